@@ -1,0 +1,40 @@
+/**
+ * Identity port: accounts with e-mail and password, ID tokens and the stream
+ * of sign-in states. Adapters: local/ (our server), firebase/ (later).
+ */
+
+export interface IdentityUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+}
+
+/** A refusal of the identity service, with a code such as "invalid-credential". */
+export class IdentityError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message?: string) {
+    super(message ?? '');
+    this.name = 'IdentityError';
+    this.code = code;
+  }
+}
+
+export function isIdentityError(error: unknown): error is IdentityError {
+  return error instanceof IdentityError;
+}
+
+export interface IdentityPort {
+  /** The signed-in user, answered at once (null before the first state is known). */
+  readonly currentUser: IdentityUser | null;
+  /** Delivers the current state first, then every change. Returns an unsubscribe. */
+  onAuthStateChanged(listener: (user: IdentityUser | null) => void): () => void;
+  createUser(email: string, password: string): Promise<IdentityUser>;
+  signIn(email: string, password: string): Promise<IdentityUser>;
+  signOut(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** The current user's ID token; a fresh one when forceRefresh. Null when signed out. */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
+  /** Deletes the current user; "requires-recent-login" when the sign-in is stale. */
+  deleteUser(): Promise<void>;
+}

@@ -1,0 +1,38 @@
+/**
+ * Builds the one Fastify server: the built app, its runtime configuration,
+ * and the feature plugins (identity, documents, push, analysis backend).
+ */
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import type { Db } from './db/connection.js';
+import { runMigrations, type Migration } from './db/migrations.js';
+import { registerRuntimeConfig } from './http/runtime-config.js';
+import { registerStaticApp } from './http/static-app.js';
+import type { ServerContext } from './context.js';
+import { VERSION } from './version.js';
+
+export interface BuildOptions {
+  config: Config;
+  db: Db;
+  /** Pino logger options, or false for none (tests). */
+  logger?: boolean | object;
+}
+
+/** Every feature's migrations, in the order they must run. */
+export const MIGRATIONS: readonly Migration[] = [];
+
+export async function buildServer({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ?? { level: config.LOG_LEVEL },
+    trustProxy: config.TRUST_PROXY,
+    bodyLimit: 2 * 1024 * 1024,
+    forceCloseConnections: 'idle',
+  });
+  runMigrations(db, MIGRATIONS);
+  const ctx: ServerContext = { config, db, log: app.log, version: VERSION };
+
+  registerRuntimeConfig(app, config, VERSION);
+  void ctx;
+  await registerStaticApp(app, config.APP_DIST_DIR);
+  return app;
+}

@@ -1,0 +1,11 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.js';
+import type { Db } from './db/connection.js';
+
+/** What every feature plugin of the server is built from. */
+export interface ServerContext {
+  config: Config;
+  db: Db;
+  log: FastifyBaseLogger;
+  version: string;
+}

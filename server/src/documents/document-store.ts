@@ -1,0 +1,38 @@
+/**
+ * The server's own, privileged access to the documents: no access rules
+ * apply here (the HTTP routes apply them). Synchronous because SQLite is.
+ * Live followers and push delivery hear about writes through onCommit,
+ * after the transaction that made them has committed.
+ */
+import type { QuerySpec } from '../../../common/document-query.js';
+import type { DocData, WriteData } from '../../../common/document-values.js';
+
+export interface StoredDocument {
+  id: string;
+  data: DocData;
+}
+
+export interface DocumentChange {
+  collection: string;
+  id: string;
+  /** The document after the write; null when it was deleted. */
+  data: DocData | null;
+}
+
+export interface DocumentStore {
+  get(collection: string, id: string): DocData | null;
+  /** The document becomes exactly `data` (server timestamps resolved). */
+  set(collection: string, id: string, data: WriteData): void;
+  /** Merges top-level keys; throws a not-found error when the document is missing. */
+  update(collection: string, id: string, data: WriteData): void;
+  /** Returns whether a document was there. */
+  delete(collection: string, id: string): boolean;
+  /** Creates a document under a new random id and returns it. */
+  add(collection: string, data: WriteData): string;
+  query(query: QuerySpec): StoredDocument[];
+  /** Runs fn in one transaction; writes inside it commit (and are announced) together. */
+  transaction<T>(fn: () => T): T;
+  /** Removes every document the user owns (account deletion). */
+  deleteAllOwnedBy(uid: string): number;
+  onCommit(listener: (changes: DocumentChange[]) => void): () => void;
+}

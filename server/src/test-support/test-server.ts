@@ -1,0 +1,60 @@
+/**
+ * Starts the real server on a free port with a fresh temporary data
+ * directory, for tests that talk HTTP and WebSocket to it.
+ */
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../app.js';
+import { loadConfig, type Config } from '../config.js';
+import { openDatabase, type Db } from '../db/connection.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  db: Db;
+  /** e.g. http://127.0.0.1:41234 */
+  url: string;
+  dataDir: string;
+  /** Stops the server; the data directory is kept so a restart can reuse it. */
+  stop(): Promise<void>;
+  /** Stops the server and removes its data directory. */
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  env: Record<string, string> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'fernlark-test-')),
+): Promise<TestServer> {
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    APP_DIST_DIR: join(dataDir, 'no-app'),
+    ...env,
+    DATA_DIR: dataDir,
+  });
+  const db = openDatabase(dataDir);
+  const app = await buildServer({ config, db, logger: false });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.close();
+    db.close();
+  };
+  return {
+    app,
+    config,
+    db,
+    url,
+    dataDir,
+    stop,
+    close: async () => {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,61 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const serverOrigin = `http://localhost:${process.env.PORT || 8080}`;
+
+export default defineConfig({
+  root: 'app',
+  publicDir: 'public',
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    sourcemap: false,
+    target: 'es2022',
+  },
+  server: {
+    // `vite` dev server: the server's routes go to a running `npm run dev`.
+    proxy: Object.fromEntries(
+      ['/api', '/identity', '/documents', '/push', '/health', '/config.json', '/sensors'].map(
+        (p) => [p, { target: serverOrigin, ws: true }],
+      ),
+    ),
+  },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: 'Fernlark',
+        short_name: 'Fernlark',
+        description: 'Photograph a crop, get a diagnosis, plan the work of your farm.',
+        theme_color: '#43A047',
+        background_color: '#FAFAFA',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [
+          /^\/(api|identity|documents|push|health|sensors)\//,
+          /^\/config\.json$/,
+        ],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
+});
