@@ -1,0 +1,71 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runtimeConfigSchema } from '../../../common/runtime-config.js';
+import { startTestServer, type TestServer } from '../test-support/test-server.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  const dist = mkdtempSync(join(tmpdir(), 'fernlark-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Fernlark</title>');
+  writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  server = await startTestServer({
+    APP_DIST_DIR: dist,
+    ADMIN_EMAILS: 'boss@farm.test',
+    CONTACT_EMAIL: 'help@farm.test',
+    API_ORIGIN_PRODUCTION: 'https://farm.example.org',
+  });
+});
+
+afterAll(() => server.close());
+
+describe('the built app', () => {
+  it.each(['/', '/home', '/results/anything', '/profile-Setup'])(
+    'serves index.html for %s',
+    async (path) => {
+      const res = await fetch(server.url + path, { headers: { accept: 'text/html' } });
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<title>Fernlark</title>');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+    },
+  );
+
+  it('caches hashed assets for a year and the service worker not at all', async () => {
+    const asset = await fetch(`${server.url}/assets/main-abc123.js`);
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const sw = await fetch(`${server.url}/sw.js`);
+    expect(sw.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each(['/api/v1/nothing', '/identity/v1/nothing', '/assets/missing.js'])(
+    'answers a JSON 404 for %s rather than the app',
+    async (path) => {
+      const res = await fetch(server.url + path);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({
+        error: { code: 'not-found', message: expect.any(String) },
+      });
+    },
+  );
+});
+
+describe('GET /config.json', () => {
+  it('gives the app its runtime configuration from the settings', async () => {
+    const res = await fetch(`${server.url}/config.json`);
+    expect(res.status).toBe(200);
+    const body = runtimeConfigSchema.parse(await res.json());
+    expect(body.cloud).toBe('local');
+    expect(body.adminEmails).toEqual(['boss@farm.test']);
+    expect(body.contact.email).toBe('help@farm.test');
+    expect(body.origins).toEqual({
+      development: '',
+      staging: '',
+      production: 'https://farm.example.org',
+    });
+  });
+});
