@@ -1,0 +1,41 @@
+/**
+ * `npm run bench [-- name ...]`: runs every benchmark module in this folder
+ * (each exports `run()`), or only those named, one after another. Each
+ * prints its own figures and ratios against a baseline measured in the same
+ * run; none of them asserts anything.
+ */
+import { readdirSync } from 'node:fs';
+import { basename } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const dir = fileURLToPath(new URL('.', import.meta.url));
+const wanted = process.argv.slice(2);
+const modules = readdirSync(dir)
+  .filter(
+    (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'run.ts' && !f.startsWith('_'),
+  )
+  .map((f) => basename(f, '.ts'))
+  .filter((name) => wanted.length === 0 || wanted.includes(name))
+  .sort();
+
+if (wanted.length && modules.length !== wanted.length) {
+  const missing = wanted.filter((w) => !modules.includes(w));
+  console.error(`No benchmark named ${missing.join(', ')}.`);
+  process.exit(2);
+}
+
+for (const name of modules) {
+  const mod = (await import(pathToFileURL(`${dir}/${name}.ts`).href)) as {
+    run?: () => Promise<void>;
+  };
+  if (typeof mod.run !== 'function') continue;
+  console.log(`\n=== ${name} ===`);
+  const started = performance.now();
+  try {
+    await mod.run();
+  } catch (error) {
+    console.error(`${name} failed:`, error);
+    process.exitCode = 1;
+  }
+  console.log(`(${name}: ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+}
