@@ -6,6 +6,7 @@
  * this schema stay one list.
  */
 import { z } from 'zod';
+import { apiSettings } from './providers/provider-settings.js';
 
 const bool = z
   .enum(['true', 'false', '1', '0', 'yes', 'no'], { message: 'expected true or false' })
@@ -59,6 +60,7 @@ export const coreSettings = {
 
 export const settingsSchema = z.object({
   ...coreSettings,
+  ...apiSettings,
 });
 
 export type Config = z.infer<typeof settingsSchema>;
