@@ -1,0 +1,257 @@
+/**
+ * The account store (`AuthService`): the only code that talks to the
+ * identity service for accounts and that writes the `users` documents.
+ * Every failure leaves as an AppException.
+ */
+import { AppException, isAppException } from '../errors/app-exception';
+import { User, parseDate } from '../models/user';
+import { isIdentityError, type IdentityPort, type IdentityUser } from '../../platform/identity';
+import type { DocumentPort } from '../../platform/documents';
+
+export const USERS_COLLECTION = 'users';
+
+/** What the account store needs of the session facade (`BackendAPI`). */
+export interface AccountBackend {
+  exchangeFirebaseToken(idToken: string): Promise<Record<string, unknown>>;
+  setToken(token: string): void;
+  clearToken(): void;
+}
+
+const AUTH_MESSAGES: Record<string, string> = {
+  'user-not-found': 'No account found with this email.',
+  'wrong-password': 'Incorrect password. Please try again.',
+  'email-already-in-use': 'An account already exists with this email.',
+  'invalid-email': 'Please enter a valid email address.',
+  'weak-password': 'Password must be at least 6 characters.',
+  'user-disabled': 'This account has been disabled. Contact support.',
+  'too-many-requests': 'Too many attempts. Please try again later.',
+  'network-request-failed': 'No internet connection. Please check your network.',
+  'invalid-credential': 'Invalid credentials. Please try again.',
+  'account-exists-with-different-credential':
+    'An account already exists with a different sign-in method.',
+};
+
+/** The sentence for an identity-service refusal code. */
+export function mapAuthCode(code: string): string {
+  return AUTH_MESSAGES[code] ?? 'Authentication failed. Please try again.';
+}
+
+function log(message: string, error?: unknown): void {
+  console.debug(`[AuthService] ${message}`, ...(error === undefined ? [] : [errorText(error)]));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+function errorTypeName(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  return error === null ? 'null' : typeof error;
+}
+
+function nameFromEmail(email: string | null | undefined): string | undefined {
+  if (!email) return undefined;
+  const local = email.split('@')[0];
+  return local ? local : undefined;
+}
+
+export class AuthService {
+  constructor(
+    private readonly identity: IdentityPort,
+    private readonly documents: DocumentPort,
+    private readonly api: AccountBackend,
+  ) {}
+
+  /** Sign-in states: the current one first, then every change. */
+  authStateChanges(listener: (user: IdentityUser | null) => void): () => void {
+    return this.identity.onAuthStateChanged(listener);
+  }
+
+  get currentFirebaseUser(): IdentityUser | null {
+    return this.identity.currentUser;
+  }
+
+  async signUpWithEmail(
+    email: string,
+    name: string,
+    password: string,
+    phone?: string,
+  ): Promise<User> {
+    try {
+      const account = await this.identity.createUser(email, password);
+      const profile = new User({
+        id: account.uid,
+        name,
+        email,
+        phoneNumber: phone,
+        farmId: '',
+        isRegistered: true,
+        createdAt: new Date(),
+      });
+      await this.documents.set(USERS_COLLECTION, account.uid, profile.toJson());
+      await this.guardedSync('_syncToken failed on sign-up (non-fatal): ');
+      return profile;
+    } catch (error) {
+      throw this.mapAccountError(error, 'signUpWithEmail', 'Sign-up failed: ');
+    }
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<User> {
+    try {
+      const account = await this.identity.signIn(email, password);
+      const data = await this.documents.get(USERS_COLLECTION, account.uid);
+      if (data && Object.keys(data).length > 0) {
+        await this.guardedSync('_syncToken failed (non-fatal): ');
+        return User.fromJson(data);
+      }
+      const profile = new User({
+        id: account.uid,
+        name: account.displayName || nameFromEmail(email) || '',
+        email,
+        farmId: '',
+        isRegistered: true,
+        createdAt: new Date(),
+      });
+      await this.documents.set(USERS_COLLECTION, account.uid, profile.toJson());
+      await this.guardedSync('_syncToken failed (non-fatal): ');
+      return profile;
+    } catch (error) {
+      throw this.mapAccountError(error, 'signInWithEmail', 'Sign-in failed: ');
+    }
+  }
+
+  /** Loads the profile document, leniently; creates it when missing. */
+  async getUserData(uid: string): Promise<User> {
+    try {
+      const data = await this.documents.get(USERS_COLLECTION, uid);
+      if (data && Object.keys(data).length > 0) {
+        try {
+          return User.fromJson(data);
+        } catch (error) {
+          log('User.fromJson failed: ', error);
+          // The keys only: the document holds the person's e-mail and phone.
+          log(`Raw doc data keys: ${Object.keys(data).join(', ')}`);
+          return this.lenientProfile(uid, data);
+        }
+      }
+      const account = this.identity.currentUser;
+      if (!account) throw AppException.server('User not found.', 404);
+      const profile = new User({
+        id: account.uid,
+        name: account.displayName || nameFromEmail(account.email) || 'User',
+        email: account.email ?? '',
+        farmId: '',
+        isRegistered: true,
+        createdAt: new Date(),
+      });
+      await this.documents.set(USERS_COLLECTION, uid, profile.toJson());
+      return profile;
+    } catch (error) {
+      if (isAppException(error)) throw error;
+      log('getUserData failed: ', error);
+      throw AppException.server('Failed to load user profile.');
+    }
+  }
+
+  /** Overwrites the profile's keys in its document; other keys stay. */
+  async updateUserData(user: User): Promise<void> {
+    try {
+      await this.documents.update(USERS_COLLECTION, user.id, user.toJson());
+    } catch (error) {
+      log('updateUserData failed: ', error);
+      throw AppException.server('Failed to update user profile.');
+    }
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    try {
+      await this.identity.sendPasswordResetEmail(email);
+    } catch (error) {
+      if (isIdentityError(error)) throw AppException.auth(mapAuthCode(error.code));
+      throw error;
+    }
+  }
+
+  /**
+   * Deletes the profile document, then the identity account. When the
+   * identity service refuses (for example "requires-recent-login") the
+   * document is written back, so a refused deletion loses no profile data.
+   */
+  async deleteAccount(): Promise<void> {
+    const account = this.identity.currentUser;
+    if (!account) throw AppException.auth('No authenticated user.');
+    const saved = await this.documents.get(USERS_COLLECTION, account.uid);
+    await this.documents.delete(USERS_COLLECTION, account.uid);
+    try {
+      await this.identity.deleteUser();
+    } catch (error) {
+      if (saved) {
+        await this.documents
+          .set(USERS_COLLECTION, account.uid, saved)
+          .catch((restoreError: unknown) => log('profile restore failed: ', restoreError));
+      }
+      throw error;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    this.api.clearToken();
+    await this.identity.signOut();
+  }
+
+  private async guardedSync(failureLine: string): Promise<void> {
+    try {
+      await this.syncToken();
+    } catch (error) {
+      log(failureLine, error);
+    }
+  }
+
+  /** Exchanges the current ID token with the backend right after sign-in or sign-up. */
+  private async syncToken(): Promise<void> {
+    let idToken: string | null;
+    try {
+      idToken = await this.identity.getIdToken(false);
+    } catch (error) {
+      log('getIdToken failed: ', error);
+      return;
+    }
+    if (!idToken) {
+      log('getIdToken failed: ', 'no token');
+      return;
+    }
+    const response = await this.api.exchangeFirebaseToken(idToken);
+    const accessToken = response.access_token;
+    if (typeof accessToken === 'string' && accessToken !== '') this.api.setToken(accessToken);
+  }
+
+  /**
+   * A profile from a document that User.fromJson refused. Values of the
+   * wrong type are skipped rather than failing, so one broken key never
+   * locks a signed-in grower out of their profile.
+   */
+  private lenientProfile(uid: string, data: Record<string, unknown>): User {
+    const account = this.identity.currentUser;
+    return new User({
+      id: uid,
+      name: textOf(data.name) ?? textOf(data.displayName) ?? (account?.displayName || 'User'),
+      email: textOf(data.email) ?? account?.email ?? '',
+      phoneNumber: textOf(data.phoneNumber),
+      farmId: textOf(data.farmId) ?? textOf(data.farm_id) ?? '',
+      isRegistered: typeof data.isRegistered === 'boolean' ? data.isRegistered : true,
+      createdAt: parseDate(data.createdAt),
+    });
+  }
+
+  private mapAccountError(error: unknown, operation: string, prefix: string): AppException {
+    if (isAppException(error)) return error;
+    if (isIdentityError(error)) return AppException.auth(mapAuthCode(error.code));
+    log(`${operation} unexpected error: `, error);
+    log(`error type: ${errorTypeName(error)}`);
+    return AppException.server(`${prefix}${errorText(error)}`, 500);
+  }
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
