@@ -9,6 +9,9 @@ export interface ProviderAnswer {
   tokensUsed: number;
   /** "offline", or the model name that answered. */
   source: string;
+  /** The split of tokensUsed, when the provider reports it. */
+  promptTokens?: number;
+  completionTokens?: number;
 }
 
 export interface VisionInput {
@@ -65,6 +68,11 @@ export interface WeatherObservation {
   /** WMO weather interpretation code (0 clear … 99 thunderstorm with hail). */
   weatherCode: number;
   isDay: boolean;
+  /** Further figures a provider may know; absent or null when it does not. */
+  windDirectionDeg?: number | null;
+  uvIndex?: number | null;
+  cloudCoverPercent?: number | null;
+  visibilityKm?: number | null;
 }
 
 export interface WeatherReport {
