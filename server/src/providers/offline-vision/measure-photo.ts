@@ -1,0 +1,187 @@
+/**
+ * What a photo can honestly show without a model: how much of it is plant,
+ * which colours the plant tissue has, how sharp and how well exposed it is.
+ */
+import sharp from 'sharp';
+
+/** Longest side analysed; enough for colour shares and a blur measure, and fast. */
+export const ANALYSIS_SIZE = 512;
+
+export interface PhotoMeasures {
+  width: number;
+  height: number;
+  /** Share of the frame that is plant tissue (0–1). */
+  plantCoverage: number;
+  /** Shares of the plant tissue (0–1, summing to 1 when there is any). */
+  green: number;
+  yellow: number;
+  brown: number;
+  darkSpots: number;
+  pale: number;
+  /** Variance of the Laplacian of the luminance (0–255 scale); low means blurred. */
+  sharpness: number;
+  /** Mean luminance 0–1. */
+  meanLuminance: number;
+  /** Share of pixels at the ends of the range. */
+  clippedDark: number;
+  clippedBright: number;
+}
+
+type PixelClass = 'green' | 'yellow' | 'brown' | 'dark' | 'pale' | 'other';
+
+export class UnreadableImageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableImageError';
+  }
+}
+
+/** HSV of an sRGB pixel: hue in degrees, saturation and value 0–1. */
+function toHsv(r: number, g: number, b: number): [number, number, number] {
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const delta = max - min;
+  let hue = 0;
+  if (delta > 0) {
+    if (max === r) hue = 60 * (((g - b) / delta + 6) % 6);
+    else if (max === g) hue = 60 * ((b - r) / delta + 2);
+    else hue = 60 * ((r - g) / delta + 4);
+  }
+  return [hue, max === 0 ? 0 : delta / max, max / 255];
+}
+
+export function classifyPixel(r: number, g: number, b: number): PixelClass {
+  const [h, s, v] = toHsv(r, g, b);
+  if (v < 0.3) return v >= 0.06 ? 'dark' : 'other';
+  if (s < 0.15) return v > 0.75 ? 'pale' : 'other';
+  if (h >= 70 && h < 170 && s >= 0.2) return 'green';
+  if (h >= 45 && h < 70 && s >= 0.3 && v >= 0.4) return 'yellow';
+  if (h >= 8 && h < 45 && s >= 0.25 && v <= 0.8) return 'brown';
+  return 'other';
+}
+
+interface RawImage {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+async function decode(image: Buffer): Promise<RawImage> {
+  try {
+    const { data, info } = await sharp(image, { failOn: 'error' })
+      .resize({
+        width: ANALYSIS_SIZE,
+        height: ANALYSIS_SIZE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .toColourspace('srgb')
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new UnreadableImageError('The photo has an unexpected layout.');
+    return { data, width: info.width, height: info.height };
+  } catch (error) {
+    if (error instanceof UnreadableImageError) throw error;
+    throw new UnreadableImageError('The photo could not be read as an image.');
+  }
+}
+
+/** Variance of a 4-neighbour Laplacian over the luminance. */
+function laplacianVariance(luma: Float32Array, width: number, height: number): number {
+  let sum = 0;
+  let sumSq = 0;
+  let n = 0;
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const lap = luma[i - 1]! + luma[i + 1]! + luma[i - width]! + luma[i + width]! - 4 * luma[i]!;
+      sum += lap;
+      sumSq += lap * lap;
+      n++;
+    }
+  }
+  if (n === 0) return 0;
+  const mean = sum / n;
+  return sumSq / n - mean * mean;
+}
+
+/**
+ * Marks the background: every pixel reachable from the frame's border
+ * without crossing green or yellow tissue. Soil, shadow and sky look brown,
+ * dark or pale too, so those colours count as symptoms only where living
+ * tissue encloses them.
+ */
+function backgroundMask(classes: PixelClass[], width: number, height: number): Uint8Array {
+  const background = new Uint8Array(width * height);
+  const queue = new Int32Array(width * height);
+  let head = 0;
+  let tail = 0;
+  const visit = (i: number) => {
+    const c = classes[i];
+    if (background[i] || c === 'green' || c === 'yellow') return;
+    background[i] = 1;
+    queue[tail++] = i;
+  };
+  for (let x = 0; x < width; x++) {
+    visit(x);
+    visit((height - 1) * width + x);
+  }
+  for (let y = 0; y < height; y++) {
+    visit(y * width);
+    visit(y * width + width - 1);
+  }
+  while (head < tail) {
+    const i = queue[head++]!;
+    const x = i % width;
+    if (x > 0) visit(i - 1);
+    if (x < width - 1) visit(i + 1);
+    if (i >= width) visit(i - width);
+    if (i < (height - 1) * width) visit(i + width);
+  }
+  return background;
+}
+
+export async function measurePhoto(image: Buffer): Promise<PhotoMeasures> {
+  const { data, width, height } = await decode(image);
+  const pixels = width * height;
+  const luma = new Float32Array(pixels);
+  const classes: PixelClass[] = new Array(pixels);
+  let lumaSum = 0;
+  let clippedDark = 0;
+  let clippedBright = 0;
+  for (let i = 0; i < pixels; i++) {
+    const r = data[3 * i]!;
+    const g = data[3 * i + 1]!;
+    const b = data[3 * i + 2]!;
+    const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    luma[i] = y;
+    lumaSum += y;
+    if (y <= 8) clippedDark++;
+    if (y >= 247) clippedBright++;
+    classes[i] = classifyPixel(r, g, b);
+  }
+
+  const background = backgroundMask(classes, width, height);
+  const counts = { green: 0, yellow: 0, brown: 0, dark: 0, pale: 0 };
+  for (let i = 0; i < pixels; i++) {
+    const c = classes[i]!;
+    if (c !== 'other' && !background[i]) counts[c]++;
+  }
+  const plant = counts.green + counts.yellow + counts.brown + counts.dark + counts.pale;
+  const share = (n: number) => (plant === 0 ? 0 : n / plant);
+  return {
+    width,
+    height,
+    plantCoverage: plant / pixels,
+    green: share(counts.green),
+    yellow: share(counts.yellow),
+    brown: share(counts.brown),
+    darkSpots: share(counts.dark),
+    pale: share(counts.pale),
+    sharpness: laplacianVariance(luma, width, height),
+    meanLuminance: lumaSum / pixels / 255,
+    clippedDark: clippedDark / pixels,
+    clippedBright: clippedBright / pixels,
+  };
+}
