@@ -9,6 +9,8 @@ import { runMigrations, type Migration } from './db/migrations.js';
 import { registerRuntimeConfig } from './http/runtime-config.js';
 import { registerStaticApp } from './http/static-app.js';
 import type { ServerContext } from './context.js';
+import { DOCUMENT_MIGRATIONS } from './documents/migrations.js';
+import { createDocumentStore } from './documents/sqlite-document-store.js';
 import { VERSION } from './version.js';
 
 export interface BuildOptions {
@@ -19,7 +21,7 @@ export interface BuildOptions {
 }
 
 /** Every feature's migrations, in the order they must run. */
-export const MIGRATIONS: readonly Migration[] = [];
+export const MIGRATIONS: readonly Migration[] = [...DOCUMENT_MIGRATIONS];
 
 export async function buildServer({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -30,6 +32,7 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
   });
   runMigrations(db, MIGRATIONS);
   const ctx: ServerContext = { config, db, log: app.log, version: VERSION };
+  ctx.documents = createDocumentStore(db);
 
   registerRuntimeConfig(app, config, VERSION);
   void ctx;

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
+import type { DocumentStore } from './documents/document-store.js';
 
 /** What every feature plugin of the server is built from. */
 export interface ServerContext {
@@ -8,4 +9,6 @@ export interface ServerContext {
   db: Db;
   log: FastifyBaseLogger;
   version: string;
+  /** The privileged document store (no access rules); created before identity. */
+  documents?: DocumentStore;
 }

@@ -4,7 +4,7 @@
  * Live followers and push delivery hear about writes through onCommit,
  * after the transaction that made them has committed.
  */
-import type { QuerySpec } from '../../../common/document-query.js';
+import type { DocumentErrorCode, QuerySpec } from '../../../common/document-query.js';
 import type { DocData, WriteData } from '../../../common/document-values.js';
 
 export interface StoredDocument {
@@ -35,4 +35,18 @@ export interface DocumentStore {
   /** Removes every document the user owns (account deletion). */
   deleteAllOwnedBy(uid: string): number;
   onCommit(listener: (changes: DocumentChange[]) => void): () => void;
+}
+
+/** A refused or failed document operation, with the code the wire carries. */
+export class DocumentStoreError extends Error {
+  readonly code: DocumentErrorCode;
+  /** HTTP status when it differs from the code's usual one (413 for too large). */
+  readonly status?: number;
+
+  constructor(code: DocumentErrorCode, message: string, status?: number) {
+    super(message);
+    this.name = 'DocumentStoreError';
+    this.code = code;
+    if (status !== undefined) this.status = status;
+  }
 }
