@@ -1,0 +1,277 @@
+import { AppException, AppExceptionType } from '../errors/app-exception';
+import { IdentityError } from '../../platform/identity';
+import { FakeDocuments, FakeIdentity, MemoryBoxStore } from '../services/test-ports';
+import {
+  AuthProvider,
+  mapFirebaseError,
+  type AuthBackend,
+  type SessionControl,
+} from './auth-provider';
+
+class RecordingBackend implements AuthBackend {
+  readonly calls: string[] = [];
+  userId: string | null = null;
+  /** When set, deregisterFcmToken never answers. */
+  hangDeregister = false;
+  async exchangeFirebaseToken(): Promise<Record<string, unknown>> {
+    this.calls.push('exchange');
+    return { uid: 'x' };
+  }
+  setToken(): void {}
+  clearToken(): void {
+    this.userId = null;
+  }
+  setUserId(id: string): void {
+    this.userId = id;
+  }
+  async upsertUser(name: string, _email: string, uid: string): Promise<unknown> {
+    this.calls.push(`upsert ${name} ${uid}`);
+    return {};
+  }
+  deregisterFcmToken(token: string): Promise<unknown> {
+    this.calls.push(`deregister ${token}`);
+    return this.hangDeregister ? new Promise(() => {}) : Promise.resolve({});
+  }
+}
+
+class RecordingSession implements SessionControl {
+  readonly exchanged: string[] = [];
+  cleared = 0;
+  async authenticateWithFirebase(idToken: string): Promise<void> {
+    this.exchanged.push(idToken);
+  }
+  async clearSession(): Promise<void> {
+    this.cleared += 1;
+  }
+}
+
+function setup() {
+  const identity = new FakeIdentity();
+  const documents = new FakeDocuments();
+  const boxes = new MemoryBoxStore();
+  const backend = new RecordingBackend();
+  const session = new RecordingSession();
+  const auth = new AuthProvider(backend, { identity, documents, boxes, session });
+  const states: Array<{ user: string | null; loading: boolean; error: string | null }> = [];
+  auth.subscribe(() =>
+    states.push({ user: auth.user?.id ?? null, loading: auth.isLoading, error: auth.errorMessage }),
+  );
+  return {
+    identity,
+    documents,
+    boxes,
+    backend,
+    session,
+    auth,
+    states,
+    cache: boxes.box('user_data'),
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('AuthProvider sign-in and sign-up', () => {
+  it('goes signed out → loading → signed in, with the backend side and the cache', async () => {
+    const { identity, auth, states, session, backend, cache } = setup();
+    const account = identity.addAccount('ada@farm.example', 'secret1');
+    await auth.signIn('ada@farm.example', 'secret1');
+    expect(states[0]).toEqual({ user: null, loading: true, error: null });
+    expect(states.at(-1)).toEqual({ user: account.uid, loading: false, error: null });
+    expect(session.exchanged).toEqual([`token-${account.uid}-1`]);
+    expect(backend.userId).toBe(account.uid);
+    expect(backend.calls).toContain(`upsert ada ${account.uid}`);
+    expect(cache.get('uid')).toBe(account.uid);
+    expect(cache.get('email')).toBe('ada@farm.example');
+    expect(JSON.parse(cache.get<string>('userData') ?? '')).toEqual(auth.user?.toJson());
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      (auth: AuthProvider) => auth.signIn('ada@farm.example', 'wrong-1'),
+      'Invalid credentials. Please try again.',
+    ],
+    [
+      'a taken address',
+      (auth: AuthProvider) => auth.signUp('ada@farm.example', 'Ada', 'secret1'),
+      'An account already exists with this email.',
+    ],
+  ])('%s records an auth error with the account store sentence', async (_l, act, sentence) => {
+    const { identity, auth, states } = setup();
+    identity.addAccount('ada@farm.example', 'secret1');
+    await act(auth);
+    expect(auth.error?.type).toBe(AppExceptionType.auth);
+    expect(auth.errorMessage).toBe(sentence);
+    expect(auth.user).toBeNull();
+    expect(states.at(-1)).toEqual({ user: null, loading: false, error: sentence });
+  });
+
+  it('the next operation clears the recorded error', async () => {
+    const { identity, auth } = setup();
+    identity.addAccount('a@b.co', 'secret1');
+    await auth.signIn('a@b.co', 'nope12');
+    expect(auth.error).not.toBeNull();
+    await auth.signIn('a@b.co', 'secret1');
+    expect(auth.error).toBeNull();
+  });
+});
+
+describe('AuthProvider following the sign-in state', () => {
+  it('loads a user who is already signed in 300 ms after the first state', async () => {
+    vi.useFakeTimers();
+    const { identity, auth, backend, session, cache } = setup();
+    const account = identity.addAccount('ada@farm.example', 'secret1', 'Ada');
+    identity.restore('ada@farm.example');
+    auth.initAuthListener();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(auth.user).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(auth.user?.id).toBe(account.uid));
+    expect(session.exchanged).toHaveLength(1);
+    expect(backend.userId).toBe(account.uid);
+    // A profile loaded this way is neither cached nor upserted.
+    expect(cache.get('uid')).toBeUndefined();
+    expect(backend.calls.some((call) => call.startsWith('upsert'))).toBe(false);
+  });
+
+  it('does not load again when a sign-in set the user during the wait', async () => {
+    vi.useFakeTimers();
+    const { identity, auth, documents } = setup();
+    identity.addAccount('a@b.co', 'secret1');
+    auth.initAuthListener();
+    await auth.signIn('a@b.co', 'secret1');
+    const reads = vi.spyOn(documents, 'get');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  it('signing out elsewhere clears the user and the cache', async () => {
+    const { identity, auth, cache } = setup();
+    identity.addAccount('a@b.co', 'secret1');
+    auth.initAuthListener();
+    await auth.signIn('a@b.co', 'secret1');
+    await identity.signOut();
+    expect(auth.user).toBeNull();
+    await vi.waitFor(() => expect(cache.keys()).toEqual([]));
+  });
+
+  it('announces nothing after dispose', async () => {
+    vi.useFakeTimers();
+    const { identity, auth, states } = setup();
+    identity.addAccount('a@b.co', 'secret1');
+    auth.initAuthListener();
+    auth.dispose();
+    identity.restore('a@b.co');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(states).toEqual([]);
+    expect(auth.user).toBeNull();
+  });
+});
+
+describe('AuthProvider sign-out, reset and deletion', () => {
+  it('signs out: no push request without a stored token, session and cache cleared', async () => {
+    const { identity, auth, session, backend, cache } = setup();
+    identity.addAccount('a@b.co', 'secret1');
+    await auth.signIn('a@b.co', 'secret1');
+    await auth.signOut();
+    expect(auth.user).toBeNull();
+    expect(identity.currentUser).toBeNull();
+    expect(session.cleared).toBe(1);
+    expect(backend.calls.some((call) => call.startsWith('deregister'))).toBe(false);
+    expect(cache.keys()).toEqual([]);
+  });
+
+  it('waits at most 5 s for the push-token removal', async () => {
+    vi.useFakeTimers();
+    const { identity, auth, backend, cache } = setup();
+    identity.addAccount('a@b.co', 'secret1');
+    await auth.signIn('a@b.co', 'secret1');
+    await cache.put('fcm_token', 'push-1');
+    backend.hangDeregister = true;
+    const done = auth.signOut();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await done;
+    expect(backend.calls).toContain('deregister push-1');
+    expect(auth.user).toBeNull();
+    expect(cache.get('fcm_token')).toBe('push-1');
+  });
+
+  it('a refused deletion records "requires-recent-login" and stays signed in', async () => {
+    const { identity, auth, session, cache } = setup();
+    identity.addAccount('a@b.co', 'secret1');
+    await auth.signIn('a@b.co', 'secret1');
+    identity.failures.set('deleteUser', 'requires-recent-login');
+    await auth.deleteAccount();
+    expect(auth.error).toMatchObject({ type: AppExceptionType.auth });
+    expect(auth.errorMessage).toBe('requires-recent-login');
+    expect(auth.user).not.toBeNull();
+    expect(session.cleared).toBe(0);
+    expect(cache.get('uid')).toBe(auth.user?.id);
+  });
+
+  it('a deletion clears the user, the session and the cache', async () => {
+    const { identity, auth, session, cache } = setup();
+    await auth.signUp('a@b.co', 'A', 'secret1');
+    await auth.deleteAccount();
+    expect(auth.user).toBeNull();
+    expect(identity.accounts.size).toBe(0);
+    expect(session.cleared).toBe(1);
+    expect(cache.keys()).toEqual([]);
+  });
+
+  it('a refused reset records its sentence', async () => {
+    const { identity, auth } = setup();
+    identity.failures.set('sendPasswordResetEmail', 'network-request-failed');
+    await auth.resetPassword('a@b.co');
+    expect(auth.errorMessage).toBe('No internet connection. Please check your network.');
+  });
+});
+
+describe('errorMessage and identity refusals', () => {
+  it.each([
+    [AppException.network('x'), 'No internet connection. Please check your network.'],
+    [AppException.auth('Own words.'), 'Own words.'],
+    [AppException.validation('Bad field.'), 'Bad field.'],
+    [AppException.server('x', 429), 'Too many requests. Please wait a moment and try again.'],
+    [AppException.server('x', 503), 'A server error occurred. Please try again later.'],
+    [AppException.server('Not here.', 404), 'Not here.'],
+    [AppException.unknown('x'), 'Something went wrong. Please try again.'],
+  ])('%s shows "%s"', (error, sentence) => {
+    const { auth } = setup();
+    auth.error = error;
+    expect(auth.errorMessage).toBe(sentence);
+  });
+
+  it.each([
+    ['wrong-password', AppExceptionType.auth, 'Incorrect email or password.', undefined],
+    [
+      'weak-password',
+      AppExceptionType.validation,
+      'Password must be at least 6 characters.',
+      undefined,
+    ],
+    [
+      'too-many-requests',
+      AppExceptionType.server,
+      'Too many attempts. Please wait and try again.',
+      429,
+    ],
+    [
+      'network-request-failed',
+      AppExceptionType.network,
+      'No internet connection. Check your network.',
+      undefined,
+    ],
+    ['quota-exceeded', AppExceptionType.unknown, 'Over quota.', undefined],
+  ])('maps the identity code %s', (code, type, message, statusCode) => {
+    expect(
+      mapFirebaseError(new IdentityError(code, code === 'quota-exceeded' ? 'Over quota.' : '')),
+    ).toMatchObject({
+      type,
+      message,
+      statusCode,
+    });
+  });
+});

@@ -1,0 +1,346 @@
+/**
+ * The observable authentication state: who is signed in, whether an account
+ * operation is running, and what went wrong last. Wraps the account store
+ * and adds the backend side of an account (token exchange, "X-User-ID",
+ * user upsert, push-token removal) and the "user_data" cache. Operations
+ * never throw: failures are recorded in `error` and announced.
+ */
+import { AppException, AppExceptionType, isAppException } from '../errors/app-exception';
+import type { User } from '../models/user';
+import { AuthService, type AccountBackend } from '../services/account-store';
+import { Observable } from './observable';
+import { isIdentityError, type IdentityError, type IdentityPort } from '../../platform/identity';
+import type { DocumentPort } from '../../platform/documents';
+import type { Box, BoxStore } from '../../platform/storage';
+import { port } from '../../platform/platform';
+
+export const USER_DATA_BOX = 'user_data';
+/** Lets a sign-in in flight set `user` before the state listener would load it again. */
+export const SIGN_IN_SETTLE_MS = 300;
+export const PUSH_DEREGISTER_LIMIT_MS = 5_000;
+
+/** What the authentication state needs of the session facade (`BackendAPI`). */
+export interface AuthBackend extends AccountBackend {
+  setUserId(id: string): void;
+  upsertUser(displayName: string, email: string, uid: string): Promise<unknown>;
+  deregisterFcmToken(token: string): Promise<unknown>;
+}
+
+/** The backend session operations used here (`ServiceLocator`). */
+export interface SessionControl {
+  authenticateWithFirebase(idToken: string): Promise<void>;
+  clearSession(): Promise<void>;
+}
+
+export interface AuthProviderServices {
+  identity: IdentityPort;
+  documents: DocumentPort;
+  boxes: BoxStore;
+  session: SessionControl;
+}
+
+const FIREBASE_ERRORS: Record<string, [AppExceptionType, string, number?]> = {
+  'user-not-found': [AppExceptionType.auth, 'Incorrect email or password.'],
+  'wrong-password': [AppExceptionType.auth, 'Incorrect email or password.'],
+  'invalid-credential': [AppExceptionType.auth, 'Incorrect email or password.'],
+  'email-already-in-use': [AppExceptionType.auth, 'An account with this email already exists.'],
+  'weak-password': [AppExceptionType.validation, 'Password must be at least 6 characters.'],
+  'invalid-email': [AppExceptionType.validation, 'Please enter a valid email address.'],
+  'user-disabled': [AppExceptionType.auth, 'This account has been disabled. Contact support.'],
+  'too-many-requests': [
+    AppExceptionType.server,
+    'Too many attempts. Please wait and try again.',
+    429,
+  ],
+  'requires-recent-login': [AppExceptionType.auth, 'requires-recent-login'],
+  'network-request-failed': [
+    AppExceptionType.network,
+    'No internet connection. Check your network.',
+  ],
+};
+
+/** An identity-service refusal as the app's error. */
+export function mapFirebaseError(error: IdentityError): AppException {
+  const known = FIREBASE_ERRORS[error.code];
+  if (known) return new AppException(known[0], known[1], known[2]);
+  return AppException.unknown(error.message || error.code);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+function log(message: string, error?: unknown): void {
+  console.debug(`[AuthProvider] ${message}`, ...(error === undefined ? [] : [errorText(error)]));
+}
+
+function recorded(error: unknown): AppException {
+  if (isIdentityError(error)) return mapFirebaseError(error);
+  if (isAppException(error)) return error;
+  return AppException.unknown(errorText(error));
+}
+
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+export class AuthProvider extends Observable {
+  user: User | null = null;
+  error: AppException | null = null;
+  private readonly service: AuthService;
+  private readonly services: AuthProviderServices;
+  private busyCount = 0;
+  private disposed = false;
+  private authSubscription: (() => void) | null = null;
+  private settleTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly api: AuthBackend,
+    services: Partial<AuthProviderServices> & Pick<AuthProviderServices, 'session'>,
+  ) {
+    super();
+    this.services = {
+      identity: services.identity ?? port('identity'),
+      documents: services.documents ?? port('documents'),
+      boxes: services.boxes ?? port('boxes'),
+      session: services.session,
+    };
+    this.service = new AuthService(this.services.identity, this.services.documents, api);
+  }
+
+  /** True while an operation that marks itself busy is running. */
+  get isLoading(): boolean {
+    return this.busyCount > 0;
+  }
+
+  /** The sentence for `error`; identity refusals keep their own message. */
+  get errorMessage(): string | null {
+    const error = this.error;
+    if (!error) return null;
+    switch (error.type) {
+      case AppExceptionType.network:
+        return 'No internet connection. Please check your network.';
+      case AppExceptionType.auth:
+      case AppExceptionType.validation:
+        return error.message;
+      case AppExceptionType.server:
+        if (error.statusCode === 429)
+          return 'Too many requests. Please wait a moment and try again.';
+        if (error.statusCode !== undefined && error.statusCode >= 500)
+          return 'A server error occurred. Please try again later.';
+        return error.message;
+      default:
+        return 'Something went wrong. Please try again.';
+    }
+  }
+
+  /** (Re)subscribes to the identity service's sign-in states. */
+  initAuthListener(): void {
+    this.authSubscription?.();
+    this.authSubscription = this.service.authStateChanges((signedIn) => {
+      if (this.disposed) return;
+      if (signedIn && !this.user) this.loadAfterSettling();
+      else if (!signedIn && this.user) {
+        this.user = null;
+        void this.clearUserLocally();
+        this.announce();
+      }
+    });
+  }
+
+  async loadUser(): Promise<void> {
+    const account = this.service.currentFirebaseUser;
+    if (!account) return;
+    try {
+      this.user = await this.service.getUserData(account.uid);
+      await this.exchangePythonToken();
+      this.announce();
+    } catch (error) {
+      if (isAppException(error)) log('loadUser AppException (non-fatal): ', error.message);
+      else log('loadUser failed (non-fatal): ', error);
+    }
+  }
+
+  signIn(email: string, password: string): Promise<void> {
+    return this.enter('signIn', () => this.service.signInWithEmail(email, password));
+  }
+
+  signUp(email: string, name: string, password: string, phone?: string): Promise<void> {
+    return this.enter('signUp', () => this.service.signUpWithEmail(email, name, password, phone));
+  }
+
+  async signOut(): Promise<void> {
+    this.setLoading(true);
+    try {
+      await this.deregisterFcmToken();
+      await this.service.signOut();
+      await this.services.session.clearSession();
+      this.user = null;
+      await this.clearUserLocally();
+      this.announce();
+    } catch (error) {
+      this.error = AppException.unknown(errorText(error));
+      this.announce();
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    await this.recording(() => this.service.resetPassword(email));
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this.recording(async () => {
+      await this.service.deleteAccount();
+      await this.services.session.clearSession();
+      this.user = null;
+      await this.clearUserLocally();
+    });
+  }
+
+  async updateUser(user: User): Promise<void> {
+    this.error = null;
+    try {
+      await this.service.updateUserData(user);
+      await this.api.upsertUser(user.name, user.email, user.id);
+      this.user = user;
+      await this.saveUserLocally(user);
+      this.announce();
+    } catch (error) {
+      this.error = isAppException(error) ? error : AppException.unknown(errorText(error));
+      this.announce();
+    }
+  }
+
+  clearError(): void {
+    this.error = null;
+    this.announce();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.authSubscription?.();
+    this.authSubscription = null;
+    for (const timer of this.settleTimers) clearTimeout(timer);
+    this.settleTimers.clear();
+    super.dispose();
+  }
+
+  private loadAfterSettling(): void {
+    const timer = setTimeout(() => {
+      this.settleTimers.delete(timer);
+      if (!this.disposed && !this.user) void this.loadUser();
+    }, SIGN_IN_SETTLE_MS);
+    this.settleTimers.add(timer);
+  }
+
+  private async enter(operation: string, work: () => Promise<User>): Promise<void> {
+    this.setLoading(true);
+    this.error = null;
+    try {
+      const user = await work();
+      this.user = user;
+      await this.exchangePythonToken();
+      await this.upsertUserToPython();
+      await this.saveUserLocally(user);
+      this.announce();
+    } catch (error) {
+      if (!isIdentityError(error) && !isAppException(error)) log(`${operation} catch: `, error);
+      this.error = recorded(error);
+      this.announce();
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  private async recording(work: () => Promise<void>): Promise<void> {
+    this.setLoading(true);
+    this.error = null;
+    try {
+      await work();
+      this.announce();
+    } catch (error) {
+      this.error = recorded(error);
+      this.announce();
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** The backend side of a sign-in: exchange the ID token and name the user. */
+  private async exchangePythonToken(): Promise<void> {
+    try {
+      const account = this.service.currentFirebaseUser;
+      if (!account) return;
+      const idToken = await this.services.identity.getIdToken(true);
+      if (!idToken) return;
+      await this.services.session.authenticateWithFirebase(idToken);
+      if (account.uid !== '') {
+        this.api.setUserId(account.uid);
+        log(`X-User-ID set: ${account.uid}`);
+      }
+    } catch (error) {
+      log('Python JWT exchange failed: ', error);
+    }
+  }
+
+  private async upsertUserToPython(): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    try {
+      await this.api.upsertUser(user.name, user.email, user.id);
+    } catch (error) {
+      log('Python upsertUser failed: ', error);
+    }
+  }
+
+  /** Removes this device's push token from the backend, waiting at most 5 s. */
+  private async deregisterFcmToken(): Promise<void> {
+    try {
+      const box = await this.userBox();
+      const token = box.get<unknown>('fcm_token');
+      if (typeof token !== 'string' || token === '') return;
+      await withinLimit(this.api.deregisterFcmToken(token), PUSH_DEREGISTER_LIMIT_MS);
+    } catch (error) {
+      log('FCM deregister skipped: ', error);
+    }
+  }
+
+  private userBox(): Promise<Box> {
+    return this.services.boxes.open(USER_DATA_BOX);
+  }
+
+  private async saveUserLocally(user: User): Promise<void> {
+    try {
+      const box = await this.userBox();
+      await box.put('uid', user.id);
+      await box.put('email', user.email);
+      await box.put('userData', JSON.stringify(user.toJson()));
+    } catch (error) {
+      log('saving the user locally failed: ', error);
+    }
+  }
+
+  private async clearUserLocally(): Promise<void> {
+    try {
+      const box = await this.userBox();
+      await Promise.all([box.delete('uid'), box.delete('email'), box.delete('userData')]);
+    } catch (error) {
+      log('clearing the local user failed: ', error);
+    }
+  }
+
+  private setLoading(value: boolean): void {
+    this.busyCount = Math.max(0, this.busyCount + (value ? 1 : -1));
+    this.announce();
+  }
+
+  private announce(): void {
+    if (!this.disposed) this.notify();
+  }
+}
