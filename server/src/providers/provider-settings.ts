@@ -47,22 +47,5 @@ export const apiSettings = {
   DEFAULT_LOCATION_NAME: z.string().default('Nakuru'),
 };
 
-export interface ApiSettings {
-  OPENAI_BASE_URL: string;
-  OPENAI_API_KEY: string;
-  OPENAI_MODEL: string;
-  OPENAI_VISION_MODEL: string;
-  AI_TIMEOUT_SECONDS: number;
-  AI_DAILY_QUOTA: number;
-  MAX_UPLOAD_MB: number;
-  CHAT_HISTORY_MAX_TURNS: number;
-  CHAT_HISTORY_MAX_CHARS: number;
-  WEATHER_PROVIDER: 'offline' | 'open-meteo';
-  OPEN_METEO_BASE_URL: string;
-  OPEN_METEO_GEOCODING_URL: string;
-  WEATHER_TIMEOUT_SECONDS: number;
-  WEATHER_CACHE_SECONDS: number;
-  DEFAULT_LATITUDE: number;
-  DEFAULT_LONGITUDE: number;
-  DEFAULT_LOCATION_NAME: string;
-}
+export const apiSettingsSchema = z.object(apiSettings);
+export type ApiSettings = z.infer<typeof apiSettingsSchema>;

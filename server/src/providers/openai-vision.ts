@@ -1,0 +1,57 @@
+/**
+ * Photo diagnosis by an OpenAI-compatible vision model: the photo goes as a
+ * data URL in an image_url part, which hosted models and the local servers
+ * (Ollama, vLLM, llama.cpp) all accept.
+ */
+import { complete, createOpenAiClient, type OpenAiEndpoint } from './openai-client.js';
+import { describeReportLayout } from './report-layout.js';
+import type { VisionInput, VisionProvider } from './types.js';
+
+const MAX_PROMPT_CHARS = 2000;
+
+export const VISION_SYSTEM_PROMPT = [
+  'You are an agronomist helping commercial growers diagnose crop problems from a single photo.',
+  'Identify diseases, pests, nutrient deficiencies or other stress you can actually see, and recommend practical treatments: general measures, organic or biological options, and chemical options with the active ingredient.',
+  'Be honest about what the photo shows. If it is blurred, too dark, too far away, or does not show a plant, say so under the diagnosis (for example "Photo unclear"), give a Low confidence, and ask for a sharper close-up of the affected leaves instead of guessing.',
+  'If the plant looks healthy, say so. Never invent a disease to have something to report.',
+  'Remind the grower to follow the product label and local regulations for any chemical.',
+  describeReportLayout(),
+].join('\n\n');
+
+export function visionUserText(input: Pick<VisionInput, 'prompt' | 'cropType'>): string {
+  const prompt = input.prompt.trim().slice(0, MAX_PROMPT_CHARS);
+  const crop =
+    input.cropType && input.cropType !== 'auto'
+      ? `The grower says the crop is: ${input.cropType}.`
+      : 'Identify the crop from the photo if you can.';
+  return [prompt || 'Analyze this crop photo.', crop].join('\n');
+}
+
+export function createOpenAiVisionProvider(endpoint: OpenAiEndpoint): VisionProvider {
+  const client = createOpenAiClient(endpoint);
+  return {
+    kind: 'remote',
+    source: endpoint.model,
+    analyze: (input) =>
+      complete(
+        client,
+        endpoint.model,
+        [
+          { role: 'system', content: VISION_SYSTEM_PROMPT },
+          {
+            role: 'user',
+            content: [
+              { type: 'text', text: visionUserText(input) },
+              {
+                type: 'image_url',
+                image_url: {
+                  url: `data:${input.mimeType};base64,${input.image.toString('base64')}`,
+                },
+              },
+            ],
+          },
+        ],
+        { maxTokens: 1500, temperature: 0.2, ...(input.signal ? { signal: input.signal } : {}) },
+      ),
+  };
+}
