@@ -11,6 +11,8 @@ import { registerStaticApp } from './http/static-app.js';
 import type { ServerContext } from './context.js';
 import { DOCUMENT_MIGRATIONS } from './documents/migrations.js';
 import { createDocumentStore } from './documents/sqlite-document-store.js';
+import { IDENTITY_MIGRATIONS } from './identity/migrations.js';
+import { createIdentityService, registerIdentity } from './identity/identity-plugin.js';
 import { VERSION } from './version.js';
 
 export interface BuildOptions {
@@ -21,7 +23,7 @@ export interface BuildOptions {
 }
 
 /** Every feature's migrations, in the order they must run. */
-export const MIGRATIONS: readonly Migration[] = [...DOCUMENT_MIGRATIONS];
+export const MIGRATIONS: readonly Migration[] = [...DOCUMENT_MIGRATIONS, ...IDENTITY_MIGRATIONS];
 
 export async function buildServer({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -33,8 +35,13 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
   runMigrations(db, MIGRATIONS);
   const ctx: ServerContext = { config, db, log: app.log, version: VERSION };
   ctx.documents = createDocumentStore(db);
+  const documents = ctx.documents;
+  ctx.identity = await createIdentityService(ctx, {
+    onAccountDeleted: (uid) => documents.deleteAllOwnedBy(uid),
+  });
 
   registerRuntimeConfig(app, config, VERSION);
+  await registerIdentity(app, ctx.identity);
   void ctx;
   await registerStaticApp(app, config.APP_DIST_DIR);
   return app;

@@ -7,6 +7,7 @@
  */
 import { z } from 'zod';
 import { apiSettings } from './providers/provider-settings.js';
+import { identitySettings } from './identity/identity-settings.js';
 
 const bool = z
   .enum(['true', 'false', '1', '0', 'yes', 'no'], { message: 'expected true or false' })
@@ -61,6 +62,7 @@ export const coreSettings = {
 export const settingsSchema = z.object({
   ...coreSettings,
   ...apiSettings,
+  ...identitySettings,
 });
 
 export type Config = z.infer<typeof settingsSchema>;

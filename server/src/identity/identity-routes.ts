@@ -1,0 +1,229 @@
+/**
+ * /identity/v1: sign-up, sign-in, refresh, sign-out, password reset,
+ * address verification, account deletion and the ID tokens' key set.
+ * Every refusal answers {"error": {"code", "message"}}.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { IdentityFailure } from './errors.js';
+import type { IdentityService } from './identity-service.js';
+import { messagePage, resetFormPage, verifyFormPage } from './pages.js';
+
+/** Identity requests are small; anything bigger is refused before parsing. */
+export const IDENTITY_BODY_LIMIT = 16 * 1024;
+
+const text = (field: string, max: number) =>
+  z.string({ error: `${field} must be a text.` }).max(max, { error: `${field} is too long.` });
+
+const credentials = z.object({
+  email: text('email', 1024),
+  password: text('password', 4096),
+});
+const signUpBody = credentials.extend({
+  displayName: text('displayName', 100).nullish(),
+});
+const refreshBody = z.object({ refreshToken: text('refreshToken', 512) });
+const emailBody = z.object({ email: text('email', 1024) });
+const resetConfirmBody = z.object({
+  token: text('token', 512),
+  newPassword: text('newPassword', 4096),
+});
+const resetForm = z.object({
+  token: text('token', 512),
+  password: text('password', 4096),
+  confirm: text('confirm', 4096),
+});
+const tokenBody = z.object({ token: text('token', 512) });
+const tokenQuery = z.object({ token: text('token', 512).optional() });
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new IdentityFailure('invalid-argument', 'The request body must be a JSON object.');
+  }
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const field = issue?.path.join('.') || 'the request';
+  const message =
+    issue?.code === 'invalid_type' && issue.input === undefined
+      ? `${field} is missing.`
+      : (issue?.message ?? 'The request is not valid.');
+  throw new IdentityFailure('invalid-argument', message);
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match?.[1] ?? null;
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-frame-options', 'DENY')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    )
+    .send(html);
+}
+
+/** Fastify's own refusals (bad JSON, too large, wrong type) in our error shape. */
+function frameworkFailure(error: FastifyError): IdentityFailure | null {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new IdentityFailure('invalid-argument', 'The request body is too large.', 413);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new IdentityFailure('invalid-argument', 'Send the request body as JSON.', 415);
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new IdentityFailure('invalid-argument', 'The request body is empty.');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new IdentityFailure('invalid-argument', 'The request length is wrong.');
+  }
+  if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+    return new IdentityFailure('invalid-argument', 'The request body is not valid JSON.');
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    return new IdentityFailure('invalid-argument', 'The request is not valid.', status);
+  }
+  return null;
+}
+
+export async function identityRoutes(app: FastifyInstance, service: IdentityService) {
+  const limits = { bodyLimit: IDENTITY_BODY_LIMIT };
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: IDENTITY_BODY_LIMIT },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const failure = error instanceof IdentityFailure ? error : frameworkFailure(error);
+    if (failure) return reply.code(failure.status).send(failure.toBody());
+    request.log.error({ err: error }, 'Identity request failed');
+    return reply
+      .code(500)
+      .send(new IdentityFailure('internal-error', 'Something went wrong on the server.').toBody());
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply
+      .code(404)
+      .send(new IdentityFailure('not-found', 'There is no such identity operation.').toBody()),
+  );
+
+  app.post('/sign-up', limits, async (request) => service.signUp(parse(signUpBody, request.body)));
+
+  app.post('/sign-in', limits, async (request) =>
+    service.signIn(parse(credentials, request.body), request.ip),
+  );
+
+  app.post('/refresh', limits, async (request) =>
+    service.refresh(parse(refreshBody, request.body).refreshToken),
+  );
+
+  app.post('/sign-out', limits, async (request) => {
+    service.signOut(parse(refreshBody, request.body).refreshToken);
+    return {};
+  });
+
+  app.post('/password-reset', limits, async (request) => {
+    service.requestPasswordReset(parse(emailBody, request.body).email);
+    return {};
+  });
+
+  app.post('/password-reset/confirm', limits, async (request) => {
+    const { token, newPassword } = parse(resetConfirmBody, request.body);
+    await service.confirmPasswordReset(token, newPassword);
+    return {};
+  });
+
+  app.post('/verification', limits, async (request) => {
+    await service.resendVerification(bearer(request));
+    return {};
+  });
+
+  app.delete('/account', limits, async (request, reply) => {
+    await service.deleteAccount(bearer(request));
+    return reply.code(200).send({});
+  });
+
+  app.get('/jwks.json', async (_request, reply) =>
+    reply.header('cache-control', 'public, max-age=600').send({ keys: [service.publicJwk] }),
+  );
+
+  app.get('/reset', async (request, reply) => {
+    const { token } = tokenQuery.safeParse(request.query).data ?? {};
+    try {
+      service.checkActionCode(token ?? '', 'reset-password');
+    } catch (error) {
+      if (!(error instanceof IdentityFailure)) throw error;
+      return sendHtml(reply, 400, messagePage('Reset link', 'error', error.message));
+    }
+    return sendHtml(reply, 200, resetFormPage(token ?? ''));
+  });
+
+  app.post('/reset', limits, async (request, reply) => {
+    let form;
+    try {
+      form = parse(resetForm, request.body);
+    } catch {
+      return sendHtml(reply, 400, messagePage('Reset link', 'error', 'The form was incomplete.'));
+    }
+    if (form.password !== form.confirm) {
+      return sendHtml(reply, 400, resetFormPage(form.token, 'Passwords do not match'));
+    }
+    try {
+      await service.confirmPasswordReset(form.token, form.password);
+    } catch (error) {
+      if (!(error instanceof IdentityFailure)) throw error;
+      const html = error.code.endsWith('action-code')
+        ? messagePage('Reset link', 'error', error.message)
+        : resetFormPage(form.token, error.message);
+      return sendHtml(reply, 400, html);
+    }
+    return sendHtml(
+      reply,
+      200,
+      messagePage(
+        'Password changed',
+        'ok',
+        'Your password has been changed. Sign in to the app with your new password.',
+      ),
+    );
+  });
+
+  app.get('/verify', async (request, reply) => {
+    const { token } = tokenQuery.safeParse(request.query).data ?? {};
+    try {
+      service.checkActionCode(token ?? '', 'verify-email');
+    } catch (error) {
+      if (!(error instanceof IdentityFailure)) throw error;
+      return sendHtml(reply, 400, messagePage('Confirmation link', 'error', error.message));
+    }
+    return sendHtml(reply, 200, verifyFormPage(token ?? ''));
+  });
+
+  app.post('/verify', limits, async (request, reply) => {
+    const isForm = request.headers['content-type']?.startsWith('application/x-www-form-urlencoded');
+    let token: string;
+    try {
+      token = parse(tokenBody, request.body).token;
+      service.verifyEmail(token);
+    } catch (error) {
+      if (!(error instanceof IdentityFailure) || !isForm) throw error;
+      return sendHtml(reply, 400, messagePage('Confirmation link', 'error', error.message));
+    }
+    if (!isForm) return {};
+    return sendHtml(
+      reply,
+      200,
+      messagePage('Address confirmed', 'ok', 'Thank you. Your e-mail address is confirmed.'),
+    );
+  });
+}

@@ -1,0 +1,387 @@
+/**
+ * Accounts, sessions and tokens: the rules of the embedded identity
+ * service. Routes validate shapes and map failures; repositories hold SQL.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Config } from '../config.js';
+import { publicOrigin } from '../config.js';
+import type { Db } from '../db/connection.js';
+import type { Mailer, MailMessage } from '../mail/mailer.js';
+import { ActionCodeRepository, type ActionPurpose } from './action-code-repository.js';
+import { ShiftableClock } from './clock.js';
+import { IdentityFailure, invalidCredential } from './errors.js';
+import { resetPasswordMail, verifyEmailMail } from './identity-mail.js';
+import type { SigningKey } from './keys.js';
+import { hashPassword, needsRehash, passwordProblem, verifyPassword } from './passwords.js';
+import { SessionRepository, type SessionRecord } from './session-repository.js';
+import { SignInLimiter } from './sign-in-limiter.js';
+import { InvalidTokenError, type AuthUser, type TokenVerifier } from './token-verifier.js';
+import { ID_TOKEN_LIFETIME_SECONDS, readIdToken, signIdToken } from './tokens.js';
+import { emailKey, UserRepository, type UserRecord } from './user-repository.js';
+
+export const RESET_LINK_LIFETIME_MS = 30 * 60 * 1000;
+export const VERIFY_LINK_LIFETIME_MS = 3 * 24 * 3600 * 1000;
+/** Deleting an account needs a sign-in at most this old. */
+export const RECENT_LOGIN_MS = 5 * 60 * 1000;
+
+const EMAIL_PATTERN = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:.]{2,}$/;
+const EMAIL_MAX_LENGTH = 254;
+
+export interface PublicUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  emailVerified: boolean;
+}
+
+/** What sign-up, sign-in and refresh answer. */
+export interface TokenGrant {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds the ID token is valid. */
+  expiresIn: number;
+  user: PublicUser;
+}
+
+export interface IdentityServiceOptions {
+  db: Db;
+  config: Config;
+  mailer: Mailer;
+  key: SigningKey;
+  log: { warn(obj: object, msg: string): void };
+  /** Removes what else the user owns (documents) before the account goes. */
+  onAccountDeleted?: (uid: string) => void;
+}
+
+export function checkEmail(email: string): string {
+  const trimmed = email.trim();
+  if (trimmed.length > EMAIL_MAX_LENGTH || !EMAIL_PATTERN.test(trimmed)) {
+    throw new IdentityFailure('invalid-email', 'Please enter a valid email address.');
+  }
+  return trimmed;
+}
+
+function checkNewPassword(password: string): void {
+  const problem = passwordProblem(password);
+  if (problem) throw new IdentityFailure(problem.code, problem.message);
+}
+
+const sessionEnded = () =>
+  new IdentityFailure('unauthenticated', 'This sign-in has ended. Please sign in again.');
+
+export class IdentityService implements TokenVerifier {
+  readonly clock = new ShiftableClock();
+  onAccountDeleted: ((uid: string) => void) | undefined;
+  private readonly users: UserRepository;
+  private readonly sessions: SessionRepository;
+  private readonly codes: ActionCodeRepository;
+  private readonly limiter: SignInLimiter;
+  private readonly admins: Set<string>;
+  /** Verified against for unknown addresses, so both answers take as long. */
+  private readonly dummyHash: Promise<string>;
+
+  constructor(private readonly options: IdentityServiceOptions) {
+    this.users = new UserRepository(options.db);
+    this.sessions = new SessionRepository(options.db);
+    this.codes = new ActionCodeRepository(options.db);
+    this.limiter = new SignInLimiter(options.db);
+    this.admins = new Set(options.config.ADMIN_EMAILS.map(emailKey));
+    this.onAccountDeleted = options.onAccountDeleted;
+    this.dummyHash = hashPassword(randomBytes(16).toString('hex'));
+  }
+
+  close(): void {
+    this.options.mailer.close();
+  }
+
+  /** The service is its own TokenVerifier; other plugins may hold either name. */
+  get verifier(): TokenVerifier {
+    return this;
+  }
+
+  get publicJwk() {
+    return this.options.key.publicJwk;
+  }
+
+  isAdmin(user: UserRecord): boolean {
+    return user.emailVerified && this.admins.has(emailKey(user.email));
+  }
+
+  async signUp(input: {
+    email: string;
+    password: string;
+    displayName?: string | null;
+  }): Promise<TokenGrant> {
+    const email = checkEmail(input.email);
+    checkNewPassword(input.password);
+    const user = await this.createAccount(email, input.password, input.displayName ?? null, false);
+    this.sendActionMail(user, 'verify-email');
+    return this.startSession(user);
+  }
+
+  /** For the administrator command: an account whose address counts as verified. */
+  async createVerifiedAccount(email: string, password: string): Promise<PublicUser> {
+    const checked = checkEmail(email);
+    checkNewPassword(password);
+    return publicUser(await this.createAccount(checked, password, null, true));
+  }
+
+  private async createAccount(
+    email: string,
+    password: string,
+    displayName: string | null,
+    emailVerified: boolean,
+  ): Promise<UserRecord> {
+    const user: UserRecord = {
+      uid: randomUUID().replace(/-/g, ''),
+      email,
+      displayName: displayName?.trim() || null,
+      passwordHash: await hashPassword(password),
+      emailVerified,
+      disabled: false,
+      roles: [],
+      createdAt: this.clock.now(),
+      lastSignInAt: null,
+    };
+    if (!this.users.insert(user)) {
+      throw new IdentityFailure(
+        'email-already-in-use',
+        'An account with this email already exists.',
+      );
+    }
+    return user;
+  }
+
+  async signIn(input: { email: string; password: string }, address: string): Promise<TokenGrant> {
+    const email = checkEmail(input.email);
+    if (this.limiter.isBlocked(email, address, this.clock.now())) {
+      throw new IdentityFailure(
+        'too-many-requests',
+        'Too many failed sign-ins. Please wait 15 minutes and try again.',
+      );
+    }
+    const user = this.users.findByEmail(email);
+    const matches = await verifyPassword(
+      input.password,
+      user?.passwordHash ?? (await this.dummyHash),
+    );
+    if (!user || !matches) {
+      this.limiter.recordFailure(email, address, this.clock.now());
+      throw invalidCredential();
+    }
+    this.limiter.recordSuccess(email);
+    if (user.disabled) {
+      throw new IdentityFailure('user-disabled', 'This account has been disabled.');
+    }
+    if (needsRehash(user.passwordHash)) {
+      this.users.updatePassword(user.uid, await hashPassword(input.password));
+    }
+    return this.startSession(user);
+  }
+
+  private async startSession(user: UserRecord): Promise<TokenGrant> {
+    const now = this.clock.now();
+    this.users.recordSignIn(user.uid, now);
+    const { session, refreshToken } = this.sessions.create(user.uid, now);
+    return this.grant(user, session, refreshToken);
+  }
+
+  private async grant(
+    user: UserRecord,
+    session: SessionRecord,
+    refreshToken: string,
+  ): Promise<TokenGrant> {
+    const idToken = await signIdToken(
+      this.options.key,
+      {
+        sub: user.uid,
+        email: user.email,
+        name: user.displayName,
+        email_verified: user.emailVerified,
+        auth_time: Math.floor(session.authTime / 1000),
+        admin: this.isAdmin(user),
+        roles: user.roles,
+        sid: session.id,
+      },
+      this.clock,
+    );
+    return { idToken, refreshToken, expiresIn: ID_TOKEN_LIFETIME_SECONDS, user: publicUser(user) };
+  }
+
+  /** Rotates the refresh token; a token used twice ends its whole session. */
+  async refresh(refreshToken: string): Promise<TokenGrant> {
+    const result = this.sessions.rotate(refreshToken, this.clock.now());
+    if (result.kind !== 'rotated') {
+      if (result.kind === 'reused') {
+        this.options.log.warn({}, 'A rotated refresh token was presented again; its session ended');
+      }
+      throw sessionEnded();
+    }
+    const user = this.users.get(result.session.uid);
+    if (!user) throw sessionEnded();
+    if (user.disabled) {
+      this.sessions.revoke(result.session.id);
+      throw new IdentityFailure('user-disabled', 'This account has been disabled.');
+    }
+    return this.grant(user, result.session, result.refreshToken);
+  }
+
+  /** Ends the session of the refresh token; unknown tokens are fine (already ended). */
+  signOut(refreshToken: string): void {
+    this.sessions.revokeByToken(refreshToken);
+  }
+
+  async verify(idToken: string): Promise<AuthUser> {
+    const found = await this.resolve(idToken);
+    if (!found) throw new InvalidTokenError();
+    const { user, session } = found;
+    return {
+      uid: user.uid,
+      email: user.email,
+      displayName: user.displayName,
+      emailVerified: user.emailVerified,
+      admin: this.isAdmin(user),
+      roles: user.roles,
+      signInTime: Math.floor(session.authTime / 1000),
+    };
+  }
+
+  /** The live account and session behind an ID token, or null. */
+  private async resolve(
+    idToken: string,
+  ): Promise<{ user: UserRecord; session: SessionRecord } | null> {
+    let claims;
+    try {
+      claims = await readIdToken(this.options.key, idToken, this.clock);
+    } catch {
+      return null;
+    }
+    const session = this.sessions.get(claims.sid);
+    if (!session || session.uid !== claims.sub) return null;
+    const user = this.users.get(claims.sub);
+    if (!user || user.disabled) return null;
+    return { user, session };
+  }
+
+  private async requireUser(idToken: string | null) {
+    const found = idToken ? await this.resolve(idToken) : null;
+    if (!found) {
+      throw new IdentityFailure('unauthenticated', 'Please sign in again to continue.');
+    }
+    return found;
+  }
+
+  /** Deletes the account and everything it owns; needs a recent sign-in. */
+  async deleteAccount(idToken: string | null): Promise<void> {
+    const { user, session } = await this.requireUser(idToken);
+    if (this.clock.now() - session.authTime > RECENT_LOGIN_MS) {
+      throw new IdentityFailure(
+        'requires-recent-login',
+        'For your security, please sign in again before deleting your account.',
+      );
+    }
+    // Documents first: if that fails the account is still there to retry with.
+    this.onAccountDeleted?.(user.uid);
+    this.users.delete(user.uid);
+  }
+
+  /** Mails a reset link when the address has an account; the answer never tells. */
+  requestPasswordReset(email: string): void {
+    const user = this.users.findByEmail(checkEmail(email));
+    if (user && !user.disabled) this.sendActionMail(user, 'reset-password');
+  }
+
+  /** Mails a new verification link to the signed-in user. */
+  async resendVerification(idToken: string | null): Promise<void> {
+    const { user } = await this.requireUser(idToken);
+    if (!user.emailVerified) this.sendActionMail(user, 'verify-email');
+  }
+
+  checkActionCode(code: string, purpose: ActionPurpose): void {
+    this.throwForCode(this.codes.check(code, purpose, this.clock.now()).kind);
+  }
+
+  /** Sets a new password from a reset link; the link is used up and every session ends. */
+  async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    checkNewPassword(newPassword);
+    this.checkActionCode(code, 'reset-password');
+    const hash = await hashPassword(newPassword);
+    const result = this.codes.consume(code, 'reset-password', this.clock.now(), (uid) => {
+      this.users.updatePassword(uid, hash);
+      // Only the owner of the address can read the link.
+      this.users.markVerified(uid);
+      this.sessions.revokeAllOf(uid);
+    });
+    this.throwForCode(result.kind);
+    if (result.kind === 'ok') {
+      const user = this.users.get(result.uid);
+      if (user) this.limiter.recordSuccess(user.email);
+    }
+  }
+
+  verifyEmail(code: string): void {
+    const result = this.codes.consume(code, 'verify-email', this.clock.now(), (uid) =>
+      this.users.markVerified(uid),
+    );
+    this.throwForCode(result.kind);
+  }
+
+  /** Disabling ends every session; the account's tokens are refused from then on. */
+  setDisabled(uid: string, disabled: boolean): boolean {
+    if (!this.users.get(uid)) return false;
+    this.users.setDisabledFlag(uid, disabled);
+    if (disabled) this.sessions.revokeAllOf(uid);
+    return true;
+  }
+
+  setRoles(uid: string, roles: string[]): boolean {
+    if (!this.users.get(uid)) return false;
+    this.users.updateRoles(uid, roles);
+    return true;
+  }
+
+  findUserByEmail(email: string): PublicUser | null {
+    const user = this.users.findByEmail(email);
+    return user ? publicUser(user) : null;
+  }
+
+  private throwForCode(kind: 'ok' | 'invalid' | 'expired'): void {
+    if (kind === 'invalid') {
+      throw new IdentityFailure(
+        'invalid-action-code',
+        'This link is not valid or was already used.',
+      );
+    }
+    if (kind === 'expired') {
+      throw new IdentityFailure(
+        'expired-action-code',
+        'This link has expired. Please ask for a new one.',
+      );
+    }
+  }
+
+  private sendActionMail(user: UserRecord, purpose: ActionPurpose): void {
+    const lifetime =
+      purpose === 'reset-password' ? RESET_LINK_LIFETIME_MS : VERIFY_LINK_LIFETIME_MS;
+    const code = this.codes.issue(user.uid, purpose, this.clock.now(), lifetime);
+    const page = purpose === 'reset-password' ? 'reset' : 'verify';
+    const link = `${publicOrigin(this.options.config)}/identity/v1/${page}?token=${code}`;
+    const message: MailMessage =
+      purpose === 'reset-password'
+        ? resetPasswordMail(user.email, link)
+        : verifyEmailMail(user.email, link);
+    // Not awaited: the answer must not take longer for registered addresses.
+    this.options.mailer.send(message).catch((error: unknown) => {
+      this.options.log.warn({ err: error, purpose }, 'Sending a mail failed');
+    });
+  }
+}
+
+function publicUser(user: UserRecord): PublicUser {
+  return {
+    uid: user.uid,
+    email: user.email,
+    displayName: user.displayName,
+    emailVerified: user.emailVerified,
+  };
+}

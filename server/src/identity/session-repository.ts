@@ -1,0 +1,129 @@
+/**
+ * Sessions and their refresh tokens. A session is one sign-in; each refresh
+ * rotates its token. Presenting a token that was already rotated means it
+ * leaked (or a client replayed it), so the whole session goes.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/connection.js';
+import { newOpaqueToken, sha256 } from './tokens.js';
+
+/** A session lives as long as it is refreshed at least once in this time. */
+export const REFRESH_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+export interface SessionRecord {
+  id: string;
+  uid: string;
+  authTime: number;
+}
+
+export type RotateResult =
+  | { kind: 'rotated'; session: SessionRecord; refreshToken: string }
+  | { kind: 'reused' }
+  | { kind: 'unknown' }
+  | { kind: 'expired' };
+
+interface TokenRow {
+  session_id: string;
+  uid: string;
+  auth_time: number;
+  expires_at: number;
+  rotated_at: number | null;
+}
+
+export class SessionRepository {
+  private readonly insertSession;
+  private readonly insertToken;
+  private readonly findToken;
+  private readonly markRotated;
+  private readonly extendSession;
+  private readonly deleteSession;
+  private readonly deleteAllOfUser;
+  private readonly getSession;
+  private readonly purgeSessions;
+  private readonly purgeTokens;
+
+  constructor(private readonly db: Db) {
+    this.insertSession = db.prepare(
+      'INSERT INTO identity_sessions (id, uid, auth_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.insertToken = db.prepare(
+      'INSERT INTO identity_refresh_tokens (token_hash, session_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this.findToken = db.prepare<[string], TokenRow>(
+      `SELECT t.session_id, s.uid, s.auth_time, t.expires_at, t.rotated_at
+         FROM identity_refresh_tokens t JOIN identity_sessions s ON s.id = t.session_id
+        WHERE t.token_hash = ?`,
+    );
+    this.markRotated = db.prepare(
+      'UPDATE identity_refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL',
+    );
+    this.extendSession = db.prepare('UPDATE identity_sessions SET expires_at = ? WHERE id = ?');
+    this.deleteSession = db.prepare('DELETE FROM identity_sessions WHERE id = ?');
+    this.deleteAllOfUser = db.prepare('DELETE FROM identity_sessions WHERE uid = ?');
+    this.getSession = db.prepare<[string], { id: string; uid: string; auth_time: number }>(
+      'SELECT id, uid, auth_time FROM identity_sessions WHERE id = ?',
+    );
+    this.purgeSessions = db.prepare('DELETE FROM identity_sessions WHERE expires_at < ?');
+    this.purgeTokens = db.prepare('DELETE FROM identity_refresh_tokens WHERE expires_at < ?');
+  }
+
+  /** Starts a session for a sign-in and returns its first refresh token. */
+  create(uid: string, now: number): { session: SessionRecord; refreshToken: string } {
+    const session: SessionRecord = { id: randomUUID(), uid, authTime: now };
+    const refreshToken = newOpaqueToken();
+    this.db.transaction(() => {
+      this.purgeSessions.run(now);
+      this.purgeTokens.run(now);
+      this.insertSession.run(session.id, uid, now, now, now + REFRESH_TOKEN_LIFETIME_MS);
+      this.insertToken.run(sha256(refreshToken), session.id, now, now + REFRESH_TOKEN_LIFETIME_MS);
+    })();
+    return { session, refreshToken };
+  }
+
+  /** Exchanges a refresh token for the next one of its session, atomically. */
+  rotate(refreshToken: string, now: number): RotateResult {
+    const hash = sha256(refreshToken);
+    return this.db.transaction((): RotateResult => {
+      const row = this.findToken.get(hash);
+      if (!row) return { kind: 'unknown' };
+      if (row.rotated_at !== null) {
+        this.deleteSession.run(row.session_id);
+        return { kind: 'reused' };
+      }
+      if (row.expires_at <= now) {
+        this.deleteSession.run(row.session_id);
+        return { kind: 'expired' };
+      }
+      this.markRotated.run(now, hash);
+      const next = newOpaqueToken();
+      this.insertToken.run(sha256(next), row.session_id, now, now + REFRESH_TOKEN_LIFETIME_MS);
+      this.extendSession.run(now + REFRESH_TOKEN_LIFETIME_MS, row.session_id);
+      return {
+        kind: 'rotated',
+        session: { id: row.session_id, uid: row.uid, authTime: row.auth_time },
+        refreshToken: next,
+      };
+    })();
+  }
+
+  /** Ends the session a refresh token belongs to; false when there was none. */
+  revokeByToken(refreshToken: string): boolean {
+    const row = this.findToken.get(sha256(refreshToken));
+    if (!row) return false;
+    this.deleteSession.run(row.session_id);
+    return true;
+  }
+
+  revoke(sessionId: string): void {
+    this.deleteSession.run(sessionId);
+  }
+
+  revokeAllOf(uid: string): void {
+    this.deleteAllOfUser.run(uid);
+  }
+
+  get(sessionId: string): SessionRecord | null {
+    const row = this.getSession.get(sessionId);
+    return row ? { id: row.id, uid: row.uid, authTime: row.auth_time } : null;
+  }
+}
