@@ -1,7 +1,9 @@
 /**
  * A small real HTTP server on 127.0.0.1 for client tests: each test sets the
  * handler, and every request is recorded with its headers and raw body.
- * Test-only; the app never imports it.
+ * The app's tests run in jsdom, whose XMLHttpRequest applies CORS (the page
+ * is http://localhost:3000), so the server allows any origin and answers
+ * preflights itself; preflights are not recorded. Test-only.
  */
 import {
   createServer,
@@ -54,6 +56,17 @@ export async function startTestHttpServer(): Promise<TestHttpServer> {
   let handler: TestHandler = notFound;
 
   const server: Server = createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+    res.setHeader('access-control-expose-headers', '*');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('access-control-allow-methods', 'GET, POST, PUT, DELETE');
+      res.setHeader(
+        'access-control-allow-headers',
+        req.headers['access-control-request-headers'] ?? '',
+      );
+      res.writeHead(204).end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

@@ -1,0 +1,393 @@
+/**
+ * The one way the app speaks HTTP to the analysis backend: axios configured
+ * once with the API base path, fixed default headers and timeouts, the
+ * session's bearer token, a single-flight 401 refresh with one retry, and
+ * one mapping of every failure to AppException. Nothing else leaves here.
+ */
+import axios, {
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+} from 'axios';
+import { Capacitor } from '@capacitor/core';
+import { AppException } from '../errors/app-exception';
+import { parsePythonError } from './error-body';
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+export const DEFAULT_RECEIVE_TIMEOUT_MS = 120_000;
+export const UPLOAD_RECEIVE_TIMEOUT_MS = 180_000;
+export const CLIENT_ID = 'fernlark-ionic';
+
+const SESSION_EXPIRED = 'Session expired. Please sign in again.';
+
+export type QueryValue = string | number | boolean;
+export type QueryParameters = Record<string, QueryValue | undefined>;
+export type JsonBody = Record<string, unknown>;
+export type FormFields = Record<string, string | number | boolean>;
+/** Yields a fresh ID token, or nothing when the session cannot be renewed. */
+export type TokenRefresher = () => Promise<string | null | undefined>;
+/** Bytes of the request body sent so far, and the body's size (0 when unknown). */
+export type ProgressCallback = (sent: number, total: number) => void;
+
+/** A completed exchange: the status and the decoded body (null when there is none). */
+export interface ApiResponse {
+  status: number;
+  data: unknown;
+}
+
+export interface ApiClientOptions {
+  /** Milliseconds to reach the server (see connectGuard). */
+  connectTimeout?: number;
+  /** Milliseconds for the whole exchange once it started. */
+  receiveTimeout?: number;
+  tokenRefresher?: TokenRefresher;
+}
+
+/** What `upload` sends: a Blob/File, or the address of one (a blob: or http(s): URL). */
+export type UploadSource = Blob | string;
+
+/** Raised by the connect guard; turned into the connection-timeout exception. */
+class ConnectTimeoutError extends Error {}
+
+type Attempt = () => Promise<AxiosResponse>;
+
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  gif: 'image/gif',
+  pdf: 'application/pdf',
+};
+
+/** The content type for a file name, by its extension. */
+export function mimeFromPath(path: string): string {
+  const dot = path.lastIndexOf('.');
+  if (dot < 0) return 'application/octet-stream';
+  return MIME_TYPES[path.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** "cropType" → "crop_type"; only a capital right after a lower-case letter changes. */
+export function toSnakeCase(key: string): string {
+  return key.replace(/(?<=[a-z])[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+}
+
+/** The platform word sent to the backend: "android" or "ios" in the native shell, else "web". */
+export function clientPlatform(): string {
+  try {
+    return Capacitor.getPlatform();
+  } catch {
+    return 'web';
+  }
+}
+
+function isRetryableAuthFailure(response: AxiosResponse): boolean {
+  return response.status === 401;
+}
+
+export class ApiClient {
+  private readonly http: AxiosInstance;
+  private readonly connectTimeout: number;
+  private tokenRefresher: TokenRefresher | undefined;
+  private refreshing: Promise<string | null> | null = null;
+
+  private constructor(http: AxiosInstance, connectTimeout: number, refresher?: TokenRefresher) {
+    this.http = http;
+    this.connectTimeout = connectTimeout;
+    this.tokenRefresher = refresher;
+  }
+
+  static create(baseUrl: string, options: ApiClientOptions = {}): ApiClient {
+    const http = axios.create({
+      baseURL: baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`,
+      timeout: options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT_MS,
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        'X-Client': CLIENT_ID,
+        'X-Platform': clientPlatform(),
+      },
+      // Below 500 every status completes and is judged by assertOk; 500 and
+      // above are bad responses for the transport mapping.
+      validateStatus: (status) => status > 0 && status < 500,
+      transitional: { clarifyTimeoutError: true },
+    });
+    return new ApiClient(
+      http,
+      options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      options.tokenRefresher,
+    );
+  }
+
+  /** True while a token refresh is outstanding. */
+  get isRefreshing(): boolean {
+    return this.refreshing !== null;
+  }
+
+  setAccessToken(token: string): void {
+    this.http.defaults.headers.common['Authorization'] = `Bearer ${token}`;
+  }
+
+  setUserId(id: string): void {
+    this.http.defaults.headers.common['X-User-ID'] = id;
+  }
+
+  clearTokens(): void {
+    delete this.http.defaults.headers.common['Authorization'];
+    delete this.http.defaults.headers.common['X-User-ID'];
+  }
+
+  setTokenRefresher(refresher: TokenRefresher | undefined): void {
+    this.tokenRefresher = refresher;
+  }
+
+  /** Sets "X-Admin-Secret", or removes it when called without a secret (the console's use). */
+  setAdminSecret(secret?: string | null): void {
+    if (secret) this.http.defaults.headers.common['X-Admin-Secret'] = secret;
+    else delete this.http.defaults.headers.common['X-Admin-Secret'];
+  }
+
+  get(path: string, queryParameters?: QueryParameters): Promise<ApiResponse> {
+    return this.send({ method: 'GET', url: path, params: queryParameters });
+  }
+
+  post(path: string, data?: JsonBody): Promise<ApiResponse> {
+    return this.send({ method: 'POST', url: path, data: data ?? {} });
+  }
+
+  delete(path: string, data?: JsonBody): Promise<ApiResponse> {
+    return this.send({ method: 'DELETE', url: path, data });
+  }
+
+  /**
+   * POSTs a multipart form: the file as part "image" (content type from its
+   * name's extension), then one text part per field, keys in snake_case.
+   * `fileName` names a Blob that is not a File, or overrides the name.
+   */
+  async upload(
+    path: string,
+    file: UploadSource,
+    fields: FormFields = {},
+    onProgress?: ProgressCallback,
+    fileName?: string,
+  ): Promise<ApiResponse> {
+    try {
+      const form = await buildForm(file, fields, fileName);
+      return await this.send(
+        {
+          method: 'POST',
+          url: path,
+          data: form,
+          timeout: UPLOAD_RECEIVE_TIMEOUT_MS,
+          // Keeps axios from turning the form into JSON; the browser then
+          // writes the multipart content type with its boundary.
+          headers: { 'Content-Type': 'multipart/form-data' },
+        },
+        onProgress,
+      );
+    } catch (error) {
+      if (error instanceof AppException) throw error;
+      throw AppException.unknown(`Upload failed: ${String(error)}`);
+    }
+  }
+
+  private async send(
+    config: AxiosRequestConfig,
+    onProgress?: ProgressCallback,
+  ): Promise<ApiResponse> {
+    const attempt: Attempt = () => this.issue(config, onProgress);
+    try {
+      const sentWith = this.authorization();
+      const first = await attempt();
+      if (!isRetryableAuthFailure(first)) return assertOk(first);
+      const token = await this.freshToken(sentWith);
+      if (!token) throw AppException.auth(SESSION_EXPIRED);
+      const second = await attempt();
+      // One repetition only: a second 401 ends the session.
+      if (isRetryableAuthFailure(second)) throw AppException.auth(SESSION_EXPIRED);
+      return assertOk(second);
+    } catch (error) {
+      throw toAppException(error);
+    }
+  }
+
+  /**
+   * One HTTP exchange. axios has a single timeout, which serves as the
+   * receive timeout (it bounds the whole exchange). The connect timeout is a
+   * guard beside it: a timer that aborts the request unless the server shows
+   * a sign of life first — request-body bytes going out (upload progress,
+   * which needs an open connection), response bytes coming in, or the
+   * response itself. Browsers expose no finer connection event; for a
+   * request without a body the guard therefore waits for the first byte.
+   */
+  private async issue(
+    config: AxiosRequestConfig,
+    onProgress?: ProgressCallback,
+  ): Promise<AxiosResponse> {
+    const controller = new AbortController();
+    let guardFired = false;
+    const guard = setTimeout(() => {
+      guardFired = true;
+      controller.abort();
+    }, this.connectTimeout);
+    const alive = () => clearTimeout(guard);
+    try {
+      const response = await this.http.request({
+        ...config,
+        signal: controller.signal,
+        onUploadProgress: (event: AxiosProgressEvent) => {
+          alive();
+          onProgress?.(event.loaded, event.total ?? 0);
+        },
+        onDownloadProgress: alive,
+      });
+      return { ...response, data: response.data === '' ? null : response.data };
+    } catch (error) {
+      if (guardFired) throw new ConnectTimeoutError('connect timeout');
+      throw error;
+    } finally {
+      clearTimeout(guard);
+    }
+  }
+
+  private authorization(): string | undefined {
+    const value = this.http.defaults.headers.common['Authorization'];
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  /**
+   * A token for the one repetition after a 401. When another request renewed
+   * the token while this one was under way, that token serves; otherwise one
+   * refresh runs at a time and every 401 that arrives meanwhile waits for it.
+   */
+  private async freshToken(sentWith: string | undefined): Promise<string | null> {
+    const current = this.authorization();
+    if (current && current !== sentWith && !this.refreshing) {
+      return current.replace(/^Bearer /, '');
+    }
+    if (!this.refreshing) {
+      const refresher = this.tokenRefresher;
+      if (!refresher) return null;
+      this.refreshing = runRefresher(refresher)
+        .then((token) => {
+          if (token) this.setAccessToken(token);
+          return token;
+        })
+        .finally(() => {
+          this.refreshing = null;
+        });
+    }
+    return this.refreshing;
+  }
+}
+
+async function runRefresher(refresher: TokenRefresher): Promise<string | null> {
+  try {
+    return (await refresher()) || null;
+  } catch {
+    return null; // a failed refresh ends the session; the old header stays
+  }
+}
+
+/** Judges a completed response with a status below 500. */
+function assertOk(response: AxiosResponse): ApiResponse {
+  const { status, data } = response;
+  if (status >= 200 && status < 300) return { status, data };
+  const parsed = parsePythonError(data);
+  switch (status) {
+    case 403:
+      return fail(AppException.auth(parsed || 'You do not have permission.'));
+    case 422:
+      return fail(AppException.validation(parsed || 'Validation error.'));
+    case 429:
+      return fail(AppException.server('Too many requests. Please wait a moment.', 429));
+    default:
+      return fail(AppException.server(parsed || `Request failed (${status})`, status));
+  }
+}
+
+function fail(error: AppException): never {
+  throw error;
+}
+
+/** A bad response: status 500 or above, or none (0). */
+function mapBadResponse(status: number, body: unknown): AppException {
+  if (status === 401) return AppException.auth('Session expired.');
+  if (status === 403) return AppException.auth('Access denied.');
+  if (status === 422) return AppException.validation(parsePythonError(body) || 'Validation error.');
+  if (status === 429) return AppException.server('Too many requests.', 429);
+  if (status >= 500)
+    return AppException.server('Server error. Our team has been notified.', status);
+  return AppException.server(parsePythonError(body) || `Request failed (${status})`, status);
+}
+
+const UNREACHABLE_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+
+/** Maps a failure of the transport (axios) to the app's exception. */
+function mapTransportError(error: unknown): AppException {
+  if (error instanceof ConnectTimeoutError) {
+    return AppException.network('Connection timed out. Check your internet.');
+  }
+  if (!axios.isAxiosError(error)) return AppException.unknown(String(error));
+  if (error.code === 'ETIMEDOUT') {
+    return AppException.network(
+      'The server is taking too long to respond. The AI model may be warming up — please try again.',
+    );
+  }
+  if (error.response) return mapBadResponse(error.response.status || 0, error.response.data);
+  if (error.code === 'ERR_CANCELED' || error.code === 'ECONNABORTED') {
+    return AppException.unknown('Request cancelled.');
+  }
+  if (error.code && UNREACHABLE_CODES.has(error.code)) {
+    return AppException.network('Cannot reach the server. Check your connection.');
+  }
+  return AppException.unknown(error.message || 'An unexpected error occurred.');
+}
+
+function toAppException(error: unknown): AppException {
+  if (error instanceof AppException) return error;
+  if (error instanceof ConnectTimeoutError || axios.isAxiosError(error)) {
+    return mapTransportError(error);
+  }
+  return AppException.unknown(String(error));
+}
+
+async function readSource(file: UploadSource): Promise<Blob> {
+  if (typeof file !== 'string') return file;
+  const response = await fetch(file);
+  if (!response.ok) throw new Error(`cannot read ${file} (${response.status})`);
+  // Copied into a Blob of this page's realm, which FormData accepts everywhere.
+  return new Blob([await response.arrayBuffer()]);
+}
+
+function nameOf(file: UploadSource, fileName?: string): string {
+  const raw = fileName ?? (typeof file === 'string' ? file : file instanceof File ? file.name : '');
+  const base = raw.slice(raw.lastIndexOf('/') + 1).split(/[?#]/)[0] ?? '';
+  return base || 'image';
+}
+
+async function buildForm(
+  file: UploadSource,
+  fields: FormFields,
+  fileName?: string,
+): Promise<FormData> {
+  const name = nameOf(file, fileName);
+  const blob = await readSource(file);
+  // Reading one byte proves the file is still readable (a picker's File can go stale).
+  await blob.slice(0, 1).arrayBuffer();
+  const form = new FormData();
+  form.append('image', blob.slice(0, blob.size, mimeFromPath(name)), name);
+  for (const [key, value] of Object.entries(fields)) form.append(toSnakeCase(key), String(value));
+  return form;
+}
