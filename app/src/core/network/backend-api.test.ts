@@ -1,0 +1,236 @@
+// Runs against a real HTTP server on 127.0.0.1 (jsdom's XMLHttpRequest).
+import { AppException, AppExceptionType } from '../errors/app-exception';
+import { ApiClient } from './api-client';
+import { ANALYSIS_PROMPT } from './api-types';
+import { BackendAPI } from './backend-api';
+import {
+  reply,
+  startTestHttpServer,
+  type RecordedRequest,
+  type TestHttpServer,
+} from './test-http-server';
+
+let server: TestHttpServer;
+let api: BackendAPI;
+beforeAll(async () => {
+  server = await startTestHttpServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  api = new BackendAPI(ApiClient.create(`${server.origin}/api/v1/`));
+});
+
+/** Answers every request with this status and body (undefined: no body). */
+function answer(body: unknown, status = 200) {
+  server.handle((_req, res) => reply(res, status, body));
+}
+
+const last = (): RecordedRequest => server.requests.at(-1)!;
+const jsonBody = () => JSON.parse(last().body.toString()) as unknown;
+
+async function failure(promise: Promise<unknown>): Promise<AppException> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(AppException);
+  return error as AppException;
+}
+
+describe('weather queries', () => {
+  it.each<[string, Parameters<BackendAPI['getWeather']>, string]>([
+    ['nothing given', [], 'farm_id=farm_001'],
+    ['an empty city', ['', null, null], 'farm_id=farm_001'],
+    ['everything', ['Ames', 42.03, -93.62], 'farm_id=farm_001&lat=42.03&lon=-93.62&city=Ames'],
+    ['only a latitude', [undefined, 0], 'farm_id=farm_001&lat=0'],
+  ])('current weather with %s', async (_name, args, query) => {
+    answer({ temperature: 20 });
+    await api.getWeather(...args);
+    expect(last().url).toBe(`/api/v1/weather/current?${query}`);
+  });
+
+  it('forecast asks for 7 days right after the farm', async () => {
+    answer({ data: [] });
+    await api.getForecast('Ames', 1, 2);
+    expect(last().url).toBe(
+      '/api/v1/weather/forecast?farm_id=farm_001&days=7&lat=1&lon=2&city=Ames',
+    );
+  });
+});
+
+describe('envelopes', () => {
+  it.each<[string, unknown, number]>([
+    ['an empty data object', { data: {} }, 200],
+    ['an empty object', {}, 200],
+    ['no body', undefined, 204],
+    ['a text body', 'sunny', 200],
+  ])('weather with %s is an empty weather response', async (_name, body, status) => {
+    answer(body, status);
+    const error = await failure(api.getWeather());
+    expect([error.type, error.message, error.statusCode]).toEqual([
+      AppExceptionType.server,
+      'Empty weather response.',
+      undefined,
+    ]);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['inside "data"', { data: { temperature: 21 }, success: true }, { temperature: 21 }],
+    ['without "data"', { temperature: 19, city: 'Ames' }, { temperature: 19, city: 'Ames' }],
+    [
+      'with a "data" that is not an object',
+      { data: 'x', temperature: 3 },
+      { data: 'x', temperature: 3 },
+    ],
+  ])('weather %s', async (_name, body, parsed) => {
+    answer(body);
+    expect(await api.getWeather()).toEqual(parsed);
+  });
+
+  const day = (n: number) => ({ date: `2026-12-${20 + n}` });
+  it.each<[string, unknown, unknown[]]>([
+    ['a list under "data"', { data: [day(1), day(2)] }, [day(1), day(2)]],
+    ['"forecast" inside "data"', { data: { forecast: [day(1)] } }, [day(1)]],
+    ['top-level "forecast" beside a non-list "data"', { data: 'x', forecast: [day(3)] }, [day(3)]],
+    ['a "data" text only', { data: 'x' }, []],
+    ['no body', undefined, []],
+    ['non-object elements', { data: [day(1), 'junk', null, 4] }, [day(1)]],
+  ])('forecast from %s', async (_name, body, days) => {
+    answer(body, body === undefined ? 204 : 200);
+    expect(await api.getForecast()).toEqual(days);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['inside "data"', { data: { result: 'Leaf rust.', request_id: 'r1' } }, 'r1'],
+    ['without "data"', { result: 'Leaf rust.', request_id: 'r2' }, 'r2'],
+  ])('analysis %s is parsed into the report', async (_name, body, requestId) => {
+    answer(body);
+    const result = await api.analyzeCrop(new Blob(['jpeg bytes']), undefined, 'leaf.jpg');
+    expect(result.request_id).toBe(requestId);
+    expect(result.result).toBe('Leaf rust.');
+  });
+
+  it('analysis without a body is an empty AI response', async () => {
+    answer(undefined, 204);
+    const error = await failure(api.analyzeCrop(new Blob(['x']), undefined, 'leaf.jpg'));
+    expect([error.type, error.message, error.statusCode]).toEqual([
+      AppExceptionType.server,
+      'Empty AI response.',
+      undefined,
+    ]);
+  });
+
+  it('chat answers are handed on whole, "data" included', async () => {
+    const body = { data: { role: 'assistant', content: 'Water at dawn.' }, success: true };
+    answer(body);
+    expect(await api.sendChatMessage([], 'When to water?')).toEqual(body);
+  });
+
+  it('chat without a body is an empty chat response', async () => {
+    answer(undefined, 204);
+    const error = await failure(api.sendChatMessage([], 'hi'));
+    expect(error.message).toBe('Empty chat response.');
+  });
+
+  it('passes client exceptions through unchanged', async () => {
+    answer({ detail: [{ loc: ['body', 'message'], msg: 'too long' }] }, 422);
+    const error = await failure(api.sendChatMessage([], 'x'.repeat(10)));
+    expect([error.type, error.message]).toEqual([AppExceptionType.validation, 'message: too long']);
+  });
+});
+
+describe('requests', () => {
+  it('uploads the photo with the fixed fields and reports progress', async () => {
+    answer({ data: { result: 'ok' } });
+    const progress = vi.fn();
+    await api.analyzeCrop(new File([new Uint8Array(4096)], 'IMG_1.JPG'), progress);
+
+    expect(last().url).toBe('/api/v1/ai/analyze');
+    const form = await new Response(new Uint8Array(last().body), {
+      headers: { 'content-type': String(last().headers['content-type']) },
+    }).formData();
+    expect((form.get('image') as File).type).toBe('image/jpeg');
+    expect([form.get('crop_type'), form.get('farm_id'), form.get('prompt')]).toEqual([
+      'auto',
+      'farm_001',
+      ANALYSIS_PROMPT,
+    ]);
+    expect(progress).toHaveBeenCalled();
+  });
+
+  it('sends the chat message, the farm and the earlier turns in order', async () => {
+    answer({ role: 'assistant', content: 'ok' });
+    const earlier = [
+      { role: 'user' as const, content: 'Hello', id: 'm1', status: 'sent' },
+      { role: 'assistant' as const, content: 'Hi there', id: 'm2' },
+    ];
+    await api.sendChatMessage(earlier, 'Aphids on kale?');
+    expect(last().body.toString()).toBe(
+      JSON.stringify({
+        message: 'Aphids on kale?',
+        farm_id: 'farm_001',
+        history: [
+          { role: 'user', content: 'Hello' },
+          { role: 'assistant', content: 'Hi there' },
+        ],
+      }),
+    );
+  });
+
+  it.each<[string, (api: BackendAPI) => Promise<unknown>, string, string, unknown]>([
+    [
+      'register push token',
+      (a) => a.registerFcmToken('push-1', 'uid-1'),
+      'POST',
+      'notifications/register',
+      { user_id: 'uid-1', fcm_token: 'push-1', platform: 'web' },
+    ],
+    [
+      'deregister push token',
+      (a) => a.deregisterFcmToken('push-1'),
+      'DELETE',
+      'notifications/register',
+      { fcm_token: 'push-1' },
+    ],
+    [
+      'upsert user',
+      (a) => a.upsertUser('Ada', 'ada@farm.test', 'uid-1'),
+      'POST',
+      'auth/users/upsert',
+      { uid: 'uid-1', email: 'ada@farm.test', display_name: 'Ada', photo_url: null },
+    ],
+    [
+      'exchange token',
+      (a) => a.exchangeFirebaseToken('id-tok'),
+      'POST',
+      'auth/firebase',
+      { id_token: 'id-tok' },
+    ],
+  ])('%s', async (_name, call, method, path, body) => {
+    answer({ data: {} });
+    await call(api);
+    expect([last().method, last().url]).toEqual([method, `/api/v1/${path}`]);
+    expect(jsonBody()).toEqual(body);
+  });
+
+  it('keeps only text members of the token exchange answer', async () => {
+    answer({ data: { uid: 'u1', email: 42, access_token: 'a', refresh_token: null, extra: true } });
+    expect(await api.exchangeFirebaseToken('id')).toEqual({
+      uid: 'u1',
+      access_token: 'a',
+      extra: true,
+    });
+  });
+
+  it('forwards the session headers to the client', async () => {
+    answer({});
+    api.setToken('tok');
+    api.setUserId('uid-9');
+    await api.upsertUser('A', 'a@b.test', 'uid-9');
+    expect(last().headers).toMatchObject({ authorization: 'Bearer tok', 'x-user-id': 'uid-9' });
+    api.clearToken();
+    await api.upsertUser('A', 'a@b.test', 'uid-9');
+    expect(last().headers).not.toHaveProperty('authorization');
+  });
+});

@@ -1,0 +1,178 @@
+/**
+ * The typed facade of the analysis backend: one method per endpoint. Each
+ * builds its request from its arguments and fixed values, sends it through
+ * the ApiClient, removes the response envelope and hands the body on.
+ * Every failure reaches the caller as an AppException.
+ */
+import { AppException } from '../errors/app-exception';
+import { AnalysisResult } from '../models/analysis-result';
+import {
+  clientPlatform,
+  type ApiClient,
+  type ProgressCallback,
+  type UploadSource,
+} from './api-client';
+import {
+  ANALYSIS_PROMPT,
+  FARM_ID,
+  type AnalyzeCropFields,
+  type ChatMessageRequest,
+  type ChatTurn,
+  type ForecastQuery,
+  type JsonObject,
+  type TokenExchangeResponse,
+  type WeatherQuery,
+} from './api-types';
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** No body gives {}; an object under "data" gives that object; anything else is returned as is. */
+export function unwrap(body: unknown): unknown {
+  if (body === null || body === undefined) return {};
+  if (isObject(body) && isObject(body['data'])) return body['data'];
+  return body;
+}
+
+/**
+ * The list of a list answer: "data" as a list, else "data"."forecast", else
+ * the body's own "forecast"; otherwise none. Elements that are not objects
+ * are skipped.
+ */
+export function unwrapDirectList(body: unknown): JsonObject[] {
+  if (!isObject(body)) return [];
+  const data = body['data'];
+  let list: unknown = undefined;
+  if (Array.isArray(data)) list = data;
+  else if (isObject(data) && Array.isArray(data['forecast'])) list = data['forecast'];
+  else if (Array.isArray(body['forecast'])) list = body['forecast'];
+  return Array.isArray(list) ? list.filter(isObject) : [];
+}
+
+/** The place members of a weather query, added only when present ("city" not when empty). */
+function place(city?: string | null, lat?: number | null, lon?: number | null) {
+  const members: Pick<WeatherQuery, 'lat' | 'lon' | 'city'> = {};
+  if (lat !== undefined && lat !== null) members.lat = lat;
+  if (lon !== undefined && lon !== null) members.lon = lon;
+  if (city) members.city = city;
+  return members;
+}
+
+const TOKEN_EXCHANGE_TEXTS = ['uid', 'email', 'access_token', 'refresh_token'] as const;
+
+function tokenExchangeResponse(body: unknown): TokenExchangeResponse {
+  const object: JsonObject = isObject(body) ? { ...body } : {};
+  for (const key of TOKEN_EXCHANGE_TEXTS) {
+    if (typeof object[key] !== 'string') delete object[key];
+  }
+  return object as TokenExchangeResponse;
+}
+
+/** The message history as the chat endpoint takes it: role and text only. */
+function chatHistory(history: ReadonlyArray<ChatTurn>): ChatTurn[] {
+  return history.map(({ role, content }) => ({ role, content }));
+}
+
+export class BackendAPI {
+  constructor(private readonly _client: ApiClient) {}
+
+  get client(): ApiClient {
+    return this._client;
+  }
+
+  setToken(token: string): void {
+    this._client.setAccessToken(token);
+  }
+
+  setUserId(id: string): void {
+    this._client.setUserId(id);
+  }
+
+  clearToken(): void {
+    this._client.clearTokens();
+  }
+
+  setAdminSecret(secret?: string | null): void {
+    this._client.setAdminSecret(secret);
+  }
+
+  /**
+   * Uploads one photo for diagnosis (multipart, 180 s to answer). `fileName`
+   * names a Blob that is not a File; its extension sets the content type.
+   */
+  async analyzeCrop(
+    image: UploadSource,
+    progress?: ProgressCallback,
+    fileName?: string,
+  ): Promise<AnalysisResult> {
+    const fields: AnalyzeCropFields = {
+      crop_type: 'auto',
+      farm_id: FARM_ID,
+      prompt: ANALYSIS_PROMPT,
+    };
+    const response = await this._client.upload('ai/analyze', image, fields, progress, fileName);
+    if (response.data === null) throw AppException.server('Empty AI response.');
+    return AnalysisResult.fromJson(unwrap(response.data));
+  }
+
+  /** The current weather at the farm, as the backend's JSON object. */
+  async getWeather(
+    city?: string | null,
+    lat?: number | null,
+    lon?: number | null,
+  ): Promise<JsonObject> {
+    const query: WeatherQuery = { farm_id: FARM_ID, ...place(city, lat, lon) };
+    const body = unwrap((await this._client.get('weather/current', query)).data);
+    if (!isObject(body) || Object.keys(body).length === 0) {
+      throw AppException.server('Empty weather response.');
+    }
+    return body;
+  }
+
+  /** The 7-day forecast, one JSON object per day; no usable list gives no days. */
+  async getForecast(
+    city?: string | null,
+    lat?: number | null,
+    lon?: number | null,
+  ): Promise<JsonObject[]> {
+    const query: ForecastQuery = { farm_id: FARM_ID, days: 7, ...place(city, lat, lon) };
+    return unwrapDirectList((await this._client.get('weather/forecast', query)).data);
+  }
+
+  /** Sends one chat message with the earlier turns; the answer body is not unwrapped. */
+  async sendChatMessage(history: ReadonlyArray<ChatTurn>, message: string): Promise<unknown> {
+    const body: ChatMessageRequest = { message, farm_id: FARM_ID, history: chatHistory(history) };
+    const response = await this._client.post('chat/message', body);
+    if (response.data === null) throw AppException.server('Empty chat response.');
+    return response.data;
+  }
+
+  async registerFcmToken(token: string, userId: string): Promise<void> {
+    await this._client.post('notifications/register', {
+      user_id: userId,
+      fcm_token: token,
+      platform: clientPlatform(),
+    });
+  }
+
+  async deregisterFcmToken(token: string): Promise<void> {
+    await this._client.delete('notifications/register', { fcm_token: token });
+  }
+
+  async upsertUser(displayName: string, email: string, uid: string): Promise<unknown> {
+    const response = await this._client.post('auth/users/upsert', {
+      uid,
+      email,
+      display_name: displayName,
+      photo_url: null,
+    });
+    return unwrap(response.data);
+  }
+
+  /** Exchanges the identity-service ID token for the backend session. */
+  async exchangeFirebaseToken(idToken: string): Promise<TokenExchangeResponse> {
+    const response = await this._client.post('auth/firebase', { id_token: idToken });
+    return tokenExchangeResponse(unwrap(response.data));
+  }
+}
