@@ -5,6 +5,7 @@
  */
 import type { DocumentPort } from './documents';
 import type { IdentityPort } from './identity';
+import type { ImagePickerPort } from './image-picker';
 import type { BoxStore, PreferenceStore, SecureStore } from './storage';
 
 export interface Platform {
@@ -13,6 +14,7 @@ export interface Platform {
   secure: SecureStore;
   identity: IdentityPort;
   documents: DocumentPort;
+  imagePicker: ImagePickerPort;
 }
 
 let installed: Partial<Platform> = {};
