@@ -360,6 +360,17 @@ describe('ApiClient upload', () => {
     expect(sent).toEqual([...sent].sort((a, b) => a - b));
   });
 
+  it('finishes the upload when the progress callback throws', async () => {
+    server.handle((_req, res) => reply(res, 200, { ok: true }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = () => {
+      throw new Error('display gone');
+    };
+    const response = await client().upload('ai/analyze', photo(), {}, faulty, 'a.png');
+    expect(response.data).toEqual({ ok: true });
+    warn.mockRestore();
+  });
+
   it('reads a file given by address and types it by extension', async () => {
     server.handle((req, res) => {
       if (req.url === '/files/scan.bmp')

@@ -239,7 +239,7 @@ export class ApiClient {
         signal: controller.signal,
         onUploadProgress: (event: AxiosProgressEvent) => {
           alive();
-          onProgress?.(event.loaded, event.total ?? 0);
+          reportProgress(onProgress, event);
         },
         onDownloadProgress: alive,
       });
@@ -280,6 +280,15 @@ export class ApiClient {
         });
     }
     return this.refreshing;
+  }
+}
+
+function reportProgress(onProgress: ProgressCallback | undefined, event: AxiosProgressEvent): void {
+  try {
+    onProgress?.(event.loaded, event.total ?? 0);
+  } catch (error) {
+    // A faulty progress display must not break the upload.
+    console.warn('[ApiClient] ⚠️  progress callback failed:', error);
   }
 }
 

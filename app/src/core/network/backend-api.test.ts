@@ -44,6 +44,11 @@ describe('weather queries', () => {
     ['an empty city', ['', null, null], 'farm_id=farm_001'],
     ['everything', ['Ames', 42.03, -93.62], 'farm_id=farm_001&lat=42.03&lon=-93.62&city=Ames'],
     ['only a latitude', [undefined, 0], 'farm_id=farm_001&lat=0'],
+    [
+      'coordinates that are not numbers',
+      ['Ames', Number.NaN, Number.POSITIVE_INFINITY],
+      'farm_id=farm_001&city=Ames',
+    ],
   ])('current weather with %s', async (_name, args, query) => {
     answer({ temperature: 20 });
     await api.getWeather(...args);

@@ -18,9 +18,13 @@ import {
   type AnalyzeCropFields,
   type ChatMessageRequest,
   type ChatTurn,
+  type DeregisterPushTokenRequest,
   type ForecastQuery,
   type JsonObject,
+  type RegisterPushTokenRequest,
+  type TokenExchangeRequest,
   type TokenExchangeResponse,
+  type UpsertUserRequest,
   type WeatherQuery,
 } from './api-types';
 
@@ -50,11 +54,14 @@ export function unwrapDirectList(body: unknown): JsonObject[] {
   return Array.isArray(list) ? list.filter(isObject) : [];
 }
 
-/** The place members of a weather query, added only when present ("city" not when empty). */
+/**
+ * The place members of a weather query, added only when present: "city" not
+ * when empty, a coordinate not when it is not a finite number.
+ */
 function place(city?: string | null, lat?: number | null, lon?: number | null) {
   const members: Pick<WeatherQuery, 'lat' | 'lon' | 'city'> = {};
-  if (lat !== undefined && lat !== null) members.lat = lat;
-  if (lon !== undefined && lon !== null) members.lon = lon;
+  if (typeof lat === 'number' && Number.isFinite(lat)) members.lat = lat;
+  if (typeof lon === 'number' && Number.isFinite(lon)) members.lon = lon;
   if (city) members.city = city;
   return members;
 }
@@ -149,30 +156,29 @@ export class BackendAPI {
   }
 
   async registerFcmToken(token: string, userId: string): Promise<void> {
-    await this._client.post('notifications/register', {
+    const body: RegisterPushTokenRequest = {
       user_id: userId,
       fcm_token: token,
       platform: clientPlatform(),
-    });
+    };
+    await this._client.post('notifications/register', body);
   }
 
   async deregisterFcmToken(token: string): Promise<void> {
-    await this._client.delete('notifications/register', { fcm_token: token });
+    const body: DeregisterPushTokenRequest = { fcm_token: token };
+    await this._client.delete('notifications/register', body);
   }
 
   async upsertUser(displayName: string, email: string, uid: string): Promise<unknown> {
-    const response = await this._client.post('auth/users/upsert', {
-      uid,
-      email,
-      display_name: displayName,
-      photo_url: null,
-    });
+    const body: UpsertUserRequest = { uid, email, display_name: displayName, photo_url: null };
+    const response = await this._client.post('auth/users/upsert', body);
     return unwrap(response.data);
   }
 
   /** Exchanges the identity-service ID token for the backend session. */
   async exchangeFirebaseToken(idToken: string): Promise<TokenExchangeResponse> {
-    const response = await this._client.post('auth/firebase', { id_token: idToken });
+    const body: TokenExchangeRequest = { id_token: idToken };
+    const response = await this._client.post('auth/firebase', body);
     return tokenExchangeResponse(unwrap(response.data));
   }
 }
