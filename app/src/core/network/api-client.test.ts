@@ -368,6 +368,10 @@ describe('ApiClient upload', () => {
     };
     const response = await client().upload('ai/analyze', photo(), {}, faulty, 'a.png');
     expect(response.data).toEqual({ ok: true });
+    expect(warn).toHaveBeenCalledWith(
+      '[ApiClient] ⚠️  progress callback failed:',
+      expect.any(Error),
+    );
     warn.mockRestore();
   });
 
