@@ -1,5 +1,58 @@
+/**
+ * Start-up: the launch splash (in index.html) stays up while the steps of
+ * app/startup.ts run, the root mounts, and the steps after mounting run;
+ * then the splash goes.
+ */
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme/theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import { FernlarkApp } from './app/fernlark-app';
+import { AFTER_MOUNT_STEPS, runStartup, STARTUP_STEPS, type StartupStep } from './app/startup';
+import { prefersReducedMotion } from './app/transitions';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Fernlark</p>);
-document.getElementById('splash')?.remove();
+setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+const mount: StartupStep = {
+  name: 'mount',
+  run: () => {
+    const container = document.getElementById('root');
+    if (!container) throw new Error('the page has no #root element');
+    const root = createRoot(container, {
+      // The friendly error view has replaced the failed screen; keep a trace of why.
+      onCaughtError: (error) => console.warn('[Fernlark] ⚠️  Screen failed: ', error),
+    });
+    flushSync(() => root.render(<FernlarkApp />));
+  },
+};
+
+async function removeSplash(): Promise<void> {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  await nextFrame();
+  splash.classList.add('splash--leaving');
+  setTimeout(() => splash.remove(), prefersReducedMotion() ? 0 : 220);
+}
+
+async function main(): Promise<void> {
+  try {
+    await runStartup([...STARTUP_STEPS, mount, ...AFTER_MOUNT_STEPS]);
+  } finally {
+    await removeSplash();
+  }
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) registerSW({ immediate: true });
+}
+
+void main();

@@ -1,0 +1,75 @@
+/**
+ * The page shown in place of a screen that failed to build. It depends on
+ * nothing the failure may have broken: no theme, no router, no shared
+ * state; only the global navigator, when there is one.
+ */
+import { IonIcon } from '@ionic/react';
+import { home, leafOutline } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { navigatorKey } from './navigator';
+
+const RED = '#D32F2F';
+
+const styles: Record<string, CSSProperties> = {
+  page: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    background: '#FAFAFA',
+    fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif',
+    textAlign: 'center',
+    zIndex: 1,
+  },
+  circle: {
+    width: 90,
+    height: 90,
+    borderRadius: '50%',
+    background: 'rgba(211, 47, 47, 0.1)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 24,
+  },
+  icon: { fontSize: 40, color: RED },
+  title: { fontSize: 20, fontWeight: 700, color: '#212121', margin: '0 0 12px' },
+  text: { fontSize: 14, lineHeight: 1.5, color: '#757575', margin: '0 0 32px', maxWidth: 320 },
+  button: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 8,
+    border: 'none',
+    borderRadius: 14,
+    background: '#43A047',
+    color: '#FFFFFF',
+    fontSize: 16,
+    fontWeight: 500,
+    padding: '14px 28px',
+    cursor: 'pointer',
+  },
+};
+
+function goHome(): void {
+  navigatorKey.current?.clearTo();
+}
+
+export function FriendlyErrorView() {
+  return (
+    <div style={styles.page} role="alert">
+      <div style={styles.circle}>
+        <IonIcon icon={leafOutline} style={styles.icon} aria-hidden="true" />
+      </div>
+      <h1 style={styles.title}>Oops! Something broke.</h1>
+      <p style={styles.text}>
+        The app hit a small problem. Please go back or restart. Your farm data is safe.
+      </p>
+      <button type="button" style={styles.button} onClick={goHome}>
+        <IonIcon icon={home} aria-hidden="true" />
+        Go to Home
+      </button>
+    </div>
+  );
+}

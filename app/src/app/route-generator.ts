@@ -1,0 +1,94 @@
+/**
+ * Resolving a route name and its argument into the screen to show, the
+ * screen's props and the page transition. Named routes without an argument
+ * take fixed props; routes with an argument check it and fall back to the
+ * error screen when it is malformed; unknown names open the error screen.
+ */
+import type { ComponentType } from 'react';
+import type { TransitionKind } from './transitions';
+
+/** A lazily loaded screen module: only its default export is used. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ScreenLoader = () => Promise<{ default: ComponentType<any> }>;
+
+export interface RouteEntry {
+  /** The route name, which is also its path: "/chat". */
+  path: string;
+  load: ScreenLoader;
+  transition?: TransitionKind;
+  /**
+   * Turns the route argument into the screen's props; null means the
+   * argument is malformed and the error screen opens instead. Absent:
+   * the screen takes no props.
+   */
+  props?: (argument: unknown) => Record<string, unknown> | null;
+}
+
+export interface ResolvedRoute {
+  entry: RouteEntry;
+  props: Record<string, unknown>;
+  transition: TransitionKind;
+  /** True when the name or the argument was not accepted. */
+  isError: boolean;
+}
+
+export const ERROR_ROUTE = '/error';
+
+function isTextMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(map: Record<string, unknown>, key: string): string | undefined {
+  const value = map[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** "/analysis": a map holding both "imagePath" and "cropType", else malformed. */
+export function analysisArguments(
+  argument: unknown,
+): { imagePath: string; cropType: string } | null {
+  if (!isTextMap(argument)) return null;
+  const imagePath = text(argument, 'imagePath');
+  const cropType = text(argument, 'cropType');
+  if (imagePath === undefined || cropType === undefined) return null;
+  return { imagePath, cropType };
+}
+
+/** "/chat": an optional map; "initialMessage" defaults to empty text. */
+export function chatArguments(argument: unknown): { initialMessage: string } {
+  const initialMessage = isTextMap(argument) ? text(argument, 'initialMessage') : undefined;
+  return { initialMessage: initialMessage ?? '' };
+}
+
+/** Fixed props for a route that takes no argument: "/camera" opens an empty capture. */
+export function fixedProps(props: Record<string, unknown>): () => Record<string, unknown> {
+  return () => ({ ...props });
+}
+
+export function findRoute(table: readonly RouteEntry[], path: string): RouteEntry | undefined {
+  return table.find((entry) => entry.path === path);
+}
+
+/**
+ * The route generator: the screen, props and transition for a name and
+ * argument. The table must hold the error route.
+ */
+export function generateRoute(
+  table: readonly RouteEntry[],
+  path: string,
+  argument?: unknown,
+): ResolvedRoute {
+  const errorEntry = findRoute(table, ERROR_ROUTE);
+  if (!errorEntry) throw new Error('The route table has no error route.');
+  const failed: ResolvedRoute = {
+    entry: errorEntry,
+    props: {},
+    transition: 'standard',
+    isError: true,
+  };
+  const entry = findRoute(table, path);
+  if (!entry) return failed;
+  const props = entry.props ? entry.props(argument) : {};
+  if (props === null) return failed;
+  return { entry, props, transition: entry.transition ?? 'standard', isError: false };
+}

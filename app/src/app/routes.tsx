@@ -1,0 +1,93 @@
+/**
+ * The named routes. A screen is registered by one entry here; every screen
+ * is loaded on first use so it stays out of the start-up bundle.
+ *
+ * Entries still to come, with their argument rules (route-generator.ts):
+ *   '/login', '/register', '/home', '/camera' (fixedProps({ imagePath: '', cropType: '' })),
+ *   '/results', '/history', '/profile-Setup', '/field-details' (fixedProps({ fieldId: '' })),
+ *   '/task-manager', '/what-to-do', '/settings', '/about', '/help', '/privacy',
+ *   '/terms', '/notifications',
+ *   '/analysis' (camera screen, props: analysisArguments, transition: 'fade'),
+ *   '/chat' (props: chatArguments, transition: 'slide'),
+ *   '/expert-selection' (chat screen, fixedProps({ initialMessage: '' }), transition: 'slide').
+ */
+import { IonRouterOutlet } from '@ionic/react';
+import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { Route } from 'react-router-dom';
+import { ScreenErrorBoundary } from './error-boundary';
+import { routeArgument } from './navigator';
+import { ERROR_ROUTE, generateRoute, type RouteEntry } from './route-generator';
+
+export const ROUTE_TABLE: readonly RouteEntry[] = [
+  { path: ERROR_ROUTE, load: () => import('../screens/error/error-screen'), transition: 'fade' },
+];
+
+/** React Router's coming defaults, taken now (also silences its warnings about them). */
+export const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const lazyScreens = new WeakMap<RouteEntry, LazyExoticComponent<ComponentType<any>>>();
+
+/** The entry's screen as one stable lazy component. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function screenOf(entry: RouteEntry): LazyExoticComponent<ComponentType<any>> {
+  let screen = lazyScreens.get(entry);
+  if (!screen) {
+    screen = lazy(entry.load);
+    lazyScreens.set(entry, screen);
+  }
+  return screen;
+}
+
+/** A screen with its props, guarded so a failure shows the friendly error view. */
+export function ScreenHost({
+  entry,
+  props = {},
+}: {
+  entry: RouteEntry;
+  props?: Record<string, unknown>;
+}) {
+  const Screen = screenOf(entry);
+  return (
+    <ScreenErrorBoundary label={entry.path}>
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    </ScreenErrorBoundary>
+  );
+}
+
+/** The page behind one route name: its argument is read once, when the page is built. */
+function RoutePage({ table, path }: { table: readonly RouteEntry[]; path: string }) {
+  const [resolved] = useState(() => generateRoute(table, path, routeArgument(path)));
+  return <ScreenHost entry={resolved.entry} props={resolved.props} />;
+}
+
+function UnknownRoute({ table }: { table: readonly RouteEntry[] }) {
+  const [resolved] = useState(() => generateRoute(table, ERROR_ROUTE));
+  return <ScreenHost entry={resolved.entry} />;
+}
+
+export function AppRoutes({
+  table,
+  home,
+}: {
+  table: readonly RouteEntry[];
+  /** The page at "/": the first-screen decider. */
+  home: ComponentType;
+}) {
+  const Home = home;
+  return (
+    <IonRouterOutlet>
+      <Route path="/" element={<Home />} />
+      {table.map((entry) => (
+        <Route
+          key={entry.path}
+          path={entry.path}
+          element={<RoutePage table={table} path={entry.path} />}
+        />
+      ))}
+      <Route path="*" element={<UnknownRoute table={table} />} />
+    </IonRouterOutlet>
+  );
+}

@@ -1,0 +1,152 @@
+/**
+ * The start-up sequence, as one ordered list of steps. Each owner plugs
+ * its step in at its place in STARTUP_STEPS (marked below); a step can be
+ * limited to a start whose cloud services came up, and can be started
+ * without waiting for it. A failing step is logged and start-up goes on,
+ * so the root is always mounted and the splash always removed.
+ */
+import type { RuntimeConfig } from '../../../common/runtime-config';
+import { EnvConfig, Environment } from '../core/config/env-config';
+import { loadRuntimeConfig } from '../core/config/runtime-config-loader';
+import { installPlatform, port } from '../platform/platform';
+import {
+  createCapacitorPreferences,
+  createIndexedDbBoxStore,
+  createIndexedDbSecureStore,
+} from '../platform/local/indexed-db-stores';
+
+export interface StartupContext {
+  /** Set by the cloud step when the cloud services came up. */
+  cloudReady: boolean;
+  /** The runtime configuration, once the configuration step ran. */
+  config: RuntimeConfig | null;
+}
+
+export interface StartupStep {
+  name: string;
+  run(context: StartupContext): Promise<void> | void;
+  /** Runs only when the cloud services came up. */
+  needsCloud?: boolean;
+  /** Started without waiting for it; its failure is logged. */
+  background?: boolean;
+}
+
+/** The boxes every start opens, all at once, before anything reads them. */
+export const STARTUP_BOXES = [
+  'user_data',
+  'theme_mode',
+  'onboarding_completed',
+  'db_analyses',
+  'db_notifications',
+  'db_conversations',
+  'db_stats',
+] as const;
+
+function log(message: string): void {
+  console.info(`[Fernlark] ${message}`);
+}
+
+function warn(message: string, error: unknown): void {
+  console.warn(`[Fernlark] ⚠️  ${message}${String(error)}`);
+}
+
+/** Portrait only; browsers that refuse the lock (most, outside full screen) keep the CSS notice. */
+export async function lockPortrait(orientation = globalThis.screen?.orientation): Promise<void> {
+  const lockable = orientation as
+    (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+  if (typeof lockable?.lock !== 'function') return;
+  try {
+    await lockable.lock('portrait');
+  } catch {
+    // refused outside an installed, full-screen app: nothing to do
+  }
+}
+
+/**
+ * Brings up the cloud services of the configured cloud. "local" is our own
+ * server; the Firebase adapters are not part of this build, so choosing
+ * Firebase fails here like any cloud initialisation failure.
+ */
+export async function initialiseCloud(context: StartupContext): Promise<void> {
+  const cloud = context.config?.cloud ?? 'local';
+  try {
+    if (cloud === 'firebase') {
+      throw new Error('this build has no Firebase adapters; set cloud to "local"');
+    }
+    // The identity and document adapters of our server are installed here:
+    // installPlatform({ identity: ..., documents: ... }) from ../platform/local/.
+    context.cloudReady = true;
+    log('✅ Local cloud ready.');
+  } catch (error) {
+    context.cloudReady = false;
+    warn(cloud === 'firebase' ? 'Firebase init failed: ' : 'Cloud init failed: ', error);
+  }
+}
+
+export async function openStartupBoxes(): Promise<void> {
+  const boxes = port('boxes');
+  const results = await Promise.allSettled(STARTUP_BOXES.map((name) => boxes.open(name)));
+  results.forEach((result, index) => {
+    if (result.status === 'rejected')
+      warn(`Box "${STARTUP_BOXES[index]}" not opened: `, result.reason);
+  });
+}
+
+export const STARTUP_STEPS: StartupStep[] = [
+  {
+    name: 'local stores',
+    run: () =>
+      installPlatform({
+        boxes: createIndexedDbBoxStore(),
+        preferences: createCapacitorPreferences(),
+        secure: createIndexedDbSecureStore(),
+      }),
+  },
+  { name: 'orientation', run: () => lockPortrait() },
+  {
+    name: 'runtime configuration',
+    run: async (context) => {
+      const { config } = await loadRuntimeConfig();
+      context.config = config;
+      EnvConfig.configure(config.origins);
+    },
+  },
+  { name: 'cloud', run: initialiseCloud },
+  // Background push handler registration (cloud only) goes here.
+  { name: 'boxes', run: openStartupBoxes },
+  {
+    name: 'environment',
+    run: () => {
+      EnvConfig.current = Environment.production;
+    },
+  },
+  // Backend session: ServiceLocator.initialise goes here (awaited).
+  // Push-token registration goes here: { needsCloud: true, background: true }.
+  // 'mount' is appended by main.tsx, then the steps after it:
+];
+
+/** Steps that run once the root is on screen, before the splash goes. */
+export const AFTER_MOUNT_STEPS: StartupStep[] = [
+  // Navigation from notifications goes here: { needsCloud: true }.
+];
+
+async function runStep(step: StartupStep, context: StartupContext): Promise<void> {
+  if (step.needsCloud && !context.cloudReady) return;
+  const failed = (error: unknown) => warn(`Start-up step "${step.name}" failed: `, error);
+  try {
+    const running = Promise.resolve(step.run(context));
+    if (step.background) running.catch(failed);
+    else await running;
+  } catch (error) {
+    failed(error);
+  }
+}
+
+/** Runs the steps in order; never rejects. */
+export async function runStartup(
+  steps: readonly StartupStep[],
+  context: StartupContext = { cloudReady: false, config: null },
+): Promise<StartupContext> {
+  for (const step of steps) await runStep(step, context);
+  return context;
+}

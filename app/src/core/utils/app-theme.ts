@@ -1,0 +1,185 @@
+/**
+ * The two themes of the app: Material 3 colour schemes generated from the
+ * brand seed (tonal-spot scheme, light and dark), with the brand primary and
+ * the page backgrounds fixed, expressed as the CSS custom properties Ionic
+ * and our stylesheet read. Built once, on first use.
+ */
+import {
+  argbFromHex,
+  blueFromArgb,
+  greenFromArgb,
+  hexFromArgb,
+  Hct,
+  MaterialDynamicColors,
+  redFromArgb,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+
+export type ThemeMode = 'light' | 'dark';
+
+export const BRAND_SEED = 0xff43a047;
+
+export const AppColors = {
+  brand: '#43A047',
+  brandDark: '#2E7D32',
+  success: '#388E3C',
+  error: '#D32F2F',
+  warning: '#F57C00',
+  caution: '#FDD835',
+  bodyText: '#212121',
+  secondaryText: '#757575',
+  divider: '#E0E0E0',
+} as const;
+
+export interface Theme {
+  mode: ThemeMode;
+  /** The Material 3 colour roles, by kebab-case name ("on-primary"). */
+  scheme: Readonly<Record<string, string>>;
+  /** Every custom property the theme sets, by name ("--ion-color-primary"). */
+  variables: Readonly<Record<string, string>>;
+}
+
+const ROLES = {
+  primary: MaterialDynamicColors.primary,
+  'on-primary': MaterialDynamicColors.onPrimary,
+  'primary-container': MaterialDynamicColors.primaryContainer,
+  'on-primary-container': MaterialDynamicColors.onPrimaryContainer,
+  secondary: MaterialDynamicColors.secondary,
+  'on-secondary': MaterialDynamicColors.onSecondary,
+  'secondary-container': MaterialDynamicColors.secondaryContainer,
+  'on-secondary-container': MaterialDynamicColors.onSecondaryContainer,
+  tertiary: MaterialDynamicColors.tertiary,
+  'on-tertiary': MaterialDynamicColors.onTertiary,
+  'tertiary-container': MaterialDynamicColors.tertiaryContainer,
+  'on-tertiary-container': MaterialDynamicColors.onTertiaryContainer,
+  error: MaterialDynamicColors.error,
+  'on-error': MaterialDynamicColors.onError,
+  surface: MaterialDynamicColors.surface,
+  'on-surface': MaterialDynamicColors.onSurface,
+  'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
+  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
+  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
+  'surface-container': MaterialDynamicColors.surfaceContainer,
+  'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
+  'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
+  outline: MaterialDynamicColors.outline,
+  'outline-variant': MaterialDynamicColors.outlineVariant,
+  'inverse-surface': MaterialDynamicColors.inverseSurface,
+  'inverse-on-surface': MaterialDynamicColors.inverseOnSurface,
+} satisfies Record<string, DynamicColor>;
+
+type Role = keyof typeof ROLES;
+
+function generateScheme(dark: boolean): Record<Role, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(BRAND_SEED), dark, 0);
+  const roles = {} as Record<Role, string>;
+  for (const name of Object.keys(ROLES) as Role[]) {
+    roles[name] = toHex(ROLES[name].getArgb(scheme));
+  }
+  return roles;
+}
+
+/** Upper-case #RRGGBB, like the fixed colours. */
+function toHex(argb: number): string {
+  return hexFromArgb(argb).toUpperCase();
+}
+
+function rgbOf(hex: string): string {
+  const argb = argbFromHex(hex);
+  return `${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}`;
+}
+
+/** Mixes a colour towards black (shade) or white (tint), as Ionic's colour generator does. */
+function mix(hex: string, towards: number, amount: number): string {
+  const argb = argbFromHex(hex);
+  const channel = (value: number) => Math.round(value + (towards - value) * amount);
+  const r = channel(redFromArgb(argb));
+  const g = channel(greenFromArgb(argb));
+  const b = channel(blueFromArgb(argb));
+  return toHex((0xff << 24) | (r << 16) | (g << 8) | b);
+}
+
+/** The six properties Ionic reads for one named colour. */
+function ionColor(name: string, base: string, contrast: string): Record<string, string> {
+  return {
+    [`--ion-color-${name}`]: base,
+    [`--ion-color-${name}-rgb`]: rgbOf(base),
+    [`--ion-color-${name}-contrast`]: contrast,
+    [`--ion-color-${name}-contrast-rgb`]: rgbOf(contrast),
+    [`--ion-color-${name}-shade`]: mix(base, 0, 0.12),
+    [`--ion-color-${name}-tint`]: mix(base, 255, 0.1),
+  };
+}
+
+function buildTheme(mode: ThemeMode): Theme {
+  const dark = mode === 'dark';
+  const scheme: Record<Role, string> = {
+    ...generateScheme(dark),
+    primary: AppColors.brand,
+    'on-primary': '#FFFFFF',
+  };
+  const background = dark ? '#121212' : '#FAFAFA';
+  const text = dark ? scheme['on-surface'] : AppColors.bodyText;
+  const card = dark ? scheme['surface-container'] : '#FFFFFF';
+  const variables: Record<string, string> = {
+    ...ionColor('primary', AppColors.brand, '#FFFFFF'),
+    ...ionColor('secondary', scheme.secondary, scheme['on-secondary']),
+    ...ionColor('tertiary', scheme.tertiary, scheme['on-tertiary']),
+    ...ionColor('success', AppColors.brand, '#FFFFFF'),
+    ...ionColor('warning', AppColors.warning, '#FFFFFF'),
+    ...ionColor('danger', AppColors.error, '#FFFFFF'),
+    ...ionColor('medium', AppColors.secondaryText, '#FFFFFF'),
+    ...ionColor('light', dark ? '#2C2C2C' : '#F5F5F5', dark ? '#FFFFFF' : AppColors.bodyText),
+    ...ionColor('dark', dark ? '#F5F5F5' : AppColors.bodyText, dark ? '#121212' : '#FFFFFF'),
+    '--ion-background-color': background,
+    '--ion-background-color-rgb': rgbOf(background),
+    '--ion-text-color': text,
+    '--ion-text-color-rgb': rgbOf(text),
+    '--ion-toolbar-background': dark ? '#1E1E1E' : AppColors.brand,
+    '--ion-toolbar-color': '#FFFFFF',
+    '--ion-toolbar-border-color': 'transparent',
+    '--ion-card-background': card,
+    '--ion-item-background': dark ? background : '#FFFFFF',
+    '--ion-border-color': dark ? scheme['outline-variant'] : AppColors.divider,
+    '--ion-placeholder-color': dark ? scheme['on-surface-variant'] : '#9E9E9E',
+    '--fernlark-input-fill': dark ? scheme['surface-container-highest'] : '#FAFAFA',
+  };
+  for (const [role, value] of Object.entries(scheme)) variables[`--md-sys-color-${role}`] = value;
+  return { mode, scheme, variables };
+}
+
+let light: Theme | undefined;
+let darkTheme: Theme | undefined;
+
+export const AppTheme = {
+  get lightTheme(): Theme {
+    light ??= Object.freeze(buildTheme('light'));
+    return light;
+  },
+  get darkTheme(): Theme {
+    darkTheme ??= Object.freeze(buildTheme('dark'));
+    return darkTheme;
+  },
+  of(mode: ThemeMode): Theme {
+    return mode === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme;
+  },
+} as const;
+
+/** Colour of the browser's system bar for a theme: the top bar's background. */
+export function systemBarColour(theme: Theme): string {
+  return theme.variables['--ion-toolbar-background'] ?? AppColors.brand;
+}
+
+/**
+ * Puts a theme on the page: its custom properties on the root element,
+ * Ionic's dark palette class, the colour scheme of built-in controls and
+ * the system-bar colour.
+ */
+export function applyTheme(theme: Theme, doc: Document = document): void {
+  const root = doc.documentElement;
+  for (const [name, value] of Object.entries(theme.variables)) root.style.setProperty(name, value);
+  root.classList.toggle('ion-palette-dark', theme.mode === 'dark');
+  root.style.colorScheme = theme.mode;
+  doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', systemBarColour(theme));
+}
