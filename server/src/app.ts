@@ -11,6 +11,8 @@ import { registerStaticApp } from './http/static-app.js';
 import type { ServerContext } from './context.js';
 import { DOCUMENT_MIGRATIONS } from './documents/migrations.js';
 import { createDocumentStore } from './documents/sqlite-document-store.js';
+import { registerDocuments } from './documents/documents-plugin.js';
+import { LiveHub } from './documents/live-hub.js';
 import { IDENTITY_MIGRATIONS } from './identity/migrations.js';
 import { createIdentityService, registerIdentity } from './identity/identity-plugin.js';
 import { VERSION } from './version.js';
@@ -31,6 +33,8 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
     trustProxy: config.TRUST_PROXY,
     bodyLimit: 2 * 1024 * 1024,
     forceCloseConnections: 'idle',
+    // Document ids may be 256 characters, more once percent-encoded.
+    maxParamLength: 1024,
   });
   runMigrations(db, MIGRATIONS);
   const ctx: ServerContext = { config, db, log: app.log, version: VERSION };
@@ -42,6 +46,8 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
 
   registerRuntimeConfig(app, config, VERSION);
   await registerIdentity(app, ctx.identity);
+  ctx.live = new LiveHub(ctx.identity.verifier, app.log);
+  await registerDocuments(app, { store: documents, verifier: ctx.identity.verifier, hub: ctx.live });
   void ctx;
   await registerStaticApp(app, config.APP_DIST_DIR);
   return app;

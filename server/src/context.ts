@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import type { DocumentStore } from './documents/document-store.js';
+import type { LiveHub } from './documents/live-hub.js';
 import type { IdentityService } from './identity/identity-service.js';
 
 /** What every feature plugin of the server is built from. */
@@ -12,6 +13,8 @@ export interface ServerContext {
   version: string;
   /** The privileged document store (no access rules); created before identity. */
   documents?: DocumentStore;
+  /** The app's one WebSocket, with named channels (documents; push shares it). */
+  live?: LiveHub;
   /** Accounts and tokens; also the TokenVerifier of ID tokens (`identity.verifier`). */
   identity?: IdentityService;
 }

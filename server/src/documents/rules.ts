@@ -222,6 +222,11 @@ export interface RuleRequest {
   query?: QuerySpec;
 }
 
+/** Whether anybody may ever do `op` on the collection through the app. */
+export function hasRule(collection: string, op: Operation): boolean {
+  return isKnownCollection(collection) && RULES[collection][op] !== undefined;
+}
+
 const deny = (message: string): Decision => ({ allow: false, code: 'permission-denied', message });
 
 export function authorize(req: RuleRequest, lookup: RuleContext['lookup']): Decision {

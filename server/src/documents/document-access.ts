@@ -1,0 +1,87 @@
+/**
+ * The app's operations on the documents: every one runs the access rules
+ * against the stored and the written document inside one transaction, so
+ * what was checked is what gets written.
+ */
+import type { QuerySpec } from '../../../common/document-query.js';
+import type { DocData, WriteData } from '../../../common/document-values.js';
+import type { AuthUser } from '../identity/token-verifier.js';
+import { DocumentStoreError, type DocumentStore, type StoredDocument } from './document-store.js';
+import { authorize, hasRule, type RuleRequest } from './rules.js';
+import { resolveWrite } from './sqlite-document-store.js';
+import { checkWriteData } from './validation.js';
+
+export class DocumentAccess {
+  constructor(readonly store: DocumentStore) {}
+
+  private check(req: RuleRequest): void {
+    const decision = authorize(req, (c, id) => this.store.get(c, id));
+    if (!decision.allow) throw new DocumentStoreError(decision.code, decision.message);
+  }
+
+  get(auth: AuthUser | null, collection: string, id: string): DocData | null {
+    const before = this.store.get(collection, id);
+    this.check({ auth, collection, op: 'get', id, before });
+    return before;
+  }
+
+  /** Whether the caller may still read a document (live follow re-checks at every change). */
+  mayRead(auth: AuthUser | null, collection: string, id: string, data: DocData | null): boolean {
+    return authorize({ auth, collection, op: 'get', id, before: data }, (c, i) =>
+      this.store.get(c, i),
+    ).allow;
+  }
+
+  set(auth: AuthUser | null, collection: string, id: string, data: WriteData): void {
+    this.store.transaction(() => {
+      const before = this.store.get(collection, id);
+      const after = resolveWrite(checkWriteData(data));
+      this.check({ auth, collection, op: before ? 'update' : 'create', id, before, after });
+      this.store.set(collection, id, after);
+    });
+  }
+
+  update(auth: AuthUser | null, collection: string, id: string, data: WriteData): void {
+    this.store.transaction(() => {
+      const before = this.store.get(collection, id);
+      const patch = resolveWrite(checkWriteData(data));
+      if (!before) {
+        // Refuse what the caller may not do at all before saying it is missing.
+        this.check({ auth, collection, op: 'get', id, before: null });
+        if (!hasRule(collection, 'update'))
+          throw new DocumentStoreError(
+            'permission-denied',
+            `The app may not change ${collection} documents.`,
+          );
+        throw new DocumentStoreError('not-found', `There is no document ${collection}/${id}.`);
+      }
+      this.check({ auth, collection, op: 'update', id, before, after: { ...before, ...patch } });
+      this.store.update(collection, id, patch);
+    });
+  }
+
+  delete(auth: AuthUser | null, collection: string, id: string): void {
+    this.store.transaction(() => {
+      const before = this.store.get(collection, id);
+      this.check({ auth, collection, op: 'delete', id, before });
+      this.store.delete(collection, id);
+    });
+  }
+
+  add(auth: AuthUser | null, collection: string, data: WriteData): string {
+    return this.store.transaction(() => {
+      const after = resolveWrite(checkWriteData(data));
+      this.check({ auth, collection, op: 'create', before: null, after });
+      return this.store.add(collection, after);
+    });
+  }
+
+  checkQuery(auth: AuthUser | null, query: QuerySpec): void {
+    this.check({ auth, collection: query.collection, op: 'query', query });
+  }
+
+  query(auth: AuthUser | null, query: QuerySpec): StoredDocument[] {
+    this.checkQuery(auth, query);
+    return this.store.query(query);
+  }
+}

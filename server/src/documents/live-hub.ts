@@ -1,0 +1,207 @@
+/**
+ * One WebSocket per app, shared by features through named channels. Every
+ * frame is JSON with a "channel" member. The first frame must be
+ * {"channel": "auth", "token": <ID token>} (never a token in the URL, which
+ * ends up in logs); the app sends it again with a fresh token before the
+ * old one expires. A connection whose token expires is closed with 4001 so
+ * the app reconnects with a fresh one and subscribes again.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { RawData, WebSocket } from 'ws';
+import type { DocumentErrorCode } from '../../../common/document-query.js';
+import {
+  InvalidTokenError,
+  type AuthUser,
+  type TokenVerifier,
+} from '../identity/token-verifier.js';
+
+export const CLOSE_AUTH_FAILED = 4001;
+export const CLOSE_ACCOUNT_SWITCHED = 4003;
+
+export type ChannelMessage = Record<string, unknown>;
+
+export interface LiveClient {
+  readonly id: string;
+  /** The signed-in user; null until the first auth frame is accepted. */
+  readonly auth: AuthUser | null;
+  send(channel: string, body: ChannelMessage): void;
+  /** Sends an already serialised frame (fan-out of one change to many). */
+  sendRaw(frame: string): void;
+}
+
+export interface LiveChannel {
+  /** A frame of this channel from an authenticated client. */
+  onMessage?(client: LiveClient, message: ChannelMessage): void;
+  onClose?(client: LiveClient): void;
+}
+
+interface Client extends LiveClient {
+  auth: AuthUser | null;
+  socket: WebSocket;
+  expiryTimer: NodeJS.Timeout | null;
+  alive: boolean;
+  /** Frames are handled one after another, so a subscribe waits for the auth before it. */
+  queue: Promise<void>;
+}
+
+export interface LiveHubOptions {
+  /** How long a new socket may stay without an accepted token. */
+  authTimeoutMs?: number;
+  heartbeatMs?: number;
+}
+
+/** The "exp" claim of a JWT that the verifier already accepted, in ms; null if absent. */
+function tokenExpiry(token: string): number | null {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
+    return typeof payload.exp === 'number' ? payload.exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+export class LiveHub {
+  private readonly channels = new Map<string, LiveChannel>();
+  private readonly clients = new Set<Client>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly authTimeoutMs: number;
+
+  constructor(
+    private readonly verifier: TokenVerifier,
+    private readonly log: FastifyBaseLogger,
+    options: LiveHubOptions = {},
+  ) {
+    this.authTimeoutMs = options.authTimeoutMs ?? 10_000;
+    this.heartbeat = setInterval(() => this.ping(), options.heartbeatMs ?? 30_000);
+    this.heartbeat.unref();
+  }
+
+  registerChannel(name: string, channel: LiveChannel): void {
+    if (name === 'auth' || this.channels.has(name))
+      throw new Error(`The live channel "${name}" is taken.`);
+    this.channels.set(name, channel);
+  }
+
+  /** Open connections of one user (push delivery to an open app). */
+  clientsOf(uid: string): LiveClient[] {
+    return [...this.clients].filter((c) => c.auth?.uid === uid);
+  }
+
+  sendToUser(uid: string, channel: string, body: ChannelMessage): number {
+    const targets = this.clientsOf(uid);
+    for (const c of targets) c.send(channel, body);
+    return targets.length;
+  }
+
+  accept(socket: WebSocket): void {
+    const client: Client = {
+      id: randomUUID(),
+      auth: null,
+      socket,
+      expiryTimer: null,
+      alive: true,
+      queue: Promise.resolve(),
+      send: (channel, body) => send(socket, JSON.stringify({ ...body, channel })),
+      sendRaw: (frame) => send(socket, frame),
+    };
+    this.clients.add(client);
+    const authTimer = setTimeout(() => {
+      if (!client.auth) socket.close(CLOSE_AUTH_FAILED, 'Sign-in token expected first.');
+    }, this.authTimeoutMs);
+    socket.on('pong', () => (client.alive = true));
+    socket.on('message', (raw: RawData) => {
+      client.queue = client.queue.then(() => this.receive(client, raw));
+    });
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      if (client.expiryTimer) clearTimeout(client.expiryTimer);
+      this.clients.delete(client);
+      for (const ch of this.channels.values()) ch.onClose?.(client);
+    });
+    socket.on('error', (error) => this.log.debug({ err: error }, 'live socket error'));
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const c of this.clients) c.socket.terminate();
+  }
+
+  private async receive(client: Client, raw: RawData): Promise<void> {
+    let message: ChannelMessage;
+    try {
+      const parsed: unknown = JSON.parse(raw.toString());
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error();
+      message = parsed as ChannelMessage;
+    } catch {
+      return this.fail(client, 'error', 'invalid-argument', 'A frame must be a JSON object.');
+    }
+    const name = message.channel;
+    if (name === 'auth') return this.authenticate(client, message.token);
+    if (!client.auth)
+      return this.fail(client, 'auth', 'unauthenticated', 'Send the sign-in token first.');
+    const channel = typeof name === 'string' ? this.channels.get(name) : undefined;
+    if (!channel?.onMessage)
+      return this.fail(
+        client,
+        'error',
+        'invalid-argument',
+        `There is no channel "${String(name)}".`,
+      );
+    try {
+      channel.onMessage(client, message);
+    } catch (error) {
+      this.log.error({ err: error }, 'live channel failed');
+      this.fail(client, 'error', 'internal', 'The server could not handle that frame.');
+    }
+  }
+
+  private async authenticate(client: Client, token: unknown): Promise<void> {
+    if (typeof token !== 'string' || token === '') {
+      this.fail(client, 'auth', 'unauthenticated', 'The auth frame needs a "token".');
+      return void client.socket.close(CLOSE_AUTH_FAILED, 'No token.');
+    }
+    let user: AuthUser;
+    try {
+      user = await this.verifier.verify(token);
+    } catch (error) {
+      const expired = error instanceof InvalidTokenError;
+      if (!expired) this.log.error({ err: error }, 'live token check failed');
+      this.fail(client, 'auth', expired ? 'unauthenticated' : 'unavailable', 'Sign in again.');
+      return void client.socket.close(CLOSE_AUTH_FAILED, 'Token refused.');
+    }
+    if (client.auth && client.auth.uid !== user.uid) {
+      return void client.socket.close(CLOSE_ACCOUNT_SWITCHED, 'A connection keeps one account.');
+    }
+    client.auth = user;
+    if (client.expiryTimer) clearTimeout(client.expiryTimer);
+    const expiry = tokenExpiry(token);
+    if (expiry !== null) {
+      client.expiryTimer = setTimeout(
+        () => client.socket.close(CLOSE_AUTH_FAILED, 'Token expired.'),
+        Math.max(0, expiry - Date.now()),
+      );
+      client.expiryTimer.unref();
+    }
+    client.send('auth', { type: 'ok', uid: user.uid });
+  }
+
+  private fail(client: Client, channel: string, code: DocumentErrorCode, message: string): void {
+    client.send(channel, { type: 'error', error: { code, message } });
+  }
+
+  private ping(): void {
+    for (const c of this.clients) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+    }
+  }
+}
+
+function send(socket: WebSocket, frame: string): void {
+  if (socket.readyState === socket.OPEN) socket.send(frame);
+}

@@ -1,0 +1,30 @@
+/** The one error shape of the documents API and its HTTP statuses. */
+import type { DocumentErrorCode } from '../../../common/document-query.js';
+import { encodeData, type DocData } from '../../../common/document-values.js';
+import type { StoredDocument } from './document-store.js';
+
+export interface WireError {
+  error: { code: DocumentErrorCode; message: string };
+}
+
+export const STATUS_OF: Record<DocumentErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'resource-exhausted': 429,
+  internal: 500,
+  unavailable: 503,
+};
+
+export function wireError(code: DocumentErrorCode, message: string): WireError {
+  return { error: { code, message } };
+}
+
+export function wireDocument(doc: StoredDocument) {
+  return { id: doc.id, data: encodeData(doc.data) };
+}
+
+export function wireData(data: DocData | null) {
+  return data === null ? null : encodeData(data);
+}
