@@ -391,6 +391,17 @@ describe('ApiClient upload', () => {
     ]);
   });
 
+  it('types a picked photo whose address has no extension by its own type', async () => {
+    server.handle((req, res) => {
+      if (req.url === '/files/7d1e-4c2a')
+        res.writeHead(200, { 'content-type': 'image/jpeg' }).end('jpeg');
+      else reply(res, 200, { ok: true });
+    });
+    await client().upload('ai/analyze', `${server.origin}/files/7d1e-4c2a`, {});
+    const image = (await multipart(server.requests[1]!)).get('image') as File;
+    expect([image.name, image.type]).toEqual(['7d1e-4c2a.jpg', 'image/jpeg']);
+  });
+
   it.each([
     ['an address that answers 404', () => `${server.origin}/files/missing.jpg`],
     ['an address that cannot be read', () => 'no such scheme://photo.jpg'],

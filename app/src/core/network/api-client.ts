@@ -376,8 +376,9 @@ async function readSource(file: UploadSource): Promise<Blob> {
   if (typeof file !== 'string') return file;
   const response = await fetch(file);
   if (!response.ok) throw new Error(`cannot read ${file} (${response.status})`);
+  const type = response.headers.get('content-type')?.split(';')[0]?.trim() ?? '';
   // Copied into a Blob of this page's realm, which FormData accepts everywhere.
-  return new Blob([await response.arrayBuffer()]);
+  return new Blob([await response.arrayBuffer()], { type });
 }
 
 function nameOf(file: UploadSource, fileName?: string): string {
@@ -386,17 +387,38 @@ function nameOf(file: UploadSource, fileName?: string): string {
   return base || 'image';
 }
 
+/** The first extension of each content type ("jpg" for JPEG). */
+const EXTENSIONS: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(MIME_TYPES)
+    .reverse()
+    .map(([extension, type]) => [type, extension]),
+);
+
+/**
+ * The part's file name and content type. The extension decides; a name
+ * without a known extension (an object URL from the picker) takes the
+ * file's own type when that is one of ours, and the matching extension.
+ */
+function describePart(name: string, blob: Blob): { name: string; type: string } {
+  const type = mimeFromPath(name);
+  const own = blob.type.toLowerCase();
+  if (type !== 'application/octet-stream' || !EXTENSIONS[own] || /\.[^.]*$/.test(name)) {
+    return { name, type };
+  }
+  return { name: `${name}.${EXTENSIONS[own]}`, type: own };
+}
+
 async function buildForm(
   file: UploadSource,
   fields: FormFields,
   fileName?: string,
 ): Promise<FormData> {
-  const name = nameOf(file, fileName);
   const blob = await readSource(file);
   // Reading one byte proves the file is still readable (a picker's File can go stale).
   await blob.slice(0, 1).arrayBuffer();
+  const part = describePart(nameOf(file, fileName), blob);
   const form = new FormData();
-  form.append('image', blob.slice(0, blob.size, mimeFromPath(name)), name);
+  form.append('image', blob.slice(0, blob.size, part.type), part.name);
   for (const [key, value] of Object.entries(fields)) form.append(toSnakeCase(key), String(value));
   return form;
 }
