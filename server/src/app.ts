@@ -47,7 +47,11 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
   registerRuntimeConfig(app, config, VERSION);
   await registerIdentity(app, ctx.identity);
   ctx.live = new LiveHub(ctx.identity.verifier, app.log);
-  await registerDocuments(app, { store: documents, verifier: ctx.identity.verifier, hub: ctx.live });
+  await registerDocuments(app, {
+    store: documents,
+    verifier: ctx.identity.verifier,
+    hub: ctx.live,
+  });
   void ctx;
   await registerStaticApp(app, config.APP_DIST_DIR);
   return app;
