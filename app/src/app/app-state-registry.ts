@@ -8,12 +8,19 @@
  * root asks for `auth` as it mounts, everything else waits for a screen.
  */
 import { SharedState, type Factories } from './app-state';
+import { AnalysisProvider } from '../core/providers/analysis-provider';
+import { RecentAnalysesProvider } from '../core/providers/recent-analyses-provider';
+import { hasPort, port } from '../platform/platform';
 
 // Members are added by the owners of the providers, e.g. `auth: AuthProvider;`.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AppStateTypes {}
+export interface AppStateTypes {
+  analysis: AnalysisProvider;
+  recentAnalyses: RecentAnalysesProvider;
+}
 
 export const appStateFactories: Partial<Factories<AppStateTypes>> = {
+  analysis: () => new AnalysisProvider(),
+  recentAnalyses: () => new RecentAnalysesProvider(hasPort('boxes') ? port('boxes') : null),
   // auth: () => { const auth = new AuthProvider(ServiceLocator); void auth.initAuthListener(); return auth; },
 };
 
