@@ -43,6 +43,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     authUser: AuthUser | null;
   }
+  interface FastifyInstance {
+    /** The store behind the routes; writes through it reach live followers. */
+    documentStore: DocumentStore;
+  }
 }
 
 type Params = { collection: string; id: string };
@@ -119,6 +123,7 @@ export async function registerDocuments(
 ): Promise<void> {
   const access = new DocumentAccess(options.store);
   const { hub, verifier } = options;
+  app.decorate('documentStore', options.store);
   new LiveDocuments(access, hub);
   app.addHook('onClose', async () => hub.close());
 

@@ -1,0 +1,203 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Timestamp } from '../../../common/document-values.js';
+import { createTestUser, type TestUser } from '../test-support/accounts.js';
+import { startTestServer, type TestServer } from '../test-support/test-server.js';
+import type { DocumentStore } from './document-store.js';
+
+let server: TestServer;
+let store: DocumentStore;
+let alice: TestUser;
+let bob: TestUser;
+const open: WebSocket[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // The server's own store: a second store on the same file would write past the live hub.
+  store = server.app.documentStore;
+  alice = await createTestUser(server);
+  bob = await createTestUser(server);
+});
+afterEach(() => {
+  for (const s of open.splice(0)) s.terminate();
+});
+afterAll(() => server.close());
+
+type Frame = Record<string, unknown> & { channel: string; type?: string; id?: string };
+
+/** A socket with a queue of received frames. */
+async function connect(token?: string) {
+  const socket = new WebSocket(`${server.url.replace('http', 'ws')}/documents/v1/live`);
+  open.push(socket);
+  const frames: Frame[] = [];
+  const waiters: Array<() => void> = [];
+  let closed: { code: number } | null = null;
+  socket.on('message', (raw) => {
+    frames.push(JSON.parse(raw.toString()) as Frame);
+    waiters.splice(0).forEach((w) => w());
+  });
+  socket.on('close', (code) => {
+    closed = { code };
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const send = (frame: unknown) => socket.send(JSON.stringify(frame));
+  /** The next frame that matches, waiting for it. */
+  const next = async (match: (f: Frame) => boolean): Promise<Frame> => {
+    for (;;) {
+      const i = frames.findIndex(match);
+      if (i >= 0) return frames.splice(i, 1)[0] as Frame;
+      if (closed) throw new Error(`socket closed with ${closed.code}`);
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  const closedWith = async () => {
+    while (!closed) await new Promise<void>((resolve) => waiters.push(resolve));
+    return (closed as { code: number }).code;
+  };
+  if (token) {
+    send({ channel: 'auth', token });
+    await next((f) => f.channel === 'auth' && f.type === 'ok');
+  }
+  return { socket, send, next, frames, closedWith };
+}
+
+const notificationsOf = (uid: string) => ({
+  collection: 'notifications',
+  where: [['userId', uid]],
+  orderBy: { field: 'timestamp', direction: 'desc' },
+});
+const ofSub = (id: string) => (f: Frame) => f.channel === 'documents' && f.id === id;
+
+describe('live follow', () => {
+  it('sends the current result, then a new one after a change from another connection', async () => {
+    store.set('notifications', 'n1', {
+      userId: alice.uid,
+      title: 'old',
+      timestamp: new Timestamp(1000),
+    });
+    const c = await connect(alice.idToken);
+    c.send({ channel: 'documents', type: 'subscribe', id: 'q', query: notificationsOf(alice.uid) });
+    const first = await c.next(ofSub('q'));
+    expect(first).toMatchObject({
+      type: 'snapshot',
+      documents: [{ id: 'n1', data: { title: 'old' } }],
+    });
+
+    // Another user's change does not wake the query; the owner's own write through HTTP does.
+    store.set('notifications', 'other', {
+      userId: bob.uid,
+      title: 'x',
+      timestamp: new Timestamp(5),
+    });
+    await fetch(`${server.url}/documents/v1/notifications/n1`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${alice.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { isRead: true } }),
+    });
+    const second = await c.next(ofSub('q'));
+    expect(second).toMatchObject({ documents: [{ id: 'n1', data: { isRead: true } }] });
+    expect(c.frames.filter((f) => f.id === 'q')).toEqual([]);
+  });
+
+  it('follows one document through creation and deletion, and stops after unsubscribe', async () => {
+    const c = await connect(alice.idToken);
+    c.send({
+      channel: 'documents',
+      type: 'subscribe',
+      id: 'd',
+      doc: { collection: 'users', id: alice.uid },
+    });
+    expect(await c.next(ofSub('d'))).toMatchObject({ type: 'document' });
+    store.set('users', alice.uid, { name: 'Alice' });
+    expect(await c.next(ofSub('d'))).toMatchObject({ exists: true, data: { name: 'Alice' } });
+    store.delete('users', alice.uid);
+    expect(await c.next(ofSub('d'))).toMatchObject({ exists: false, data: null });
+    c.send({ channel: 'documents', type: 'unsubscribe', id: 'd' });
+    c.send({
+      channel: 'documents',
+      type: 'subscribe',
+      id: 'marker',
+      doc: { collection: 'users', id: alice.uid },
+    });
+    await c.next(ofSub('marker'));
+    store.set('users', alice.uid, { name: 'Again' });
+    await c.next(ofSub('marker'));
+    expect(c.frames.filter((f) => f.id === 'd')).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['another user’s notifications', notificationsOf('someone-else'), 'permission-denied'],
+    ['a whole collection', { collection: 'users' }, 'permission-denied'],
+    [
+      'an unknown collection',
+      { collection: 'secrets', where: [['userId', 'x']] },
+      'permission-denied',
+    ],
+    ['a malformed query', { collection: 'tasks', limit: -1 }, 'invalid-argument'],
+  ])('refuses to follow %s', async (_n, query, code) => {
+    const c = await connect(alice.idToken);
+    c.send({ channel: 'documents', type: 'subscribe', id: 'x', query });
+    expect(await c.next(ofSub('x'))).toMatchObject({ type: 'error', error: { code } });
+  });
+
+  it('stops delivering a followed document that changes hands', async () => {
+    store.set('tasks', 't', { userId: alice.uid, title: 'mine' });
+    const c = await connect(alice.idToken);
+    c.send({
+      channel: 'documents',
+      type: 'subscribe',
+      id: 'd',
+      doc: { collection: 'tasks', id: 't' },
+    });
+    await c.next(ofSub('d'));
+    store.set('tasks', 't', { userId: bob.uid, title: 'secret of bob' });
+    expect(await c.next(ofSub('d'))).toMatchObject({
+      type: 'error',
+      error: { code: 'permission-denied' },
+    });
+    expect(JSON.stringify(c.frames)).not.toContain('secret of bob');
+  });
+
+  it('wants the token first and refuses a bad one', async () => {
+    const c = await connect();
+    c.send({
+      channel: 'documents',
+      type: 'subscribe',
+      id: 'x',
+      doc: { collection: 'users', id: 'u' },
+    });
+    expect(await c.next((f) => f.channel === 'auth')).toMatchObject({
+      error: { code: 'unauthenticated' },
+    });
+    c.send({ channel: 'auth', token: 'not-a-token' });
+    expect(await c.closedWith()).toBe(4001);
+  });
+
+  it('accepts a fresh token of the same account and refuses switching accounts', async () => {
+    const c = await connect(alice.idToken);
+    c.send({ channel: 'auth', token: alice.idToken });
+    expect(await c.next((f) => f.channel === 'auth')).toMatchObject({ type: 'ok', uid: alice.uid });
+    c.send({ channel: 'auth', token: bob.idToken });
+    expect(await c.closedWith()).toBe(4003);
+  });
+
+  it('answers garbage frames without closing', async () => {
+    const c = await connect(alice.idToken);
+    c.socket.send('not json');
+    expect(await c.next((f) => f.channel === 'error')).toMatchObject({
+      error: { code: 'invalid-argument' },
+    });
+    c.send({ channel: 'nope' });
+    expect(await c.next((f) => f.channel === 'error')).toMatchObject({
+      error: { code: 'invalid-argument' },
+    });
+    c.send({
+      channel: 'documents',
+      type: 'subscribe',
+      id: 'ok',
+      doc: { collection: 'users', id: alice.uid },
+    });
+    expect(await c.next(ofSub('ok'))).toMatchObject({ type: 'document' });
+  });
+});
