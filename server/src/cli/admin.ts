@@ -1,0 +1,187 @@
+/**
+ * Operator commands: `npm run admin -- <command> [arguments]`.
+ *   create <email>    a verified administrator account (password asked, or generated and shown once)
+ *   disable <email>   refuse the account's sign-ins and tokens
+ *   enable <email>    allow them again
+ * Add a command by adding an entry to COMMANDS.
+ */
+import 'dotenv/config';
+import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { MIGRATIONS } from '../app.js';
+import { ConfigError, loadConfig, type Config } from '../config.js';
+import { openDatabase, type Db } from '../db/connection.js';
+import { runMigrations } from '../db/migrations.js';
+import { IdentityFailure } from '../identity/errors.js';
+import { IdentityService } from '../identity/identity-service.js';
+import { loadSigningKey } from '../identity/keys.js';
+import { emailKey } from '../identity/user-repository.js';
+import { createMailer } from '../mail/mailer.js';
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** Asks for a secret without echoing it; null when nobody can answer. */
+  askSecret(question: string): Promise<string | null>;
+}
+
+export interface AdminContext {
+  config: Config;
+  db: Db;
+  identity: IdentityService;
+  io: AdminIo;
+}
+
+interface Command {
+  usage: string;
+  summary: string;
+  run(args: string[], ctx: AdminContext): Promise<number>;
+}
+
+function oneEmail(args: string[], ctx: AdminContext, usage: string): string | null {
+  if (args.length !== 1 || !args[0]) {
+    ctx.io.err(`Usage: npm run admin -- ${usage}`);
+    return null;
+  }
+  return args[0];
+}
+
+async function setDisabled(args: string[], ctx: AdminContext, disabled: boolean) {
+  const email = oneEmail(args, ctx, `${disabled ? 'disable' : 'enable'} <email>`);
+  if (!email) return 64;
+  const user = ctx.identity.findUserByEmail(email);
+  if (!user) {
+    ctx.io.err(`There is no account with the address ${email}.`);
+    return 1;
+  }
+  ctx.identity.setDisabled(user.uid, disabled);
+  ctx.io.out(`The account ${user.email} is now ${disabled ? 'disabled' : 'enabled'}.`);
+  return 0;
+}
+
+export const COMMANDS: Record<string, Command> = {
+  create: {
+    usage: 'create <email>',
+    summary: 'create a verified administrator account',
+    async run(args, ctx) {
+      const email = oneEmail(args, ctx, 'create <email>');
+      if (!email) return 64;
+      const typed = await ctx.io.askSecret('Password (leave empty to generate one): ');
+      const password = typed || randomBytes(12).toString('base64url');
+      const user = await ctx.identity.createVerifiedAccount(email, password);
+      ctx.io.out(`Created the verified account ${user.email} (uid ${user.uid}).`);
+      if (!typed) ctx.io.out(`Its password, shown only this once: ${password}`);
+      if (!ctx.config.ADMIN_EMAILS.map(emailKey).includes(emailKey(email))) {
+        ctx.io.out(
+          `Add ${user.email} to ADMIN_EMAILS and restart the server to give it administrator rights.`,
+        );
+      }
+      return 0;
+    },
+  },
+  disable: {
+    usage: 'disable <email>',
+    summary: "refuse the account's sign-ins and tokens",
+    run: (args, ctx) => setDisabled(args, ctx, true),
+  },
+  enable: {
+    usage: 'enable <email>',
+    summary: 'allow a disabled account again',
+    run: (args, ctx) => setDisabled(args, ctx, false),
+  },
+};
+
+function usage(io: AdminIo): void {
+  io.err('Usage: npm run admin -- <command> [arguments]');
+  for (const command of Object.values(COMMANDS)) {
+    io.err(`  ${command.usage.padEnd(20)} ${command.summary}`);
+  }
+}
+
+/** Runs one command against the configured data directory; returns the exit code. */
+export async function runAdmin(
+  argv: string[],
+  io: AdminIo,
+  env: Record<string, string | undefined> = process.env,
+): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name ? COMMANDS[name] : undefined;
+  if (!command) {
+    usage(io);
+    return 64;
+  }
+  let config: Config;
+  try {
+    config = loadConfig(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    io.err(error.message);
+    return 78;
+  }
+  const db = openDatabase(config.DATA_DIR);
+  const log = { info: () => {}, warn: (_obj: object, msg: string) => io.err(msg) };
+  try {
+    runMigrations(db, MIGRATIONS);
+    const identity = new IdentityService({
+      db,
+      config,
+      mailer: createMailer({
+        smtpUrl: config.SMTP_URL,
+        from: config.MAIL_FROM,
+        dataDir: config.DATA_DIR,
+        log,
+      }),
+      key: await loadSigningKey(config.DATA_DIR, (message) => io.err(message)),
+      log,
+    });
+    try {
+      return await command.run(args, { config, db, identity, io });
+    } finally {
+      identity.close();
+    }
+  } catch (error) {
+    if (!(error instanceof IdentityFailure)) throw error;
+    io.err(error.message);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+/** Reads a line from the terminal without echoing it; null without a terminal. */
+function askSecret(question: string): Promise<string | null> {
+  if (!process.stdin.isTTY) return Promise.resolve(null);
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _encoding, done) {
+      if (!muted) process.stdout.write(chunk);
+      done();
+    },
+  });
+  const rl = createInterface({ input: process.stdin, output, terminal: true });
+  return new Promise((resolve) => {
+    rl.question(question, (answer) => {
+      rl.close();
+      process.stdout.write('\n');
+      resolve(answer);
+    });
+    muted = true;
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const io: AdminIo = {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    askSecret,
+  };
+  runAdmin(process.argv.slice(2), io).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error('The command failed:', error);
+      process.exit(1);
+    },
+  );
+}
