@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { actionsFromData } from './action-item';
+import { IoTData } from './iot-data';
+import { ScanResult } from './scan-result';
+
+const now = new Date('2026-06-01T10:00:00');
+const sampleScan = ScanResult.demo(now);
+const sampleIot = IoTData.demo(now);
+
+function reading(overrides: Partial<IoTData>): IoTData {
+  return new IoTData({ ...sampleIot, ...overrides });
+}
+
+function scan(overrides: Partial<ScanResult>): ScanResult {
+  return new ScanResult({ ...sampleScan, ...overrides });
+}
+
+function summary(s: ScanResult, r: IoTData) {
+  return actionsFromData(s, r).map((a) => [a.title, a.urgency, a.subtitle]);
+}
+
+describe('actionsFromData', () => {
+  it('gives the five sample actions in rule order, ending with the daily walk', () => {
+    expect(summary(sampleScan, sampleIot)).toEqual([
+      ['Spray Fungicide', 'critical', 'For Powdery Mildew on your Maize'],
+      ['Remove Sick Leaves', 'critical', 'Stop the disease from spreading'],
+      ['Add More Water', 'soon', 'Soil moisture is 65% — needs water'],
+      ['Improve Field Air Circulation', 'soon', 'High humidity (78%) increases disease risk'],
+      ['Daily Field Walk', 'later', 'Check crop health and track treatment progress'],
+    ]);
+    expect(actionsFromData(sampleScan, sampleIot).every((a) => !a.isDone)).toBe(true);
+  });
+
+  it.each([
+    // [reading, expected action ids besides the scan's and the walk, detail]
+    [{ soilMoisture: 39.9 }, 'add_water', 'critical', 'Soil moisture is 40% — needs water'],
+    [{ soilMoisture: 40 }, 'add_water', 'soon', 'Soil moisture is 40% — needs water'],
+    [{ soilMoisture: 70 }, 'add_water', undefined, undefined],
+    [{ humidity: 76, temperature: 24 }, 'improve_airflow', undefined, undefined],
+    [
+      { humidity: 76, temperature: 24.1 },
+      'improve_airflow',
+      'soon',
+      'High humidity (76%) increases disease risk',
+    ],
+    [{ humidity: 75, temperature: 30 }, 'improve_airflow', undefined, undefined],
+    [{ soilPH: 5.5 }, 'soil_ph', undefined, undefined],
+    [{ soilPH: 7.5 }, 'soil_ph', undefined, undefined],
+    [{ soilPH: 5.25 }, 'soil_ph', 'later', 'Soil pH 5.3 is out of optimal range (5.5–7.5)'],
+    [{ soilPH: 8 }, 'soil_ph', 'later', 'Soil pH 8.0 is out of optimal range (5.5–7.5)'],
+  ] as const)('at %o the %s action is %s', (overrides, id, urgency, subtitle) => {
+    const action = actionsFromData(sampleScan, reading(overrides)).find((a) => a.actionId === id);
+    expect(action?.urgency).toBe(urgency);
+    expect(action?.subtitle).toBe(subtitle);
+  });
+
+  it('limes acid soil and acidifies alkaline soil with their own steps', () => {
+    const acid = actionsFromData(sampleScan, reading({ soilPH: 5.25 })).find(
+      (a) => a.actionId === 'soil_ph',
+    );
+    const alkaline = actionsFromData(sampleScan, reading({ soilPH: 8 })).find(
+      (a) => a.actionId === 'soil_ph',
+    );
+    expect(acid?.title).toBe('Apply Agricultural Lime');
+    expect(acid?.steps).toHaveLength(5);
+    expect(alkaline?.title).toBe('Acidify Soil');
+    expect(alkaline?.steps).toHaveLength(4);
+  });
+
+  it('sprays only when the scan has treatments, critical only for exact "critical"/"high"', () => {
+    expect(actionsFromData(scan({ treatments: [] }), sampleIot).map((a) => a.actionId)).toEqual([
+      'add_water',
+      'improve_airflow',
+      'monitor',
+    ]);
+    const urgencyAt = (severity: string) =>
+      actionsFromData(scan({ severity }), sampleIot).find((a) => a.actionId === 'spray_fungicide')
+        ?.urgency;
+    expect([urgencyAt('critical'), urgencyAt('high'), urgencyAt('High'), urgencyAt('low')]).toEqual(
+      ['critical', 'critical', 'soon', 'soon'],
+    );
+  });
+
+  it('always ends with the daily walk, so the list is never empty', () => {
+    const calm = reading({ soilMoisture: 75, humidity: 50, soilPH: 6.5 });
+    expect(actionsFromData(scan({ treatments: [] }), calm).map((a) => a.actionId)).toEqual([
+      'monitor',
+    ]);
+  });
+
+  it('does not call a disease a powdery fungus or quote local prices in its explanation', () => {
+    const blight = scan({ diseaseName: 'Bacterial Leaf Blight', cropName: 'Rice' });
+    const why = actionsFromData(blight, sampleIot)[0]!.why;
+    expect(why).toContain('Bacterial Leaf Blight on your Rice');
+    expect(why).toContain('(78% RH, 28°C)');
+    expect(why).not.toMatch(/is a fungal disease|KES|Kenya/);
+  });
+
+  it('derives fresh objects, so marking one list done leaves the next untouched', () => {
+    const first = actionsFromData(sampleScan, sampleIot);
+    first[0]!.isDone = true;
+    first[0]!.steps.push('changed');
+    const second = actionsFromData(sampleScan, sampleIot);
+    expect(second[0]!.isDone).toBe(false);
+    expect(second[0]!.steps).toHaveLength(6);
+  });
+});

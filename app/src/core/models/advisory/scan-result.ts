@@ -1,0 +1,89 @@
+/** The summary of a crop scan, as stored in `analysis_results`. */
+import type { DocData } from '../../../platform/documents';
+import { AdvisoryDataError, readTime } from './iot-data';
+
+export interface ScanResultFields {
+  diseaseName: string;
+  cropName: string;
+  severity: string;
+  createdAt: Date;
+  treatments: string[];
+  aiSummary: string;
+}
+
+function readText(map: DocData, keys: string[], fallback: string): string {
+  for (const key of keys) {
+    const value = map[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string') throw new AdvisoryDataError(`"${key}" should be a text.`);
+    return value;
+  }
+  return fallback;
+}
+
+function readTexts(map: DocData, key: string): string[] {
+  const value = map[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+    throw new AdvisoryDataError(`"${key}" should be a list of texts.`);
+  return value as string[];
+}
+
+export const SAMPLE_TREATMENTS = [
+  'Apply sulphur-based fungicide (e.g. Kumulus or Thiovit) at 2g/L.',
+  'Remove and destroy heavily infected leaves immediately.',
+  'Improve air circulation — thin out dense crop rows.',
+  'Avoid overhead irrigation — switch to drip if possible.',
+  'Re-inspect after 5 days and re-apply if symptoms persist.',
+];
+
+export const SAMPLE_SUMMARY =
+  'Powdery mildew on maize is caused by Blumeria graminis. It thrives in warm days (24–28°C) combined with high humidity. Your current conditions (78% RH, 28°C) are ideal for rapid spread. Act within 24 hours to prevent field-wide infection.';
+
+export class ScanResult implements ScanResultFields {
+  readonly diseaseName: string;
+  readonly cropName: string;
+  readonly severity: string;
+  readonly createdAt: Date;
+  readonly treatments: string[];
+  readonly aiSummary: string;
+  /** True for the built-in sample, which the screen marks as such. */
+  readonly isSample: boolean;
+
+  constructor(fields: ScanResultFields, isSample = false) {
+    this.diseaseName = fields.diseaseName;
+    this.cropName = fields.cropName;
+    this.severity = fields.severity;
+    this.createdAt = fields.createdAt;
+    this.treatments = [...fields.treatments];
+    this.aiSummary = fields.aiSummary;
+    this.isSample = isSample;
+  }
+
+  /** Reads a stored scan; a key of the wrong type throws AdvisoryDataError. */
+  static fromMap(map: DocData, now = new Date()): ScanResult {
+    return new ScanResult({
+      diseaseName: readText(map, ['diseaseName', 'disease'], 'Unknown Disease'),
+      cropName: readText(map, ['cropName', 'crop'], 'Your Crop'),
+      severity: readText(map, ['severity'], 'medium'),
+      createdAt: readTime(map, 'createdAt', now),
+      treatments: readTexts(map, 'treatments'),
+      aiSummary: readText(map, ['aiSummary', 'summary'], ''),
+    });
+  }
+
+  /** The sample scan, two hours old. */
+  static demo(now = new Date()): ScanResult {
+    return new ScanResult(
+      {
+        diseaseName: 'Powdery Mildew',
+        cropName: 'Maize',
+        severity: 'high',
+        createdAt: new Date(now.getTime() - 2 * 3_600_000),
+        treatments: SAMPLE_TREATMENTS,
+        aiSummary: SAMPLE_SUMMARY,
+      },
+      true,
+    );
+  }
+}
