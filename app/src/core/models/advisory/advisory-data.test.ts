@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../platform/documents';
+import { Timestamp, type DocData } from '../../../platform/documents';
 import { progressOf, scanAge, sensorAge, severityColor } from './advisory-format';
 import { actionsFromData } from './action-item';
 import { AdvisoryDataError, IoTData } from './iot-data';
@@ -28,7 +28,7 @@ describe('IoTData.fromMap', () => {
     expect(IoTData.fromMap({ updatedAt: Timestamp.fromDate(at) }, now).updatedAt).toEqual(at);
   });
 
-  it.each([{ soilMoisture: '40' }, { temperature: true }, { updatedAt: '2026-05-30' }])(
+  it.each<DocData>([{ soilMoisture: '40' }, { temperature: true }, { updatedAt: '2026-05-30' }])(
     'refuses %o',
     (map) => {
       expect(() => IoTData.fromMap(map, now)).toThrow(AdvisoryDataError);
@@ -61,12 +61,14 @@ describe('ScanResult.fromMap', () => {
     );
   });
 
-  it.each([{ treatments: ['ok', 3] }, { treatments: 'spray' }, { severity: 2 }, { createdAt: 5 }])(
-    'refuses %o',
-    (map) => {
-      expect(() => ScanResult.fromMap(map, now)).toThrow(AdvisoryDataError);
-    },
-  );
+  it.each<DocData>([
+    { treatments: ['ok', 3] },
+    { treatments: 'spray' },
+    { severity: 2 },
+    { createdAt: 5 },
+  ])('refuses %o', (map) => {
+    expect(() => ScanResult.fromMap(map, now)).toThrow(AdvisoryDataError);
+  });
 
   it('marks the samples as samples', () => {
     expect(ScanResult.demo(now).isSample && IoTData.demo(now).isSample).toBe(true);
