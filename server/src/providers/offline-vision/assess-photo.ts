@@ -122,7 +122,8 @@ function diagnosisName(a: Assessment): string {
   const yellow = a.symptoms.includes('yellowing');
   if (disease && yellow) return 'Possible deficiency or early disease (offline estimate)';
   if (yellow) return 'Possible nutrient deficiency (offline estimate)';
-  if (a.symptoms[0] === 'pale-patches') return 'Pale patches, possible mildew (offline estimate)';
+  if (a.symptoms[0] === 'pale-patches')
+    return 'Pale or whitish patches on leaves (offline estimate)';
   if (a.symptoms[0] === 'dark-spots') return 'Dark spots, possible leaf disease (offline estimate)';
   return 'Brown patches, possible disease or scorch (offline estimate)';
 }

@@ -1,0 +1,81 @@
+/**
+ * Picks each provider from the settings: the OpenAI-compatible endpoint for
+ * vision and chat when OPENAI_BASE_URL is set, Open-Meteo for weather when
+ * WEATHER_PROVIDER is "open-meteo"; otherwise the offline ones, which say in
+ * every answer that they are offline estimates.
+ */
+import { ConfigError } from '../config.js';
+import { createOfflineChatProvider } from './offline-chat.js';
+import { createOfflineVisionProvider } from './offline-vision.js';
+import { createOfflineWeatherProvider } from './offline-weather.js';
+import { createOpenAiChatProvider } from './openai-chat.js';
+import { createOpenAiClient, type OpenAiEndpoint } from './openai-client.js';
+import { createOpenAiVisionProvider } from './openai-vision.js';
+import { createOpenMeteoProvider, type Place } from './open-meteo.js';
+import type { ApiSettings } from './provider-settings.js';
+import type { ChatProvider, VisionProvider, WeatherProvider } from './types.js';
+
+export interface Providers {
+  vision: VisionProvider;
+  chat: ChatProvider;
+  weather: WeatherProvider;
+  /** Place-name lookup; null when only the offline estimate serves. */
+  geocode: ((name: string) => Promise<Place | null>) | null;
+  /** Whether the model endpoint answers; null when the offline providers serve. */
+  probeAi: (() => Promise<boolean>) | null;
+  /** Whether the weather service answers; null for the offline estimate. */
+  probeWeather: (() => Promise<boolean>) | null;
+}
+
+const PROBE_TIMEOUT_MS = 5000;
+
+function aiProbe(endpoint: OpenAiEndpoint): () => Promise<boolean> {
+  const client = createOpenAiClient({ ...endpoint, timeoutMs: PROBE_TIMEOUT_MS });
+  return async () => {
+    try {
+      await client.models.list();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+export function selectProviders(settings: ApiSettings): Providers {
+  const baseURL = settings.OPENAI_BASE_URL;
+  const chatModel = settings.OPENAI_MODEL.trim();
+  const visionModel = settings.OPENAI_VISION_MODEL.trim() || chatModel;
+  if (baseURL !== '' && chatModel === '') {
+    throw new ConfigError(
+      'Invalid setting OPENAI_MODEL: a model name is needed when OPENAI_BASE_URL is set (for example gpt-4o-mini or llama3.2-vision).',
+    );
+  }
+  const remote = baseURL !== '';
+  const endpoint = (model: string): OpenAiEndpoint => ({
+    baseURL,
+    apiKey: settings.OPENAI_API_KEY,
+    model,
+    timeoutMs: settings.AI_TIMEOUT_SECONDS * 1000,
+  });
+
+  const meteo =
+    settings.WEATHER_PROVIDER === 'open-meteo'
+      ? createOpenMeteoProvider({
+          baseUrl: settings.OPEN_METEO_BASE_URL,
+          geocodingUrl: settings.OPEN_METEO_GEOCODING_URL,
+          timeoutMs: settings.WEATHER_TIMEOUT_SECONDS * 1000,
+        })
+      : null;
+  const home = { lat: settings.DEFAULT_LATITUDE, lon: settings.DEFAULT_LONGITUDE };
+
+  return {
+    vision: remote
+      ? createOpenAiVisionProvider(endpoint(visionModel))
+      : createOfflineVisionProvider(),
+    chat: remote ? createOpenAiChatProvider(endpoint(chatModel)) : createOfflineChatProvider(),
+    weather: meteo ?? createOfflineWeatherProvider(),
+    geocode: meteo ? (name) => meteo.geocode(name) : null,
+    probeAi: remote ? aiProbe(endpoint(chatModel)) : null,
+    probeWeather: meteo ? () => meteo.probe(home) : null,
+  };
+}
