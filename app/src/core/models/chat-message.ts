@@ -1,0 +1,220 @@
+/**
+ * One message of the chat conversation, as the chat endpoint answers it and
+ * as the conversation is kept on the device. Immutable; two messages are
+ * the same message when their ids are equal.
+ */
+import { parseISO } from 'date-fns';
+
+export enum MessageRole {
+  user = 'user',
+  assistant = 'assistant',
+  system = 'system',
+}
+
+export enum MessageStatus {
+  pending = 'pending',
+  sending = 'sending',
+  delivered = 'delivered',
+  error = 'error',
+}
+
+export enum MessageType {
+  text = 'text',
+  system = 'system',
+  suggestion = 'suggestion',
+}
+
+export enum ConversationMode {
+  ai = 'ai',
+  expert = 'expert',
+}
+
+/** The text form of an enumeration member: "MessageRole.user". */
+export function enumText(enumeration: string, member: string): string {
+  return `${enumeration}.${member}`;
+}
+
+/** The JSON form of a message, members in this order; the last three only when present. */
+export interface ChatMessageJson {
+  id: string;
+  conversation_id: string;
+  role: string;
+  content: string;
+  type: string;
+  status: string;
+  created_at: string;
+  model?: string;
+  prompt_tokens?: number;
+  completion_tokens?: number;
+}
+
+export interface ChatMessageFields {
+  id: string;
+  conversation_id: string;
+  role: MessageRole;
+  content: string;
+  type: MessageType;
+  status: MessageStatus;
+  created_at: Date;
+  model?: string;
+  prompt_tokens?: number;
+  completion_tokens?: number;
+}
+
+let lastUuid = 0;
+
+/**
+ * A message id: the current time in microseconds since the epoch in base 36.
+ * Two ids made in the same microsecond (or after the clock stepped back)
+ * still differ, since messages are told apart by id alone.
+ */
+export function uuid(now: number = Date.now()): string {
+  const fraction =
+    typeof performance !== 'undefined' ? Math.floor((performance.now() % 1) * 1000) : 0;
+  let micros = Math.floor(now) * 1000 + fraction;
+  if (micros <= lastUuid) micros = lastUuid + 1;
+  lastUuid = micros;
+  return micros.toString(36);
+}
+
+/** "user" and "system" (any case) name those roles; anything else is the assistant. */
+export function roleFromString(text: string | null | undefined): MessageRole {
+  switch (text?.toLowerCase()) {
+    case 'user':
+      return MessageRole.user;
+    case 'system':
+      return MessageRole.system;
+    default:
+      return MessageRole.assistant;
+  }
+}
+
+/** "system" and "suggestion" (any case) name those types; anything else, or none, is text. */
+export function typeFromString(text: string | null | undefined): MessageType {
+  switch (text?.toLowerCase()) {
+    case 'system':
+      return MessageType.system;
+    case 'suggestion':
+      return MessageType.suggestion;
+    default:
+      return MessageType.text;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  return Array.isArray(value) ? 'a list' : typeof value;
+}
+
+/** A present member must be text; absent or null gives undefined. */
+function optionalText(json: Record<string, unknown>, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new TypeError(`Chat message "${key}" must be text, not ${describe(value)}.`);
+  }
+  return value;
+}
+
+/** A present member must be a whole number; absent or null gives undefined. */
+function optionalInteger(json: Record<string, unknown>, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`Chat message "${key}" must be a whole number, not ${String(value)}.`);
+  }
+  return value;
+}
+
+/**
+ * An ISO 8601 date-time; a "Z" or an offset fixes the instant, none reads it
+ * as local time. Absent or unparsable text gives the time of reading.
+ */
+function createdAt(text: string | undefined): Date {
+  if (text === undefined) return new Date();
+  const parsed = parseISO(text.trim());
+  return Number.isNaN(parsed.getTime()) ? new Date() : parsed;
+}
+
+export class ChatMessage implements ChatMessageFields {
+  readonly id: string;
+  readonly conversation_id: string;
+  readonly role: MessageRole;
+  readonly content: string;
+  readonly type: MessageType;
+  readonly status: MessageStatus;
+  readonly created_at: Date;
+  readonly model?: string;
+  readonly prompt_tokens?: number;
+  readonly completion_tokens?: number;
+
+  constructor(fields: ChatMessageFields) {
+    this.id = fields.id;
+    this.conversation_id = fields.conversation_id;
+    this.role = fields.role;
+    this.content = fields.content;
+    this.type = fields.type;
+    this.status = fields.status;
+    this.created_at = new Date(fields.created_at.getTime());
+    if (fields.model !== undefined) this.model = fields.model;
+    if (fields.prompt_tokens !== undefined) this.prompt_tokens = fields.prompt_tokens;
+    if (fields.completion_tokens !== undefined) this.completion_tokens = fields.completion_tokens;
+    Object.freeze(this);
+  }
+
+  /**
+   * A message from its JSON object. Every message read is `delivered`. A
+   * member present with the wrong JSON type is a TypeError; so is a body
+   * that is not an object.
+   */
+  static fromJson(json: unknown): ChatMessage {
+    if (!isObject(json)) {
+      throw new TypeError(`A chat message must be a JSON object, not ${describe(json)}.`);
+    }
+    return new ChatMessage({
+      id: optionalText(json, 'id') ?? uuid(),
+      conversation_id: optionalText(json, 'conversation_id') ?? '',
+      role: roleFromString(optionalText(json, 'role') ?? 'assistant'),
+      content: optionalText(json, 'content') ?? '',
+      type: typeFromString(optionalText(json, 'type')),
+      status: MessageStatus.delivered,
+      created_at: createdAt(optionalText(json, 'created_at')),
+      model: optionalText(json, 'model'),
+      prompt_tokens: optionalInteger(json, 'prompt_tokens'),
+      completion_tokens: optionalInteger(json, 'completion_tokens'),
+    });
+  }
+
+  /** The JSON object; "created_at" is the ISO 8601 text of the instant, in UTC. */
+  toJson(): ChatMessageJson {
+    const json: ChatMessageJson = {
+      id: this.id,
+      conversation_id: this.conversation_id,
+      role: this.role,
+      content: this.content,
+      type: this.type,
+      status: this.status,
+      created_at: this.created_at.toISOString(),
+    };
+    if (this.model !== undefined) json.model = this.model;
+    if (this.prompt_tokens !== undefined) json.prompt_tokens = this.prompt_tokens;
+    if (this.completion_tokens !== undefined) json.completion_tokens = this.completion_tokens;
+    return json;
+  }
+
+  /** A copy that differs only in its conversation id. */
+  copyWith({ conversationId }: { conversationId: string }): ChatMessage {
+    return new ChatMessage({ ...this, conversation_id: conversationId });
+  }
+
+  equals(other: unknown): boolean {
+    return other === this || (other instanceof ChatMessage && other.id === this.id);
+  }
+
+  toString(): string {
+    return `ChatMessage(id: ${this.id}, role: ${this.role}, status: ${this.status})`;
+  }
+}

@@ -1,0 +1,331 @@
+/**
+ * The one chat conversation of the app: sends each question with the
+ * conversation so far to the chat endpoint and appends the answer. The
+ * conversation (messages, id, mode) is also kept in the "db_conversations"
+ * box after every settled change, so a page reload continues it; it is
+ * read once at construction. A conversation belongs to the account that
+ * held it: another account signing in on the device starts empty.
+ */
+import { AppException, isAppException } from '../errors/app-exception';
+import type { ChatTurn } from '../network/api-types';
+import {
+  ChatMessage,
+  ConversationMode,
+  MessageRole,
+  MessageStatus,
+  MessageType,
+  type ChatMessageJson,
+} from '../models/chat-message';
+import type { Box, BoxStore } from '../../platform/storage';
+import { Observable } from './observable';
+
+export const CONVERSATIONS_BOX = 'db_conversations';
+const CONVERSATION_KEY = 'conversation';
+/**
+ * The most earlier turns sent with a question: the chat endpoint refuses a
+ * longer history and reads only the newest turns of it anyway.
+ */
+export const MAX_HISTORY_TURNS = 200;
+/** The most messages kept on the device; older ones are dropped from the stored copy. */
+export const MAX_STORED_MESSAGES = 1000;
+
+/** What the provider needs of the backend: BackendAPI.sendChatMessage. */
+export interface ChatBackend {
+  sendChatMessage(history: ReadonlyArray<ChatTurn>, message: string): Promise<unknown>;
+}
+
+interface StoredConversation {
+  owner: string | null;
+  conversationId: string;
+  mode: string;
+  messages: ChatMessageJson[];
+}
+
+function log(message: string, error?: unknown): void {
+  console.info(`[ChatProvider] ${message}${error === undefined ? '' : String(error)}`);
+}
+
+function newConversationId(): string {
+  return `conv_${Date.now()}`;
+}
+
+export class ChatProvider extends Observable {
+  private _messages: readonly ChatMessage[] = Object.freeze([]);
+  private _isSending = false;
+  private _error: AppException | null = null;
+  private _mode: ConversationMode = ConversationMode.ai;
+  private _conversationId = '';
+  private _useStreaming = false;
+  /** The account the conversation belongs to; null until known. */
+  private owner: string | null = null;
+  /** The question on its way: not written to the box until it settles. */
+  private inFlightId: string | null = null;
+  private box: Box | null = null;
+  private disposed = false;
+  private saving: Promise<void> = Promise.resolve();
+  private lastId = 0;
+  /** Changes whenever the conversation is emptied; an answer to an emptied one is dropped. */
+  private generation = 0;
+  /** Settles once the stored conversation has been read (or could not be). */
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly api: ChatBackend,
+    boxes?: BoxStore | null,
+  ) {
+    super();
+    this.ready = boxes ? this.load(boxes) : Promise.resolve();
+  }
+
+  /** The conversation, oldest first; a frozen copy that later changes leave as it is. */
+  get messages(): readonly ChatMessage[] {
+    return this._messages;
+  }
+
+  get hasConversation(): boolean {
+    return this._messages.length > 0;
+  }
+
+  get isSending(): boolean {
+    return this._isSending;
+  }
+
+  get error(): AppException | null {
+    return this._error;
+  }
+
+  get mode(): ConversationMode {
+    return this._mode;
+  }
+
+  get conversationId(): string {
+    return this._conversationId;
+  }
+
+  get useStreaming(): boolean {
+    return this._useStreaming;
+  }
+
+  set useStreaming(value: boolean) {
+    if (value === this._useStreaming) return;
+    this._useStreaming = value;
+    this.notify();
+  }
+
+  /**
+   * Names the signed-in account. When a different account than the one
+   * the conversation belongs to signs in, the conversation is dropped.
+   */
+  setOwner(uid: string | null): void {
+    if (uid === null || uid === this.owner) return;
+    const previous = this.owner;
+    this.owner = uid;
+    if (previous !== null) {
+      this.generation += 1;
+      this._messages = Object.freeze([]);
+      this._conversationId = '';
+      this._error = null;
+      this._mode = ConversationMode.ai;
+      this.changed();
+    } else {
+      this.persist();
+    }
+  }
+
+  /** Gives an empty conversation its id; a conversation with messages keeps its own. */
+  startConversation(): void {
+    if (this.hasConversation) return;
+    this._conversationId = newConversationId();
+    this.changed();
+  }
+
+  async sendMessage(text: string): Promise<void> {
+    const content = text.trim();
+    if (content === '' || this._isSending) return;
+    const question = new ChatMessage({
+      id: this.localId(),
+      conversation_id: this._conversationId,
+      role: MessageRole.user,
+      content,
+      type: MessageType.text,
+      status: MessageStatus.pending,
+      created_at: new Date(),
+    });
+    const earlier = this._messages;
+    this._messages = Object.freeze([...earlier, question]);
+    this._isSending = true;
+    this._error = null;
+    this.inFlightId = question.id;
+    this.notify();
+
+    const history: ChatTurn[] = earlier
+      .filter((m) => m.id !== question.id)
+      .slice(-MAX_HISTORY_TURNS)
+      .map((m) => ({ role: m.role, content: m.content }));
+    const generation = this.generation;
+    try {
+      const body = await this.api.sendChatMessage(history, content);
+      if (generation !== this.generation) {
+        this.settle();
+        return;
+      }
+      let reply = ChatMessage.fromJson(body);
+      if (reply.conversation_id === '') {
+        reply = reply.copyWith({ conversationId: this._conversationId });
+      }
+      this._messages = Object.freeze([...this._messages, reply]);
+      this._error = null;
+      this.notify();
+    } catch (error) {
+      if (generation !== this.generation) {
+        this.settle();
+        return;
+      }
+      if (!isAppException(error)) {
+        // Not a failure of the backend: the question stays, the caller hears of it.
+        this.settle();
+        throw error;
+      }
+      this._messages = Object.freeze(this._messages.filter((m) => m.id !== question.id));
+      this._error = error;
+      this.notify();
+    }
+    this.settle();
+  }
+
+  /** Sends the last question of the grower again. */
+  async retryLastMessage(): Promise<void> {
+    const last = [...this._messages].reverse().find((m) => m.role === MessageRole.user);
+    if (!last) throw new Error('No user message to retry.');
+    this.clearError();
+    await this.sendMessage(last.content);
+  }
+
+  clearError(): void {
+    this._error = null;
+    this.notify();
+  }
+
+  /** Empties the conversation and starts a new one; the mode stays. */
+  clearHistory(): void {
+    this.generation += 1;
+    this._messages = Object.freeze([]);
+    this._conversationId = newConversationId();
+    this._error = null;
+    this.changed();
+  }
+
+  /** The conversation is held on the device; there is nothing to fetch. */
+  loadHistory(): Promise<void> {
+    console.debug('[ChatProvider] loadHistory: skipping — history is client-side');
+    return Promise.resolve();
+  }
+
+  switchMode(mode: ConversationMode): void {
+    if (mode === this._mode) return;
+    this._mode = mode;
+    this.changed();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+
+  /** Settles when the last change has reached the store (writes are kept in order). */
+  async saved(): Promise<void> {
+    await this.ready;
+    await this.saving;
+  }
+
+  private settle(): void {
+    this._isSending = false;
+    this.inFlightId = null;
+    this.changed();
+  }
+
+  /** "local_" and the time in milliseconds; never twice the same within the process. */
+  private localId(): string {
+    const now = Math.max(Date.now(), this.lastId + 1);
+    this.lastId = now;
+    return `local_${now}`;
+  }
+
+  private changed(): void {
+    this.notify();
+    this.persist();
+  }
+
+  private persist(): void {
+    const box = this.box;
+    if (!box || this.disposed) return;
+    const kept = this._messages.filter((m) => m.id !== this.inFlightId);
+    const stored: StoredConversation = {
+      owner: this.owner,
+      conversationId: this._conversationId,
+      mode: this._mode,
+      messages: kept.slice(-MAX_STORED_MESSAGES).map((m) => m.toJson()),
+    };
+    this.saving = this.saving
+      .then(() => box.put(CONVERSATION_KEY, stored))
+      .catch((error: unknown) => log('⚠️  Could not save the conversation: ', error));
+  }
+
+  private async load(boxes: BoxStore): Promise<void> {
+    let box: Box;
+    try {
+      box = await boxes.open(CONVERSATIONS_BOX);
+    } catch (error) {
+      log('⚠️  Conversation store unavailable: ', error);
+      return;
+    }
+    if (this.disposed) return;
+    const stored = readConversation(box.get(CONVERSATION_KEY));
+    this.box = box;
+    if (!stored || (this.owner !== null && stored.owner !== null && stored.owner !== this.owner)) {
+      this.persist();
+      return;
+    }
+    if (this.owner === null) this.owner = stored.owner;
+    // Messages sent before the box was read are newer than anything stored.
+    const ids = new Set(this._messages.map((m) => m.id));
+    const merged = [...stored.messages.filter((m) => !ids.has(m.id)), ...this._messages];
+    this._messages = Object.freeze(merged);
+    if (stored.messages.length > 0 || this._conversationId === '') {
+      this._conversationId = stored.conversationId || this._conversationId;
+    }
+    if (this._mode === ConversationMode.ai) this._mode = stored.mode;
+    this.changed();
+  }
+}
+
+interface ReadConversation {
+  owner: string | null;
+  conversationId: string;
+  mode: ConversationMode;
+  messages: ChatMessage[];
+}
+
+/** The stored conversation; damaged messages are skipped, a damaged record gives none. */
+function readConversation(value: unknown): ReadConversation | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Partial<Record<keyof StoredConversation, unknown>>;
+  const messages: ChatMessage[] = [];
+  const seen = new Set<string>();
+  for (const raw of Array.isArray(record.messages) ? record.messages : []) {
+    try {
+      const message = ChatMessage.fromJson(raw);
+      if (seen.has(message.id)) continue;
+      seen.add(message.id);
+      messages.push(message);
+    } catch {
+      log('⚠️  Skipped a damaged stored message.');
+    }
+  }
+  return {
+    owner: typeof record.owner === 'string' ? record.owner : null,
+    conversationId: typeof record.conversationId === 'string' ? record.conversationId : '',
+    mode: record.mode === ConversationMode.expert ? ConversationMode.expert : ConversationMode.ai,
+    messages,
+  };
+}
