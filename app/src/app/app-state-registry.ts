@@ -9,19 +9,26 @@
  */
 import { SharedState, type Factories } from './app-state';
 import { AnalysisProvider } from '../core/providers/analysis-provider';
+import { AuthProvider } from '../core/providers/auth-provider';
+import { ServiceLocator } from '../core/services/service-locator';
 import { RecentAnalysesProvider } from '../core/providers/recent-analyses-provider';
 import { hasPort, port } from '../platform/platform';
 
 // Members are added by the owners of the providers, e.g. `auth: AuthProvider;`.
 export interface AppStateTypes {
+  auth: AuthProvider;
   analysis: AnalysisProvider;
   recentAnalyses: RecentAnalysesProvider;
 }
 
 export const appStateFactories: Partial<Factories<AppStateTypes>> = {
+  auth: () => {
+    const auth = new AuthProvider(ServiceLocator.api, { session: ServiceLocator });
+    auth.initAuthListener();
+    return auth;
+  },
   analysis: () => new AnalysisProvider(),
   recentAnalyses: () => new RecentAnalysesProvider(hasPort('boxes') ? port('boxes') : null),
-  // auth: () => { const auth = new AuthProvider(ServiceLocator); void auth.initAuthListener(); return auth; },
 };
 
 export type AppState = SharedState<AppStateTypes>;

@@ -3,7 +3,7 @@
  * is loaded on first use so it stays out of the start-up bundle.
  *
  * Entries still to come, with their argument rules (route-generator.ts):
- *   '/login', '/register', '/home', '/camera' (fixedProps({ imagePath: '', cropType: '' })),
+ *   '/home', '/camera' (fixedProps({ imagePath: '', cropType: '' })),
  *   '/results', '/history', '/profile-Setup', '/field-details' (fixedProps({ fieldId: '' })),
  *   '/task-manager', '/what-to-do', '/settings', '/about', '/help', '/privacy',
  *   '/terms', '/notifications',
@@ -20,6 +20,8 @@ import { ERROR_ROUTE, generateRoute, type RouteEntry } from './route-generator';
 
 export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: ERROR_ROUTE, load: () => import('../screens/error/error-screen'), transition: 'fade' },
+  { path: '/login', load: () => import('../screens/auth/login-screen') },
+  { path: '/register', load: () => import('../screens/auth/register-screen') },
 ];
 
 /** React Router's coming defaults, taken now (also silences its warnings about them). */

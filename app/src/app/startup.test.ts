@@ -1,3 +1,5 @@
+import { MemorySecureStore } from '../core/services/test-ports';
+import { hasPort, installPlatform, resetPlatform } from '../platform/platform';
 import { initialiseCloud, runStartup, type StartupContext, type StartupStep } from './startup';
 
 function context(cloud: 'local' | 'firebase' | null): StartupContext {
@@ -57,9 +59,13 @@ describe('initialiseCloud', () => {
     [null, true],
   ] as const)('brings up the %s cloud', async (cloud, ready) => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
+    resetPlatform();
+    installPlatform({ secure: new MemorySecureStore() });
     const started = context(cloud);
     await initialiseCloud(started);
     expect(started.cloudReady).toBe(ready);
+    expect(hasPort('identity')).toBe(true);
+    resetPlatform();
   });
 
   it('treats Firebase, which this build cannot reach, as a failed cloud start', async () => {

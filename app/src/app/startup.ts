@@ -8,12 +8,14 @@
 import type { RuntimeConfig } from '../../../common/runtime-config';
 import { EnvConfig, Environment } from '../core/config/env-config';
 import { loadRuntimeConfig } from '../core/config/runtime-config-loader';
+import { ServiceLocator } from '../core/services/service-locator';
 import { installPlatform, port } from '../platform/platform';
 import {
   createCapacitorPreferences,
   createIndexedDbBoxStore,
   createIndexedDbSecureStore,
 } from '../platform/local/indexed-db-stores';
+import { LocalIdentity } from '../platform/local/local-identity';
 
 export interface StartupContext {
   /** Set by the cloud step when the cloud services came up. */
@@ -75,6 +77,7 @@ export async function initialiseCloud(context: StartupContext): Promise<void> {
     }
     // The identity and document adapters of our server are installed here:
     // installPlatform({ identity: ..., documents: ... }) from ../platform/local/.
+    installPlatform({ identity: new LocalIdentity(EnvConfig.baseUrl, port('secure')) });
     context.cloudReady = true;
     log('✅ Local cloud ready.');
   } catch (error) {
@@ -120,7 +123,7 @@ export const STARTUP_STEPS: StartupStep[] = [
       EnvConfig.current = Environment.production;
     },
   },
-  // Backend session: ServiceLocator.initialise goes here (awaited).
+  { name: 'backend session', run: () => ServiceLocator.initialise() },
   // Push-token registration goes here: { needsCloud: true, background: true }.
   // 'mount' is appended by main.tsx, then the steps after it:
 ];

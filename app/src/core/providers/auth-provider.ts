@@ -66,6 +66,28 @@ export function mapFirebaseError(error: IdentityError): AppException {
   return AppException.unknown(error.message || error.code);
 }
 
+/**
+ * The installed document service, looked up at each operation: the account
+ * state can then exist (and the shell mount) before the document adapter
+ * is installed; an operation that needs it fails with the port's sentence.
+ */
+function installedDocuments(): DocumentPort {
+  const forward =
+    <K extends keyof DocumentPort>(name: K) =>
+    (...args: Parameters<DocumentPort[K]>) =>
+      (port('documents')[name] as (...a: Parameters<DocumentPort[K]>) => unknown)(...args);
+  return {
+    get: forward('get') as DocumentPort['get'],
+    set: forward('set') as DocumentPort['set'],
+    update: forward('update') as DocumentPort['update'],
+    delete: forward('delete') as DocumentPort['delete'],
+    add: forward('add') as DocumentPort['add'],
+    query: forward('query') as DocumentPort['query'],
+    watchQuery: forward('watchQuery') as DocumentPort['watchQuery'],
+    watchDocument: forward('watchDocument') as DocumentPort['watchDocument'],
+  };
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
@@ -105,7 +127,7 @@ export class AuthProvider extends Observable {
     super();
     this.services = {
       identity: services.identity ?? port('identity'),
-      documents: services.documents ?? port('documents'),
+      documents: services.documents ?? installedDocuments(),
       boxes: services.boxes ?? port('boxes'),
       session: services.session,
     };

@@ -23,6 +23,10 @@ export class FakeIdentity implements IdentityPort {
   /** The next call of an operation fails with this code. */
   readonly failures = new Map<Operation | 'getIdToken', string>();
   tokenCounter = 0;
+  /** While set, createUser and signIn wait for it before answering. */
+  hold: Promise<void> | null = null;
+  /** How often each operation was called. */
+  readonly calls = new Map<string, number>();
   private user: IdentityUser | null = null;
   private readonly listeners = new Set<(user: IdentityUser | null) => void>();
 
@@ -50,6 +54,7 @@ export class FakeIdentity implements IdentityPort {
   }
 
   async createUser(email: string, password: string): Promise<IdentityUser> {
+    await this.enter('createUser');
     this.failIfAsked('createUser');
     if (this.accounts.has(email)) throw new IdentityError('email-already-in-use');
     if (password.length < 6) throw new IdentityError('weak-password');
@@ -57,6 +62,7 @@ export class FakeIdentity implements IdentityPort {
   }
 
   async signIn(email: string, password: string): Promise<IdentityUser> {
+    await this.enter('signIn');
     this.failIfAsked('signIn');
     const account = this.accounts.get(email);
     if (!account || account.password !== password) throw new IdentityError('invalid-credential');
@@ -69,6 +75,7 @@ export class FakeIdentity implements IdentityPort {
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.enter('sendPasswordResetEmail');
     this.failIfAsked('sendPasswordResetEmail');
     this.resetMails.push(email);
   }
@@ -84,6 +91,11 @@ export class FakeIdentity implements IdentityPort {
     this.failIfAsked('deleteUser');
     if (this.user) this.accounts.delete(this.user.email ?? '');
     this.setUser(null);
+  }
+
+  private async enter(operation: string): Promise<void> {
+    this.calls.set(operation, (this.calls.get(operation) ?? 0) + 1);
+    if (this.hold) await this.hold;
   }
 
   private failIfAsked(operation: Operation | 'getIdToken'): void {

@@ -1,0 +1,110 @@
+/**
+ * Renders the account screens inside the real router, navigator and shared
+ * state, over in-memory identity and document ports. Test-only.
+ */
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { render, screen, waitFor } from '@testing-library/react';
+import { AppStateProvider } from '../../app/app-state-context';
+import { SharedState } from '../../app/app-state';
+import type { AppState, AppStateTypes } from '../../app/app-state-registry';
+import { ERROR_ROUTE, type RouteEntry } from '../../app/route-generator';
+import { AppRoutes, ROUTER_FUTURE } from '../../app/routes';
+import { NavigatorProvider } from '../../app/use-app-navigator';
+import { AuthProvider, type AuthBackend } from '../../core/providers/auth-provider';
+import { FakeDocuments, FakeIdentity, MemoryBoxStore } from '../../core/services/test-ports';
+
+const TABLE: RouteEntry[] = [
+  { path: ERROR_ROUTE, load: () => import('../error/error-screen') },
+  { path: '/login', load: () => import('./login-screen') },
+  { path: '/register', load: () => import('./register-screen') },
+];
+
+/** Stands in for the first-screen decider at "/". */
+function SignedInStart() {
+  return (
+    <IonPage>
+      <IonContent>
+        <h2>Start page</h2>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const backend: AuthBackend = {
+  exchangeFirebaseToken: async () => ({ uid: 'backend-uid' }),
+  setToken: () => {},
+  clearToken: () => {},
+  setUserId: () => {},
+  upsertUser: async () => ({}),
+  deregisterFcmToken: async () => ({}),
+};
+
+export interface RenderOptions {
+  /** Pages below the screen in the history. */
+  history?: string[];
+  /** Runs before the first render, for example to sign in. */
+  before?(identity: FakeIdentity, auth: AuthProvider): Promise<void>;
+}
+
+export async function renderAuthScreen(
+  path: '/login' | '/register',
+  { history = [], before }: RenderOptions = {},
+) {
+  const identity = new FakeIdentity();
+  const documents = new FakeDocuments();
+  const auth = new AuthProvider(backend, {
+    identity,
+    documents,
+    boxes: new MemoryBoxStore(),
+    session: { authenticateWithFirebase: async () => {}, clearSession: async () => {} },
+  });
+  await before?.(identity, auth);
+  const state = new SharedState<AppStateTypes>({ auth: () => auth }) as AppState;
+  const view = render(
+    <AppStateProvider create={() => state}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={[...history, path]} future={ROUTER_FUTURE}>
+          <NavigatorProvider table={TABLE}>
+            <AppRoutes table={TABLE} home={SignedInStart} />
+          </NavigatorProvider>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </AppStateProvider>,
+  );
+  return { ...view, identity, documents, auth };
+}
+
+/** The native input inside the Ionic field of that name. */
+export function input(container: HTMLElement, name: string): HTMLInputElement {
+  const element = container.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+  if (!element) throw new Error(`no input "${name}"`);
+  return element;
+}
+
+export function deferred(): { promise: Promise<void>; resolve(): void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** An Ionic button by its text (its native button sits in a shadow root). */
+export function ionButton(text: string): HTMLElement {
+  const element = screen.getByText(text, { selector: 'ion-button' });
+  return element;
+}
+
+/** The message of the snack on display; waits for one to be presented. */
+export async function shownSnack(): Promise<string> {
+  let message = '';
+  await waitFor(() => {
+    const toast = [...document.querySelectorAll('ion-toast')].find(
+      (element) => !element.classList.contains('overlay-hidden'),
+    ) as (HTMLElement & { message?: string }) | undefined;
+    if (!toast) throw new Error('no snack on display');
+    message = String(toast.message ?? '');
+  });
+  return message;
+}

@@ -1,0 +1,156 @@
+/**
+ * Sign-in ("/login"): e-mail and password, checked here before anything is
+ * sent, then the authentication state signs in; its recorded error becomes
+ * the red snack and the form keeps what was typed. Also the password-reset
+ * dialog.
+ */
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useAppNavigator } from '../../app/use-app-navigator';
+import { AuthField } from './auth-field';
+import { useSnack } from './auth-snack';
+import { validateEmail, validateLoginPassword } from './auth-validation';
+import { FernlarkLogo } from './fernlark-logo';
+import { ResetPasswordDialog } from './reset-password-dialog';
+import { useAuthScreen } from './use-auth-screen';
+import './auth-screens.css';
+
+interface LoginErrors {
+  email: string | null;
+  password: string | null;
+}
+
+const NO_ERRORS: LoginErrors = { email: null, password: null };
+
+function validate(email: string, password: string): LoginErrors {
+  return { email: validateEmail(email), password: validateLoginPassword(password) };
+}
+
+export default function LoginScreen() {
+  const { auth, isMounted, goHome } = useAuthScreen();
+  const navigator = useAppNavigator();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<LoginErrors>(NO_ERRORS);
+  const [submitted, setSubmitted] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const [resetOpen, setResetOpen] = useState(false);
+  const busy = useRef(false);
+  const [snack, showSnack] = useSnack();
+
+  // Already signed in (for example "/login" opened by hand): straight on to home.
+  useEffect(() => {
+    if (auth.user) goHome();
+  }, [auth, goHome]);
+
+  const change = (field: keyof LoginErrors, value: string) => {
+    const next = { email, password, [field]: value };
+    if (field === 'email') setEmail(value);
+    else setPassword(value);
+    if (submitted) setErrors(validate(next.email, next.password));
+  };
+
+  const handleLogin = async () => {
+    if (busy.current) return;
+    setSubmitted(true);
+    const found = validate(email, password);
+    setErrors(found);
+    if (found.email || found.password) return;
+    busy.current = true;
+    setIsLoading(true);
+    auth.clearError();
+    try {
+      await auth.signIn(email.trim(), password);
+    } finally {
+      busy.current = false;
+    }
+    if (!isMounted()) return;
+    setIsLoading(false);
+    if (auth.error) showSnack(auth.errorMessage ?? 'Sign in failed. Please try again.');
+    else if (auth.user) goHome();
+  };
+
+  const sendReset = async (address: string) => {
+    await auth.resetPassword(address);
+    if (!isMounted()) return;
+    setResetOpen(false);
+    if (!auth.error) showSnack('Password reset email sent! Check your inbox.', 'success');
+    else showSnack(auth.errorMessage ?? 'Failed to send reset email.');
+  };
+
+  return (
+    <IonPage className="auth-screen login-screen">
+      <IonContent>
+        <div className="auth-screen__body">
+          <FernlarkLogo />
+          <h1 className="auth-screen__title auth-screen__title--centred">Welcome Back!</h1>
+          <p className="auth-screen__subtitle auth-screen__subtitle--centred">
+            Sign in to continue to Fernlark
+          </p>
+          <form
+            noValidate
+            aria-label="Sign in"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void handleLogin();
+            }}
+          >
+            <AuthField
+              name="email"
+              label="Email"
+              icon={mailOutline}
+              type="email"
+              autocomplete="email"
+              value={email}
+              onChange={(value) => change('email', value)}
+              error={errors.email}
+              onEnter={() => void handleLogin()}
+            />
+            <AuthField
+              name="password"
+              label="Password"
+              icon={lockClosedOutline}
+              type="password"
+              autocomplete="current-password"
+              value={password}
+              onChange={(value) => change('password', value)}
+              error={errors.password}
+              enterKeyHint="done"
+              onEnter={() => void handleLogin()}
+            />
+            <IonButton
+              fill="clear"
+              size="small"
+              className="auth-screen__forgot"
+              onClick={() => setResetOpen(true)}
+            >
+              Forgot Password?
+            </IonButton>
+            <IonButton
+              type="submit"
+              expand="block"
+              className="auth-screen__primary"
+              disabled={isLoading}
+            >
+              {isLoading ? <IonSpinner name="crescent" aria-label="Signing in" /> : 'Sign In'}
+            </IonButton>
+          </form>
+          <div className="auth-screen__switch">
+            <span>Don&apos;t have an account? </span>
+            <IonButton fill="clear" size="small" onClick={() => navigator.push('/register')}>
+              Sign Up
+            </IonButton>
+          </div>
+        </div>
+        <ResetPasswordDialog
+          isOpen={resetOpen}
+          initialEmail={email.trim()}
+          onClose={() => setResetOpen(false)}
+          onSend={sendReset}
+        />
+        {snack}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,226 @@
+/**
+ * Registration ("/register"): name, e-mail, optional phone, password twice
+ * and the terms checkbox, all checked here before anything is sent; then
+ * the authentication state creates the account. A failure shows the red
+ * snack and leaves the form filled in.
+ */
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { useAppNavigator } from '../../app/use-app-navigator';
+import { AuthField } from './auth-field';
+import { useSnack } from './auth-snack';
+import {
+  validateConfirmation,
+  validateEmail,
+  validateName,
+  validateNewPassword,
+} from './auth-validation';
+import { useAuthScreen } from './use-auth-screen';
+import './auth-screens.css';
+
+interface RegisterForm {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  confirm: string;
+}
+
+type RegisterErrors = Record<keyof RegisterForm, string | null>;
+
+const EMPTY_FORM: RegisterForm = { name: '', email: '', phone: '', password: '', confirm: '' };
+
+function validate(form: RegisterForm): RegisterErrors {
+  return {
+    name: validateName(form.name),
+    email: validateEmail(form.email),
+    phone: null,
+    password: validateNewPassword(form.password),
+    confirm: validateConfirmation(form.confirm, form.password),
+  };
+}
+
+function hasErrors(errors: RegisterErrors): boolean {
+  return Object.values(errors).some((error) => error !== null);
+}
+
+export default function RegisterScreen() {
+  const { auth, isMounted, goHome } = useAuthScreen();
+  const navigator = useAppNavigator();
+  const [form, setForm] = useState<RegisterForm>(EMPTY_FORM);
+  const [errors, setErrors] = useState<RegisterErrors>(() => validate(EMPTY_FORM));
+  const [submitted, setSubmitted] = useState(false);
+  const [agreedToTerms, setAgreedToTerms] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const busy = useRef(false);
+  const [snack, showSnack] = useSnack();
+
+  const shown = (field: keyof RegisterForm) => (submitted ? errors[field] : null);
+
+  const change = (field: keyof RegisterForm, value: string) => {
+    const next = { ...form, [field]: value };
+    setForm(next);
+    setErrors(validate(next));
+  };
+
+  const handleRegister = async () => {
+    if (busy.current) return;
+    setSubmitted(true);
+    const found = validate(form);
+    setErrors(found);
+    if (hasErrors(found)) return;
+    if (!agreedToTerms) {
+      showSnack('Please accept the Terms & Conditions to continue.');
+      return;
+    }
+    busy.current = true;
+    setIsLoading(true);
+    auth.clearError();
+    const phone = form.phone.trim();
+    try {
+      await auth.signUp(
+        form.email.trim(),
+        form.name.trim(),
+        form.password,
+        phone === '' ? undefined : phone,
+      );
+    } finally {
+      busy.current = false;
+    }
+    if (!isMounted()) return;
+    setIsLoading(false);
+    if (auth.error) showSnack(auth.errorMessage ?? 'Registration failed. Please try again.');
+    else if (auth.user) goHome();
+  };
+
+  // On a first launch this form is the first screen: "Sign In" opens the sign-in form.
+  const toSignIn = () => (navigator.canPop() ? navigator.pop() : navigator.push('/login'));
+  const submit = () => void handleRegister();
+
+  return (
+    <IonPage className="auth-screen register-screen">
+      <IonHeader className="auth-register-header">
+        <IonToolbar className="auth-register-toolbar">
+          {navigator.canPop() ? (
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/login" />
+            </IonButtons>
+          ) : null}
+          <IonTitle>Create Account</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="auth-screen__body">
+          <h1 className="auth-screen__title">Join Fernlark</h1>
+          <p className="auth-screen__subtitle">Start your journey to better crop management</p>
+          <form
+            noValidate
+            aria-label="Create account"
+            onSubmit={(event) => {
+              event.preventDefault();
+              submit();
+            }}
+          >
+            <AuthField
+              name="name"
+              label="Full Name"
+              icon={personOutline}
+              autocomplete="name"
+              autocapitalize="words"
+              value={form.name}
+              onChange={(value) => change('name', value)}
+              error={shown('name')}
+              onEnter={submit}
+            />
+            <AuthField
+              name="email"
+              label="Email"
+              icon={mailOutline}
+              type="email"
+              autocomplete="email"
+              value={form.email}
+              onChange={(value) => change('email', value)}
+              error={shown('email')}
+              onEnter={submit}
+            />
+            <AuthField
+              name="phone"
+              label="Phone Number (Optional)"
+              icon={callOutline}
+              type="tel"
+              autocomplete="tel"
+              value={form.phone}
+              onChange={(value) => change('phone', value)}
+              error={null}
+              onEnter={submit}
+            />
+            <AuthField
+              name="password"
+              label="Password"
+              icon={lockClosedOutline}
+              type="password"
+              autocomplete="new-password"
+              value={form.password}
+              onChange={(value) => change('password', value)}
+              error={shown('password')}
+              onEnter={submit}
+            />
+            <AuthField
+              name="confirm"
+              label="Confirm Password"
+              icon={lockClosedOutline}
+              type="password"
+              autocomplete="new-password"
+              value={form.confirm}
+              onChange={(value) => change('confirm', value)}
+              error={shown('confirm')}
+              enterKeyHint="done"
+              onEnter={submit}
+            />
+            <IonCheckbox
+              className="auth-screen__terms"
+              labelPlacement="end"
+              justify="start"
+              checked={agreedToTerms}
+              onIonChange={(event) => setAgreedToTerms(event.detail.checked)}
+            >
+              I agree to the <strong>Terms &amp; Conditions</strong> and{' '}
+              <strong>Privacy Policy</strong>
+            </IonCheckbox>
+            <IonButton
+              type="submit"
+              expand="block"
+              className="auth-screen__primary"
+              disabled={isLoading}
+            >
+              {isLoading ? (
+                <IonSpinner name="crescent" aria-label="Creating account" />
+              ) : (
+                'Create Account'
+              )}
+            </IonButton>
+          </form>
+          <div className="auth-screen__switch">
+            <span>Already have an account? </span>
+            <IonButton fill="clear" size="small" onClick={toSignIn}>
+              Sign In
+            </IonButton>
+          </div>
+        </div>
+        {snack}
+      </IonContent>
+    </IonPage>
+  );
+}

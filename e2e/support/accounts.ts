@@ -1,0 +1,73 @@
+/**
+ * Accounts for end-to-end tests. `createAccount` makes one through the
+ * identity HTTP API of the server under test; `signUpAndSignIn` then signs
+ * it in through the real sign-in screen, so the browser ends on the home
+ * route with a session exactly as a grower's would be. Every call makes a
+ * fresh address unless one is given, so tests can run in parallel.
+ */
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { LoginPage } from '../pages/login-page';
+
+export const DEFAULT_PASSWORD = 'growing-tomatoes-42';
+
+export interface TestAccount {
+  email: string;
+  password: string;
+  name: string;
+  uid: string;
+}
+
+export interface AccountOptions {
+  email?: string;
+  password?: string;
+  name?: string;
+}
+
+/** A new address nobody has used yet, on a multi-dot domain as many farms have. */
+export function uniqueEmail(prefix = 'grower'): string {
+  return `${prefix}.${randomUUID().slice(0, 8)}@farm.example.co.uk`;
+}
+
+/** Creates an account through the identity API (no browser involved). */
+export async function createAccount(
+  request: APIRequestContext,
+  options: AccountOptions = {},
+): Promise<TestAccount> {
+  const email = options.email ?? uniqueEmail();
+  const password = options.password ?? DEFAULT_PASSWORD;
+  const name = options.name ?? 'Test Grower';
+  const response = await request.post('/identity/v1/sign-up', {
+    data: { email, password, displayName: name },
+  });
+  expect(response.ok(), `sign-up of a test account answered ${response.status()}`).toBe(true);
+  const body = (await response.json()) as { user?: { uid?: string } };
+  const uid = body.user?.uid;
+  if (!uid) throw new Error('the identity service answered sign-up without a user id');
+  return { email, password, name, uid };
+}
+
+/**
+ * Signs an account in through the sign-in screen and waits for the home
+ * route. The page may be anywhere; "/login" is opened afresh.
+ */
+export async function signInThroughUi(page: Page, account: TestAccount): Promise<void> {
+  const login = new LoginPage(page);
+  await login.openLogin();
+  await login.signInWith(account.email, account.password);
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+/**
+ * A signed-in browser session for a brand-new account: created through the
+ * identity API, signed in through the real sign-in screen, ending on
+ * "/home". Returns the account so the test can sign in again later.
+ */
+export async function signUpAndSignIn(
+  page: Page,
+  options: AccountOptions = {},
+): Promise<TestAccount> {
+  const account = await createAccount(page.request, options);
+  await signInThroughUi(page, account);
+  return account;
+}
