@@ -1,0 +1,103 @@
+/**
+ * A sensor reading as a device posts it: any of the five measures, each a
+ * number in its unit, with an optional "units" map naming the unit sent.
+ * Temperatures may come in °F and are stored in °C; any other unit must be
+ * the stored one, so a reading is never silently misread.
+ */
+import { z } from 'zod';
+
+export const MEASURES = ['soilMoisture', 'temperature', 'humidity', 'soilPH', 'flowRate'] as const;
+export type Measure = (typeof MEASURES)[number];
+export type Reading = Partial<Record<Measure, number>>;
+
+interface MeasureRule {
+  /** The stored unit, as shown in messages. */
+  unit: string;
+  /** Accepted spellings, lower-cased, with a conversion to the stored unit. */
+  accepts: Record<string, (value: number) => number>;
+  min: number;
+  max: number;
+}
+
+const same = (value: number) => value;
+const fahrenheitToCelsius = (value: number) => ((value - 32) * 5) / 9;
+
+export const MEASURE_RULES: Record<Measure, MeasureRule> = {
+  soilMoisture: { unit: '%', accepts: { '%': same, percent: same }, min: 0, max: 100 },
+  temperature: {
+    unit: '°C',
+    accepts: {
+      '°c': same,
+      c: same,
+      celsius: same,
+      '°f': fahrenheitToCelsius,
+      f: fahrenheitToCelsius,
+      fahrenheit: fahrenheitToCelsius,
+    },
+    min: -60,
+    max: 70,
+  },
+  humidity: { unit: '%', accepts: { '%': same, percent: same, '%rh': same }, min: 0, max: 100 },
+  soilPH: { unit: 'pH', accepts: { ph: same }, min: 0, max: 14 },
+  flowRate: { unit: 'L/min', accepts: { 'l/min': same, lpm: same }, min: 0, max: 10_000 },
+};
+
+const measureShape = Object.fromEntries(
+  MEASURES.map((m) => [
+    m,
+    z
+      .number({ error: `${m} must be a number.` })
+      .finite()
+      .optional(),
+  ]),
+) as Record<Measure, z.ZodOptional<z.ZodNumber>>;
+
+export const readingBodySchema = z
+  .object({
+    ...measureShape,
+    units: z
+      .partialRecord(z.enum(MEASURES), z.string({ error: 'A unit must be a text.' }).max(20))
+      .optional(),
+  })
+  .strict();
+
+export interface ReadingProblem {
+  field: string;
+  msg: string;
+}
+
+/** The reading in stored units, or the problems that refuse it. */
+export function normaliseReading(body: z.infer<typeof readingBodySchema>): {
+  reading: Reading;
+  problems: ReadingProblem[];
+} {
+  const reading: Reading = {};
+  const problems: ReadingProblem[] = [];
+  for (const measure of MEASURES) {
+    const value = body[measure];
+    if (value === undefined) continue;
+    const rule = MEASURE_RULES[measure];
+    const sent = body.units?.[measure];
+    const convert = sent === undefined ? same : rule.accepts[sent.trim().toLowerCase()];
+    if (!convert) {
+      problems.push({
+        field: `units.${measure}`,
+        msg: `Unknown unit "${sent}" for ${measure}: send it in ${rule.unit}.`,
+      });
+      continue;
+    }
+    const stored = Math.round(convert(value) * 100) / 100;
+    if (stored < rule.min || stored > rule.max) {
+      problems.push({
+        field: measure,
+        msg: `${measure} must be between ${rule.min} and ${rule.max} ${rule.unit} (got ${value}).`,
+      });
+      continue;
+    }
+    reading[measure] = stored;
+  }
+  if (problems.length === 0 && Object.keys(reading).length === 0) {
+    problems.push({ field: 'body', msg: `Send at least one of ${MEASURES.join(', ')}.` });
+  }
+  return { reading, problems };
+}

@@ -1,0 +1,87 @@
+/**
+ * /api/v1/sensors: keys are managed by the signed-in grower (bearer ID
+ * token); readings are posted by a device with its sensor key, sent as
+ * "Authorization: Bearer fsk_…" or "X-Sensor-Key".
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Db } from '../db/connection.js';
+import type { DocumentStore } from '../documents/document-store.js';
+import type { TokenVerifier } from '../identity/token-verifier.js';
+import { bearerToken, requireUser, userOf } from '../api/authenticate.js';
+import { ApiError, fromZod, sendApiError } from '../api/errors.js';
+import { normaliseReading, readingBodySchema } from './reading-input.js';
+import { SensorKeyRepository } from './sensor-key-repository.js';
+import { SensorService } from './sensor-service.js';
+
+export const SENSORS_PREFIX = '/api/v1/sensors';
+
+const newKeySchema = z
+  .object({
+    fieldId: z
+      .string({ error: 'fieldId must be a text.' })
+      .trim()
+      .min(1, 'fieldId is required.')
+      .max(256),
+    name: z.string({ error: 'name must be a text.' }).trim().max(80).optional(),
+  })
+  .strict();
+
+function sensorKeyOf(request: FastifyRequest): string | null {
+  const header = request.headers['x-sensor-key'];
+  if (typeof header === 'string' && header.trim()) return header.trim();
+  return bearerToken(request);
+}
+
+export async function registerSensors(
+  app: FastifyInstance,
+  deps: { db: Db; documents: DocumentStore; verifier: TokenVerifier },
+): Promise<SensorService> {
+  const service = new SensorService(new SensorKeyRepository(deps.db), deps.documents);
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
+      scope.setNotFoundHandler((request, reply) =>
+        sendApiError(new ApiError(404, 'There is no such endpoint.'), request, reply),
+      );
+
+      // Readings come from devices: small bodies, their own key.
+      scope.post('/readings', { bodyLimit: 16 * 1024 }, async (request, reply) => {
+        const sensor = service.authenticate(sensorKeyOf(request));
+        const parsed = readingBodySchema.safeParse(request.body ?? {});
+        if (!parsed.success) throw fromZod('body', parsed.error);
+        const { reading, problems } = normaliseReading(parsed.data);
+        if (problems.length > 0) {
+          throw new ApiError(
+            422,
+            problems.map((p) => ({
+              loc: ['body', ...p.field.split('.')],
+              msg: p.msg,
+              type: 'value_error',
+            })),
+          );
+        }
+        const { id, alerted } = service.record(sensor, reading);
+        return reply.code(201).send({ id, fieldId: sensor.fieldId, reading, alerted });
+      });
+
+      await scope.register(async (keys) => {
+        keys.addHook('onRequest', requireUser(deps.verifier));
+        keys.get('/keys', async (request) => ({ keys: service.listKeys(userOf(request).uid) }));
+        keys.post('/keys', async (request, reply) => {
+          const parsed = newKeySchema.safeParse(request.body ?? {});
+          if (!parsed.success) throw fromZod('body', parsed.error);
+          const name = parsed.data.name || 'Field sensor';
+          const created = service.createKey(userOf(request).uid, parsed.data.fieldId, name);
+          return reply.code(201).send(created);
+        });
+        keys.delete<{ Params: { id: string } }>('/keys/:id', async (request, reply) => {
+          service.deleteKey(userOf(request).uid, request.params.id);
+          return reply.code(204).send();
+        });
+      });
+    },
+    { prefix: SENSORS_PREFIX },
+  );
+  return service;
+}
