@@ -1,0 +1,416 @@
+/**
+ * Farm tasks: the in-memory task record, its `tasks` document format, the
+ * team member record of `team_members`, the sample data shown when nothing
+ * can be loaded, and the derived lists, counts and due-date labels of the
+ * task manager. Pure logic: no React, no I/O.
+ */
+import { addDays, differenceInCalendarDays, endOfDay, format, isValid, parseISO } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { Timestamp } from '../../../../common/document-values';
+import type { DocData, DocValue, WriteData } from '../../../../common/document-values';
+
+export type TaskStatus = 'pending' | 'completed';
+
+export interface TaskRecord {
+  /** Id of the task's document in `tasks`; "local_…" for a task that is not stored. */
+  id: string;
+  title: string;
+  description: string;
+  notes: string;
+  dueDate: Date;
+  priority: string;
+  category: string;
+  fieldName: string;
+  status: string;
+  completedAt?: Date;
+  /** Id of the assigned team member; "" when unassigned. */
+  assignedTo: string;
+  assigneeName: string;
+  estimatedHours: number;
+  reminderMinutes?: number;
+  iotLinked: boolean;
+}
+
+/** What the task editor hands back: exactly these keys. */
+export interface TaskEditorResult {
+  title: string;
+  description: string;
+  notes: string;
+  priority: string;
+  category: string;
+  assignedTo: string;
+  assigneeName: string;
+  estimatedHours: number;
+  reminderMinutes?: number;
+  iotLinked: boolean;
+  dueDate: Date;
+  fieldName: string;
+}
+
+/** A record the editor is opened with: a stored task, or a pre-filled new one without id. */
+export type TaskDraft = Partial<TaskRecord>;
+
+export interface TeamMember {
+  id: string;
+  name: string;
+  [key: string]: DocValue;
+}
+
+// ---- categories and priorities ------------------------------------------------
+
+export interface CategoryInfo {
+  value: string;
+  label: string;
+  /** An ionicons name. */
+  icon: string;
+  color: string;
+}
+
+export const TASK_CATEGORIES: readonly CategoryInfo[] = [
+  { value: 'irrigation', label: 'Irrigation', icon: 'water-outline', color: '#1565C0' },
+  { value: 'fertilization', label: 'Fertilization', icon: 'flask-outline', color: '#1A6B3C' },
+  { value: 'pest control', label: 'Pest Control', icon: 'bug-outline', color: '#D32F2F' },
+  { value: 'monitoring', label: 'Monitoring', icon: 'eye-outline', color: '#6A1B9A' },
+  { value: 'harvesting', label: 'Harvesting', icon: 'basket', color: '#4A148C' },
+  { value: 'planting', label: 'Planting', icon: 'leaf-outline', color: '#00695C' },
+  { value: 'soil care', label: 'Soil Care', icon: 'earth', color: '#4E342E' },
+  { value: 'general', label: 'General', icon: 'clipboard-outline', color: '#4A5568' },
+];
+
+const GENERAL = TASK_CATEGORIES[TASK_CATEGORIES.length - 1] as CategoryInfo;
+
+/** Icon and colour of a category, matched on the lower-cased value; anything unknown is General. */
+export function categoryInfo(category: string): CategoryInfo {
+  const value = category.toLowerCase();
+  return TASK_CATEGORIES.find((c) => c.value === value) ?? GENERAL;
+}
+
+export const TASK_PRIORITIES = ['high', 'medium', 'low'] as const;
+
+export function priorityColor(priority: string): string {
+  switch (priority.toLowerCase()) {
+    case 'high':
+      return '#D32F2F';
+    case 'medium':
+      return '#F57C00';
+    case 'low':
+      return '#1565C0';
+    default:
+      return '#4A5568';
+  }
+}
+
+/** "high" → "High". */
+export function capitalise(text: string): string {
+  return text.length === 0 ? text : text[0]!.toUpperCase() + text.slice(1);
+}
+
+// ---- documents ----------------------------------------------------------------
+
+/** A stored date that is not a timestamp: the whole load fails with this. */
+export class TaskFormatError extends Error {
+  constructor(id: string, key: string) {
+    super(`Task ${id} has a "${key}" that is not a date.`);
+    this.name = 'TaskFormatError';
+  }
+}
+
+function textOr(value: DocValue | undefined, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function wholeOr(value: DocValue | undefined, fallback: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
+  return Math.max(0, Math.round(value));
+}
+
+function dateOf(id: string, key: string, value: DocValue | undefined): Date | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (value instanceof Timestamp) return value.toDate();
+  throw new TaskFormatError(id, key);
+}
+
+/** A `tasks` document as a task record, with the defaults for missing keys. */
+export function taskFromDocument(id: string, data: DocData, now: Date = new Date()): TaskRecord {
+  const record: TaskRecord = {
+    id,
+    title: textOr(data.title, 'Untitled Task'),
+    description: textOr(data.description, ''),
+    notes: textOr(data.notes, ''),
+    dueDate: dateOf(id, 'dueDate', data.dueDate) ?? addDays(now, 1),
+    priority: textOr(data.priority, 'medium'),
+    category: textOr(data.category, 'general'),
+    fieldName: textOr(data.fieldName, ''),
+    status: textOr(data.status, 'pending'),
+    assignedTo: textOr(data.assignedTo, ''),
+    assigneeName: textOr(data.assigneeName, 'Unassigned'),
+    estimatedHours: wholeOr(data.estimatedHours, 1),
+    iotLinked: typeof data.iotLinked === 'boolean' ? data.iotLinked : false,
+  };
+  const completedAt = dateOf(id, 'completedAt', data.completedAt);
+  if (completedAt) record.completedAt = completedAt;
+  if (typeof data.reminderMinutes === 'number' && Number.isFinite(data.reminderMinutes)) {
+    record.reminderMinutes = Math.max(0, Math.round(data.reminderMinutes));
+  }
+  return record;
+}
+
+/** The editor's result as document fields (dueDate as a timestamp; no reminder key when none). */
+export function editorResultToFields(result: TaskEditorResult): WriteData {
+  const fields: WriteData = {
+    title: result.title,
+    description: result.description,
+    notes: result.notes,
+    priority: result.priority,
+    category: result.category,
+    assignedTo: result.assignedTo,
+    assigneeName: result.assigneeName,
+    estimatedHours: result.estimatedHours,
+    iotLinked: result.iotLinked,
+    dueDate: Timestamp.fromDate(result.dueDate),
+    fieldName: result.fieldName,
+  };
+  // An edit that removes the reminder stores null, which reads back as "no reminder".
+  fields.reminderMinutes = result.reminderMinutes ?? null;
+  return fields;
+}
+
+/** The task record after laying the editor's result over it. */
+export function applyEditorResult(task: TaskRecord, result: TaskEditorResult): TaskRecord {
+  const next: TaskRecord = { ...task, ...result };
+  if (result.reminderMinutes === undefined) delete next.reminderMinutes;
+  return next;
+}
+
+/** A `team_members` document as a member record: id, name, then every field of the document. */
+export function teamMemberFromDocument(id: string, data: DocData): TeamMember {
+  const member: { [key: string]: DocValue } = { id, name: '', ...data };
+  if (typeof member.id !== 'string') member.id = id;
+  if (typeof member.name !== 'string') member.name = '';
+  return member as TeamMember;
+}
+
+// ---- samples ------------------------------------------------------------------
+
+export const DEMO_TEAM: readonly TeamMember[] = [
+  { id: 'u1', name: 'Peter W.' },
+  { id: 'u2', name: 'Grace N.' },
+  { id: 'u3', name: 'Samuel T.' },
+];
+
+export function demoTeam(): TeamMember[] {
+  return DEMO_TEAM.map((m) => ({ ...m }));
+}
+
+function sampleTask(
+  id: string,
+  title: string,
+  description: string,
+  dueDate: Date,
+  priority: string,
+  category: string,
+  fieldName: string,
+  assigneeName: string,
+  estimatedHours: number,
+  reminderMinutes: number | undefined,
+  iotLinked: boolean,
+  status: TaskStatus = 'pending',
+): TaskRecord {
+  const task: TaskRecord = {
+    id,
+    title,
+    description,
+    notes: '',
+    dueDate,
+    priority,
+    category,
+    fieldName,
+    status,
+    assignedTo: '',
+    assigneeName,
+    estimatedHours,
+    iotLinked,
+  };
+  if (reminderMinutes !== undefined) task.reminderMinutes = reminderMinutes;
+  return task;
+}
+
+/** The six sample tasks, dated relative to `now`. */
+export function sampleTasks(now: Date = new Date()): TaskRecord[] {
+  const at = (days: number) => addDays(now, days);
+  return [
+    sampleTask(
+      't1',
+      'Apply NPK Fertilizer – Main Field',
+      'Apply compound fertilizer at rate of 200 kg/ha. Wear protective gear.',
+      at(2),
+      'high',
+      'fertilization',
+      'Main Field',
+      'Peter W.',
+      3,
+      60,
+      false,
+    ),
+    sampleTask(
+      't2',
+      'Weekly Pest Scouting',
+      'Inspect for aphids, thrips, and caterpillars across all plots.',
+      at(3),
+      'medium',
+      'pest control',
+      'All Fields',
+      'Grace N.',
+      2,
+      120,
+      false,
+    ),
+    sampleTask(
+      't3',
+      'Harvest Beans – South Plot',
+      'Beans are ready for first harvest. Use Grade A collection crates.',
+      at(1),
+      'high',
+      'harvesting',
+      'South Plot',
+      'Peter W.',
+      5,
+      60,
+      false,
+    ),
+    sampleTask(
+      't4',
+      'Service Drip Irrigation System',
+      'Check all emitters, flush lines, test pressure regulators.',
+      at(-1),
+      'high',
+      'irrigation',
+      'North Field',
+      'Samuel T.',
+      4,
+      undefined,
+      true,
+    ),
+    sampleTask(
+      't5',
+      'Collect Soil Samples',
+      'Take 5 core samples from each quadrant. Label by GPS.',
+      at(-3),
+      'low',
+      'monitoring',
+      'South Plot',
+      'Grace N.',
+      2,
+      undefined,
+      false,
+    ),
+    sampleTask(
+      't6',
+      'Weed Control – East Block',
+      'Manual weeding completed along bean rows.',
+      at(-5),
+      'medium',
+      'general',
+      'East Block',
+      'Samuel T.',
+      3,
+      undefined,
+      false,
+      'completed',
+    ),
+  ];
+}
+
+// ---- derived values -------------------------------------------------------------
+
+export type PriorityFilter = 'all' | 'high' | 'medium' | 'low';
+
+/** Due strictly before now. */
+export function isOverdue(task: Pick<TaskRecord, 'dueDate'>, now: Date = new Date()): boolean {
+  return task.dueDate instanceof Date && isValid(task.dueDate) && task.dueDate < now;
+}
+
+export interface TaskLists {
+  filtered: TaskRecord[];
+  upcoming: TaskRecord[];
+  overdue: TaskRecord[];
+  done: TaskRecord[];
+  /** Done (filtered) over all tasks (unfiltered); 0 without tasks. */
+  completionRate: number;
+  /** Estimated hours of the upcoming tasks. */
+  totalHours: number;
+  /** Upcoming plus overdue. */
+  activeCount: number;
+}
+
+export function deriveTaskLists(
+  tasks: readonly TaskRecord[],
+  filter: PriorityFilter,
+  now: Date = new Date(),
+): TaskLists {
+  const filtered = filter === 'all' ? [...tasks] : tasks.filter((t) => t.priority === filter);
+  const pending = filtered.filter((t) => t.status === 'pending');
+  const upcoming = pending.filter((t) => !isOverdue(t, now));
+  const overdue = pending.filter((t) => isOverdue(t, now));
+  const done = filtered.filter((t) => t.status === 'completed');
+  return {
+    filtered,
+    upcoming,
+    overdue,
+    done,
+    completionRate: tasks.length === 0 ? 0 : done.length / tasks.length,
+    totalHours: upcoming.reduce((sum, t) => sum + (t.estimatedHours ?? 0), 0),
+    activeCount: upcoming.length + overdue.length,
+  };
+}
+
+/**
+ * The due pill's text: calendar days from today (local time zone) to the
+ * due day. Never fails: anything that is not a date gives "No date".
+ */
+export function dueDateLabel(value: unknown, now: Date = new Date()): string {
+  let date: Date;
+  if (value instanceof Date) date = value;
+  else if (value instanceof Timestamp) date = value.toDate();
+  else date = parseISO(String(value));
+  if (!isValid(date)) return 'No date';
+  const d = differenceInCalendarDays(date, now);
+  if (d === 0) return 'Today';
+  if (d === 1) return 'Tomorrow';
+  if (d === -1) return 'Yesterday';
+  if (d < -1) return `${-d}d overdue`;
+  if (d <= 6) return `In ${d}d`;
+  return format(date, 'd MMM', { locale: enUS });
+}
+
+/**
+ * The due date after picking a calendar day: the day keeps the time of the
+ * current due date, except that a time already past on the picked day moves
+ * to the end of that day, so a task planned for today is not overdue the
+ * moment it is made.
+ */
+export function pickedDueDate(day: Date, current: Date, now: Date = new Date()): Date {
+  const picked = new Date(day);
+  picked.setHours(current.getHours(), current.getMinutes(), 0, 0);
+  if (picked < now) {
+    const end = endOfDay(day);
+    end.setSeconds(0, 0);
+    return end;
+  }
+  return picked;
+}
+
+/** Initials of an assignee: first letters of the first two words, "?" for a blank name. */
+export function initials(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return '?';
+  return words
+    .slice(0, 2)
+    .map((w) => w[0])
+    .join('');
+}
+
+/** "1 team member", "3 team members". */
+export function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? '' : 's'}`;
+}
