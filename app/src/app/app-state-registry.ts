@@ -12,6 +12,7 @@ import { AnalysisProvider } from '../core/providers/analysis-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
 import { ServiceLocator } from '../core/services/service-locator';
 import { RecentAnalysesProvider } from '../core/providers/recent-analyses-provider';
+import { WeatherProvider } from '../core/providers/weather-provider';
 import { hasPort, port } from '../platform/platform';
 
 // Members are added by the owners of the providers, e.g. `auth: AuthProvider;`.
@@ -19,6 +20,7 @@ export interface AppStateTypes {
   auth: AuthProvider;
   analysis: AnalysisProvider;
   recentAnalyses: RecentAnalysesProvider;
+  weather: WeatherProvider;
 }
 
 export const appStateFactories: Partial<Factories<AppStateTypes>> = {
@@ -29,6 +31,12 @@ export const appStateFactories: Partial<Factories<AppStateTypes>> = {
   },
   analysis: () => new AnalysisProvider(),
   recentAnalyses: () => new RecentAnalysesProvider(hasPort('boxes') ? port('boxes') : null),
+  // The session facade is read at each fetch, so a session that failed to start is a recorded error.
+  weather: () =>
+    new WeatherProvider({
+      getWeather: (...place) => ServiceLocator.api.getWeather(...place),
+      getForecast: (...place) => ServiceLocator.api.getForecast(...place),
+    }),
 };
 
 export type AppState = SharedState<AppStateTypes>;
