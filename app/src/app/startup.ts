@@ -15,7 +15,9 @@ import {
   createIndexedDbBoxStore,
   createIndexedDbSecureStore,
 } from '../platform/local/indexed-db-stores';
+import { LocalDocuments } from '../platform/local/local-documents';
 import { LocalIdentity } from '../platform/local/local-identity';
+import { createCapacitorImagePicker } from '../platform/local/capacitor-image-picker';
 
 export interface StartupContext {
   /** Set by the cloud step when the cloud services came up. */
@@ -77,7 +79,8 @@ export async function initialiseCloud(context: StartupContext): Promise<void> {
     }
     // The identity and document adapters of our server are installed here:
     // installPlatform({ identity: ..., documents: ... }) from ../platform/local/.
-    installPlatform({ identity: new LocalIdentity(EnvConfig.baseUrl, port('secure')) });
+    const identity = new LocalIdentity(EnvConfig.baseUrl, port('secure'));
+    installPlatform({ identity, documents: new LocalDocuments(EnvConfig.baseUrl, identity) });
     context.cloudReady = true;
     log('✅ Local cloud ready.');
   } catch (error) {
@@ -104,6 +107,10 @@ export const STARTUP_STEPS: StartupStep[] = [
         preferences: createCapacitorPreferences(),
         secure: createIndexedDbSecureStore(),
       }),
+  },
+  {
+    name: 'image picker',
+    run: () => installPlatform({ imagePicker: createCapacitorImagePicker() }),
   },
   { name: 'orientation', run: () => lockPortrait() },
   {
