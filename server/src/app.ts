@@ -15,6 +15,10 @@ import { registerDocuments } from './documents/documents-plugin.js';
 import { LiveHub } from './documents/live-hub.js';
 import { IDENTITY_MIGRATIONS } from './identity/migrations.js';
 import { createIdentityService, registerIdentity } from './identity/identity-plugin.js';
+import { API_MIGRATIONS } from './api/migrations.js';
+import { registerAnalysisBackend } from './api/plugin.js';
+import { selectProviders } from './providers/select-providers.js';
+import { PUSH_REGISTRATION_MIGRATIONS } from './push/registrations.js';
 import { VERSION } from './version.js';
 
 export interface BuildOptions {
@@ -25,7 +29,12 @@ export interface BuildOptions {
 }
 
 /** Every feature's migrations, in the order they must run. */
-export const MIGRATIONS: readonly Migration[] = [...DOCUMENT_MIGRATIONS, ...IDENTITY_MIGRATIONS];
+export const MIGRATIONS: readonly Migration[] = [
+  ...DOCUMENT_MIGRATIONS,
+  ...IDENTITY_MIGRATIONS,
+  ...API_MIGRATIONS,
+  ...PUSH_REGISTRATION_MIGRATIONS,
+];
 
 export async function buildServer({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -51,6 +60,14 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
     store: documents,
     verifier: ctx.identity.verifier,
     hub: ctx.live,
+  });
+  await registerAnalysisBackend(app, {
+    config,
+    db,
+    version: VERSION,
+    documents,
+    verifier: ctx.identity.verifier,
+    providers: selectProviders(config),
   });
   void ctx;
   await registerStaticApp(app, config.APP_DIST_DIR);

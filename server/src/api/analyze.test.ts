@@ -1,0 +1,347 @@
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../common/document-values.js';
+import { ScanResult } from '../../../app/src/core/models/advisory/scan-result.js';
+import { AnalysisResult } from '../../../app/src/core/models/analysis-result.js';
+import { createTestUser, type TestUser } from '../test-support/accounts.js';
+import { startFakeOpenAi, type FakeOpenAi } from '../test-support/fake-openai.js';
+import { startTestServer, type TestServer } from '../test-support/test-server.js';
+import { appFields, storedFor, streamUpload, upload } from './api-test-client.js';
+import { dayKey } from './services/usage-service.js';
+
+const fixture = (name: string) =>
+  readFileSync(new URL(`../providers/fixtures/${name}.jpg`, import.meta.url));
+const LEAF = fixture('spotted-leaf');
+const auth = (user: TestUser) => ({ token: user.idToken, userId: user.uid });
+
+describe('ai/analyze with the offline analyser', () => {
+  let server: TestServer;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    server = await startTestServer({ AI_DAILY_QUOTA: '0' });
+    user = await createTestUser(server);
+  });
+  afterAll(() => server.close());
+
+  it('answers in the envelope the app reads and leaves the documents the screens read', async () => {
+    const { status, body } = await upload(server, auth(user), LEAF);
+    expect(status).toBe(200);
+    const data = body.data;
+    expect(data).toMatchObject({
+      success: true,
+      tokens_used: 0,
+      farm_id: 'farm_001',
+      crop_type: 'auto',
+      source: 'offline',
+    });
+    expect(data.request_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(new Date(data.timestamp).toISOString()).toBe(data.timestamp);
+    expect(data.usage_stats).toMatchObject({ source: 'offline', analyses_today: 1 });
+
+    // The app's own parse finds every section of the report.
+    const report = AnalysisResult.fromJson(data);
+    expect(report.diagnosis).toBe('Possible deficiency or early disease (offline estimate)');
+    expect(report.severity).toBe('moderate');
+    expect(report.confidenceScore).toBeCloseTo(0.35);
+    expect(report.treatments.length).toBeGreaterThan(0);
+    expect(report.organicTreatments.length).toBeGreaterThan(0);
+    expect(report.chemicalTreatments.length).toBeGreaterThan(0);
+    expect(report.additionalNotes).toMatch(/offline analyser/);
+    expect(report.isOfflineEstimate).toBe(true);
+
+    const stored = storedFor(server, user.uid);
+    // The advisory reads the scan summary with its own reader.
+    expect(stored.analysisResults).toHaveLength(1);
+    const scan = ScanResult.fromMap(stored.analysisResults[0]!);
+    expect(scan.diseaseName).toBe(report.diagnosis);
+    expect(scan.severity).toBe('moderate');
+    expect(scan.treatments).toEqual(
+      [...report.treatments, ...report.organicTreatments, ...report.chemicalTreatments].slice(
+        0,
+        12,
+      ),
+    );
+    expect(scan.aiSummary).toMatch(/not a diagnosis/);
+    expect(stored.analysisResults[0]!.createdAt).toBeInstanceOf(Timestamp);
+
+    expect(stored.analyses).toEqual([
+      expect.objectContaining({
+        userId: user.uid,
+        fieldId: '',
+        cropName: 'Unknown',
+        diseaseName: report.diagnosis,
+        severity: 'moderate',
+        confidence: report.confidenceScore,
+        imageUrl: '',
+        createdAt: expect.any(Timestamp),
+      }),
+    ]);
+    expect(stored.notifications).toHaveLength(1);
+    const note = stored.notifications[0]!;
+    expect(note).toMatchObject({
+      userId: user.uid,
+      title: 'Photo check ready',
+      type: 'analysis_result',
+      isRead: false,
+      timestamp: expect.any(Timestamp),
+      data: { type: 'analysis_result', farm_id: 'farm_001', request_id: data.request_id },
+    });
+    expect(note.body).toBe(`${report.diagnosis} — severity moderate.`);
+
+    const day = stored.usage.find((d) => d.id === dayKey(new Date()))!;
+    expect(day).toMatchObject({ total_requests: 1 });
+    expect(Object.keys(day.farms as object)).toEqual([user.uid]);
+  });
+
+  it('files the scan under the field and crop the grower names', async () => {
+    const other = await createTestUser(server);
+    const { status } = await upload(server, auth(other), fixture('healthy-leaf'), {
+      fields: { ...appFields(), crop_type: 'Tomato', field_id: 'north-plot' },
+    });
+    expect(status).toBe(200);
+    const stored = storedFor(server, other.uid);
+    expect(stored.analyses[0]).toMatchObject({ fieldId: 'north-plot', cropName: 'Tomato' });
+    expect(ScanResult.fromMap(stored.analysisResults[0]!).cropName).toBe('Tomato');
+  });
+
+  it('accepts PNG and WebP photos and turns them upright', async () => {
+    const other = await createTestUser(server);
+    // Stored sideways with the EXIF mark that says so.
+    const sideways = await sharp(LEAF).rotate(90).withMetadata({ orientation: 6 }).png().toBuffer();
+    const webp = await sharp(LEAF).webp().toBuffer();
+    for (const photo of [sideways, webp]) {
+      const { status, body } = await upload(server, auth(other), photo, {
+        contentType: 'application/octet-stream',
+      });
+      expect(status).toBe(200);
+      expect(body.data.source).toBe('offline');
+    }
+    expect(storedFor(server, other.uid).analyses).toHaveLength(2);
+  });
+
+  const heic = Buffer.concat([
+    Buffer.from([0, 0, 0, 24]),
+    Buffer.from('ftypheic\0\0\0\0mif1heic'),
+    Buffer.alloc(200),
+  ]);
+  const elevenMb = Buffer.concat([LEAF, Buffer.alloc(11 * 1024 * 1024)]);
+
+  it.each([
+    ['an empty file', Buffer.alloc(0), {}, 422, /empty/],
+    ['a text file', Buffer.from('these are not the pixels you are looking for'), {}, 415, /JPEG/],
+    ['a HEIC photo', heic, {}, 415, /^Unsupported image format: HEIC/],
+    ['a truncated JPEG', LEAF.subarray(0, Math.floor(LEAF.length / 2)), {}, 422, /damaged/],
+    ['an 11 MB photo', elevenMb, {}, 413, /limit is 10 MB/],
+    ['the photo in the wrong field', LEAF, { fileField: 'photo' }, 422, /"image"/],
+    ['no farm id', LEAF, { fields: { crop_type: 'auto' } }, 422, /must not be empty|Invalid/],
+  ])(
+    'refuses %s with a sentence and writes nothing',
+    async (_name, photo, options, status, detail) => {
+      const grower = await createTestUser(server);
+      const answer = await upload(server, auth(grower), photo, options);
+      expect(answer.status).toBe(status);
+      const text =
+        typeof answer.body.detail === 'string'
+          ? answer.body.detail
+          : answer.body.detail.map((d: { msg: string }) => d.msg).join('\n');
+      expect(text).toMatch(detail);
+      expect(JSON.stringify(answer.body)).not.toMatch(/at .+\.ts:\d+/);
+      const stored = storedFor(server, grower.uid);
+      expect(stored.analysisResults).toEqual([]);
+      expect(stored.analyses).toEqual([]);
+      expect(stored.notifications).toEqual([]);
+      expect(stored.usageEntry(dayKey(new Date()))).toBeUndefined();
+    },
+  );
+
+  it('refuses an upload without a length once it passes the limit, without reading it all', async () => {
+    const grower = await createTestUser(server);
+    const huge = Buffer.alloc(40 * 1024 * 1024, 7);
+    const answer = await streamUpload(server, auth(grower), huge);
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({ detail: expect.stringMatching(/too large/) });
+    expect(answer.bytesSent).toBeLessThan(huge.length);
+    expect(storedFor(server, grower.uid).analyses).toEqual([]);
+  });
+
+  it('refuses a body that is not a form', async () => {
+    const response = await fetch(`${server.url}/api/v1/ai/analyze`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ image: 'base64…' }),
+    });
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual({ detail: expect.stringMatching(/multipart form/) });
+  });
+});
+
+describe('ai/analyze usage and the daily quota', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ AI_DAILY_QUOTA: '2' });
+  });
+  afterAll(() => server.close());
+
+  it('counts each analysis once and refuses past the quota with 429', async () => {
+    const grower = await createTestUser(server);
+    const first = await upload(server, auth(grower), LEAF);
+    const second = await upload(server, auth(grower), LEAF);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(second.body.data.usage_stats).toMatchObject({
+      analyses_today: 2,
+      daily_quota: 2,
+      remaining_today: 0,
+    });
+    const entry = storedFor(server, grower.uid).usageEntry(dayKey(new Date()));
+    expect(entry).toMatchObject({ analyses: 2, chats: 0 });
+
+    const refused = await upload(server, auth(grower), LEAF);
+    expect(refused.status).toBe(429);
+    expect(refused.body.detail).toBe(
+      'You have used all 2 AI requests for today. The limit resets at midnight.',
+    );
+    const chat = await fetch(`${server.url}/api/v1/chat/message`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${grower.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ message: 'How often should I water?', farm_id: 'farm_001' }),
+    });
+    expect(chat.status).toBe(429);
+    const stored = storedFor(server, grower.uid);
+    expect(stored.analyses).toHaveLength(2);
+    expect(stored.notifications).toHaveLength(2);
+
+    // Another grower still has a full quota; the day's figures count both.
+    const neighbour = await createTestUser(server);
+    expect((await upload(server, auth(neighbour), LEAF)).status).toBe(200);
+    const day = storedFor(server, neighbour.uid).usage.find((d) => d.id === dayKey(new Date()))!;
+    expect(day.total_requests).toBe(3);
+    expect(Object.keys(day.farms as object).sort()).toEqual([grower.uid, neighbour.uid].sort());
+  });
+
+  it('lets only the quota through when uploads arrive together', async () => {
+    const grower = await createTestUser(server);
+    const answers = await Promise.all([1, 2, 3, 4].map(() => upload(server, auth(grower), LEAF)));
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([200, 200, 429, 429]);
+    expect(storedFor(server, grower.uid).analyses).toHaveLength(2);
+  });
+});
+
+describe('ai/analyze with an OpenAI-compatible vision model', () => {
+  let fake: FakeOpenAi;
+  let server: TestServer;
+  let user: TestUser;
+  const MODEL_ANSWER = [
+    '## Diagnosis',
+    'Early Blight',
+    'Concentric brown rings on the older leaves.',
+    '## Scientific Name',
+    'Alternaria solani',
+    '## Severity',
+    'Moderate',
+    '## Confidence',
+    '78%',
+    '## Recommended Treatments',
+    '- Remove the lower infected leaves',
+    '## Organic Options',
+    '- Copper soap spray every 7 days',
+    '## Chemical Options',
+    '- Chlorothalonil, as the label directs',
+    '## Additional Notes',
+    'Rotate crops next season.',
+  ].join('\n');
+
+  beforeAll(async () => {
+    fake = await startFakeOpenAi();
+    server = await startTestServer({
+      OPENAI_BASE_URL: fake.baseURL,
+      OPENAI_API_KEY: 'sk-test-key',
+      OPENAI_MODEL: 'fake-vision-1',
+      AI_TIMEOUT_SECONDS: '1',
+      AI_DAILY_QUOTA: '0',
+    });
+    user = await createTestUser(server);
+  });
+  beforeEach(() => fake.reset());
+  afterAll(async () => {
+    await server.close();
+    await fake.close();
+  });
+
+  it('sends the normalised photo to the model and answers with its report', async () => {
+    fake.reply = () => MODEL_ANSWER;
+    const big = await sharp({
+      create: { width: 3000, height: 2000, channels: 3, background: { r: 60, g: 140, b: 50 } },
+    })
+      .jpeg()
+      .withMetadata({ exif: { IFD0: { Make: 'SecretCam', Model: 'Serial-42' } } })
+      .toBuffer();
+    const { status, body } = await upload(server, auth(user), big);
+    expect(status).toBe(200);
+    expect(body.data).toMatchObject({
+      result: MODEL_ANSWER,
+      tokens_used: 200,
+      source: 'fake-vision-1',
+    });
+    const report = AnalysisResult.fromJson(body.data);
+    expect(report).toMatchObject({
+      diagnosis: 'Early Blight',
+      scientificName: 'Alternaria solani',
+      severity: 'moderate',
+      confidenceScore: 0.78,
+      treatments: ['Remove the lower infected leaves'],
+      organicTreatments: ['Copper soap spray every 7 days'],
+      chemicalTreatments: ['Chlorothalonil, as the label directs'],
+      additionalNotes: 'Rotate crops next season.',
+    });
+
+    expect(fake.requests).toHaveLength(1);
+    const sent = fake.requests[0]!;
+    expect(sent.authorization).toBe('Bearer sk-test-key');
+    expect(sent.body.model).toBe('fake-vision-1');
+    const parts = sent.body.messages![1]!.content as Array<{
+      type: string;
+      text?: string;
+      image_url?: { url: string };
+    }>;
+    expect(parts[0]!.text).toContain('Analyze this crop image');
+    const dataUrl = parts.find((p) => p.type === 'image_url')!.image_url!.url;
+    expect(dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
+    const seen = Buffer.from(dataUrl.split(',')[1]!, 'base64');
+    const meta = await sharp(seen).metadata();
+    expect([meta.width, meta.height]).toEqual([1920, 1280]);
+    expect(meta.exif).toBeUndefined();
+
+    const stored = storedFor(server, user.uid);
+    expect(stored.notifications[0]).toMatchObject({
+      title: 'Crop analysis ready',
+      body: 'Early Blight — severity moderate.',
+    });
+    expect(stored.usageEntry(dayKey(new Date()))).toMatchObject({ analyses: 1, tokens: 200 });
+  });
+
+  it.each([
+    ['answers 500', () => (fake.errorStatus = 500), 502, /not available right now/],
+    ['refuses the key', () => (fake.errorStatus = 401), 502, /not available right now/],
+    ['sends no JSON', () => (fake.malformed = 'not-json'), 502, /not available right now/],
+    ['sends no choices', () => (fake.malformed = 'no-choices'), 502, /not available right now/],
+    ['sends empty text', () => (fake.malformed = 'empty-content'), 502, /not available/],
+    ['is too slow', () => (fake.delayMs = 1500), 504, /took too long to answer/],
+  ])(
+    'when the model %s: a 5xx with a sentence, nothing written',
+    async (_what, arrange, status, detail) => {
+      const grower = await createTestUser(server);
+      arrange();
+      const answer = await upload(server, auth(grower), LEAF);
+      expect(answer.status).toBe(status);
+      expect(answer.body).toEqual({ detail: expect.stringMatching(detail) });
+      const stored = storedFor(server, grower.uid);
+      expect(stored.analyses).toEqual([]);
+      expect(stored.notifications).toEqual([]);
+      expect(stored.usageEntry(dayKey(new Date()))).toBeUndefined();
+    },
+  );
+});

@@ -1,0 +1,105 @@
+/**
+ * The analysis backend: /api/v1 (analysis, chat, weather, token exchange,
+ * profile copy, push registrations) and /health. Routes validate and map
+ * errors; services hold the rules; repositories and the document store
+ * keep the data.
+ */
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/connection.js';
+import type { DocumentStore } from '../documents/document-store.js';
+import type { TokenVerifier } from '../identity/token-verifier.js';
+import type { Providers } from '../providers/select-providers.js';
+import { PushRegistrations } from '../push/registrations.js';
+import { requireUser } from './authenticate.js';
+import { ApiError, sendApiError } from './errors.js';
+import { ProfileRepository } from './repositories/profile-repository.js';
+import { UsageRepository } from './repositories/usage-repository.js';
+import { MAX_FIELD_BYTES, registerAnalyzeRoute } from './routes/analyze-route.js';
+import { registerChatRoute } from './routes/chat-route.js';
+import {
+  registerProfileRoute,
+  registerPushRoutes,
+  registerTokenExchange,
+} from './routes/account-routes.js';
+import { registerWeatherRoutes } from './routes/weather-routes.js';
+import { AnalysisService } from './services/analysis-service.js';
+import { ChatService } from './services/chat-service.js';
+import { HealthService } from './services/health-service.js';
+import { UsageService } from './services/usage-service.js';
+import { WeatherService } from './services/weather-service.js';
+
+export const API_PREFIX = '/api/v1';
+
+export interface AnalysisBackendDeps {
+  config: Config;
+  db: Db;
+  version: string;
+  documents: DocumentStore;
+  verifier: TokenVerifier;
+  providers: Providers;
+}
+
+export async function registerAnalysisBackend(
+  app: FastifyInstance,
+  deps: AnalysisBackendDeps,
+): Promise<void> {
+  const { config, db, documents, providers } = deps;
+  const usage = new UsageService(documents, new UsageRepository(db), config.AI_DAILY_QUOTA);
+  const analysis = new AnalysisService({ vision: providers.vision, documents, usage });
+  const chat = new ChatService({
+    chat: providers.chat,
+    documents,
+    usage,
+    maxTurns: config.CHAT_HISTORY_MAX_TURNS,
+    maxChars: config.CHAT_HISTORY_MAX_CHARS,
+  });
+  const weather = new WeatherService({
+    weather: providers.weather,
+    geocode: providers.geocode,
+    defaultPlace: {
+      lat: config.DEFAULT_LATITUDE,
+      lon: config.DEFAULT_LONGITUDE,
+      name: config.DEFAULT_LOCATION_NAME,
+    },
+    cacheMs: config.WEATHER_CACHE_SECONDS * 1000,
+  });
+  const health = new HealthService({ db, documents, providers, version: deps.version });
+
+  app.get('/health', async (_request, reply) => {
+    const answer = await health.check();
+    reply.header('cache-control', 'no-store');
+    return reply.code(answer.statusCode).send(answer.body);
+  });
+
+  await app.register(
+    async (api) => {
+      api.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
+      api.setNotFoundHandler((request, reply) =>
+        sendApiError(new ApiError(404, 'There is no such endpoint.'), request, reply),
+      );
+      await api.register(multipart, {
+        limits: {
+          fileSize: Math.floor(config.MAX_UPLOAD_MB * 1024 * 1024),
+          files: 1,
+          fields: 10,
+          fieldSize: MAX_FIELD_BYTES,
+          parts: 12,
+          headerPairs: 100,
+        },
+      });
+
+      registerTokenExchange(api, deps.verifier);
+      await api.register(async (user) => {
+        user.addHook('onRequest', requireUser(deps.verifier));
+        registerAnalyzeRoute(user, analysis, config.MAX_UPLOAD_MB);
+        registerChatRoute(user, chat);
+        registerWeatherRoutes(user, weather);
+        registerProfileRoute(user, new ProfileRepository(db));
+        registerPushRoutes(user, new PushRegistrations(db));
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+}

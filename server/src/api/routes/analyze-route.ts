@@ -1,0 +1,123 @@
+/**
+ * POST ai/analyze: a multipart form with the photo in "image" and the text
+ * fields "crop_type", "farm_id", "prompt" (and optionally "field_id"). An
+ * upload over the limit is refused with 413 before the rest is read: by its
+ * Content-Length when it declares one, else when the stream passes the limit.
+ */
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { userOf } from '../authenticate.js';
+import { ApiError, fromZod, invalid } from '../errors.js';
+import type { AnalysisService } from '../services/analysis-service.js';
+
+export const DEFAULT_ANALYSIS_PROMPT =
+  'Analyze this crop image for diseases, pests, nutrient deficiencies, and overall crop health. Provide diagnosis and treatment recommendations.';
+
+/** Room for the form's boundaries and text fields around the photo. */
+export const FORM_OVERHEAD_BYTES = 64 * 1024;
+export const MAX_FIELD_BYTES = 16 * 1024;
+
+const farmScoped = z
+  .string()
+  .trim()
+  .min(1, 'must not be empty')
+  .max(100, 'must be at most 100 characters')
+  .regex(/^[\w.-]+$/, 'may hold only letters, digits, "_", "-" and "."');
+
+const fieldsSchema = z.object({
+  crop_type: z
+    .string()
+    .trim()
+    .max(60, 'must be at most 60 characters')
+    .default('auto')
+    .transform((v) => v || 'auto'),
+  farm_id: farmScoped,
+  field_id: farmScoped.optional(),
+  prompt: z
+    .string()
+    .trim()
+    .max(4000, 'must be at most 4000 characters')
+    .default(DEFAULT_ANALYSIS_PROMPT)
+    .transform((v) => v || DEFAULT_ANALYSIS_PROMPT),
+});
+
+function tooLarge(maxMb: number): ApiError {
+  return new ApiError(
+    413,
+    `The photo is too large: the limit is ${maxMb} MB. Choose a smaller photo or lower the camera resolution.`,
+    true,
+  );
+}
+
+async function readFile(part: MultipartFile, maxMb: number): Promise<Buffer> {
+  part.file.once('limit', () => part.file.destroy(tooLarge(maxMb)));
+  const chunks: Buffer[] = [];
+  for await (const chunk of part.file) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+async function readForm(request: FastifyRequest, maxMb: number) {
+  const fields: Record<string, string> = {};
+  let image: Buffer | null = null;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'image' || image !== null) {
+        throw invalid('body', part.fieldname, 'Send exactly one photo, in the form field "image".');
+      }
+      image = await readFile(part, maxMb);
+    } else {
+      const field = part as MultipartValue<unknown>;
+      if (field.valueTruncated) throw invalid('body', field.fieldname, 'is too long');
+      if (typeof field.value === 'string') fields[field.fieldname] = field.value;
+    }
+  }
+  return { fields, image };
+}
+
+export function registerAnalyzeRoute(
+  api: FastifyInstance,
+  service: AnalysisService,
+  maxUploadMb: number,
+): void {
+  const maxBytes = Math.floor(maxUploadMb * 1024 * 1024);
+  api.post(
+    '/ai/analyze',
+    {
+      onRequest: async (request) => {
+        const declared = Number(request.headers['content-length']);
+        if (Number.isFinite(declared) && declared > maxBytes + FORM_OVERHEAD_BYTES) {
+          throw tooLarge(maxUploadMb);
+        }
+        service.checkQuota(userOf(request));
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      if (!request.isMultipart()) {
+        throw new ApiError(415, 'Send the photo as a multipart form with the field "image".');
+      }
+      let form;
+      try {
+        form = await readForm(request, maxUploadMb);
+      } catch (error) {
+        // The rest of the form is not read; the connection closes after the answer.
+        if (error instanceof ApiError) throw new ApiError(error.status, error.detail, true);
+        throw error;
+      }
+      if (!form.image)
+        throw invalid('body', 'image', 'Attach the photo in the form field "image".');
+      if (form.image.length === 0) throw invalid('body', 'image', 'The photo is empty.');
+      const parsed = fieldsSchema.safeParse(form.fields);
+      if (!parsed.success) throw fromZod('body', parsed.error);
+      const answer = await service.analyze(user, {
+        image: form.image,
+        cropType: parsed.data.crop_type,
+        farmId: parsed.data.farm_id,
+        fieldId: parsed.data.field_id ?? null,
+        prompt: parsed.data.prompt,
+      });
+      return { data: answer };
+    },
+  );
+}

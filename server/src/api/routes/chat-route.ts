@@ -1,0 +1,41 @@
+/** POST chat/message: {"message", "farm_id", "history"} → one chat message body (not wrapped). */
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { userOf } from '../authenticate.js';
+import { fromZod } from '../errors.js';
+import type { ChatService } from '../services/chat-service.js';
+
+const bodySchema = z.object({
+  message: z
+    .string()
+    .trim()
+    .min(1, 'Type a question first.')
+    .max(4000, 'must be at most 4000 characters'),
+  farm_id: z
+    .string()
+    .trim()
+    .max(100, 'must be at most 100 characters')
+    .default('farm_001')
+    .transform((v) => v || 'farm_001'),
+  history: z
+    .array(
+      z.object({
+        role: z.enum(['user', 'assistant', 'system']),
+        content: z.string().max(20_000, 'must be at most 20000 characters'),
+      }),
+    )
+    .max(1000, 'holds too many messages')
+    .default([]),
+});
+
+export function registerChatRoute(api: FastifyInstance, service: ChatService): void {
+  api.post('/chat/message', async (request) => {
+    const parsed = bodySchema.safeParse(request.body ?? {});
+    if (!parsed.success) throw fromZod('body', parsed.error);
+    return service.send(userOf(request), {
+      message: parsed.data.message,
+      farmId: parsed.data.farm_id,
+      history: parsed.data.history,
+    });
+  });
+}

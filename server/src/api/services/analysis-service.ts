@@ -1,0 +1,183 @@
+/**
+ * One crop-photo analysis: quota, normalisation, the vision provider, then
+ * in one document transaction the day's usage, the scan summary the
+ * advisory reads (`analysis_results`), the field's analysis record
+ * (`analyses`) and the user's notification (`notifications`). A failure at
+ * any step writes nothing.
+ */
+import { randomUUID } from 'node:crypto';
+import { Timestamp } from '../../../../common/document-values.js';
+import type { DocumentStore } from '../../documents/document-store.js';
+import type { AuthUser } from '../../identity/token-verifier.js';
+import { ImageRejectedError, normaliseImage } from '../../images/normalise-image.js';
+import { ProviderError, type VisionProvider } from '../../providers/types.js';
+import { ApiError, fromProvider } from '../errors.js';
+import { summariseReport, type ReportSummary } from './report-summary.js';
+import { dayKey, type UsageService } from './usage-service.js';
+
+export interface AnalysisRequest {
+  image: Buffer;
+  cropType: string;
+  farmId: string;
+  fieldId: string | null;
+  prompt: string;
+}
+
+export interface AnalysisAnswer {
+  success: true;
+  result: string;
+  tokens_used: number;
+  farm_id: string;
+  crop_type: string;
+  usage_stats: Record<string, number | string | null>;
+  request_id: string;
+  timestamp: string;
+  source: string;
+}
+
+export interface AnalysisServiceDeps {
+  vision: VisionProvider;
+  documents: DocumentStore;
+  usage: UsageService;
+  now?: () => Date;
+}
+
+const PREVIEW_CHARS = 140;
+
+function imageError(error: ImageRejectedError): ApiError {
+  return new ApiError(error.reason === 'unsupported' ? 415 : 422, error.message);
+}
+
+function notificationText(summary: ReportSummary, source: string): { title: string; body: string } {
+  const title = source === 'offline' ? 'Photo check ready' : 'Crop analysis ready';
+  return { title, body: `${summary.diagnosis} — severity ${summary.severity}.` };
+}
+
+export class AnalysisService {
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: AnalysisServiceDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  /** Refuses early (before the upload is read) when today's quota is used up. */
+  checkQuota(user: AuthUser): void {
+    this.deps.usage.reserve(user.uid, dayKey(this.now()))();
+  }
+
+  async analyze(user: AuthUser, request: AnalysisRequest): Promise<AnalysisAnswer> {
+    const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
+    try {
+      let photo;
+      try {
+        photo = await normaliseImage(request.image);
+      } catch (error) {
+        if (error instanceof ImageRejectedError) throw imageError(error);
+        throw error;
+      }
+      let answer;
+      try {
+        answer = await this.deps.vision.analyze({
+          image: photo.jpeg,
+          mimeType: 'image/jpeg',
+          cropType: request.cropType,
+          prompt: request.prompt,
+        });
+      } catch (error) {
+        if (error instanceof ProviderError) {
+          if (error.reason === 'refused' && this.deps.vision.kind === 'offline') {
+            throw new ApiError(422, error.message);
+          }
+          throw fromProvider(error, 'AI model');
+        }
+        throw error;
+      }
+      return this.record(user, request, answer.text, answer.tokensUsed, answer.source);
+    } finally {
+      release();
+    }
+  }
+
+  private record(
+    user: AuthUser,
+    request: AnalysisRequest,
+    text: string,
+    tokensUsed: number,
+    source: string,
+  ): AnalysisAnswer {
+    const now = this.now();
+    const at = Timestamp.fromDate(now);
+    const requestId = randomUUID();
+    const summary = summariseReport(text);
+    const crop = request.cropType !== 'auto' ? request.cropType : summary.crop;
+    const { documents, usage } = this.deps;
+    const totals = documents.transaction(() => {
+      const totals = usage.record({
+        uid: user.uid,
+        day: dayKey(now),
+        kind: 'analysis',
+        tokens: tokensUsed,
+        farmId: request.farmId,
+        source,
+        at,
+      });
+      documents.set('analysis_results', requestId, {
+        userId: user.uid,
+        diseaseName: summary.diagnosis,
+        ...(crop ? { cropName: crop } : {}),
+        severity: summary.severity,
+        createdAt: at,
+        treatments: summary.treatments,
+        aiSummary: summary.summary,
+        confidence: summary.confidence,
+        farmId: request.farmId,
+        requestId,
+        source,
+      });
+      documents.set('analyses', requestId, {
+        userId: user.uid,
+        // A scan not tied to a field is listed under the empty field id, which is
+        // what the field screen opened from the dashboard selects.
+        fieldId: request.fieldId ?? '',
+        cropName: crop ?? 'Unknown',
+        diseaseName: summary.diagnosis,
+        severity: summary.severity,
+        confidence: summary.confidence,
+        // The photo is not kept on the server.
+        imageUrl: '',
+        createdAt: at,
+        requestId,
+        source,
+      });
+      const notificationId = randomUUID();
+      const { title, body } = notificationText(summary, source);
+      documents.set('notifications', notificationId, {
+        id: notificationId,
+        userId: user.uid,
+        title,
+        body,
+        type: 'analysis_result',
+        isRead: false,
+        timestamp: at,
+        data: {
+          type: 'analysis_result',
+          farm_id: request.farmId,
+          preview: body.slice(0, PREVIEW_CHARS),
+          request_id: requestId,
+        },
+      });
+      return totals;
+    });
+    return {
+      success: true,
+      result: text,
+      tokens_used: tokensUsed,
+      farm_id: request.farmId,
+      crop_type: request.cropType,
+      usage_stats: usage.stats(totals, source, tokensUsed),
+      request_id: requestId,
+      timestamp: now.toISOString(),
+      source,
+    };
+  }
+}

@@ -1,0 +1,119 @@
+/**
+ * One chat message: the conversation so far is bounded (the last turns that
+ * fit a character budget) so a long conversation cannot overflow the
+ * model's context, the provider answers, and the chat is counted.
+ */
+import { randomUUID } from 'node:crypto';
+import { Timestamp } from '../../../../common/document-values.js';
+import type { DocumentStore } from '../../documents/document-store.js';
+import type { AuthUser } from '../../identity/token-verifier.js';
+import { ProviderError, type ChatProvider, type ChatTurn } from '../../providers/types.js';
+import { fromProvider } from '../errors.js';
+import { dayKey, type UsageService } from './usage-service.js';
+
+export interface IncomingTurn {
+  role: 'user' | 'assistant' | 'system';
+  content: string;
+}
+
+export interface ChatRequest {
+  message: string;
+  farmId: string;
+  history: IncomingTurn[];
+}
+
+/** The chat message body the app reads (role, content, type, created_at, model, tokens). */
+export interface ChatAnswer {
+  id: string;
+  conversation_id: string;
+  role: 'assistant';
+  content: string;
+  type: 'text';
+  created_at: string;
+  model: string;
+  prompt_tokens: number;
+  completion_tokens: number;
+  source: string;
+}
+
+/**
+ * The newest turns, oldest first, at most `maxTurns` of them and at most
+ * `maxChars` characters together. System turns are the app's own notices,
+ * not part of the conversation, and are left out.
+ */
+export function boundHistory(
+  history: IncomingTurn[],
+  maxTurns: number,
+  maxChars: number,
+): ChatTurn[] {
+  const kept: ChatTurn[] = [];
+  let chars = 0;
+  for (let i = history.length - 1; i >= 0 && kept.length < maxTurns; i--) {
+    const turn = history[i]!;
+    if (turn.role === 'system' || turn.content.trim() === '') continue;
+    if (chars + turn.content.length > maxChars) break;
+    chars += turn.content.length;
+    kept.push({ role: turn.role, content: turn.content });
+  }
+  return kept.reverse();
+}
+
+export interface ChatServiceDeps {
+  chat: ChatProvider;
+  documents: DocumentStore;
+  usage: UsageService;
+  maxTurns: number;
+  maxChars: number;
+  now?: () => Date;
+}
+
+export class ChatService {
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: ChatServiceDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  async send(user: AuthUser, request: ChatRequest): Promise<ChatAnswer> {
+    const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
+    try {
+      let answer;
+      try {
+        answer = await this.deps.chat.reply({
+          message: request.message,
+          history: boundHistory(request.history, this.deps.maxTurns, this.deps.maxChars),
+          farmId: request.farmId,
+        });
+      } catch (error) {
+        if (error instanceof ProviderError) throw fromProvider(error, 'AI model');
+        throw error;
+      }
+      const now = this.now();
+      this.deps.documents.transaction(() =>
+        this.deps.usage.record({
+          uid: user.uid,
+          day: dayKey(now),
+          kind: 'chat',
+          tokens: answer.tokensUsed,
+          farmId: request.farmId,
+          source: answer.source,
+          at: Timestamp.fromDate(now),
+        }),
+      );
+      return {
+        id: randomUUID(),
+        conversation_id: '',
+        role: 'assistant',
+        content: answer.text,
+        type: 'text',
+        created_at: now.toISOString(),
+        model: answer.source,
+        prompt_tokens: answer.promptTokens ?? 0,
+        completion_tokens: answer.completionTokens ?? answer.tokensUsed,
+        source: answer.source,
+      };
+    } finally {
+      release();
+    }
+  }
+}

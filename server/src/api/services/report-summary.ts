@@ -1,0 +1,90 @@
+/**
+ * The figures a scan leaves for the other screens (diagnosis, severity,
+ * confidence, treatments, a short summary, the crop) taken from the report
+ * text with the app's own report parse, so the advisory, the field screen
+ * and the notification name the same diagnosis and severity as the results
+ * screen. Only the summary and the crop are read here: the parse keeps
+ * neither.
+ */
+import { AnalysisResult } from '../../../../app/src/core/models/analysis-result.js';
+import type { Severity } from '../../providers/report-layout.js';
+
+export interface ReportSummary {
+  diagnosis: string;
+  severity: Severity;
+  /** 0 to 1, as the app reads it. */
+  confidence: number;
+  /** General, organic and chemical treatments, in that order. */
+  treatments: string[];
+  summary: string;
+  crop: string | null;
+}
+
+const MAX_TREATMENTS = 12;
+const MAX_SUMMARY = 600;
+const MAX_DIAGNOSIS = 120;
+const MAX_CROP = 80;
+
+function clean(line: string): string {
+  return line
+    .replace(/^[-•*]\s+/, '')
+    .replace(/^\d+\.\s+/, '')
+    .replace(/\*\*/g, '')
+    .replace(/\*/g, '')
+    .replace(/^#+\s*/, '')
+    .trim();
+}
+
+/** The lines under a "## Heading" or a bold "**Label:**", by lower-cased title. */
+function sectionLines(text: string, titles: string[]): string[] {
+  const wanted = new Set(titles);
+  const found: string[] = [];
+  let inside = false;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line === '') continue;
+    const heading = /^#{1,4}\s+(.+)$/.exec(line);
+    const label = /^\*\*(.+?)\*\*\s*:?\s*(.*)$/.exec(line);
+    const title = heading?.[1] ?? label?.[1];
+    if (title !== undefined) {
+      const key = title.replace(/[*:]/g, '').trim().toLowerCase();
+      const value = label ? clean(label[2] ?? '') : '';
+      if (found.length > 0 && inside) break;
+      inside = wanted.has(key);
+      if (inside && value !== '') return [value];
+      continue;
+    }
+    if (inside) found.push(clean(line));
+  }
+  return found.filter((line) => line !== '');
+}
+
+function plainParagraph(text: string): string {
+  return (
+    text
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '' && !line.startsWith('#'))
+      .map(clean)
+      .find((line) => line.length > 20) ?? ''
+  );
+}
+
+export function summariseReport(text: string): ReportSummary {
+  const report = AnalysisResult.fromJson({ result: text });
+  const diagnosisLines = sectionLines(text, ['diagnosis', 'disease', 'condition']);
+  const description = diagnosisLines.slice(1).join(' ') || plainParagraph(text);
+  const crop = sectionLines(text, ['crop', 'crop type', 'crop identified'])[0];
+  return {
+    diagnosis: report.diagnosis.slice(0, MAX_DIAGNOSIS),
+    severity: report.severity,
+    confidence: report.confidenceScore,
+    treatments: [
+      ...report.treatments,
+      ...report.organicTreatments,
+      ...report.chemicalTreatments,
+    ].slice(0, MAX_TREATMENTS),
+    summary: description.slice(0, MAX_SUMMARY),
+    crop: crop ? crop.slice(0, MAX_CROP) : null,
+  };
+}
