@@ -17,7 +17,6 @@ import {
 } from '../platform/local/indexed-db-stores';
 import { LocalDocuments } from '../platform/local/local-documents';
 import { LocalIdentity } from '../platform/local/local-identity';
-import { createCapacitorImagePicker } from '../platform/local/capacitor-image-picker';
 
 export interface StartupContext {
   /** Set by the cloud step when the cloud services came up. */
@@ -107,10 +106,6 @@ export const STARTUP_STEPS: StartupStep[] = [
         preferences: createCapacitorPreferences(),
         secure: createIndexedDbSecureStore(),
       }),
-  },
-  {
-    name: 'image picker',
-    run: () => installPlatform({ imagePicker: createCapacitorImagePicker() }),
   },
   { name: 'orientation', run: () => lockPortrait() },
   {
