@@ -10,6 +10,7 @@
 import { SharedState, type Factories } from './app-state';
 import { AnalysisProvider } from '../core/providers/analysis-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
+import { ChatProvider } from '../core/providers/chat-provider';
 import { ServiceLocator } from '../core/services/service-locator';
 import { RecentAnalysesProvider } from '../core/providers/recent-analyses-provider';
 import { WeatherProvider } from '../core/providers/weather-provider';
@@ -21,6 +22,7 @@ export interface AppStateTypes {
   analysis: AnalysisProvider;
   recentAnalyses: RecentAnalysesProvider;
   weather: WeatherProvider;
+  chat: ChatProvider;
 }
 
 export const appStateFactories: Partial<Factories<AppStateTypes>> = {
@@ -37,6 +39,13 @@ export const appStateFactories: Partial<Factories<AppStateTypes>> = {
       getWeather: (...place) => ServiceLocator.api.getWeather(...place),
       getForecast: (...place) => ServiceLocator.api.getForecast(...place),
     }),
+  chat: () =>
+    new ChatProvider(
+      {
+        sendChatMessage: (history, message) => ServiceLocator.api.sendChatMessage(history, message),
+      },
+      hasPort('boxes') ? port('boxes') : null,
+    ),
 };
 
 export type AppState = SharedState<AppStateTypes>;

@@ -138,19 +138,31 @@ describe('ChatProvider sending', () => {
     expect(chat.messages.map((m) => m.content)).toEqual(['one']);
   });
 
-  it('retry after a failed second question sends the first question again, once', async () => {
+  it('retry after a failed second question sends that question, once', async () => {
     const api = new FakeChat().answer(
       reply('first'),
       AppException.network('No internet connection.'),
-      reply('again'),
+      reply('second'),
     );
     const chat = new ChatProvider(api);
     await chat.sendMessage('one');
     await chat.sendMessage('two');
+    expect(chat.messages.map((m) => m.content)).toEqual(['one', 'first']);
+    await chat.retryLastMessage();
+    expect(api.calls.map((c) => c.message)).toEqual(['one', 'two', 'two']);
+    expect(api.calls[2]!.history).toEqual(api.calls[1]!.history);
+    expect(chat.error).toBeNull();
+    expect(chat.messages.map((m) => m.content)).toEqual(['one', 'first', 'two', 'second']);
+  });
+
+  it('retry with no failure on record sends the last question again', async () => {
+    const api = new FakeChat().answer(reply('first'), AppException.server('down', 503), reply('b'));
+    const chat = new ChatProvider(api);
+    await chat.sendMessage('one');
+    await chat.sendMessage('two');
+    chat.clearError();
     await chat.retryLastMessage();
     expect(api.calls.map((c) => c.message)).toEqual(['one', 'two', 'one']);
-    expect(chat.error).toBeNull();
-    expect(chat.messages.map((m) => m.content)).toEqual(['one', 'first', 'one', 'again']);
   });
 
   it('retry without any question of the grower fails and changes nothing', async () => {

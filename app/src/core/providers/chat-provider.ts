@@ -53,6 +53,8 @@ export class ChatProvider extends Observable {
   private _messages: readonly ChatMessage[] = Object.freeze([]);
   private _isSending = false;
   private _error: AppException | null = null;
+  /** The text of the question whose send failed, kept for a retry until the error is cleared. */
+  private failedQuestion: string | null = null;
   private _mode: ConversationMode = ConversationMode.ai;
   private _conversationId = '';
   private _useStreaming = false;
@@ -125,6 +127,7 @@ export class ChatProvider extends Observable {
       this._messages = Object.freeze([]);
       this._conversationId = '';
       this._error = null;
+      this.failedQuestion = null;
       this._mode = ConversationMode.ai;
       this.changed();
     } else {
@@ -155,6 +158,7 @@ export class ChatProvider extends Observable {
     this._messages = Object.freeze([...earlier, question]);
     this._isSending = true;
     this._error = null;
+    this.failedQuestion = null;
     this.inFlightId = question.id;
     this.notify();
 
@@ -188,21 +192,28 @@ export class ChatProvider extends Observable {
       }
       this._messages = Object.freeze(this._messages.filter((m) => m.id !== question.id));
       this._error = error;
+      this.failedQuestion = content;
       this.notify();
     }
     this.settle();
   }
 
-  /** Sends the last question of the grower again. */
+  /**
+   * Sends again the question whose send failed (it left the conversation
+   * when it failed); with no failure on record, the grower's last question.
+   */
   async retryLastMessage(): Promise<void> {
     const last = [...this._messages].reverse().find((m) => m.role === MessageRole.user);
-    if (!last) throw new Error('No user message to retry.');
+    const text = this.failedQuestion ?? last?.content;
+    if (text === undefined) throw new Error('No user message to retry.');
     this.clearError();
-    await this.sendMessage(last.content);
+    await this.sendMessage(text);
   }
 
+  /** Forgets the failure of the last send, and with it the question to retry. */
   clearError(): void {
     this._error = null;
+    this.failedQuestion = null;
     this.notify();
   }
 
@@ -212,6 +223,7 @@ export class ChatProvider extends Observable {
     this._messages = Object.freeze([]);
     this._conversationId = newConversationId();
     this._error = null;
+    this.failedQuestion = null;
     this.changed();
   }
 
