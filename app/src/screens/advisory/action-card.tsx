@@ -1,0 +1,139 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import {
+  bookOutline,
+  checkmarkCircle,
+  checkmarkOutline,
+  chevronDownOutline,
+  chevronUpOutline,
+  playOutline,
+  sparklesOutline,
+} from 'ionicons/icons';
+import type { ActionItem } from '../../core/models/advisory/action-item';
+import { ACTION_ICONS, withAlpha } from './action-icons';
+import { StepList } from './step-list';
+
+const GREEN = '#1A6B3C';
+
+const SOURCE_BADGES: Record<string, { label: string; color: string }> = {
+  scan: { label: 'Scan', color: GREEN },
+  iot: { label: 'IoT', color: '#1565C0' },
+};
+
+export interface ActionCardProps {
+  action: ActionItem;
+  expanded: boolean;
+  onToggle(): void;
+  onLearn(): void;
+  onAskAi(): void;
+  onStart(): void;
+  onMarkDone(): void;
+}
+
+export function ActionCard({
+  action,
+  expanded,
+  onToggle,
+  onLearn,
+  onAskAi,
+  onStart,
+  onMarkDone,
+}: ActionCardProps) {
+  const badge = SOURCE_BADGES[action.source] ?? { label: 'AI', color: '#D4A843' };
+  const look = action.isDone ? 'done' : expanded ? 'expanded' : 'collapsed';
+  const border = action.isDone
+    ? withAlpha(GREEN, 0.3)
+    : expanded
+      ? withAlpha(action.color, 0.4)
+      : '#E0E0E0';
+  const primary = action.urgency === 'critical' ? action.color : GREEN;
+  return (
+    <article
+      className={`action-card action-card--${look}`}
+      style={{ borderColor: border }}
+      data-action-id={action.actionId}
+      aria-label={action.title}
+    >
+      <button
+        type="button"
+        className="action-card__header"
+        onClick={action.isDone ? undefined : onToggle}
+        aria-expanded={action.isDone ? undefined : expanded}
+        disabled={action.isDone}
+      >
+        <span
+          className="action-card__tile"
+          style={
+            action.isDone
+              ? { background: withAlpha(GREEN, 0.1), color: GREEN }
+              : { background: action.tint, color: action.color }
+          }
+        >
+          <IonIcon icon={action.isDone ? checkmarkCircle : ACTION_ICONS[action.icon]} />
+        </span>
+        <span className="action-card__titles">
+          <span className="action-card__title-row">
+            <strong className="action-card__title">{action.title}</strong>
+            <span
+              className="action-card__badge"
+              style={{ color: badge.color, background: withAlpha(badge.color, 0.1) }}
+            >
+              {badge.label}
+            </span>
+          </span>
+          <span className="action-card__subtitle">
+            {action.isDone ? 'Completed today ✓' : action.subtitle}
+          </span>
+        </span>
+        {!action.isDone && (
+          <IonIcon
+            className="action-card__chevron"
+            icon={expanded ? chevronUpOutline : chevronDownOutline}
+          />
+        )}
+      </button>
+
+      {!action.isDone && !expanded && (
+        <div className="action-card__buttons">
+          <IonButton fill="outline" size="small" className="advisory-outline" onClick={onLearn}>
+            <IonIcon slot="start" icon={bookOutline} />
+            Learn More
+          </IonButton>
+          <IonButton
+            size="small"
+            style={{ '--background': primary }}
+            onClick={action.source === 'scan' ? onAskAi : onStart}
+          >
+            <IonIcon slot="start" icon={action.source === 'scan' ? sparklesOutline : playOutline} />
+            {action.source === 'scan' ? 'Ask AI' : 'Start'}
+          </IonButton>
+        </div>
+      )}
+
+      {!action.isDone && expanded && (
+        <div className="action-card__plan">
+          <hr />
+          <h4>Step-by-Step Plan</h4>
+          <StepList steps={action.steps} />
+          <div className="action-card__buttons">
+            <IonButton fill="outline" size="small" className="advisory-outline" onClick={onLearn}>
+              Learn More
+            </IonButton>
+            <IonButton
+              fill="outline"
+              size="small"
+              style={{ '--color': '#1565C0', '--border-color': '#1565C0' }}
+              onClick={onAskAi}
+            >
+              <IonIcon slot="start" icon={sparklesOutline} />
+              Ask AI
+            </IonButton>
+            <IonButton size="small" className="advisory-green" onClick={onMarkDone}>
+              <IonIcon slot="start" icon={checkmarkOutline} />
+              Mark Done
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </article>
+  );
+}

@@ -1,0 +1,205 @@
+/**
+ * "What To Do Now" ("/what-to-do"): recommended actions from the latest scan
+ * and sensor reading, grouped by urgency, with learn and ask-AI sheets. The
+ * sample scan and reading stand in for whatever cannot be read, and say so.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBackOutline, informationCircleOutline, refreshOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAppNavigator } from '../../app/use-app-navigator';
+import { actionsFromData, type ActionItem } from '../../core/models/advisory/action-item';
+import { progressOf } from '../../core/models/advisory/advisory-format';
+import type { IoTData } from '../../core/models/advisory/iot-data';
+import type { ScanResult } from '../../core/models/advisory/scan-result';
+import { URGENCIES, type Urgency } from '../../core/models/advisory/urgency';
+import { hasPort, port } from '../../platform/platform';
+import { ActionCard } from './action-card';
+import { ProgressPanel, ScanBanner, SensorStrip } from './advisory-panels';
+import { loadAdvisoryInputs, logCompletion } from './advisory-loader';
+import { AskAiSheet } from './ask-ai-sheet';
+import { lightTap } from './haptics';
+import { LearnSheet } from './learn-sheet';
+import './what-to-do-screen.css';
+
+const SECTIONS: Record<Urgency, { heading: string; sub: string }> = {
+  critical: { heading: '🚨 Critical — Act Today', sub: 'These need immediate attention' },
+  soon: { heading: '⏰ Do Soon — Within 3 Days', sub: 'Important but not yet urgent' },
+  later: { heading: '📋 Ongoing — Good Practice', sub: 'Keep your farm in great shape' },
+};
+
+function currentUid(): string | null {
+  return hasPort('identity') ? (port('identity').currentUser?.uid ?? null) : null;
+}
+
+/** Says which figures are the built-in sample, so nobody takes them for their field's. */
+export function sampleNotice(scan: ScanResult | null, iot: IoTData | null): string | null {
+  const scanSample = scan?.isSample ?? false;
+  const iotSample = iot?.isSample ?? false;
+  if (scanSample && iotSample)
+    return 'Sample data: the scan and the sensor readings below are an example, not your field. Scan a crop and connect a field sensor to get advice from your own data.';
+  if (scanSample)
+    return 'Sample scan: the scan below is an example, not your field. Scan a crop to get advice from your own data.';
+  if (iotSample)
+    return 'Sample readings: the sensor readings below are an example, not your field. Connect a field sensor to get advice from your own data.';
+  return null;
+}
+
+export default function WhatToDoScreen() {
+  const navigator = useAppNavigator();
+  const [loading, setLoading] = useState(true);
+  const [scan, setScan] = useState<ScanResult | null>(null);
+  const [iot, setIot] = useState<IoTData | null>(null);
+  const [actions, setActions] = useState<ActionItem[]>([]);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const [learning, setLearning] = useState<ActionItem | null>(null);
+  const [asking, setAsking] = useState<ActionItem | null>(null);
+  const [toast, setToast] = useState<string | null>(null);
+  const [now, setNow] = useState(() => new Date());
+  const shown = useRef(true);
+
+  const load = useCallback(async () => {
+    if (!shown.current) return;
+    setLoading(true);
+    const documents = hasPort('documents') ? port('documents') : null;
+    const inputs = await loadAdvisoryInputs(documents, currentUid());
+    if (!shown.current) return;
+    setScan(inputs.scan);
+    setIot(inputs.iot);
+    setActions(actionsFromData(inputs.scan, inputs.iot));
+    setNow(new Date());
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const complete = (action: ActionItem) => {
+    lightTap();
+    setExpanded((set) => {
+      const next = new Set(set);
+      next.delete(action.actionId);
+      return next;
+    });
+    setActions((list) => list.map((a) => (a === action ? { ...a, isDone: true } : a)));
+    void logCompletion(hasPort('documents') ? port('documents') : null, currentUid(), action);
+    setToast(`${action.title} marked done ✓`);
+  };
+
+  const toggle = (action: ActionItem) =>
+    setExpanded((set) => {
+      const next = new Set(set);
+      if (next.has(action.actionId)) next.delete(action.actionId);
+      else next.add(action.actionId);
+      return next;
+    });
+
+  const progress = progressOf(actions);
+  const notice = sampleNotice(scan, iot);
+
+  return (
+    <IonPage className="what-to-do">
+      <IonHeader className="what-to-do__header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton aria-label="Refresh" title="Refresh" onClick={() => void load()}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="what-to-do__hero">
+          <span aria-hidden="true">💡</span>
+          <div className="what-to-do__title-row">
+            <h1>What To Do Now</h1>
+            <span className="what-to-do__pill">
+              {progress.done}/{progress.total} done
+            </span>
+          </div>
+          <p>Based on your last scan and field conditions</p>
+        </div>
+      </IonHeader>
+      <IonContent className="what-to-do__content">
+        {loading ? (
+          <div className="what-to-do__spinner">
+            <IonSpinner name="crescent" aria-label="Loading" />
+          </div>
+        ) : (
+          <div className="what-to-do__body">
+            {notice && (
+              <div className="what-to-do__sample" role="note">
+                <IonIcon icon={informationCircleOutline} />
+                <span>{notice}</span>
+              </div>
+            )}
+            {scan && <ScanBanner scan={scan} now={now} />}
+            {iot && <SensorStrip iot={iot} now={now} />}
+            <ProgressPanel progress={progress} />
+            {URGENCIES.map((urgency) => {
+              const group = actions.filter((a) => a.urgency === urgency);
+              if (group.length === 0) return null;
+              return (
+                <section
+                  key={urgency}
+                  className="what-to-do__section"
+                  aria-label={SECTIONS[urgency].heading}
+                >
+                  <h2>{SECTIONS[urgency].heading}</h2>
+                  <p>{SECTIONS[urgency].sub}</p>
+                  {group.map((action) => (
+                    <ActionCard
+                      key={action.actionId}
+                      action={action}
+                      expanded={expanded.has(action.actionId)}
+                      onToggle={() => toggle(action)}
+                      onLearn={() => setLearning(action)}
+                      onAskAi={() => setAsking(action)}
+                      onStart={() => complete(action)}
+                      onMarkDone={() => complete(action)}
+                    />
+                  ))}
+                </section>
+              );
+            })}
+            <div style={{ height: 80 }} />
+          </div>
+        )}
+        <LearnSheet
+          action={learning}
+          onClose={() => setLearning(null)}
+          onAskAi={(action) => {
+            setLearning(null);
+            setAsking(action);
+          }}
+        />
+        <AskAiSheet action={asking} scan={scan} iot={iot} onClose={() => setAsking(null)} />
+        <IonToast
+          isOpen={toast !== null}
+          message={toast ?? ''}
+          duration={2500}
+          position="bottom"
+          className="what-to-do__toast"
+          onDidDismiss={() => setToast(null)}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
