@@ -112,6 +112,19 @@ export async function runAdmin(
     usage(io);
     return 64;
   }
+  return withOperatorContext(io, env, (ctx) => command.run(args, ctx));
+}
+
+/**
+ * Opens the configured data directory (migrated) with an identity service
+ * for a shell command, runs `fn`, and closes everything; an identity
+ * refusal becomes its sentence and exit code 1, a bad setting exit code 78.
+ */
+export async function withOperatorContext(
+  io: AdminIo,
+  env: Record<string, string | undefined>,
+  fn: (ctx: AdminContext) => Promise<number>,
+): Promise<number> {
   let config: Config;
   try {
     config = loadConfig(env);
@@ -137,7 +150,7 @@ export async function runAdmin(
       log,
     });
     try {
-      return await command.run(args, { config, db, identity, io });
+      return await fn({ config, db, identity, io });
     } finally {
       identity.close();
     }

@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { signInTestUser } from '../test-support/accounts.js';
+import { startTestServer } from '../test-support/test-server.js';
+import type { AdminIo } from './admin.js';
+import { DEMO_EMAIL, runDemo } from './demo.js';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'fernlark-demo-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function harness() {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: AdminIo = {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    askSecret: async () => null,
+  };
+  return { io, out, err, env: { DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '8123' } };
+}
+
+describe('npm run demo', () => {
+  it('makes a demo account that signs in and sees its farm, readings and tasks, and prints a working sensor call', async () => {
+    const h = harness();
+    expect(await runDemo([], h.io, h.env)).toBe(0);
+    const password = h.out
+      .find((l) => l.startsWith('Password'))!
+      .split(': ')
+      .at(-1)!;
+    const curl = h.out.find((l) => l.includes('curl'))!;
+    const key = /Bearer (fsk_[\w-]+)/.exec(curl)![1]!;
+    expect(curl).toContain('http://localhost:8123/api/v1/sensors/readings');
+
+    const server = await startTestServer({}, dataDir);
+    try {
+      const session = await signInTestUser(server, DEMO_EMAIL, password);
+      const query = async (collection: string, orderBy?: string) => {
+        const response = await fetch(`${server.url}/documents/v1/_query`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${session.idToken}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({
+            collection,
+            where: [['userId', session.uid]],
+            ...(orderBy ? { orderBy: { field: orderBy, direction: 'desc' } } : {}),
+          }),
+        });
+        expect(response.status).toBe(200);
+        return (
+          (await response.json()) as { documents: { id: string; data: Record<string, unknown> }[] }
+        ).documents;
+      };
+      const readings = await query('iot_readings', 'updatedAt');
+      expect(readings.length).toBeGreaterThan(60);
+      expect(readings.every((r) => r.data.demo === true || r.data.sensorKeyId)).toBe(true);
+      expect(await query('fields')).toHaveLength(2);
+      expect((await query('tasks')).length).toBeGreaterThanOrEqual(5);
+
+      const posted = await fetch(`${server.url}/api/v1/sensors/readings`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ soilMoisture: 35, temperature: 27 }),
+      });
+      expect(posted.status).toBe(201);
+      expect((await query('iot_readings', 'updatedAt'))[0]!.data).toMatchObject({
+        soilMoisture: 35,
+        temperature: 27,
+      });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('refuses to fill an address that already has an account', async () => {
+    const h = harness();
+    expect(await runDemo([], h.io, h.env)).toBe(1);
+    expect(h.err.join('\n')).toMatch(/already has an account/);
+  });
+});
