@@ -111,10 +111,15 @@ export const MATRIX: MatrixRow[] = [
   {
     collection: 'fields',
     id: fieldIdOf,
-    doc: (o) => ({ userId: o, name: 'North', area: 2.5, healthScore: 80 }),
+    doc: (o) => ({ userId: o, name: 'North', area: 2.5, cropType: 'Maize' }),
     patch: { name: 'South', updatedAt: ts },
     ownQuery: byUser('fields'),
-    allowed: { owner: ['get', 'query', 'update'], other: none, anonymous: none, admin: none },
+    allowed: {
+      owner: ['get', 'query', 'create', 'update'],
+      other: none,
+      anonymous: none,
+      admin: none,
+    },
   },
   ...(['iot_readings', 'analysis_results', 'analyses'] as const).map((collection): MatrixRow => ({
     collection,
@@ -209,6 +214,13 @@ export const FORBIDDEN_WRITES: ForbiddenWrite[] = [
     op: 'set',
     id: (o) => `note-${o}`,
     data: (o) => ({ userId: o, title: 'New', isRead: true }),
+  },
+  {
+    name: 'a field created with its own health score',
+    collection: 'fields',
+    op: 'create',
+    id: (o) => `new-field-${o}`,
+    data: (o) => ({ userId: o, name: 'Mine', healthScore: 100 }),
   },
   {
     name: 'a field health score raised',

@@ -149,6 +149,18 @@ export const ownerQuery: Rule = (ctx) => {
 
 // ---- the rules ---------------------------------------------------------------
 
+/** The keys of a field that its owner writes. */
+const FIELD_KEYS = [
+  'name',
+  'area',
+  'cropType',
+  'soilType',
+  'irrigationType',
+  'plantingDate',
+  'expectedHarvest',
+  'updatedAt',
+];
+
 /** Read by the owner; written only by the server. */
 const ownerReadOnly: CollectionRules = { get: isOwner, query: ownerQuery };
 
@@ -183,23 +195,12 @@ export const RULES: Record<CollectionName, CollectionRules> = {
     update: allOf(isOwner, onlyChanges('isRead')),
     delete: isOwner,
   },
-  // Created by the backend or an operator; the app edits the descriptive keys.
+  // A grower adds and edits the descriptive keys; the health score is the backend's.
   fields: {
     get: isOwner,
     query: ownerQuery,
-    update: allOf(
-      isOwner,
-      onlyChanges(
-        'name',
-        'area',
-        'cropType',
-        'soilType',
-        'irrigationType',
-        'plantingDate',
-        'expectedHarvest',
-        'updatedAt',
-      ),
-    ),
+    create: allOf(isOwner, onlyChanges('userId', ...FIELD_KEYS)),
+    update: allOf(isOwner, onlyChanges(...FIELD_KEYS)),
   },
   iot_readings: ownerReadOnly,
   iot_sensors: ownerReadOnly,
