@@ -16,7 +16,12 @@ import { hashPassword, needsRehash, passwordProblem, verifyPassword } from './pa
 import { SessionRepository, type SessionRecord } from './session-repository.js';
 import { SignInLimiter } from './sign-in-limiter.js';
 import { InvalidTokenError, type AuthUser, type TokenVerifier } from './token-verifier.js';
-import { ID_TOKEN_LIFETIME_SECONDS, readIdToken, signIdToken } from './tokens.js';
+import {
+  ID_TOKEN_LIFETIME_SECONDS,
+  readIdToken,
+  signIdToken,
+  type IdTokenClaims,
+} from './tokens.js';
 import { emailKey, UserRepository, type UserRecord } from './user-repository.js';
 
 export const RESET_LINK_LIFETIME_MS = 30 * 60 * 1000;
@@ -66,6 +71,9 @@ function checkNewPassword(password: string): void {
   if (problem) throw new IdentityFailure(problem.code, problem.message);
 }
 
+/** How many checked ID tokens are remembered (about 1 KiB each). */
+const CHECKED_TOKENS_KEPT = 10_000;
+
 const sessionEnded = () =>
   new IdentityFailure('unauthenticated', 'This sign-in has ended. Please sign in again.');
 
@@ -77,6 +85,7 @@ export class IdentityService implements TokenVerifier {
   private readonly codes: ActionCodeRepository;
   private readonly limiter: SignInLimiter;
   private readonly admins: Set<string>;
+  private readonly checkedTokens = new Map<string, { claims: IdTokenClaims; expiresAt: number }>();
   /** Verified against for unknown addresses, so both answers take as long. */
   private readonly dummyHash: Promise<string>;
 
@@ -250,17 +259,45 @@ export class IdentityService implements TokenVerifier {
   private async resolve(
     idToken: string,
   ): Promise<{ user: UserRecord; session: SessionRecord } | null> {
-    let claims;
-    try {
-      claims = await readIdToken(this.options.key, idToken, this.clock);
-    } catch {
-      return null;
-    }
+    const claims = await this.checkedClaims(idToken);
+    if (!claims) return null;
     const session = this.sessions.get(claims.sid);
     if (!session || session.uid !== claims.sub) return null;
     const user = this.users.get(claims.sub);
     if (!user || user.disabled) return null;
     return { user, session };
+  }
+
+  /**
+   * The claims of a token whose signature checked out. The signature check
+   * (ECDSA on the crypto thread pool) is most of a request's cost, so a
+   * token already checked is remembered by its exact text until it
+   * expires; the session and account are still looked up on every request,
+   * so sign-out, deletion and disabling take effect at once.
+   */
+  private async checkedClaims(idToken: string): Promise<IdTokenClaims | null> {
+    const now = this.clock.now();
+    const known = this.checkedTokens.get(idToken);
+    if (known) {
+      if (known.expiresAt > now) return known.claims;
+      this.checkedTokens.delete(idToken);
+    }
+    let claims: IdTokenClaims;
+    try {
+      claims = await readIdToken(this.options.key, idToken, this.clock);
+    } catch {
+      return null;
+    }
+    const exp = (claims as IdTokenClaims & { exp?: unknown }).exp;
+    if (typeof exp === 'number') {
+      if (this.checkedTokens.size >= CHECKED_TOKENS_KEPT) {
+        // Forget the oldest entry (a Map iterates in insertion order).
+        const oldest = this.checkedTokens.keys().next().value;
+        if (oldest !== undefined) this.checkedTokens.delete(oldest);
+      }
+      this.checkedTokens.set(idToken, { claims, expiresAt: exp * 1000 });
+    }
+    return claims;
   }
 
   private async requireUser(idToken: string | null) {
