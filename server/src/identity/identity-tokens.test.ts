@@ -128,6 +128,8 @@ describe('refresh tokens', () => {
 
   it('sign-out ends the session: its refresh and ID tokens are refused', async () => {
     const user = await createTestUser(server);
+    // Used once before, so the check of an already seen token is the one refused below.
+    expect((await identityOf(server).verify(user.idToken)).uid).toBe(user.uid);
     const signedOut = await identityRequest(server, '/sign-out', {
       refreshToken: user.refreshToken,
     });
