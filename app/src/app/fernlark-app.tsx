@@ -1,6 +1,7 @@
 /**
  * The application root: the shared state container, the theme chosen by
- * the stored mode (re-read on every render of the shell), the router with
+ * the stored mode or the device's preference (re-read on every render of
+ * the shell), the router with
  * the named routes, and the first-screen decider at "/". A failure while
  * the shell renders replaces the whole shell by the friendly error view.
  */
@@ -17,7 +18,7 @@ import { AuthGate } from './auth-gate';
 import { ScreenErrorBoundary } from './error-boundary';
 import type { RouteEntry } from './route-generator';
 import { AppRoutes, ROUTE_TABLE, ROUTER_FUTURE } from './routes';
-import { readThemeMode } from './theme-mode';
+import { readThemeMode, themeModeChanges } from './theme-mode';
 import { NavigatorProvider } from './use-app-navigator';
 
 const NOTHING_TO_FOLLOW = new Observable();
@@ -54,6 +55,9 @@ export function FernlarkShell({
   router: Router = IonReactRouter,
 }: ShellProps) {
   useShellAuthState(useAppState());
+  // A new theme choice, or the device switching light/dark, re-renders the shell.
+  useObservable(themeModeChanges);
+  useLayoutEffect(() => themeModeChanges.watchSystem(), []);
   const theme = AppTheme.of(readThemeMode(() => port('boxes')));
   useLayoutEffect(() => applyTheme(theme), [theme]);
   return (

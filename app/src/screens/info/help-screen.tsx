@@ -1,0 +1,66 @@
+/**
+ * `HelpScreen` ("/help"): questions and answers by category, each question
+ * opening its answer, and the support address of this installation.
+ */
+import { IonButton, IonIcon } from '@ionic/react';
+import { chevronDown, helpBuoyOutline, mailOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { InfoPage, useRuntimeConfig } from './info-page';
+import { HELP_CATEGORIES } from './info-texts';
+
+function Faq({ question, answer }: { question: string; answer: string }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className={`help-faq${open ? ' help-faq--open' : ''}`}>
+      <button
+        type="button"
+        className="help-faq__question"
+        aria-expanded={open}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <span>{question}</span>
+        <IonIcon icon={chevronDown} aria-hidden="true" />
+      </button>
+      {open ? <p className="help-faq__answer">{answer}</p> : null}
+    </div>
+  );
+}
+
+export default function HelpScreen() {
+  const config = useRuntimeConfig();
+  const email = config?.contact.email.trim() ?? '';
+  return (
+    <InfoPage title="Help & Support">
+      {HELP_CATEGORIES.map((category) => (
+        <section key={category.title} className="help-category">
+          <h2 className="help-category__title">{category.title}</h2>
+          {category.questions.map((faq) => (
+            <Faq key={faq.question} question={faq.question} answer={faq.answer} />
+          ))}
+        </section>
+      ))}
+      <section className="help-contact">
+        <IonIcon className="help-contact__icon" icon={helpBuoyOutline} aria-hidden="true" />
+        <h2 className="help-contact__title">Still need help?</h2>
+        {email !== '' ? (
+          <>
+            <p className="info-text help-contact__text">
+              Write to the support address of this installation.
+            </p>
+            <IonButton className="help-contact__button" href={`mailto:${email}`}>
+              <IonIcon slot="start" icon={mailOutline} />
+              Email Support
+            </IonButton>
+            <p className="help-contact__address">{email}</p>
+          </>
+        ) : (
+          <p className="info-text help-contact__text">
+            {config
+              ? 'This installation has no support address set up. Please ask whoever runs your Fernlark server.'
+              : 'Loading the support address…'}
+          </p>
+        )}
+      </section>
+    </InfoPage>
+  );
+}

@@ -1,0 +1,108 @@
+/**
+ * The frame of the information pages: a top bar with the page title and
+ * the back arrow, one scrolling body, and the configured contact details
+ * as a list. The pages hold no state of their own beyond what they read.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, callOutline, globeOutline, locationOutline, mailOutline } from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { RuntimeConfig } from '../../../../common/runtime-config';
+import { useAppNavigator } from '../../app/use-app-navigator';
+import { contactLines, runtimeDetails, type ContactLine } from './runtime-details';
+import './info.css';
+
+export function InfoPage({
+  title,
+  className = '',
+  toolbarClass = '',
+  children,
+}: {
+  title: string;
+  className?: string;
+  toolbarClass?: string;
+  children: ReactNode;
+}) {
+  const navigator = useAppNavigator();
+  return (
+    <IonPage className={`info-page ${className}`}>
+      <IonHeader>
+        <IonToolbar className={toolbarClass}>
+          <IonButtons slot="start">
+            <IonButton className="info-back" aria-label="Back" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>
+            <h1 className="info-title">{title}</h1>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="info-content">
+        <div className="info-body">{children}</div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The runtime configuration once it is loaded (null until then). */
+export function useRuntimeConfig(): RuntimeConfig | null {
+  const [config, setConfig] = useState<RuntimeConfig | null>(null);
+  useEffect(() => {
+    let live = true;
+    void runtimeDetails().then((loaded) => {
+      if (live) setConfig(loaded);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return config;
+}
+
+const CONTACT_ICONS: Record<ContactLine['kind'], string> = {
+  email: mailOutline,
+  phone: callOutline,
+  website: globeOutline,
+  address: locationOutline,
+};
+
+const CONTACT_NAMES: Record<ContactLine['kind'], string> = {
+  email: 'E-mail',
+  phone: 'Telephone',
+  website: 'Web site',
+  address: 'Postal address',
+};
+
+/** The configured contact details, or a plain sentence saying there are none. */
+export function ContactList({ config }: { config: RuntimeConfig | null }) {
+  if (!config) return <p className="info-text">Loading the contact details…</p>;
+  const lines = contactLines(config.contact);
+  if (lines.length === 0) {
+    return (
+      <p className="info-text">
+        No contact details have been set up for this installation. Please ask whoever runs your
+        Fernlark server.
+      </p>
+    );
+  }
+  return (
+    <ul className="info-contact">
+      {lines.map((line) => (
+        <li key={line.kind} className="info-contact__line">
+          <IonIcon icon={CONTACT_ICONS[line.kind]} aria-hidden="true" />
+          <span className="info-contact__kind">{CONTACT_NAMES[line.kind]}:</span>
+          <span className="info-contact__value">{line.value}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,570 @@
+/**
+ * `ProfileSetupScreen` ("/profile-Setup"): the signed-in grower's profile,
+ * viewed and edited (personal and farm details; the farm location is the
+ * place the dashboard's weather is for), a password-reset link, links to
+ * the history and the settings, and sign-out. The profile is read and
+ * written only through the authentication state.
+ *
+ * Unsaved edits are not lost by an accidental back: while the form holds
+ * edits, the back arrow and the device's back button ask before leaving,
+ * and the browser asks before the page is closed or reloaded.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  calendarOutline,
+  callOutline,
+  checkmark,
+  chevronForward,
+  gridOutline,
+  idCardOutline,
+  keyOutline,
+  leafOutline,
+  lockClosed,
+  logOutOutline,
+  mailOutline,
+  notificationsOutline,
+  pencil,
+  person,
+  personCircleOutline,
+  locationOutline,
+  resizeOutline,
+  settingsOutline,
+  storefrontOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useSharedState } from '../../app/app-state-context';
+import { useAppNavigator } from '../../app/use-app-navigator';
+import { AuthErrorParser } from '../../core/utils/auth-error-parser';
+import { useObservable } from '../../core/providers/use-observable';
+import type { User } from '../../core/models/user';
+import { useAccountDialog } from '../settings/account-dialog';
+import { useScreenSnack } from '../settings/screen-snack';
+import { initialsOf } from '../settings/settings-logic';
+import {
+  acceptsFarmSize,
+  farmSizeDisplay,
+  formatMemberSince,
+  formFromUser,
+  hasUnsavedEdits,
+  savedProfile,
+  validateName,
+  type EditableField,
+  type ProfileForm,
+} from './profile-form';
+import '../settings/settings.css';
+import './profile.css';
+
+const EMPTY_FORM: ProfileForm = {
+  name: '',
+  email: '',
+  phone: '',
+  farmName: '',
+  farmLocation: '',
+  farmType: '',
+  farmSize: '',
+};
+
+interface FieldSpec {
+  field: EditableField;
+  label: string;
+  icon: string;
+  placeholder?: string;
+  inputMode?: 'text' | 'tel' | 'decimal';
+  autocomplete?: 'name' | 'tel' | 'organization' | 'address-level2' | 'off';
+  /** The value as it reads when not editing. */
+  shown(user: User): string | undefined;
+}
+
+const PERSONAL: FieldSpec[] = [
+  {
+    field: 'name',
+    label: 'Full Name',
+    icon: idCardOutline,
+    autocomplete: 'name',
+    shown: (user) => user.name,
+  },
+];
+
+const PHONE: FieldSpec = {
+  field: 'phone',
+  label: 'Phone Number',
+  icon: callOutline,
+  placeholder: 'Add phone number',
+  inputMode: 'tel',
+  autocomplete: 'tel',
+  shown: (user) => user.phoneNumber,
+};
+
+const FARM: FieldSpec[] = [
+  {
+    field: 'farmName',
+    label: 'Farm Name',
+    icon: storefrontOutline,
+    placeholder: 'Enter farm name',
+    autocomplete: 'organization',
+    shown: (user) => user.farmName,
+  },
+  {
+    field: 'farmLocation',
+    label: 'Location',
+    icon: locationOutline,
+    placeholder: 'Town / County',
+    autocomplete: 'address-level2',
+    shown: (user) => user.farmLocation,
+  },
+  {
+    field: 'farmType',
+    label: 'Farm Type',
+    icon: gridOutline,
+    placeholder: 'e.g. Floriculture, Horticulture',
+    shown: (user) => user.farmType,
+  },
+  {
+    field: 'farmSize',
+    label: 'Farm Size (acres)',
+    icon: resizeOutline,
+    placeholder: 'e.g. 2.5',
+    inputMode: 'decimal',
+    shown: (user) => farmSizeDisplay(user.farmSize),
+  },
+];
+
+function FieldRow({ icon, children }: { icon: string; children: ReactNode }) {
+  return (
+    <div className="profile-field">
+      <span className="profile-field__icon" aria-hidden="true">
+        <IonIcon icon={icon} />
+      </span>
+      <div className="profile-field__body">{children}</div>
+    </div>
+  );
+}
+
+function ShownValue({
+  label,
+  value,
+  placeholder,
+}: {
+  label: string;
+  value: string | undefined;
+  placeholder?: string;
+}) {
+  const empty = value === undefined || value === '';
+  return (
+    <>
+      <span className="profile-field__label">{label}</span>
+      <span className={`profile-field__value${empty ? ' profile-field__value--empty' : ''}`}>
+        {empty ? (placeholder ?? '—') : value}
+      </span>
+    </>
+  );
+}
+
+function ActionTile({
+  icon,
+  title,
+  subtitle,
+  onClick,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onClick(): void;
+}) {
+  return (
+    <button type="button" className="profile-action" onClick={onClick}>
+      <span className="profile-field__icon" aria-hidden="true">
+        <IonIcon icon={icon} />
+      </span>
+      <span className="profile-action__text">
+        <span className="profile-action__title">{title}</span>
+        <span className="profile-action__subtitle">{subtitle}</span>
+      </span>
+      <IonIcon className="profile-action__chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+function SectionHeader({ icon, title }: { icon: string; title: string }) {
+  return (
+    <h2 className="profile-section">
+      <IonIcon icon={icon} aria-hidden="true" />
+      {title}
+    </h2>
+  );
+}
+
+function Avatar({ user }: { user: User }) {
+  const [pictureFailed, setPictureFailed] = useState(false);
+  const picture = user.profilePicture ?? '';
+  const initials = initialsOf(user.name, user.email);
+  return (
+    <div className="profile-avatar-card">
+      <div className="profile-avatar" aria-hidden="true">
+        {picture !== '' && !pictureFailed ? (
+          <img src={picture} alt="" onError={() => setPictureFailed(true)} />
+        ) : (
+          <span className="profile-avatar__initials">{initials}</span>
+        )}
+      </div>
+      <div className="profile-avatar-card__text">
+        <span className="profile-avatar-card__name">
+          {user.name.trim() === '' ? 'Farmer' : user.name}
+        </span>
+        <span className="profile-avatar-card__email">{user.email}</span>
+      </div>
+    </div>
+  );
+}
+
+export default function ProfileSetupScreen() {
+  const auth = useObservable(useSharedState('auth'));
+  const navigator = useAppNavigator();
+  const [dialog, ask] = useAccountDialog();
+  const [snack, showSnack] = useScreenSnack('screen-snack--success-dark');
+  const user = auth.user;
+
+  const [isEditing, setIsEditing] = useState(false);
+  const [isSaving, setIsSaving] = useState(false);
+  const [nameError, setNameError] = useState<string | null>(null);
+  // The fields are filled once from the profile (when it is there) and by Cancel.
+  const [form, setForm] = useState<ProfileForm>(() => (user ? formFromUser(user) : EMPTY_FORM));
+  const filled = useRef(user !== null);
+  useEffect(() => {
+    if (!filled.current && user) {
+      filled.current = true;
+      setForm(formFromUser(user));
+    }
+  }, [user]);
+
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const stillShown = useCallback(() => mounted.current, []);
+
+  const unsaved = isEditing && user !== null && hasUnsavedEdits(user, form);
+
+  const set = (field: EditableField, value: string) => {
+    setForm((current) => ({ ...current, [field]: value }));
+    if (field === 'name') setNameError(null);
+  };
+
+  const cancelEdit = () => {
+    if (user) setForm(formFromUser(user));
+    setNameError(null);
+    setIsEditing(false);
+  };
+
+  const saveProfile = async () => {
+    if (!user) return;
+    const error = validateName(form.name);
+    setNameError(error);
+    if (error) return;
+    setIsSaving(true);
+    try {
+      const copy = savedProfile(user, form);
+      await auth.updateUser(copy);
+      if (!stillShown()) return;
+      if (auth.error) {
+        showSnack(AuthErrorParser.parse(auth.error));
+      } else {
+        setIsEditing(false);
+        setForm(formFromUser(auth.user ?? copy));
+        showSnack('Profile saved successfully!', 'success');
+      }
+    } catch {
+      if (stillShown()) showSnack('Failed to save. Please try again.');
+    } finally {
+      if (stillShown()) setIsSaving(false);
+    }
+  };
+
+  const sendPasswordReset = async (email: string) => {
+    if (email === '') {
+      showSnack('No email associated with this account.');
+      return;
+    }
+    const answer = await ask({
+      title: 'Reset Password',
+      message: (
+        <>
+          A password reset link will be sent to:
+          <br />
+          <br />
+          <strong>{email}</strong>
+        </>
+      ),
+      confirm: 'Send Link',
+      confirmStyle: 'primary',
+    });
+    if (answer === null || !stillShown()) return;
+    await auth.resetPassword(email);
+    if (!stillShown()) return;
+    if (auth.error) showSnack('Failed to send reset link.');
+    else showSnack('Reset link sent! Check your inbox.', 'success');
+  };
+
+  const signOut = async () => {
+    const answer = await ask({
+      title: 'Sign Out',
+      message: 'Are you sure you want to sign out?',
+      confirm: 'Sign Out',
+      confirmStyle: 'danger',
+    });
+    if (answer === null || !stillShown()) return;
+    auth.clearError();
+    await auth.signOut();
+    if (!stillShown()) return;
+    if (auth.error) showSnack(AuthErrorParser.parse(auth.error));
+    else navigator.clearTo('/login');
+  };
+
+  /** Leaves the page, asking first when edits would be lost. */
+  const leave = useCallback(
+    async (go: () => void) => {
+      if (!unsaved) {
+        go();
+        return;
+      }
+      const answer = await ask({
+        title: 'Discard changes?',
+        message: 'Your edits to the profile have not been saved.',
+        confirm: 'Discard',
+        confirmStyle: 'danger',
+      });
+      if (answer !== null && stillShown()) go();
+    },
+    [unsaved, ask, stillShown],
+  );
+
+  // The device's back button (Ionic's ionBackButton event) asks too while edits are unsaved.
+  useEffect(() => {
+    if (!unsaved) return;
+    const onBack = (event: Event) => {
+      const detail = (
+        event as CustomEvent<{ register(priority: number, handler: () => void): void }>
+      ).detail;
+      detail.register(150, () => void leave(() => navigator.pop()));
+    };
+    const onUnload = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+    };
+    document.addEventListener('ionBackButton', onBack);
+    window.addEventListener('beforeunload', onUnload);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      window.removeEventListener('beforeunload', onUnload);
+    };
+  }, [unsaved, leave, navigator]);
+
+  const editableField = (spec: FieldSpec) => {
+    if (!isEditing || !user) {
+      return (
+        <FieldRow key={spec.field} icon={spec.icon}>
+          <ShownValue
+            label={spec.label}
+            value={user ? spec.shown(user) : undefined}
+            placeholder={spec.placeholder}
+          />
+        </FieldRow>
+      );
+    }
+    const error = spec.field === 'name' ? nameError : null;
+    return (
+      <FieldRow key={spec.field} icon={spec.icon}>
+        <IonInput
+          className={`profile-input${error ? ' ion-invalid ion-touched' : ''}`}
+          name={spec.field}
+          label={spec.label}
+          labelPlacement="stacked"
+          placeholder={spec.placeholder}
+          inputmode={spec.inputMode ?? 'text'}
+          type={spec.inputMode === 'tel' ? 'tel' : 'text'}
+          autocomplete={spec.autocomplete ?? 'off'}
+          autocapitalize={spec.field === 'farmSize' || spec.field === 'phone' ? 'off' : 'words'}
+          value={form[spec.field]}
+          errorText={error ?? undefined}
+          disabled={isSaving}
+          onIonInput={(event) => {
+            const value = String(event.detail.value ?? '');
+            if (spec.field === 'farmSize' && !acceptsFarmSize(value)) {
+              // Refused: put the last accepted text back into the input.
+              event.target.value = form.farmSize;
+              return;
+            }
+            set(spec.field, value);
+          }}
+        />
+      </FieldRow>
+    );
+  };
+
+  const header = (
+    <IonHeader className="settings-header">
+      <IonToolbar className="account-header-toolbar">
+        <IonButtons slot="start">
+          <IonButton
+            className="screen-back"
+            aria-label="Back"
+            onClick={() => void leave(() => navigator.pop())}
+          >
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>
+          <span className="settings-title">
+            <span className="settings-title__badge" aria-hidden="true">
+              <IonIcon icon={person} />
+            </span>
+            <h1 className="settings-title__text">Profile</h1>
+          </span>
+        </IonTitle>
+        {user ? (
+          <IonButtons slot="end">
+            {isEditing ? (
+              <>
+                <IonButton className="profile-cancel" disabled={isSaving} onClick={cancelEdit}>
+                  Cancel
+                </IonButton>
+                <IonButton
+                  className="profile-save"
+                  disabled={isSaving}
+                  onClick={() => void saveProfile()}
+                >
+                  {isSaving ? (
+                    <>
+                      <IonSpinner name="crescent" className="profile-save__spinner" />
+                      Saving…
+                    </>
+                  ) : (
+                    <>
+                      <IonIcon slot="start" icon={checkmark} />
+                      Save
+                    </>
+                  )}
+                </IonButton>
+              </>
+            ) : (
+              <IonButton className="profile-edit" onClick={() => setIsEditing(true)}>
+                <IonIcon slot="start" icon={pencil} />
+                Edit
+              </IonButton>
+            )}
+          </IonButtons>
+        ) : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+
+  if (!user) {
+    return (
+      <IonPage className="profile-page">
+        {header}
+        <IonContent className="profile-content">
+          <div className="profile-loading">
+            <IonSpinner name="crescent" aria-label="Loading the profile" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage className="profile-page">
+      {header}
+      <IonContent className="profile-content">
+        <form
+          className="profile-body"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (isEditing && !isSaving) void saveProfile();
+          }}
+        >
+          <Avatar user={user} />
+          <div className="profile-stats">
+            <div className="profile-stat">
+              <IonIcon icon={calendarOutline} aria-hidden="true" />
+              <span className="profile-stat__value">{formatMemberSince(user.createdAt)}</span>
+              <span className="profile-stat__caption">Member Since</span>
+            </div>
+          </div>
+
+          <SectionHeader icon={personCircleOutline} title="Personal Information" />
+          <div className="profile-card">
+            {PERSONAL.map(editableField)}
+            <FieldRow icon={mailOutline}>
+              <ShownValue
+                label="Email"
+                value={user.email === '' ? 'Cannot change email' : user.email}
+              />
+              <IonIcon
+                className="profile-field__lock"
+                icon={lockClosed}
+                aria-label="Cannot be changed"
+              />
+            </FieldRow>
+            {editableField(PHONE)}
+          </div>
+
+          <SectionHeader icon={leafOutline} title="Farm Details" />
+          <div className="profile-card">{FARM.map(editableField)}</div>
+
+          <SectionHeader icon={settingsOutline} title="Account" />
+          <div className="profile-actions">
+            <ActionTile
+              icon={timeOutline}
+              title="Analysis History"
+              subtitle="View all your crop scans"
+              onClick={() => void leave(() => navigator.push('/history'))}
+            />
+            <ActionTile
+              icon={keyOutline}
+              title="Change Password"
+              subtitle="Send a reset link to your email"
+              onClick={() => void sendPasswordReset(user.email)}
+            />
+            <ActionTile
+              icon={notificationsOutline}
+              title="Settings"
+              subtitle="Theme, legal pages and account"
+              onClick={() => void leave(() => navigator.push('/settings'))}
+            />
+          </div>
+          <button
+            type="button"
+            className="account-signout profile-signout"
+            onClick={() => void signOut()}
+          >
+            <IonIcon icon={logOutOutline} aria-hidden="true" />
+            <span>Sign Out</span>
+            <IonIcon
+              className="profile-signout__chevron"
+              icon={chevronForward}
+              aria-hidden="true"
+            />
+          </button>
+        </form>
+      </IonContent>
+      {dialog}
+      {snack}
+    </IonPage>
+  );
+}

@@ -1,0 +1,105 @@
+import { AppException } from '../../core/errors/app-exception';
+import {
+  accountErrorSentence,
+  deletionConfirmed,
+  initialsOf,
+  isAdministrator,
+  needsRecentLogin,
+  VersionTapCounter,
+} from './settings-logic';
+
+describe('initialsOf', () => {
+  it.each([
+    ['Ada  Lovelace', 'ada@farm.example', 'AL'],
+    ['  grace hopper  murray ', '', 'GH'],
+    ['wanjiru', 'w@farm.example', 'W'],
+    ['', 'zed@farm.example', 'Z'],
+    ['   ', '', '?'],
+    [null, null, '?'],
+    ['Émile Zola', '', 'ÉZ'],
+  ])('%j / %j gives %j', (name, email, initials) => {
+    expect(initialsOf(name, email)).toBe(initials);
+  });
+});
+
+describe('VersionTapCounter', () => {
+  /** Taps at the given gaps (ms) after a first tap at 0; returns the taps that opened. */
+  function run(gaps: number[]): number[] {
+    const counter = new VersionTapCounter();
+    const opened: number[] = [];
+    let now = 10_000;
+    [0, ...gaps].forEach((gap, index) => {
+      now += gap;
+      if (counter.tap(now)) opened.push(index + 1);
+    });
+    return opened;
+  }
+
+  it.each([
+    ['six quick taps do nothing', [500, 500, 500, 500, 500], []],
+    ['the seventh quick tap opens', [500, 500, 500, 500, 500, 500], [7]],
+    ['exactly 3 s between taps still counts', [3000, 3000, 3000, 3000, 3000, 3000], [7]],
+    ['a 3.5 s pause before the seventh does not open', [200, 200, 200, 200, 200, 3500], []],
+    [
+      'after the pause, six more quick taps do',
+      [200, 200, 200, 200, 200, 3500, 200, 200, 200, 200, 200, 200],
+      [13],
+    ],
+    ['the count starts afresh after opening', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1], [7, 14]],
+  ])('%s', (_case, gaps, opened) => {
+    expect(run(gaps)).toEqual(opened);
+  });
+});
+
+describe('isAdministrator', () => {
+  const admins = ['admin@fernlark.test', 'ops@fernlark.test'];
+  it.each([
+    ['admin@fernlark.test', true],
+    ['Admin@fernlark.test', false],
+    [' admin@fernlark.test', false],
+    ['', false],
+    [null, false],
+  ])('%j is an administrator: %s', (email, expected) => {
+    expect(isAdministrator(email, admins)).toBe(expected);
+  });
+
+  it('nobody is an administrator when the list is empty', () => {
+    expect(isAdministrator('', [''])).toBe(false);
+    expect(isAdministrator('admin@fernlark.test', [])).toBe(false);
+  });
+});
+
+describe('deletionConfirmed', () => {
+  it.each([
+    ['DELETE', true],
+    ['  DELETE ', true],
+    ['delete', false],
+    ['Delete', false],
+    ['DELETE!', false],
+    ['', false],
+  ])('%j confirms: %s', (typed, expected) => {
+    expect(deletionConfirmed(typed)).toBe(expected);
+  });
+});
+
+describe('account error sentences', () => {
+  it('a stale sign-in reads as an expired session', () => {
+    const stale = AppException.auth('requires-recent-login');
+    expect(needsRecentLogin(stale)).toBe(true);
+    expect(accountErrorSentence(stale)).toBe('Your session has expired. Please sign in again.');
+  });
+
+  it.each([
+    [
+      AppException.auth('Too many attempts. Please try again later.'),
+      'Too many attempts. Please try again later.',
+    ],
+    [AppException.auth('Incorrect email or password.'), 'Incorrect email or password.'],
+    [AppException.network('socket closed'), 'No internet connection. Please check your network.'],
+    [AppException.server('boom', 503), 'A server error occurred. Please try again later.'],
+    [new Error('odd'), 'Something went wrong. Please try again.'],
+  ])('%s reads %j', (error, sentence) => {
+    expect(needsRecentLogin(error instanceof AppException ? error : null)).toBe(false);
+    expect(accountErrorSentence(error)).toBe(sentence);
+  });
+});

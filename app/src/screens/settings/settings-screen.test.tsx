@@ -1,0 +1,200 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { readThemeChoice, THEME_BOX, THEME_KEY } from '../../app/theme-mode';
+import { USERS_COLLECTION } from '../../core/services/account-store';
+import {
+  dialogButton,
+  dialogInput,
+  GROWER,
+  renderAccountScreen,
+  shownDialogText,
+  shownDialogTitle,
+  shownSnack,
+} from './account-test-harness';
+
+async function open(options: Parameters<typeof renderAccountScreen>[1] = {}) {
+  const view = await renderAccountScreen('/settings', { history: ['/home'], ...options });
+  await screen.findByRole('heading', { name: 'Settings' }, { timeout: 5000 });
+  return { ...view, user: userEvent.setup() };
+}
+
+async function answer(title: string, button: string) {
+  await waitFor(() => expect(shownDialogTitle()).toBe(title));
+  fireEvent.click(dialogButton(button));
+}
+
+describe('SettingsScreen user card', () => {
+  it('shows initials, name and address, and opens the profile', async () => {
+    const { user } = await open({ profile: { name: 'Wanjiru  Kamau' } });
+    const card = screen.getByText('wanjiru@farm.example').closest('button')!;
+    expect(card).toHaveTextContent('WK');
+    expect(card).toHaveTextContent('Wanjiru Kamau');
+    await user.click(card);
+    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeInTheDocument();
+  });
+
+  it('says "Not signed in" with nobody signed in', async () => {
+    await open({ signedIn: false });
+    expect(screen.getByText('Not signed in')).toBeInTheDocument();
+    expect(screen.getByText('?')).toBeInTheDocument();
+  });
+});
+
+describe('SettingsScreen theme', () => {
+  it('follows the device until a choice is made, stores the choice, and can go back', async () => {
+    const { user, boxes } = await open();
+    const radio = (name: string) => screen.getByRole('radio', { name });
+    expect(radio('Device')).toHaveAttribute('aria-checked', 'true');
+    await user.click(radio('Dark'));
+    expect(boxes.box(THEME_BOX).get(THEME_KEY)).toBe('dark');
+    await waitFor(() => expect(radio('Dark')).toHaveAttribute('aria-checked', 'true'));
+    expect(radio('Device')).toHaveAttribute('aria-checked', 'false');
+    await user.click(radio('Device'));
+    expect(readThemeChoice(() => boxes)).toBe('system');
+    expect(boxes.box(THEME_BOX).get(THEME_KEY)).toBeUndefined();
+  });
+
+  it('offers no push or haptics switch that would change nothing', async () => {
+    await open();
+    expect(screen.queryByText('Push Notifications')).toBeNull();
+    expect(screen.queryByText('Haptic Feedback')).toBeNull();
+  });
+});
+
+describe('SettingsScreen password reset', () => {
+  it('sends the link to the profile address after "Send Link"', async () => {
+    const { user, identity } = await open();
+    await user.click(screen.getByText('Change Password'));
+    await waitFor(() => expect(shownDialogTitle()).toBe('Change Password'));
+    expect(shownDialogText()).toContain(GROWER.email);
+    fireEvent.click(dialogButton('Send Link'));
+    expect(await shownSnack()).toBe('Password reset email sent! Check your inbox.');
+    expect(identity.resetMails).toEqual([GROWER.email]);
+  });
+
+  it('keeps the refusal’s own sentence rather than "session expired"', async () => {
+    const { user, identity } = await open();
+    identity.failures.set('sendPasswordResetEmail', 'too-many-requests');
+    await user.click(screen.getByText('Change Password'));
+    await answer('Change Password', 'Send Link');
+    expect(await shownSnack()).toBe('Too many attempts. Please try again later.');
+  });
+
+  it('refuses without an address and sends nothing on Cancel', async () => {
+    const { user, identity } = await open({ profile: { email: '' } });
+    await user.click(screen.getByText('Change Password'));
+    expect(await shownSnack()).toBe('No email associated with this account.');
+    expect(shownDialogTitle()).toBeNull();
+    expect(identity.calls.get('sendPasswordResetEmail')).toBeUndefined();
+  });
+});
+
+describe('SettingsScreen account deletion', () => {
+  it('cancelling the first question never shows the second', async () => {
+    const { user, identity } = await open();
+    await user.click(screen.getByText('Delete Account'));
+    await answer('Delete Account', 'Cancel');
+    await waitFor(() => expect(shownDialogTitle()).toBeNull());
+    expect(identity.accounts.has(GROWER.email)).toBe(true);
+  });
+
+  it('keeps the word dialog open for lower case, deletes for "DELETE" with blanks, and opens sign-in', async () => {
+    const { user, identity, documents, uid } = await open();
+    await user.click(screen.getByText('Delete Account'));
+    await answer('Delete Account', 'Continue');
+    await waitFor(() => expect(shownDialogTitle()).toBe('Confirm Deletion'));
+    await user.type(dialogInput('confirm-delete'), 'delete');
+    fireEvent.click(dialogButton('Delete Forever'));
+    expect(await shownSnack()).toBe('Please type DELETE to confirm');
+    expect(shownDialogTitle()).toBe('Confirm Deletion');
+    expect(identity.accounts.has(GROWER.email)).toBe(true);
+
+    await user.clear(dialogInput('confirm-delete'));
+    await user.type(dialogInput('confirm-delete'), '  DELETE ');
+    fireEvent.click(dialogButton('Delete Forever'));
+    expect(await screen.findByText('Sign-in page')).toBeInTheDocument();
+    expect(identity.accounts.has(GROWER.email)).toBe(false);
+    expect(documents.docs.has(`${USERS_COLLECTION}/${uid}`)).toBe(false);
+  });
+
+  async function refusedForStaleSignIn() {
+    const view = await open();
+    view.identity.failures.set('deleteUser', 'requires-recent-login');
+    await view.user.click(screen.getByText('Delete Account'));
+    await answer('Delete Account', 'Continue');
+    await waitFor(() => expect(shownDialogTitle()).toBe('Confirm Deletion'));
+    await view.user.type(dialogInput('confirm-delete'), 'DELETE');
+    fireEvent.click(dialogButton('Delete Forever'));
+    await waitFor(() => expect(shownDialogTitle()).toBe('Confirm It’s You'));
+    return view;
+  }
+
+  it('after "requires-recent-login" asks for the password, signs in again and deletes', async () => {
+    const { user, identity, documents, uid } = await refusedForStaleSignIn();
+    expect(shownDialogText()).toContain('Your session has expired. Please sign in again.');
+    // Refused once: the profile is still there and the grower still signed in.
+    expect(documents.docs.has(`${USERS_COLLECTION}/${uid}`)).toBe(true);
+    expect(identity.currentUser?.email).toBe(GROWER.email);
+    await user.type(dialogInput('password'), GROWER.password);
+    fireEvent.click(dialogButton('Delete Forever'));
+    expect(await screen.findByText('Sign-in page')).toBeInTheDocument();
+    expect(identity.accounts.has(GROWER.email)).toBe(false);
+    expect(documents.docs.has(`${USERS_COLLECTION}/${uid}`)).toBe(false);
+  });
+
+  it('a wrong password says so and asks again; Cancel leaves the grower signed in here', async () => {
+    const { user, identity } = await refusedForStaleSignIn();
+    await user.type(dialogInput('password'), 'wrong-password');
+    fireEvent.click(dialogButton('Delete Forever'));
+    expect(await shownSnack()).toBe('Invalid credentials. Please try again.');
+    await waitFor(() => expect(shownDialogTitle()).toBe('Confirm It’s You'));
+    fireEvent.click(dialogButton('Cancel'));
+    await waitFor(() => expect(shownDialogTitle()).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    expect(identity.currentUser?.email).toBe(GROWER.email);
+    expect(identity.accounts.has(GROWER.email)).toBe(true);
+  });
+});
+
+describe('SettingsScreen log out', () => {
+  it('signs out after "Log Out" and opens the sign-in page', async () => {
+    const { user, identity } = await open();
+    await user.click(screen.getByText('Log Out', { selector: 'span' }));
+    await answer('Log Out', 'Log Out');
+    expect(await screen.findByText('Sign-in page')).toBeInTheDocument();
+    expect(identity.currentUser).toBeNull();
+  });
+
+  it('a failed sign-out shows why and stays', async () => {
+    const { user, identity } = await open();
+    identity.failures.set('signOut', 'network-request-failed');
+    await user.click(screen.getByText('Log Out', { selector: 'span' }));
+    await answer('Log Out', 'Log Out');
+    expect(await shownSnack()).toBe('Something went wrong. Please try again.');
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+  });
+});
+
+describe('SettingsScreen hidden operator entry', () => {
+  async function tapFooter(times: number) {
+    const footer = screen.getByTestId('version-footer');
+    for (let i = 0; i < times; i += 1) fireEvent.click(footer);
+  }
+
+  it('seven quick taps open the console for an administrator', async () => {
+    await open({ config: { adminEmails: [GROWER.email] } });
+    await tapFooter(6);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByText('Operator console')).toBeNull();
+    await tapFooter(1);
+    expect(await screen.findByText('Operator console')).toBeInTheDocument();
+  });
+
+  it('does nothing for anyone else, whatever the letter case', async () => {
+    await open({ config: { adminEmails: [GROWER.email.toUpperCase()] } });
+    await tapFooter(14);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByText('Operator console')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,414 @@
+/**
+ * `SettingsScreen` ("/settings"): the account actions (profile, reset link,
+ * account deletion, log out), the theme choice, the legal pages, and the
+ * version footer that doubles as the hidden operator entry. All account
+ * work goes through the authentication state.
+ *
+ * Preferences hold only what this app really does: the theme (stored in
+ * the "theme_mode" box, the device's own preference until the grower
+ * chooses). Switches for push notifications and haptics are not offered
+ * while the app has no push registration or haptics to turn off.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  chevronForward,
+  contrastOutline,
+  documentTextOutline,
+  keyOutline,
+  logOutOutline,
+  moonOutline,
+  personOutline,
+  settingsOutline,
+  shieldCheckmarkOutline,
+  sunnyOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useSharedState } from '../../app/app-state-context';
+import {
+  readThemeChoice,
+  themeModeChanges,
+  writeThemeChoice,
+  type ThemeChoice,
+} from '../../app/theme-mode';
+import { useAppNavigator } from '../../app/use-app-navigator';
+import { useObservable } from '../../core/providers/use-observable';
+import { hasPort, port } from '../../platform/platform';
+import { runtimeDetails } from '../info/runtime-details';
+import { useAccountDialog } from './account-dialog';
+import { useScreenSnack } from './screen-snack';
+import {
+  accountErrorSentence,
+  APP_VERSION,
+  DELETE_WORD,
+  deletionConfirmed,
+  initialsOf,
+  isAdministrator,
+  needsRecentLogin,
+  VersionTapCounter,
+} from './settings-logic';
+import './settings.css';
+
+export const LOGIN_ROUTE = '/login';
+export const ADMIN_ROUTE = '/admin';
+
+function SectionLabel({ children }: { children: string }) {
+  return <h3 className="settings-section">{children}</h3>;
+}
+
+function SettingsTile({
+  icon,
+  title,
+  subtitle,
+  destructive = false,
+  onClick,
+}: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  destructive?: boolean;
+  onClick(): void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`settings-tile${destructive ? ' settings-tile--destructive' : ''}`}
+      onClick={onClick}
+    >
+      <IonIcon className="settings-tile__icon" icon={icon} aria-hidden="true" />
+      <span className="settings-tile__text">
+        <span className="settings-tile__title">{title}</span>
+        {subtitle ? <span className="settings-tile__subtitle">{subtitle}</span> : null}
+      </span>
+      <IonIcon className="settings-tile__chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+const THEME_OPTIONS: { choice: ThemeChoice; label: string; icon: string }[] = [
+  { choice: 'system', label: 'Device', icon: contrastOutline },
+  { choice: 'light', label: 'Light', icon: sunnyOutline },
+  { choice: 'dark', label: 'Dark', icon: moonOutline },
+];
+
+function boxesOrNull() {
+  return hasPort('boxes') ? port('boxes') : null;
+}
+
+function ThemeTile({ onFailure }: { onFailure(message: string): void }) {
+  useObservable(themeModeChanges);
+  const boxes = boxesOrNull();
+  const choice = boxes ? readThemeChoice(() => boxes) : 'system';
+  const choose = async (next: ThemeChoice) => {
+    if (!boxes || next === choice) return;
+    try {
+      await writeThemeChoice(boxes, next);
+    } catch (error) {
+      console.warn('[Fernlark] ⚠️  Theme not stored: ' + String(error));
+      onFailure('The theme could not be saved on this device.');
+    }
+  };
+  return (
+    <div className="settings-tile settings-tile--static">
+      <IonIcon className="settings-tile__icon" icon={contrastOutline} aria-hidden="true" />
+      <span className="settings-tile__text">
+        <span className="settings-tile__title" id="theme-choice-label">
+          Theme
+        </span>
+        <span className="settings-tile__subtitle">
+          {choice === 'system' ? 'Follows your device setting' : 'Kept on this device'}
+        </span>
+      </span>
+      <div className="settings-theme" role="radiogroup" aria-labelledby="theme-choice-label">
+        {THEME_OPTIONS.map((option) => (
+          <button
+            key={option.choice}
+            type="button"
+            role="radio"
+            aria-checked={choice === option.choice}
+            disabled={!boxes}
+            className={`settings-theme__option${choice === option.choice ? ' settings-theme__option--on' : ''}`}
+            onClick={() => void choose(option.choice)}
+          >
+            <IonIcon icon={option.icon} aria-hidden="true" />
+            {option.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export default function SettingsScreen() {
+  const auth = useObservable(useSharedState('auth'));
+  const navigator = useAppNavigator();
+  const [dialog, ask] = useAccountDialog();
+  const [snack, showSnack] = useScreenSnack();
+  const [isLoading, setIsLoading] = useState(false);
+  const taps = useRef(new VersionTapCounter());
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const stillShown = useCallback(() => mounted.current, []);
+
+  /** Runs one account operation behind the busy layer. */
+  const busy = async (work: () => Promise<void>) => {
+    setIsLoading(true);
+    try {
+      await work();
+    } finally {
+      if (stillShown()) setIsLoading(false);
+    }
+  };
+
+  const user = auth.user;
+  const email = user?.email ?? '';
+
+  const handleLogOut = async () => {
+    const answer = await ask({
+      title: 'Log Out',
+      message: 'Are you sure you want to log out?',
+      confirm: 'Log Out',
+      confirmStyle: 'danger',
+    });
+    if (answer === null || !stillShown()) return;
+    await busy(async () => {
+      auth.clearError();
+      await auth.signOut();
+      if (!stillShown()) return;
+      if (auth.error) showSnack(accountErrorSentence(auth.error));
+      else navigator.clearTo(LOGIN_ROUTE);
+    });
+  };
+
+  const handleChangePassword = async () => {
+    if (email === '') {
+      showSnack('No email associated with this account.');
+      return;
+    }
+    const answer = await ask({
+      title: 'Change Password',
+      message: (
+        <>
+          A password reset link will be sent to:
+          <br />
+          <br />
+          <strong>{email}</strong>
+        </>
+      ),
+      confirm: 'Send Link',
+      confirmStyle: 'primary',
+    });
+    if (answer === null || !stillShown()) return;
+    await busy(async () => {
+      await auth.resetPassword(email);
+      if (!stillShown()) return;
+      if (auth.error) showSnack(accountErrorSentence(auth.error));
+      else showSnack('Password reset email sent! Check your inbox.', 'success');
+    });
+  };
+
+  /**
+   * After "requires-recent-login": asks for the password, signs in again
+   * with the same address and retries the deletion, until it goes through
+   * or the grower cancels.
+   */
+  const deleteWithFreshSignIn = async (): Promise<void> => {
+    const address = (hasPort('identity') ? port('identity').currentUser?.email : null) ?? email;
+    for (;;) {
+      const password = await ask({
+        title: 'Confirm It’s You',
+        message: (
+          <>
+            Your session has expired. Please sign in again.
+            <br />
+            Enter the password of <strong>{address}</strong> to delete the account.
+          </>
+        ),
+        confirm: 'Delete Forever',
+        confirmStyle: 'danger',
+        field: {
+          name: 'password',
+          placeholder: 'Password',
+          type: 'password',
+          autocomplete: 'current-password',
+        },
+        check: (text) => text !== '',
+      });
+      if (password === null || !stillShown()) return;
+      let signedIn = false;
+      await busy(async () => {
+        await auth.signIn(address, password);
+        if (!stillShown()) return;
+        if (auth.error) {
+          showSnack(auth.errorMessage ?? accountErrorSentence(auth.error));
+          return;
+        }
+        signedIn = true;
+        await auth.deleteAccount();
+      });
+      if (!stillShown()) return;
+      if (!signedIn) continue;
+      if (!auth.error) navigator.clearTo(LOGIN_ROUTE);
+      else showSnack(accountErrorSentence(auth.error));
+      return;
+    }
+  };
+
+  const handleDeleteAccount = async () => {
+    const first = await ask({
+      title: 'Delete Account',
+      message:
+        'This will permanently delete your account and all your farm data. This action cannot be undone.',
+      confirm: 'Continue',
+      confirmStyle: 'danger-text',
+    });
+    if (first === null || !stillShown()) return;
+    const second = await ask({
+      title: 'Confirm Deletion',
+      dangerTitle: true,
+      message: 'Type DELETE to confirm permanent account deletion:',
+      confirm: 'Delete Forever',
+      confirmStyle: 'danger',
+      field: { name: 'confirm-delete', placeholder: DELETE_WORD, autocapitalize: 'characters' },
+      check: (text) => {
+        if (deletionConfirmed(text)) return true;
+        showSnack('Please type DELETE to confirm', 'plain');
+        return false;
+      },
+    });
+    if (second === null || !stillShown()) return;
+    let staleSignIn = false;
+    await busy(async () => {
+      await auth.deleteAccount();
+      if (!stillShown()) return;
+      if (!auth.error) navigator.clearTo(LOGIN_ROUTE);
+      else if (needsRecentLogin(auth.error)) staleSignIn = true;
+      else showSnack(accountErrorSentence(auth.error));
+    });
+    if (staleSignIn && stillShown()) await deleteWithFreshSignIn();
+  };
+
+  const attemptAdminEntry = async () => {
+    const account = hasPort('identity') ? port('identity').currentUser : null;
+    if (!account) return;
+    const { adminEmails } = await runtimeDetails();
+    if (!stillShown() || !isAdministrator(account.email, adminEmails)) return;
+    navigator.push(ADMIN_ROUTE);
+  };
+
+  const onVersionTap = () => {
+    if (taps.current.tap(Date.now())) void attemptAdminEntry();
+  };
+
+  const userCard: ReactNode = (
+    <button
+      type="button"
+      className="settings-user"
+      onClick={() => navigator.push('/profile-Setup')}
+    >
+      <span className="settings-user__avatar" aria-hidden="true">
+        {initialsOf(user?.name, user?.email)}
+      </span>
+      <span className="settings-user__text">
+        {user && user.name.trim() !== '' ? (
+          <span className="settings-user__name">{user.name}</span>
+        ) : null}
+        <span className="settings-user__email">{user ? user.email : 'Not signed in'}</span>
+      </span>
+      <IonIcon className="settings-user__chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+
+  return (
+    <IonPage className="settings-page">
+      <IonHeader className="settings-header">
+        <IonToolbar className="settings-toolbar">
+          <IonButtons slot="start">
+            <IonButton className="screen-back" aria-label="Back" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>
+            <span className="settings-title">
+              <span className="settings-title__badge" aria-hidden="true">
+                <IonIcon icon={settingsOutline} />
+              </span>
+              <h1 className="settings-title__text">Settings</h1>
+            </span>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="settings-content">
+        <div className="settings-list">
+          {userCard}
+          <SectionLabel>Account</SectionLabel>
+          <SettingsTile
+            icon={personOutline}
+            title="Profile"
+            subtitle="Edit your details & farm info"
+            onClick={() => navigator.push('/profile-Setup')}
+          />
+          <SettingsTile
+            icon={keyOutline}
+            title="Change Password"
+            subtitle="Send a reset link to your email"
+            onClick={() => void handleChangePassword()}
+          />
+          <SectionLabel>Preferences</SectionLabel>
+          <ThemeTile onFailure={(message) => showSnack(message)} />
+          <SectionLabel>Legal</SectionLabel>
+          <SettingsTile
+            icon={shieldCheckmarkOutline}
+            title="Privacy Policy"
+            onClick={() => navigator.push('/privacy')}
+          />
+          <SettingsTile
+            icon={documentTextOutline}
+            title="Terms & Conditions"
+            onClick={() => navigator.push('/terms')}
+          />
+          <SectionLabel>Danger Zone</SectionLabel>
+          <SettingsTile
+            icon={trashOutline}
+            title="Delete Account"
+            subtitle="Permanently remove your account & data"
+            destructive
+            onClick={() => void handleDeleteAccount()}
+          />
+          <hr className="settings-divider" />
+          <button type="button" className="settings-logout" onClick={() => void handleLogOut()}>
+            <IonIcon icon={logOutOutline} aria-hidden="true" />
+            <span>Log Out</span>
+          </button>
+          <div className="settings-footer" onClick={onVersionTap} data-testid="version-footer">
+            <span className="settings-footer__name">Fernlark</span>
+            <span className="settings-footer__version">Version {APP_VERSION}</span>
+          </div>
+        </div>
+        {isLoading ? (
+          <div className="settings-busy" role="progressbar" aria-label="Working">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : null}
+      </IonContent>
+      {dialog}
+      {snack}
+    </IonPage>
+  );
+}
