@@ -22,6 +22,12 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: ERROR_ROUTE, load: () => import('../screens/error/error-screen'), transition: 'fade' },
   { path: '/login', load: () => import('../screens/auth/login-screen') },
   { path: '/register', load: () => import('../screens/auth/register-screen') },
+  { path: '/settings', load: () => import('../screens/settings/settings-screen') },
+  { path: '/profile-Setup', load: () => import('../screens/profile/profile-screen') },
+  { path: '/about', load: () => import('../screens/info/about-screen') },
+  { path: '/help', load: () => import('../screens/info/help-screen') },
+  { path: '/privacy', load: () => import('../screens/info/privacy-screen') },
+  { path: '/terms', load: () => import('../screens/info/terms-screen') },
 ];
 
 /** React Router's coming defaults, taken now (also silences its warnings about them). */
