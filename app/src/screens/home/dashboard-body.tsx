@@ -1,0 +1,200 @@
+/**
+ * The dashboard page: the pinned green bar with notifications and
+ * settings, the header greeting the signed-in grower, quick actions, the
+ * weather card and the cards, in one pull-to-refresh scroll view.
+ */
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { barChart, camera, headset, leaf, notifications, settings } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { AppNavigator } from '../../app/navigator';
+import type { User } from '../../core/models/user';
+import type { AnalysisProvider } from '../../core/providers/analysis-provider';
+import type { RecentAnalysesProvider } from '../../core/providers/recent-analyses-provider';
+import type { WeatherProvider } from '../../core/providers/weather-provider';
+import {
+  FarmTasksCard,
+  FieldConditions,
+  LastScanCard,
+  ScanFigureCards,
+  WhatToDoCard,
+} from './dashboard-cards';
+import { farmLine, greetingLine, initialsOf, type Greeter } from './home-format';
+import { WeatherCard } from './weather-card';
+
+export interface DashboardServices {
+  weather: WeatherProvider;
+  analysis: AnalysisProvider;
+  recent: RecentAnalysesProvider;
+  navigator: AppNavigator;
+  now: () => Date;
+}
+
+export function DashboardBody({
+  user,
+  services,
+}: {
+  user: (Greeter & Partial<Pick<User, 'profilePicture'>>) | null;
+  services: DashboardServices;
+}) {
+  const { weather, analysis, recent, navigator, now } = services;
+  const farmLocation = user?.farmLocation?.trim() ?? '';
+  const latestLocation = useRef(farmLocation);
+  latestLocation.current = farmLocation;
+  const started = useRef(false);
+
+  // Once per creation, after the first frame, and only while the page is still there.
+  useEffect(() => {
+    let shown = true;
+    const frame = requestAnimationFrame(() => {
+      if (!shown) return;
+      started.current = true;
+      if (latestLocation.current !== '') weather.setFarmLocation(latestLocation.current);
+      else void weather.fetchIfStale();
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [weather]);
+
+  // A farm location that arrives later (the profile loads after sign-in) moves the weather there.
+  useEffect(() => {
+    if (started.current && farmLocation !== '') weather.setFarmLocation(farmLocation);
+  }, [farmLocation, weather]);
+
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await weather.refresh();
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  return (
+    <>
+      <IonHeader className="dash-bar">
+        <IonToolbar className="dash-bar__toolbar">
+          <div slot="start" className="dash-bar__title">
+            <span className="dash-bar__logo">
+              <IonIcon icon={leaf} aria-hidden="true" />
+            </span>
+            <span>Fernlark</span>
+          </div>
+          <div slot="end" className="dash-bar__actions">
+            <button
+              type="button"
+              className="dash-bar__action"
+              title="Notifications"
+              aria-label="Notifications"
+              onClick={() => navigator.push('/notifications')}
+            >
+              <IonIcon icon={notifications} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="dash-bar__action"
+              title="Settings"
+              aria-label="Settings"
+              onClick={() => navigator.push('/settings')}
+            >
+              <IonIcon icon={settings} aria-hidden="true" />
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="dash-content" scrollEvents={false}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <DashboardHeader user={user} navigator={navigator} now={now} />
+        <div className="dash-stack">
+          <QuickActions navigator={navigator} />
+          <WeatherCard weather={weather} now={now} />
+          <ScanFigureCards recent={recent} navigator={navigator} now={now} />
+          <LastScanCard analysis={analysis} navigator={navigator} />
+          <FieldConditions navigator={navigator} />
+          <WhatToDoCard navigator={navigator} />
+          <FarmTasksCard navigator={navigator} />
+          <div className="dash-bottom-space" />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function DashboardHeader({
+  user,
+  navigator,
+  now,
+}: {
+  user: (Greeter & Partial<Pick<User, 'profilePicture'>>) | null;
+  navigator: AppNavigator;
+  now: () => Date;
+}) {
+  const picture = user?.profilePicture ?? '';
+  const [failedPicture, setFailedPicture] = useState<string | null>(null);
+  const showPicture = picture !== '' && failedPicture !== picture;
+  return (
+    <div className="dash-header">
+      <span className="dash-header__circle dash-header__circle--one" />
+      <span className="dash-header__circle dash-header__circle--two" />
+      <div className="dash-header__row">
+        <button
+          type="button"
+          className="dash-header__avatar"
+          aria-label="Your profile"
+          onClick={() => navigator.push('/profile-Setup')}
+        >
+          {showPicture ? (
+            <img src={picture} alt="" onError={() => setFailedPicture(picture)} />
+          ) : (
+            <span className="dash-header__initials">{initialsOf(user)}</span>
+          )}
+        </button>
+        <div className="dash-header__text">
+          <h1 className="dash-header__greeting">{greetingLine(user, now())}</h1>
+          <div className="dash-header__farm">{farmLine(user)}</div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const QUICK_ACTIONS = [
+  { label: ['Scan', 'Crop'], icon: camera, colour: '#43A047', route: '/camera' },
+  { label: ['Ask', 'Expert'], icon: headset, colour: '#1976D2', route: '/expert-selection' },
+  { label: ['My', 'Reports'], icon: barChart, colour: '#7B1FA2', route: '/history' },
+] as const;
+
+function QuickActions({ navigator }: { navigator: AppNavigator }) {
+  return (
+    <nav className="quick-actions" aria-label="Quick actions">
+      {QUICK_ACTIONS.map((action) => (
+        <button
+          key={action.route}
+          type="button"
+          className="quick-action"
+          style={{ color: action.colour, background: `${action.colour}14` }}
+          onClick={() => navigator.push(action.route)}
+        >
+          <span className="quick-action__icon" style={{ background: `${action.colour}26` }}>
+            <IonIcon icon={action.icon} aria-hidden="true" />
+          </span>
+          <span className="quick-action__label">
+            {action.label[0]}
+            <br />
+            {action.label[1]}
+          </span>
+        </button>
+      ))}
+    </nav>
+  );
+}

@@ -1,0 +1,119 @@
+/** The dashboard's drawings: the donut chart, the progress ring and the sliding wave. */
+import { IonIcon } from '@ionic/react';
+import { cloud, moon, reorderThree, snow, sunny, thunderstorm, umbrella } from 'ionicons/icons';
+import { donutArcs, wavePath, type ConditionIcon } from './home-format';
+
+const CONDITION_ICONS: Record<ConditionIcon, string> = {
+  sun: sunny,
+  moon,
+  thunderstorm,
+  umbrella,
+  snowflake: snow,
+  fog: reorderThree,
+  cloud,
+};
+
+export function ConditionGlyph({ icon, className }: { icon: ConditionIcon; className?: string }) {
+  return (
+    <IonIcon
+      icon={CONDITION_ICONS[icon]}
+      className={className}
+      data-icon={icon}
+      aria-hidden="true"
+    />
+  );
+}
+
+export function DonutChart({
+  segments,
+  size = 100,
+  stroke = 14,
+  children,
+}: {
+  segments: readonly { fraction: number; colour: string }[];
+  size?: number;
+  stroke?: number;
+  children?: React.ReactNode;
+}) {
+  const arcs = donutArcs(segments, size, stroke);
+  return (
+    <div className="donut" style={{ width: size, height: size }}>
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+        {arcs.map((arc) => (
+          <path
+            key={arc.colour}
+            d={arc.path}
+            fill="none"
+            stroke={arc.colour}
+            strokeWidth={stroke}
+            strokeLinecap="round"
+          />
+        ))}
+      </svg>
+      <div className="donut__centre">{children}</div>
+    </div>
+  );
+}
+
+/** A circular progress ring, `value` from 0 to 1, starting at the top. */
+export function ProgressRing({
+  value,
+  size = 80,
+  stroke = 8,
+  children,
+}: {
+  value: number;
+  size?: number;
+  stroke?: number;
+  children?: React.ReactNode;
+}) {
+  const r = (size - stroke) / 2;
+  const length = 2 * Math.PI * r;
+  const shown = Math.min(Math.max(value, 0), 1);
+  return (
+    <div className="donut" style={{ width: size, height: size }}>
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke="rgba(255,255,255,0.25)"
+          strokeWidth={stroke}
+        />
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke="#fff"
+          strokeWidth={stroke}
+          strokeLinecap="round"
+          strokeDasharray={`${length * shown} ${length}`}
+          transform={`rotate(-90 ${size / 2} ${size / 2})`}
+        />
+      </svg>
+      <div className="donut__centre">{children}</div>
+    </div>
+  );
+}
+
+const WAVE_WIDTH = 160;
+const WAVE_HEIGHT = 40;
+/** Two periods: the strip slides left by one period per cycle, which is the phase going 0 → 1. */
+const WAVE = wavePath(WAVE_WIDTH, WAVE_HEIGHT, 0, 2 * WAVE_WIDTH);
+
+/** The wave along a tile's bottom edge; it stands still when the grower asks for less motion. */
+export function Wave({ colour }: { colour: string }) {
+  return (
+    <div className="wave" aria-hidden="true">
+      <svg
+        className="wave__strip"
+        viewBox={`0 0 ${2 * WAVE_WIDTH} ${WAVE_HEIGHT}`}
+        preserveAspectRatio="none"
+      >
+        <path d={WAVE} fill={colour} />
+      </svg>
+    </div>
+  );
+}
