@@ -1,0 +1,79 @@
+/**
+ * One message as a bubble: the grower's on the right in brand green, the
+ * assistant's on the left with its answer rendered from Markdown, the
+ * time under each, and under an answer where it came from.
+ */
+import { IonIcon } from '@ionic/react';
+import {
+  checkmarkDoneOutline,
+  cloudOfflineOutline,
+  informationCircleOutline,
+  sparklesOutline,
+} from 'ionicons/icons';
+import { memo, useMemo } from 'react';
+import { MessageRole, type ChatMessage } from '../../core/models/chat-message';
+import { renderChatMarkdown } from './chat-markdown';
+import { answerSource, senderLabel, timeText } from './chat-presentation';
+
+export interface ChatBubbleProps {
+  message: ChatMessage;
+  /** The letter in the grower's avatar. */
+  initial: string;
+}
+
+function Markdown({ text }: { text: string }) {
+  const html = useMemo(() => renderChatMarkdown(text), [text]);
+  // Rendered with HTML turned off and links checked: see chat-markdown.ts.
+  return <div className="chat-bubble__markdown" dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
+function ChatBubbleView({ message, initial }: ChatBubbleProps) {
+  const mine = message.role === MessageRole.user;
+  const label = senderLabel(message);
+  const source = answerSource(message);
+  const roleClass = `chat-row--${message.role}`;
+  return (
+    <li className={`chat-row ${roleClass}`} data-role={message.role}>
+      {!mine && (
+        <span className="chat-avatar chat-avatar--other" aria-hidden="true">
+          <IonIcon
+            icon={message.role === MessageRole.system ? informationCircleOutline : sparklesOutline}
+          />
+        </span>
+      )}
+      <div className="chat-row__body">
+        {label && <span className="chat-row__label">{label}</span>}
+        <div className="chat-bubble">
+          {mine ? (
+            <p className="chat-bubble__text">{message.content}</p>
+          ) : (
+            <Markdown text={message.content} />
+          )}
+        </div>
+        <div className="chat-row__meta">
+          <time dateTime={message.created_at.toISOString()}>{timeText(message)}</time>
+          {mine && (
+            <IonIcon icon={checkmarkDoneOutline} className="chat-row__check" aria-label="Sent" />
+          )}
+          {source && (
+            <span className={`chat-source chat-source--${source.kind}`} data-source={source.kind}>
+              <IonIcon
+                icon={source.kind === 'offline' ? cloudOfflineOutline : sparklesOutline}
+                aria-hidden="true"
+              />
+              {source.label}
+            </span>
+          )}
+        </div>
+      </div>
+      {mine && (
+        <span className="chat-avatar chat-avatar--mine" aria-hidden="true">
+          {initial}
+        </span>
+      )}
+    </li>
+  );
+}
+
+/** Messages never change, so a bubble renders again only for another message or avatar. */
+export const ChatBubble = memo(ChatBubbleView);

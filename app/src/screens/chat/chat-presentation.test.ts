@@ -1,0 +1,100 @@
+import { ChatMessage, ConversationMode } from '../../core/models/chat-message';
+import {
+  CHAT_TIPS,
+  answerSource,
+  avatarInitial,
+  chatStatus,
+  firstShown,
+  isNearBottom,
+  keyboardInset,
+  pickTip,
+  senderLabel,
+  timeText,
+} from './chat-presentation';
+
+const answer = (model?: string) => ChatMessage.fromJson({ content: 'x', model });
+
+describe('chat presentation', () => {
+  it('picks every tip, first to last, from the whole range of the random source', () => {
+    expect(pickTip(() => 0)).toBe(CHAT_TIPS[0]);
+    expect(pickTip(() => 0.999999)).toBe(CHAT_TIPS[9]);
+    expect(new Set(Array.from({ length: 10 }, (_, i) => pickTip(() => i / 10))).size).toBe(10);
+    expect(CHAT_TIPS[6]).toBe('☀️ Most crops need 6–8 hours of direct sunlight');
+  });
+
+  it.each([
+    ['offline', 'offline', 'Offline Assistant'],
+    ['OFFLINE', 'offline', 'Offline Assistant'],
+    ['gpt-4o-mini', 'model', 'AI Assistant'],
+    [undefined, 'unknown', 'AI Assistant'],
+    ['  ', 'unknown', 'AI Assistant'],
+  ])('names the source of an answer from model %j', (model, kind, label) => {
+    const message = answer(model);
+    expect(answerSource(message)?.kind).toBe(kind);
+    expect(senderLabel(message)).toBe(label);
+  });
+
+  it('gives no source to the grower or to notices', () => {
+    const mine = ChatMessage.fromJson({ role: 'user', model: 'offline' });
+    const notice = ChatMessage.fromJson({ role: 'system' });
+    expect(answerSource(mine)).toBeNull();
+    expect(senderLabel(mine)).toBeNull();
+    expect(answerSource(notice)).toBeNull();
+    expect(senderLabel(notice)).toBe('Notice');
+    expect(answerSource(answer('gpt-4o-mini'))?.label).toBe('AI model · gpt-4o-mini');
+  });
+
+  it.each([
+    [true, ConversationMode.expert, [answer('offline')], 'Thinking…'],
+    [false, ConversationMode.expert, [answer('offline')], 'Expert Mode'],
+    [
+      false,
+      ConversationMode.ai,
+      [answer('gpt-4o'), answer('offline')],
+      'Offline Assistant · built-in notes',
+    ],
+    [false, ConversationMode.ai, [answer('offline'), answer('gpt-4o')], 'AI Assistant · Online'],
+    [false, ConversationMode.ai, [], 'AI Assistant · Online'],
+  ])('status while sending=%s in %s mode', (sending, mode, messages, text) => {
+    expect(chatStatus(sending, mode, messages).text).toBe(text);
+  });
+
+  it('shows the time on the phone clock, 24-hour', () => {
+    const local = ChatMessage.fromJson({ created_at: '2026-03-01T21:05:00' });
+    expect(timeText(local)).toBe('21:05');
+    const utc = ChatMessage.fromJson({ created_at: '2026-03-01T21:05:00Z' });
+    const expected = new Date(Date.UTC(2026, 2, 1, 21, 5));
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(timeText(utc)).toBe(`${pad(expected.getHours())}:${pad(expected.getMinutes())}`);
+  });
+
+  it.each([
+    ['amina', 'A'],
+    ['  joseph ', 'J'],
+    ['élodie', 'É'],
+    ['🌱 Grower', '🌱'],
+    ['', 'U'],
+    [null, 'U'],
+  ])('avatar letter of %j is %j', (name, letter) => {
+    expect(avatarInitial(name)).toBe(letter);
+  });
+
+  it('counts a reader within the follow distance of the end as following', () => {
+    expect(isNearBottom({ scrollTop: 880, scrollHeight: 1500, clientHeight: 500 })).toBe(true);
+    expect(isNearBottom({ scrollTop: 879, scrollHeight: 1500, clientHeight: 500 })).toBe(false);
+    expect(isNearBottom({ scrollTop: 0, scrollHeight: 300, clientHeight: 500 })).toBe(true);
+  });
+
+  it('windows a long conversation to its newest messages', () => {
+    expect(firstShown(500, 60)).toBe(440);
+    expect(firstShown(30, 60)).toBe(0);
+    expect(firstShown(10, -5)).toBe(10);
+  });
+
+  it('measures the keyboard as the layout hidden below the visible area', () => {
+    expect(keyboardInset(800, { height: 480, offsetTop: 0 })).toBe(320);
+    expect(keyboardInset(800, { height: 480, offsetTop: 40 })).toBe(280);
+    expect(keyboardInset(480, { height: 480, offsetTop: 0 })).toBe(0);
+    expect(keyboardInset(800, null)).toBe(0);
+  });
+});

@@ -1,0 +1,155 @@
+/**
+ * What the chat screen shows, decided without React: the tips, who a
+ * bubble is from and where its answer came from, the status line, the
+ * clock time, the avatar letter, when to follow new messages to the bottom
+ * and which part of a long conversation is on the page.
+ */
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { ConversationMode, MessageRole, type ChatMessage } from '../../core/models/chat-message';
+
+export const CHAT_TIPS = [
+  '💡 Crop rotation prevents soil depletion',
+  '🌱 Companion planting repels pests naturally',
+  '💧 Deep watering builds stronger root systems',
+  '🌾 Water in the morning to prevent fungal disease',
+  '🐛 Ladybugs are natural predators of aphids',
+  '🍃 Mulching retains moisture and suppresses weeds',
+  '\u2600\uFE0F Most crops need 6\u20138 hours of direct sunlight',
+  '🌿 Healthy soil is the foundation of farming success',
+  '📅 A garden journal helps you spot seasonal patterns',
+  '🔍 Early pest detection can save an entire crop',
+] as const;
+
+/** One of the tips, each with equal chance; `random` gives a number in [0, 1). */
+export function pickTip(random: () => number = Math.random): string {
+  const index = Math.min(CHAT_TIPS.length - 1, Math.floor(random() * CHAT_TIPS.length));
+  return CHAT_TIPS[Math.max(0, index)]!;
+}
+
+export const SUGGESTIONS = [
+  'How to prevent tomato blight?',
+  'Best fertilizer for maize',
+  'Signs of pest infestation',
+  'Crop rotation tips',
+] as const;
+
+/** The name the server gives its built-in answerer in an answer's "model". */
+export const OFFLINE_MODEL = 'offline';
+
+export type AnswerSourceKind = 'offline' | 'model' | 'unknown';
+
+export interface AnswerSource {
+  kind: AnswerSourceKind;
+  /** Shown under the answer. */
+  label: string;
+}
+
+/** Where an answer came from; only the assistant's answers have a source. */
+export function answerSource(message: ChatMessage): AnswerSource | null {
+  if (message.role !== MessageRole.assistant) return null;
+  const model = message.model?.trim() ?? '';
+  if (model.toLowerCase() === OFFLINE_MODEL) {
+    return { kind: 'offline', label: 'Offline answer · built-in farming notes, not an AI model' };
+  }
+  if (model !== '') return { kind: 'model', label: `AI model · ${model}` };
+  return { kind: 'unknown', label: 'Source not given' };
+}
+
+/** The label above a bubble: none for the grower's own messages. */
+export function senderLabel(message: ChatMessage): string | null {
+  switch (message.role) {
+    case MessageRole.user:
+      return null;
+    case MessageRole.system:
+      // Notices of the app itself; no person writes in this conversation.
+      return 'Notice';
+    default:
+      return answerSource(message)?.kind === 'offline' ? 'Offline Assistant' : 'AI Assistant';
+  }
+}
+
+export type StatusTone = 'thinking' | 'expert' | 'online' | 'offline';
+
+/** The status under the title: sending, expert mode, or what answered last. */
+export function chatStatus(
+  isSending: boolean,
+  mode: ConversationMode,
+  messages: readonly ChatMessage[],
+): { text: string; tone: StatusTone } {
+  if (isSending) return { text: 'Thinking…', tone: 'thinking' };
+  if (mode === ConversationMode.expert) return { text: 'Expert Mode', tone: 'expert' };
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const source = answerSource(messages[i]!);
+    if (!source) continue;
+    if (source.kind === 'offline') {
+      return { text: 'Offline Assistant · built-in notes', tone: 'offline' };
+    }
+    break;
+  }
+  return { text: 'AI Assistant · Online', tone: 'online' };
+}
+
+/** The message's clock time, 24-hour "HH:mm", on the phone's own clock. */
+export function timeText(message: ChatMessage): string {
+  return format(message.created_at, 'HH:mm', { locale: enUS });
+}
+
+/** The first character of the grower's name, upper-cased; "U" without a name. */
+export function avatarInitial(name: string | null | undefined): string {
+  const first = Array.from(name?.trim() ?? '')[0];
+  return first ? first.toUpperCase() : 'U';
+}
+
+export interface ScrollMetrics {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+/** How close to the end a reader still counts as following the conversation. */
+export const FOLLOW_DISTANCE_PX = 120;
+
+/** True when the list is scrolled to (or near) its end. */
+export function isNearBottom(metrics: ScrollMetrics, distance = FOLLOW_DISTANCE_PX): boolean {
+  return metrics.scrollHeight - metrics.scrollTop - metrics.clientHeight <= distance;
+}
+
+/** Messages put on the page at first, and added by each "Show earlier messages". */
+export const MESSAGE_PAGE = 60;
+
+/** The index of the first message on the page when the newest `shown` are shown. */
+export function firstShown(total: number, shown: number): number {
+  return Math.max(0, total - Math.max(0, shown));
+}
+
+/** The most characters of one question; the chat endpoint refuses longer ones. */
+export const MAX_QUESTION_LENGTH = 4000;
+
+/**
+ * Expert mode changes only how the conversation looks: the questions go to
+ * the same assistant. Nobody else reads them yet, so the texts say so.
+ */
+export const EXPERT_TEXTS = {
+  banner: 'Expert Mode · answers still come from the Fernlark assistant',
+  emptyTitle: 'Expert Mode Active',
+  emptyText:
+    'Describe your crop problem in detail: what you see, since when, and what you have tried. The Fernlark assistant answers at once.',
+  note: 'Consultations with human agronomists are not available yet; no person reads these messages.',
+  waiting: 'Preparing a detailed answer…',
+  hint: 'Describe your crop problem…',
+  connected: 'Expert mode on · answers still come from the Fernlark assistant',
+} as const;
+
+/**
+ * The height the on-screen keyboard covers at the bottom of the page: the
+ * part of the layout below the visible area. Zero where the browser
+ * already shrinks the page for the keyboard.
+ */
+export function keyboardInset(
+  layoutHeight: number,
+  visual: { height: number; offsetTop: number } | null | undefined,
+): number {
+  if (!visual) return 0;
+  return Math.max(0, Math.round(layoutHeight - visual.height - visual.offsetTop));
+}

@@ -1,0 +1,564 @@
+/**
+ * The chat ("/chat", "/expert-selection"): the one conversation of the app
+ * as bubbles over the chat state, with suggested questions, the error
+ * banner with retry, expert mode, clearing, and a composer that stays above
+ * the phone's keyboard. New messages are followed to the bottom only while
+ * the grower is there; someone reading older messages is left in place and
+ * told that newer ones arrived. Long conversations put only their newest
+ * messages on the page, older ones on request.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTextarea,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  arrowBack,
+  arrowDown,
+  chatbubblesOutline,
+  close,
+  ellipsisVertical,
+  informationCircleOutline,
+  peopleOutline,
+  refreshOutline,
+  send,
+  sparklesOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
+import { useAppState, useSharedState } from '../../app/app-state-context';
+import { useAppNavigator } from '../../app/use-app-navigator';
+import { AiDisclaimerBanner } from '../../core/ai-disclaimer-banner';
+import { ConversationMode } from '../../core/models/chat-message';
+import { Observable } from '../../core/providers/observable';
+import { useObservable } from '../../core/providers/use-observable';
+import { ChatBubble } from './chat-bubble';
+import { ClearDialog, TopicDialog } from './chat-dialogs';
+import {
+  EXPERT_TEXTS,
+  MAX_QUESTION_LENGTH,
+  MESSAGE_PAGE,
+  SUGGESTIONS,
+  avatarInitial,
+  chatStatus,
+  firstShown,
+  isNearBottom,
+  keyboardInset,
+  pickTip,
+} from './chat-presentation';
+import './chat-screen.css';
+
+type SnackTone = 'error' | 'success' | 'expert';
+
+interface Snack {
+  id: number;
+  message: string;
+  tone: SnackTone;
+}
+
+const NO_ACCOUNT = new Observable();
+
+/** The signed-in grower: id (whose conversation this is) and name (for the avatar). */
+function useGrower(): { uid: string | null; name: string } {
+  const state = useAppState();
+  const auth = state.has('auth') ? state.get('auth') : null;
+  useObservable(auth ?? NO_ACCOUNT);
+  const user = auth?.user ?? null;
+  return { uid: user?.id ?? null, name: user?.name ?? '' };
+}
+
+function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface ChatScreenProps {
+  /** Sent as the first question when it is not empty. */
+  initialMessage?: string;
+}
+
+export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
+  const chat = useObservable(useSharedState('chat'));
+  const grower = useGrower();
+  const navigator = useAppNavigator();
+  const isMounted = useMounted();
+  const [input, setInput] = useState('');
+  const [tip, setTip] = useState(() => pickTip());
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [clearOpen, setClearOpen] = useState(false);
+  const [topicOpen, setTopicOpen] = useState(false);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const [shown, setShown] = useState(MESSAGE_PAGE);
+  const [newBelow, setNewBelow] = useState(false);
+  const [inset, setInset] = useState(0);
+  const initialised = useRef(false);
+  const initialSent = useRef(false);
+  const list = useRef<HTMLDivElement>(null);
+  const following = useRef(true);
+  const seenCount = useRef(0);
+  const keepFromBottom = useRef<number | null>(null);
+
+  const expert = chat.mode === ConversationMode.expert;
+  const sending = chat.isSending;
+  const messages = chat.messages;
+  const start = firstShown(messages.length, shown);
+  const status = chatStatus(sending, chat.mode, messages);
+  const initial = avatarInitial(grower.name);
+
+  const showSnack = useCallback((message: string, tone: SnackTone) => {
+    setSnack((previous) => ({ id: (previous?.id ?? 0) + 1, message, tone }));
+  }, []);
+
+  const scrollToBottom = useCallback((smooth: boolean) => {
+    following.current = true;
+    setNewBelow(false);
+    requestAnimationFrame(() => {
+      const element = list.current;
+      // The grower may have scrolled away again before the frame.
+      if (!element || !following.current) return;
+      const top = element.scrollHeight;
+      if (typeof element.scrollTo === 'function') {
+        element.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
+      } else {
+        element.scrollTop = top;
+      }
+    });
+  }, []);
+
+  const initializeChat = useCallback(() => {
+    if (initialised.current) return;
+    initialised.current = true;
+    if (!chat.hasConversation) chat.startConversation();
+  }, [chat]);
+
+  const sendText = useCallback(
+    async (raw: string) => {
+      const text = raw.trim();
+      if (text === '' || chat.isSending) return;
+      setInput('');
+      setTip(pickTip());
+      following.current = true;
+      try {
+        await chat.sendMessage(text);
+      } catch (error) {
+        // Not a failure of the backend (those show in the banner): logged only.
+        console.warn('[Fernlark] ⚠️  Chat send failed: ', error);
+      }
+    },
+    [chat],
+  );
+
+  // The conversation belongs to the signed-in account.
+  useEffect(() => {
+    chat.setOwner(grower.uid);
+  }, [chat, grower.uid]);
+
+  // Opening: continue (or start) the conversation once it is read, then the initial question.
+  useEffect(() => {
+    let live = true;
+    void chat.ready.then(() => {
+      if (!live) return;
+      initializeChat();
+      if (!initialSent.current && initialMessage.trim() !== '') {
+        initialSent.current = true;
+        void sendText(initialMessage);
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [chat, initializeChat, initialMessage, sendText]);
+
+  // New messages: follow them while the grower is at the end, otherwise say they arrived.
+  useLayoutEffect(() => {
+    const added = messages.length - seenCount.current;
+    const first = seenCount.current === 0;
+    seenCount.current = messages.length;
+    if (messages.length === 0) {
+      setShown(MESSAGE_PAGE);
+      setNewBelow(false);
+      return;
+    }
+    if (added <= 0) return;
+    if (following.current) scrollToBottom(!first);
+    else {
+      setShown((count) => count + added);
+      setNewBelow(true);
+    }
+  }, [messages.length, scrollToBottom]);
+
+  // The waiting strip and the keyboard take height from the list: stay at the end.
+  useEffect(() => {
+    if (following.current) scrollToBottom(false);
+  }, [sending, inset, scrollToBottom]);
+
+  // Earlier messages put on the page above keep the one being read where it was.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (keepFromBottom.current === null || !element) return;
+    element.scrollTop = element.scrollHeight - keepFromBottom.current;
+    keepFromBottom.current = null;
+  }, [shown]);
+
+  // The keyboard: lift the composer by the height it covers.
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () => setInset(keyboardInset(window.innerHeight, viewport));
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    update();
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+
+  const onScroll = () => {
+    const element = list.current;
+    if (!element) return;
+    following.current = isNearBottom(element);
+    if (following.current) setNewBelow(false);
+  };
+
+  const showEarlier = () => {
+    const element = list.current;
+    if (element) keepFromBottom.current = element.scrollHeight - element.scrollTop;
+    setShown((count) => count + MESSAGE_PAGE);
+  };
+
+  const connectExpert = () => {
+    if (chat.isSending) return;
+    setMenuOpen(false);
+    setTopicOpen(true);
+  };
+
+  const onTopic = async (topic: string) => {
+    setTopicOpen(false);
+    try {
+      chat.switchMode(ConversationMode.expert);
+      if (!isMounted()) return;
+      following.current = true;
+      const sent = chat.sendMessage(topic);
+      showSnack(EXPERT_TEXTS.connected, 'expert');
+      await sent;
+    } catch (error) {
+      if (isMounted()) showSnack(`Failed to connect to expert: ${errorText(error)}`, 'error');
+    }
+  };
+
+  const switchToAi = () => {
+    if (chat.isSending) return;
+    setMenuOpen(false);
+    try {
+      chat.switchMode(ConversationMode.ai);
+      showSnack('Switched back to AI Assistant', 'success');
+    } catch (error) {
+      showSnack(`Failed to switch to AI: ${errorText(error)}`, 'error');
+    }
+  };
+
+  const retry = async () => {
+    setMenuOpen(false);
+    following.current = true;
+    try {
+      await chat.retryLastMessage();
+    } catch {
+      // Nothing to retry: the banner and menu entry only show after a failed send.
+    }
+  };
+
+  const refreshHistory = async () => {
+    setMenuOpen(false);
+    await chat.loadHistory();
+    if (isMounted()) scrollToBottom(true);
+  };
+
+  const clearConversation = () => {
+    setClearOpen(false);
+    chat.clearHistory();
+    initialised.current = false;
+    initializeChat();
+  };
+
+  const onComposerKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (!chat.isSending) void sendText(input);
+  };
+
+  return (
+    <IonPage className={`chat-screen${expert ? ' chat-screen--expert' : ''}`}>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="chat-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <div className="chat-title">
+            <h1 className="chat-title__text">Crop Health Chat</h1>
+            <span className="chat-title__status" role="status">
+              <span className={`chat-dot chat-dot--${status.tone}`} aria-hidden="true" />
+              {status.text}
+            </span>
+          </div>
+          <IonButtons slot="end">
+            {!expert && (
+              <IonButton
+                className="chat-expert-button"
+                aria-label="Connect to Expert"
+                title="Connect to Expert"
+                disabled={sending}
+                onClick={connectExpert}
+              >
+                <IonIcon slot="icon-only" icon={peopleOutline} />
+              </IonButton>
+            )}
+            <IonButton
+              className="chat-menu-button"
+              aria-label="More"
+              aria-haspopup="menu"
+              aria-expanded={menuOpen}
+              onClick={() => setMenuOpen((open) => !open)}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        {menuOpen && (
+          <>
+            <div className="chat-menu__backdrop" onClick={() => setMenuOpen(false)} />
+            <div className="chat-menu" role="menu" aria-label="Chat menu">
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenuOpen(false);
+                  setClearOpen(true);
+                }}
+              >
+                <IonIcon icon={trashOutline} aria-hidden="true" /> Clear Chat
+              </button>
+              {expert && (
+                <button type="button" role="menuitem" disabled={sending} onClick={switchToAi}>
+                  <IonIcon icon={sparklesOutline} aria-hidden="true" /> Switch to AI
+                </button>
+              )}
+              {chat.error && (
+                <button type="button" role="menuitem" onClick={() => void retry()}>
+                  <IonIcon icon={refreshOutline} aria-hidden="true" /> Retry Last Message
+                </button>
+              )}
+              <button type="button" role="menuitem" onClick={() => void refreshHistory()}>
+                <IonIcon icon={refreshOutline} aria-hidden="true" /> Reload History
+              </button>
+            </div>
+          </>
+        )}
+      </IonHeader>
+
+      <IonContent scrollY={false} className="chat-content">
+        <div className="chat-layout">
+          {expert && (
+            <div className="chat-expert-banner" role="note">
+              <IonIcon icon={peopleOutline} aria-hidden="true" />
+              <span>{EXPERT_TEXTS.banner}</span>
+              <button type="button" className="chat-tag" disabled={sending} onClick={switchToAi}>
+                Use AI Instead
+              </button>
+            </div>
+          )}
+          {chat.error && (
+            <div className="chat-error-banner" role="alert">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <span className="chat-error-banner__text">{chat.error.message}</span>
+              <button
+                type="button"
+                className="chat-tag chat-tag--danger"
+                onClick={() => void retry()}
+              >
+                Retry
+              </button>
+              <button
+                type="button"
+                className="chat-error-banner__close"
+                aria-label="Dismiss"
+                onClick={() => chat.clearError()}
+              >
+                <IonIcon icon={close} aria-hidden="true" />
+              </button>
+            </div>
+          )}
+          <AiDisclaimerBanner />
+
+          <div
+            ref={list}
+            className="chat-list"
+            onScroll={onScroll}
+            aria-label="Conversation"
+            role="log"
+          >
+            {messages.length === 0 ? (
+              expert ? (
+                <div className="chat-empty">
+                  <span className="chat-empty__icon chat-empty__icon--expert" aria-hidden="true">
+                    <IonIcon icon={peopleOutline} />
+                  </span>
+                  <h2>{EXPERT_TEXTS.emptyTitle}</h2>
+                  <p>{EXPERT_TEXTS.emptyText}</p>
+                  <div className="chat-empty__note">
+                    <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+                    <span>Type your first message below to begin. {EXPERT_TEXTS.note}</span>
+                  </div>
+                </div>
+              ) : (
+                <div className="chat-empty">
+                  <span className="chat-empty__icon" aria-hidden="true">
+                    <IonIcon icon={chatbubblesOutline} />
+                  </span>
+                  <h2>AI Crop Health Assistant</h2>
+                  <p>
+                    Ask anything about crop diseases, pest control, fertilizers, and farming best
+                    practices!
+                  </p>
+                  <span className="chat-empty__label">Try asking:</span>
+                  <div className="chat-chips">
+                    {SUGGESTIONS.map((question) => (
+                      <button
+                        key={question}
+                        type="button"
+                        className="chat-chip"
+                        disabled={sending}
+                        onClick={() => {
+                          setInput(question);
+                          void sendText(question);
+                        }}
+                      >
+                        {question}
+                      </button>
+                    ))}
+                  </div>
+                  <IonButton
+                    fill="outline"
+                    className="chat-empty__expert"
+                    disabled={sending}
+                    onClick={connectExpert}
+                  >
+                    <IonIcon slot="start" icon={peopleOutline} />
+                    Expert Mode
+                  </IonButton>
+                  <p className="chat-empty__small">{EXPERT_TEXTS.note}</p>
+                </div>
+              )
+            ) : (
+              <>
+                {start > 0 && (
+                  <button type="button" className="chat-earlier" onClick={showEarlier}>
+                    Show earlier messages ({start})
+                  </button>
+                )}
+                <ol className="chat-messages">
+                  {messages.slice(start).map((message) => (
+                    <ChatBubble key={message.id} message={message} initial={initial} />
+                  ))}
+                </ol>
+              </>
+            )}
+          </div>
+          {newBelow && (
+            <button type="button" className="chat-new-below" onClick={() => scrollToBottom(true)}>
+              <IonIcon icon={arrowDown} aria-hidden="true" /> New messages
+            </button>
+          )}
+
+          {sending && (
+            <div className="chat-typing" aria-live="polite">
+              <IonSpinner name="crescent" className="chat-typing__spinner" />
+              <span className="chat-typing__text">{expert ? EXPERT_TEXTS.waiting : tip}</span>
+            </div>
+          )}
+        </div>
+      </IonContent>
+
+      <IonFooter className="chat-footer ion-no-border" style={{ paddingBottom: inset }}>
+        <div className="chat-composer">
+          <IonTextarea
+            className="chat-composer__field"
+            name="chat-message"
+            aria-label="Message"
+            placeholder={expert ? EXPERT_TEXTS.hint : 'Ask about crops, diseases, treatments…'}
+            autocapitalize="sentences"
+            enterkeyhint="send"
+            rows={1}
+            autoGrow
+            maxlength={MAX_QUESTION_LENGTH}
+            disabled={sending}
+            value={input}
+            onIonInput={(event) => setInput(String(event.detail.value ?? ''))}
+            onKeyDown={onComposerKey}
+          />
+          <button
+            type="button"
+            className="chat-send"
+            aria-label="Send"
+            disabled={sending}
+            onClick={() => void sendText(input)}
+          >
+            {sending ? (
+              <IonSpinner name="crescent" className="chat-send__spinner" />
+            ) : (
+              <IonIcon icon={send} aria-hidden="true" />
+            )}
+          </button>
+        </div>
+      </IonFooter>
+
+      <TopicDialog
+        isOpen={topicOpen}
+        onCancel={() => setTopicOpen(false)}
+        onConnect={(topic) => void onTopic(topic)}
+      />
+      <ClearDialog
+        isOpen={clearOpen}
+        onCancel={() => setClearOpen(false)}
+        onClear={clearConversation}
+      />
+      <IonToast
+        key={snack?.id ?? 0}
+        isOpen={snack !== null}
+        message={snack?.message}
+        duration={4000}
+        position="bottom"
+        cssClass={`chat-toast chat-toast--${snack?.tone ?? 'success'}`}
+        onDidDismiss={() => setSnack((current) => (current?.id === snack?.id ? null : current))}
+      />
+    </IonPage>
+  );
+}

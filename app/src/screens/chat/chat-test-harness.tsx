@@ -1,0 +1,137 @@
+/**
+ * Renders the chat screen inside the real router, navigator and shared
+ * state, over a chat backend whose answers the test queues. Test-only.
+ */
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { AppStateProvider } from '../../app/app-state-context';
+import { SharedState } from '../../app/app-state';
+import type { AppState, AppStateTypes } from '../../app/app-state-registry';
+import { chatArguments, ERROR_ROUTE, fixedProps, type RouteEntry } from '../../app/route-generator';
+import { AppRoutes, ROUTER_FUTURE } from '../../app/routes';
+import { NavigatorProvider } from '../../app/use-app-navigator';
+import { navigatorKey } from '../../app/navigator';
+import type { ChatTurn } from '../../core/network/api-types';
+import { ChatProvider, type ChatBackend } from '../../core/providers/chat-provider';
+import { Observable } from '../../core/providers/observable';
+import type { AuthProvider } from '../../core/providers/auth-provider';
+import type { BoxStore } from '../../platform/storage';
+
+export const CHAT_TABLE: RouteEntry[] = [
+  { path: ERROR_ROUTE, load: () => import('../error/error-screen') },
+  {
+    path: '/chat',
+    load: () => import('./chat-screen'),
+    props: chatArguments,
+    transition: 'slide',
+  },
+  {
+    path: '/expert-selection',
+    load: () => import('./chat-screen'),
+    props: fixedProps({ initialMessage: '' }),
+    transition: 'slide',
+  },
+];
+
+export interface SentQuestion {
+  history: ChatTurn[];
+  message: string;
+}
+
+/** Answers in the order queued: a body, an error to throw, or a promise of either. */
+export class QueuedChatBackend implements ChatBackend {
+  readonly sent: SentQuestion[] = [];
+  private readonly queue: unknown[] = [];
+
+  answer(...answers: unknown[]): this {
+    this.queue.push(...answers);
+    return this;
+  }
+
+  async sendChatMessage(history: ReadonlyArray<ChatTurn>, message: string): Promise<unknown> {
+    this.sent.push({ history: [...history], message });
+    if (this.queue.length === 0) throw new Error('no answer queued');
+    const value = await this.queue.shift();
+    if (value instanceof Error) throw value;
+    return value;
+  }
+}
+
+/** The part of the authentication state the chat reads: the signed-in user. */
+export class SignedInGrower extends Observable {
+  constructor(public user: { id: string; name: string } | null) {
+    super();
+  }
+}
+
+function Start() {
+  return (
+    <IonPage>
+      <IonContent>
+        <h2>Start page</h2>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export interface ChatRenderOptions {
+  path?: '/chat' | '/expert-selection';
+  initialMessage?: string;
+  backend?: QueuedChatBackend;
+  chat?: ChatProvider;
+  boxes?: BoxStore | null;
+  user?: { id: string; name: string } | null;
+}
+
+export async function renderChat({
+  path = '/chat',
+  initialMessage,
+  backend = new QueuedChatBackend(),
+  boxes = null,
+  chat = new ChatProvider(backend, boxes),
+  user = { id: 'grower-1', name: 'amina' },
+}: ChatRenderOptions = {}) {
+  const auth = new SignedInGrower(user);
+  const state = new SharedState<AppStateTypes>({
+    chat: () => chat,
+    auth: () => auth as unknown as AuthProvider,
+  }) as AppState;
+  const view = render(
+    <AppStateProvider create={() => state}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={['/']} future={ROUTER_FUTURE}>
+          <NavigatorProvider table={CHAT_TABLE}>
+            <AppRoutes table={CHAT_TABLE} home={Start} />
+          </NavigatorProvider>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </AppStateProvider>,
+  );
+  // Opened the way a screen opens it: arguments travel beside the address.
+  await screen.findByText('Start page');
+  act(() =>
+    navigatorKey.current!.push(path, initialMessage === undefined ? undefined : { initialMessage }),
+  );
+  await screen.findByText('Crop Health Chat');
+  await chat.ready;
+  return { ...view, chat, backend, auth };
+}
+
+/** The native textarea of the composer. */
+export async function composer(): Promise<HTMLTextAreaElement> {
+  let element: HTMLTextAreaElement | null = null;
+  await waitFor(() => {
+    element = document.querySelector<HTMLTextAreaElement>('textarea[name="chat-message"]');
+    if (!element) throw new Error('no composer');
+  });
+  return element!;
+}
+
+export function deferred<T = unknown>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
