@@ -22,6 +22,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: ERROR_ROUTE, load: () => import('../screens/error/error-screen'), transition: 'fade' },
   { path: '/login', load: () => import('../screens/auth/login-screen') },
   { path: '/register', load: () => import('../screens/auth/register-screen') },
+  { path: '/home', load: () => import('../screens/home/farm-dashboard-root') },
   { path: '/settings', load: () => import('../screens/settings/settings-screen') },
   { path: '/profile-Setup', load: () => import('../screens/profile/profile-screen') },
   { path: '/about', load: () => import('../screens/info/about-screen') },
