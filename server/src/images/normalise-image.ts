@@ -3,8 +3,12 @@
  * turned upright by its EXIF orientation, at most 1920 px on its longer side,
  * with no metadata (GPS position, camera serial) left in it.
  */
+import { open } from 'node:fs/promises';
 import sharp from 'sharp';
-import { ACCEPTED_IMAGE_TYPES, sniffImageType, type ImageType } from './image-type.js';
+import { ACCEPTED_IMAGE_TYPES, SNIFF_BYTES, sniffImageType, type ImageType } from './image-type.js';
+
+// Every photo is new: keeping decoded results for reuse only holds memory.
+sharp.cache(false);
 
 export const MAX_EDGE_PX = 1920;
 /** Refuses decompression bombs: a small file that decodes to a huge raster. */
@@ -60,11 +64,26 @@ async function withSlot<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function normaliseImage(bytes: Buffer): Promise<NormalisedImage> {
-  const sourceType = checkImageType(bytes);
+async function firstBytes(path: string): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await file.read(head, 0, SNIFF_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Normalises a photo held in memory, or kept in a file (an upload spooled to
+ * disk, so waiting uploads do not hold memory).
+ */
+export async function normaliseImage(input: Buffer | string): Promise<NormalisedImage> {
+  const sourceType = checkImageType(typeof input === 'string' ? await firstBytes(input) : input);
   return withSlot(async () => {
     try {
-      const { data, info } = await sharp(bytes, {
+      const { data, info } = await sharp(input, {
         failOn: 'truncated',
         limitInputPixels: MAX_INPUT_PIXELS,
       })

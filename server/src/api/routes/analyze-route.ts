@@ -3,7 +3,16 @@
  * fields "crop_type", "farm_id", "prompt" (and optionally "field_id"). An
  * upload over the limit is refused with 413 before the rest is read: by its
  * Content-Length when it declares one, else when the stream passes the limit.
+ * The photo streams to a temporary file, so uploads waiting for their turn
+ * at decoding hold no memory; the file is removed when the answer is made.
  */
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -50,22 +59,35 @@ function tooLarge(maxMb: number): ApiError {
   );
 }
 
-async function readFile(part: MultipartFile, maxMb: number): Promise<Buffer> {
-  part.file.once('limit', () => part.file.destroy(tooLarge(maxMb)));
-  const chunks: Buffer[] = [];
-  for await (const chunk of part.file) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+interface SpooledPhoto {
+  path: string;
+  bytes: number;
 }
 
-async function readForm(request: FastifyRequest, maxMb: number) {
+async function spoolFile(part: MultipartFile, maxMb: number, path: string): Promise<number> {
+  part.file.once('limit', () => part.file.destroy(tooLarge(maxMb)));
+  let bytes = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length;
+      done(null, chunk);
+    },
+  });
+  await pipeline(part.file, count, createWriteStream(path, { mode: 0o600 }));
+  return bytes;
+}
+
+async function readForm(request: FastifyRequest, maxMb: number, spooled: string[]) {
   const fields: Record<string, string> = {};
-  let image: Buffer | null = null;
+  let image: SpooledPhoto | null = null;
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       if (part.fieldname !== 'image' || image !== null) {
         throw invalid('body', part.fieldname, 'Send exactly one photo, in the form field "image".');
       }
-      image = await readFile(part, maxMb);
+      const path = join(tmpdir(), `fernlark-upload-${randomUUID()}`);
+      spooled.push(path);
+      image = { path, bytes: await spoolFile(part, maxMb, path) };
     } else {
       const field = part as MultipartValue<unknown>;
       if (field.valueTruncated) throw invalid('body', field.fieldname, 'is too long');
@@ -97,27 +119,33 @@ export function registerAnalyzeRoute(
       if (!request.isMultipart()) {
         throw new ApiError(415, 'Send the photo as a multipart form with the field "image".');
       }
-      let form;
+      const spooled: string[] = [];
       try {
-        form = await readForm(request, maxUploadMb);
-      } catch (error) {
-        // The rest of the form is not read; the connection closes after the answer.
-        if (error instanceof ApiError) throw new ApiError(error.status, error.detail, true);
-        throw error;
+        let form;
+        try {
+          form = await readForm(request, maxUploadMb, spooled);
+        } catch (error) {
+          // The rest of the form is not read; the connection closes after the answer.
+          if (error instanceof ApiError) throw new ApiError(error.status, error.detail, true);
+          throw error;
+        }
+        if (!form.image) {
+          throw invalid('body', 'image', 'Attach the photo in the form field "image".');
+        }
+        if (form.image.bytes === 0) throw invalid('body', 'image', 'The photo is empty.');
+        const parsed = fieldsSchema.safeParse(form.fields);
+        if (!parsed.success) throw fromZod('body', parsed.error);
+        const answer = await service.analyze(user, {
+          image: form.image.path,
+          cropType: parsed.data.crop_type,
+          farmId: parsed.data.farm_id,
+          fieldId: parsed.data.field_id ?? null,
+          prompt: parsed.data.prompt,
+        });
+        return { data: answer };
+      } finally {
+        await Promise.all(spooled.map((path) => rm(path, { force: true })));
       }
-      if (!form.image)
-        throw invalid('body', 'image', 'Attach the photo in the form field "image".');
-      if (form.image.length === 0) throw invalid('body', 'image', 'The photo is empty.');
-      const parsed = fieldsSchema.safeParse(form.fields);
-      if (!parsed.success) throw fromZod('body', parsed.error);
-      const answer = await service.analyze(user, {
-        image: form.image,
-        cropType: parsed.data.crop_type,
-        farmId: parsed.data.farm_id,
-        fieldId: parsed.data.field_id ?? null,
-        prompt: parsed.data.prompt,
-      });
-      return { data: answer };
     },
   );
 }

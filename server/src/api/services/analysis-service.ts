@@ -16,7 +16,8 @@ import { summariseReport, type ReportSummary } from './report-summary.js';
 import { dayKey, type UsageService } from './usage-service.js';
 
 export interface AnalysisRequest {
-  image: Buffer;
+  /** The photo's bytes, or the file an upload was spooled to. */
+  image: Buffer | string;
   cropType: string;
   farmId: string;
   fieldId: string | null;
