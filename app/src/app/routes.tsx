@@ -16,7 +16,13 @@ import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent 
 import { Route } from 'react-router-dom';
 import { ScreenErrorBoundary } from './error-boundary';
 import { routeArgument } from './navigator';
-import { ERROR_ROUTE, generateRoute, type RouteEntry } from './route-generator';
+import {
+  chatArguments,
+  ERROR_ROUTE,
+  fixedProps,
+  generateRoute,
+  type RouteEntry,
+} from './route-generator';
 
 export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: ERROR_ROUTE, load: () => import('../screens/error/error-screen'), transition: 'fade' },
@@ -29,6 +35,18 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: '/help', load: () => import('../screens/info/help-screen') },
   { path: '/privacy', load: () => import('../screens/info/privacy-screen') },
   { path: '/terms', load: () => import('../screens/info/terms-screen') },
+  {
+    path: '/chat',
+    load: () => import('../screens/chat/chat-screen'),
+    props: chatArguments,
+    transition: 'slide',
+  },
+  {
+    path: '/expert-selection',
+    load: () => import('../screens/chat/chat-screen'),
+    props: fixedProps({ initialMessage: '' }),
+    transition: 'slide',
+  },
 ];
 
 /** React Router's coming defaults, taken now (also silences its warnings about them). */
