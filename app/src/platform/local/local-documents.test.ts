@@ -80,7 +80,9 @@ function adapter(identity: LocalIdentity): LocalDocuments {
   return documents;
 }
 
-async function newUser(connections = 1): Promise<SignedInUser & { identities: LocalIdentity[] }> {
+async function newUser(
+  connections = 1,
+): Promise<SignedInUser & { identities: LocalIdentity[]; email: string }> {
   const email = `docs-${Date.now().toString(36)}-${(counter += 1)}@example.org`;
   const identities: LocalIdentity[] = [];
   for (let i = 0; i < connections; i++) {
@@ -93,6 +95,7 @@ async function newUser(connections = 1): Promise<SignedInUser & { identities: Lo
     uid: identities[0]!.currentUser!.uid,
     ports: identities.map(adapter),
     identities,
+    email,
   };
 }
 
@@ -156,6 +159,31 @@ describe('the local document adapter', () => {
     await identities[0]!.signOut();
     expect(errors.map((e) => e.code)).toEqual(['unauthenticated']);
     await expect(db.get('users', uid)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it("after a switch of account, a follow of the first account's document ends with permission-denied", async () => {
+    const first = await newUser(1);
+    const second = await newUser(1);
+    const db = first.ports[0]!;
+    await db.set('tasks', 'before-switch', { userId: first.uid, title: 'first account' });
+    const seen: Array<DocData | null> = [];
+    let delivered = () => {};
+    const ended = new Promise<DocumentError>((resolve) =>
+      db.watchDocument(
+        'tasks',
+        'before-switch',
+        (data) => {
+          seen.push(data);
+          delivered();
+        },
+        resolve,
+      ),
+    );
+    await new Promise<void>((resolve) => (delivered = resolve));
+    // Signs the second account in on the same device, without a sign-out between.
+    await first.identities[0]!.signIn(second.email, PASSWORD);
+    expect((await ended).code).toBe('permission-denied');
+    expect(seen).toEqual([{ userId: first.uid, title: 'first account' }]);
   });
 
   it.each<[string, string, string, DocData]>([
