@@ -1,0 +1,62 @@
+import { HomePage } from './pages/home-page';
+import { signUpAndSignIn } from './support/accounts';
+import { expect, test } from './support/console-errors';
+
+test('a signed-in grower sees the greeting, the estimated weather with its forecast and the cards', async ({
+  page,
+}) => {
+  const weatherRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/v1/weather/current')) weatherRequests.push(request.url());
+  });
+  await signUpAndSignIn(page, { name: 'Wanjiru Kamau' });
+  const home = new HomePage(page);
+  await home.expectShown();
+  await expect(home.greeting).toHaveText(/^Good (morning|afternoon|evening), Wanjiru 👋$/);
+
+  await home.expectWeather();
+  // The server runs its offline estimate: the card must say so.
+  await expect(home.weather.getByText('Estimate', { exact: true })).toBeVisible();
+  await expect(
+    home.weather.getByText(/Offline estimate, not a measured forecast · updated/),
+  ).toBeVisible();
+  await expect(home.forecastDays).toHaveCount(7);
+  await expect(home.forecastDays.first()).toHaveAttribute('aria-label', /^Today: /);
+
+  // No scan yet: the figures are an example, marked so, and the last-scan card invites a scan.
+  await expect(
+    home.dashboard.getByRole('button', { name: /^Scan Summary \(example\)/ }),
+  ).toBeVisible();
+  await expect(home.lastScan.getByText('No scan yet today')).toBeVisible();
+
+  const before = weatherRequests.length;
+  await home.pullToRefresh();
+  await expect.poll(() => weatherRequests.length).toBeGreaterThan(before);
+  await home.expectWeather();
+
+  // A reload keeps the session and the dashboard.
+  await page.reload();
+  await home.waitForApp();
+  await home.expectShown();
+  await home.expectWeather();
+});
+
+test('the bottom navigation keeps the dashboard where it was scrolled to', async ({ page }) => {
+  await signUpAndSignIn(page);
+  const home = new HomePage(page);
+  await home.expectShown();
+  await home.expectWeather();
+  await home.scrollTo(600);
+  await expect.poll(() => home.scrollTop()).toBeGreaterThan(500);
+  const scrolled = await home.scrollTop();
+
+  await home.tab('History').click();
+  await expect(home.tab('History')).toHaveAttribute('aria-current', 'page');
+  await expect(home.dashboard).toBeHidden();
+  await home.tab('Home').click();
+  await expect(home.dashboard.getByRole('region', { name: 'Weather' })).toBeAttached();
+  expect(await home.scrollTop()).toBe(scrolled);
+
+  await home.tab('Profile').click();
+  await expect(page).toHaveURL(/\/settings$/);
+});
