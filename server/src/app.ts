@@ -16,7 +16,7 @@ import { LiveHub } from './documents/live-hub.js';
 import { IDENTITY_MIGRATIONS } from './identity/migrations.js';
 import { createIdentityService, registerIdentity } from './identity/identity-plugin.js';
 import { API_MIGRATIONS } from './api/migrations.js';
-import { registerAnalysisBackend } from './api/plugin.js';
+import { forgetApiUser, registerAnalysisBackend } from './api/plugin.js';
 import { selectProviders } from './providers/select-providers.js';
 import { PUSH_REGISTRATION_MIGRATIONS } from './push/registrations.js';
 import { VERSION } from './version.js';
@@ -50,7 +50,10 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
   ctx.documents = createDocumentStore(db);
   const documents = ctx.documents;
   ctx.identity = await createIdentityService(ctx, {
-    onAccountDeleted: (uid) => documents.deleteAllOwnedBy(uid),
+    onAccountDeleted: (uid) => {
+      documents.deleteAllOwnedBy(uid);
+      forgetApiUser(db, uid);
+    },
   });
 
   registerRuntimeConfig(app, config, VERSION);

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, identityClock, type TestUser } from '../test-support/accounts.js';
+import {
+  createTestUser,
+  identityClock,
+  identityRequest,
+  type TestUser,
+} from '../test-support/accounts.js';
 import { startFakeOpenAi } from '../test-support/fake-openai.js';
 import { startFakeOpenMeteo } from '../test-support/fake-open-meteo.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -200,6 +205,34 @@ describe('profile copy and push registrations', () => {
     );
     expect(empty.status).toBe(422);
     expect(empty.body.detail[0]).toMatchObject({ loc: ['body', 'fcm_token'] });
+  });
+
+  it('forgets the profile copy, the quota counters and the devices when the account is deleted', async () => {
+    const grower = await createTestUser(server);
+    const bystander = await createTestUser(server);
+    for (const who of [grower, bystander]) {
+      const a = { token: who.idToken };
+      await apiJson(server, 'POST', 'auth/users/upsert', a, { uid: who.uid, email: who.email });
+      await apiJson(server, 'POST', 'notifications/register', a, { fcm_token: `dev-${who.uid}` });
+      await apiJson(server, 'POST', 'chat/message', a, { message: 'hello' });
+    }
+    const rows = (uid: string) =>
+      ['api_user_profiles', 'api_daily_usage', 'push_registrations'].map(
+        (table) =>
+          (
+            server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE uid = ?`).get(uid) as {
+              n: number;
+            }
+          ).n,
+      );
+    expect(rows(grower.uid)).toEqual([1, 1, 1]);
+    const deleted = await identityRequest(server, '/account', undefined, {
+      method: 'DELETE',
+      idToken: grower.idToken,
+    });
+    expect(deleted.status).toBe(200);
+    expect(rows(grower.uid)).toEqual([0, 0, 0]);
+    expect(rows(bystander.uid)).toEqual([1, 1, 1]);
   });
 
   it('answers bad JSON and unknown paths in the error-body form', async () => {

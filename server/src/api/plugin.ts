@@ -32,6 +32,19 @@ import { WeatherService } from './services/weather-service.js';
 
 export const API_PREFIX = '/api/v1';
 
+/**
+ * Forgets what the analysis backend keeps of a user outside the documents
+ * (the profile copy, the quota counters, the push registrations) when the
+ * account is deleted.
+ */
+export function forgetApiUser(db: Db, uid: string): void {
+  db.transaction(() => {
+    new ProfileRepository(db).remove(uid);
+    new UsageRepository(db).removeUser(uid);
+    new PushRegistrations(db).removeUser(uid);
+  })();
+}
+
 export interface AnalysisBackendDeps {
   config: Config;
   db: Db;

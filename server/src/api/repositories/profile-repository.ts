@@ -22,6 +22,7 @@ interface Row {
 export class ProfileRepository {
   private readonly upsertStmt;
   private readonly getStmt;
+  private readonly removeStmt;
 
   constructor(db: Db) {
     this.upsertStmt = db.prepare(
@@ -34,11 +35,16 @@ export class ProfileRepository {
          updated_at = excluded.updated_at`,
     );
     this.getStmt = db.prepare('SELECT * FROM api_user_profiles WHERE uid = ?');
+    this.removeStmt = db.prepare('DELETE FROM api_user_profiles WHERE uid = ?');
   }
 
   upsert(profile: Omit<ProfileRecord, 'createdAt' | 'updatedAt'>, now: Date): ProfileRecord {
     this.upsertStmt.run({ ...profile, now: now.toISOString() });
     return this.get(profile.uid)!;
+  }
+
+  remove(uid: string): boolean {
+    return this.removeStmt.run(uid).changes > 0;
   }
 
   get(uid: string): ProfileRecord | null {

@@ -10,6 +10,7 @@ export interface DailyUsage {
 export class UsageRepository {
   private readonly getStmt;
   private readonly addStmt;
+  private readonly removeStmt;
 
   constructor(db: Db) {
     this.getStmt = db.prepare(
@@ -23,6 +24,11 @@ export class UsageRepository {
          chats = chats + excluded.chats,
          tokens = tokens + excluded.tokens`,
     );
+    this.removeStmt = db.prepare('DELETE FROM api_daily_usage WHERE uid = ?');
+  }
+
+  removeUser(uid: string): number {
+    return this.removeStmt.run(uid).changes;
   }
 
   get(uid: string, day: string): DailyUsage {
