@@ -29,6 +29,12 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: '/login', load: () => import('../screens/auth/login-screen') },
   { path: '/register', load: () => import('../screens/auth/register-screen') },
   { path: '/home', load: () => import('../screens/home/farm-dashboard-root') },
+  { path: '/task-manager', load: () => import('../screens/farms/tasks/task-manager-screen') },
+  {
+    path: '/field-details',
+    load: () => import('../screens/farms/fields/field-details-screen'),
+    props: fixedProps({ fieldId: '' }),
+  },
   { path: '/settings', load: () => import('../screens/settings/settings-screen') },
   { path: '/profile-Setup', load: () => import('../screens/profile/profile-screen') },
   { path: '/about', load: () => import('../screens/info/about-screen') },

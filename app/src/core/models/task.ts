@@ -392,7 +392,7 @@ export function dueDateLabel(value: unknown, now: Date = new Date()): string {
 export function pickedDueDate(day: Date, current: Date, now: Date = new Date()): Date {
   const picked = new Date(day);
   picked.setHours(current.getHours(), current.getMinutes(), 0, 0);
-  if (picked < now) {
+  if (picked <= now) {
     const end = endOfDay(day);
     end.setSeconds(0, 0);
     return end;

@@ -15,7 +15,13 @@ function setup(
   documents.clock = () => NOW.getTime();
   const logs: string[] = [];
   const haptics: HapticStyle[] = [];
-  const identity = { currentUser: user };
+  const identity = {
+    currentUser: user,
+    onAuthStateChanged(listener: (u: IdentityUser | null) => void) {
+      listener(user);
+      return () => {};
+    },
+  };
   const manager = new TaskManager({
     documents,
     identity,

@@ -50,7 +50,7 @@ export type HapticStyle = 'light' | 'medium';
 
 export interface TaskManagerDeps {
   documents: DocumentPort;
-  identity: Pick<IdentityPort, 'currentUser'>;
+  identity: Pick<IdentityPort, 'currentUser' | 'onAuthStateChanged'>;
   haptic?: (style: HapticStyle) => void;
   now?: () => Date;
   log?: (line: string, error: unknown) => void;
@@ -63,6 +63,23 @@ export interface SaveOutcome {
 }
 
 const SAVE_FAILED = 'Could not save the task. Check your connection and try again.';
+
+/**
+ * Resolves once the identity service has told its first sign-in state, so
+ * a restored session is not mistaken for nobody signed in.
+ */
+export function whenUserKnown(identity: Pick<IdentityPort, 'onAuthStateChanged'>): Promise<void> {
+  return new Promise((resolve) => {
+    let unsubscribe: (() => void) | null = null;
+    let done = false;
+    unsubscribe = identity.onAuthStateChanged(() => {
+      done = true;
+      unsubscribe?.();
+      resolve();
+    });
+    if (done) unsubscribe();
+  });
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -101,6 +118,15 @@ export class TaskManager extends Observable {
     this.dispose();
   }
 
+  private known: Promise<void> | null = null;
+
+  /** The signed-in user's id once the sign-in state is known; null for nobody. */
+  private async currentUid(): Promise<string | null> {
+    this.known ??= whenUserKnown(this.deps.identity);
+    await this.known;
+    return this.uid;
+  }
+
   private get uid(): string | null {
     return this.deps.identity.currentUser?.uid ?? null;
   }
@@ -123,7 +149,7 @@ export class TaskManager extends Observable {
     if (this.closed) return;
     this.loadingTasks = true;
     this.changed();
-    const uid = this.uid;
+    const uid = await this.currentUid();
     if (!uid) {
       this.loadSampleTasks('samples-signed-out');
       return;
@@ -159,7 +185,7 @@ export class TaskManager extends Observable {
   }
 
   async loadTeamMembers(): Promise<void> {
-    const uid = this.uid;
+    const uid = await this.currentUid();
     if (!uid) {
       this.setTeam([]);
       return;
@@ -187,7 +213,7 @@ export class TaskManager extends Observable {
     if (this.closed) return;
     this.loadingIoT = true;
     this.changed();
-    const uid = this.uid;
+    const uid = await this.currentUid();
     let reading: IoTReading;
     if (!uid) {
       reading = IoTReading.demo(this.now());

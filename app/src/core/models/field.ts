@@ -1,0 +1,457 @@
+/**
+ * One field of the farm: the `fields` document, its sensors (`iot_sensors`)
+ * with their states and the advice they give, its crop analyses
+ * (`analyses`), the growth-cycle share and the edit form's rules.
+ * Pure logic: no React, no I/O.
+ */
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { serverTimestamp, Timestamp } from '../../../../common/document-values';
+import type { DocData, DocValue, WriteData } from '../../../../common/document-values';
+import { fixed } from './advisory/number-format';
+
+const DAY_MS = 86_400_000;
+
+function textOr(value: DocValue | undefined, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function numberOr(value: DocValue | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function dateOr<T>(value: DocValue | undefined, fallback: T): Date | T {
+  return value instanceof Timestamp ? value.toDate() : fallback;
+}
+
+// ---- the field ----------------------------------------------------------------
+
+export interface FieldRecord {
+  id: string;
+  name?: string;
+  area?: number;
+  cropType?: string;
+  soilType?: string;
+  irrigationType?: string;
+  plantingDate?: Date;
+  expectedHarvest?: Date;
+  healthScore: number;
+}
+
+export function fieldFromDocument(id: string, data: DocData): FieldRecord {
+  const field: FieldRecord = { id, healthScore: numberOr(data.healthScore, 0) };
+  if (typeof data.name === 'string') field.name = data.name;
+  if (typeof data.area === 'number' && Number.isFinite(data.area)) field.area = data.area;
+  if (typeof data.cropType === 'string') field.cropType = data.cropType;
+  if (typeof data.soilType === 'string') field.soilType = data.soilType;
+  if (typeof data.irrigationType === 'string') field.irrigationType = data.irrigationType;
+  const planting = dateOr(data.plantingDate, undefined);
+  if (planting) field.plantingDate = planting;
+  const harvest = dateOr(data.expectedHarvest, undefined);
+  if (harvest) field.expectedHarvest = harvest;
+  return field;
+}
+
+export const CROP_TYPES = [
+  'Maize',
+  'Wheat',
+  'Rice',
+  'Beans',
+  'Soybean',
+  'Cassava',
+  'Sorghum',
+  'Sunflower',
+  'Cotton',
+  'Tomato',
+] as const;
+export const SOIL_TYPES = ['Loamy', 'Sandy', 'Clay', 'Silty', 'Peaty'] as const;
+export const IRRIGATION_TYPES = ['Drip', 'Sprinkler', 'Flood', 'Rain-fed', 'None'] as const;
+
+/** A drop-down's options, with a stored value that is not among them kept at the top. */
+export function optionsWith(options: readonly string[], current: string): string[] {
+  return options.includes(current) ? [...options] : [current, ...options];
+}
+
+export interface FieldForm {
+  name: string;
+  area: string;
+  cropType: string;
+  soilType: string;
+  irrigationType: string;
+  plantingDate?: Date;
+  expectedHarvest?: Date;
+}
+
+export function formFromField(field: FieldRecord | null): FieldForm {
+  const form: FieldForm = {
+    name: field?.name ?? '',
+    area: field?.area === undefined ? '' : String(field.area),
+    cropType: field?.cropType ?? 'Maize',
+    soilType: field?.soilType ?? 'Loamy',
+    irrigationType: field?.irrigationType ?? 'Drip',
+  };
+  if (field?.plantingDate) form.plantingDate = field.plantingDate;
+  if (field?.expectedHarvest) form.expectedHarvest = field.expectedHarvest;
+  return form;
+}
+
+const DECIMAL = /^\d+(\.\d*)?$|^\.\d+$/;
+
+export function requiredFieldError(text: string): string | null {
+  return text.trim() === '' ? 'Enter field name' : null;
+}
+
+/** An area in hectares: a non-negative decimal number with a point. */
+export function areaError(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'Enter area';
+  return DECIMAL.test(trimmed) ? null : 'Enter a valid number';
+}
+
+export function formErrors(form: FieldForm): { name: string | null; area: string | null } {
+  return { name: requiredFieldError(form.name), area: areaError(form.area) };
+}
+
+/** The keys a save writes: dates only when set, so an unset date keeps the stored one. */
+export function fieldWrite(form: FieldForm): WriteData {
+  const area = Number(form.area.trim());
+  const data: WriteData = {
+    name: form.name.trim(),
+    area: Number.isFinite(area) ? area : 0,
+    cropType: form.cropType,
+    soilType: form.soilType,
+    irrigationType: form.irrigationType,
+    updatedAt: serverTimestamp(),
+  };
+  if (form.plantingDate) data.plantingDate = Timestamp.fromDate(form.plantingDate);
+  if (form.expectedHarvest) data.expectedHarvest = Timestamp.fromDate(form.expectedHarvest);
+  return data;
+}
+
+/**
+ * Share of the growth cycle passed: whole days since planting over whole
+ * days from planting to harvest, 0..1; 0 without both dates or with a
+ * harvest not after planting.
+ */
+export function growthProgress(
+  planting: Date | undefined,
+  harvest: Date | undefined,
+  now: Date = new Date(),
+): number {
+  if (!planting || !harvest) return 0;
+  const total = Math.trunc((harvest.getTime() - planting.getTime()) / DAY_MS);
+  if (total <= 0) return 0;
+  const elapsed = Math.trunc((now.getTime() - planting.getTime()) / DAY_MS);
+  return Math.min(1, Math.max(0, elapsed / total));
+}
+
+export function fieldDate(date: Date | undefined, pattern = 'MMM dd, yyyy'): string {
+  return date ? format(date, pattern, { locale: enUS }) : 'Not set';
+}
+
+// ---- sensors ------------------------------------------------------------------
+
+export interface FieldSensor {
+  id: string;
+  name: string;
+  type: string;
+  value: number;
+  unit: string;
+  status: string;
+  threshold: { min: number; max: number };
+  lastUpdate: Date;
+  /** A built-in sample sensor, not one installed in the field. */
+  isSample?: boolean;
+}
+
+export function sensorFromDocument(id: string, data: DocData, now: Date = new Date()): FieldSensor {
+  const threshold = data.threshold;
+  const range =
+    threshold &&
+    typeof threshold === 'object' &&
+    !Array.isArray(threshold) &&
+    !(threshold instanceof Timestamp)
+      ? threshold
+      : {};
+  return {
+    id,
+    name: textOr(data.name, 'Sensor'),
+    type: textOr(data.type, 'generic'),
+    value: numberOr(data.value, 0),
+    unit: textOr(data.unit, ''),
+    status: textOr(data.status, 'normal'),
+    threshold: { min: numberOr(range.min, 0), max: numberOr(range.max, 100) },
+    lastUpdate: dateOr(data.lastUpdate, now),
+  };
+}
+
+export function demoSensors(now: Date = new Date()): FieldSensor[] {
+  const sensor = (
+    id: string,
+    name: string,
+    type: string,
+    value: number,
+    unit: string,
+    min: number,
+    max: number,
+  ): FieldSensor => ({
+    id,
+    name,
+    type,
+    value,
+    unit,
+    status: 'normal',
+    threshold: { min, max },
+    lastUpdate: now,
+    isSample: true,
+  });
+  return [
+    sensor('s1', 'Soil Moisture', 'moisture', 45, '%', 30, 70),
+    sensor('s2', 'Temperature', 'temperature', 24, '°C', 15, 35),
+    sensor('s3', 'Soil pH', 'ph', 6.5, ' pH', 6.0, 7.5),
+    sensor('s4', 'NPK Level', 'nutrients', 75, ' ppm', 50, 150),
+  ];
+}
+
+export function sensorHasAlert(s: FieldSensor): boolean {
+  return s.value < s.threshold.min || s.value > s.threshold.max;
+}
+
+export function sensorStatusLabel(s: FieldSensor): string {
+  if (s.value < s.threshold.min) return 'Too low';
+  if (s.value > s.threshold.max) return 'Too high';
+  switch (s.type) {
+    case 'moisture':
+      return s.value >= 50 ? 'Just right' : 'Needs water';
+    case 'temperature':
+      return 'Optimal';
+    case 'ph':
+      return 'Balanced';
+    case 'nutrients':
+      return 'Sufficient';
+    default:
+      return 'Normal';
+  }
+}
+
+/** Position of the value in the healthy range, 0..1; an empty range is full at or above it. */
+export function sensorFillRatio(s: FieldSensor): number {
+  const { min, max } = s.threshold;
+  if (max === min) return s.value >= max ? 1 : 0;
+  return Math.min(1, Math.max(0, (s.value - min) / (max - min)));
+}
+
+export function sensorTheme(
+  type: string,
+  alert: boolean,
+): { gradient: [string, string]; foreground: string } {
+  const gradient: [string, string] = alert
+    ? ['#FF6B6B', '#FF8E53']
+    : type === 'temperature'
+      ? ['#FF9B50', '#FFB347']
+      : type === 'moisture'
+        ? ['#4EC8F0', '#3AA8D8']
+        : type === 'ph'
+          ? ['#7ED66C', '#43A047']
+          : type === 'nutrients'
+            ? ['#8D6E63', '#BCAAA4']
+            : ['#43A047', '#43C047'];
+  return { gradient, foreground: '#FFFFFF' };
+}
+
+/** An ionicons name for a sensor type. */
+export function sensorIcon(type: string): string {
+  switch (type) {
+    case 'temperature':
+      return 'thermometer';
+    case 'moisture':
+      return 'water';
+    case 'ph':
+      return 'flask';
+    case 'nutrients':
+      return 'leaf';
+    default:
+      return 'hardware-chip';
+  }
+}
+
+/** When the newest installed sensor value was measured; samples have no age. */
+export function sensorsUpdatedLine(
+  sensors: readonly FieldSensor[],
+  now: Date = new Date(),
+): string {
+  if (sensors.length === 0) return 'No sensor values yet';
+  if (sensors.every((s) => s.isSample)) return 'Sample values — no sensors installed in this field';
+  const newest = Math.max(...sensors.map((s) => s.lastUpdate.getTime()));
+  const minutes = Math.max(0, Math.floor((now.getTime() - newest) / 60_000));
+  if (minutes < 2) return 'Sensors updated just now';
+  if (minutes < 60) return `Sensors updated ${minutes}m ago`;
+  const hours = Math.round(minutes / 60);
+  if (hours < 48) return `Sensors updated ${hours}h ago`;
+  return `Sensors updated ${fieldDate(new Date(newest))}`;
+}
+
+// ---- advice -------------------------------------------------------------------
+
+export type AdviceLevel = 'urgent' | 'recommend' | 'watch' | 'good';
+
+export interface FieldAdvice {
+  icon: string;
+  color: string;
+  title: string;
+  body: string;
+  level: AdviceLevel;
+}
+
+export function buildAdvice(sensors: readonly FieldSensor[]): FieldAdvice[] {
+  const advice: FieldAdvice[] = [];
+  for (const s of sensors) {
+    const v0 = fixed(s.value, 0);
+    const v1 = fixed(s.value, 1);
+    const low = s.value < s.threshold.min;
+    const high = s.value > s.threshold.max;
+    if (!low && !high) continue;
+    const add = (icon: string, color: string, title: string, body: string, level: AdviceLevel) =>
+      advice.push({ icon, color, title, body, level });
+    if (s.type === 'moisture' && low)
+      add(
+        'water-outline',
+        '#4EC8F0',
+        'Irrigate Soon',
+        `Soil moisture is at ${v0}% — below the ${fixed(s.threshold.min, 0)}% minimum. Water within 24 hours to avoid crop stress.`,
+        'urgent',
+      );
+    else if (s.type === 'nutrients' && low)
+      add(
+        'flask-outline',
+        '#8D6E63',
+        'Apply Fertiliser',
+        `NPK levels are low (${v0} ppm). Apply a balanced NPK fertiliser at 150–200 kg/ha to restore nutrient levels.`,
+        'recommend',
+      );
+    else if (s.type === 'temperature' && low)
+      add(
+        'thermometer-outline',
+        '#FF9B50',
+        'Cold Stress Risk',
+        `Soil temperature is ${v0}°C. Consider mulching to retain warmth and protect root zones.`,
+        'watch',
+      );
+    else if (s.type === 'ph' && low)
+      add(
+        'flask-outline',
+        '#43A047',
+        'Raise Soil pH',
+        `pH is ${v1} — too acidic. Apply agricultural lime at 1–2 tonnes/ha and retest after 4 weeks.`,
+        'recommend',
+      );
+    else if (s.type === 'moisture' && high)
+      add(
+        'water-outline',
+        '#D32F2F',
+        'Reduce Irrigation',
+        `Soil is over-saturated at ${v0}%. Pause watering and check drainage channels for blockages.`,
+        'urgent',
+      );
+    else if (s.type === 'nutrients' && high)
+      add(
+        'flask-outline',
+        '#F57C00',
+        'Nutrient Excess',
+        `NPK is high (${v0} ppm). Avoid further fertilisation for at least 3 weeks. Consider leaching with excess water.`,
+        'watch',
+      );
+    else if (s.type === 'temperature' && high)
+      add(
+        'thermometer-outline',
+        '#D32F2F',
+        'Heat Stress Alert',
+        `Temperature is ${v0}°C — too high. Irrigate early morning to cool soil and reduce evapotranspiration.`,
+        'urgent',
+      );
+    else if (s.type === 'ph' && high)
+      add(
+        'flask-outline',
+        '#F57C00',
+        'Lower Soil pH',
+        `pH is ${v1} — alkaline. Apply elemental sulfur or acidifying fertiliser and monitor weekly.`,
+        'recommend',
+      );
+  }
+  if (advice.length > 0) return advice;
+  return [
+    {
+      icon: 'checkmark-circle-outline',
+      color: '#388E3C',
+      title: 'Field Conditions Optimal',
+      body: 'All sensors are within healthy ranges. Continue current irrigation and fertilisation schedule.',
+      level: 'good',
+    },
+  ];
+}
+
+export function adviceBadge(level: string): { label: string; color: string } {
+  switch (level) {
+    case 'urgent':
+      return { label: 'Urgent', color: '#D32F2F' };
+    case 'recommend':
+      return { label: 'Recommended', color: '#F57C00' };
+    case 'good':
+      return { label: 'All Good', color: '#388E3C' };
+    default:
+      return { label: 'Monitor', color: '#1976D2' };
+  }
+}
+
+// ---- analyses -------------------------------------------------------------------
+
+export interface FieldAnalysis {
+  id: string;
+  crop: string;
+  disease: string;
+  severity: string;
+  confidence: number;
+  imageUrl?: string;
+  date: Date;
+}
+
+export function analysisFromDocument(
+  id: string,
+  data: DocData,
+  now: Date = new Date(),
+): FieldAnalysis {
+  const analysis: FieldAnalysis = {
+    id,
+    crop: textOr(data.cropName, 'Unknown'),
+    disease: textOr(data.diseaseName, 'No disease detected'),
+    severity: textOr(data.severity, 'Low'),
+    confidence: numberOr(data.confidence, 0),
+    date: dateOr(data.createdAt, now),
+  };
+  if (typeof data.imageUrl === 'string') analysis.imageUrl = data.imageUrl;
+  return analysis;
+}
+
+/** An analysis row's date: "Today", "Yesterday", "3d ago", then the full date. */
+export function analysisDate(date: Date, now: Date = new Date()): string {
+  const d = Math.trunc((now.getTime() - date.getTime()) / DAY_MS);
+  if (d <= 0) return 'Today';
+  if (d === 1) return 'Yesterday';
+  if (d < 7) return `${d}d ago`;
+  return format(date, 'MMM dd, yyyy', { locale: enUS });
+}
+
+export function fieldSeverityColor(severity: string): string {
+  switch (severity.toLowerCase()) {
+    case 'high':
+    case 'critical':
+      return '#D32F2F';
+    case 'moderate':
+    case 'medium':
+      return '#F57C00';
+    case 'low':
+      return '#FDD835';
+    default:
+      return '#388E3C';
+  }
+}

@@ -1,0 +1,281 @@
+/**
+ * "/task-manager": the farm team's tasks. Renders the TaskManager state
+ * (core/services/task-manager.ts) top to bottom — header, sensors,
+ * suggestions, overdue banner, selection bar, filter, tabs and cards —
+ * and shows the messages its actions return.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { add, arrowBackOutline, refreshOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { useAppNavigator } from '../../../app/use-app-navigator';
+import type { TaskDraft, TaskRecord } from '../../../core/models/task';
+import { suggestionDraft } from '../../../core/models/task-iot-reading';
+import { useObservable } from '../../../core/providers/use-observable';
+import { TaskManager, TASK_COLORS, type TaskMessage } from '../../../core/services/task-manager';
+import { farmDocuments, farmHaptic, farmIdentity } from '../farm-ports';
+import { TaskCard, type TaskPage } from './task-card';
+import {
+  FilterBar,
+  OverdueBanner,
+  SelectionBar,
+  SensorStrip,
+  SuggestionPanel,
+  TaskHeader,
+} from './task-panels';
+import { TaskSheet } from './task-sheet';
+import '../farm-snack.css';
+import './task-manager.css';
+
+const EMPTY: Record<TaskPage, { emoji: string; title: string; text: string }> = {
+  upcoming: {
+    emoji: '🌱',
+    title: 'No Upcoming Tasks',
+    text: 'All quiet! Tap "+ Assign Task" to plan your next farm activity.',
+  },
+  overdue: {
+    emoji: '🎉',
+    title: 'Nothing Overdue!',
+    text: 'Great work — your team is on top of everything.',
+  },
+  done: { emoji: '🏆', title: 'No Completed Tasks Yet', text: 'Completed tasks will appear here.' },
+};
+
+function snackClass(color: string): string {
+  if (color === TASK_COLORS.danger) return 'farm-snack farm-snack--danger';
+  if (color === TASK_COLORS.success) return 'farm-snack farm-snack--success';
+  return 'farm-snack farm-snack--primary';
+}
+
+export default function TaskManagerScreen() {
+  const [manager, setManager] = useState<TaskManager | null>(null);
+  useEffect(() => {
+    const created = new TaskManager({
+      documents: farmDocuments,
+      identity: farmIdentity(),
+      haptic: farmHaptic,
+    });
+    setManager(created);
+    void created.loadAll();
+    return () => created.close();
+  }, []);
+  return manager ? <TaskManagerView manager={manager} /> : <IonPage />;
+}
+
+function TaskManagerView({ manager }: { manager: TaskManager }) {
+  useObservable(manager);
+  const navigator = useAppNavigator();
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [page, setPage] = useState<TaskPage>('upcoming');
+  const [sheet, setSheet] = useState<{ task?: TaskDraft } | null>(null);
+
+  const snack = useCallback(
+    (message: TaskMessage | null) => {
+      if (!message || !manager.isOpen) return;
+      void presentToast({
+        message: message.text,
+        duration: 3000,
+        position: 'bottom',
+        cssClass: snackClass(message.color),
+      });
+    },
+    [manager, presentToast],
+  );
+
+  const confirmDialog = useCallback(
+    (title: string, message: string) =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: title,
+          message,
+          cssClass: 'farm-confirm',
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'Confirm', role: 'confirm', cssClass: 'farm-confirm__danger' },
+          ],
+          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+        });
+      }),
+    [presentAlert],
+  );
+
+  const lists = manager.lists;
+  const shown: Record<TaskPage, TaskRecord[]> = {
+    upcoming: lists.upcoming,
+    overdue: lists.overdue,
+    done: lists.done,
+  };
+  const suggestions = manager.reading?.suggestions ?? [];
+
+  const deleteOne = async (task: TaskRecord): Promise<boolean> => {
+    const question = manager.deleteQuestion(task);
+    if (!(await confirmDialog(question.title, question.message))) return false;
+    snack(await manager.deleteTask(task.id));
+    return !manager.tasks.some((t) => t.id === task.id);
+  };
+
+  const bulkDelete = async () => {
+    const question = manager.bulkDeleteQuestion();
+    if (!(await confirmDialog(question.title, question.message))) return;
+    snack(await manager.bulkDelete());
+  };
+
+  return (
+    <IonPage className="task-manager">
+      <IonHeader>
+        <IonToolbar className="task-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Tasks</IonTitle>
+          <IonButtons slot="end">
+            {manager.selectMode ? (
+              <IonButton onClick={() => manager.cancelSelection()}>Cancel</IonButton>
+            ) : (
+              <IonButton
+                aria-label="Refresh"
+                title="Refresh"
+                onClick={() => void manager.loadAll()}
+              >
+                <IonIcon slot="icon-only" icon={refreshOutline} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="task-content">
+        {manager.loadingTasks ? (
+          <div className="task-loading">
+            <IonSpinner name="circular" aria-label="Loading tasks" />
+          </div>
+        ) : (
+          <>
+            <TaskHeader
+              activeCount={lists.activeCount}
+              teamCount={manager.teamMembers.length}
+              rate={lists.completionRate}
+              overdueCount={lists.overdue.length}
+              totalHours={lists.totalHours}
+              onSelect={() => manager.enterSelection()}
+            />
+            <SensorStrip
+              reading={manager.reading}
+              loading={manager.loadingIoT}
+              onRefresh={() => void manager.loadIoT()}
+            />
+            {manager.taskSource !== 'stored' && (
+              <p className="task-sample-note" role="note">
+                {manager.taskSource === 'samples-signed-out'
+                  ? 'Sample tasks: sign in to plan and keep your own.'
+                  : 'Sample tasks: your tasks could not be loaded. Tap refresh to try again.'}
+              </p>
+            )}
+            {manager.reading && suggestions.length > 0 && (
+              <SuggestionPanel
+                suggestions={suggestions}
+                onAccept={(s) => setSheet({ task: suggestionDraft(s) })}
+              />
+            )}
+            {lists.overdue.length > 0 && (
+              <OverdueBanner
+                count={lists.overdue.length}
+                onRemind={() => snack(manager.remindTeamMessage())}
+              />
+            )}
+            {manager.selectMode && (
+              <SelectionBar
+                count={manager.selectedIds.length}
+                onComplete={() => void manager.bulkComplete().then(snack)}
+                onDelete={() => void bulkDelete()}
+              />
+            )}
+            <FilterBar value={manager.priorityFilter} onChange={(f) => manager.setFilter(f)} />
+            <IonSegment
+              className="task-tabs"
+              value={page}
+              onIonChange={(e) => setPage((e.detail.value as TaskPage) ?? 'upcoming')}
+            >
+              <IonSegmentButton value="upcoming">
+                <IonLabel>{`Upcoming (${lists.upcoming.length})`}</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="overdue">
+                <IonLabel>
+                  Overdue
+                  {lists.overdue.length > 0 && (
+                    <span className="task-tabs__badge">{lists.overdue.length}</span>
+                  )}
+                </IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="done">
+                <IonLabel>{`Done (${lists.done.length})`}</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
+            <div className="task-list" data-page={page}>
+              {shown[page].length === 0 ? (
+                <div className="task-empty">
+                  <span aria-hidden="true">{EMPTY[page].emoji}</span>
+                  <h2>{EMPTY[page].title}</h2>
+                  <p>{EMPTY[page].text}</p>
+                </div>
+              ) : (
+                shown[page].map((task) => (
+                  <TaskCard
+                    key={task.id}
+                    task={task}
+                    page={page}
+                    selectMode={manager.selectMode}
+                    selected={manager.selectedIds.includes(task.id)}
+                    onLongPress={() => manager.startSelection(task.id)}
+                    onTap={() => manager.toggleSelection(task.id)}
+                    onCheckbox={() => manager.toggleSelection(task.id, true)}
+                    onComplete={() => void manager.markComplete(task).then(snack)}
+                    onDelete={() => deleteOne(task)}
+                    onEdit={() => setSheet({ task })}
+                    onRemind={() => snack(manager.remindMessage(task))}
+                  />
+                ))
+              )}
+            </div>
+          </>
+        )}
+        {!manager.selectMode && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonButton shape="round" className="task-fab" onClick={() => setSheet({})}>
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
+              Assign Task
+            </IonButton>
+          </IonFab>
+        )}
+      </IonContent>
+      <TaskSheet
+        open={sheet}
+        teamMembers={manager.teamMembers}
+        iot={manager.reading}
+        onClosed={() => setSheet(null)}
+        onSubmit={async (task, result) => {
+          const outcome = await manager.saveFromEditor(task, result);
+          snack(outcome.message);
+          return outcome.saved;
+        }}
+      />
+    </IonPage>
+  );
+}

@@ -1,0 +1,285 @@
+/**
+ * The task manager's upper sections: summary header with the completion
+ * ring and counters, the sensor strip, the suggestion panel, the overdue
+ * banner, the selection bar and the priority filter.
+ */
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import {
+  alertCircleOutline,
+  checkmark,
+  checkmarkDoneOutline,
+  clipboardOutline,
+  filterOutline,
+  hardwareChipOutline,
+  peopleOutline,
+  refreshOutline,
+  timeOutline,
+  trashOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { memo } from 'react';
+import { sensorAge } from '../../../core/models/advisory/advisory-format';
+import { fixed, roundHalfAway } from '../../../core/models/advisory/number-format';
+import { capitalise, plural, type PriorityFilter } from '../../../core/models/task';
+import type { IoTReading, SmartSuggestion } from '../../../core/models/task-iot-reading';
+import { iconData } from '../farm-icons';
+
+/** The completion ring: a track and a clockwise arc from twelve o'clock over the rate. */
+export const CompletionRing = memo(function CompletionRing({ rate }: { rate: number }) {
+  const size = 84;
+  const radius = size / 2 - 5;
+  const circumference = 2 * Math.PI * radius;
+  const share = Math.min(1, Math.max(0, rate));
+  return (
+    <div className="task-ring" role="img" aria-label={`${roundHalfAway(rate * 100)}% done`}>
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={radius}
+          stroke="rgba(255,255,255,0.24)"
+          strokeWidth={7}
+          fill="none"
+        />
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={radius}
+          stroke="#D4A843"
+          strokeWidth={7}
+          strokeLinecap="round"
+          fill="none"
+          strokeDasharray={`${circumference * share} ${circumference}`}
+          transform={`rotate(-90 ${size / 2} ${size / 2})`}
+        />
+      </svg>
+      <span className="task-ring__text">
+        <strong>{`${roundHalfAway(rate * 100)}%`}</strong>
+        <small>done</small>
+      </span>
+    </div>
+  );
+});
+
+export function TaskHeader({
+  activeCount,
+  teamCount,
+  rate,
+  overdueCount,
+  totalHours,
+  onSelect,
+}: {
+  activeCount: number;
+  teamCount: number;
+  rate: number;
+  overdueCount: number;
+  totalHours: number;
+  onSelect(): void;
+}) {
+  return (
+    <section className="task-header">
+      <div className="task-header__title">
+        <IonIcon icon={clipboardOutline} aria-hidden="true" />
+        <h1>Task Manager</h1>
+        <button type="button" className="task-header__select" onClick={onSelect}>
+          <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+          Select
+        </button>
+      </div>
+      <p className="task-header__line">{`${activeCount} active · ${plural(teamCount, 'team member')}`}</p>
+      <div className="task-header__stats">
+        <CompletionRing rate={rate} />
+        <Counter
+          icon={warningOutline}
+          color="#D32F2F"
+          value={String(overdueCount)}
+          label="Overdue"
+        />
+        <Counter icon={timeOutline} color="#D4A843" value={`~${totalHours}h`} label="Workload" />
+        <Counter icon={peopleOutline} color="#1565C0" value={String(teamCount)} label="Team" />
+      </div>
+    </section>
+  );
+}
+
+function Counter({
+  icon,
+  color,
+  value,
+  label,
+}: {
+  icon: string;
+  color: string;
+  value: string;
+  label: string;
+}) {
+  return (
+    <div className="task-counter" style={{ ['--tint' as string]: color }} data-counter={label}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <strong>{value}</strong>
+      <small>{label}</small>
+    </div>
+  );
+}
+
+const sensorValueColor = {
+  moisture: (r: IoTReading) => (r.soilMoisture < 40 ? '#FF6B6B' : '#D4A843'),
+  temperature: (r: IoTReading) => (r.temperature > 35 ? '#FF6B6B' : '#FFFFFF'),
+  humidity: (r: IoTReading) => (r.humidity > 80 ? '#F57C00' : '#FFFFFF'),
+  ph: (r: IoTReading) => (r.soilPH < 5.5 || r.soilPH > 7.5 ? '#F57C00' : '#FFFFFF'),
+  flow: (r: IoTReading) => (r.flowRate > 0 ? '#D4A843' : '#FFFFFF'),
+};
+
+export function SensorStrip({
+  reading,
+  loading,
+  onRefresh,
+}: {
+  reading: IoTReading | null;
+  loading: boolean;
+  onRefresh(): void;
+}) {
+  if (loading)
+    return (
+      <div className="task-sensors task-sensors--loading">
+        <IonProgressBar type="indeterminate" className="task-sensors__bar" />
+      </div>
+    );
+  if (!reading) return null;
+  const tiles = [
+    ['Soil Moisture', `${fixed(reading.soilMoisture, 0)}%`, sensorValueColor.moisture(reading)],
+    ['Temperature', `${fixed(reading.temperature, 1)}°C`, sensorValueColor.temperature(reading)],
+    ['Humidity', `${fixed(reading.humidity, 0)}%`, sensorValueColor.humidity(reading)],
+    ['Soil pH', `pH ${fixed(reading.soilPH, 1)}`, sensorValueColor.ph(reading)],
+    ['Flow Rate', `${fixed(reading.flowRate, 1)} L/m`, sensorValueColor.flow(reading)],
+  ] as const;
+  return (
+    <section className="task-sensors" aria-label="Sensors">
+      <div className="task-sensors__line">
+        <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
+        <span>
+          {reading.isSample
+            ? 'Sample sensor values · no sensor reading yet'
+            : `Live IoT Sensors · ${sensorAge(reading.updatedAt)}`}
+        </span>
+        <button type="button" aria-label="Refresh sensors" onClick={onRefresh}>
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="task-sensors__tiles">
+        {tiles.map(([label, value, color]) => (
+          <div key={label} className="task-sensors__tile">
+            <strong style={{ color }}>{value}</strong>
+            <small>{label}</small>
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export function SuggestionPanel({
+  suggestions,
+  onAccept,
+}: {
+  suggestions: SmartSuggestion[];
+  onAccept(s: SmartSuggestion): void;
+}) {
+  return (
+    <section className="task-suggestions">
+      <h2>Smart Task Suggestions from IoT</h2>
+      {suggestions.map((s) => (
+        <button
+          key={s.title}
+          type="button"
+          className="task-suggestion"
+          style={{ backgroundColor: s.bgColor, borderColor: `${s.color}4D` }}
+          onClick={() => onAccept(s)}
+        >
+          <span
+            className="task-suggestion__icon"
+            style={{ color: s.color, backgroundColor: `${s.color}26` }}
+          >
+            <IonIcon icon={iconData(s.icon)} aria-hidden="true" />
+          </span>
+          <span className="task-suggestion__text">
+            <strong style={{ color: s.color }}>{s.title}</strong>
+            <small>{s.description}</small>
+          </span>
+          <span className="task-suggestion__add" style={{ backgroundColor: s.color }}>
+            Add Task
+          </span>
+        </button>
+      ))}
+    </section>
+  );
+}
+
+export function OverdueBanner({ count, onRemind }: { count: number; onRemind(): void }) {
+  return (
+    <section className="task-overdue" role="status">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <span>{`${plural(count, 'task')} overdue — team needs attention`}</span>
+      <button type="button" onClick={onRemind}>
+        Remind Team
+      </button>
+    </section>
+  );
+}
+
+export function SelectionBar({
+  count,
+  onComplete,
+  onDelete,
+}: {
+  count: number;
+  onComplete(): void;
+  onDelete(): void;
+}) {
+  return (
+    <section className="task-selection">
+      <span>{`${count} selected`}</span>
+      <IonButton
+        fill="clear"
+        className="task-selection__complete"
+        disabled={count === 0}
+        onClick={onComplete}
+      >
+        <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+        Complete
+      </IonButton>
+      <IonButton fill="clear" color="danger" disabled={count === 0} onClick={onDelete}>
+        <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+        Delete
+      </IonButton>
+    </section>
+  );
+}
+
+const FILTERS: PriorityFilter[] = ['all', 'high', 'medium', 'low'];
+
+export function FilterBar({
+  value,
+  onChange,
+}: {
+  value: PriorityFilter;
+  onChange(f: PriorityFilter): void;
+}) {
+  return (
+    <div className="task-filter" role="group" aria-label="Priority">
+      <IonIcon icon={filterOutline} aria-hidden="true" />
+      {FILTERS.map((f) => (
+        <button
+          key={f}
+          type="button"
+          aria-pressed={f === value}
+          className={f === value ? 'task-chip is-on' : 'task-chip'}
+          onClick={() => onChange(f)}
+        >
+          {f === value && <IonIcon icon={checkmark} aria-hidden="true" />}
+          {f === 'all' ? 'All Priority' : capitalise(f)}
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,360 @@
+/**
+ * The task editor: a sheet that writes a new task, reviews one pre-filled
+ * from a sensor suggestion, or edits a stored one. It only collects and
+ * checks the values; the task manager saves them, and the sheet closes only
+ * when that worked. Dragging or tapping it away with changes asks first.
+ */
+import {
+  IonButton,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonToggle,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  addCircleOutline,
+  calendarOutline,
+  createOutline,
+  hardwareChipOutline,
+  removeCircleOutline,
+} from 'ionicons/icons';
+import { format } from 'date-fns';
+import { useCallback, useRef, useState } from 'react';
+import { fixed } from '../../../core/models/advisory/number-format';
+import type { TaskDraft, TaskEditorResult, TeamMember } from '../../../core/models/task';
+import type { IoTReading } from '../../../core/models/task-iot-reading';
+import {
+  assigneeOptions,
+  CATEGORY_OPTIONS,
+  changeHours,
+  chooseAssignee,
+  chooseDay,
+  chooseReminder,
+  dueDateRange,
+  dueDateText,
+  hasEdits,
+  initialSheetState,
+  isEditing,
+  PRIORITY_OPTIONS,
+  reminderOptions,
+  sheetResult,
+  titleError,
+  type SheetState,
+} from './task-sheet-state';
+
+export interface TaskSheetProps {
+  /** Set while the sheet is shown; `task` absent for a new task. */
+  open: { task?: TaskDraft } | null;
+  teamMembers: readonly TeamMember[];
+  iot: IoTReading | null;
+  /** Saves the result; the sheet closes when it resolves true. */
+  onSubmit(task: TaskDraft | undefined, result: TaskEditorResult): Promise<boolean>;
+  onClosed(): void;
+}
+
+const isoDay = (date: Date) => format(date, "yyyy-MM-dd'T'HH:mm:ss");
+
+export function TaskSheet({ open, teamMembers, iot, onSubmit, onClosed }: TaskSheetProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const dirty = useRef(false);
+  const leaving = useRef(false);
+  const [presentAlert] = useIonAlert();
+
+  const canDismiss = useCallback(async () => {
+    if (leaving.current || !dirty.current) return true;
+    return new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: 'Discard changes?',
+        message: 'The task has changes that are not saved.',
+        buttons: [
+          { text: 'Keep Editing', role: 'cancel' },
+          { text: 'Discard', role: 'destructive' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'destructive'),
+      });
+    });
+  }, [presentAlert]);
+
+  const close = useCallback(() => {
+    leaving.current = true;
+    void modal.current?.dismiss();
+  }, []);
+
+  return (
+    <IonModal
+      ref={modal}
+      className="task-sheet"
+      isOpen={open !== null}
+      breakpoints={[0, 0.6, 1]}
+      initialBreakpoint={1}
+      canDismiss={canDismiss}
+      onWillPresent={() => {
+        leaving.current = false;
+        dirty.current = false;
+      }}
+      onDidDismiss={onClosed}
+    >
+      {open && (
+        <TaskSheetBody
+          task={open.task}
+          teamMembers={teamMembers}
+          iot={iot}
+          onDirty={(value) => (dirty.current = value)}
+          onCancel={() => void modal.current?.dismiss()}
+          onSubmit={async (result) => {
+            const saved = await onSubmit(open.task, result);
+            if (saved) close();
+          }}
+        />
+      )}
+    </IonModal>
+  );
+}
+
+function TaskSheetBody({
+  task,
+  teamMembers,
+  iot,
+  onDirty,
+  onCancel,
+  onSubmit,
+}: {
+  task?: TaskDraft;
+  teamMembers: readonly TeamMember[];
+  iot: IoTReading | null;
+  onDirty(dirty: boolean): void;
+  onCancel(): void;
+  onSubmit(result: TaskEditorResult): Promise<void>;
+}) {
+  const [initial] = useState(() => initialSheetState(task));
+  const [state, setState] = useState<SheetState>(initial);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const editing = isEditing(task);
+
+  const update = (next: SheetState) => {
+    setState(next);
+    onDirty(hasEdits(initial, next));
+  };
+  const set = <K extends keyof SheetState>(key: K, value: SheetState[K]) =>
+    update({ ...state, [key]: value });
+
+  const save = async () => {
+    const problem = titleError(state.title);
+    setError(problem);
+    if (problem || saving) return;
+    setSaving(true);
+    try {
+      await onSubmit(sheetResult(state));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const range = dueDateRange();
+  const reminders = reminderOptions(state.reminderMinutes);
+
+  return (
+    <div className="task-sheet__body ion-padding">
+      <h2 className="task-sheet__heading">
+        <IonIcon icon={editing ? createOutline : addCircleOutline} aria-hidden="true" />
+        {editing ? 'Edit Task' : 'Assign New Task'}
+      </h2>
+      {iot && (
+        <p className="task-sheet__iot">
+          <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
+          {`Soil ${fixed(iot.soilMoisture, 0)}%  ·  ${fixed(iot.temperature, 0)}°C  ·  RH ${fixed(iot.humidity, 0)}%  ·  pH ${fixed(iot.soilPH, 1)}`}
+        </p>
+      )}
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+      >
+        <IonInput
+          name="title"
+          label="Task Title"
+          labelPlacement="floating"
+          fill="outline"
+          value={state.title}
+          onIonInput={(e) => set('title', String(e.detail.value ?? ''))}
+        />
+        {error && (
+          <p className="task-sheet__error" role="alert">
+            {error}
+          </p>
+        )}
+        <IonTextarea
+          name="description"
+          label="Description"
+          labelPlacement="floating"
+          fill="outline"
+          placeholder="Description"
+          rows={2}
+          value={state.description}
+          onIonInput={(e) => set('description', String(e.detail.value ?? ''))}
+        />
+        <div className="task-sheet__row">
+          <IonSelect
+            label="Priority"
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            value={state.priority}
+            onIonChange={(e) => set('priority', String(e.detail.value))}
+          >
+            {PRIORITY_OPTIONS.map((o) => (
+              <IonSelectOption key={o.value} value={o.value}>
+                {o.label}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <IonSelect
+            label="Category"
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            value={state.category}
+            onIonChange={(e) => set('category', String(e.detail.value))}
+          >
+            {CATEGORY_OPTIONS.map((o) => (
+              <IonSelectOption key={o.value} value={o.value}>
+                {o.label}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        </div>
+        {teamMembers.length > 0 && (
+          <IonSelect
+            label="Assign To"
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            value={state.assignedTo ?? ''}
+            onIonChange={(e) => update(chooseAssignee(state, teamMembers, String(e.detail.value)))}
+          >
+            {assigneeOptions(teamMembers, state).map((o) => (
+              <IonSelectOption key={o.value || 'none'} value={o.value}>
+                {o.label}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        )}
+        <div className="task-sheet__row">
+          <button type="button" className="task-sheet__due" onClick={() => setPicking(true)}>
+            <IonIcon icon={calendarOutline} aria-hidden="true" />
+            <span>
+              <small>Due Date</small>
+              <strong data-testid="due-date">{dueDateText(state.dueDate)}</strong>
+            </span>
+          </button>
+          <div className="task-sheet__hours">
+            <small>Est. Hours</small>
+            <div>
+              <button
+                type="button"
+                aria-label="Fewer hours"
+                onClick={() => update(changeHours(state, -1))}
+              >
+                <IonIcon icon={removeCircleOutline} aria-hidden="true" />
+              </button>
+              <strong data-testid="hours">{`${state.estimatedHours}h`}</strong>
+              <button
+                type="button"
+                aria-label="More hours"
+                onClick={() => update(changeHours(state, 1))}
+              >
+                <IonIcon icon={addCircleOutline} aria-hidden="true" />
+              </button>
+            </div>
+          </div>
+        </div>
+        <IonSelect
+          label="Reminder"
+          labelPlacement="floating"
+          fill="outline"
+          interface="popover"
+          value={state.reminderMinutes === undefined ? 'none' : String(state.reminderMinutes)}
+          onIonChange={(e) =>
+            update(
+              chooseReminder(state, e.detail.value === 'none' ? undefined : Number(e.detail.value)),
+            )
+          }
+        >
+          {reminders.map((o) => (
+            <IonSelectOption
+              key={o.label}
+              value={o.minutes === undefined ? 'none' : String(o.minutes)}
+            >
+              {o.label}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        <div className={state.iotLinked ? 'task-sheet__iot-box is-on' : 'task-sheet__iot-box'}>
+          <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
+          <IonToggle
+            checked={state.iotLinked}
+            onIonChange={(e) => set('iotLinked', e.detail.checked)}
+            justify="space-between"
+          >
+            <span className="task-sheet__iot-label">
+              IoT Sensor Linked
+              <small>Mark task as triggered by sensor alert</small>
+            </span>
+          </IonToggle>
+        </div>
+        <IonTextarea
+          name="notes"
+          label="Manager Notes (optional)"
+          labelPlacement="floating"
+          fill="outline"
+          placeholder="Manager Notes (optional)"
+          rows={2}
+          value={state.notes}
+          onIonInput={(e) => set('notes', String(e.detail.value ?? ''))}
+        />
+        <div className="task-sheet__actions">
+          <IonButton fill="outline" type="button" onClick={onCancel}>
+            Cancel
+          </IonButton>
+          <IonButton type="submit" className="task-sheet__save" disabled={saving}>
+            {saving ? <IonSpinner name="crescent" /> : editing ? 'Save Changes' : 'Assign Task'}
+          </IonButton>
+        </div>
+      </form>
+      <IonModal
+        className="task-date-picker"
+        isOpen={picking}
+        onDidDismiss={() => setPicking(false)}
+      >
+        {picking && (
+          <IonDatetime
+            presentation="date"
+            showDefaultButtons
+            value={isoDay(state.dueDate)}
+            min={isoDay(range.min)}
+            max={isoDay(range.max)}
+            onIonChange={(e) => {
+              const value = e.detail.value;
+              if (typeof value === 'string') {
+                const [y, m, d] = value.slice(0, 10).split('-').map(Number);
+                update(chooseDay(state, new Date(y!, m! - 1, d!)));
+              }
+              setPicking(false);
+            }}
+            onIonCancel={() => setPicking(false)}
+          />
+        )}
+      </IonModal>
+    </div>
+  );
+}
