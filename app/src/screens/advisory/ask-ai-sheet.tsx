@@ -127,14 +127,8 @@ export function AskAiSheet({
   }, [action, scan, iot]);
 
   return (
-    <IonModal
-      isOpen={action !== null}
-      onDidDismiss={onClose}
-      breakpoints={[0, 0.85]}
-      initialBreakpoint={0.85}
-      handle
-      className="advisory-sheet ask-ai"
-    >
+    <IonModal isOpen={action !== null} onDidDismiss={onClose} className="advisory-sheet ask-ai">
+      <div className="ask-ai__handle" aria-hidden="true" />
       {action && chat && <Conversation chat={chat} onClose={onClose} />}
     </IonModal>
   );

@@ -116,12 +116,17 @@ export default function WhatToDoScreen() {
       <IonHeader className="what-to-do__header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+            <IonButton fill="clear" aria-label="Back" onClick={() => navigator.pop()}>
               <IonIcon slot="icon-only" icon={arrowBackOutline} />
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
-            <IonButton aria-label="Refresh" title="Refresh" onClick={() => void load()}>
+            <IonButton
+              fill="clear"
+              aria-label="Refresh"
+              title="Refresh"
+              onClick={() => void load()}
+            >
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
@@ -171,7 +176,10 @@ export default function WhatToDoScreen() {
                       expanded={expanded.has(action.actionId)}
                       onToggle={() => toggle(action)}
                       onLearn={() => setLearning(action)}
-                      onAskAi={() => setAsking(action)}
+                      onAskAi={() => {
+                        setToast(null);
+                        setAsking(action);
+                      }}
                       onStart={() => complete(action)}
                       onMarkDone={() => complete(action)}
                     />

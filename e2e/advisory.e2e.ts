@@ -1,0 +1,85 @@
+/**
+ * The advisory from a grower's own data: a reading posted by a field sensor
+ * with its key shows up in the sensor strip and changes the actions;
+ * a completed action is logged; the ask-AI sheet answers and keeps its record.
+ */
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { signUpAndSignIn, type TestAccount } from './support/accounts';
+import { WhatToDoPage } from './pages/what-to-do-page';
+
+async function idTokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
+  const response = await request.post('/identity/v1/sign-in', {
+    data: { email: account.email, password: account.password },
+  });
+  expect(response.ok()).toBe(true);
+  return ((await response.json()) as { idToken: string }).idToken;
+}
+
+async function documentsOf(
+  request: APIRequestContext,
+  token: string,
+  account: TestAccount,
+  collection: string,
+) {
+  const response = await request.post('/documents/v1/_query', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { collection, where: [['userId', account.uid]] },
+  });
+  expect(response.ok()).toBe(true);
+  return ((await response.json()) as { documents: { data: Record<string, unknown> }[] }).documents;
+}
+
+test('a sensor reading drives the advice; completions and questions are recorded', async ({
+  page,
+}) => {
+  const account = await signUpAndSignIn(page);
+  const token = await idTokenOf(page.request, account);
+  const auth = { authorization: `Bearer ${token}` };
+
+  const advice = new WhatToDoPage(page);
+  await advice.openAdvice();
+  await expect(advice.current.getByText(/^Sample data:/)).toBeVisible();
+  await expect(advice.sensorTile('Soil')).toContainText('65%');
+
+  const field = await page.request.put('/documents/v1/fields/e2e-' + account.uid, {
+    headers: auth,
+    data: { data: { userId: account.uid, name: 'Hill Field', cropType: 'Maize' } },
+  });
+  expect(field.ok()).toBe(true);
+  const key = await page.request.post('/api/v1/sensors/keys', {
+    headers: auth,
+    data: { fieldId: 'e2e-' + account.uid, name: 'Probe' },
+  });
+  expect(key.status()).toBe(201);
+  const sensorKey = ((await key.json()) as { key: string }).key;
+  const reading = await page.request.post('/api/v1/sensors/readings', {
+    headers: { authorization: `Bearer ${sensorKey}` },
+    data: { soilMoisture: 31, temperature: 22, humidity: 55, soilPH: 8.1, flowRate: 1.5 },
+  });
+  expect(reading.status()).toBe(201);
+
+  await advice.refresh();
+  await expect(advice.sensorTile('Soil')).toContainText('31%');
+  await expect(advice.sensorTile('Soil pH')).toContainText('pH 8.1');
+  await expect(advice.current.getByText(/^Sample scan:/)).toBeVisible();
+  const critical = advice.current.getByRole('region', { name: /Critical/ });
+  await expect(critical.getByRole('article', { name: 'Add More Water' })).toBeVisible();
+  await expect(advice.card('Acidify Soil')).toBeVisible();
+  await expect(advice.card('Improve Field Air Circulation')).toHaveCount(0);
+
+  await advice.start('Add More Water');
+  await expect(advice.card('Add More Water')).toContainText('Completed today ✓');
+  await expect(advice.progress).toContainText('1 of 5 actions completed today');
+  await expect
+    .poll(async () => (await documentsOf(page.request, token, account, 'action_log')).length)
+    .toBe(1);
+
+  const sheet = await advice.askAi('Spray Fungicide');
+  await sheet.getByRole('button', { name: 'How much does it cost?' }).click();
+  await expect(sheet.getByText(/^For a 1-acre field/)).toBeVisible();
+  await expect
+    .poll(async () =>
+      (await documentsOf(page.request, token, account, 'ai_chat_cache')).map((d) => d.data.status),
+    )
+    .toEqual(['done']);
+});
