@@ -17,6 +17,7 @@ import {
 } from '../platform/local/indexed-db-stores';
 import { LocalDocuments } from '../platform/local/local-documents';
 import { LocalIdentity } from '../platform/local/local-identity';
+import { createCapacitorImagePicker } from '../platform/local/capacitor-image-picker';
 
 export interface StartupContext {
   /** Set by the cloud step when the cloud services came up. */
@@ -106,6 +107,10 @@ export const STARTUP_STEPS: StartupStep[] = [
         preferences: createCapacitorPreferences(),
         secure: createIndexedDbSecureStore(),
       }),
+  },
+  {
+    name: 'image picker',
+    run: () => installPlatform({ imagePicker: createCapacitorImagePicker() }),
   },
   { name: 'orientation', run: () => lockPortrait() },
   {

@@ -15,6 +15,8 @@ export interface ImagePickOptions {
 export interface PickedImage {
   /** Where the photo can be read: an object URL on the web, a file URL on a device. */
   path: string;
+  /** A file name whose extension gives the content type: "photo.jpg" once reduced. */
+  fileName: string;
   /** False when the device could not decode the photo and hands over the file as chosen. */
   reduced: boolean;
   /** Size after reduction; absent when not reduced. */
