@@ -17,6 +17,7 @@ import { Route } from 'react-router-dom';
 import { ScreenErrorBoundary } from './error-boundary';
 import { routeArgument } from './navigator';
 import {
+  analysisArguments,
   chatArguments,
   ERROR_ROUTE,
   fixedProps,
@@ -29,12 +30,30 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: '/login', load: () => import('../screens/auth/login-screen') },
   { path: '/register', load: () => import('../screens/auth/register-screen') },
   { path: '/home', load: () => import('../screens/home/farm-dashboard-root') },
+  { path: '/what-to-do', load: () => import('../screens/advisory/what-to-do-screen') },
   { path: '/task-manager', load: () => import('../screens/farms/tasks/task-manager-screen') },
   {
     path: '/field-details',
     load: () => import('../screens/farms/fields/field-details-screen'),
     props: fixedProps({ fieldId: '' }),
   },
+  {
+    path: '/camera',
+    load: () => import('../screens/analysis/camera-screen'),
+    props: fixedProps({ imagePath: '', cropType: '' }),
+  },
+  {
+    path: '/analysis',
+    load: () => import('../screens/analysis/camera-screen'),
+    props: analysisArguments,
+    transition: 'fade',
+  },
+  {
+    path: '/results',
+    load: () => import('../screens/analysis/results-screen'),
+    props: (argument) => ({ argument }),
+  },
+  { path: '/history', load: () => import('../screens/history/history-screen') },
   { path: '/settings', load: () => import('../screens/settings/settings-screen') },
   { path: '/profile-Setup', load: () => import('../screens/profile/profile-screen') },
   { path: '/about', load: () => import('../screens/info/about-screen') },

@@ -1,0 +1,128 @@
+/**
+ * How an analysis is presented: severity colours and icons, the confidence
+ * colour and label, dates in fixed en-US patterns, and who wrote the answer.
+ * Pure; shared by the results and history screens.
+ */
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { checkmarkCircle, informationCircle, warning, warningOutline } from 'ionicons/icons';
+import type { AnalysisResult } from '../../core/models/analysis-result';
+
+export const RED = '#D32F2F';
+export const ORANGE = '#F57C00';
+export const YELLOW = '#FDD835';
+export const GREEN = '#388E3C';
+export const BRAND_GREEN = '#43A047';
+
+export interface SeverityLook {
+  colour: string;
+  icon: string;
+}
+
+/** The results screen's badge, colour and icon for a severity text (any case). */
+export function severityLook(severity: string): SeverityLook {
+  switch (severity.toLowerCase()) {
+    case 'high':
+      return { colour: RED, icon: warning };
+    case 'moderate':
+      return { colour: ORANGE, icon: warningOutline };
+    case 'low':
+      return { colour: YELLOW, icon: informationCircle };
+    default:
+      return { colour: GREEN, icon: checkmarkCircle };
+  }
+}
+
+/** The history's severity colour, which also knows "critical" and "medium". */
+export function historySeverityColour(severity: string): string {
+  switch (severity.toLowerCase()) {
+    case 'high':
+    case 'critical':
+      return RED;
+    case 'moderate':
+    case 'medium':
+      return ORANGE;
+    case 'low':
+      return YELLOW;
+    default:
+      return GREEN;
+  }
+}
+
+export function confidenceColour(confidence: number): string {
+  if (confidence >= 0.75) return GREEN;
+  if (confidence >= 0.5) return ORANGE;
+  return RED;
+}
+
+/** Rounds half away from zero at the given number of decimals. */
+function roundHalfAway(value: number, decimals: number): number {
+  const factor = 10 ** decimals;
+  // The small nudge keeps 87.45 (held as 87.4499…) from rounding down.
+  return (Math.sign(value) * Math.round(Math.abs(value) * factor + 1e-9)) / factor;
+}
+
+/** "87.5% confidence": the score as a percentage with exactly one decimal. */
+export function confidenceLabel(confidence: number): string {
+  return `${roundHalfAway(confidence * 100, 1).toFixed(1)}% confidence`;
+}
+
+/** "87%": the score as a whole percentage. */
+export function wholePercent(confidence: number): string {
+  return `${roundHalfAway(confidence * 100, 0)}%`;
+}
+
+/** The report's date-time as held: a UTC value shows its UTC clock time. */
+export function formatAnalysisDate(result: AnalysisResult, pattern: string): string {
+  const date = result.parsedTimestamp;
+  const shown = result.parsedTimestampIsUtc
+    ? new Date(date.getTime() + date.getTimezoneOffset() * 60_000)
+    : date;
+  return format(shown, pattern, { locale: enUS });
+}
+
+/**
+ * The crop named in the report; none when absent or when it is "auto", the
+ * request's "detect it yourself" word echoed back rather than a crop.
+ */
+export function cropName(result: AnalysisResult): string | undefined {
+  const crop = result.crop_type?.trim();
+  return crop && crop.toLowerCase() !== 'auto' ? crop : undefined;
+}
+
+/** "High": first letter upper-cased, the rest lower-cased. */
+export function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
+}
+
+export interface AnswerSource {
+  /** Short label: "Offline estimate" or "AI model". */
+  label: string;
+  /** One sentence on what that means for the grower. */
+  detail: string;
+  offline: boolean;
+}
+
+/** Who wrote the answer, as the grower should read it. */
+export function answerSource(result: AnalysisResult): AnswerSource {
+  if (result.isOfflineEstimate) {
+    return {
+      label: 'Offline estimate',
+      detail:
+        'No AI model was reachable: this report was estimated from the colours, sharpness and exposure of your photo. It is not a diagnosis.',
+      offline: true,
+    };
+  }
+  if (result.source) {
+    return {
+      label: 'AI model',
+      detail: `Written by the AI model "${result.source}" from your photo.`,
+      offline: false,
+    };
+  }
+  return {
+    label: 'Source not reported',
+    detail: 'The server did not say whether an AI model or an offline estimate wrote this report.',
+    offline: false,
+  };
+}

@@ -1,0 +1,492 @@
+/**
+ * The capture and analysis screen ("/camera", "/analysis"): gets one photo
+ * from the camera or the gallery (or takes the one handed in), uploads it
+ * with live progress, shows rotating messages while the backend works,
+ * stores the report as the last result and at the head of the recent
+ * analyses, and replaces itself with the results screen. Every failure ends
+ * in one dialog offering "Go Back" or "Retry" with the same photo.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonProgressBar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alertCircle,
+  arrowBack,
+  bulbOutline,
+  camera,
+  chevronForward,
+  flaskOutline,
+  images,
+  leaf,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useSharedState } from '../../app/app-state-context';
+import { useAppNavigator } from '../../app/use-app-navigator';
+import { AiDisclaimerBanner } from '../../core/ai-disclaimer-banner';
+import type { AnalysisResult } from '../../core/models/analysis-result';
+import type { ProgressCallback } from '../../core/network/api-client';
+import { ServiceLocator } from '../../core/services/service-locator';
+import { port } from '../../platform/platform';
+import {
+  ImagePickerError,
+  type ImagePickOptions,
+  type ImageSource,
+} from '../../platform/image-picker';
+import { describeAnalysisFailure, type FailureText } from './analysis-failure';
+import { ConfirmDialog } from './confirm-dialog';
+import { useSnack } from './snack';
+import './analysis-screens.css';
+
+export const ANALYSIS_MESSAGES = [
+  'Analysing crop health…',
+  'Detecting diseases…',
+  'Checking for deficiencies…',
+  'Generating recommendations…',
+  'Almost done…',
+] as const;
+
+/** How often the analysis message changes while the backend works. */
+export const MESSAGE_PERIOD_MS = 3000;
+/** The overlay's fade, which the screen waits for before it moves on. */
+export const OVERLAY_FADE_MS = 300;
+
+export const PICK_OPTIONS: ImagePickOptions = { maxWidth: 1920, maxHeight: 1920, quality: 85 };
+
+/** Sends one photo for diagnosis: `BackendAPI.analyzeCrop` of the session facade. */
+export type AnalyseCrop = (
+  image: string,
+  progress: ProgressCallback,
+  fileName?: string,
+) => Promise<AnalysisResult>;
+
+const analyseWithSession: AnalyseCrop = (image, progress, fileName) =>
+  ServiceLocator.api.analyzeCrop(image, progress, fileName);
+
+export interface CameraScreenProps {
+  /** A photo to analyse at once; "" asks for a source. */
+  imagePath?: string;
+  /** Carried along; the backend always detects the crop itself. */
+  cropType?: string;
+  analyse?: AnalyseCrop;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function SourceOption({
+  icon,
+  title,
+  subtitle,
+  onSelect,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onSelect(): void;
+}) {
+  return (
+    <button type="button" className="source-option" onClick={onSelect}>
+      <span className="source-option__tile">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="source-option__text">
+        <span className="source-option__title">{title}</span>
+        <span className="source-option__subtitle">{subtitle}</span>
+      </span>
+      <IonIcon icon={chevronForward} className="source-option__chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+export default function CameraScreen({
+  imagePath = '',
+  analyse = analyseWithSession,
+}: CameraScreenProps) {
+  const navigator = useAppNavigator();
+  const analysisState = useSharedState('analysis');
+  const recentAnalyses = useSharedState('recentAnalyses');
+  const [snack, showSnack] = useSnack();
+
+  const [isAnalysing, setIsAnalysing] = useState(false);
+  const [overlayLeaving, setOverlayLeaving] = useState(false);
+  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
+  const [statusMessage, setStatusMessage] = useState('Preparing image…');
+  const [messageIndex, setMessageIndex] = useState(0);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [failure, setFailure] = useState<FailureText | null>(null);
+  const [askLeave, setAskLeave] = useState(false);
+
+  // Read by callbacks that outlive a render: the screen checks these after every wait.
+  const shown = useRef(true);
+  const started = useRef(false);
+  const analysing = useRef(false);
+  const picking = useRef(false);
+  const selected = useRef<string | null>(null);
+  const selectedName = useRef<string | undefined>(undefined);
+  const pickedByUs = useRef<string | null>(null);
+  const handedOver = useRef(false);
+  const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
+  const tickIndex = useRef(0);
+  const analyseRef = useRef(analyse);
+  analyseRef.current = analyse;
+
+  const stopTick = useCallback(() => {
+    if (ticker.current !== null) clearInterval(ticker.current);
+    ticker.current = null;
+  }, []);
+
+  const startTick = useCallback(() => {
+    tickIndex.current = 0;
+    ticker.current = setInterval(() => {
+      if (!analysing.current) return;
+      tickIndex.current = (tickIndex.current + 1) % ANALYSIS_MESSAGES.length;
+      setMessageIndex(tickIndex.current);
+      setStatusMessage(ANALYSIS_MESSAGES[tickIndex.current] ?? ANALYSIS_MESSAGES[0]);
+    }, MESSAGE_PERIOD_MS);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      stopTick();
+      // A photo we picked and never handed to the analysis state is ours to release.
+      const path = pickedByUs.current;
+      if (path && !handedOver.current && path.startsWith('blob:')) URL.revokeObjectURL(path);
+    };
+  }, [stopTick]);
+
+  const close = useCallback(() => {
+    if (!shown.current) return;
+    shown.current = false;
+    navigator.pop();
+  }, [navigator]);
+
+  const fadeOverlayOut = useCallback(async () => {
+    setOverlayLeaving(true);
+    await wait(OVERLAY_FADE_MS);
+  }, []);
+
+  const onProgress = useCallback<ProgressCallback>(
+    (sent, total) => {
+      if (!shown.current || !(total > 0)) return;
+      const fraction = sent / total;
+      if (fraction < 1) {
+        setUploadProgress(fraction);
+        setStatusMessage(`Uploading… ${Math.round(fraction * 100)}%`);
+        return;
+      }
+      if (ticker.current !== null) return;
+      setUploadProgress(null);
+      setMessageIndex(0);
+      setStatusMessage(ANALYSIS_MESSAGES[0]);
+      startTick();
+    },
+    [startTick],
+  );
+
+  const handleError = useCallback(
+    async (text: FailureText) => {
+      if (!shown.current) return;
+      stopTick();
+      await fadeOverlayOut();
+      if (!shown.current) return;
+      analysing.current = false;
+      setIsAnalysing(false);
+      setFailure(text);
+    },
+    [fadeOverlayOut, stopTick],
+  );
+
+  const runAnalysis = useCallback(async () => {
+    const path = selected.current;
+    if (!path) return;
+    analysing.current = true;
+    setIsAnalysing(true);
+    setOverlayLeaving(false);
+    setUploadProgress(0);
+    setStatusMessage('Uploading image…');
+    setMessageIndex(0);
+    try {
+      const result = await analyseRef.current(path, onProgress, selectedName.current);
+      if (!shown.current) return;
+      analysisState.setResult(result, path);
+      handedOver.current = true;
+      try {
+        recentAnalyses.addAnalysis(result);
+      } catch (error) {
+        console.warn('[Fernlark] ⚠️  Could not keep the analysis in the history: ', error);
+      }
+      stopTick();
+      await fadeOverlayOut();
+      if (!shown.current) return;
+      analysing.current = false;
+      setIsAnalysing(false);
+      shown.current = false;
+      navigator.replace('/results', result);
+    } catch (error) {
+      await handleError(describeAnalysisFailure(error));
+    }
+  }, [analysisState, fadeOverlayOut, handleError, navigator, onProgress, recentAnalyses, stopTick]);
+
+  const pickImage = useCallback(
+    async (source: ImageSource) => {
+      let picked;
+      try {
+        picked = await port('imagePicker').pickImage(source, PICK_OPTIONS);
+      } catch (error) {
+        picking.current = false;
+        if (!shown.current) return;
+        const unreadable = error instanceof ImagePickerError && error.kind === 'unreadable';
+        showSnack(
+          unreadable
+            ? 'Could not read the image file. Please try again.'
+            : `Could not access the ${source === 'camera' ? 'camera' : 'gallery'}. Please check app permissions.`,
+        );
+        return;
+      }
+      picking.current = false;
+      if (!picked) {
+        close();
+        return;
+      }
+      if (!shown.current) {
+        if (picked.path.startsWith('blob:')) URL.revokeObjectURL(picked.path);
+        return;
+      }
+      selected.current = picked.path;
+      selectedName.current = picked.fileName;
+      pickedByUs.current = picked.path;
+      await runAnalysis();
+    },
+    [close, runAnalysis, showSnack],
+  );
+
+  const chooseSource = (source: ImageSource) => {
+    picking.current = true;
+    setSheetOpen(false);
+    void pickImage(source);
+  };
+
+  const onSheetClosed = () => {
+    setSheetOpen(false);
+    if (!analysing.current && !selected.current && !picking.current) close();
+  };
+
+  const start = useRef(() => {});
+  start.current = () => {
+    if (imagePath !== '') {
+      selected.current = imagePath;
+      void runAnalysis();
+    } else {
+      setSheetOpen(true);
+    }
+  };
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const frame = requestAnimationFrame(() => start.current());
+    return () => {
+      // A development double mount: start again on the second run.
+      cancelAnimationFrame(frame);
+      started.current = false;
+    };
+  }, []);
+
+  const leave = useCallback(() => {
+    if (analysing.current) setAskLeave(true);
+    else close();
+  }, [close]);
+
+  // The system back action (Android back button) asks first while an analysis runs.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (
+        event as CustomEvent<{ register(priority: number, handler: () => void): void }>
+      ).detail.register(101, leave);
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [leave]);
+
+  // Reloading or closing the tab while the photo is being analysed asks too.
+  useEffect(() => {
+    if (!isAnalysing) return;
+    const onUnload = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', onUnload);
+    return () => window.removeEventListener('beforeunload', onUnload);
+  }, [isAnalysing]);
+
+  const uploading = uploadProgress !== null;
+  const percent = uploading ? Math.round(uploadProgress * 100) : 0;
+
+  return (
+    <IonPage className="camera-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="fl-brand-toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={leave} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Crop Analysis</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="camera-screen__idle">
+          <IonIcon icon={leaf} className="camera-screen__idle-icon" aria-hidden="true" />
+          <p>Select an image to begin analysis</p>
+          {!isAnalysing && (
+            <IonButton fill="outline" onClick={() => setSheetOpen(true)}>
+              <IonIcon slot="start" icon={camera} aria-hidden="true" />
+              Choose a photo
+            </IonButton>
+          )}
+        </div>
+      </IonContent>
+
+      {isAnalysing && (
+        <div
+          className={`analysis-overlay${overlayLeaving ? ' analysis-overlay--leaving' : ''}`}
+          role="dialog"
+          aria-modal="true"
+          aria-label={
+            uploading && uploadProgress < 1 ? 'Uploading Image' : 'AI Analysis in Progress'
+          }
+        >
+          <div className="analysis-overlay__card">
+            <div className="analysis-overlay__ring">
+              {uploading ? (
+                <svg viewBox="0 0 64 64" className="progress-ring" aria-hidden="true">
+                  <circle className="progress-ring__track" cx="32" cy="32" r="28" />
+                  <circle
+                    className="progress-ring__value"
+                    cx="32"
+                    cy="32"
+                    r="28"
+                    strokeDasharray={`${2 * Math.PI * 28}`}
+                    strokeDashoffset={`${2 * Math.PI * 28 * (1 - uploadProgress)}`}
+                  />
+                </svg>
+              ) : (
+                <IonSpinner name="circular" className="analysis-overlay__spinner" />
+              )}
+              <IonIcon icon={leaf} className="analysis-overlay__leaf" aria-hidden="true" />
+            </div>
+            <h2 className="analysis-overlay__title">
+              {uploading && uploadProgress < 1 ? 'Uploading Image' : 'AI Analysis in Progress'}
+            </h2>
+            <p key={statusMessage} className="analysis-overlay__status" aria-live="polite">
+              {statusMessage}
+            </p>
+            {uploading ? (
+              <>
+                <IonProgressBar value={uploadProgress} className="analysis-overlay__bar" />
+                <p className="analysis-overlay__percent">{percent}% uploaded</p>
+              </>
+            ) : (
+              <div className="analysis-overlay__marks" aria-hidden="true">
+                {ANALYSIS_MESSAGES.map((message, index) => (
+                  <span
+                    key={message}
+                    className={`analysis-overlay__mark${index === messageIndex ? ' analysis-overlay__mark--current' : ''}`}
+                  />
+                ))}
+              </div>
+            )}
+            <AiDisclaimerBanner />
+            <p className="analysis-overlay__keep-open">Please keep the app open</p>
+          </div>
+        </div>
+      )}
+
+      <IonModal
+        className="source-sheet"
+        isOpen={sheetOpen}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        onDidDismiss={onSheetClosed}
+      >
+        <div className="source-sheet__body">
+          <div className="source-sheet__header">
+            <span className="source-sheet__header-icon">
+              <IonIcon icon={flaskOutline} aria-hidden="true" />
+            </span>
+            <div>
+              <h2 className="source-sheet__title">Crop Analysis</h2>
+              <p className="source-sheet__subtitle">Choose how to get your crop photo</p>
+            </div>
+          </div>
+          <hr className="source-sheet__divider" />
+          <SourceOption
+            icon={camera}
+            title="Take a Photo"
+            subtitle="Capture the affected area with your camera"
+            onSelect={() => chooseSource('camera')}
+          />
+          <SourceOption
+            icon={images}
+            title="Choose from Gallery"
+            subtitle="Pick an existing photo from your device"
+            onSelect={() => chooseSource('gallery')}
+          />
+          <hr className="source-sheet__divider" />
+          <p className="source-sheet__tip">
+            <IonIcon icon={bulbOutline} aria-hidden="true" />
+            Use natural light and focus on affected leaves or stems for the most accurate diagnosis.
+          </p>
+        </div>
+      </IonModal>
+
+      <ConfirmDialog
+        isOpen={failure !== null}
+        title={failure?.title ?? ''}
+        text={failure?.message ?? ''}
+        icon={alertCircle}
+        backdropDismiss={false}
+        dismiss={{
+          label: 'Go Back',
+          onClick: () => {
+            setFailure(null);
+            close();
+          },
+        }}
+        confirm={{
+          label: 'Retry',
+          onClick: () => {
+            setFailure(null);
+            void runAnalysis();
+          },
+        }}
+      />
+
+      <ConfirmDialog
+        isOpen={askLeave}
+        title="Cancel Analysis?"
+        text="The AI is still working. Cancel and go back?"
+        dismiss={{ label: 'Keep Waiting', onClick: () => setAskLeave(false) }}
+        confirm={{
+          label: 'Cancel',
+          danger: true,
+          onClick: () => {
+            setAskLeave(false);
+            stopTick();
+            close();
+          },
+        }}
+      />
+      {snack}
+    </IonPage>
+  );
+}

@@ -1,0 +1,416 @@
+/**
+ * The results screen ("/results"): one diagnosis report in three tabs
+ * (overview with the confidence, treatments, details), with the favourite
+ * bookmark, a new analysis and the expert chat. Shows the analysis handed
+ * as the route argument, else the last result; the photo only for the last
+ * result. Who wrote the answer (an AI model or the offline estimate) is
+ * always on screen.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  bandage,
+  bookmark,
+  bookmarkOutline,
+  bug,
+  calendarOutline,
+  cameraOutline,
+  cloudOfflineOutline,
+  flask,
+  flaskOutline,
+  headset,
+  imageOutline,
+  informationCircleOutline,
+  leaf,
+  leafOutline,
+  location,
+  sparklesOutline,
+} from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import { useSharedState } from '../../app/app-state-context';
+import { useAppNavigator } from '../../app/use-app-navigator';
+import { AiDisclaimerBanner } from '../../core/ai-disclaimer-banner';
+import { AnalysisResult } from '../../core/models/analysis-result';
+import { favouriteId } from '../../core/providers/recent-analyses-provider';
+import { useObservable } from '../../core/providers/use-observable';
+import {
+  BRAND_GREEN,
+  GREEN,
+  ORANGE,
+  answerSource,
+  confidenceColour,
+  confidenceLabel,
+  cropName,
+  formatAnalysisDate,
+  severityLook,
+} from './analysis-format';
+import { useSnack } from './snack';
+import './analysis-screens.css';
+import './results-screen.css';
+
+export interface ResultsScreenProps {
+  /** The route argument: an analysis to show; anything else is ignored. */
+  argument?: unknown;
+}
+
+type Tab = 'overview' | 'treatments' | 'details';
+
+/** The message the expert chat opens with for this analysis. */
+export function expertQuestion(result: AnalysisResult): string {
+  const crop = cropName(result);
+  const subject = crop ? `my ${crop}` : 'my crop';
+  return `I scanned ${subject} and the analysis says "${result.diagnosis}" (${result.severity} severity, ${confidenceLabel(result.confidenceScore)}). What should I do next?`;
+}
+
+export function SeverityBadge({ severity }: { severity: string }) {
+  const look = severityLook(severity);
+  return (
+    <span className="severity-badge" style={{ background: look.colour }}>
+      <IonIcon icon={look.icon} aria-hidden="true" />
+      {severity.toUpperCase()} SEVERITY
+    </span>
+  );
+}
+
+function InfoCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="info-card" aria-label={title}>
+      <h3 className="info-card__title">{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+function DetailRow({
+  icon,
+  colour,
+  text,
+  subtitle,
+  className,
+}: {
+  icon: string;
+  colour: string;
+  text: string;
+  subtitle?: string;
+  className?: string;
+}) {
+  return (
+    <div className="detail-row">
+      <IonIcon icon={icon} style={{ color: colour }} aria-hidden="true" />
+      <div>
+        <div className={`detail-row__text ${className ?? ''}`} style={{ color: colour }}>
+          {text}
+        </div>
+        {subtitle && <div className="detail-row__subtitle">{subtitle}</div>}
+      </div>
+    </div>
+  );
+}
+
+function ConfidenceBar({ confidence }: { confidence: number }) {
+  const colour = confidenceColour(confidence);
+  return (
+    <div className="confidence">
+      <div
+        className="confidence__track"
+        role="meter"
+        aria-label="Confidence"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(confidence * 1000) / 10}
+      >
+        <div
+          className="confidence__fill"
+          data-colour={colour}
+          style={{ width: `${confidence * 100}%`, background: colour }}
+        />
+      </div>
+      <div className="confidence__labels">
+        <span>Low</span>
+        <span className="confidence__value">{confidenceLabel(confidence)}</span>
+        <span>High</span>
+      </div>
+    </div>
+  );
+}
+
+function SourceNote({ result }: { result: AnalysisResult }) {
+  const source = answerSource(result);
+  return (
+    <div className={`answer-source${source.offline ? ' answer-source--offline' : ''}`}>
+      <IonIcon icon={source.offline ? cloudOfflineOutline : sparklesOutline} aria-hidden="true" />
+      <div>
+        <strong className="answer-source__label">{source.label}</strong>
+        <p className="answer-source__detail">{source.detail}</p>
+      </div>
+    </div>
+  );
+}
+
+function OverviewTab({ result }: { result: AnalysisResult }) {
+  const crop = cropName(result);
+  return (
+    <div className="results-tab">
+      <InfoCard title="Answer Source">
+        <SourceNote result={result} />
+      </InfoCard>
+      <InfoCard title="Confidence Score">
+        <AiDisclaimerBanner />
+        <ConfidenceBar confidence={result.confidenceScore} />
+      </InfoCard>
+      {crop !== undefined && (
+        <InfoCard title="Detected Crop">
+          <DetailRow icon={leafOutline} colour={GREEN} text={crop} />
+        </InfoCard>
+      )}
+      <InfoCard title="Analysis Date">
+        <DetailRow
+          icon={calendarOutline}
+          colour="#616161"
+          text={formatAnalysisDate(result, 'MMM dd, yyyy hh:mm a')}
+        />
+      </InfoCard>
+      {result.additionalNotes && (
+        <InfoCard title="Additional Notes">
+          <p className="info-card__text">{result.additionalNotes}</p>
+        </InfoCard>
+      )}
+    </div>
+  );
+}
+
+const TREATMENT_SECTIONS = [
+  { key: 'treatments', title: 'Recommended Treatments', icon: bandage, colour: BRAND_GREEN },
+  { key: 'organicTreatments', title: 'Organic Options', icon: leaf, colour: GREEN },
+  {
+    key: 'chemicalTreatments',
+    title: 'Chemical Options',
+    icon: flask,
+    colour: ORANGE,
+    warning: 'Always follow label instructions and wear protective equipment.',
+  },
+] as const;
+
+function TreatmentsTab({ result }: { result: AnalysisResult }) {
+  const sections = TREATMENT_SECTIONS.filter((section) => result[section.key].length > 0);
+  if (sections.length === 0) {
+    return (
+      <div className="results-tab results-tab--centred">
+        <p>No treatments needed — crop appears healthy.</p>
+      </div>
+    );
+  }
+  return (
+    <div className="results-tab">
+      {sections.map((section) => (
+        <section key={section.key} className="treatment-card" aria-label={section.title}>
+          <h3 className="treatment-card__title" style={{ color: section.colour }}>
+            <IonIcon icon={section.icon} aria-hidden="true" />
+            {section.title}
+          </h3>
+          <hr className="treatment-card__divider" />
+          {'warning' in section && (
+            <p className="treatment-card__warning">
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+              {section.warning}
+            </p>
+          )}
+          <ol className="treatment-card__items">
+            {result[section.key].map((item, index) => (
+              <li key={index} className="treatment-item">
+                <span
+                  className="treatment-item__number"
+                  style={{ color: section.colour, background: `${section.colour}22` }}
+                >
+                  {index + 1}
+                </span>
+                <span className="treatment-item__text">{item}</span>
+              </li>
+            ))}
+          </ol>
+        </section>
+      ))}
+    </div>
+  );
+}
+
+function DetailsTab({ result }: { result: AnalysisResult }) {
+  const look = severityLook(result.severity);
+  return (
+    <div className="results-tab">
+      <InfoCard title="Diagnosis Information">
+        <DetailRow icon={bug} colour="#212121" text={result.diagnosis} />
+        {result.scientificName !== '' && (
+          <DetailRow
+            icon={flaskOutline}
+            colour="#212121"
+            text={result.scientificName}
+            subtitle="Scientific name"
+            className="detail-row__text--italic"
+          />
+        )}
+        <DetailRow
+          icon={location}
+          colour={look.colour}
+          text={result.severity}
+          subtitle="Severity level"
+        />
+      </InfoCard>
+      <InfoCard title="Request ID">
+        <code className="request-id">{result.request_id ?? ''}</code>
+      </InfoCard>
+    </div>
+  );
+}
+
+function EmptyResults({ onBack }: { onBack(): void }) {
+  return (
+    <IonPage className="results-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="fl-brand-toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={onBack} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Analysis Result</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="results-empty">
+          <IonIcon icon={imageOutline} className="results-empty__icon" aria-hidden="true" />
+          <p>No result to display</p>
+          <IonButton onClick={onBack}>Go Back</IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default function ResultsScreen({ argument }: ResultsScreenProps) {
+  const navigator = useAppNavigator();
+  const analysisState = useObservable(useSharedState('analysis'));
+  const recent = useObservable(useSharedState('recentAnalyses'));
+  const [tab, setTab] = useState<Tab>('overview');
+  const [snack, showSnack] = useSnack();
+
+  const handed = argument instanceof AnalysisResult ? argument : undefined;
+  const result = handed ?? analysisState.lastResult;
+  if (!result) return <EmptyResults onBack={() => navigator.pop()} />;
+
+  const photo = result === analysisState.lastResult ? analysisState.imagePath : undefined;
+  const id = favouriteId(result);
+  const favourite = recent.isFavourite(id);
+  const look = severityLook(result.severity);
+  const source = answerSource(result);
+
+  const toggleFavourite = () => {
+    recent.toggleFavourite(id);
+    showSnack(recent.isFavourite(id) ? 'Added to favourites' : 'Removed from favourites', {
+      kind: 'success',
+      durationMs: 2000,
+    });
+  };
+
+  const analyseAnother = () => {
+    analysisState.reset();
+    navigator.pop();
+  };
+
+  const askExpert = () => {
+    navigator.push('/chat', { initialMessage: expertQuestion(result) });
+  };
+
+  return (
+    <IonPage className="results-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="fl-brand-toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={() => navigator.pop()} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Results</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              onClick={toggleFavourite}
+              title={favourite ? 'Remove from favourites' : 'Save to favourites'}
+              aria-label={favourite ? 'Remove from favourites' : 'Save to favourites'}
+              aria-pressed={favourite}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={favourite ? bookmark : bookmarkOutline}
+                aria-hidden="true"
+              />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className={`results-hero${photo ? ' results-hero--photo' : ''}`}>
+          {photo && <img className="results-hero__photo" src={photo} alt="The analysed crop" />}
+          <div className="results-hero__overlay">
+            <div className="results-hero__badges">
+              <SeverityBadge severity={result.severity} />
+              {source.offline && (
+                <span className="source-badge">
+                  <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+                  OFFLINE ESTIMATE
+                </span>
+              )}
+            </div>
+            <h1 className="results-hero__diagnosis">{result.diagnosis}</h1>
+            {result.scientificName !== '' && (
+              <p className="results-hero__scientific">{result.scientificName}</p>
+            )}
+          </div>
+        </div>
+        <IonSegment
+          className="results-tabs"
+          value={tab}
+          onIonChange={(event) => setTab((event.detail.value as Tab) ?? 'overview')}
+        >
+          <IonSegmentButton value="overview">
+            <IonLabel>Overview</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="treatments">
+            <IonLabel>Treatments</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="details">
+            <IonLabel>Details</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+        <div role="tabpanel" aria-label={tab} data-severity-colour={look.colour}>
+          {tab === 'overview' && <OverviewTab result={result} />}
+          {tab === 'treatments' && <TreatmentsTab result={result} />}
+          {tab === 'details' && <DetailsTab result={result} />}
+        </div>
+      </IonContent>
+      <IonFooter className="results-actions">
+        <IonButton fill="outline" className="results-actions__new" onClick={analyseAnother}>
+          <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+          New Analysis
+        </IonButton>
+        <IonButton className="results-actions__expert" onClick={askExpert}>
+          <IonIcon slot="start" icon={headset} aria-hidden="true" />
+          Ask Expert
+        </IonButton>
+      </IonFooter>
+      {snack}
+    </IonPage>
+  );
+}

@@ -1,0 +1,382 @@
+/**
+ * The history screen ("/history"): the recent analyses, newest first, with
+ * search, severity and favourite filters. A card opens its analysis in the
+ * results screen; swiping it away (after confirmation) removes it, with a
+ * moment to undo; "Clear all" empties the history after confirmation.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  analyticsOutline,
+  arrowBack,
+  closeCircle,
+  filterOutline,
+  heart,
+  heartOutline,
+  informationCircleOutline,
+  leafOutline,
+  optionsOutline,
+  searchOutline,
+  timeOutline,
+  trash,
+  trashOutline,
+} from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { useSharedState } from '../../app/app-state-context';
+import { useAppNavigator } from '../../app/use-app-navigator';
+import type { AnalysisResult } from '../../core/models/analysis-result';
+import {
+  favouriteId,
+  type RecentAnalysesProvider,
+} from '../../core/providers/recent-analyses-provider';
+import { useObservable } from '../../core/providers/use-observable';
+import {
+  GREEN,
+  capitalised,
+  cropName,
+  formatAnalysisDate,
+  historySeverityColour,
+  wholePercent,
+} from '../analysis/analysis-format';
+import { ConfirmDialog } from '../analysis/confirm-dialog';
+import { useSnack } from '../analysis/snack';
+import { applyFilters, filterDescription, type HistoryFilters, NO_FILTERS } from './history-filter';
+import './history-screen.css';
+
+export const SEVERITY_CHOICES: ReadonlyArray<{ label: string; value: string | null }> = [
+  { label: 'All Severities', value: null },
+  { label: 'High', value: 'high' },
+  { label: 'Moderate', value: 'moderate' },
+  { label: 'Low', value: 'low' },
+  { label: 'None', value: 'none' },
+];
+
+/** How long after a swipe a tap on the card is taken as part of the swipe. */
+const DRAG_TAP_GUARD_MS = 500;
+
+export function scanCount(count: number): string {
+  return `${count} scan${count === 1 ? '' : 's'} saved`;
+}
+
+function HistoryCard({
+  result,
+  favourite,
+  onOpen,
+  onToggleFavourite,
+  onRemove,
+}: {
+  result: AnalysisResult;
+  favourite: boolean;
+  onOpen(): void;
+  onToggleFavourite(): void;
+  onRemove(sliding: HTMLIonItemSlidingElement | null): void;
+}) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  // A swipe must not also count as a tap on the card.
+  const lastDrag = useRef(0);
+  const open = async () => {
+    if (Date.now() - lastDrag.current < DRAG_TAP_GUARD_MS) return;
+    const item = sliding.current;
+    if (item && (await item.getOpenAmount()) !== 0) {
+      void item.close();
+      return;
+    }
+    onOpen();
+  };
+  const severityColour = historySeverityColour(result.severity);
+  const healthy = result.diagnosis.toLowerCase() === 'healthy';
+  return (
+    <IonItemSliding
+      ref={sliding}
+      className="history-card"
+      onIonDrag={() => {
+        lastDrag.current = Date.now();
+      }}
+    >
+      <IonItem lines="none" className="history-card__item">
+        <div className="history-card__body">
+          <button type="button" className="history-card__open" onClick={() => void open()}>
+            <span className="history-card__thumb" aria-hidden="true">
+              <IonIcon icon={leafOutline} />
+            </span>
+            <span className="history-card__middle">
+              <span className="history-card__crop">{cropName(result) ?? 'Unknown Crop'}</span>
+              <span
+                className="history-card__diagnosis"
+                style={{ color: healthy ? GREEN : severityColour }}
+              >
+                {result.diagnosis}
+              </span>
+              <span className="history-card__meta">
+                <IonIcon icon={timeOutline} aria-hidden="true" />
+                <span>{formatAnalysisDate(result, 'd MMM yyyy')}</span>
+                <IonIcon icon={analyticsOutline} aria-hidden="true" />
+                <span>{wholePercent(result.confidenceScore)}</span>
+              </span>
+            </span>
+          </button>
+          <div className="history-card__end">
+            <span
+              className="history-card__severity"
+              style={{ color: severityColour, background: `${severityColour}26` }}
+            >
+              {capitalised(result.severity)}
+            </span>
+            <button
+              type="button"
+              className={`history-card__heart${favourite ? ' history-card__heart--on' : ''}`}
+              aria-label={favourite ? 'Remove from favourites' : 'Add to favourites'}
+              aria-pressed={favourite}
+              onClick={onToggleFavourite}
+            >
+              <IonIcon icon={favourite ? heart : heartOutline} aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={() => onRemove(sliding.current)}>
+        <IonItemOption
+          color="danger"
+          expandable
+          className="history-card__remove"
+          onClick={() => onRemove(sliding.current)}
+        >
+          <IonIcon slot="top" icon={trash} aria-hidden="true" />
+          Remove
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+interface PendingRemoval {
+  result: AnalysisResult;
+  sliding: HTMLIonItemSlidingElement | null;
+}
+
+function removeWithUndo(recent: RecentAnalysesProvider, result: AnalysisResult): { undo(): void } {
+  const id = favouriteId(result);
+  const index = recent.allAnalyses.indexOf(result);
+  const wasFavourite = recent.isFavourite(id);
+  recent.removeAnalysis(id);
+  return { undo: () => recent.restoreAnalysis(result, index, wasFavourite) };
+}
+
+export default function HistoryScreen() {
+  const navigator = useAppNavigator();
+  const recent = useObservable(useSharedState('recentAnalyses'));
+  const [query, setQuery] = useState('');
+  const [filters, setFilters] = useState<HistoryFilters>(NO_FILTERS);
+  const [severityMenu, setSeverityMenu] = useState<Event | null>(null);
+  const [pending, setPending] = useState<PendingRemoval | null>(null);
+  const [confirmClear, setConfirmClear] = useState(false);
+  const [snack, showSnack] = useSnack();
+
+  const all = recent.allAnalyses;
+  const favourites = recent.favourites;
+  const active = { ...filters, query };
+  const shown = applyFilters(all, active, favourites);
+  const description = filterDescription(active);
+  const anyFilter = filters.favouritesOnly || filters.severity !== null || query !== '';
+
+  const clearFilters = () => {
+    setFilters(NO_FILTERS);
+    setQuery('');
+  };
+
+  const cancelRemoval = () => {
+    void pending?.sliding?.close();
+    setPending(null);
+  };
+
+  const confirmRemoval = () => {
+    if (!pending) return;
+    const { undo } = removeWithUndo(recent, pending.result);
+    setPending(null);
+    showSnack('Analysis removed', {
+      kind: 'info',
+      durationMs: 5000,
+      action: { label: 'Undo', run: undo },
+    });
+  };
+
+  const crop = pending ? (cropName(pending.result) ?? 'crop') : 'crop';
+
+  return (
+    <IonPage className="history-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="fl-brand-toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={() => navigator.pop()} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <div className="history-screen__heading">
+            <h1 className="history-screen__title">Analysis History</h1>
+            <p className="history-screen__count">{scanCount(all.length)}</p>
+          </div>
+          <IonButtons slot="end">
+            <IonButton
+              onClick={() => setFilters((f) => ({ ...f, favouritesOnly: !f.favouritesOnly }))}
+              title={filters.favouritesOnly ? 'Show all' : 'Show favourites only'}
+              aria-label={filters.favouritesOnly ? 'Show all' : 'Show favourites only'}
+              aria-pressed={filters.favouritesOnly}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={filters.favouritesOnly ? heart : heartOutline}
+                className={filters.favouritesOnly ? 'history-screen__heart--on' : undefined}
+                aria-hidden="true"
+              />
+            </IonButton>
+            <IonButton
+              onClick={(event) => setSeverityMenu(event.nativeEvent)}
+              title="Filter by severity"
+              aria-label="Filter by severity"
+            >
+              <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
+            </IonButton>
+            {all.length > 0 && (
+              <IonButton
+                onClick={() => setConfirmClear(true)}
+                title="Clear all history"
+                aria-label="Clear all history"
+              >
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="history-search">
+          <label className="history-search__field">
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <input
+              type="search"
+              value={query}
+              placeholder="Search crops or conditions…"
+              aria-label="Search crops or conditions"
+              onChange={(event) => setQuery(event.target.value)}
+            />
+            {query !== '' && (
+              <button
+                type="button"
+                className="history-search__clear"
+                aria-label="Clear search"
+                onClick={() => setQuery('')}
+              >
+                <IonIcon icon={closeCircle} aria-hidden="true" />
+              </button>
+            )}
+          </label>
+          {anyFilter && (
+            <button type="button" className="history-search__chip" onClick={clearFilters}>
+              Clear
+            </button>
+          )}
+        </div>
+        {description !== '' && (
+          <p className="history-filters">
+            <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+            {description}
+          </p>
+        )}
+
+        {all.length === 0 ? (
+          <div className="history-empty">
+            <IonIcon icon={timeOutline} className="history-empty__icon" aria-hidden="true" />
+            <h2>No analyses yet</h2>
+            <p>Scan a crop to see your analysis history here.</p>
+          </div>
+        ) : shown.length === 0 ? (
+          <div className="history-empty">
+            <IonIcon icon={filterOutline} className="history-empty__icon" aria-hidden="true" />
+            <h2>No results match your filters</h2>
+            <p>Try adjusting or clearing the active filters.</p>
+            <IonButton fill="outline" onClick={clearFilters}>
+              Clear Filters
+            </IonButton>
+          </div>
+        ) : (
+          <IonList className="history-list" lines="none">
+            {shown.map((result) => {
+              const id = favouriteId(result);
+              return (
+                <HistoryCard
+                  key={result.request_id ?? ''}
+                  result={result}
+                  favourite={favourites.has(id)}
+                  onOpen={() => navigator.push('/results', result)}
+                  onToggleFavourite={() => recent.toggleFavourite(id)}
+                  onRemove={(sliding) => setPending({ result, sliding })}
+                />
+              );
+            })}
+          </IonList>
+        )}
+      </IonContent>
+
+      <IonPopover
+        isOpen={severityMenu !== null}
+        event={severityMenu ?? undefined}
+        onDidDismiss={() => setSeverityMenu(null)}
+      >
+        <IonList lines="none" className="severity-menu">
+          {SEVERITY_CHOICES.map((choice) => (
+            <IonItem
+              key={choice.label}
+              button
+              detail={false}
+              className={
+                filters.severity === choice.value ? 'severity-menu__item--chosen' : undefined
+              }
+              onClick={() => {
+                setFilters((f) => ({ ...f, severity: choice.value }));
+                setSeverityMenu(null);
+              }}
+            >
+              {choice.label}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+
+      <ConfirmDialog
+        isOpen={pending !== null}
+        title="Remove Analysis?"
+        text={`Remove the ${crop} scan from your history?`}
+        dismiss={{ label: 'Cancel', onClick: cancelRemoval }}
+        confirm={{ label: 'Remove', danger: true, onClick: confirmRemoval }}
+      />
+      <ConfirmDialog
+        isOpen={confirmClear}
+        title="Clear All History"
+        text="This will remove all analyses from your history. Are you sure?"
+        dismiss={{ label: 'Cancel', onClick: () => setConfirmClear(false) }}
+        confirm={{
+          label: 'Clear All',
+          danger: true,
+          onClick: () => {
+            setConfirmClear(false);
+            recent.clearHistory();
+          },
+        }}
+      />
+      {snack}
+    </IonPage>
+  );
+}
