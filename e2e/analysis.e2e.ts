@@ -1,0 +1,124 @@
+/**
+ * Crop analysis end to end, against the real server and its offline
+ * analyser: a signed-in grower picks a leaf photo from the gallery, watches
+ * it upload, reads a report that says plainly it is an offline estimate,
+ * keeps it as a favourite, finds it in the history after a reload, and
+ * swipes it away. A file that is not a photo gets the server's sentence
+ * and a retry.
+ */
+import { fileURLToPath } from 'node:url';
+import { CameraPage } from './pages/camera-page';
+import { HistoryPage } from './pages/history-page';
+import { ResultsPage } from './pages/results-page';
+import { signUpAndSignIn } from './support/accounts';
+import { expect, test } from './support/console-errors';
+
+const LEAF_PHOTO = fileURLToPath(new URL('./fixtures/spotted-leaf.jpg', import.meta.url));
+const NOT_A_PHOTO = fileURLToPath(new URL('./fixtures/field-notes.txt', import.meta.url));
+
+test('a leaf photo is analysed offline, kept as a favourite, found and removed in the history', async ({
+  page,
+}) => {
+  await signUpAndSignIn(page);
+  const camera = new CameraPage(page);
+  await camera.openCamera();
+
+  // A slow uplink, so the upload's percentage stays on screen long enough to read.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 4 * 1024,
+  });
+  await camera.chooseFromGallery(LEAF_PHOTO);
+  await expect(camera.overlay.getByRole('heading', { name: 'Uploading Image' })).toBeVisible();
+  await expect(camera.uploadedLine).toBeVisible();
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+
+  const results = new ResultsPage(page);
+  await results.expectShown();
+  await expect(results.severityBadge).toHaveText(/^(HIGH|MODERATE|LOW) SEVERITY$/);
+  await expect(results.offlineBadge).toBeVisible();
+  await expect(results.answerSource).toContainText('Offline estimate');
+  await expect(results.answerSource).toContainText('It is not a diagnosis.');
+  await expect(results.confidence).toBeVisible();
+  const diagnosis = (await results.diagnosis.textContent())?.trim() ?? '';
+  expect(diagnosis).not.toBe('');
+
+  await results.tab('Treatments').click();
+  await expect(results.screen.locator('.treatment-item').first()).toBeVisible();
+
+  await results.saveFavourite.click();
+  await expect(results.snack('Added to favourites')).toBeVisible();
+  await expect(results.removeFavourite).toBeVisible();
+
+  // The history is kept on the device: a reload (which ends the web app's process) keeps it.
+  const history = new HistoryPage(page);
+  await history.openHistory();
+  await page.reload();
+  await history.waitForApp();
+  await expect(history.count).toHaveText('1 scan saved');
+  const card = history.card(diagnosis);
+  await expect(card).toHaveCount(1);
+  await expect(card.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+
+  await history.favouritesOnly.click();
+  await expect(card).toHaveCount(1);
+  await expect(history.screen.getByText('Favourites only')).toBeVisible();
+  await history.screen.getByRole('button', { name: 'Clear', exact: true }).click();
+
+  const word = diagnosis.split(/\s+/)[0] ?? diagnosis;
+  await history.search.fill(word.toUpperCase());
+  await expect(card).toHaveCount(1);
+  await history.search.fill('no crop is called this');
+  await expect(history.noMatch).toBeVisible();
+  await history.screen.getByRole('button', { name: 'Clear Filters' }).click();
+  await expect(card).toHaveCount(1);
+
+  // Opening the card shows that analysis, without the photo (none is kept for past ones).
+  await card.click();
+  await results.expectShown();
+  await expect(results.diagnosis).toHaveText(diagnosis);
+  await expect(results.screen.locator('.results-hero__photo')).toHaveCount(0);
+  await results.screen.getByRole('button', { name: 'Back' }).click();
+  await expect(results.screen).toHaveCount(0);
+  await history.swipeAway(card);
+  await expect(history.removeDialog).toBeVisible();
+  await history.removeDialog.getByRole('button', { name: 'Remove' }).click();
+  await expect(card).toHaveCount(0);
+  await expect(history.count).toHaveText('0 scans saved');
+  await expect(history.empty).toBeVisible();
+});
+
+test('a file that is not a photo gets the server\'s sentence, and "Retry" sends it again', async ({
+  page,
+  consoleErrors,
+}) => {
+  // The browser logs the refused upload (415) as a failed resource load.
+  consoleErrors.allow(/status of 415/);
+  await signUpAndSignIn(page);
+  const camera = new CameraPage(page);
+  await camera.openCamera();
+  const uploads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/v1/ai/analyze')) uploads.push(request.method());
+  });
+
+  await camera.chooseFromGallery(NOT_A_PHOTO);
+  const dialog = camera.failure('Analysis Failed');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('Unsupported image format: send a JPEG, PNG or WebP photo.');
+  expect(uploads).toHaveLength(1);
+
+  await camera.retry.click();
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => uploads.length).toBe(2);
+  await camera.goBack.click();
+  await expect(page).not.toHaveURL(/\/camera$/);
+});

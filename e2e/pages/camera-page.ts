@@ -1,0 +1,32 @@
+import { expect, type Locator } from '@playwright/test';
+import { BasePage } from './base-page';
+
+/** The capture screen ("/camera"): source sheet, progress overlay and failure dialog. */
+export class CameraPage extends BasePage {
+  readonly sheet = this.page.locator('ion-modal.source-sheet');
+  readonly gallery = this.sheet.getByRole('button', { name: /Choose from Gallery/ });
+  readonly takePhoto = this.sheet.getByRole('button', { name: /Take a Photo/ });
+  readonly overlay = this.page.locator('.analysis-overlay');
+  readonly uploadedLine = this.overlay.getByText(/\d+% uploaded/);
+  readonly failureDialog = this.page.locator('ion-modal.fl-dialog').filter({
+    has: this.page.getByRole('alertdialog'),
+  });
+  readonly retry = this.page.getByRole('button', { name: 'Retry' });
+  readonly goBack = this.page.getByRole('button', { name: 'Go Back' });
+
+  async openCamera(): Promise<void> {
+    await this.open('/camera');
+    await expect(this.sheet.getByText('Choose how to get your crop photo')).toBeVisible();
+  }
+
+  /** Picks a file from the gallery: the web camera opens the browser's file chooser. */
+  async chooseFromGallery(file: string): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.gallery.click();
+    await (await chooser).setFiles(file);
+  }
+
+  failure(title: string): Locator {
+    return this.page.getByRole('alertdialog', { name: title });
+  }
+}

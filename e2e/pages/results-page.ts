@@ -1,0 +1,27 @@
+import { expect, type Locator } from '@playwright/test';
+import { BasePage } from './base-page';
+
+/** The results screen ("/results"): hero, tabs, bookmark and bottom actions. */
+export class ResultsPage extends BasePage {
+  readonly screen = this.page.locator('.results-screen:not(.ion-page-hidden)');
+  readonly severityBadge = this.screen.locator('.severity-badge');
+  readonly offlineBadge = this.screen.locator('.source-badge', { hasText: 'OFFLINE ESTIMATE' });
+  readonly diagnosis = this.screen.locator('.results-hero__diagnosis');
+  readonly confidence = this.screen.getByText(/^\d+\.\d% confidence$/);
+  readonly answerSource = this.screen.locator('.answer-source');
+  readonly saveFavourite = this.screen.getByRole('button', { name: 'Save to favourites' });
+  readonly removeFavourite = this.screen.getByRole('button', { name: 'Remove from favourites' });
+
+  async expectShown(): Promise<void> {
+    await expect(this.page).toHaveURL(/\/results$/);
+    await expect(this.severityBadge).toBeVisible();
+  }
+
+  tab(name: 'Overview' | 'Treatments' | 'Details'): Locator {
+    return this.screen.locator('ion-segment-button').filter({ hasText: name });
+  }
+
+  snack(text: string | RegExp): Locator {
+    return this.page.locator('ion-toast').filter({ hasText: text });
+  }
+}
