@@ -89,6 +89,10 @@ describe('bearer tokens and X-User-ID', () => {
       userId: user.uid,
     });
     expect(same.status).toBe(200);
+    const blank = await fetch(`${server.url}/api/v1/weather/current`, {
+      headers: { authorization: `Bearer ${user.idToken}`, 'x-user-id': '' },
+    });
+    expect(blank.status).toBe(200);
   });
 
   it('auth/firebase exchanges a valid ID token and refuses a bad one', async () => {

@@ -44,8 +44,10 @@ export async function verifyOrRefuse(
 export function checkClaimedUser(request: FastifyRequest, user: AuthUser): void {
   const claimed = request.headers['x-user-id'];
   if (claimed === undefined) return;
-  const value = Array.isArray(claimed) ? claimed.join(',') : claimed;
-  if (value.trim() !== user.uid) {
+  const value = (Array.isArray(claimed) ? claimed.join(',') : claimed).trim();
+  // An empty header names nobody (the app sends it before the user is loaded).
+  if (value === '') return;
+  if (value !== user.uid) {
     request.log.warn({ uid: user.uid, claimed: value }, 'X-User-ID does not match the token');
     throw new ApiError(403, 'The X-User-ID header names a different user than the sign-in token.');
   }
