@@ -49,11 +49,17 @@ export async function createAccount(
 
 /**
  * Signs an account in through the sign-in screen and waits for the home
- * route. The page may be anywhere; "/login" is opened afresh.
+ * route. The page may be anywhere; the sign-in screen is opened afresh
+ * (`loginUrl` for a server other than the run's own).
  */
-export async function signInThroughUi(page: Page, account: TestAccount): Promise<void> {
+export async function signInThroughUi(
+  page: Page,
+  account: TestAccount,
+  loginUrl = '/login',
+): Promise<void> {
   const login = new LoginPage(page);
-  await login.openLogin();
+  await login.open(loginUrl);
+  await login.expectShown();
   await login.signInWith(account.email, account.password);
   await expect(page).toHaveURL(/\/home$/);
 }

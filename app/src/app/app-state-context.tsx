@@ -46,3 +46,8 @@ export function useAppState(): AppState {
 export function useSharedState<K extends keyof AppStateTypes>(key: K): AppStateTypes[K] {
   return useAppState().get(key);
 }
+
+/** The root's container, or null outside the root (components that also run on their own). */
+export function useOptionalAppState(): AppState | null {
+  return useContext(AppStateContext);
+}

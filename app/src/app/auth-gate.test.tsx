@@ -1,11 +1,14 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { act, render, screen } from '@testing-library/react';
+import { useLocation } from 'react-router-dom';
+import { Observable } from '../core/providers/observable';
 import { AuthGate } from './auth-gate';
 import { FIRST_LAUNCH_KEY } from './first-launch';
 import { ERROR_ROUTE, type RouteEntry } from './route-generator';
 import { AppRoutes, ROUTER_FUTURE } from './routes';
 import { MemoryPreferences, TestIdentity } from './test-support';
+import { NavigatorProvider } from './use-app-navigator';
 
 function page(title: string) {
   return () =>
@@ -27,18 +30,41 @@ const fullTable: RouteEntry[] = [
   { path: '/login', load: page('Login screen') },
 ];
 
+/** The current address, for the tests to read. */
+function Where() {
+  return <output data-testid="where">{useLocation().pathname}</output>;
+}
+
 const grower = { uid: 'u1', email: 'grower@farm.test', displayName: 'Ada' };
+
+/** An authentication state the test moves by hand. */
+class TestAccount extends Observable {
+  user: unknown = null;
+  isLoading = false;
+
+  set(user: unknown, isLoading: boolean): void {
+    this.user = user;
+    this.isLoading = isLoading;
+    this.notify();
+  }
+}
 
 function renderGate(
   identity: TestIdentity,
   preferences: MemoryPreferences,
   table: RouteEntry[] = fullTable,
+  account?: TestAccount,
 ) {
-  const Gate = () => <AuthGate identity={identity} preferences={preferences} table={table} />;
+  const Gate = () => (
+    <AuthGate identity={identity} preferences={preferences} table={table} account={account} />
+  );
   return render(
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/']} future={ROUTER_FUTURE}>
-        <AppRoutes table={table} home={Gate} />
+        <NavigatorProvider table={table}>
+          <AppRoutes table={table} home={Gate} />
+          <Where />
+        </NavigatorProvider>
       </IonReactMemoryRouter>
     </IonApp>,
   );
@@ -69,13 +95,42 @@ describe('AuthGate', () => {
     expect(preferences.values.get(FIRST_LAUNCH_KEY)).toBe(storedAfter);
   });
 
-  it('asks afresh after a sign-out in the same session: the sign-in screen', async () => {
+  it('a sign-in on its registration form ends on the home route', async () => {
     const identity = new TestIdentity();
     identity.emit(null);
     renderGate(identity, new MemoryPreferences());
     expect(await screen.findByText('Register screen')).toBeInTheDocument();
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/);
     act(() => identity.emit(grower));
     expect(await screen.findByText('Home screen')).toBeInTheDocument();
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/home$/);
+  });
+
+  it('keeps the form on screen until the account state holds the profile and is idle', async () => {
+    const identity = new TestIdentity();
+    const account = new TestAccount();
+    identity.emit(null);
+    renderGate(identity, new MemoryPreferences(), fullTable, account);
+    expect(await screen.findByText('Register screen')).toBeInTheDocument();
+    act(() => account.set(null, true));
+    act(() => identity.emit(grower));
+    act(() => account.set({ id: 'u1' }, true));
+    expect(screen.getByText('Register screen')).toBeInTheDocument();
+    expect(screen.queryByText('Home screen')).toBeNull();
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/);
+    act(() => account.set({ id: 'u1' }, false));
+    expect(await screen.findByText('Home screen')).toBeInTheDocument();
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/home$/);
+  });
+
+  it('opened signed in, shows home in place; after a sign-out it asks afresh: the sign-in screen', async () => {
+    const identity = new TestIdentity();
+    identity.emit(grower);
+    const preferences = new MemoryPreferences();
+    preferences.values.set(FIRST_LAUNCH_KEY, 'false');
+    renderGate(identity, preferences);
+    expect(await screen.findByText('Home screen')).toBeInTheDocument();
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/);
     act(() => identity.emit(null));
     expect(await screen.findByText('Login screen')).toBeInTheDocument();
   });

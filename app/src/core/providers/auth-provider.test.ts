@@ -147,6 +147,30 @@ describe('AuthProvider following the sign-in state', () => {
     expect(reads).not.toHaveBeenCalled();
   });
 
+  it('a sign-in slower than the wait loads the profile once, not a second time', async () => {
+    vi.useFakeTimers();
+    const { identity, auth, documents, session } = setup();
+    identity.addAccount('a@b.co', 'secret1');
+    auth.initAuthListener();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = documents.get.bind(documents);
+    // The sign-in's profile read answers only after the 300 ms wait is over.
+    const reads = vi.spyOn(documents, 'get').mockImplementationOnce(async (...args) => {
+      await held;
+      return read(...args);
+    });
+    const signingIn = auth.signIn('a@b.co', 'secret1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(identity.currentUser).not.toBeNull();
+    release();
+    await signingIn;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(auth.user?.email).toBe('a@b.co');
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(session.exchanged).toHaveLength(1);
+  });
+
   it('signing out elsewhere clears the user and the cache', async () => {
     const { identity, auth, cache } = setup();
     identity.addAccount('a@b.co', 'secret1');

@@ -66,28 +66,6 @@ export function mapFirebaseError(error: IdentityError): AppException {
   return AppException.unknown(error.message || error.code);
 }
 
-/**
- * The installed document service, looked up at each operation: the account
- * state can then exist (and the shell mount) before the document adapter
- * is installed; an operation that needs it fails with the port's sentence.
- */
-function installedDocuments(): DocumentPort {
-  const forward =
-    <K extends keyof DocumentPort>(name: K) =>
-    (...args: Parameters<DocumentPort[K]>) =>
-      (port('documents')[name] as (...a: Parameters<DocumentPort[K]>) => unknown)(...args);
-  return {
-    get: forward('get') as DocumentPort['get'],
-    set: forward('set') as DocumentPort['set'],
-    update: forward('update') as DocumentPort['update'],
-    delete: forward('delete') as DocumentPort['delete'],
-    add: forward('add') as DocumentPort['add'],
-    query: forward('query') as DocumentPort['query'],
-    watchQuery: forward('watchQuery') as DocumentPort['watchQuery'],
-    watchDocument: forward('watchDocument') as DocumentPort['watchDocument'],
-  };
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
@@ -119,6 +97,8 @@ export class AuthProvider extends Observable {
   private disposed = false;
   private authSubscription: (() => void) | null = null;
   private settleTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** The sign-in or sign-up running now, if any. */
+  private signingIn: Promise<void> | null = null;
 
   constructor(
     private readonly api: AuthBackend,
@@ -127,7 +107,7 @@ export class AuthProvider extends Observable {
     super();
     this.services = {
       identity: services.identity ?? port('identity'),
-      documents: services.documents ?? installedDocuments(),
+      documents: services.documents ?? port('documents'),
       boxes: services.boxes ?? port('boxes'),
       session: services.session,
     };
@@ -253,15 +233,32 @@ export class AuthProvider extends Observable {
     super.dispose();
   }
 
+  /**
+   * Loads the profile 300 ms after a signed-in state unless somebody set it
+   * meanwhile. A sign-in or sign-up still running then (a slow network) is
+   * waited for first: it loads the profile itself, and a second load would
+   * renew the ID token a second time for nothing.
+   */
   private loadAfterSettling(): void {
     const timer = setTimeout(() => {
       this.settleTimers.delete(timer);
-      if (!this.disposed && !this.user) void this.loadUser();
+      void (async () => {
+        while (this.signingIn) await this.signingIn;
+        if (!this.disposed && !this.user) await this.loadUser();
+      })();
     }, SIGN_IN_SETTLE_MS);
     this.settleTimers.add(timer);
   }
 
-  private async enter(operation: string, work: () => Promise<User>): Promise<void> {
+  private enter(operation: string, work: () => Promise<User>): Promise<void> {
+    const running = this.signInOrUp(operation, work).finally(() => {
+      if (this.signingIn === running) this.signingIn = null;
+    });
+    this.signingIn = running;
+    return running;
+  }
+
+  private async signInOrUp(operation: string, work: () => Promise<User>): Promise<void> {
     this.setLoading(true);
     this.error = null;
     try {

@@ -18,18 +18,24 @@ const TABLE: RouteEntry[] = [
   { path: ERROR_ROUTE, load: () => import('../error/error-screen') },
   { path: '/login', load: () => import('./login-screen') },
   { path: '/register', load: () => import('./register-screen') },
+  { path: '/home', load: () => Promise.resolve({ default: HomeStandIn }) },
 ];
 
-/** Stands in for the first-screen decider at "/". */
-function SignedInStart() {
-  return (
-    <IonPage>
-      <IonContent>
-        <h2>Start page</h2>
-      </IonContent>
-    </IonPage>
-  );
+function stand(title: string) {
+  return function StandIn() {
+    return (
+      <IonPage>
+        <IonContent>
+          <h2>{title}</h2>
+        </IonContent>
+      </IonPage>
+    );
+  };
 }
+
+/** Stands in for the first-screen decider at "/". */
+const SignedInStart = stand('Start page');
+const HomeStandIn = stand('Home page');
 
 const backend: AuthBackend = {
   exchangeFirebaseToken: async () => ({ uid: 'backend-uid' }),

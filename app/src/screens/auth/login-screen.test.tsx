@@ -38,7 +38,7 @@ describe('LoginScreen validation', () => {
     await user.type(input(container, 'email'), '  grower@mail.example.co.uk ');
     await user.type(input(container, 'password'), ' pa55 ');
     await user.click(signInButton());
-    expect(await screen.findByText('Start page')).toBeInTheDocument();
+    expect(await screen.findByText('Home page')).toBeInTheDocument();
   });
 
   it('gives the fields the keyboard and password-manager hints', async () => {
@@ -74,7 +74,7 @@ describe('LoginScreen signing in', () => {
     await user.type(input(container, 'password'), '{Enter}');
     expect(identity.calls.get('signIn')).toBe(1);
     gate.resolve();
-    expect(await screen.findByText('Start page')).toBeInTheDocument();
+    expect(await screen.findByText('Home page')).toBeInTheDocument();
   });
 
   it('moves straight on when opened while signed in', async () => {
@@ -84,7 +84,7 @@ describe('LoginScreen signing in', () => {
         await auth.signIn('ada@farm.example', 'secret1');
       },
     });
-    expect(await screen.findByText('Start page')).toBeInTheDocument();
+    expect(await screen.findByText('Home page')).toBeInTheDocument();
   });
 });
 

@@ -79,7 +79,7 @@ describe('RegisterScreen creating the account', () => {
     await fill({ ...VALID, phone: '   ' });
     await agree();
     await user.type(input(document.body, 'confirm'), '{Enter}');
-    expect(await screen.findByText('Start page')).toBeInTheDocument();
+    expect(await screen.findByText('Home page')).toBeInTheDocument();
     const [profile] = [...documents.docs.values()];
     expect(profile).toMatchObject({ name: 'Ada Grower', email: 'ada@farm.example' });
     expect(profile).not.toHaveProperty('phoneNumber');
@@ -107,7 +107,7 @@ describe('RegisterScreen creating the account', () => {
     await waitFor(() => expect(createButton()).toHaveAttribute('disabled'));
     await user.type(input(document.body, 'confirm'), '{Enter}');
     gate.resolve();
-    expect(await screen.findByText('Start page')).toBeInTheDocument();
+    expect(await screen.findByText('Home page')).toBeInTheDocument();
     expect(identity.calls.get('createUser')).toBe(1);
   });
 

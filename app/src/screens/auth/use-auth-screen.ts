@@ -9,12 +9,11 @@ import { useAppNavigator } from '../../app/use-app-navigator';
 import type { AuthProvider } from '../../core/providers/auth-provider';
 import { useObservable } from '../../core/providers/use-observable';
 
-/**
- * Where a signed-in grower goes. The first-screen decider at "/" shows the
- * home screen for a signed-in user, so leaving for it (and dropping every
- * page below) works whether or not the form was opened by the decider.
- */
-export const SIGNED_IN_ROUTE = '/';
+/** Where a signed-in grower goes; every page below is dropped, so "back" skips the form. */
+export const SIGNED_IN_ROUTE = '/home';
+
+/** The first-screen decider's page, which shows home by itself once somebody is signed in. */
+const DECIDER_ROUTE = '/';
 
 export function useAuthScreen(): {
   auth: AuthProvider;
@@ -36,7 +35,7 @@ export function useAuthScreen(): {
   const isMounted = useCallback(() => mounted.current, []);
   const goHome = useCallback(() => {
     // On the decider's own page it switches by itself as the sign-in state changes.
-    if (pathname.current !== SIGNED_IN_ROUTE) navigator.clearTo(SIGNED_IN_ROUTE);
+    if (pathname.current !== DECIDER_ROUTE) navigator.clearTo(SIGNED_IN_ROUTE);
   }, [navigator]);
   return { auth, isMounted, goHome };
 }
