@@ -14,6 +14,7 @@ import { ChatProvider } from '../core/providers/chat-provider';
 import { ServiceLocator } from '../core/services/service-locator';
 import { RecentAnalysesProvider } from '../core/providers/recent-analyses-provider';
 import { WeatherProvider } from '../core/providers/weather-provider';
+import { boxWeatherCache } from '../core/providers/weather-provider-cache';
 import { hasPort, port } from '../platform/platform';
 
 // Members are added by the owners of the providers, e.g. `auth: AuthProvider;`.
@@ -35,10 +36,13 @@ export const appStateFactories: Partial<Factories<AppStateTypes>> = {
   recentAnalyses: () => new RecentAnalysesProvider(hasPort('boxes') ? port('boxes') : null),
   // The session facade is read at each fetch, so a session that failed to start is a recorded error.
   weather: () =>
-    new WeatherProvider({
-      getWeather: (...place) => ServiceLocator.api.getWeather(...place),
-      getForecast: (...place) => ServiceLocator.api.getForecast(...place),
-    }),
+    new WeatherProvider(
+      {
+        getWeather: (...place) => ServiceLocator.api.getWeather(...place),
+        getForecast: (...place) => ServiceLocator.api.getForecast(...place),
+      },
+      { cache: hasPort('boxes') ? boxWeatherCache(port('boxes')) : null },
+    ),
   chat: () =>
     new ChatProvider(
       {

@@ -3,7 +3,9 @@ import { AppException, AppExceptionType } from '../errors/app-exception';
 import { ApiClient } from '../network/api-client';
 import { BackendAPI } from '../network/backend-api';
 import { reply, startTestHttpServer, type TestHttpServer } from '../network/test-http-server';
+import { MemoryBoxStore } from '../services/test-ports';
 import { WeatherProvider } from './weather-provider';
+import { WEATHER_BOX, boxWeatherCache, readStoredWeather } from './weather-provider-cache';
 import {
   pageVisibilityLifecycle,
   type AppLifecycle,
@@ -236,5 +238,83 @@ describe('failures land in the state', () => {
     const weather = new WeatherProvider(api, { lifecycle: null });
     await weather.fetchWeather('');
     expect(weather.state.error?.type).toBe(AppExceptionType.network);
+  });
+});
+
+describe('the weather kept on the device', () => {
+  function cachedProvider(boxes: MemoryBoxStore): WeatherProvider {
+    const api = new BackendAPI(ApiClient.create(`${server.origin}/api/v1/`));
+    return new WeatherProvider(api, {
+      lifecycle: null,
+      now: () => clock,
+      cache: boxWeatherCache(boxes),
+    });
+  }
+
+  it('a later start shows the kept weather with its fetch time, fetches again once stale, and keeps it offline', async () => {
+    const boxes = new MemoryBoxStore();
+    const first = cachedProvider(boxes);
+    await first.ready;
+    await first.fetchWeather('');
+    await vi.waitFor(async () => expect((await boxes.open(WEATHER_BOX)).get('last')).toBeDefined());
+    const fetchedAt = clock;
+
+    clock = minutes(90);
+    current = { status: 503, body: { detail: 'offline' } };
+    const later = cachedProvider(boxes);
+    await later.ready;
+    expect(later.state.data?.current.condition).toBe('rain');
+    expect(later.state.data?.forecast).toHaveLength(1);
+    expect(later.state.lastUpdated).toEqual(fetchedAt);
+    expect(later.state.isStale(clock)).toBe(true);
+
+    await later.fetchIfStale();
+    expect(server.requests).toHaveLength(4);
+    expect(later.state.data?.current.condition).toBe('rain');
+    expect(later.state.lastUpdated).toEqual(fetchedAt);
+    expect(later.state.error?.type).toBe(AppExceptionType.server);
+  });
+
+  it("does not show one place's weather under another", async () => {
+    const boxes = new MemoryBoxStore();
+    const first = cachedProvider(boxes);
+    await first.fetchWeather('');
+    await vi.waitFor(async () => expect((await boxes.open(WEATHER_BOX)).get('last')).toBeDefined());
+
+    // Offline: the kept weather is for the default place, not for Eldoret.
+    const working = current;
+    current = { status: 503, body: { detail: 'offline' } };
+    const later = cachedProvider(boxes);
+    later.setFarmLocation('Eldoret');
+    await later.ready;
+    await vi.waitFor(() => expect(later.state.error).toBeDefined());
+    expect(later.state.data).toBeUndefined();
+    current = working;
+
+    const online = cachedProvider(boxes);
+    await online.ready;
+    expect(online.state.data).toBeDefined();
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    server.handle((req, res) => {
+      void gate.then(() =>
+        reply(res, 200, req.url.includes('current') ? current.body : forecast.body),
+      );
+    });
+    online.setFarmLocation('Eldoret');
+    expect(online.state).toMatchObject({ isLoading: true, data: undefined });
+    open();
+    await vi.waitFor(() => expect(online.state.isLoading).toBe(false));
+    expect(online.state.data).toBeDefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['a list', []],
+    ['no fetch time', { current: {}, forecast: [], location: '' }],
+    ['a fetch time that is not a time', { current: {}, forecast: [], fetchedAt: 'soon' }],
+    ['no current weather', { forecast: [], fetchedAt: '2026-06-10T08:00:00Z' }],
+  ])('ignores a kept value with %s', (_name, value) => {
+    expect(readStoredWeather(value)).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { AppException, isAppException } from '../errors/app-exception';
 import type { JsonObject } from '../network/api-types';
 import { WeatherData, WeatherResponse, WeatherState } from '../models/weather-data';
 import { Observable } from './observable';
+import type { StoredWeather, WeatherCache } from './weather-provider-cache';
 import {
   pageVisibilityLifecycle,
   type AppLifecycle,
@@ -31,6 +32,8 @@ export interface WeatherApi {
 export interface WeatherProviderOptions {
   /** The lifecycle to follow; the page's visibility by default, none when null. */
   lifecycle?: AppLifecycle | null;
+  /** Where the last fetched weather is kept between starts; none when absent. */
+  cache?: WeatherCache | null;
   now?: () => Date;
 }
 
@@ -42,8 +45,14 @@ function failureText(error: unknown): string {
 export class WeatherProvider extends Observable {
   private _state: WeatherState = WeatherState.initial;
   private _farmLocation = '';
+  /** The farm location the data was fetched for. */
+  private dataLocation = '';
   private readonly now: () => Date;
   private readonly stopObserving: () => void;
+  private readonly cache: WeatherCache | null;
+  private disposed = false;
+  /** Settles once the kept weather has been read (or could not be). */
+  readonly ready: Promise<void>;
 
   constructor(
     private readonly api: WeatherApi,
@@ -55,6 +64,8 @@ export class WeatherProvider extends Observable {
       options.lifecycle === undefined ? pageVisibilityLifecycle() : options.lifecycle;
     this.stopObserving =
       lifecycle?.observe((state) => this.didChangeAppLifecycleState(state)) ?? (() => {});
+    this.cache = options.cache ?? null;
+    this.ready = this.cache ? this.restore(this.cache) : Promise.resolve();
   }
 
   get state(): WeatherState {
@@ -82,7 +93,10 @@ export class WeatherProvider extends Observable {
         WeatherData.fromJson(current, now),
         days.map((day) => WeatherData.fromJson(day, now)),
       );
-      this.setState(new WeatherState(false, response, undefined, this.now()));
+      const fetchedAt = this.now();
+      this.dataLocation = location;
+      this.setState(new WeatherState(false, response, undefined, fetchedAt));
+      this.keep({ current, forecast: days, fetchedAt: fetchedAt.toISOString(), location });
     } catch (error) {
       const recorded = isAppException(error) ? error : AppException.unknown(failureText(error));
       this.setState(this._state.copyWith({ isLoading: false, error: recorded }));
@@ -104,7 +118,10 @@ export class WeatherProvider extends Observable {
     const trimmed = location.trim();
     if (trimmed === this._farmLocation) return;
     this._farmLocation = trimmed;
-    if (trimmed !== '') void this.fetchWeather(trimmed, true);
+    if (trimmed === '') return;
+    // Another place's weather is not shown under this one, not even while loading.
+    if (this._state.data && this.dataLocation !== trimmed) this.setState(WeatherState.initial);
+    void this.fetchWeather(trimmed, true);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -112,8 +129,40 @@ export class WeatherProvider extends Observable {
   }
 
   override dispose(): void {
+    this.disposed = true;
     this.stopObserving();
     super.dispose();
+  }
+
+  /** Shows the kept weather unless a fetch has already brought newer. */
+  private async restore(cache: WeatherCache): Promise<void> {
+    let stored: StoredWeather | null;
+    try {
+      stored = await cache.load();
+    } catch (error) {
+      console.warn('[WeatherProvider] ⚠️  Kept weather unavailable: ', error);
+      return;
+    }
+    if (!stored || this.disposed || this._state.data) return;
+    if (this._farmLocation !== '' && stored.location !== this._farmLocation) return;
+    try {
+      const response = new WeatherResponse(
+        WeatherData.fromJson(stored.current, this.now),
+        stored.forecast.map((day) => WeatherData.fromJson(day, this.now)),
+      );
+      this.dataLocation = stored.location;
+      const { isLoading, error } = this._state;
+      this.setState(new WeatherState(isLoading, response, error, new Date(stored.fetchedAt)));
+    } catch (error) {
+      console.warn('[WeatherProvider] ⚠️  Kept weather unreadable: ', error);
+    }
+  }
+
+  private keep(weather: StoredWeather): void {
+    if (!this.cache || this.disposed) return;
+    this.cache.save(weather).catch((error: unknown) => {
+      console.warn('[WeatherProvider] ⚠️  Could not keep the weather: ', error);
+    });
   }
 
   private hasFreshData(): boolean {

@@ -447,7 +447,7 @@ export function FarmTasksCard({ navigator }: { navigator: AppNavigator }) {
     <section className="dash-card farm-tasks" aria-label="Farm Tasks">
       <div className="dash-card__header">
         <h2 className="dash-card__heading">
-          <IonIcon icon={listOutline} aria-hidden="true" /> Farm Tasks <SampleTag />
+          <IonIcon icon={listOutline} aria-hidden="true" /> Farm Tasks
         </h2>
         <span
           className="farm-tasks__badge"
@@ -461,6 +461,9 @@ export function FarmTasksCard({ navigator }: { navigator: AppNavigator }) {
         <button type="button" className="text-button" onClick={openManager}>
           Manage →
         </button>
+      </div>
+      <div className="dash-card__sub">
+        <SampleTag /> Example tasks, kept only here. Yours are in the task manager.
       </div>
       <ul className="farm-tasks__list">
         {tasks.map((task, index) => (
