@@ -62,13 +62,16 @@ async function baseline(frameBytes: number): Promise<number[]> {
   await new Promise((resolve) => wss.once('listening', resolve));
   const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
   const sockets = await openMany(url, FOLLOWERS, async () => undefined);
-  const frame = JSON.stringify({ channel: 'documents', id: 's', pad: 'x'.repeat(frameBytes) });
+  // Encoded once, as the hub does: the best a bare broadcast can do.
+  const frame = Buffer.from(
+    JSON.stringify({ channel: 'documents', id: 's', pad: 'x'.repeat(frameBytes) }),
+  );
   const delays: number[] = [];
   try {
     for (let c = 0; c < CHANGES; c++) {
       const received = nextOnAll(sockets, () => true);
       const sent = performance.now();
-      for (const client of wss.clients) client.send(frame);
+      for (const client of wss.clients) client.send(frame, { binary: false });
       delays.push(...(await received).map((t) => t - sent));
     }
   } finally {

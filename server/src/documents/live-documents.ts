@@ -184,9 +184,16 @@ export class LiveDocuments {
     }
     for (const group of touched) {
       if (!this.refresh(group)) continue;
-      for (const f of group.followers) {
+      // Followers often share a subscription id ("tasks" on every phone): encode each frame once.
+      const encoded = new Map<string, Buffer>();
+      for (const f of [...group.followers]) {
         if (group.docId !== null && !this.stillReadable(f)) continue;
-        f.client.sendRaw(frame(group, f.subId));
+        let bytes = encoded.get(f.subId);
+        if (!bytes) {
+          bytes = Buffer.from(frame(group, f.subId));
+          encoded.set(f.subId, bytes);
+        }
+        f.client.sendRaw(bytes);
       }
     }
   }

@@ -26,8 +26,8 @@ export interface LiveClient {
   /** The signed-in user; null until the first auth frame is accepted. */
   readonly auth: AuthUser | null;
   send(channel: string, body: ChannelMessage): void;
-  /** Sends an already serialised frame (fan-out of one change to many). */
-  sendRaw(frame: string): void;
+  /** Sends an already serialised frame (fan-out of one change to many: encode once, send the bytes). */
+  sendRaw(frame: string | Buffer): void;
 }
 
 export interface LiveChannel {
@@ -202,6 +202,6 @@ export class LiveHub {
   }
 }
 
-function send(socket: WebSocket, frame: string): void {
-  if (socket.readyState === socket.OPEN) socket.send(frame);
+function send(socket: WebSocket, frame: string | Buffer): void {
+  if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
 }
