@@ -57,6 +57,7 @@ describe('ai/analyze with the offline analyser', () => {
     const scan = ScanResult.fromMap(stored.analysisResults[0]!);
     expect(scan.diseaseName).toBe(report.diagnosis);
     expect(scan.severity).toBe('moderate');
+    expect(scan.treatments.length).toBeGreaterThan(0);
     expect(scan.treatments).toEqual(
       [...report.treatments, ...report.organicTreatments, ...report.chemicalTreatments].slice(
         0,
@@ -103,7 +104,11 @@ describe('ai/analyze with the offline analyser', () => {
     expect(status).toBe(200);
     const stored = storedFor(server, other.uid);
     expect(stored.analyses[0]).toMatchObject({ fieldId: 'north-plot', cropName: 'Tomato' });
-    expect(ScanResult.fromMap(stored.analysisResults[0]!).cropName).toBe('Tomato');
+    const scan = ScanResult.fromMap(stored.analysisResults[0]!);
+    expect(scan.cropName).toBe('Tomato');
+    // A healthy leaf gives the advisory nothing to spray or cut.
+    expect(scan.diseaseName).toBe('No visible symptoms detected (offline estimate)');
+    expect(scan.treatments).toEqual([]);
   });
 
   it('accepts PNG and WebP photos and turns them upright', async () => {

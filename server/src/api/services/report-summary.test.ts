@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { writeReport } from '../../providers/report-layout.js';
-import { summariseReport } from './report-summary.js';
+import { namesNoProblem, summariseReport } from './report-summary.js';
 
 describe('summariseReport', () => {
   it('reads back a report written in our own layout', () => {
@@ -55,5 +55,32 @@ describe('summariseReport', () => {
       summary: 'The photo is too dark to judge the leaves, sorry.',
       crop: null,
     });
+  });
+
+  it.each([
+    ['No visible symptoms detected (offline estimate)', true],
+    ['Photo not clear enough to assess (offline estimate)', true],
+    ['Healthy plant', true],
+    ['The photo is too dark to judge', true],
+    ['No disease detected', true],
+    ['Early Blight', false],
+    ['Possible nutrient deficiency (offline estimate)', false],
+    ['Not healthy: leaf scorch', false],
+    ['Unhealthy leaves with rust pustules', false],
+  ])('"%s" names no problem to treat: %s', (diagnosis, none) => {
+    expect(namesNoProblem(diagnosis)).toBe(none);
+  });
+
+  it('leaves no treatments for the advisory when the report found nothing to treat', () => {
+    const text = writeReport({
+      diagnosis: 'No visible symptoms detected (offline estimate)',
+      severity: 'low',
+      confidence: 0.35,
+      treatments: ['Keep the usual watering and feeding routine.'],
+      organicTreatments: [],
+      chemicalTreatments: [],
+      notes: [],
+    });
+    expect(summariseReport(text).treatments).toEqual([]);
   });
 });

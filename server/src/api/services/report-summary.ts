@@ -14,7 +14,12 @@ export interface ReportSummary {
   severity: Severity;
   /** 0 to 1, as the app reads it. */
   confidence: number;
-  /** General, organic and chemical treatments, in that order. */
+  /**
+   * General, organic and chemical treatments, in that order; empty when the
+   * report found nothing to treat (a healthy plant, or a photo too poor to
+   * judge), because the advisory turns any treatment into "spray" and
+   * "remove sick leaves" actions.
+   */
   treatments: string[];
   summary: string;
   crop: string | null;
@@ -59,6 +64,14 @@ function sectionLines(text: string, titles: string[]): string[] {
   return found.filter((line) => line !== '');
 }
 
+/** Diagnoses that name no problem: a healthy plant, or a photo that could not be judged. */
+const NOTHING_TO_TREAT =
+  /\b(?:healthy|no (?:visible )?(?:symptoms?|disease|problems?|issues?|pests?)(?: (?:detected|found|seen))?|not clear|unclear|too (?:dark|blurry|blurred|bright)|cannot be assessed|not enough to assess)\b/i;
+
+export function namesNoProblem(diagnosis: string): boolean {
+  return NOTHING_TO_TREAT.test(diagnosis) && !/\bnot healthy\b/i.test(diagnosis);
+}
+
 function plainParagraph(text: string): string {
   return (
     text
@@ -79,11 +92,12 @@ export function summariseReport(text: string): ReportSummary {
     diagnosis: report.diagnosis.slice(0, MAX_DIAGNOSIS),
     severity: report.severity,
     confidence: report.confidenceScore,
-    treatments: [
-      ...report.treatments,
-      ...report.organicTreatments,
-      ...report.chemicalTreatments,
-    ].slice(0, MAX_TREATMENTS),
+    treatments: namesNoProblem(report.diagnosis)
+      ? []
+      : [...report.treatments, ...report.organicTreatments, ...report.chemicalTreatments].slice(
+          0,
+          MAX_TREATMENTS,
+        ),
     summary: description.slice(0, MAX_SUMMARY),
     crop: crop ? crop.slice(0, MAX_CROP) : null,
   };
