@@ -60,3 +60,32 @@ test('the bottom navigation keeps the dashboard where it was scrolled to', async
   await home.tab('Profile').click();
   await expect(page).toHaveURL(/\/settings$/);
 });
+
+test('offline, the installed app still shows the last weather and when it was fetched', async ({
+  page,
+  context,
+  consoleErrors,
+}) => {
+  // Offline, every request to the server fails; the app falls back on what it kept.
+  consoleErrors.allow(/ERR_INTERNET_DISCONNECTED/);
+  await signUpAndSignIn(page);
+  const home = new HomePage(page);
+  await home.expectWeather();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await home.waitForApp();
+  await home.expectWeather();
+  const shown = await home.temperature.textContent();
+
+  await context.setOffline(true);
+  await page.reload();
+  await home.waitForApp();
+  await home.expectShown();
+  await expect(home.temperature).toHaveText(shown ?? '');
+  await expect(
+    home.weather.getByText(/Offline estimate, not a measured forecast · updated \d/),
+  ).toBeVisible();
+  await context.setOffline(false);
+});
