@@ -15,11 +15,16 @@ const modules = readdirSync(dir)
     (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'run.ts' && !f.startsWith('_'),
   )
   .map((f) => basename(f, '.ts'))
-  .filter((name) => wanted.length === 0 || wanted.includes(name))
+  .filter((name) => wanted.length === 0 || wanted.some((w) => matches(name, w)))
   .sort();
 
-if (wanted.length && modules.length !== wanted.length) {
-  const missing = wanted.filter((w) => !modules.includes(w));
+/** A name picks that benchmark, or a family: "documents" runs documents-query, documents-writes, ... */
+function matches(name: string, pick: string): boolean {
+  return name === pick || name.startsWith(`${pick}-`);
+}
+
+const missing = wanted.filter((w) => !modules.some((name) => matches(name, w)));
+if (missing.length) {
   console.error(`No benchmark named ${missing.join(', ')}.`);
   process.exit(2);
 }
