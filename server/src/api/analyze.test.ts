@@ -109,6 +109,7 @@ describe('ai/analyze with the offline analyser', () => {
     // A healthy leaf gives the advisory nothing to spray or cut.
     expect(scan.diseaseName).toBe('No visible symptoms detected (offline estimate)');
     expect(scan.treatments).toEqual([]);
+    expect(stored.notifications[0]!.body).toBe('No visible symptoms detected (offline estimate).');
   });
 
   it('accepts PNG and WebP photos and turns them upright', async () => {

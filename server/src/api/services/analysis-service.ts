@@ -12,7 +12,7 @@ import type { AuthUser } from '../../identity/token-verifier.js';
 import { ImageRejectedError, normaliseImage } from '../../images/normalise-image.js';
 import { ProviderError, type VisionProvider } from '../../providers/types.js';
 import { ApiError, fromProvider } from '../errors.js';
-import { summariseReport, type ReportSummary } from './report-summary.js';
+import { namesNoProblem, summariseReport, type ReportSummary } from './report-summary.js';
 import { dayKey, type UsageService } from './usage-service.js';
 
 export interface AnalysisRequest {
@@ -51,7 +51,11 @@ function imageError(error: ImageRejectedError): ApiError {
 
 function notificationText(summary: ReportSummary, source: string): { title: string; body: string } {
   const title = source === 'offline' ? 'Photo check ready' : 'Crop analysis ready';
-  return { title, body: `${summary.diagnosis} — severity ${summary.severity}.` };
+  // A severity means nothing when the report found no problem to rate.
+  const body = namesNoProblem(summary.diagnosis)
+    ? `${summary.diagnosis}.`
+    : `${summary.diagnosis} — severity ${summary.severity}.`;
+  return { title, body };
 }
 
 export class AnalysisService {
