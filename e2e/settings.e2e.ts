@@ -1,0 +1,107 @@
+/**
+ * Settings, profile and information pages in the built app against the
+ * real server: the theme choice survives a reload, a profile edit is
+ * stored, sign-out and account deletion really end the account's access,
+ * and every information page renders cleanly in light and dark.
+ */
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { signUpAndSignIn } from './support/accounts';
+import { expect, test } from './support/console-errors';
+import { InfoPage, INFO_PAGES } from './pages/info-page';
+import { ProfilePage } from './pages/profile-page';
+import { SettingsPage } from './pages/settings-page';
+
+function isDark(page: import('@playwright/test').Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+}
+
+/** How many documents the server holds for an owner, read from its database file. */
+function documentsOwnedBy(uid: string): number {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir)
+    throw new Error('E2E_DATA_DIR is not set: run the tests through playwright.config.ts');
+  const db = new Database(join(dataDir, 'fernlark.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    const row = db.prepare('SELECT COUNT(*) AS n FROM documents WHERE owner = ?').get(uid) as {
+      n: number;
+    };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+test('a grower picks the dark theme and edits the profile, both kept across reloads, then signs out', async ({
+  page,
+}) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await signUpAndSignIn(page, { name: 'Amina Otieno' });
+  const settings = new SettingsPage(page);
+  await settings.openSettings();
+  await expect(settings.userCard).toContainText('Amina Otieno');
+  await expect(settings.themeOption('Device')).toHaveAttribute('aria-checked', 'true');
+  expect(await isDark(page)).toBe(false);
+
+  await settings.themeOption('Dark').click();
+  await expect.poll(() => isDark(page)).toBe(true);
+  await page.reload();
+  await settings.waitForApp();
+  await settings.expectShown();
+  await expect(settings.themeOption('Dark')).toHaveAttribute('aria-checked', 'true');
+  expect(await isDark(page)).toBe(true);
+
+  await settings.tile('Profile').click();
+  const profile = new ProfilePage(page);
+  await profile.expectShown();
+  await profile.editAndSave({ name: 'Amina W. Otieno', farmLocation: 'Kisumu' });
+  await expect(profile.avatarName).toHaveText('Amina W. Otieno');
+  await page.reload();
+  await profile.waitForApp();
+  await profile.expectShown();
+  await expect(profile.avatarName).toHaveText('Amina W. Otieno');
+  await expect(profile.shownValue('Location')).toHaveText('Kisumu');
+  expect(await isDark(page)).toBe(true);
+
+  await profile.signOutConfirmed();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.goto('/profile-Setup');
+  await profile.waitForApp();
+  await expect(page.locator('.profile-loading ion-spinner')).toBeVisible();
+});
+
+test('deleting the account ends its sign-in and removes its documents', async ({ page }) => {
+  const account = await signUpAndSignIn(page);
+  await expect.poll(() => documentsOwnedBy(account.uid)).toBeGreaterThan(0);
+  const settings = new SettingsPage(page);
+  await settings.openSettings();
+  await settings.deleteTheAccount();
+  await expect(page).toHaveURL(/\/login$/);
+
+  expect(documentsOwnedBy(account.uid)).toBe(0);
+  const again = await page.request.post('/identity/v1/sign-in', {
+    data: { email: account.email, password: account.password },
+  });
+  expect(again.ok()).toBe(false);
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`every information page renders in the ${colorScheme} theme the device asks for`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    const info = new InfoPage(page);
+    for (const { path, title } of INFO_PAGES) {
+      await info.openInfo(path, title);
+      expect(await isDark(page)).toBe(colorScheme === 'dark');
+    }
+    await expect(
+      page.getByText('No contact details have been set up for this installation.', {
+        exact: false,
+      }),
+    ).toHaveCount(1);
+  });
+}
