@@ -98,7 +98,7 @@ function pickerRange(now = new Date()): { min: string; max: string } {
 function FieldDetailsView({ details }: { details: FieldDetails }) {
   useObservable(details);
   const navigator = useAppNavigator();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [editing, setEditing] = useState(false);
 
   useEffect(() => {
@@ -106,12 +106,14 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
   }, [details.missing, navigator]);
 
   const snack = (message: string, success = false) =>
-    void presentToast({
-      message,
-      duration: 3000,
-      position: 'bottom',
-      cssClass: success ? 'farm-snack farm-snack--success' : 'farm-snack farm-snack--danger',
-    });
+    void dismissToast().then(() =>
+      presentToast({
+        message,
+        duration: 3000,
+        position: 'bottom',
+        cssClass: success ? 'farm-snack farm-snack--success' : 'farm-snack farm-snack--danger',
+      }),
+    );
 
   const field = details.field;
   const health = field?.healthScore ?? 0;
@@ -124,12 +126,17 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
       <IonHeader>
         <IonToolbar className="field-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+            <IonButton fill="clear" aria-label="Back" onClick={() => navigator.pop()}>
               <IonIcon slot="icon-only" icon={arrowBackOutline} />
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
-            <IonButton aria-label="Edit Field" title="Edit Field" onClick={() => setEditing(true)}>
+            <IonButton
+              fill="clear"
+              aria-label="Edit Field"
+              title="Edit Field"
+              onClick={() => setEditing(true)}
+            >
               <IonIcon slot="icon-only" icon={createOutline} />
             </IonButton>
           </IonButtons>

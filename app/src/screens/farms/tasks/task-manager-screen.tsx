@@ -80,7 +80,7 @@ export default function TaskManagerScreen() {
 function TaskManagerView({ manager }: { manager: TaskManager }) {
   useObservable(manager);
   const navigator = useAppNavigator();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const [page, setPage] = useState<TaskPage>('upcoming');
   const [sheet, setSheet] = useState<{ task?: TaskDraft } | null>(null);
@@ -88,14 +88,17 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
   const snack = useCallback(
     (message: TaskMessage | null) => {
       if (!message || !manager.isOpen) return;
-      void presentToast({
-        message: message.text,
-        duration: 3000,
-        position: 'bottom',
-        cssClass: snackClass(message.color),
-      });
+      // A new message replaces the one on display.
+      void dismissToast().then(() =>
+        presentToast({
+          message: message.text,
+          duration: 3000,
+          position: 'bottom',
+          cssClass: snackClass(message.color),
+        }),
+      );
     },
-    [manager, presentToast],
+    [manager, presentToast, dismissToast],
   );
 
   const confirmDialog = useCallback(
@@ -141,14 +144,16 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
       <IonHeader>
         <IonToolbar className="task-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+            <IonButton fill="clear" aria-label="Back" onClick={() => navigator.pop()}>
               <IonIcon slot="icon-only" icon={arrowBackOutline} />
             </IonButton>
           </IonButtons>
           <IonTitle>Tasks</IonTitle>
           <IonButtons slot="end">
             {manager.selectMode ? (
-              <IonButton onClick={() => manager.cancelSelection()}>Cancel</IonButton>
+              <IonButton fill="clear" onClick={() => manager.cancelSelection()}>
+                Cancel
+              </IonButton>
             ) : (
               <IonButton
                 aria-label="Refresh"

@@ -170,7 +170,7 @@ function TaskSheetBody({
       {iot && (
         <p className="task-sheet__iot">
           <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
-          {`Soil ${fixed(iot.soilMoisture, 0)}%  ·  ${fixed(iot.temperature, 0)}°C  ·  RH ${fixed(iot.humidity, 0)}%  ·  pH ${fixed(iot.soilPH, 1)}`}
+          {`${iot.isSample ? 'Sample values: ' : ''}Soil ${fixed(iot.soilMoisture, 0)}%  ·  ${fixed(iot.temperature, 0)}°C  ·  RH ${fixed(iot.humidity, 0)}%  ·  pH ${fixed(iot.soilPH, 1)}`}
         </p>
       )}
       <form
