@@ -71,6 +71,7 @@ describe('npm run admin -- create', () => {
     await runAdmin(['create', 'chief@example.org'], h.io, h.env);
     expect(await runAdmin(['create', 'CHIEF@example.org'], h.io, h.env)).toBe(1);
     expect(h.err.at(-1)).toContain('already exists');
+    expect(h.err.at(-1)).toContain('password reset');
   });
 });
 

@@ -68,6 +68,16 @@ export const COMMANDS: Record<string, Command> = {
     async run(args, ctx) {
       const email = oneEmail(args, ctx, 'create <email>');
       if (!email) return 64;
+      const existing = ctx.identity.findUserByEmail(email);
+      if (existing) {
+        // Someone may have registered the address first; only its owner can read a reset link.
+        ctx.io.err(
+          `An account with ${existing.email} already exists. If it is not yours, request a ` +
+            'password reset for the address: the link sets your password, verifies the address ' +
+            'and ends every other sign-in.',
+        );
+        return 1;
+      }
       const typed = await ctx.io.askSecret('Password (leave empty to generate one): ');
       const password = typed || randomBytes(12).toString('base64url');
       const user = await ctx.identity.createVerifiedAccount(email, password);
