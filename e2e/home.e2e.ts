@@ -57,6 +57,13 @@ test('the bottom navigation keeps the dashboard where it was scrolled to', async
   await expect(home.dashboard.getByRole('region', { name: 'Weather' })).toBeAttached();
   expect(await home.scrollTop()).toBe(scrolled);
 
+  // The field tiles' waves move, unless the grower asks for less motion.
+  const wave = home.dashboard.locator('.wave__strip').first();
+  const animation = () => wave.evaluate((el) => getComputedStyle(el).animationName);
+  expect(await animation()).toBe('wave-slide');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await animation()).toBe('none');
+
   await home.tab('Profile').click();
   await expect(page).toHaveURL(/\/settings$/);
 });
