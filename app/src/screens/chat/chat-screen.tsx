@@ -318,7 +318,7 @@ export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
       <IonHeader className="ion-no-border">
         <IonToolbar className="chat-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+            <IonButton fill="clear" aria-label="Back" onClick={() => navigator.pop()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -332,6 +332,7 @@ export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
           <IonButtons slot="end">
             {!expert && (
               <IonButton
+                fill="clear"
                 className="chat-expert-button"
                 aria-label="Connect to Expert"
                 title="Connect to Expert"
@@ -342,6 +343,7 @@ export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
               </IonButton>
             )}
             <IonButton
+              fill="clear"
               className="chat-menu-button"
               aria-label="More"
               aria-haspopup="menu"
@@ -416,8 +418,6 @@ export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
               </button>
             </div>
           )}
-          <AiDisclaimerBanner />
-
           <div
             ref={list}
             className="chat-list"
@@ -425,6 +425,7 @@ export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
             aria-label="Conversation"
             role="log"
           >
+            <AiDisclaimerBanner />
             {messages.length === 0 ? (
               expert ? (
                 <div className="chat-empty">

@@ -1,0 +1,58 @@
+import { ChatPage } from './pages/chat-page';
+import { signUpAndSignIn } from './support/accounts';
+import { expect, test } from './support/console-errors';
+
+const QUESTION = 'How often should I water tomatoes?';
+
+test('a grower asks from home, gets an offline answer, and the conversation outlives a reload', async ({
+  page,
+}) => {
+  await signUpAndSignIn(page, { name: 'Amina Otieno' });
+  await page.getByRole('button', { name: /Ask\s*Expert/ }).click();
+  const chat = new ChatPage(page);
+  await chat.expectShown();
+
+  await chat.ask(QUESTION);
+  await expect(chat.questions).toHaveCount(1);
+  await expect(chat.questions.first()).toContainText(QUESTION);
+  await expect(chat.questions.first().locator('.chat-avatar--mine')).toHaveText('A');
+  const answer = chat.answers.first();
+  await expect(answer).toBeVisible();
+  await expect(answer).toContainText(/water/i);
+  await expect(answer.locator('.chat-row__label')).toHaveText('Offline Assistant');
+  await expect(chat.sourceOf(answer)).toContainText('Offline answer');
+  await expect(chat.status).toContainText('Offline Assistant');
+  await expect(chat.composer).toBeEnabled();
+  await expect(chat.composer).toHaveValue('');
+
+  await page.reload();
+  await chat.waitForApp();
+  await chat.expectShown();
+  await expect(chat.questions).toHaveCount(1);
+  await expect(chat.questions.first()).toContainText(QUESTION);
+  await expect(chat.answers).toHaveCount(1);
+  await expect(chat.sourceOf(chat.answers.first())).toContainText('Offline answer');
+});
+
+test('with the server out of reach the banner shows, and retry asks again once it is back', async ({
+  page,
+  consoleErrors,
+}) => {
+  consoleErrors.allow(/ERR_CONNECTION_REFUSED|ERR_FAILED|Failed to load resource/);
+  await signUpAndSignIn(page);
+  await page.goto('/chat');
+  const chat = new ChatPage(page);
+  await chat.expectShown();
+
+  await page.route('**/api/v1/chat/message', (route) => route.abort('connectionrefused'));
+  await chat.ask('Signs of pest infestation on maize?');
+  await expect(chat.errorBanner).toContainText('Cannot reach the server');
+  await expect(chat.questions).toHaveCount(0);
+
+  await page.unroute('**/api/v1/chat/message');
+  await chat.retry.click();
+  await expect(chat.errorBanner).toBeHidden();
+  await expect(chat.questions).toHaveCount(1);
+  await expect(chat.questions.first()).toContainText('Signs of pest infestation on maize?');
+  await expect(chat.answers).toHaveCount(1);
+});
