@@ -34,24 +34,13 @@ test('a sensor reading drives the advice; completions and questions are recorded
 }) => {
   const account = await signUpAndSignIn(page);
   const token = await idTokenOf(page.request, account);
-  const auth = { authorization: `Bearer ${token}` };
 
   const advice = new WhatToDoPage(page);
   await advice.openAdvice();
   await expect(advice.current.getByText(/^Sample data:/)).toBeVisible();
   await expect(advice.sensorTile('Soil')).toContainText('65%');
 
-  const field = await page.request.put('/documents/v1/fields/e2e-' + account.uid, {
-    headers: auth,
-    data: { data: { userId: account.uid, name: 'Hill Field', cropType: 'Maize' } },
-  });
-  expect(field.ok()).toBe(true);
-  const key = await page.request.post('/api/v1/sensors/keys', {
-    headers: auth,
-    data: { fieldId: 'e2e-' + account.uid, name: 'Probe' },
-  });
-  expect(key.status()).toBe(201);
-  const sensorKey = ((await key.json()) as { key: string }).key;
+  const sensorKey = await advice.connectFirstSensor('Hill Field');
   const reading = await page.request.post('/api/v1/sensors/readings', {
     headers: { authorization: `Bearer ${sensorKey}` },
     data: { soilMoisture: 31, temperature: 22, humidity: 55, soilPH: 8.1, flowRate: 1.5 },

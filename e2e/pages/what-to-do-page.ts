@@ -39,4 +39,19 @@ export class WhatToDoPage extends BasePage {
     await expect(sheet.getByText('Ask Fernlark AI')).toBeVisible();
     return sheet;
   }
+
+  /** Adds a first field and makes a sensor key for it through the app; returns the key. */
+  async connectFirstSensor(fieldName: string): Promise<string> {
+    await this.current.getByRole('button', { name: 'Connect a field sensor' }).click();
+    const sheet = this.page.locator('ion-modal.sensor-connect');
+    await sheet.getByRole('textbox', { name: 'Field name' }).fill(fieldName);
+    await sheet.getByRole('button', { name: 'Add Field' }).click();
+    await sheet.getByRole('button', { name: 'Create Sensor Key' }).click();
+    const key = sheet.getByLabel('Sensor key');
+    await expect(key).toHaveText(/^fsk_/);
+    const text = (await key.textContent()) ?? '';
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect(sheet).toBeHidden();
+    return text.trim();
+  }
 }

@@ -175,10 +175,49 @@ export class BackendAPI {
     return unwrap(response.data);
   }
 
+  /** The grower's sensor keys (never the secrets). */
+  async listSensorKeys(): Promise<SensorKey[]> {
+    const body = (await this._client.get('sensors/keys')).data;
+    const keys = isObject(body) && Array.isArray(body.keys) ? body.keys : [];
+    return keys.filter(isObject).map(sensorKey);
+  }
+
+  /** A new key for one of the grower's fields; its secret is in the answer only this once. */
+  async createSensorKey(fieldId: string, name: string): Promise<SensorKey & { key: string }> {
+    const body = (await this._client.post('sensors/keys', { fieldId, name })).data;
+    if (!isObject(body) || typeof body.key !== 'string') {
+      throw AppException.server('Empty sensor key response.');
+    }
+    return { ...sensorKey(body), key: body.key };
+  }
+
+  async deleteSensorKey(id: string): Promise<void> {
+    await this._client.delete(`sensors/keys/${encodeURIComponent(id)}`);
+  }
+
   /** Exchanges the identity-service ID token for the backend session. */
   async exchangeFirebaseToken(idToken: string): Promise<TokenExchangeResponse> {
     const body: TokenExchangeRequest = { id_token: idToken };
     const response = await this._client.post('auth/firebase', body);
     return tokenExchangeResponse(unwrap(response.data));
   }
+}
+
+export interface SensorKey {
+  id: string;
+  fieldId: string;
+  name: string;
+  createdAt: string;
+  lastUsedAt: string | null;
+}
+
+function sensorKey(body: JsonObject): SensorKey {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    id: text(body.id),
+    fieldId: text(body.fieldId),
+    name: text(body.name),
+    createdAt: text(body.createdAt),
+    lastUsedAt: typeof body.lastUsedAt === 'string' ? body.lastUsedAt : null,
+  };
 }

@@ -14,7 +14,12 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBackOutline, informationCircleOutline, refreshOutline } from 'ionicons/icons';
+import {
+  arrowBackOutline,
+  hardwareChipOutline,
+  informationCircleOutline,
+  refreshOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { actionsFromData, type ActionItem } from '../../core/models/advisory/action-item';
@@ -29,6 +34,7 @@ import { loadAdvisoryInputs, logCompletion } from './advisory-loader';
 import { AskAiSheet } from './ask-ai-sheet';
 import { lightTap } from './haptics';
 import { LearnSheet } from './learn-sheet';
+import { SensorConnectSheet } from './sensor-connect-sheet';
 import './what-to-do-screen.css';
 
 const SECTIONS: Record<Urgency, { heading: string; sub: string }> = {
@@ -64,6 +70,7 @@ export default function WhatToDoScreen() {
   const [learning, setLearning] = useState<ActionItem | null>(null);
   const [asking, setAsking] = useState<ActionItem | null>(null);
   const [toast, setToast] = useState<string | null>(null);
+  const [connecting, setConnecting] = useState(false);
   const [now, setNow] = useState(() => new Date());
   const shown = useRef(true);
 
@@ -109,6 +116,7 @@ export default function WhatToDoScreen() {
     });
 
   const progress = progressOf(actions);
+  const uid = currentUid();
   const notice = sampleNotice(scan, iot);
 
   return (
@@ -155,6 +163,17 @@ export default function WhatToDoScreen() {
                 <span>{notice}</span>
               </div>
             )}
+            {uid && (
+              <IonButton
+                fill="clear"
+                size="small"
+                className="advisory-outline what-to-do__connect"
+                onClick={() => setConnecting(true)}
+              >
+                <IonIcon slot="start" icon={hardwareChipOutline} />
+                Connect a field sensor
+              </IonButton>
+            )}
             {scan && <ScanBanner scan={scan} now={now} />}
             {iot && <SensorStrip iot={iot} now={now} />}
             <ProgressPanel progress={progress} />
@@ -198,6 +217,16 @@ export default function WhatToDoScreen() {
             setAsking(action);
           }}
         />
+        {uid && (
+          <SensorConnectSheet
+            open={connecting}
+            uid={uid}
+            onClose={() => {
+              setConnecting(false);
+              void load();
+            }}
+          />
+        )}
         <AskAiSheet action={asking} scan={scan} iot={iot} onClose={() => setAsking(null)} />
         <IonToast
           isOpen={toast !== null}
