@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { signUpAndSignIn } from './support/accounts';
 import { expect, test } from './support/console-errors';
+import { HomePage } from './pages/home-page';
 import { InfoPage, INFO_PAGES } from './pages/info-page';
 import { ProfilePage } from './pages/profile-page';
 import { SettingsPage } from './pages/settings-page';
@@ -71,6 +72,24 @@ test('a grower picks the dark theme and edits the profile, both kept across relo
   await page.goto('/profile-Setup');
   await profile.waitForApp();
   await expect(page.locator('.profile-loading ion-spinner')).toBeVisible();
+});
+
+test('the dashboard gives the weather of the farm location set in the profile', async ({
+  page,
+}) => {
+  await signUpAndSignIn(page);
+  const profile = new ProfilePage(page);
+  await profile.openProfile();
+  await profile.editAndSave({ farmLocation: 'Kisumu' });
+  const askedForKisumu = page.waitForRequest((request) => {
+    const url = new URL(request.url());
+    return url.pathname.endsWith('/weather/current') && url.searchParams.get('city') === 'Kisumu';
+  });
+  await profile.back.click();
+  const home = new HomePage(page);
+  await home.expectShown();
+  await askedForKisumu;
+  await home.expectWeather();
 });
 
 test('deleting the account ends its sign-in and removes its documents', async ({ page }) => {

@@ -10,6 +10,7 @@ export class ProfilePage extends BasePage {
   readonly cancel = this.toolbar.getByRole('button', { name: 'Cancel' });
   readonly avatarName = this.page.locator('.profile-avatar-card__name');
   readonly signOut = this.page.locator('button.profile-signout');
+  readonly back = this.page.locator('.profile-page:not(.ion-page-hidden) ion-button.screen-back');
 
   async openProfile(): Promise<void> {
     await this.open('/profile-Setup');
