@@ -201,7 +201,15 @@ describe('weather card view', () => {
       place: 'Nakuru',
       refreshing: false,
       footnote: 'Offline estimate, not a measured forecast · updated 9:05 AM',
+      placeNote: undefined,
     });
+    const elsewhere = new WeatherState(
+      false,
+      data({ location_note: 'Showing Nakuru instead of "Eldoret".' }),
+      undefined,
+      NOW,
+    );
+    expect(content(elsewhere).placeNote).toBe('Showing Nakuru instead of "Eldoret".');
     expect(content(state).forecast.map((t) => t.day)).toEqual(['Today', 'Thu']);
   });
 

@@ -149,6 +149,8 @@ export interface WeatherContent {
   staleNotice?: string;
   isEstimate: boolean;
   place?: string;
+  /** Why the weather is for another place than the farm's. */
+  placeNote?: string;
 }
 
 const DASH = '--';
@@ -183,6 +185,7 @@ export function weatherCardView(
     forecast: (state.data?.forecast ?? []).map((day, i) => forecastTile(day, i, now)),
     isEstimate: current?.isEstimate ?? false,
     place: current?.location,
+    placeNote: current?.locationNote,
   };
   if (current && state.lastUpdated) {
     const at = timeText(state.lastUpdated, now);

@@ -71,6 +71,7 @@ function WeatherContentView({ content }: { content: WeatherContent }) {
       {(content.footnote || content.staleNotice) && (
         <div className="weather-card__foot">
           {content.staleNotice && <div role="status">{content.staleNotice}</div>}
+          {content.placeNote && <div>{content.placeNote}</div>}
           {content.footnote && (
             <div>
               {content.place ? `${content.place} · ` : ''}
