@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { LoginPage } from './pages/login-page';
+import { SettingsPage } from './pages/settings-page';
 import { RegisterPage } from './pages/register-page';
 import {
   createAccount,
@@ -117,4 +118,25 @@ test('the session helper ends signed in on the home route', async ({ page }) => 
   await expect(page).toHaveURL(/\/home$/);
   await new LoginPage(page).open('/');
   await expectSignedInView(page);
+});
+
+test('signing out ends on the sign-in screen, and the session is gone after a reload', async ({
+  page,
+}) => {
+  const account = await signUpAndSignIn(page);
+  const settings = new SettingsPage(page);
+  await settings.openSettings();
+  await settings.logOut.click();
+  await settings.expectDialog('Log Out');
+  await settings.dialogButton('Log Out').click();
+  const login = new LoginPage(page);
+  await expect(page).toHaveURL(/\/login$/);
+  await login.expectShown();
+
+  // The decider agrees: nobody is signed in. This device never asked it
+  // before (the helper opened "/login" itself), so it counts as a first launch.
+  const register = new RegisterPage(page);
+  await register.open('/');
+  await register.expectShown();
+  await signInThroughUi(page, account);
 });
