@@ -6,7 +6,7 @@
  * this schema stay one list.
  */
 import { z } from 'zod';
-import { apiSettings } from './providers/provider-settings.js';
+import { apiSettings, apiSettingsProblems } from './providers/provider-settings.js';
 import { identitySettings } from './identity/identity-settings.js';
 
 const bool = z
@@ -93,6 +93,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     });
     throw new ConfigError(lines.join('\n'));
   }
+  const problems = apiSettingsProblems(parsed.data);
+  if (problems.length > 0) throw new ConfigError(problems.join('\n'));
   return parsed.data;
 }
 

@@ -49,3 +49,19 @@ export const apiSettings = {
 
 export const apiSettingsSchema = z.object(apiSettings);
 export type ApiSettings = z.infer<typeof apiSettingsSchema>;
+
+/** Rules that join two settings; each problem is one sentence naming the setting. */
+export function apiSettingsProblems(settings: ApiSettings): string[] {
+  const problems: string[] = [];
+  if (settings.OPENAI_BASE_URL !== '' && settings.OPENAI_MODEL.trim() === '') {
+    problems.push(
+      'Invalid setting OPENAI_MODEL: a model name is needed when OPENAI_BASE_URL is set (for example gpt-4o-mini or llama3.2-vision).',
+    );
+  }
+  if (settings.OPENAI_BASE_URL === '' && settings.OPENAI_VISION_MODEL.trim() !== '') {
+    problems.push(
+      'Invalid setting OPENAI_VISION_MODEL: it names a model of the OPENAI_BASE_URL endpoint, which is not set.',
+    );
+  }
+  return problems;
+}

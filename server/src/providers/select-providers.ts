@@ -12,7 +12,7 @@ import { createOpenAiChatProvider } from './openai-chat.js';
 import { createOpenAiClient, type OpenAiEndpoint } from './openai-client.js';
 import { createOpenAiVisionProvider } from './openai-vision.js';
 import { createOpenMeteoProvider, type Place } from './open-meteo.js';
-import type { ApiSettings } from './provider-settings.js';
+import { apiSettingsProblems, type ApiSettings } from './provider-settings.js';
 import type { ChatProvider, VisionProvider, WeatherProvider } from './types.js';
 
 export interface Providers {
@@ -45,11 +45,8 @@ export function selectProviders(settings: ApiSettings): Providers {
   const baseURL = settings.OPENAI_BASE_URL;
   const chatModel = settings.OPENAI_MODEL.trim();
   const visionModel = settings.OPENAI_VISION_MODEL.trim() || chatModel;
-  if (baseURL !== '' && chatModel === '') {
-    throw new ConfigError(
-      'Invalid setting OPENAI_MODEL: a model name is needed when OPENAI_BASE_URL is set (for example gpt-4o-mini or llama3.2-vision).',
-    );
-  }
+  const problems = apiSettingsProblems(settings);
+  if (problems.length > 0) throw new ConfigError(problems.join('\n'));
   const remote = baseURL !== '';
   const endpoint = (model: string): OpenAiEndpoint => ({
     baseURL,
