@@ -86,6 +86,22 @@ describe('the local identity adapter', () => {
     expect(await port.getIdToken()).not.toBe(token);
   });
 
+  it('two tabs sharing the saved session both renew it without ending it', async () => {
+    const store = new MemorySecureStore();
+    const first = new LocalIdentity(server.url, store);
+    const user = await first.createUser(freshEmail(), PASSWORD);
+    const second = new LocalIdentity(server.url, store);
+    expect((await firstState(second))?.uid).toBe(user.uid);
+    // Each tab renews in turn; the second holds a refresh token the first already used.
+    const a = await first.getIdToken(true);
+    const b = await second.getIdToken(true);
+    const c = await first.getIdToken(true);
+    expect(new Set([a, b, c]).size).toBe(3);
+    expect(first.currentUser?.uid).toBe(user.uid);
+    expect(second.currentUser?.uid).toBe(user.uid);
+    await expect(second.getIdToken(true)).resolves.toBeTruthy();
+  });
+
   it('parallel callers share one refresh', async () => {
     const calls: string[] = [];
     const counting: typeof fetch = (input, init) => {

@@ -14,6 +14,17 @@ export const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 const REQUEST_TIMEOUT_MS = 20_000;
 const SIGN_OUT_TIMEOUT_MS = 5_000;
 
+/** Held while a tab renews the session, so two tabs never spend the same refresh token. */
+const REFRESH_LOCK = 'fernlark-identity-refresh';
+
+type LockManagerLike = { request<T>(name: string, fn: () => Promise<T>): Promise<T> };
+
+/** Runs fn under a lock shared by every tab of the app (Web Locks), where the browser has them. */
+function acrossTabs<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  return locks ? locks.request(name, fn) : fn();
+}
+
 interface Session {
   user: IdentityUser;
   idToken: string;
@@ -134,7 +145,7 @@ export class LocalIdentity implements IdentityPort {
     if (!forceRefresh && session.expiresAt - this.now() > REFRESH_MARGIN_MS) {
       return session.idToken;
     }
-    await this.refreshOnce();
+    await this.refreshOnce(forceRefresh);
     return this.session?.idToken ?? null;
   }
 
@@ -163,16 +174,45 @@ export class LocalIdentity implements IdentityPort {
   }
 
   /** One refresh at a time; every caller meanwhile waits for the same one. */
-  private refreshOnce(): Promise<void> {
-    this.refreshing ??= this.refresh().finally(() => {
+  private refreshOnce(force: boolean): Promise<void> {
+    this.refreshing ??= acrossTabs(REFRESH_LOCK, () => this.refresh(force)).finally(() => {
       this.refreshing = null;
     });
     return this.refreshing;
   }
 
-  private async refresh(): Promise<void> {
+  /**
+   * Other tabs of the app share the saved session, and a refresh token
+   * works once: a tab that renewed it saved the new one, so a tab still
+   * holding the old one takes the saved session instead of presenting a
+   * used token (which would end the session everywhere).
+   */
+  private async adoptSavedSession(): Promise<void> {
     const current = this.session;
     if (!current) return;
+    let saved: Session | null = null;
+    try {
+      const text = await this.store.read(SESSION_KEY);
+      saved = text === null ? null : readSession(JSON.parse(text));
+    } catch {
+      return; // unreadable: keep ours
+    }
+    if (
+      saved &&
+      this.session === current &&
+      saved.user.uid === current.user.uid &&
+      saved.refreshToken !== current.refreshToken
+    ) {
+      this.session = saved;
+    }
+  }
+
+  private async refresh(force: boolean): Promise<void> {
+    const before = this.session;
+    await this.adoptSavedSession();
+    const current = this.session;
+    if (!current) return;
+    if (current !== before && current.expiresAt - this.now() > REFRESH_MARGIN_MS && !force) return;
     let grant: unknown;
     try {
       grant = await this.call('/refresh', { body: { refreshToken: current.refreshToken } });
