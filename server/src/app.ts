@@ -18,6 +18,8 @@ import { createIdentityService, registerIdentity } from './identity/identity-plu
 import { API_MIGRATIONS } from './api/migrations.js';
 import { forgetApiUser, registerAnalysisBackend } from './api/plugin.js';
 import { selectProviders } from './providers/select-providers.js';
+import { SENSOR_MIGRATIONS } from './sensors/migrations.js';
+import { registerSensors } from './sensors/sensors-plugin.js';
 import { PUSH_REGISTRATION_MIGRATIONS } from './push/registrations.js';
 import { VERSION } from './version.js';
 
@@ -34,6 +36,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...IDENTITY_MIGRATIONS,
   ...API_MIGRATIONS,
   ...PUSH_REGISTRATION_MIGRATIONS,
+  ...SENSOR_MIGRATIONS,
 ];
 
 export async function buildServer({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
@@ -72,6 +75,7 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
     verifier: ctx.identity.verifier,
     providers: selectProviders(config),
   });
+  await registerSensors(app, { db, documents, verifier: ctx.identity.verifier });
   void ctx;
   await registerStaticApp(app, config.APP_DIST_DIR);
   return app;
