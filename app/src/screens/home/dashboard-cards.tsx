@@ -107,7 +107,7 @@ export function ScanFigureCards({
           type="button"
           className="dash-card scan-summary"
           onClick={openHistory}
-          aria-label={`Scan Summary${figures.sample ? ' (example)' : ''}: ${figures.scans} scans`}
+          aria-label={`Scan Summary${figures.sample ? ' (example)' : ''}: ${figures.scans} ${figures.scans === 1 ? 'scan' : 'scans'}`}
         >
           <div className="dash-card__title">
             Scan Summary

@@ -37,7 +37,12 @@ export function InfoPage({
       <IonHeader>
         <IonToolbar className={toolbarClass}>
           <IonButtons slot="start">
-            <IonButton className="info-back" aria-label="Back" onClick={() => navigator.pop()}>
+            <IonButton
+              fill="clear"
+              className="info-back"
+              aria-label="Back"
+              onClick={() => navigator.pop()}
+            >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

@@ -421,6 +421,7 @@ export default function ProfileSetupScreen() {
       <IonToolbar className="account-header-toolbar">
         <IonButtons slot="start">
           <IonButton
+            fill="clear"
             className="screen-back"
             aria-label="Back"
             onClick={() => void leave(() => navigator.pop())}
@@ -440,10 +441,16 @@ export default function ProfileSetupScreen() {
           <IonButtons slot="end">
             {isEditing ? (
               <>
-                <IonButton className="profile-cancel" disabled={isSaving} onClick={cancelEdit}>
+                <IonButton
+                  fill="clear"
+                  className="profile-cancel"
+                  disabled={isSaving}
+                  onClick={cancelEdit}
+                >
                   Cancel
                 </IonButton>
                 <IonButton
+                  fill="clear"
                   className="profile-save"
                   disabled={isSaving}
                   onClick={() => void saveProfile()}
@@ -462,7 +469,7 @@ export default function ProfileSetupScreen() {
                 </IonButton>
               </>
             ) : (
-              <IonButton className="profile-edit" onClick={() => setIsEditing(true)}>
+              <IonButton fill="clear" className="profile-edit" onClick={() => setIsEditing(true)}>
                 <IonIcon slot="start" icon={pencil} />
                 Edit
               </IonButton>

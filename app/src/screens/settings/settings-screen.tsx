@@ -340,7 +340,12 @@ export default function SettingsScreen() {
       <IonHeader className="settings-header">
         <IonToolbar className="settings-toolbar">
           <IonButtons slot="start">
-            <IonButton className="screen-back" aria-label="Back" onClick={() => navigator.pop()}>
+            <IonButton
+              fill="clear"
+              className="screen-back"
+              aria-label="Back"
+              onClick={() => navigator.pop()}
+            >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
