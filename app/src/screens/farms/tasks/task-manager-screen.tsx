@@ -21,13 +21,15 @@ import {
   useIonAlert,
   useIonToast,
 } from '@ionic/react';
-import { add, arrowBackOutline, refreshOutline } from 'ionicons/icons';
+import { add, arrowBackOutline, downloadOutline, refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useAppNavigator } from '../../../app/use-app-navigator';
 import type { TaskDraft, TaskRecord } from '../../../core/models/task';
+import { csvFileName, tasksCsv } from '../../../core/models/task-csv';
 import { suggestionDraft } from '../../../core/models/task-iot-reading';
 import { useObservable } from '../../../core/providers/use-observable';
 import { TaskManager, TASK_COLORS, type TaskMessage } from '../../../core/services/task-manager';
+import { downloadText } from '../farm-download';
 import { farmDocuments, farmHaptic, farmIdentity } from '../farm-ports';
 import { TaskCard, type TaskPage } from './task-card';
 import {
@@ -133,6 +135,17 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
     return !manager.tasks.some((t) => t.id === task.id);
   };
 
+  const exportCsv = () => {
+    if (manager.taskSource !== 'stored') {
+      snack({
+        text: 'Only your own stored tasks are exported — these are samples.',
+        color: TASK_COLORS.primary,
+      });
+      return;
+    }
+    downloadText(csvFileName('tasks'), tasksCsv(manager.tasks));
+  };
+
   const bulkDelete = async () => {
     const question = manager.bulkDeleteQuestion();
     if (!(await confirmDialog(question.title, question.message))) return;
@@ -150,6 +163,17 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
           </IonButtons>
           <IonTitle>Tasks</IonTitle>
           <IonButtons slot="end">
+            {!manager.selectMode && (
+              <IonButton
+                fill="clear"
+                aria-label="Export CSV"
+                title="Export CSV"
+                disabled={manager.loadingTasks}
+                onClick={exportCsv}
+              >
+                <IonIcon slot="icon-only" icon={downloadOutline} />
+              </IonButton>
+            )}
             {manager.selectMode ? (
               <IonButton fill="clear" onClick={() => manager.cancelSelection()}>
                 Cancel
