@@ -35,11 +35,14 @@ export interface FieldRecord {
   irrigationType?: string;
   plantingDate?: Date;
   expectedHarvest?: Date;
-  healthScore: number;
+  /** 0–100, scored by the backend; absent until it has scored the field. */
+  healthScore?: number;
 }
 
 export function fieldFromDocument(id: string, data: DocData): FieldRecord {
-  const field: FieldRecord = { id, healthScore: numberOr(data.healthScore, 0) };
+  const field: FieldRecord = { id };
+  if (typeof data.healthScore === 'number' && Number.isFinite(data.healthScore))
+    field.healthScore = data.healthScore;
   if (typeof data.name === 'string') field.name = data.name;
   if (typeof data.area === 'number' && Number.isFinite(data.area)) field.area = data.area;
   if (typeof data.cropType === 'string') field.cropType = data.cropType;

@@ -32,6 +32,7 @@ import {
   chevronForward,
   closeOutline,
   createOutline,
+  downloadOutline,
   gitCommitOutline,
   hardwareChipOutline,
   informationCircleOutline,
@@ -67,7 +68,9 @@ import {
   type FieldSensor,
 } from '../../../core/models/field';
 import { fixed } from '../../../core/models/advisory/number-format';
+import { csvFileName, fieldsCsv } from '../../../core/models/task-csv';
 import { useObservable } from '../../../core/providers/use-observable';
+import { downloadText } from '../farm-download';
 import { farmDocuments, farmIdentity } from '../farm-ports';
 import { iconData } from '../farm-icons';
 import { FieldDetails } from './field-details-state';
@@ -115,8 +118,19 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
       }),
     );
 
+  const exportCsv = async () => {
+    try {
+      const fields = await details.ownFields();
+      if (fields.length === 0) snack('No fields of yours to export yet.');
+      else downloadText(csvFileName('fields'), fieldsCsv(fields));
+    } catch (error) {
+      console.debug(`Export fields error: ${String(error)}`);
+      snack('Could not read your fields. Try again.');
+    }
+  };
+
   const field = details.field;
-  const health = field?.healthScore ?? 0;
+  const health = field?.healthScore ?? null;
   const crop = field?.cropType;
   const area = field?.area ?? 0;
   const progress = growthProgress(details.form.plantingDate, details.form.expectedHarvest);
@@ -131,6 +145,17 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
+            {details.absence !== 'signed-out' && (
+              <IonButton
+                fill="clear"
+                aria-label="Export fields as CSV"
+                title="Export fields as CSV"
+                disabled={details.loadingField}
+                onClick={() => void exportCsv()}
+              >
+                <IonIcon slot="icon-only" icon={downloadOutline} />
+              </IonButton>
+            )}
             <IonButton
               fill="clear"
               aria-label="Edit Field"
@@ -334,14 +359,16 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
   );
 }
 
-function HealthRing({ score }: { score: number }) {
+/** The health ring; a field the backend has not scored yet shows "—", not a score of 0. */
+function HealthRing({ score }: { score: number | null }) {
   const size = 96;
   const radius = size / 2 - 6;
   const circumference = 2 * Math.PI * radius;
-  const share = Math.min(1, Math.max(0, score / 100));
-  const accent = score >= 70 ? '#69F0AE' : '#FFAB40';
+  const share = Math.min(1, Math.max(0, (score ?? 0) / 100));
+  const accent = (score ?? 0) >= 70 ? '#69F0AE' : '#FFAB40';
+  const text = score === null ? '—' : `${fixed(score, 0)}%`;
   return (
-    <div className="field-ring" role="img" aria-label={`Health ${fixed(score, 0)}%`}>
+    <div className="field-ring" role="img" aria-label={`Health ${text}`}>
       <svg width={size} height={size} aria-hidden="true">
         <circle
           cx={size / 2}
@@ -351,20 +378,22 @@ function HealthRing({ score }: { score: number }) {
           strokeWidth={8}
           fill="none"
         />
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          stroke={accent}
-          strokeWidth={8}
-          strokeLinecap="round"
-          fill="none"
-          strokeDasharray={`${circumference * share} ${circumference}`}
-          transform={`rotate(-90 ${size / 2} ${size / 2})`}
-        />
+        {share > 0 && (
+          <circle
+            cx={size / 2}
+            cy={size / 2}
+            r={radius}
+            stroke={accent}
+            strokeWidth={8}
+            strokeLinecap="round"
+            fill="none"
+            strokeDasharray={`${circumference * share} ${circumference}`}
+            transform={`rotate(-90 ${size / 2} ${size / 2})`}
+          />
+        )}
       </svg>
       <span className="field-ring__text">
-        <strong>{`${fixed(score, 0)}%`}</strong>
+        <strong>{text}</strong>
         <small>Health</small>
       </span>
     </div>

@@ -197,6 +197,17 @@ export class FieldDetails extends Observable {
     this.changed();
   }
 
+  /** All of the grower's fields, for the export; empty for nobody signed in. */
+  async ownFields(): Promise<FieldRecord[]> {
+    const uid = await this.uid();
+    if (!uid) return [];
+    const docs = await this.deps.documents.query({
+      collection: 'fields',
+      where: [['userId', uid]],
+    });
+    return docs.map((d) => fieldFromDocument(d.id, d.data));
+  }
+
   /** Changes the form at once (the timeline shows picked dates before saving). */
   edit(changes: Partial<FieldForm>): void {
     this.form = { ...this.form, ...changes };

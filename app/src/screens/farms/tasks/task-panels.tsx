@@ -41,17 +41,19 @@ export const CompletionRing = memo(function CompletionRing({ rate }: { rate: num
           strokeWidth={7}
           fill="none"
         />
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          stroke="#D4A843"
-          strokeWidth={7}
-          strokeLinecap="round"
-          fill="none"
-          strokeDasharray={`${circumference * share} ${circumference}`}
-          transform={`rotate(-90 ${size / 2} ${size / 2})`}
-        />
+        {share > 0 && (
+          <circle
+            cx={size / 2}
+            cy={size / 2}
+            r={radius}
+            stroke="#D4A843"
+            strokeWidth={7}
+            strokeLinecap="round"
+            fill="none"
+            strokeDasharray={`${circumference * share} ${circumference}`}
+            transform={`rotate(-90 ${size / 2} ${size / 2})`}
+          />
+        )}
       </svg>
       <span className="task-ring__text">
         <strong>{`${roundHalfAway(rate * 100)}%`}</strong>
