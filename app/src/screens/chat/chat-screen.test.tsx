@@ -3,9 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { AppException } from '../../core/errors/app-exception';
 import { ChatMessage, ConversationMode } from '../../core/models/chat-message';
 import { ChatProvider } from '../../core/providers/chat-provider';
-import { MemoryBoxStore } from '../../core/services/test-ports';
+import { FakeIdentity, MemoryBoxStore } from '../../core/services/test-ports';
+import { installPlatform, resetPlatform } from '../../platform/platform';
 import { CHAT_TIPS, EXPERT_TEXTS } from './chat-presentation';
 import { composer, deferred, QueuedChatBackend, renderChat } from './chat-test-harness';
+
+afterEach(() => resetPlatform());
 
 const offline = (content: string) => ({ role: 'assistant', content, model: 'offline' });
 
@@ -126,6 +129,30 @@ describe('ChatScreen conversation', () => {
     await user.click(screen.getByRole('button', { name: 'Show earlier messages (90)' }));
     expect(bubbles()).toHaveLength(120);
     expect(screen.getByText('message 30')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['whose profile has loaded', { id: 'grower-1', name: 'Amina' }],
+    ['whose profile is still loading', null],
+  ])("does not show another account's stored conversation to a grower %s", async (_, user) => {
+    const identity = new FakeIdentity();
+    identity.addAccount('amina@farm.test', 'secret-1');
+    identity.restore('amina@farm.test');
+    installPlatform({ identity });
+    const boxes = new MemoryBoxStore();
+    await (
+      await boxes.open('db_conversations')
+    ).put('conversation', {
+      owner: 'grower-9',
+      conversationId: 'conv_9',
+      mode: 'ai',
+      messages: [{ id: 'p1', role: 'user', content: 'my private question' }],
+    });
+    const chat = new ChatProvider(new QueuedChatBackend(), boxes);
+    await renderChat({ chat, user });
+    expect(await screen.findByText('AI Crop Health Assistant')).toBeInTheDocument();
+    expect(screen.queryByText('my private question')).toBeNull();
+    expect(chat.conversationId).not.toBe('conv_9');
   });
 });
 

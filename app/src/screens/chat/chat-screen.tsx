@@ -48,6 +48,7 @@ import { AiDisclaimerBanner } from '../../core/ai-disclaimer-banner';
 import { ConversationMode } from '../../core/models/chat-message';
 import { Observable } from '../../core/providers/observable';
 import { useObservable } from '../../core/providers/use-observable';
+import { hasPort, port } from '../../platform/platform';
 import { ChatBubble } from './chat-bubble';
 import { ClearDialog, TopicDialog } from './chat-dialogs';
 import {
@@ -80,7 +81,9 @@ function useGrower(): { uid: string | null; name: string } {
   const auth = state.has('auth') ? state.get('auth') : null;
   useObservable(auth ?? NO_ACCOUNT);
   const user = auth?.user ?? null;
-  return { uid: user?.id ?? null, name: user?.name ?? '' };
+  // The identity service knows the account before the profile has loaded.
+  const signedIn = hasPort('identity') ? (port('identity').currentUser?.uid ?? null) : null;
+  return { uid: user?.id ?? signedIn, name: user?.name ?? '' };
 }
 
 function useMounted(): () => boolean {
