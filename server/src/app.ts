@@ -20,6 +20,7 @@ import { forgetApiUser, registerAnalysisBackend } from './api/plugin.js';
 import { selectProviders } from './providers/select-providers.js';
 import { SENSOR_MIGRATIONS } from './sensors/migrations.js';
 import { registerSensors } from './sensors/sensors-plugin.js';
+import { registerConsultations } from './consultations/consultations-plugin.js';
 import { PUSH_REGISTRATION_MIGRATIONS } from './push/registrations.js';
 import { VERSION } from './version.js';
 
@@ -46,7 +47,7 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
     bodyLimit: 2 * 1024 * 1024,
     forceCloseConnections: 'idle',
     // Document ids may be 256 characters, more once percent-encoded.
-    maxParamLength: 1024,
+    routerOptions: { maxParamLength: 1024 },
   });
   runMigrations(db, MIGRATIONS);
   const ctx: ServerContext = { config, db, log: app.log, version: VERSION };
@@ -76,6 +77,7 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
     providers: selectProviders(config),
   });
   await registerSensors(app, { db, documents, verifier: ctx.identity.verifier });
+  await registerConsultations(app, { documents, identity: ctx.identity });
   void ctx;
   await registerStaticApp(app, config.APP_DIST_DIR);
   return app;
