@@ -1,6 +1,11 @@
+import { fileURLToPath } from 'node:url';
+import { CameraPage } from './pages/camera-page';
 import { HomePage } from './pages/home-page';
+import { ResultsPage } from './pages/results-page';
 import { signUpAndSignIn } from './support/accounts';
 import { expect, test } from './support/console-errors';
+
+const LEAF_PHOTO = fileURLToPath(new URL('./fixtures/spotted-leaf.jpg', import.meta.url));
 
 test('a signed-in grower sees the greeting, the estimated weather with its forecast and the cards', async ({
   page,
@@ -95,4 +100,35 @@ test('offline, the installed app still shows the last weather and when it was fe
     home.weather.getByText(/Offline estimate, not a measured forecast · updated \d/),
   ).toBeVisible();
   await context.setOffline(false);
+});
+
+test("after an analysis the home shows it as the last scan and counts it as the grower's own", async ({
+  page,
+}) => {
+  await signUpAndSignIn(page);
+  const home = new HomePage(page);
+  await home.expectShown();
+  await home.lastScan.getByRole('button', { name: 'Scan My Crop Now' }).click();
+  const camera = new CameraPage(page);
+  await expect(camera.sheet.getByText('Choose how to get your crop photo')).toBeVisible();
+  await camera.chooseFromGallery(LEAF_PHOTO);
+  const results = new ResultsPage(page);
+  await results.expectShown();
+  const diagnosis = (await results.diagnosis.textContent())?.trim() ?? '';
+  expect(diagnosis).not.toBe('');
+
+  await results.screen.getByRole('button', { name: 'Back' }).click();
+  await home.expectShown();
+  await expect(home.lastScan.getByText(diagnosis, { exact: true })).toBeVisible();
+  await expect(home.lastScan.getByText(/^\d+% sure$/)).toBeVisible();
+  await expect(home.dashboard.getByRole('button', { name: 'Scan Summary: 1 scan' })).toBeVisible();
+  await expect(
+    home.dashboard.getByRole('button', { name: /^Crop Health: \d+% healthy$/ }),
+  ).toBeVisible();
+
+  // The history page of the bottom bar lists it too.
+  await home.tab('History').click();
+  await expect(
+    home.historyPage.locator('ion-item-sliding.history-card', { hasText: diagnosis }),
+  ).toHaveCount(1);
 });

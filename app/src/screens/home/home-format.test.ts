@@ -133,6 +133,13 @@ describe('weather texts', () => {
       isToday: false,
     });
   });
+
+  it('calls the first day of a farm already in tomorrow (a zone ahead of the device) "Today"', () => {
+    expect(forecastTile(day({ date: '2026-06-11' }), 0, NOW)).toMatchObject({
+      day: 'Today',
+      isToday: true,
+    });
+  });
 });
 
 describe('weather card view', () => {

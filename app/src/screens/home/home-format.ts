@@ -4,7 +4,7 @@
  * summary, and the crop-health and scan-summary figures from the grower's
  * own recent analyses.
  */
-import { addDays, format, isSameDay } from 'date-fns';
+import { addDays, format, isBefore, isSameDay, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { roundHalfAway } from '../../core/models/advisory/number-format';
 import type { AnalysisResult } from '../../core/models/analysis-result';
@@ -109,13 +109,15 @@ export interface ForecastTile {
 }
 
 /**
- * One forecast tile. The first day is "Today"; a first day that carries
- * another date (data kept from an earlier day while offline) is named by
- * its weekday instead, so yesterday's forecast never reads as today's.
+ * One forecast tile. The first day is "Today"; a first day dated before
+ * the device's today (data kept from an earlier day while offline) is named
+ * by its weekday instead, so yesterday's forecast never reads as today's.
+ * Days are the farm's calendar days: a farm whose time zone is ahead of the
+ * device's already has tomorrow's date, and that day is still its today.
  */
 export function forecastTile(day: WeatherData, index: number, now: Date): ForecastTile {
   const date = day.date ?? addDays(now, index);
-  const isToday = index === 0 && (day.date === undefined || isSameDay(day.date, now));
+  const isToday = index === 0 && (day.date === undefined || !isBefore(day.date, startOfDay(now)));
   const label = conditionLabel(day.condition);
   const chance = day.rainProbability ?? day.precipitation;
   const rain = percentOf(chance);
