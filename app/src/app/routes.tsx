@@ -60,6 +60,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: '/help', load: () => import('../screens/info/help-screen') },
   { path: '/privacy', load: () => import('../screens/info/privacy-screen') },
   { path: '/terms', load: () => import('../screens/info/terms-screen') },
+  { path: '/admin', load: () => import('../screens/admin/admin-dashboard-screen') },
   {
     path: '/chat',
     load: () => import('../screens/chat/chat-screen'),

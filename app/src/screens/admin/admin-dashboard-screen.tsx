@@ -1,0 +1,144 @@
+/**
+ * The operator console ("/admin"): server health, users and usage. The
+ * screen checks the signed-in account against the configured administrator
+ * addresses before it reads anything; the server's rules are what protect
+ * the data, so a refused read is shown as such.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import {
+  arrowBackOutline,
+  barChartOutline,
+  gridOutline,
+  peopleOutline,
+  refreshOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useAppNavigator } from '../../app/use-app-navigator';
+import { ServiceLocator } from '../../core/services/service-locator';
+import { hasPort, port } from '../../platform/platform';
+import { runtimeDetails } from '../info/runtime-details';
+import { isAdministrator } from '../settings/settings-logic';
+import { OverviewTab, UsageTab, UsersTab } from './admin-tabs';
+import './admin-dashboard.css';
+
+type Tab = 'overview' | 'users' | 'usage';
+
+export const REFUSAL = 'The operator console is for administrators of this server.';
+
+/** Requests made after the console leave no administrator header behind. */
+function dropAdminSecret(): void {
+  try {
+    ServiceLocator.api.setAdminSecret();
+  } catch {
+    // No backend session yet: nothing to remove.
+  }
+}
+
+function signedInEmail(): string | null {
+  return hasPort('identity') ? (port('identity').currentUser?.email ?? null) : null;
+}
+
+export default function AdminDashboardScreen() {
+  const navigator = useAppNavigator();
+  const [presentToast] = useIonToast();
+  const [access, setAccess] = useState<'checking' | 'granted'>('checking');
+  const [tab, setTab] = useState<Tab>('overview');
+  const [, setRedraws] = useState(0);
+  const email = signedInEmail();
+
+  useEffect(() => {
+    let shown = true;
+    dropAdminSecret();
+    void runtimeDetails().then(({ adminEmails }) => {
+      if (!shown) return;
+      if (isAdministrator(signedInEmail(), adminEmails)) {
+        setAccess('granted');
+        return;
+      }
+      void presentToast({ message: REFUSAL, duration: 4000, position: 'bottom' });
+      navigator.clearTo('/home');
+    });
+    return () => {
+      shown = false;
+      dropAdminSecret();
+    };
+  }, [navigator, presentToast]);
+
+  if (access === 'checking') {
+    return (
+      <IonPage className="admin">
+        <IonContent>
+          <div className="admin-centre admin-centre--page">
+            <IonSpinner name="crescent" color="success" aria-label="Checking access" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage className="admin">
+      <IonHeader className="admin-header">
+        <IonToolbar className="admin-toolbar">
+          <IonButtons slot="start">
+            <IonButton fill="clear" aria-label="Back" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton
+              fill="clear"
+              aria-label="Refresh"
+              title="Refresh"
+              onClick={() => setRedraws((n) => n + 1)}
+            >
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="admin-hero">
+          <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+          <h1>Admin Dashboard</h1>
+          <p>{email ?? ''}</p>
+        </div>
+        <IonSegment
+          className="admin-tabs"
+          value={tab}
+          onIonChange={(e) => setTab((e.detail.value as Tab | undefined) ?? 'overview')}
+        >
+          <IonSegmentButton value="overview" layout="icon-start">
+            <IonIcon icon={gridOutline} />
+            <IonLabel>Overview</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="users" layout="icon-start">
+            <IonIcon icon={peopleOutline} />
+            <IonLabel>Users</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="usage" layout="icon-start">
+            <IonIcon icon={barChartOutline} />
+            <IonLabel>Usage</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </IonHeader>
+      <IonContent className="admin-content">
+        {tab === 'overview' && <OverviewTab />}
+        {tab === 'users' && <UsersTab />}
+        {tab === 'usage' && <UsageTab />}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,312 @@
+/** The console's pages: overview counters and health, the user list, the week's usage. */
+import { IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import {
+  alertCircleOutline,
+  calendarOutline,
+  chatbubblesOutline,
+  leafOutline,
+  peopleOutline,
+  personCircleOutline,
+  searchOutline,
+} from 'ionicons/icons';
+import { useMemo, useState, type ReactNode } from 'react';
+import { HealthCard } from './health-card';
+import {
+  barHeight,
+  chartMaximum,
+  todaysUsage,
+  weekTotals,
+  weekUsage,
+  type DayUsage,
+} from './admin-usage';
+import { avatarLetter, searchUsers, userRows } from './admin-users';
+import { todayKey } from './admin-readers';
+import { readFailure, useLiveDocument, useLiveQuery } from './use-live-documents';
+
+export const COLOURS = { diagnoses: '#43A047', chats: '#7B1FA2', users: '#0097A7' };
+
+const USERS_QUERY = { collection: 'users' };
+const WEEK_QUERY = {
+  collection: 'ai_usage',
+  orderBy: { field: '__name__', direction: 'desc' as const },
+  limit: 7,
+};
+
+function Spinner() {
+  return (
+    <div className="admin-centre">
+      <IonSpinner name="crescent" color="success" aria-label="Loading" />
+    </div>
+  );
+}
+
+function SectionHeader({ children }: { children: ReactNode }) {
+  return <h2 className="admin-section">{children}</h2>;
+}
+
+function StatCard(props: {
+  icon: string;
+  figure: number;
+  label: string;
+  colour: string;
+  wide?: boolean;
+}) {
+  return (
+    <div
+      className={`admin-card admin-stat${props.wide ? ' admin-stat--wide' : ''}`}
+      role="group"
+      aria-label={`${props.label}: ${props.figure}`}
+    >
+      <span
+        className="admin-stat__icon"
+        style={{ color: props.colour, background: `${props.colour}1F` }}
+      >
+        <IonIcon icon={props.icon} aria-hidden="true" />
+      </span>
+      <strong className="admin-stat__figure">{props.figure}</strong>
+      <span className="admin-stat__label">{props.label}</span>
+    </div>
+  );
+}
+
+function ReadProblem({ text }: { text: string }) {
+  return (
+    <p className="admin-problem" role="alert">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" /> {text}
+    </p>
+  );
+}
+
+export function OverviewTab() {
+  const users = useLiveQuery(USERS_QUERY);
+  const today = useLiveDocument('ai_usage', todayKey());
+  const figures = todaysUsage(today.value?.data ?? null);
+  const problem = users.error ?? today.error;
+  return (
+    <div className="admin-page">
+      <SectionHeader>At a Glance</SectionHeader>
+      {problem && <ReadProblem text={readFailure(problem)} />}
+      <div className="admin-stats">
+        <StatCard
+          icon={peopleOutline}
+          figure={users.value?.length ?? 0}
+          label="Total Users"
+          colour="#1E88E5"
+        />
+        <StatCard
+          icon={leafOutline}
+          figure={figures.diagnoses}
+          label="Today's Diagnoses"
+          colour={COLOURS.diagnoses}
+        />
+        <StatCard
+          icon={chatbubblesOutline}
+          figure={figures.chats}
+          label="Today's Chats"
+          colour={COLOURS.chats}
+        />
+        <StatCard
+          icon={personCircleOutline}
+          figure={figures.activeUsers}
+          label="Active Users Today"
+          colour={COLOURS.users}
+          wide
+        />
+      </div>
+      <SectionHeader>Server Health</SectionHeader>
+      <HealthCard />
+    </div>
+  );
+}
+
+export function UsersTab() {
+  const users = useLiveQuery(USERS_QUERY);
+  const [search, setSearch] = useState('');
+  const rows = useMemo(() => userRows(users.value ?? []), [users.value]);
+  const shown = searchUsers(rows, search);
+  let body: ReactNode;
+  if (users.error) {
+    body = (
+      <div className="admin-centre admin-empty" role="alert">
+        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+        <p>Failed to load users.</p>
+        <small>{readFailure(users.error)}</small>
+      </div>
+    );
+  } else if (users.value === null) {
+    body = <Spinner />;
+  } else if (shown.length === 0) {
+    body = (
+      <div className="admin-centre admin-empty">
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <p>No users found</p>
+      </div>
+    );
+  } else {
+    body = (
+      <ul className="admin-users" aria-label="Users">
+        {shown.map((row) => (
+          <li key={row.id} className="admin-card admin-user">
+            <span className="admin-user__avatar" aria-hidden="true">
+              {avatarLetter(row.name)}
+            </span>
+            <span className="admin-user__text">
+              <strong>{row.name || 'Unknown'}</strong>
+              <small>{row.email}</small>
+            </span>
+          </li>
+        ))}
+      </ul>
+    );
+  }
+  return (
+    <div className="admin-page admin-page--users">
+      <IonSearchbar
+        className="admin-search"
+        placeholder="Search by name or email…"
+        value={search}
+        debounce={0}
+        onIonInput={(e) => setSearch(e.detail.value ?? '')}
+      />
+      {body}
+    </div>
+  );
+}
+
+function MiniStat({ figure, label, colour }: { figure: number; label: string; colour: string }) {
+  return (
+    <div
+      className="admin-mini"
+      style={{ background: `${colour}14` }}
+      role="group"
+      aria-label={`${label}: ${figure}`}
+    >
+      <strong style={{ color: colour }}>{figure}</strong>
+      <span>{label}</span>
+    </div>
+  );
+}
+
+function LegendDot({ colour, label }: { colour: string; label: string }) {
+  return (
+    <span className="admin-legend__item">
+      <span className="admin-legend__dot" style={{ background: colour }} aria-hidden="true" />
+      {label}
+    </span>
+  );
+}
+
+/** Seven groups of three bars, oldest day at the left, on a common base line. */
+export function BarChart({ days }: { days: readonly DayUsage[] }) {
+  const maximum = chartMaximum(days);
+  if (maximum === 0) return <p className="admin-chart__empty">No usage data yet</p>;
+  const groupWidth = 44;
+  const bar = 10;
+  const gap = 2;
+  const base = 170;
+  const series: Array<[keyof typeof COLOURS, (d: DayUsage) => number]> = [
+    ['diagnoses', (d) => d.diagnoses],
+    ['chats', (d) => d.chats],
+    ['users', (d) => d.activeUsers],
+  ];
+  return (
+    <svg
+      className="admin-chart"
+      viewBox={`0 0 ${groupWidth * days.length} 200`}
+      role="img"
+      aria-label="Diagnoses, chats and active users of the last seven days"
+      preserveAspectRatio="xMidYMid meet"
+    >
+      {days.map((day, i) => {
+        const left = i * groupWidth + (groupWidth - (3 * bar + 2 * gap)) / 2;
+        return (
+          <g key={day.id} data-day={day.id}>
+            {series.map(([name, read], j) => {
+              const height = barHeight(read(day), maximum);
+              return (
+                <path
+                  key={name}
+                  data-series={name}
+                  data-height={height.toFixed(1)}
+                  fill={COLOURS[name]}
+                  d={roundedTop(left + j * (bar + gap), base, bar, height)}
+                >
+                  <title>{`${day.label}: ${read(day)} ${name === 'users' ? 'active users' : name}`}</title>
+                </path>
+              );
+            })}
+            <text
+              x={i * groupWidth + groupWidth / 2}
+              y={190}
+              textAnchor="middle"
+              className="admin-chart__label"
+            >
+              {day.label}
+            </text>
+          </g>
+        );
+      })}
+    </svg>
+  );
+}
+
+/** A bar standing on y = base with rounded top corners. */
+function roundedTop(x: number, base: number, width: number, height: number): string {
+  const r = Math.min(3, width / 2, height);
+  const top = base - height;
+  return `M${x},${base} V${top + r} Q${x},${top} ${x + r},${top} H${x + width - r} Q${x + width},${top} ${x + width},${top + r} V${base} Z`;
+}
+
+export function UsageTab() {
+  const week = useLiveQuery(WEEK_QUERY);
+  if (week.error)
+    return (
+      <div className="admin-page">
+        <ReadProblem text={readFailure(week.error)} />
+      </div>
+    );
+  if (week.value === null) return <Spinner />;
+  const days = weekUsage(week.value);
+  const totals = weekTotals(days);
+  return (
+    <div className="admin-page">
+      <SectionHeader>7-Day Summary</SectionHeader>
+      <div className="admin-minis">
+        <MiniStat figure={totals.diagnoses} label="Total Diagnoses" colour={COLOURS.diagnoses} />
+        <MiniStat figure={totals.chats} label="Total Chats" colour={COLOURS.chats} />
+      </div>
+      <SectionHeader>Daily Breakdown</SectionHeader>
+      <div className="admin-card">
+        <div className="admin-legend">
+          <LegendDot colour={COLOURS.diagnoses} label="Diagnoses" />
+          <LegendDot colour={COLOURS.chats} label="Chats" />
+          <LegendDot colour={COLOURS.users} label="Active Users" />
+        </div>
+        <BarChart days={days} />
+      </div>
+      <ul className="admin-days" aria-label="Days">
+        {[...days].reverse().map((day) => (
+          <li key={day.id} className="admin-card admin-day" data-day={day.id}>
+            <IonIcon icon={calendarOutline} aria-hidden="true" />
+            <span className="admin-day__text">
+              <strong>{day.label}</strong>
+              <small>{`${day.activeUsers} active users`}</small>
+            </span>
+            <span
+              className="admin-pill"
+              style={{ color: COLOURS.diagnoses, background: `${COLOURS.diagnoses}1F` }}
+            >
+              {`${day.diagnoses} dx`}
+            </span>
+            <span
+              className="admin-pill"
+              style={{ color: COLOURS.chats, background: `${COLOURS.chats}1F` }}
+            >
+              {`${day.chats} chats`}
+            </span>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
