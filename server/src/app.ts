@@ -22,6 +22,8 @@ import { SENSOR_MIGRATIONS } from './sensors/migrations.js';
 import { registerSensors } from './sensors/sensors-plugin.js';
 import { registerConsultations } from './consultations/consultations-plugin.js';
 import { PUSH_REGISTRATION_MIGRATIONS } from './push/registrations.js';
+import { createPush, type PushOptions } from './push/push-plugin.js';
+import { PUSH_DELIVERY_MIGRATIONS } from './push/push-service.js';
 import { VERSION } from './version.js';
 
 export interface BuildOptions {
@@ -29,6 +31,8 @@ export interface BuildOptions {
   db: Db;
   /** Pino logger options, or false for none (tests). */
   logger?: boolean | object;
+  /** Push delivery options (tests: a local push service). */
+  push?: PushOptions;
 }
 
 /** Every feature's migrations, in the order they must run. */
@@ -37,10 +41,16 @@ export const MIGRATIONS: readonly Migration[] = [
   ...IDENTITY_MIGRATIONS,
   ...API_MIGRATIONS,
   ...PUSH_REGISTRATION_MIGRATIONS,
+  ...PUSH_DELIVERY_MIGRATIONS,
   ...SENSOR_MIGRATIONS,
 ];
 
-export async function buildServer({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
+export async function buildServer({
+  config,
+  db,
+  logger,
+  push: pushOptions,
+}: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? { level: config.LOG_LEVEL },
     trustProxy: config.TRUST_PROXY,
@@ -60,7 +70,9 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
     },
   });
 
-  registerRuntimeConfig(app, config, VERSION);
+  // The key is known once push is set up below; /config.json reads it per request.
+  let vapidPublicKey = '';
+  registerRuntimeConfig(app, config, VERSION, { vapidPublicKey: () => vapidPublicKey });
   await registerIdentity(app, ctx.identity);
   ctx.live = new LiveHub(ctx.identity.verifier, app.log);
   await registerDocuments(app, {
@@ -68,6 +80,8 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
     verifier: ctx.identity.verifier,
     hub: ctx.live,
   });
+  const push = createPush(app, { config, db, documents, hub: ctx.live }, pushOptions);
+  vapidPublicKey = push.vapidPublicKey;
   await registerAnalysisBackend(app, {
     config,
     db,
@@ -75,6 +89,7 @@ export async function buildServer({ config, db, logger }: BuildOptions): Promise
     documents,
     verifier: ctx.identity.verifier,
     providers: selectProviders(config),
+    checkPushToken: (platform, token) => push.service.checkToken(platform, token),
   });
   await registerSensors(app, { db, documents, verifier: ctx.identity.verifier });
   await registerConsultations(app, { documents, identity: ctx.identity });

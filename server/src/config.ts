@@ -8,6 +8,7 @@
 import { z } from 'zod';
 import { apiSettings, apiSettingsProblems } from './providers/provider-settings.js';
 import { identitySettings } from './identity/identity-settings.js';
+import { pushSettings } from './push/push-settings.js';
 
 const bool = z
   .enum(['true', 'false', '1', '0', 'yes', 'no'], { message: 'expected true or false' })
@@ -63,6 +64,7 @@ export const settingsSchema = z.object({
   ...coreSettings,
   ...apiSettings,
   ...identitySettings,
+  ...pushSettings,
 });
 
 export type Config = z.infer<typeof settingsSchema>;

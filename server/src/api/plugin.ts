@@ -52,6 +52,8 @@ export interface AnalysisBackendDeps {
   documents: DocumentStore;
   verifier: TokenVerifier;
   providers: Providers;
+  /** Refuses a push token delivery could not use (a sentence), or accepts it (null). */
+  checkPushToken?: (platform: string, token: string) => string | null;
 }
 
 export async function registerAnalysisBackend(
@@ -110,7 +112,7 @@ export async function registerAnalysisBackend(
         registerChatRoute(user, chat);
         registerWeatherRoutes(user, weather);
         registerProfileRoute(user, new ProfileRepository(db));
-        registerPushRoutes(user, new PushRegistrations(db));
+        registerPushRoutes(user, new PushRegistrations(db), deps.checkPushToken);
       });
     },
     { prefix: API_PREFIX },

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../app.js';
+import { buildServer, type BuildOptions } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase, type Db } from '../db/connection.js';
 
@@ -26,6 +26,7 @@ export interface TestServer {
 export async function startTestServer(
   env: Record<string, string> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'fernlark-test-')),
+  build: Pick<BuildOptions, 'push'> = {},
 ): Promise<TestServer> {
   const config = loadConfig({
     PORT: '0',
@@ -36,7 +37,7 @@ export async function startTestServer(
     DATA_DIR: dataDir,
   });
   const db = openDatabase(dataDir);
-  const app = await buildServer({ config, db, logger: false });
+  const app = await buildServer({ config, db, logger: false, ...build });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   let stopped = false;
   const stop = async () => {

@@ -1,0 +1,62 @@
+/**
+ * Wires push delivery into the server: the VAPID keys (when Web Push is
+ * on), the delivery service on the documents' commits and the live hub,
+ * and the public key the app subscribes with (in /config.json).
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/connection.js';
+import type { DocumentStore } from '../documents/document-store.js';
+import type { LiveHub } from '../documents/live-hub.js';
+import { PushService } from './push-service.js';
+import { PushRegistrations } from './registrations.js';
+import type { SubscriptionRules } from './subscription.js';
+import { loadVapidKeys } from './vapid-keys.js';
+import { createWebPushSender, type WebPushSender } from './web-push-sender.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Push delivery (tests and benchmarks watch its deliveries). */
+    pushService?: PushService;
+  }
+}
+
+export interface PushOptions {
+  /** Accept http:// push endpoints: tests against a local push service only. */
+  allowHttpEndpoints?: boolean;
+  /** Replaces the Web Push transport (tests). */
+  webPush?: WebPushSender;
+}
+
+export interface PushSetup {
+  service: PushService;
+  vapidPublicKey: string;
+}
+
+export function createPush(
+  app: FastifyInstance,
+  deps: { config: Config; db: Db; documents: DocumentStore; hub: LiveHub },
+  options: PushOptions = {},
+): PushSetup {
+  const { config } = deps;
+  const rules: SubscriptionRules = { allowHttp: options.allowHttpEndpoints === true };
+  let vapidPublicKey = '';
+  let webPush: WebPushSender | null = null;
+  if (config.WEB_PUSH) {
+    const keys = loadVapidKeys(config.DATA_DIR, (message) => app.log.warn(message));
+    vapidPublicKey = keys.publicKey;
+    webPush = options.webPush ?? createWebPushSender({ keys, subject: config.WEB_PUSH_SUBJECT });
+  }
+  const service = new PushService({
+    db: deps.db,
+    documents: deps.documents,
+    hub: deps.hub,
+    registrations: new PushRegistrations(deps.db),
+    log: app.log,
+    webPush,
+    subscriptionRules: rules,
+  });
+  app.decorate('pushService', service);
+  app.addHook('onClose', async () => service.settle());
+  return { service, vapidPublicKey };
+}

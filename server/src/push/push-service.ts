@@ -1,0 +1,240 @@
+/**
+ * Tells a user's devices about every notification the backend stores:
+ * each new document of `notifications` goes, once, to the user's open apps
+ * over the live WebSocket ("push" channel) and by Web Push to each of the
+ * user's registered web devices that is not open right now. Subscriptions
+ * that the push service reports gone (404, 410) are forgotten.
+ *
+ *   app → {"channel":"push","type":"device","token": <this device's token or null>}
+ *   server → {"channel":"push","type":"message","message":{id,title,body,data}}
+ *
+ * Delivery never makes a write fail: it starts after the commit and its
+ * failures are logged.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { DocData } from '../../../common/document-values.js';
+import type { Db } from '../db/connection.js';
+import type { Migration } from '../db/migrations.js';
+import type { DocumentChange, DocumentStore } from '../documents/document-store.js';
+import type { ChannelMessage, LiveClient, LiveHub } from '../documents/live-hub.js';
+import type { PushRegistrations } from './registrations.js';
+import { parseSubscription, type SubscriptionRules } from './subscription.js';
+import { PushEndpointError, type WebPushSender } from './web-push-sender.js';
+
+export const PUSH_CHANNEL = 'push';
+const COLLECTION = 'notifications';
+const MAX_TOKEN_CHARS = 4096;
+/** Web Push payloads must stay under 4 KB once encrypted. */
+const MAX_TEXT_CHARS = 500;
+
+export const PUSH_DELIVERY_MIGRATIONS: readonly Migration[] = [
+  {
+    id: 'push-002-deliveries',
+    up(db) {
+      db.exec(`
+        CREATE TABLE push_deliveries (
+          notification_id TEXT PRIMARY KEY,
+          delivered_at TEXT NOT NULL
+        );
+      `);
+      // Notifications stored before delivery existed are old news: never push them.
+      db.prepare(
+        `INSERT INTO push_deliveries (notification_id, delivered_at)
+         SELECT id, ? FROM documents WHERE collection = ?`,
+      ).run(new Date().toISOString(), COLLECTION);
+    },
+  },
+];
+
+/** What a device is told: the notification's text and its data keys as text. */
+export interface PushMessage {
+  id: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+function clip(value: string): string {
+  return value.length > MAX_TEXT_CHARS ? `${value.slice(0, MAX_TEXT_CHARS - 1)}…` : value;
+}
+
+/** The push form of a stored notification (push data values are text). */
+export function toPushMessage(id: string, doc: DocData): PushMessage {
+  const data: Record<string, string> = {};
+  const stored = doc.data;
+  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+    for (const [key, value] of Object.entries(stored as Record<string, unknown>)) {
+      if (typeof value === 'string') data[key] = clip(value);
+      else if (typeof value === 'number' || typeof value === 'boolean') data[key] = String(value);
+    }
+  }
+  if (data.type === undefined && typeof doc.type === 'string') data.type = doc.type;
+  return {
+    id,
+    title: typeof doc.title === 'string' ? clip(doc.title) : '',
+    body: typeof doc.body === 'string' ? clip(doc.body) : '',
+    data,
+  };
+}
+
+export interface PushServiceDeps {
+  db: Db;
+  documents: DocumentStore;
+  hub: LiveHub;
+  registrations: PushRegistrations;
+  log: FastifyBaseLogger;
+  /** null: Web Push is off, only open apps are told. */
+  webPush: WebPushSender | null;
+  subscriptionRules?: SubscriptionRules;
+}
+
+export interface DeliveryReport {
+  notificationId: string;
+  uid: string;
+  /** Open apps told over the WebSocket. */
+  live: number;
+  webPushSent: number;
+  webPushFailed: number;
+  pruned: number;
+}
+
+export class PushService {
+  /** The device token each open app said it is, by connection. */
+  private readonly devices = new Map<LiveClient, string | null>();
+  private readonly claimStmt;
+  private readonly forgetStmt;
+  private readonly inFlight = new Set<Promise<DeliveryReport>>();
+  private readonly reportListeners = new Set<(report: DeliveryReport) => void>();
+
+  constructor(private readonly deps: PushServiceDeps) {
+    this.claimStmt = deps.db.prepare(
+      'INSERT OR IGNORE INTO push_deliveries (notification_id, delivered_at) VALUES (?, ?)',
+    );
+    this.forgetStmt = deps.db.prepare('DELETE FROM push_deliveries WHERE notification_id = ?');
+    deps.hub.registerChannel(PUSH_CHANNEL, {
+      onMessage: (client, message) => this.onMessage(client, message),
+      onClose: (client) => this.devices.delete(client),
+    });
+    deps.documents.onCommit((changes) => this.onCommit(changes));
+  }
+
+  get webPushEnabled(): boolean {
+    return this.deps.webPush !== null;
+  }
+
+  /** Checks a device token before it is registered; a sentence when it cannot be used. */
+  checkToken(platform: string, token: string): string | null {
+    if (platform !== 'web') return null;
+    const parsed = parseSubscription(token, this.deps.subscriptionRules);
+    return typeof parsed === 'string' ? parsed : null;
+  }
+
+  /** Hears every finished delivery (tests, benchmarks). */
+  onDelivered(listener: (report: DeliveryReport) => void): () => void {
+    this.reportListeners.add(listener);
+    return () => this.reportListeners.delete(listener);
+  }
+
+  /** Waits for the deliveries under way (shutdown, tests). */
+  async settle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private onMessage(client: LiveClient, message: ChannelMessage): void {
+    if (message.type !== 'device') {
+      client.send(PUSH_CHANNEL, {
+        type: 'error',
+        error: { code: 'invalid-argument', message: 'The push channel takes "device" frames.' },
+      });
+      return;
+    }
+    const token = message.token;
+    if (token !== null && (typeof token !== 'string' || token.length > MAX_TOKEN_CHARS)) {
+      client.send(PUSH_CHANNEL, {
+        type: 'error',
+        error: { code: 'invalid-argument', message: 'A device token is text or null.' },
+      });
+      return;
+    }
+    this.devices.set(client, token || null);
+    client.send(PUSH_CHANNEL, { type: 'ready' });
+  }
+
+  private onCommit(changes: DocumentChange[]): void {
+    for (const change of changes) {
+      if (change.collection !== COLLECTION) continue;
+      if (change.data === null) {
+        this.forgetStmt.run(change.id);
+        continue;
+      }
+      const uid = change.data.userId;
+      if (typeof uid !== 'string' || uid === '' || change.data.isRead === true) continue;
+      // Once per notification: later writes (marking it read) are not news.
+      if (this.claimStmt.run(change.id, new Date().toISOString()).changes === 0) continue;
+      const message = toPushMessage(change.id, change.data);
+      const running = this.deliver(uid, message);
+      this.inFlight.add(running);
+      void running.then(
+        (report) => {
+          this.inFlight.delete(running);
+          for (const listener of this.reportListeners) listener(report);
+        },
+        (error: unknown) => {
+          this.inFlight.delete(running);
+          this.deps.log.error({ err: error }, 'push delivery failed');
+        },
+      );
+    }
+  }
+
+  private async deliver(uid: string, message: PushMessage): Promise<DeliveryReport> {
+    const report: DeliveryReport = {
+      notificationId: message.id,
+      uid,
+      live: 0,
+      webPushSent: 0,
+      webPushFailed: 0,
+      pruned: 0,
+    };
+    const open = new Set<string>();
+    const frame = JSON.stringify({ channel: PUSH_CHANNEL, type: 'message', message });
+    for (const [client, token] of this.devices) {
+      if (client.auth?.uid !== uid) continue;
+      client.sendRaw(frame);
+      report.live += 1;
+      if (token) open.add(token);
+    }
+    const webPush = this.deps.webPush;
+    if (!webPush) return report;
+    const payload = JSON.stringify(message);
+    const closed = this.deps.registrations
+      .forUser(uid)
+      .filter((r) => r.platform === 'web' && !open.has(r.token));
+    await Promise.all(
+      closed.map(async (registration) => {
+        const subscription = parseSubscription(registration.token, this.deps.subscriptionRules);
+        if (typeof subscription === 'string') {
+          // Stored before tokens were checked, or under looser rules: unusable.
+          this.deps.registrations.unregister(uid, registration.token);
+          report.pruned += 1;
+          return;
+        }
+        try {
+          await webPush.send(subscription, payload);
+          report.webPushSent += 1;
+        } catch (error) {
+          report.webPushFailed += 1;
+          if (error instanceof PushEndpointError && error.subscriptionGone) {
+            if (this.deps.registrations.unregister(uid, registration.token)) report.pruned += 1;
+            return;
+          }
+          this.deps.log.warn(
+            { err: error, endpoint: subscription.endpoint.slice(0, 80) },
+            'Web Push not delivered',
+          );
+        }
+      }),
+    );
+    return report;
+  }
+}
