@@ -1,0 +1,247 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase, type Db } from '../db/connection.js';
+import { runMigrations } from '../db/migrations.js';
+import { DOCUMENT_MIGRATIONS } from '../documents/migrations.js';
+import { createDocumentStore } from '../documents/sqlite-document-store.js';
+import type { DocumentStore } from '../documents/document-store.js';
+import { Timestamp, type WriteData } from '../../../common/document-values.js';
+import { REMINDER_MIGRATIONS } from './migrations.js';
+import { ReminderScheduler, reminderBody, reminderPlan } from './reminder-scheduler.js';
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const T0 = Date.UTC(2026, 2, 10, 8, 0);
+
+const quiet = { warn: () => {}, error: () => {} };
+
+/** One "server": the database file opened afresh, its store and a running scheduler. */
+interface Run {
+  db: Db;
+  documents: DocumentStore;
+  scheduler: ReminderScheduler;
+}
+
+let dataDir: string;
+let runs: Run[];
+
+function startServer(): Run {
+  const db = openDatabase(dataDir);
+  runMigrations(db, [...DOCUMENT_MIGRATIONS, ...REMINDER_MIGRATIONS]);
+  const documents = createDocumentStore(db);
+  const scheduler = new ReminderScheduler({ db, documents, log: quiet });
+  scheduler.start();
+  const run = { db, documents, scheduler };
+  runs.push(run);
+  return run;
+}
+
+function stopServer(run: Run): void {
+  run.scheduler.stop();
+  run.db.close();
+  runs = runs.filter((r) => r !== run);
+}
+
+function task(dueAt: number, extra: WriteData = {}): WriteData {
+  return {
+    userId: 'grower-1',
+    title: 'Apply NPK Fertilizer',
+    fieldName: 'Main Field',
+    assigneeName: 'Peter W.',
+    status: 'pending',
+    reminderMinutes: 60,
+    dueDate: new Timestamp(dueAt),
+    ...extra,
+  };
+}
+
+function notifications(documents: DocumentStore) {
+  return documents.query({ collection: 'notifications', where: [['userId', 'grower-1']] });
+}
+
+function advance(ms: number): void {
+  vi.advanceTimersByTime(ms);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(T0);
+  dataDir = mkdtempSync(join(tmpdir(), 'fernlark-reminders-'));
+  runs = [];
+});
+
+afterEach(() => {
+  for (const run of [...runs]) stopServer(run);
+  rmSync(dataDir, { recursive: true, force: true });
+  vi.useRealTimers();
+});
+
+describe('reminderPlan', () => {
+  const due = new Timestamp(T0);
+  it.each([
+    ['a pending task', { userId: 'u', status: 'pending', dueDate: due, reminderMinutes: 30 }, 30],
+    ['a task without status (pending)', { userId: 'u', dueDate: due, reminderMinutes: 15 }, 15],
+    ['a fractional lead, rounded', { userId: 'u', dueDate: due, reminderMinutes: 29.6 }, 30],
+    [
+      'a completed task',
+      { userId: 'u', status: 'completed', dueDate: due, reminderMinutes: 30 },
+      null,
+    ],
+    ['no lead time', { userId: 'u', dueDate: due }, null],
+    ['a zero lead', { userId: 'u', dueDate: due, reminderMinutes: 0 }, null],
+    ['a negative lead', { userId: 'u', dueDate: due, reminderMinutes: -15 }, null],
+    ['a lead as text', { userId: 'u', dueDate: due, reminderMinutes: '30' }, null],
+    ['a lead over a year', { userId: 'u', dueDate: due, reminderMinutes: 367 * 1440 }, null],
+    ['a due date as text', { userId: 'u', dueDate: '2026-03-10', reminderMinutes: 30 }, null],
+    ['no owner', { dueDate: due, reminderMinutes: 30 }, null],
+  ])('%s', (_name, data, lead) => {
+    const plan = reminderPlan(data as never);
+    if (lead === null) expect(plan).toBeNull();
+    else
+      expect(plan).toEqual({
+        userId: 'u',
+        dueAt: T0,
+        leadMinutes: lead,
+        remindAt: T0 - lead * MIN,
+      });
+  });
+});
+
+describe('reminderBody', () => {
+  it.each([
+    [T0 + HOUR, '“Weed” is due in 1 hour.'],
+    [T0 + 30 * MIN, '“Weed” is due in 30 minutes.'],
+    [T0 + 20_000, '“Weed” is due now.'],
+    [T0 - 2 * HOUR, '“Weed” was due 2 hours ago.'],
+    [T0 - 3 * 24 * HOUR, '“Weed” was due 3 days ago.'],
+  ])('due at %s', (dueAt, text) => {
+    expect(
+      reminderBody({ title: 'Weed', assigneeName: 'Unassigned', fieldName: '' }, dueAt, T0),
+    ).toBe(text);
+  });
+});
+
+describe('ReminderScheduler', () => {
+  it('writes one notification at the due time minus the lead time, and only one', () => {
+    const { documents } = startServer();
+    const id = documents.add('tasks', task(T0 + 2 * HOUR));
+    advance(HOUR - 1000);
+    expect(notifications(documents)).toHaveLength(0);
+
+    advance(1000);
+    const sent = notifications(documents);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.data).toMatchObject({
+      id: sent[0]!.id,
+      userId: 'grower-1',
+      title: 'Task reminder',
+      body: '“Apply NPK Fertilizer” (Main Field) is due in 1 hour. Assigned to Peter W.',
+      type: 'task_reminder',
+      isRead: false,
+      timestamp: new Timestamp(T0 + HOUR),
+      data: { type: 'task_reminder', farm_id: 'farm_001', task_id: id },
+    });
+
+    advance(3 * HOUR);
+    expect(notifications(documents)).toHaveLength(1);
+  });
+
+  it('sends a reminder missed while the server was stopped once, late, and not again', () => {
+    let run = startServer();
+    const id = run.documents.add('tasks', task(T0 + 2 * HOUR));
+    stopServer(run);
+
+    advance(3 * HOUR); // down through the reminder and the due time
+    run = startServer();
+    const sent = notifications(run.documents);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.data.body).toBe(
+      '“Apply NPK Fertilizer” (Main Field) was due 1 hour ago. Assigned to Peter W.',
+    );
+    expect(run.scheduler.reminderOf(id)?.state).toBe('sent');
+
+    stopServer(run);
+    advance(HOUR);
+    run = startServer();
+    advance(HOUR);
+    expect(notifications(run.documents)).toHaveLength(1);
+  });
+
+  it('does not repeat a reminder sent before a restart', () => {
+    let run = startServer();
+    run.documents.add('tasks', task(T0 + 2 * HOUR));
+    advance(HOUR);
+    expect(notifications(run.documents)).toHaveLength(1);
+    stopServer(run);
+    run = startServer();
+    advance(2 * HOUR);
+    expect(notifications(run.documents)).toHaveLength(1);
+  });
+
+  it('follows tasks written while it was stopped', () => {
+    let run = startServer();
+    stopServer(run);
+    // Written straight into the database while no scheduler ran.
+    const db = openDatabase(dataDir);
+    runMigrations(db, [...DOCUMENT_MIGRATIONS, ...REMINDER_MIGRATIONS]);
+    const offline = createDocumentStore(db);
+    offline.add('tasks', task(T0 + 30 * MIN, { title: 'Soon' })); // reminder time passed, still due
+    offline.add('tasks', task(T0 - HOUR, { title: 'Long past' })); // nothing left to remind of
+    offline.add('tasks', task(T0 + 3 * HOUR, { title: 'Later' }));
+    db.close();
+
+    run = startServer();
+    expect(notifications(run.documents).map((n) => n.data.body)).toEqual([
+      '“Soon” (Main Field) is due in 30 minutes. Assigned to Peter W.',
+    ]);
+    advance(2 * HOUR);
+    expect(notifications(run.documents)).toHaveLength(2);
+  });
+
+  it('reminds at once of a task whose lead time is longer than the time left', () => {
+    const { documents } = startServer();
+    documents.add('tasks', task(T0 + 10 * MIN));
+    advance(0);
+    expect(notifications(documents).map((n) => n.data.body)).toEqual([
+      '“Apply NPK Fertilizer” (Main Field) is due in 10 minutes. Assigned to Peter W.',
+    ]);
+  });
+
+  it('drops the reminder of a task completed or deleted before its time', () => {
+    const { documents } = startServer();
+    const done = documents.add('tasks', task(T0 + 2 * HOUR));
+    const gone = documents.add('tasks', task(T0 + 2 * HOUR));
+    documents.update('tasks', done, { status: 'completed' });
+    documents.delete('tasks', gone);
+    advance(3 * HOUR);
+    expect(notifications(documents)).toHaveLength(0);
+  });
+
+  it('reschedules when the due date or lead time changes, not when only the title does', () => {
+    const { documents, scheduler } = startServer();
+    const id = documents.add('tasks', task(T0 + 2 * HOUR));
+    advance(HOUR);
+    expect(notifications(documents)).toHaveLength(1);
+
+    documents.update('tasks', id, { title: 'Apply NPK Fertilizer – renamed' });
+    advance(10 * MIN);
+    expect(notifications(documents)).toHaveLength(1);
+
+    documents.update('tasks', id, { dueDate: new Timestamp(T0 + 5 * HOUR), reminderMinutes: 120 });
+    expect(scheduler.reminderOf(id)).toMatchObject({ state: 'waiting', remind_at: T0 + 3 * HOUR });
+    advance(2 * HOUR - 10 * MIN - 1000);
+    expect(notifications(documents)).toHaveLength(1);
+    advance(1000);
+    expect(notifications(documents)).toHaveLength(2);
+  });
+
+  it('keeps no reminder for a task without a lead time', () => {
+    const { documents, scheduler } = startServer();
+    const id = documents.add('tasks', task(T0 + HOUR, { reminderMinutes: null }));
+    expect(scheduler.reminderOf(id)).toBeNull();
+    advance(2 * HOUR);
+    expect(notifications(documents)).toHaveLength(0);
+  });
+});

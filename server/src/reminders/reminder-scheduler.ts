@@ -1,0 +1,295 @@
+/**
+ * Task reminders. A pending task with a due date and a reminder lead time
+ * ("reminderMinutes") gets a `notifications` document for its owner at the
+ * due time minus the lead time, while the server runs. Push delivery picks
+ * the document up like any other notification.
+ *
+ * Each reminder is a row of `task_reminders`, kept in step with the `tasks`
+ * documents as they are written. A reminder is marked sent in the same
+ * transaction that writes its notification, so it goes out exactly once:
+ * a reminder whose time passed while the server was stopped is sent late at
+ * the next start, and never again after that. Changing a task's due date or
+ * lead time schedules a new reminder; completing or deleting it drops it.
+ */
+import { randomUUID } from 'node:crypto';
+import { formatDistanceStrict } from 'date-fns';
+import type { Db } from '../db/connection.js';
+import type { DocumentChange, DocumentStore } from '../documents/document-store.js';
+import { Timestamp, type DocData } from '../../../common/document-values.js';
+
+const MINUTE_MS = 60_000;
+/** Longest lead time taken as meant: a year. */
+const MAX_LEAD_MINUTES = 366 * 24 * 60;
+/** setTimeout's limit; a later reminder is looked at again when this one fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+/** After a failed run the waiting reminders are tried again this much later. */
+const RETRY_MS = 60_000;
+
+export const REMINDER_TYPE = 'task_reminder';
+/** Every farm-scoped message names the one farm. */
+const FARM_ID = 'farm_001';
+
+export interface ReminderLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface ReminderSchedulerOptions {
+  db: Db;
+  documents: DocumentStore;
+  log: ReminderLog;
+  /** Milliseconds since the epoch; Date.now by default. */
+  now?: () => number;
+}
+
+/** What a task document asks for: a reminder, or none. */
+export interface ReminderPlan {
+  userId: string;
+  dueAt: number;
+  leadMinutes: number;
+  remindAt: number;
+}
+
+/**
+ * The reminder of a stored task: only a pending task (a missing status is
+ * pending) with an owner, a due timestamp and a whole positive lead time of
+ * at most a year has one.
+ */
+export function reminderPlan(data: DocData | null): ReminderPlan | null {
+  if (!data) return null;
+  const status = data.status ?? 'pending';
+  if (status !== 'pending') return null;
+  const { userId, dueDate, reminderMinutes } = data;
+  if (typeof userId !== 'string' || userId === '') return null;
+  if (!(dueDate instanceof Timestamp)) return null;
+  if (typeof reminderMinutes !== 'number' || !Number.isFinite(reminderMinutes)) return null;
+  const leadMinutes = Math.round(reminderMinutes);
+  if (leadMinutes <= 0 || leadMinutes > MAX_LEAD_MINUTES) return null;
+  const dueAt = dueDate.millis;
+  return { userId, dueAt, leadMinutes, remindAt: dueAt - leadMinutes * MINUTE_MS };
+}
+
+/** The notification's sentence, worded from the moment it is sent. */
+export function reminderBody(data: DocData, dueAt: number, now: number): string {
+  const title =
+    typeof data.title === 'string' && data.title.trim() ? data.title.trim() : 'Untitled Task';
+  const field =
+    typeof data.fieldName === 'string' && data.fieldName.trim()
+      ? ` (${data.fieldName.trim()})`
+      : '';
+  const distance = formatDistanceStrict(dueAt, now, { roundingMethod: 'round' });
+  const when =
+    Math.abs(dueAt - now) < MINUTE_MS
+      ? 'is due now'
+      : dueAt > now
+        ? `is due in ${distance}`
+        : `was due ${distance} ago`;
+  const name = typeof data.assigneeName === 'string' ? data.assigneeName.trim() : '';
+  // "Peter W." ends the sentence with its own full stop.
+  const assignee =
+    name && name !== 'Unassigned' ? ` Assigned to ${name}${name.endsWith('.') ? '' : '.'}` : '';
+  return `“${title}”${field} ${when}.${assignee}`;
+}
+
+interface ReminderRow {
+  task_id: string;
+  user_id: string;
+  due_at: number;
+  lead_minutes: number;
+  remind_at: number;
+  state: 'waiting' | 'sent' | 'skipped';
+}
+
+export class ReminderScheduler {
+  private readonly db: Db;
+  private readonly documents: DocumentStore;
+  private readonly log: ReminderLog;
+  private readonly now: () => number;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private running = false;
+
+  constructor(options: ReminderSchedulerOptions) {
+    this.db = options.db;
+    this.documents = options.documents;
+    this.log = options.log;
+    this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * Follows task writes from now on, brings the reminders in step with the
+   * stored tasks (writes made while the server was stopped), sends the ones
+   * whose time has come, including those missed while stopped, and waits
+   * for the next.
+   */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.unsubscribe = this.documents.onCommit((changes) => this.onTaskChanges(changes));
+    try {
+      this.reconcile();
+    } catch (error) {
+      // The rows already kept still go out; new tasks are followed from now on.
+      this.log.error({ err: error }, 'Task reminders could not be brought in step with the tasks');
+    }
+    this.sendDue();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** The row of one task, for tests and diagnostics. */
+  reminderOf(taskId: string): ReminderRow | null {
+    return (
+      (this.db
+        .prepare(
+          `SELECT task_id, user_id, due_at, lead_minutes, remind_at, state
+           FROM task_reminders WHERE task_id = ?`,
+        )
+        .get(taskId) as ReminderRow | undefined) ?? null
+    );
+  }
+
+  private reconcile(): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      const tasks = this.documents.query({ collection: 'tasks' });
+      const seen = new Set<string>();
+      for (const task of tasks) {
+        seen.add(task.id);
+        this.sync(task.id, task.data, now);
+      }
+      const rows = this.db.prepare('SELECT task_id FROM task_reminders').all() as {
+        task_id: string;
+      }[];
+      const drop = this.db.prepare('DELETE FROM task_reminders WHERE task_id = ?');
+      for (const row of rows) if (!seen.has(row.task_id)) drop.run(row.task_id);
+    })();
+  }
+
+  private onTaskChanges(changes: DocumentChange[]): void {
+    const tasks = changes.filter((c) => c.collection === 'tasks');
+    if (tasks.length === 0 || !this.running) return;
+    try {
+      const now = this.now();
+      this.db.transaction(() => {
+        for (const change of tasks) this.sync(change.id, change.data, now);
+      })();
+      this.arm();
+    } catch (error) {
+      this.log.error({ err: error }, 'Task reminders could not follow a task change');
+    }
+  }
+
+  /**
+   * Keeps a task's row in step with its document. An unchanged due date and
+   * lead time keep the row as it is (sent stays sent). A new or changed one
+   * waits for its time; when both the reminder time and the due time have
+   * already passed, there is nothing left to remind of and it is skipped.
+   */
+  private sync(taskId: string, data: DocData | null, now: number): void {
+    const plan = reminderPlan(data);
+    if (!plan) {
+      this.db.prepare('DELETE FROM task_reminders WHERE task_id = ?').run(taskId);
+      return;
+    }
+    const existing = this.reminderOf(taskId);
+    if (existing && existing.due_at === plan.dueAt && existing.lead_minutes === plan.leadMinutes) {
+      if (existing.user_id !== plan.userId)
+        this.db
+          .prepare('UPDATE task_reminders SET user_id = ? WHERE task_id = ?')
+          .run(plan.userId, taskId);
+      return;
+    }
+    const late = plan.remindAt <= now && plan.dueAt <= now;
+    this.db
+      .prepare(
+        `INSERT INTO task_reminders (task_id, user_id, due_at, lead_minutes, remind_at, state, settled_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (task_id) DO UPDATE SET
+           user_id = excluded.user_id, due_at = excluded.due_at,
+           lead_minutes = excluded.lead_minutes, remind_at = excluded.remind_at,
+           state = excluded.state, settled_at = excluded.settled_at`,
+      )
+      .run(
+        taskId,
+        plan.userId,
+        plan.dueAt,
+        plan.leadMinutes,
+        plan.remindAt,
+        late ? 'skipped' : 'waiting',
+        late ? now : null,
+      );
+  }
+
+  /** Sends every waiting reminder whose time has come, then waits for the next. */
+  private sendDue(): void {
+    if (!this.running) return;
+    try {
+      const now = this.now();
+      const due = this.db
+        .prepare(
+          `SELECT task_id, user_id, due_at, lead_minutes, remind_at, state FROM task_reminders
+           WHERE state = 'waiting' AND remind_at <= ? ORDER BY remind_at`,
+        )
+        .all(now) as ReminderRow[];
+      for (const row of due) this.sendOne(row, now);
+      this.arm();
+    } catch (error) {
+      this.log.error({ err: error }, 'Task reminders could not be sent; trying again shortly');
+      this.arm(RETRY_MS);
+    }
+  }
+
+  /** The notification and the sent mark commit together, or neither does. */
+  private sendOne(row: ReminderRow, now: number): void {
+    this.documents.transaction(() => {
+      const task = this.documents.get('tasks', row.task_id);
+      const plan = reminderPlan(task);
+      if (!task || !plan || plan.dueAt !== row.due_at || plan.leadMinutes !== row.lead_minutes) {
+        // The task changed without us hearing of it: bring the row in step instead.
+        this.sync(row.task_id, task, now);
+        return;
+      }
+      const id = randomUUID();
+      const body = reminderBody(task, plan.dueAt, now);
+      this.documents.set('notifications', id, {
+        id,
+        userId: plan.userId,
+        title: 'Task reminder',
+        body,
+        type: REMINDER_TYPE,
+        isRead: false,
+        timestamp: new Timestamp(now),
+        data: { type: REMINDER_TYPE, farm_id: FARM_ID, preview: body, task_id: row.task_id },
+      });
+      this.db
+        .prepare(`UPDATE task_reminders SET state = 'sent', settled_at = ? WHERE task_id = ?`)
+        .run(now, row.task_id);
+    });
+  }
+
+  private arm(delay?: number): void {
+    if (!this.running) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    let wait = delay;
+    if (wait === undefined) {
+      const next = this.db
+        .prepare(`SELECT MIN(remind_at) AS at FROM task_reminders WHERE state = 'waiting'`)
+        .get() as { at: number | null };
+      if (next.at === null) return;
+      wait = Math.min(Math.max(next.at - this.now(), 0), MAX_TIMER_MS);
+    }
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.sendDue();
+    }, wait);
+    this.timer.unref?.();
+  }
+}
