@@ -22,6 +22,8 @@ import { SENSOR_MIGRATIONS } from './sensors/migrations.js';
 import { registerSensors } from './sensors/sensors-plugin.js';
 import { registerConsultations } from './consultations/consultations-plugin.js';
 import { PUSH_REGISTRATION_MIGRATIONS } from './push/registrations.js';
+import { REMINDER_MIGRATIONS } from './reminders/migrations.js';
+import { registerReminders } from './reminders/reminders-plugin.js';
 import { createPush, type PushOptions } from './push/push-plugin.js';
 import { PUSH_DELIVERY_MIGRATIONS } from './push/push-service.js';
 import { VERSION } from './version.js';
@@ -43,6 +45,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...PUSH_REGISTRATION_MIGRATIONS,
   ...PUSH_DELIVERY_MIGRATIONS,
   ...SENSOR_MIGRATIONS,
+  ...REMINDER_MIGRATIONS,
 ];
 
 export async function buildServer({
@@ -92,6 +95,7 @@ export async function buildServer({
     checkPushToken: (platform, token) => push.service.checkToken(platform, token),
   });
   await registerSensors(app, { db, documents, verifier: ctx.identity.verifier });
+  registerReminders(app, { db, documents });
   await registerConsultations(app, { documents, identity: ctx.identity });
   void ctx;
   await registerStaticApp(app, config.APP_DIST_DIR);
