@@ -3,6 +3,7 @@
  *   create <email>    a verified administrator account (password asked, or generated and shown once)
  *   disable <email>   refuse the account's sign-ins and tokens
  *   enable <email>    allow them again
+ *   expert [--revoke] <email>   grant (or revoke) the expert role; `expert --list` lists experts
  * Add a command by adding an entry to COMMANDS.
  */
 import 'dotenv/config';
@@ -18,6 +19,7 @@ import { IdentityFailure } from '../identity/errors.js';
 import { IdentityService } from '../identity/identity-service.js';
 import { loadSigningKey } from '../identity/keys.js';
 import { emailKey } from '../identity/user-repository.js';
+import { EXPERT_ROLE } from '../consultations/consultation-service.js';
 import { createMailer } from '../mail/mailer.js';
 
 export interface AdminIo {
@@ -61,6 +63,34 @@ async function setDisabled(args: string[], ctx: AdminContext, disabled: boolean)
   return 0;
 }
 
+const EXPERT_USAGE = 'expert [--revoke] <email> | expert --list';
+
+async function expert(args: string[], ctx: AdminContext): Promise<number> {
+  if (args.length === 1 && args[0] === '--list') {
+    const experts = ctx.identity.usersWithRole(EXPERT_ROLE);
+    if (experts.length === 0) ctx.io.out('No account has the expert role.');
+    for (const user of experts) ctx.io.out(user.email);
+    return 0;
+  }
+  const revoke = args[0] === '--revoke';
+  const email = oneEmail(revoke ? args.slice(1) : args, ctx, EXPERT_USAGE);
+  if (!email || email.startsWith('--')) {
+    if (email) ctx.io.err(`Usage: npm run admin -- ${EXPERT_USAGE}`);
+    return 64;
+  }
+  const user = ctx.identity.changeRole(email, EXPERT_ROLE, !revoke);
+  if (!user) {
+    ctx.io.err(`There is no account with the address ${email}.`);
+    return 1;
+  }
+  ctx.io.out(
+    revoke
+      ? `${user.email} is no longer an expert.`
+      : `${user.email} is now an expert: the expert inbox answers growers' consultations.`,
+  );
+  return 0;
+}
+
 export const COMMANDS: Record<string, Command> = {
   create: {
     usage: 'create <email>',
@@ -100,6 +130,11 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'enable <email>',
     summary: 'allow a disabled account again',
     run: (args, ctx) => setDisabled(args, ctx, false),
+  },
+  expert: {
+    usage: 'expert <email>',
+    summary: 'grant the expert role (--revoke <email> takes it, --list lists)',
+    run: expert,
   },
 };
 

@@ -38,6 +38,9 @@ export const COLLECTIONS = {
   /** Sensors belong to the owner of the field named by "fieldId" (see rules.ts). */
   iot_sensors: { owner: { kind: 'none' } },
   analyses: { owner: byUserId, orderKey: 'createdAt' },
+  /** A grower's questions to an expert, and their messages (both written by the server). */
+  consultations: { owner: byUserId, orderKey: 'createdAt' },
+  consultation_messages: { owner: byUserId, orderKey: 'createdAt' },
   /** One document per day ("2025-03-05"); figures of all users together. */
   ai_usage: { owner: { kind: 'none' } },
 } satisfies Record<string, CollectionLayout>;

@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeData, type WriteData } from '../../../common/document-values.js';
+import { apiJson } from '../api/api-test-client.js';
 import { createTestUser, makeVerifiedAdmin, type TestUser } from '../test-support/accounts.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { createDocumentStore, type SqliteDocumentStore } from './sqlite-document-store.js';
@@ -9,6 +10,7 @@ import {
   MATRIX,
   MATRIX_OPS,
   PERSONAS,
+  allowedOps,
   fieldIdOf,
   type MatrixOp,
   type MatrixRow,
@@ -26,7 +28,17 @@ beforeAll(async () => {
     owner: await createTestUser(server),
     other: await createTestUser(server),
     admin: await makeVerifiedAdmin(server),
+    expert: await createTestUser(server),
   };
+  // The role as an administrator grants it; tokens already issued carry it at once.
+  const granted = await apiJson(
+    server,
+    'POST',
+    'admin/experts',
+    { token: users.admin.idToken },
+    { email: users.expert.email },
+  );
+  expect(granted.status).toBe(200);
 });
 afterAll(() => server.close());
 
@@ -68,6 +80,8 @@ async function call(
 function seed(row: MatrixRow, owner: string): void {
   server.db.exec('DELETE FROM documents');
   store.set('fields', fieldIdOf(owner), { userId: owner, name: 'North' });
+  for (const parent of row.parents?.(owner) ?? [])
+    store.set(parent.collection, parent.id, parent.data);
   store.set(row.collection, row.id(owner), row.doc(owner));
 }
 
@@ -109,7 +123,7 @@ async function attempt(
 const cases = MATRIX.flatMap((row) =>
   PERSONAS.flatMap((persona) =>
     MATRIX_OPS.map(
-      (op) => [row.collection, persona, op, row.allowed[persona].includes(op), row] as const,
+      (op) => [row.collection, persona, op, allowedOps(row, persona).includes(op), row] as const,
     ),
   ),
 );

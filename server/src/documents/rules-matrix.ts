@@ -8,9 +8,16 @@ import type { QuerySpec } from '../../../common/document-query.js';
 import { Timestamp, type WriteData } from '../../../common/document-values.js';
 
 export type MatrixOp = 'get' | 'query' | 'queryAll' | 'create' | 'update' | 'delete';
-export type Persona = 'owner' | 'other' | 'anonymous' | 'admin';
+export type Persona = 'owner' | 'other' | 'anonymous' | 'admin' | 'expert';
 export const MATRIX_OPS: MatrixOp[] = ['get', 'query', 'queryAll', 'create', 'update', 'delete'];
-export const PERSONAS: Persona[] = ['owner', 'other', 'anonymous', 'admin'];
+export const PERSONAS: Persona[] = ['owner', 'other', 'anonymous', 'admin', 'expert'];
+
+/** A document the row's document depends on (a sensor's field, a message's consultation). */
+export interface ParentDocument {
+  collection: string;
+  id: string;
+  data: WriteData;
+}
 
 export interface MatrixRow {
   collection: string;
@@ -22,8 +29,17 @@ export interface MatrixRow {
   patch: WriteData;
   /** The query that selects the owner's documents. */
   ownQuery: (owner: string) => QuerySpec;
-  /** What each persona may do; every other operation must be refused. */
-  allowed: Record<Persona, MatrixOp[]>;
+  /**
+   * What each persona may do; every other operation must be refused. An
+   * expert (a grower with the expert role) may do nothing not listed.
+   */
+  allowed: Record<Exclude<Persona, 'expert'>, MatrixOp[]> & { expert?: MatrixOp[] };
+  /** Documents stored beside the owner's one (the owner's field is always there). */
+  parents?: (owner: string) => ParentDocument[];
+}
+
+export function allowedOps(row: MatrixRow, persona: Persona): MatrixOp[] {
+  return (persona === 'expert' ? row.allowed.expert : row.allowed[persona]) ?? [];
 }
 
 const ts = new Timestamp(Date.UTC(2025, 2, 5, 10, 0, 0));
@@ -35,6 +51,15 @@ const byUser = (collection: string) => (owner: string) => ({
 
 /** Fields of the owner, which their sensors belong to. */
 export const fieldIdOf = (owner: string) => `field-${owner}`;
+/** The owner's open consultation, which the messages row belongs to. */
+export const consultationIdOf = (owner: string) => `consult-${owner}`;
+const consultation = (owner: string, open: boolean): WriteData => ({
+  userId: owner,
+  topic: 'Spots on tomato leaves',
+  status: open ? 'waiting' : 'resolved',
+  open,
+  createdAt: ts,
+});
 
 export const MATRIX: MatrixRow[] = [
   {
@@ -144,6 +169,44 @@ export const MATRIX: MatrixRow[] = [
     patch: { value: 50 },
     ownQuery: (o) => ({ collection: 'iot_sensors', where: [['fieldId', fieldIdOf(o)]] }),
     allowed: { owner: ['get', 'query'], other: none, anonymous: none, admin: none },
+  },
+  {
+    collection: 'consultations',
+    id: consultationIdOf,
+    doc: (o) => consultation(o, true),
+    patch: { status: 'resolved', open: false },
+    ownQuery: byUser('consultations'),
+    // Experts (and administrators) read an open one by id; their query must ask for open ones.
+    allowed: {
+      owner: ['get', 'query'],
+      other: none,
+      anonymous: none,
+      admin: ['get'],
+      expert: ['get'],
+    },
+  },
+  {
+    collection: 'consultation_messages',
+    id: (o) => `message-${o}`,
+    doc: (o) => ({
+      userId: o,
+      consultationId: consultationIdOf(o),
+      from: 'grower',
+      text: 'Brown rings on the lower leaves.',
+      createdAt: ts,
+    }),
+    patch: { text: 'Changed' },
+    ownQuery: byUser('consultation_messages'),
+    parents: (o) => [
+      { collection: 'consultations', id: consultationIdOf(o), data: consultation(o, true) },
+    ],
+    allowed: {
+      owner: ['get', 'query'],
+      other: none,
+      anonymous: none,
+      admin: ['get'],
+      expert: ['get'],
+    },
   },
   {
     collection: 'ai_usage',

@@ -7,6 +7,8 @@ import {
   MATRIX,
   MATRIX_OPS,
   PERSONAS,
+  allowedOps,
+  consultationIdOf,
   fieldIdOf,
   type MatrixOp,
   type MatrixRow,
@@ -29,9 +31,15 @@ const AUTH: Record<Persona, AuthUser | null> = {
   other: user('bob'),
   anonymous: null,
   admin: user('root', true),
+  expert: { ...user('erin'), roles: ['expert'] },
 };
-const lookup = (collection: string, id: string): DocData | null =>
-  collection === 'fields' && id === fieldIdOf(OWNER) ? { userId: OWNER } : null;
+const lookup = (collection: string, id: string): DocData | null => {
+  if (collection === 'fields' && id === fieldIdOf(OWNER)) return { userId: OWNER };
+  if (collection === 'consultations' && id === consultationIdOf(OWNER))
+    return { userId: OWNER, open: true };
+  if (collection === 'consultations' && id === 'resolved') return { userId: OWNER, open: false };
+  return null;
+};
 
 function request(row: MatrixRow, op: MatrixOp, auth: AuthUser | null): RuleRequest {
   const stored = resolveWrite(row.doc(OWNER));
@@ -66,7 +74,7 @@ function request(row: MatrixRow, op: MatrixOp, auth: AuthUser | null): RuleReque
 
 const cases = MATRIX.flatMap((row) =>
   PERSONAS.flatMap((persona) =>
-    MATRIX_OPS.map((op) => ({ row, persona, op, allow: row.allowed[persona].includes(op) })),
+    MATRIX_OPS.map((op) => ({ row, persona, op, allow: allowedOps(row, persona).includes(op) })),
   ),
 );
 
@@ -161,6 +169,106 @@ describe('edges of the rules', () => {
         collection: 'ai_usage',
         op: 'query',
         query: { collection: 'ai_usage' },
+      },
+      false,
+    ],
+    [
+      'an expert asking for the open consultations',
+      {
+        auth: AUTH.expert,
+        collection: 'consultations',
+        op: 'query',
+        query: { collection: 'consultations', where: [['open', true]] },
+      },
+      true,
+    ],
+    [
+      'a grower without the role asking for the open consultations',
+      {
+        auth: AUTH.other,
+        collection: 'consultations',
+        op: 'query',
+        query: { collection: 'consultations', where: [['open', true]] },
+      },
+      false,
+    ],
+    [
+      'an expert asking for the resolved consultations',
+      {
+        auth: AUTH.expert,
+        collection: 'consultations',
+        op: 'query',
+        query: { collection: 'consultations', where: [['open', false]] },
+      },
+      false,
+    ],
+    [
+      'an expert reading a resolved consultation',
+      {
+        auth: AUTH.expert,
+        collection: 'consultations',
+        op: 'get',
+        id: 'resolved',
+        before: { userId: OWNER, open: false },
+      },
+      false,
+    ],
+    [
+      'an expert asking for the messages of an open consultation',
+      {
+        auth: AUTH.expert,
+        collection: 'consultation_messages',
+        op: 'query',
+        query: {
+          collection: 'consultation_messages',
+          where: [['consultationId', consultationIdOf(OWNER)]],
+        },
+      },
+      true,
+    ],
+    [
+      'an expert asking for the messages of a resolved consultation',
+      {
+        auth: AUTH.expert,
+        collection: 'consultation_messages',
+        op: 'query',
+        query: { collection: 'consultation_messages', where: [['consultationId', 'resolved']] },
+      },
+      false,
+    ],
+    [
+      'an expert reading a message of a resolved consultation',
+      {
+        auth: AUTH.expert,
+        collection: 'consultation_messages',
+        op: 'get',
+        id: 'm1',
+        before: { userId: OWNER, consultationId: 'resolved', text: 'x' },
+      },
+      false,
+    ],
+    [
+      'a grower asking for the messages of another’s consultation',
+      {
+        auth: AUTH.other,
+        collection: 'consultation_messages',
+        op: 'query',
+        query: {
+          collection: 'consultation_messages',
+          where: [['consultationId', consultationIdOf(OWNER)]],
+        },
+      },
+      false,
+    ],
+    [
+      'an expert replying by writing a message document',
+      {
+        auth: AUTH.expert,
+        collection: 'consultation_messages',
+        op: 'create',
+        id: 'reply',
+        before: null,
+        after: { userId: OWNER, consultationId: consultationIdOf(OWNER), from: 'expert' },
       },
       false,
     ],

@@ -11,10 +11,9 @@
  * role may read whole).
  *
  * Roles: administrators (AuthUser.admin, a configured and verified e-mail)
- * and the extra roles of AuthUser.roles. A later "expert" role is one more
- * entry, e.g.
- *   consultations: { read: anyOf(isOwner, hasRole('expert')),
- *                    query: anyOf(ownerQuery, hasRole('expert')), ... }
+ * and the extra roles of AuthUser.roles, granted by an administrator.
+ * Experts (and administrators, who oversee them) read the open
+ * consultations and their messages, and nothing else of a grower.
  */
 import type { QuerySpec } from '../../../common/document-query.js';
 import type { DocData, DocValue } from '../../../common/document-values.js';
@@ -147,6 +146,28 @@ export const ownerQuery: Rule = (ctx) => {
   return false;
 };
 
+/** An expert, or an administrator overseeing the experts. */
+const isStaff: Rule = anyOf(hasRole('expert'), hasRole('admin'));
+
+function isOpenConsultation(lookup: RuleContext['lookup'], id: unknown): boolean {
+  if (typeof id !== 'string' || id === '') return false;
+  return safeLookup(lookup, 'consultations', id)?.open === true;
+}
+
+/** The stored consultation is open. */
+const consultationIsOpen: Rule = (ctx) => ctx.before?.open === true;
+
+/** The query asks for open consultations only. */
+const queriesOpenConsultations: Rule = (ctx) => equalityFilter(ctx.query, 'open') === true;
+
+/** The message belongs to an open consultation. */
+const messageOfOpenConsultation: Rule = (ctx) =>
+  isOpenConsultation(ctx.lookup, ctx.before?.consultationId);
+
+/** The query asks for the messages of one open consultation. */
+const queriesOpenConsultationMessages: Rule = (ctx) =>
+  isOpenConsultation(ctx.lookup, equalityFilter(ctx.query, 'consultationId'));
+
 // ---- the rules ---------------------------------------------------------------
 
 /** The keys of a field that its owner writes. */
@@ -207,6 +228,15 @@ export const RULES: Record<CollectionName, CollectionRules> = {
   analysis_results: ownerReadOnly,
   analyses: ownerReadOnly,
   team_members: ownerReadOnly,
+  // Written by the backend (the consultation routes); growers read theirs, experts the open ones.
+  consultations: {
+    get: anyOf(isOwner, allOf(isStaff, consultationIsOpen)),
+    query: anyOf(ownerQuery, allOf(isStaff, queriesOpenConsultations)),
+  },
+  consultation_messages: {
+    get: anyOf(isOwner, allOf(isStaff, messageOfOpenConsultation)),
+    query: anyOf(ownerQuery, allOf(isStaff, queriesOpenConsultationMessages)),
+  },
   // Daily figures of everybody: operators only, written by the backend.
   ai_usage: { get: hasRole('admin'), query: hasRole('admin') },
 };

@@ -377,6 +377,20 @@ export class IdentityService implements TokenVerifier {
     return true;
   }
 
+  /** Enabled accounts holding the role. */
+  usersWithRole(role: string): PublicUser[] {
+    return this.users.withRole(role).map(publicUser);
+  }
+
+  /** Grants or revokes a role by address; null when there is no such account. */
+  changeRole(email: string, role: string, granted: boolean): PublicUser | null {
+    const user = this.users.findByEmail(email);
+    if (!user) return null;
+    const roles = granted ? [...user.roles, role] : user.roles.filter((r) => r !== role);
+    this.users.updateRoles(user.uid, roles);
+    return publicUser(user);
+  }
+
   findUserByEmail(email: string): PublicUser | null {
     const user = this.users.findByEmail(email);
     return user ? publicUser(user) : null;

@@ -62,6 +62,7 @@ export class UserRepository {
   private readonly setDisabled;
   private readonly setRoles;
   private readonly deleteRow;
+  private readonly byRole;
 
   constructor(db: Db) {
     this.byUid = db.prepare<[string], UserRow>('SELECT * FROM identity_users WHERE uid = ?');
@@ -79,6 +80,11 @@ export class UserRepository {
     this.setDisabled = db.prepare('UPDATE identity_users SET disabled = ? WHERE uid = ?');
     this.setRoles = db.prepare('UPDATE identity_users SET roles = ? WHERE uid = ?');
     this.deleteRow = db.prepare('DELETE FROM identity_users WHERE uid = ?');
+    this.byRole = db.prepare<[string], UserRow>(
+      `SELECT * FROM identity_users
+        WHERE disabled = 0 AND EXISTS (SELECT 1 FROM json_each(roles) WHERE value = ?)
+        ORDER BY email_key`,
+    );
   }
 
   get(uid: string): UserRecord | null {
@@ -129,6 +135,11 @@ export class UserRepository {
 
   updateRoles(uid: string, roles: string[]): void {
     this.setRoles.run(JSON.stringify([...new Set(roles)].sort()), uid);
+  }
+
+  /** Enabled accounts holding the role, by address. */
+  withRole(role: string): UserRecord[] {
+    return this.byRole.all(role).map(toRecord);
   }
 
   delete(uid: string): boolean {

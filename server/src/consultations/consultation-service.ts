@@ -1,0 +1,246 @@
+/**
+ * Consultations: a grower's questions to a human agronomist. A grower opens
+ * one with a topic (its first message), writes more, and an expert replies
+ * or resolves it. Everything is written here with the privileged store, so
+ * the documents' rules only decide who may read:
+ *
+ *   consultations/{id}          userId (the grower), topic, status, open,
+ *                               waitingSince, createdAt, updatedAt, ...
+ *   consultation_messages/{id}  userId (the grower), consultationId,
+ *                               from "grower" | "expert", text, createdAt,
+ *                               scan (the grower's attached analysis)
+ *
+ * A reply also writes the grower's `notifications` document of type
+ * "expert_reply", which push delivery turns into a notification that opens
+ * the chat.
+ */
+import { randomUUID } from 'node:crypto';
+import { Timestamp, type DocData, type WriteData } from '../../../common/document-values.js';
+import { ApiError } from '../api/errors.js';
+import type { DocumentStore } from '../documents/document-store.js';
+import type { AuthUser } from '../identity/token-verifier.js';
+
+export const EXPERT_ROLE = 'expert';
+export const CONSULTATIONS = 'consultations';
+export const CONSULTATION_MESSAGES = 'consultation_messages';
+const PREVIEW_CHARS = 120;
+
+export type ConsultationStatus = 'waiting' | 'answered' | 'resolved';
+
+/** The analysis a grower attaches to a question. */
+export interface AttachedScan {
+  requestId: string | null;
+  diagnosis: string;
+  severity: string;
+  confidence: number;
+  source: string | null;
+  /** The analysis text as the grower received it. */
+  report: string;
+  /** A small photo as a data URL ("" when none was kept). */
+  photo: string;
+  scannedAt: string | null;
+}
+
+/** Who the experts are: the accounts with the role (the identity service). */
+export interface ExpertDirectory {
+  anyExpert(): boolean;
+}
+
+export interface ConsultationView {
+  id: string;
+  status: ConsultationStatus;
+}
+
+export function isExpert(user: AuthUser): boolean {
+  return user.roles.includes(EXPERT_ROLE);
+}
+
+function preview(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > PREVIEW_CHARS ? `${flat.slice(0, PREVIEW_CHARS - 1)}…` : flat;
+}
+
+function scanData(scan: AttachedScan): WriteData {
+  return {
+    requestId: scan.requestId,
+    diagnosis: scan.diagnosis,
+    severity: scan.severity,
+    confidence: scan.confidence,
+    source: scan.source,
+    report: scan.report,
+    photo: scan.photo,
+    scannedAt: scan.scannedAt,
+  };
+}
+
+export class ConsultationService {
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly deps: {
+      documents: DocumentStore;
+      experts: ExpertDirectory;
+      now?: () => Date;
+    },
+  ) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  expertsAvailable(): boolean {
+    return this.deps.experts.anyExpert();
+  }
+
+  /** Opens a consultation whose first message is the topic. */
+  open(grower: AuthUser, topic: string, scan: AttachedScan | null): ConsultationView {
+    if (!this.expertsAvailable()) {
+      throw new ApiError(
+        409,
+        'No expert is available on this installation. Ask the AI assistant instead.',
+      );
+    }
+    const { documents } = this.deps;
+    const id = randomUUID();
+    const at = Timestamp.fromDate(this.now());
+    documents.transaction(() => {
+      documents.set(CONSULTATIONS, id, {
+        userId: grower.uid,
+        growerName: grower.displayName ?? '',
+        growerEmail: grower.email ?? '',
+        topic,
+        status: 'waiting',
+        open: true,
+        waitingSince: at,
+        createdAt: at,
+        updatedAt: at,
+        lastMessage: preview(topic),
+        hasScan: scan !== null,
+      });
+      this.addMessage(id, grower.uid, 'grower', topic, at, grower.displayName ?? '', scan);
+    });
+    return { id, status: 'waiting' };
+  }
+
+  /** A further message of the grower; it reopens a resolved consultation. */
+  ask(grower: AuthUser, id: string, text: string, scan: AttachedScan | null): ConsultationView {
+    const { documents } = this.deps;
+    return documents.transaction(() => {
+      const consultation = this.ownedBy(grower, id);
+      const at = Timestamp.fromDate(this.now());
+      const waiting = consultation.status === 'waiting' && consultation.waitingSince;
+      documents.update(CONSULTATIONS, id, {
+        status: 'waiting',
+        open: true,
+        // The wait is measured from the oldest unanswered message.
+        waitingSince: waiting ? consultation.waitingSince! : at,
+        updatedAt: at,
+        lastMessage: preview(text),
+        ...(scan ? { hasScan: true } : {}),
+      });
+      this.addMessage(id, grower.uid, 'grower', text, at, grower.displayName ?? '', scan);
+      return { id, status: 'waiting' as const };
+    });
+  }
+
+  reply(expert: AuthUser, id: string, text: string): ConsultationView {
+    this.requireExpert(expert, 'reply to consultations');
+    const { documents } = this.deps;
+    return documents.transaction(() => {
+      const consultation = this.openOne(id);
+      const at = Timestamp.fromDate(this.now());
+      const growerUid = String(consultation.userId);
+      documents.update(CONSULTATIONS, id, {
+        status: 'answered',
+        waitingSince: null,
+        updatedAt: at,
+        answeredAt: at,
+        lastMessage: preview(text),
+        expertName: expertName(expert),
+      });
+      this.addMessage(id, growerUid, 'expert', text, at, expertName(expert), null);
+      const notificationId = randomUUID();
+      const body = preview(text);
+      documents.set('notifications', notificationId, {
+        id: notificationId,
+        userId: growerUid,
+        title: 'An expert answered your question',
+        body,
+        type: 'expert_reply',
+        isRead: false,
+        timestamp: at,
+        data: {
+          type: 'expert_reply',
+          farm_id: 'farm_001',
+          preview: body,
+          consultation_id: id,
+        },
+      });
+      return { id, status: 'answered' as const };
+    });
+  }
+
+  resolve(expert: AuthUser, id: string): ConsultationView {
+    this.requireExpert(expert, 'resolve consultations');
+    const { documents } = this.deps;
+    return documents.transaction(() => {
+      this.openOne(id);
+      const at = Timestamp.fromDate(this.now());
+      documents.update(CONSULTATIONS, id, {
+        status: 'resolved',
+        open: false,
+        waitingSince: null,
+        updatedAt: at,
+        resolvedAt: at,
+      });
+      return { id, status: 'resolved' as const };
+    });
+  }
+
+  private requireExpert(user: AuthUser, what: string): void {
+    if (!isExpert(user)) throw new ApiError(403, `Only an expert can ${what}.`);
+  }
+
+  private ownedBy(grower: AuthUser, id: string): DocData {
+    const consultation = this.deps.documents.get(CONSULTATIONS, id);
+    // Another grower's consultation is answered as missing: its existence is not theirs to know.
+    if (!consultation || consultation.userId !== grower.uid) throw notFound();
+    return consultation;
+  }
+
+  private openOne(id: string): DocData {
+    const consultation = this.deps.documents.get(CONSULTATIONS, id);
+    if (!consultation) throw notFound();
+    if (consultation.open !== true) {
+      throw new ApiError(409, 'This consultation has been resolved; it takes no more replies.');
+    }
+    return consultation;
+  }
+
+  private addMessage(
+    consultationId: string,
+    growerUid: string,
+    from: 'grower' | 'expert',
+    text: string,
+    at: Timestamp,
+    authorName: string,
+    scan: AttachedScan | null,
+  ): void {
+    const id = randomUUID();
+    this.deps.documents.set(CONSULTATION_MESSAGES, id, {
+      userId: growerUid,
+      consultationId,
+      from,
+      text,
+      authorName,
+      createdAt: at,
+      ...(scan ? { scan: scanData(scan) } : {}),
+    });
+  }
+}
+
+function expertName(expert: AuthUser): string {
+  return expert.displayName?.trim() || 'Expert';
+}
+
+function notFound(): ApiError {
+  return new ApiError(404, 'There is no such consultation.');
+}

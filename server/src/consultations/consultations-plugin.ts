@@ -1,0 +1,158 @@
+/**
+ * /api/v1/consultations (growers ask, experts reply and resolve) and
+ * /api/v1/admin/experts (administrators grant and revoke the expert role).
+ * Every route needs the bearer ID token; the body is validated here and
+ * the rules of who may do what live in ConsultationService.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { requireUser, userOf } from '../api/authenticate.js';
+import { ApiError, fromZod, sendApiError } from '../api/errors.js';
+import type { DocumentStore } from '../documents/document-store.js';
+import type { IdentityService } from '../identity/identity-service.js';
+import {
+  ConsultationService,
+  EXPERT_ROLE,
+  isExpert,
+  type AttachedScan,
+} from './consultation-service.js';
+
+export const CONSULTATIONS_PREFIX = '/api/v1/consultations';
+export const EXPERTS_PREFIX = '/api/v1/admin/experts';
+
+/** A photo small enough to read in a chat: about 300 KB of JPEG. */
+export const MAX_PHOTO_CHARS = 400_000;
+const PHOTO = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+const text = (what: string) =>
+  z
+    .string({ error: `${what} must be a text.` })
+    .trim()
+    .min(1, `Type ${what === 'topic' ? 'a topic' : 'a message'} first.`)
+    .max(4000, `${what} may be at most 4000 characters.`);
+
+const scanSchema = z
+  .object({
+    requestId: z.string().max(200).nullable().default(null),
+    diagnosis: z.string().trim().min(1, 'scan.diagnosis is required.').max(300),
+    severity: z.string().trim().max(40).default(''),
+    confidence: z.number().finite().min(0).max(100).default(0),
+    source: z.string().max(100).nullable().default(null),
+    report: z.string().max(20_000, 'scan.report may be at most 20000 characters.').default(''),
+    photo: z
+      .string()
+      .max(MAX_PHOTO_CHARS, 'The attached photo is too large; attach a smaller one.')
+      .refine((v) => v === '' || PHOTO.test(v), 'The attached photo must be a JPEG, PNG or WebP.')
+      .default(''),
+    scannedAt: z.string().max(40).nullable().default(null),
+  })
+  .strict();
+
+const openSchema = z.object({ topic: text('topic'), scan: scanSchema.nullish() }).strict();
+const messageSchema = z.object({ text: text('text'), scan: scanSchema.nullish() }).strict();
+const replySchema = z.object({ text: text('text') }).strict();
+const emailSchema = z
+  .object({ email: z.string().trim().min(3, 'Give the account’s e-mail address.').max(320) })
+  .strict();
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const parsed = schema.safeParse(body ?? {});
+  if (!parsed.success) throw fromZod('body', parsed.error);
+  return parsed.data;
+}
+
+function idOf(request: FastifyRequest): string {
+  const id = (request.params as { id?: string }).id ?? '';
+  if (id === '' || id.length > 64) throw new ApiError(404, 'There is no such consultation.');
+  return id;
+}
+
+const scanOf = (scan: AttachedScan | null | undefined): AttachedScan | null => scan ?? null;
+
+export async function registerConsultations(
+  app: FastifyInstance,
+  deps: { documents: DocumentStore; identity: IdentityService },
+): Promise<ConsultationService> {
+  const { identity } = deps;
+  const service = new ConsultationService({
+    documents: deps.documents,
+    experts: { anyExpert: () => identity.usersWithRole(EXPERT_ROLE).length > 0 },
+  });
+
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
+      scope.addHook('onRequest', requireUser(identity.verifier));
+
+      // What the chat needs to know before promising anything.
+      scope.get('/status', async (request, reply) => {
+        const user = userOf(request);
+        reply.header('cache-control', 'no-store');
+        return {
+          experts_available: service.expertsAvailable(),
+          is_expert: isExpert(user),
+          is_admin: user.admin,
+        };
+      });
+
+      scope.post('/', async (request, reply) => {
+        const body = parse(openSchema, request.body);
+        const opened = service.open(userOf(request), body.topic, scanOf(body.scan));
+        return reply.code(201).send(opened);
+      });
+
+      scope.post('/:id/messages', async (request) => {
+        const body = parse(messageSchema, request.body);
+        return service.ask(userOf(request), idOf(request), body.text, scanOf(body.scan));
+      });
+
+      scope.post('/:id/replies', async (request) => {
+        const user = userOf(request);
+        const id = idOf(request);
+        // The role is checked before the body, so a non-expert learns nothing else.
+        if (!isExpert(user)) throw new ApiError(403, 'Only an expert can reply to consultations.');
+        return service.reply(user, id, parse(replySchema, request.body).text);
+      });
+
+      scope.post('/:id/resolve', async (request) =>
+        service.resolve(userOf(request), idOf(request)),
+      );
+    },
+    { prefix: CONSULTATIONS_PREFIX },
+  );
+
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
+      scope.addHook('onRequest', requireUser(identity.verifier));
+      scope.addHook('onRequest', async (request) => {
+        if (!userOf(request).admin) {
+          throw new ApiError(403, 'Only an administrator can manage experts.');
+        }
+      });
+
+      const list = () => ({
+        experts: identity
+          .usersWithRole(EXPERT_ROLE)
+          .map((u) => ({ uid: u.uid, email: u.email, display_name: u.displayName })),
+      });
+
+      scope.get('/', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+        return list();
+      });
+
+      const change = (granted: boolean) => async (request: FastifyRequest) => {
+        const { email } = parse(emailSchema, request.body);
+        const user = identity.changeRole(email, EXPERT_ROLE, granted);
+        if (!user) throw new ApiError(404, `There is no account with the address ${email}.`);
+        return list();
+      };
+      scope.post('/', change(true));
+      scope.delete('/', change(false));
+    },
+    { prefix: EXPERTS_PREFIX },
+  );
+
+  return service;
+}
