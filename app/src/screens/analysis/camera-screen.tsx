@@ -336,7 +336,7 @@ export default function CameraScreen({
       <IonHeader className="ion-no-border">
         <IonToolbar className="fl-brand-toolbar">
           <IonButtons slot="start">
-            <IonButton onClick={leave} aria-label="Back">
+            <IonButton fill="clear" onClick={leave} aria-label="Back">
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>

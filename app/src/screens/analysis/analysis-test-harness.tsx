@@ -1,0 +1,168 @@
+/**
+ * Renders the analysis and history screens inside the real router,
+ * navigator and shared state, with a stand-in for the photo upload and the
+ * image picker. Test-only.
+ */
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { configure, render, screen, waitFor } from '@testing-library/react';
+import { AppStateProvider } from '../../app/app-state-context';
+import { SharedState } from '../../app/app-state';
+import type { AppState, AppStateTypes } from '../../app/app-state-registry';
+import { navigatorKey } from '../../app/navigator';
+import {
+  analysisArguments,
+  ERROR_ROUTE,
+  fixedProps,
+  type RouteEntry,
+} from '../../app/route-generator';
+import { AppRoutes, ROUTER_FUTURE } from '../../app/routes';
+import { NavigatorProvider } from '../../app/use-app-navigator';
+import { AnalysisResult } from '../../core/models/analysis-result';
+import { AnalysisProvider } from '../../core/providers/analysis-provider';
+import { RecentAnalysesProvider } from '../../core/providers/recent-analyses-provider';
+import type { ImagePickerPort } from '../../platform/image-picker';
+import { installPlatform } from '../../platform/platform';
+import type { AnalyseCrop } from './camera-screen';
+
+// Ionic's overlays and page transitions take their time in jsdom.
+configure({ asyncUtilTimeout: 4000 });
+
+/** The page below the screen under test. */
+function StartPage() {
+  return (
+    <IonPage>
+      <IonContent>
+        <h2>Start page</h2>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Stands in for the chat screen: shows the message it was opened with. */
+function ChatStandIn({ initialMessage }: { initialMessage: string }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <h2>Chat page</h2>
+        <p>{initialMessage}</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export interface HarnessOptions {
+  analyse?: AnalyseCrop;
+  picker?: ImagePickerPort;
+  /** Argument of the first route, for "/analysis" and "/results". */
+  argument?: unknown;
+  before?(state: { analysis: AnalysisProvider; recent: RecentAnalysesProvider }): void;
+}
+
+export function renderScreen(path: string, options: HarnessOptions = {}) {
+  const analyse = options.analyse ?? (() => Promise.reject(new Error('no upload expected')));
+  const table: RouteEntry[] = [
+    { path: ERROR_ROUTE, load: () => import('../error/error-screen') },
+    {
+      path: '/camera',
+      load: () => import('./camera-screen'),
+      props: fixedProps({ imagePath: '', cropType: '', analyse }),
+    },
+    {
+      path: '/analysis',
+      load: () => import('./camera-screen'),
+      props: (argument) => {
+        const props = analysisArguments(argument);
+        return props && { ...props, analyse };
+      },
+    },
+    {
+      path: '/results',
+      load: () => import('./results-screen'),
+      props: (argument) => ({ argument }),
+    },
+    { path: '/history', load: () => import('../history/history-screen') },
+    {
+      path: '/chat',
+      load: () => Promise.resolve({ default: ChatStandIn }),
+      props: (argument) => ({
+        initialMessage: (argument as { initialMessage?: string } | undefined)?.initialMessage ?? '',
+      }),
+    },
+  ];
+  if (options.picker) installPlatform({ imagePicker: options.picker });
+  const analysis = new AnalysisProvider();
+  const recent = new RecentAnalysesProvider(null);
+  options.before?.({ analysis, recent });
+  const state = new SharedState<AppStateTypes>({
+    analysis: () => analysis,
+    recentAnalyses: () => recent,
+  }) as AppState;
+  const view = render(
+    <AppStateProvider create={() => state}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={['/']} future={ROUTER_FUTURE}>
+          <NavigatorProvider table={table}>
+            <AppRoutes table={table} home={StartPage} />
+          </NavigatorProvider>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </AppStateProvider>,
+  );
+  return {
+    ...view,
+    analysis,
+    recent,
+    /** Opens the screen on top of the start page, as a tap in the app does. */
+    async open() {
+      await screen.findByText('Start page');
+      await waitFor(() => expect(navigatorKey.current).not.toBeNull());
+      navigatorKey.current?.push(path, options.argument);
+    },
+  };
+}
+
+export function analysis(result: string, members: Record<string, unknown> = {}): AnalysisResult {
+  return AnalysisResult.fromJson({ result, ...members });
+}
+
+/** The message of the snack on display; waits for one to be presented. */
+export async function shownSnack(): Promise<HTMLElement & { message?: string; buttons?: unknown }> {
+  let found: (HTMLElement & { message?: string }) | undefined;
+  await waitFor(() => {
+    found = [...document.querySelectorAll('ion-toast')].find(
+      (element) => !element.classList.contains('overlay-hidden'),
+    ) as (HTMLElement & { message?: string }) | undefined;
+    if (!found) throw new Error('no snack on display');
+  });
+  return found as HTMLElement & { message?: string; buttons?: unknown };
+}
+
+/** An Ionic button (or plain button) by its visible text. */
+export function buttonByText(text: string): HTMLElement {
+  const element = screen
+    .getAllByText(text)
+    .map((node) => node.closest('ion-button, button') as HTMLElement | null)
+    .find((node) => node !== null);
+  if (!element) throw new Error(`no button "${text}"`);
+  return element;
+}
+
+/**
+ * An icon-only Ionic button by its label. Ionic moves the label from the
+ * element onto the native button inside it, which queries by role miss.
+ */
+export function iconButton(label: string): HTMLElement {
+  const element = [...document.querySelectorAll<HTMLElement>('ion-button')].find(
+    (node) =>
+      node.getAttribute('aria-label') === label ||
+      node.shadowRoot?.querySelector(`button[aria-label="${label}"]`) != null,
+  );
+  if (!element) throw new Error(`no button labelled "${label}"`);
+  return element;
+}
+
+/** Waits until the start page is the page in front again (the screen under test has closed). */
+export async function backOnStartPage(): Promise<void> {
+  await screen.findByRole('heading', { name: 'Start page' });
+}

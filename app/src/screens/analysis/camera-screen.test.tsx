@@ -1,0 +1,251 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { AppException } from '../../core/errors/app-exception';
+import type { AnalysisResult } from '../../core/models/analysis-result';
+import type { ProgressCallback } from '../../core/network/api-client';
+import {
+  ImagePickerError,
+  type ImagePickerPort,
+  type PickedImage,
+} from '../../platform/image-picker';
+import { describeAnalysisFailure } from './analysis-failure';
+import {
+  analysis,
+  backOnStartPage,
+  buttonByText,
+  iconButton,
+  renderScreen,
+  shownSnack,
+} from './analysis-test-harness';
+import { ANALYSIS_MESSAGES, MESSAGE_PERIOD_MS, type AnalyseCrop } from './camera-screen';
+
+const REPORT = analysis('## Diagnosis\nEarly blight\n## Severity\nHigh\n## Confidence\n90%', {
+  request_id: 'req-1',
+  source: 'offline',
+});
+
+const PHOTO: PickedImage = { path: 'blob:photo-1', fileName: 'photo.jpg', reduced: true };
+
+function picker(answer: () => Promise<PickedImage | null>) {
+  const calls: string[] = [];
+  const port: ImagePickerPort = {
+    pickImage: (source) => {
+      calls.push(source);
+      return answer();
+    },
+  };
+  return { port, calls };
+}
+
+/** An upload that answers when the test says so, keeping every call's arguments. */
+function controlledUpload() {
+  const calls: { image: string; fileName?: string; progress: ProgressCallback }[] = [];
+  let settle: { resolve(r: AnalysisResult): void; reject(e: unknown): void } | null = null;
+  const analyse: AnalyseCrop = (image, progress, fileName) => {
+    calls.push({ image, progress, fileName });
+    return new Promise((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+  };
+  return {
+    analyse,
+    calls,
+    answer: (result: AnalysisResult) => act(() => settle?.resolve(result)),
+    fail: (error: unknown) => act(() => settle?.reject(error)),
+    progress: (sent: number, total: number) =>
+      act(() => calls[calls.length - 1]?.progress(sent, total)),
+  };
+}
+
+async function openCameraAndPick(upload: ReturnType<typeof controlledUpload>) {
+  const user = userEvent.setup();
+  const pick = picker(async () => PHOTO);
+  const view = renderScreen('/camera', { analyse: upload.analyse, picker: pick.port });
+  await view.open();
+  await user.click(await screen.findByText('Choose from Gallery'));
+  await waitFor(() => expect(upload.calls).toHaveLength(1));
+  return { ...view, user, pick };
+}
+
+describe('describeAnalysisFailure', () => {
+  it.each([
+    [
+      AppException.network('No internet connection.'),
+      'No Internet Connection',
+      'Please check your connection and try again.',
+    ],
+    [AppException.auth('Session expired.'), 'Session Expired', 'Please sign in again to continue.'],
+    [
+      AppException.server('Receive timeout. The server took too long.'),
+      'Analysis Timed Out',
+      'The server took too long to respond. This can happen on first use — please try again.',
+    ],
+    [
+      AppException.server('Too many requests.', 429),
+      'Analysis Failed',
+      'Too many requests. Please wait a moment and try again.',
+    ],
+    [
+      AppException.server('Unsupported image format: send a JPEG, PNG or WebP photo.', 415),
+      'Analysis Failed',
+      'Unsupported image format: send a JPEG, PNG or WebP photo.',
+    ],
+    [AppException.validation('The photo is empty.'), 'Analysis Failed', 'The photo is empty.'],
+    [
+      AppException.unknown('Upload failed: stale file'),
+      'Analysis Failed',
+      'Something went wrong. Please try again.',
+    ],
+    [
+      new TypeError('tokens_used must be an integer'),
+      'Something Went Wrong',
+      'TypeError: tokens_used must be an integer',
+    ],
+  ])('%s → %s', (error, title, message) => {
+    expect(describeAnalysisFailure(error)).toEqual({ title, message });
+  });
+});
+
+describe('CameraScreen', () => {
+  it('shows the upload percentage, then the rotating messages every period, wrapping around', async () => {
+    const upload = controlledUpload();
+    await openCameraAndPick(upload);
+    expect(upload.calls[0]).toMatchObject({ image: 'blob:photo-1', fileName: 'photo.jpg' });
+    expect(await screen.findByRole('heading', { name: 'Uploading Image' })).toBeInTheDocument();
+
+    // Reports without a known total change nothing.
+    await upload.progress(500, 0);
+    expect(screen.getByText('Uploading image…')).toBeInTheDocument();
+    await upload.progress(250, 1000);
+    expect(screen.getByText('Uploading… 25%')).toBeInTheDocument();
+    expect(screen.getByText('25% uploaded')).toBeInTheDocument();
+
+    // jsdom runs animation frames on the global setInterval: frames are faked too, or a frame
+    // asked for meanwhile would wait on the fake clock for good and starve the later tests.
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    try {
+      await upload.progress(1000, 1000);
+      expect(screen.getByRole('heading', { name: 'AI Analysis in Progress' })).toBeInTheDocument();
+      expect(screen.getByText(ANALYSIS_MESSAGES[0])).toBeInTheDocument();
+      expect(screen.queryByText(/% uploaded/)).toBeNull();
+      for (const message of [...ANALYSIS_MESSAGES.slice(1), ANALYSIS_MESSAGES[0]]) {
+        await act(() => vi.advanceTimersByTime(MESSAGE_PERIOD_MS));
+        expect(screen.getByText(message)).toBeInTheDocument();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stores a finished report first in the history and as the last result, then shows the results', async () => {
+    const upload = controlledUpload();
+    const { analysis: state, recent } = await openCameraAndPick(upload);
+    await upload.answer(REPORT);
+    expect(await screen.findByText('Early blight', { selector: 'h1' })).toBeInTheDocument();
+    expect(state.lastResult).toBe(REPORT);
+    expect(state.imagePath).toBe('blob:photo-1');
+    expect(recent.allAnalyses[0]).toBe(REPORT);
+  });
+
+  it.each([
+    [AppException.network('No internet connection.'), 'No Internet Connection'],
+    [AppException.server('Too many requests.', 429), 'Analysis Failed'],
+    [new TypeError('result must be a string'), 'Something Went Wrong'],
+  ])('shows %s in the dialog; "Retry" sends the same photo again', async (error, title) => {
+    const upload = controlledUpload();
+    const { user } = await openCameraAndPick(upload);
+    await upload.fail(error);
+    expect(await screen.findByRole('alertdialog', { name: title })).toBeInTheDocument();
+    expect(screen.getByText(describeAnalysisFailure(error).message)).toBeInTheDocument();
+    await user.click(buttonByText('Retry'));
+    await waitFor(() => expect(upload.calls).toHaveLength(2));
+    expect(upload.calls[1]).toMatchObject({ image: 'blob:photo-1', fileName: 'photo.jpg' });
+  });
+
+  it('"Go Back" in the failure dialog leaves the screen', async () => {
+    const upload = controlledUpload();
+    const { user } = await openCameraAndPick(upload);
+    await upload.fail(AppException.auth('Session expired.'));
+    await screen.findByRole('alertdialog', { name: 'Session Expired' });
+    await user.click(buttonByText('Go Back'));
+    await backOnStartPage();
+  });
+
+  it('after leaving with "Cancel" during the analysis, a late answer is dropped', async () => {
+    const upload = controlledUpload();
+    const { user, analysis: state, recent } = await openCameraAndPick(upload);
+    await user.click(iconButton('Back'));
+    expect(
+      await screen.findByRole('alertdialog', { name: 'Cancel Analysis?' }),
+    ).toBeInTheDocument();
+    await user.click(buttonByText('Cancel'));
+    await backOnStartPage();
+    await upload.answer(REPORT);
+    expect(state.lastResult).toBeUndefined();
+    expect(recent.allAnalyses).toHaveLength(0);
+  });
+
+  it('"Keep Waiting" stays on the analysis', async () => {
+    const upload = controlledUpload();
+    const { user, analysis: state } = await openCameraAndPick(upload);
+    await user.click(iconButton('Back'));
+    await user.click(buttonByText('Keep Waiting'));
+    await upload.answer(REPORT);
+    await waitFor(() => expect(state.lastResult).toBe(REPORT));
+  });
+
+  it('cancelling the picker closes the screen', async () => {
+    const user = userEvent.setup();
+    const pick = picker(async () => null);
+    const view = renderScreen('/camera', { picker: pick.port });
+    await view.open();
+    await user.click(await screen.findByText('Take a Photo'));
+    await backOnStartPage();
+    expect(pick.calls).toEqual(['camera']);
+  });
+
+  it.each([
+    [
+      new ImagePickerError('unreadable', 'gone'),
+      'gallery',
+      'Could not read the image file. Please try again.',
+    ],
+    [
+      new ImagePickerError('unavailable', 'denied'),
+      'camera',
+      'Could not access the camera. Please check app permissions.',
+    ],
+    [
+      new Error('NotAllowedError'),
+      'gallery',
+      'Could not access the gallery. Please check app permissions.',
+    ],
+  ])(
+    'a picker failure (%s from the %s) is a message and the screen stays',
+    async (error, source, message) => {
+      const user = userEvent.setup();
+      const pick = picker(() => Promise.reject(error));
+      const view = renderScreen('/camera', { picker: pick.port });
+      await view.open();
+      await user.click(
+        await screen.findByText(source === 'camera' ? 'Take a Photo' : 'Choose from Gallery'),
+      );
+      expect((await shownSnack()).message).toBe(message);
+      expect(screen.getByText('Select an image to begin analysis')).toBeInTheDocument();
+    },
+  );
+
+  it('"/analysis" with a photo uploads it at once, without the source sheet', async () => {
+    const upload = controlledUpload();
+    const view = renderScreen('/analysis', {
+      analyse: upload.analyse,
+      argument: { imagePath: 'blob:handed-in', cropType: 'maize' },
+    });
+    await view.open();
+    await waitFor(() => expect(upload.calls).toHaveLength(1));
+    expect(upload.calls[0]?.image).toBe('blob:handed-in');
+    expect(screen.queryByText('Choose how to get your crop photo')).toBeNull();
+  });
+});
