@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { CameraPage } from './pages/camera-page';
 import { HomePage } from './pages/home-page';
 import { ResultsPage } from './pages/results-page';
+import { WhatToDoPage } from './pages/what-to-do-page';
 import { signUpAndSignIn } from './support/accounts';
 import { expect, test } from './support/console-errors';
 
@@ -44,6 +45,10 @@ test('a signed-in grower sees the greeting, the estimated weather with its forec
   await home.waitForApp();
   await home.expectShown();
   await home.expectWeather();
+
+  // The advice card leads to the farm's own advice.
+  await home.dashboard.getByRole('button', { name: 'See advice for your farm →' }).click();
+  await new WhatToDoPage(page).expectShown();
 });
 
 test('the bottom navigation keeps the dashboard where it was scrolled to', async ({ page }) => {

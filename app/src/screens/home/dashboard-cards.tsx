@@ -413,6 +413,13 @@ export function WhatToDoCard({ navigator }: { navigator: AppNavigator }) {
           </div>
         );
       })}
+      <button
+        type="button"
+        className="text-button what-to-do__more"
+        onClick={() => navigator.push('/what-to-do')}
+      >
+        See advice for your farm →
+      </button>
     </section>
   );
 }

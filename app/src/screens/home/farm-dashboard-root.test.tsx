@@ -177,6 +177,12 @@ describe('cards', () => {
       '/chat',
       '{"initialMessage":"How should I adjust irrigation when soil moisture is low?"}',
     ],
+    [
+      'the advice link',
+      () => screen.getByRole('button', { name: 'See advice for your farm →' }),
+      '/what-to-do',
+      '',
+    ],
     ['a task row', () => screen.getByText('In 3 days'), '/task-manager', ''],
     ['the bell', () => screen.getByRole('button', { name: 'Notifications' }), '/notifications', ''],
     ['the gear', () => screen.getByRole('button', { name: 'Settings' }), '/settings', ''],

@@ -59,6 +59,7 @@ const ROUTES_OPENED = [
   '/expert-selection',
   '/field-details',
   '/task-manager',
+  '/what-to-do',
 ];
 
 export const HOME_TEST_TABLE: RouteEntry[] = [
