@@ -18,6 +18,7 @@ import {
 import { LocalDocuments } from '../platform/local/local-documents';
 import { LocalIdentity } from '../platform/local/local-identity';
 import { createCapacitorImagePicker } from '../platform/local/capacitor-image-picker';
+import { createCapacitorHaptics } from '../platform/local/capacitor-haptics';
 
 export interface StartupContext {
   /** Set by the cloud step when the cloud services came up. */
@@ -39,6 +40,7 @@ export interface StartupStep {
 export const STARTUP_BOXES = [
   'user_data',
   'theme_mode',
+  'app_preferences',
   'onboarding_completed',
   'db_analyses',
   'db_notifications',
@@ -112,6 +114,7 @@ export const STARTUP_STEPS: StartupStep[] = [
     name: 'image picker',
     run: () => installPlatform({ imagePicker: createCapacitorImagePicker() }),
   },
+  { name: 'haptics', run: () => installPlatform({ haptics: createCapacitorHaptics() }) },
   { name: 'orientation', run: () => lockPortrait() },
   {
     name: 'runtime configuration',

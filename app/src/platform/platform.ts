@@ -4,6 +4,7 @@
  * them only through platform(), never by importing an adapter.
  */
 import type { DocumentPort } from './documents';
+import type { HapticsPort } from './haptics';
 import type { IdentityPort } from './identity';
 import type { ImagePickerPort } from './image-picker';
 import type { BoxStore, PreferenceStore, SecureStore } from './storage';
@@ -15,6 +16,7 @@ export interface Platform {
   identity: IdentityPort;
   documents: DocumentPort;
   imagePicker: ImagePickerPort;
+  haptics: HapticsPort;
 }
 
 let installed: Partial<Platform> = {};

@@ -1,10 +1,10 @@
-/** Haptic taps through Capacitor; on the web (or without a motor) they do nothing. */
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
+/** Haptic taps of the advisory screens; silent when the grower turned haptics off or without a motor. */
+import { hapticImpact, hapticSelection } from '../../core/services/haptic-feedback';
 
 export function lightTap(): void {
-  Haptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
+  hapticImpact('light');
 }
 
 export function selectionClick(): void {
-  Haptics.selectionChanged().catch(() => undefined);
+  hapticSelection();
 }

@@ -3,7 +3,7 @@
  * identity ports (a missing port fails each call, so the screens fall back
  * to their marked samples), and haptic taps.
  */
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { hapticImpact } from '../../core/services/haptic-feedback';
 import type { DocumentPort } from '../../platform/documents';
 import type { IdentityPort } from '../../platform/identity';
 import { hasPort, port } from '../../platform/platform';
@@ -32,9 +32,7 @@ export function farmIdentity(): Pick<IdentityPort, 'currentUser' | 'onAuthStateC
   return hasPort('identity') ? port('identity') : nobody;
 }
 
-/** A haptic tap; on the web or without a motor it does nothing. */
+/** A haptic tap; silent when the grower turned haptics off, on the web or without a motor. */
 export function farmHaptic(style: 'light' | 'medium'): void {
-  Haptics.impact({ style: style === 'light' ? ImpactStyle.Light : ImpactStyle.Medium }).catch(
-    () => undefined,
-  );
+  hapticImpact(style);
 }

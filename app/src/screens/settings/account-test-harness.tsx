@@ -17,6 +17,7 @@ import { DEFAULT_RUNTIME_CONFIG } from '../../core/config/runtime-config-loader'
 import { User } from '../../core/models/user';
 import { AuthProvider, type AuthBackend } from '../../core/providers/auth-provider';
 import { USERS_COLLECTION } from '../../core/services/account-store';
+import { installPushRegistrar } from '../../core/services/push-switch';
 import { FakeDocuments, FakeIdentity, MemoryBoxStore } from '../../core/services/test-ports';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { RuntimeConfig } from '../../../../common/runtime-config';
@@ -76,6 +77,8 @@ export interface HarnessOptions {
   /** Profile fields of the grower's `users` document. */
   profile?: Partial<User>;
   config?: Partial<RuntimeConfig>;
+  /** The device's boxes, to open a screen again over what an earlier visit stored. */
+  boxes?: MemoryBoxStore;
   /** The backend's user upsert (runs on each save). */
   upsertUser?: AuthBackend['upsertUser'];
 }
@@ -84,7 +87,7 @@ export async function renderAccountScreen(path: string, options: HarnessOptions 
   const { history = [], signedIn = true, profile = {}, config = {} } = options;
   const identity = new FakeIdentity();
   const documents = new FakeDocuments();
-  const boxes = new MemoryBoxStore();
+  const boxes = options.boxes ?? new MemoryBoxStore();
   installPlatform({ identity, documents, boxes });
   installRuntimeDetails({ ...DEFAULT_RUNTIME_CONFIG, ...config });
   const backend: AuthBackend = {
@@ -131,6 +134,7 @@ export async function renderAccountScreen(path: string, options: HarnessOptions 
 afterEach(() => {
   resetPlatform();
   resetRuntimeDetails();
+  installPushRegistrar(null);
 });
 
 /** The native input inside the Ionic field of that name. */

@@ -1,7 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { readThemeChoice, THEME_BOX, THEME_KEY } from '../../app/theme-mode';
+import { AppException } from '../../core/errors/app-exception';
 import { USERS_COLLECTION } from '../../core/services/account-store';
+import { PREFERENCES_BOX, PUSH_NOTIFICATIONS_KEY } from '../../core/services/device-preferences';
+import {
+  installPushRegistrar,
+  PUSH_UNAVAILABLE,
+  type PushRegistrar,
+} from '../../core/services/push-switch';
+import { installPlatform } from '../../platform/platform';
 import {
   dialogButton,
   dialogInput,
@@ -53,11 +61,78 @@ describe('SettingsScreen theme', () => {
     expect(readThemeChoice(() => boxes)).toBe('system');
     expect(boxes.box(THEME_BOX).get(THEME_KEY)).toBeUndefined();
   });
+});
 
-  it('offers no push or haptics switch that would change nothing', async () => {
+describe('SettingsScreen switches', () => {
+  const pushSwitch = () => screen.getByRole('switch', { name: /Push Notifications/ });
+  const hapticsSwitch = () => screen.getByRole('switch', { name: /Haptic Feedback/ });
+
+  function registrar(unregister: () => Promise<void> = async () => {}) {
+    const calls: string[] = [];
+    const installed: PushRegistrar = {
+      unavailableReason: () => null,
+      register: async () => void calls.push('register'),
+      unregister: async () => {
+        calls.push('unregister');
+        await unregister();
+      },
+    };
+    installPushRegistrar(installed);
+    return calls;
+  }
+
+  it('push registers and removes the token, and the choice is kept for the next visit', async () => {
+    const calls = registrar();
+    const { user, unmount, boxes } = await open();
+    expect(pushSwitch()).toHaveAttribute('aria-checked', 'true');
+    await user.click(pushSwitch());
+    await waitFor(() => expect(pushSwitch()).toHaveAttribute('aria-checked', 'false'));
+    expect(calls).toEqual(['unregister']);
+    unmount();
+
+    const { user: again } = await open({ boxes });
+    expect(pushSwitch()).toHaveAttribute('aria-checked', 'false');
+    await again.click(pushSwitch());
+    await waitFor(() => expect(pushSwitch()).toHaveAttribute('aria-checked', 'true'));
+    expect(calls).toEqual(['unregister', 'register']);
+  });
+
+  it('push stays on and says why when the token cannot be removed', async () => {
+    registrar(() => Promise.reject(AppException.network('Cannot reach the server.')));
+    const { user, boxes } = await open();
+    await user.click(pushSwitch());
+    expect(await shownSnack()).toBe('No internet connection. Please check your network.');
+    expect(pushSwitch()).toHaveAttribute('aria-checked', 'true');
+    expect(boxes.box(PREFERENCES_BOX).get(PUSH_NOTIFICATIONS_KEY)).toBeUndefined();
+  });
+
+  it('push is shown off and cannot be moved on a device without push', async () => {
     await open();
-    expect(screen.queryByText('Push Notifications')).toBeNull();
-    expect(screen.queryByText('Haptic Feedback')).toBeNull();
+    expect(pushSwitch()).toHaveAttribute('aria-checked', 'false');
+    expect(pushSwitch()).toBeDisabled();
+    expect(pushSwitch()).toHaveTextContent(PUSH_UNAVAILABLE);
+  });
+
+  it('haptics off silences the taps of the app and stays off on the next visit', async () => {
+    const taps: string[] = [];
+    const { user, unmount, boxes } = await open({ config: { adminEmails: [GROWER.email] } });
+    installPlatform({
+      haptics: {
+        impact: async (style) => void taps.push(style),
+        selectionChanged: async () => void taps.push('selection'),
+      },
+    });
+    expect(hapticsSwitch()).toHaveAttribute('aria-checked', 'true');
+    await user.click(hapticsSwitch());
+    await waitFor(() => expect(hapticsSwitch()).toHaveAttribute('aria-checked', 'false'));
+    // The operator entry taps before it opens the console; switched off, it does not.
+    for (let i = 0; i < 7; i += 1) fireEvent.click(screen.getByTestId('version-footer'));
+    expect(await screen.findByText('Operator console')).toBeInTheDocument();
+    expect(taps).toEqual([]);
+    unmount();
+
+    await open({ boxes });
+    expect(hapticsSwitch()).toHaveAttribute('aria-checked', 'false');
   });
 });
 
@@ -181,13 +256,21 @@ describe('SettingsScreen hidden operator entry', () => {
     for (let i = 0; i < times; i += 1) fireEvent.click(footer);
   }
 
-  it('seven quick taps open the console for an administrator', async () => {
+  it('seven quick taps open the console for an administrator, with a medium tap', async () => {
     await open({ config: { adminEmails: [GROWER.email] } });
+    const taps: string[] = [];
+    installPlatform({
+      haptics: {
+        impact: async (style) => void taps.push(style),
+        selectionChanged: async () => void taps.push('selection'),
+      },
+    });
     await tapFooter(6);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screen.queryByText('Operator console')).toBeNull();
     await tapFooter(1);
     expect(await screen.findByText('Operator console')).toBeInTheDocument();
+    expect(taps).toEqual(['medium']);
   });
 
   it('does nothing for anyone else, whatever the letter case', async () => {

@@ -4,10 +4,11 @@
  * version footer that doubles as the hidden operator entry. All account
  * work goes through the authentication state.
  *
- * Preferences hold only what this app really does: the theme (stored in
- * the "theme_mode" box, the device's own preference until the grower
- * chooses). Switches for push notifications and haptics are not offered
- * while the app has no push registration or haptics to turn off.
+ * Preferences do what they say and are kept on the device: the theme (the
+ * "theme_mode" box, the device's own preference until the grower chooses),
+ * "Push Notifications" (registers or removes this device's push token; the
+ * switch moves only once that worked) and "Haptic Feedback" (silences
+ * every haptic tap of the app).
  */
 import {
   IonButton,
@@ -28,6 +29,8 @@ import {
   keyOutline,
   logOutOutline,
   moonOutline,
+  notificationsOutline,
+  phonePortraitOutline,
   personOutline,
   settingsOutline,
   shieldCheckmarkOutline,
@@ -44,6 +47,19 @@ import {
 } from '../../app/theme-mode';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { useObservable } from '../../core/providers/use-observable';
+import {
+  devicePreferenceChanges,
+  HAPTIC_FEEDBACK_KEY,
+  readDevicePreference,
+  writeDevicePreference,
+} from '../../core/services/device-preferences';
+import { hapticImpact } from '../../core/services/haptic-feedback';
+import {
+  pushNotificationsWanted,
+  pushUnavailableReason,
+  setPushNotifications,
+} from '../../core/services/push-switch';
+import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { hasPort, port } from '../../platform/platform';
 import { runtimeDetails } from '../info/runtime-details';
 import { useAccountDialog } from './account-dialog';
@@ -93,6 +109,104 @@ function SettingsTile({
       </span>
       <IonIcon className="settings-tile__chevron" icon={chevronForward} aria-hidden="true" />
     </button>
+  );
+}
+
+function SwitchTile({
+  icon,
+  title,
+  subtitle,
+  on,
+  disabled = false,
+  onChange,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  on: boolean;
+  disabled?: boolean;
+  onChange(next: boolean): void;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      disabled={disabled}
+      className="settings-tile settings-switch"
+      onClick={() => onChange(!on)}
+    >
+      <IonIcon className="settings-tile__icon" icon={icon} aria-hidden="true" />
+      <span className="settings-tile__text">
+        <span className="settings-tile__title">{title}</span>
+        <span className="settings-tile__subtitle">{subtitle}</span>
+      </span>
+      <span className={`settings-switch__track${on ? ' settings-switch__track--on' : ''}`}>
+        <span className="settings-switch__thumb" />
+      </span>
+    </button>
+  );
+}
+
+/**
+ * The two device switches. Each shows what is stored, not a position of
+ * its own: push moves only after the token was registered or removed, and
+ * a device without push shows it off with the reason.
+ */
+function PreferenceSwitches({ onFailure }: { onFailure(message: string): void }) {
+  useObservable(devicePreferenceChanges);
+  const [pushBusy, setPushBusy] = useState(false);
+  const pushReason = pushUnavailableReason();
+  const pushOn = pushReason === null && pushNotificationsWanted();
+  const hapticsOn = readDevicePreference(HAPTIC_FEEDBACK_KEY);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const switchPush = async (next: boolean) => {
+    setPushBusy(true);
+    try {
+      await setPushNotifications(next);
+    } catch (error) {
+      if (mounted.current) onFailure(AuthErrorParser.parse(error));
+    } finally {
+      if (mounted.current) setPushBusy(false);
+    }
+  };
+
+  const switchHaptics = async (next: boolean) => {
+    try {
+      await writeDevicePreference(HAPTIC_FEEDBACK_KEY, next);
+      hapticImpact('light');
+    } catch (error) {
+      console.warn('[Fernlark] ⚠️  Haptics choice not stored: ' + String(error));
+      if (mounted.current) onFailure('The choice could not be saved on this device.');
+    }
+  };
+
+  return (
+    <>
+      <SwitchTile
+        icon={notificationsOutline}
+        title="Push Notifications"
+        subtitle={pushReason ?? 'Pest alerts, weather warnings'}
+        on={pushOn}
+        disabled={pushBusy || pushReason !== null}
+        onChange={(next) => void switchPush(next)}
+      />
+      <SwitchTile
+        icon={phonePortraitOutline}
+        title="Haptic Feedback"
+        subtitle="Vibration on interactions"
+        on={hapticsOn}
+        disabled={!hasPort('boxes')}
+        onChange={(next) => void switchHaptics(next)}
+      />
+    </>
   );
 }
 
@@ -309,6 +423,7 @@ export default function SettingsScreen() {
     if (!account) return;
     const { adminEmails } = await runtimeDetails();
     if (!stillShown() || !isAdministrator(account.email, adminEmails)) return;
+    hapticImpact('medium');
     navigator.push(ADMIN_ROUTE);
   };
 
@@ -376,6 +491,7 @@ export default function SettingsScreen() {
             onClick={() => void handleChangePassword()}
           />
           <SectionLabel>Preferences</SectionLabel>
+          <PreferenceSwitches onFailure={(message) => showSnack(message)} />
           <ThemeTile onFailure={(message) => showSnack(message)} />
           <SectionLabel>Legal</SectionLabel>
           <SettingsTile
