@@ -1,6 +1,12 @@
+import { fileURLToPath } from 'node:url';
+import { CameraPage } from './pages/camera-page';
 import { ChatPage } from './pages/chat-page';
-import { signUpAndSignIn } from './support/accounts';
+import { ResultsPage } from './pages/results-page';
+import { createAccount, signInThroughUi, signUpAndSignIn } from './support/accounts';
 import { expect, test } from './support/console-errors';
+import { OwnServer } from './support/own-server';
+
+const LEAF_PHOTO = fileURLToPath(new URL('./fixtures/spotted-leaf.jpg', import.meta.url));
 
 const QUESTION = 'How often should I water tomatoes?';
 
@@ -55,4 +61,61 @@ test('with the server out of reach the banner shows, and retry asks again once i
   await expect(chat.questions).toHaveCount(1);
   await expect(chat.questions.first()).toContainText('Signs of pest infestation on maize?');
   await expect(chat.answers).toHaveCount(1);
+});
+
+test("a result's expert chat opens with the diagnosis as the first question", async ({ page }) => {
+  await signUpAndSignIn(page);
+  const camera = new CameraPage(page);
+  await camera.openCamera();
+  await camera.chooseFromGallery(LEAF_PHOTO);
+  const results = new ResultsPage(page);
+  await results.expectShown();
+  const diagnosis = (await results.diagnosis.textContent())?.trim() ?? '';
+  expect(diagnosis).not.toBe('');
+
+  await results.screen.getByRole('button', { name: 'Ask Expert' }).click();
+  const chat = new ChatPage(page);
+  await chat.expectShown();
+  await expect(page).toHaveURL(/\/chat$/);
+  await expect(chat.questions).toHaveCount(1);
+  await expect(chat.questions.first()).toContainText(`"${diagnosis}"`);
+  await expect(chat.answers).toHaveCount(1);
+  await expect(chat.composer).toHaveValue('');
+});
+
+test('a question asked while the server is stopped shows the banner; retry answers once it runs again', async ({
+  page,
+  playwright,
+  consoleErrors,
+}) => {
+  test.setTimeout(120_000);
+  consoleErrors.allow(/ERR_CONNECTION_REFUSED|ERR_FAILED|Failed to load resource/);
+  const server = await OwnServer.create();
+  await server.start();
+  const request = await playwright.request.newContext({ baseURL: server.origin });
+  try {
+    const account = await createAccount(request);
+    await signInThroughUi(page, account, `${server.origin}/login`);
+    await page.goto(`${server.origin}/chat`);
+    const chat = new ChatPage(page);
+    await chat.waitForApp();
+    await chat.expectShown();
+    await chat.ask(QUESTION);
+    await expect(chat.answers).toHaveCount(1);
+
+    await server.stop();
+    await chat.ask('When should I harvest maize?');
+    await expect(chat.errorBanner).toContainText('Cannot reach the server');
+    await expect(chat.questions).toHaveCount(1);
+
+    await server.start();
+    await chat.retry.click();
+    await expect(chat.errorBanner).toBeHidden();
+    await expect(chat.questions).toHaveCount(2);
+    await expect(chat.questions.last()).toContainText('When should I harvest maize?');
+    await expect(chat.answers).toHaveCount(2);
+  } finally {
+    await request.dispose();
+    await server.stop();
+  }
 });
