@@ -4,16 +4,8 @@
  * a completed action is logged; the ask-AI sheet answers and keeps its record.
  */
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { signUpAndSignIn, type TestAccount } from './support/accounts';
+import { idTokenOf, signUpAndSignIn, type TestAccount } from './support/accounts';
 import { WhatToDoPage } from './pages/what-to-do-page';
-
-async function idTokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
-  const response = await request.post('/identity/v1/sign-in', {
-    data: { email: account.email, password: account.password },
-  });
-  expect(response.ok()).toBe(true);
-  return ((await response.json()) as { idToken: string }).idToken;
-}
 
 async function documentsOf(
   request: APIRequestContext,

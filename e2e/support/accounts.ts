@@ -77,3 +77,12 @@ export async function signUpAndSignIn(
   await signInThroughUi(page, account);
   return account;
 }
+
+/** A fresh ID token for the account, from the identity API. */
+export async function idTokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
+  const response = await request.post('/identity/v1/sign-in', {
+    data: { email: account.email, password: account.password },
+  });
+  expect(response.ok(), `sign-in of a test account answered ${response.status()}`).toBe(true);
+  return ((await response.json()) as { idToken: string }).idToken;
+}

@@ -1,0 +1,91 @@
+/**
+ * The operator console: an administrator made with the operator command
+ * follows registrations and analyses live; a grower who opens "/admin" is
+ * refused and no console data is sent to their browser.
+ */
+import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { AdminPage } from './pages/admin-page';
+import { RegisterPage } from './pages/register-page';
+import { idTokenOf, signInThroughUi, signUpAndSignIn, uniqueEmail } from './support/accounts';
+import { operatorAccount } from './support/operator';
+
+const LEAF_PHOTO = fileURLToPath(new URL('./fixtures/spotted-leaf.jpg', import.meta.url));
+
+function localDay(date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+test('an administrator sees a new registration and a new analysis as they happen', async ({
+  page,
+  browser,
+}) => {
+  const operator = await operatorAccount();
+  await signInThroughUi(page, operator);
+  const console = new AdminPage(page);
+  await console.openConsole();
+  await expect(console.health.getByText('Fernlark server — Live')).toBeVisible();
+  await expect(console.stat('Total Users')).toBeVisible();
+  const usersBefore = await console.figure('Total Users');
+
+  const other = await browser.newContext({ ...test.info().project.use });
+  const growerPage = await other.newPage();
+  const register = new RegisterPage(growerPage);
+  await register.openRegister();
+  const grower = { name: 'Wanjiru Farm', email: uniqueEmail(), password: 'growing-maize-2026' };
+  await register.register(grower);
+  await expect(growerPage).toHaveURL(/\/home$/);
+  await expect(console.stat('Total Users')).toHaveAttribute(
+    'aria-label',
+    `Total Users: ${usersBefore + 1}`,
+  );
+
+  await console.openTab('Users');
+  await console.current.locator('ion-searchbar input').fill('wanjiru');
+  await expect(console.current.getByRole('listitem')).toHaveCount(1);
+  await expect(console.current.getByText(grower.email)).toBeVisible();
+
+  await console.openTab('Usage');
+  const today = localDay();
+  const todayCard = console.current.locator(`li[data-day="${today}"]`);
+  const dxBefore = Number(
+    (await todayCard.locator('.admin-pill').first().innerText()).split(' ')[0],
+  );
+
+  const token = await idTokenOf(growerPage.request, { ...grower, uid: '' });
+  const answer = await growerPage.request.post('/api/v1/ai/analyze', {
+    headers: { authorization: `Bearer ${token}` },
+    multipart: {
+      image: { name: 'leaf.jpg', mimeType: 'image/jpeg', buffer: readFileSync(LEAF_PHOTO) },
+      crop_type: 'Maize',
+      farm_id: 'farm-1',
+      prompt: '',
+    },
+  });
+  expect(answer.ok()).toBe(true);
+  await expect(todayCard.locator('.admin-pill').first()).toHaveText(`${dxBefore + 1} dx`);
+  await expect(console.bar(today, 'diagnoses')).toHaveAttribute('data-height', /\d/);
+  await expect(console.current.getByText('No usage data yet')).toHaveCount(0);
+  await other.close();
+});
+
+test('a grower who opens /admin is refused and lands on home', async ({ page }) => {
+  await signUpAndSignIn(page);
+  const followed: string[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', (frame) => {
+      if (typeof frame.payload === 'string' && /"(users|ai_usage)"/.test(frame.payload))
+        followed.push(frame.payload);
+    }),
+  );
+  const console = new AdminPage(page);
+  await console.open('/admin');
+  await expect(
+    console.snack('The operator console is for administrators of this server.'),
+  ).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(console.title).toHaveCount(0);
+  expect(followed).toEqual([]);
+});
