@@ -1,9 +1,11 @@
 /**
- * Tasks end to end: a signed-in grower adds a task in the editor, sees it in
- * the list, ticks it done, and after a reload finds it among the done tasks,
- * read back from the server.
+ * Tasks end to end: a signed-in grower adds tasks in the editor, sees them in
+ * the list, completes them by the Done button or by a swipe, downloads them as
+ * CSV and reads the file back, deletes a selection after confirming, and after
+ * a reload finds everything as left, read back from the server.
  */
 import { expect, test } from '@playwright/test';
+import Papa from 'papaparse';
 import { signUpAndSignIn } from './support/accounts';
 import { TaskManagerPage } from './pages/task-manager-page';
 
@@ -35,4 +37,56 @@ test('a grower adds a task, ticks it done, and still sees it done after a reload
   const done = tasks.card('Stake the tomatoes');
   await expect(done).toBeVisible();
   await expect(done.locator('ion-button').filter({ hasText: 'Done' })).toHaveCount(0);
+});
+
+test('a grower completes a task by swiping, downloads the tasks as CSV, and bulk-deletes after confirming', async ({
+  page,
+}) => {
+  await signUpAndSignIn(page);
+  const tasks = new TaskManagerPage(page);
+  await tasks.openTasks();
+  for (const title of ['Stake the tomatoes', 'Mulch the beds, "row 3"', 'Check the drip lines'])
+    await tasks.addTask(title);
+  await expect(tasks.tab(/^Upcoming \(3\)$/)).toBeVisible();
+
+  await tasks.swipe('Stake the tomatoes', 'start');
+  await expect(tasks.snack('Task completed ✓')).toBeVisible();
+  await expect(tasks.tab(/^Done \(1\)$/)).toBeVisible();
+  await expect(tasks.card('Stake the tomatoes')).toHaveCount(0);
+
+  const csv = await tasks.downloadCsv();
+  expect(csv.name).toMatch(/^fernlark-tasks-\d{4}-\d{2}-\d{2}\.csv$/);
+  expect(csv.text.charCodeAt(0)).toBe(0xfeff);
+  const rows = Papa.parse<string[]>(csv.text.slice(1), { skipEmptyLines: true }).data;
+  expect(rows[0]?.slice(0, 2)).toEqual(['Title', 'Description']);
+  const statusOf = Object.fromEntries(rows.slice(1).map((r) => [r[0], r[7]]));
+  expect(statusOf).toEqual({
+    'Stake the tomatoes': 'completed',
+    'Mulch the beds, "row 3"': 'pending',
+    'Check the drip lines': 'pending',
+  });
+
+  await tasks.longPress('Mulch the beds, "row 3"');
+  await expect(tasks.selectionBar).toContainText('1 selected');
+  await tasks.card('Check the drip lines').click();
+  await expect(tasks.selectionBar).toContainText('2 selected');
+
+  const remove = tasks.selectionBar.locator('ion-button').filter({ hasText: 'Delete' });
+  await remove.click();
+  await expect(tasks.dialog).toContainText('Delete 2 Tasks');
+  await expect(tasks.dialog).toContainText('This cannot be undone.');
+  await tasks.dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(tasks.dialog).toBeHidden();
+  await expect(tasks.tab(/^Upcoming \(2\)$/)).toBeVisible();
+
+  await remove.click();
+  await tasks.dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(tasks.tab(/^Upcoming \(0\)$/)).toBeVisible();
+  await expect(tasks.selectionBar).toBeHidden();
+
+  await page.reload();
+  await tasks.waitForApp();
+  await tasks.expectShown();
+  await expect(tasks.tab(/^Upcoming \(0\)$/)).toBeVisible();
+  await expect(tasks.tab(/^Done \(1\)$/)).toBeVisible();
 });

@@ -37,6 +37,54 @@ export class TaskManagerPage extends BasePage {
     await this.card(title).locator('ion-button').filter({ hasText: 'Done' }).click();
   }
 
+  /**
+   * Drags a card sideways as a finger would: from the start edge ("complete")
+   * or from the end edge ("delete"), far enough for the full-swipe action.
+   */
+  async swipe(title: string, from: 'start' | 'end'): Promise<void> {
+    const box = await this.card(title).boundingBox();
+    if (!box) throw new Error(`the card "${title}" is not on screen`);
+    const y = box.y + box.height / 2;
+    const [x0, x1] =
+      from === 'start' ? [box.x + 20, box.x + box.width - 5] : [box.x + box.width - 20, box.x + 5];
+    await this.page.mouse.move(x0, y);
+    await this.page.mouse.down();
+    for (let step = 1; step <= 15; step += 1)
+      await this.page.mouse.move(x0 + ((x1 - x0) * step) / 15, y);
+    await this.page.mouse.up();
+  }
+
+  /** Holds a finger on a card until selection starts. */
+  async longPress(title: string): Promise<void> {
+    const box = await this.card(title).boundingBox();
+    if (!box) throw new Error(`the card "${title}" is not on screen`);
+    await this.page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(700);
+    await this.page.mouse.up();
+  }
+
+  get selectionBar(): Locator {
+    return this.current.locator('.task-selection');
+  }
+
+  /** The open confirmation dialog. */
+  get dialog(): Locator {
+    return this.page.locator('ion-alert');
+  }
+
+  /** Downloads the tasks as CSV and gives back the file's text. */
+  async downloadCsv(): Promise<{ name: string; text: string }> {
+    const [download] = await Promise.all([
+      this.page.waitForEvent('download'),
+      this.current.getByRole('button', { name: 'Export CSV' }).click(),
+    ]);
+    const stream = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return { name: download.suggestedFilename(), text: Buffer.concat(chunks).toString('utf8') };
+  }
+
   snack(text: string): Locator {
     return this.page.locator('ion-toast').filter({ hasText: text });
   }
