@@ -140,3 +140,52 @@ test('signing out ends on the sign-in screen, and the session is gone after a re
   await register.expectShown();
   await signInThroughUi(page, account);
 });
+
+test('the console never shows the address, the password or a token', async ({
+  page,
+  consoleErrors,
+}) => {
+  consoleErrors.allow(REFUSED_SIGN_IN);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const tokens = new Set<string>();
+  page.on('response', (response) => {
+    if (!response.url().includes('/identity/v1/') || !response.ok()) return;
+    response
+      .json()
+      .then((body: { idToken?: unknown; refreshToken?: unknown }) => {
+        for (const token of [body.idToken, body.refreshToken]) {
+          if (typeof token === 'string' && token !== '') tokens.add(token);
+        }
+      })
+      .catch(() => undefined);
+  });
+
+  const register = new RegisterPage(page);
+  await register.open('/');
+  await register.expectShown();
+  const email = uniqueEmail('quiet');
+  const password = 'Quiet-Harvest-91';
+  await register.register({ name: 'Quiet Grower', email, password });
+  await expect(page).toHaveURL(/\/home$/);
+  await page.reload();
+  await register.waitForApp();
+  await expect(page).toHaveURL(/\/home$/);
+
+  const settings = new SettingsPage(page);
+  await settings.openSettings();
+  await settings.logOut.click();
+  await settings.expectDialog('Log Out');
+  await settings.dialogButton('Log Out').click();
+  const login = new LoginPage(page);
+  await login.expectShown();
+  await login.signInWith(email, 'not-Quiet-Harvest');
+  await expect(login.snack('Invalid credentials. Please try again.')).toBeVisible();
+  await signInThroughUi(page, { email, password, name: 'Quiet Grower', uid: '' });
+
+  expect(tokens.size, 'the identity service handed out tokens').toBeGreaterThan(1);
+  expect(lines.length, 'the app logged as it went').toBeGreaterThan(0);
+  for (const secret of [email, password, 'not-Quiet-Harvest', ...tokens]) {
+    expect(lines.filter((line) => line.includes(secret))).toEqual([]);
+  }
+});

@@ -5,6 +5,7 @@
  * and every information page renders cleanly in light and dark.
  */
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { signUpAndSignIn } from './support/accounts';
 import { expect, test } from './support/console-errors';
@@ -124,3 +125,43 @@ for (const colorScheme of ['light', 'dark'] as const) {
     ).toHaveCount(1);
   });
 }
+
+test('"Haptic Feedback" switched off stays off after a reload', async ({ page }) => {
+  await signUpAndSignIn(page);
+  const settings = new SettingsPage(page);
+  await settings.openSettings();
+  const haptics = settings.switchTile('Haptic Feedback');
+  await expect(haptics).toHaveAttribute('aria-checked', 'true');
+  await haptics.click();
+  await expect(haptics).toHaveAttribute('aria-checked', 'false');
+  await page.reload();
+  await settings.waitForApp();
+  await settings.expectShown();
+  await expect(settings.switchTile('Haptic Feedback')).toHaveAttribute('aria-checked', 'false');
+});
+
+test('the about page shows this build, the server version and the providers it runs', async ({
+  page,
+}) => {
+  const health = (await (await page.request.get('/health')).json()) as {
+    version: string;
+    providers: { vision: string; chat: string };
+  };
+  const appVersion = (
+    JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')) as { version: string }
+  ).version;
+  const info = new InfoPage(page);
+  await info.openInfo('/about', 'About Fernlark');
+  await expect(info.body.getByText(`Version ${appVersion}`, { exact: true })).toBeVisible();
+  const row = (label: string) =>
+    info.body.locator('.about-status__row', { hasText: label }).locator('dd');
+  await expect(row('Server version')).toHaveText(health.version);
+  const shown = (source: string, offline: string) =>
+    source === 'offline' ? offline : `AI model "${source}"`;
+  await expect(row('Photo analysis')).toHaveText(
+    shown(health.providers.vision, 'Offline estimate (no AI model)'),
+  );
+  await expect(row('Farming chat')).toHaveText(
+    shown(health.providers.chat, 'Offline answers (no AI model)'),
+  );
+});

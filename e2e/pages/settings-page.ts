@@ -23,6 +23,11 @@ export class SettingsPage extends BasePage {
     return this.page.getByRole('radiogroup', { name: 'Theme' }).getByRole('radio', { name });
   }
 
+  /** A device switch: "Push Notifications" or "Haptic Feedback". */
+  switchTile(title: 'Push Notifications' | 'Haptic Feedback'): Locator {
+    return this.page.getByRole('switch', { name: new RegExp(title) });
+  }
+
   tile(title: string): Locator {
     return this.page.locator('button.settings-tile', { hasText: title });
   }
