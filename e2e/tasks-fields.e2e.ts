@@ -1,8 +1,11 @@
 /**
  * Fields end to end: a grower without a field creates it from the edit
- * sheet, a wrong area is refused, and an edit survives a reload.
+ * sheet, a wrong area is refused, an edit survives a reload, the home
+ * dashboard opens the grower's own field, and the fields download as CSV.
  */
 import { expect, test } from '@playwright/test';
+import Papa from 'papaparse';
+import { HomePage } from './pages/home-page';
 import { signUpAndSignIn } from './support/accounts';
 import { FieldDetailsPage } from './pages/field-details-page';
 
@@ -45,4 +48,21 @@ test('a grower creates their first field, edits it, and sees the change after a 
   await expect(field.title).toHaveText('Hill Field North');
   await expect(field.info('area')).toHaveText('3 ha');
   await expect(field.info('crop')).toHaveText('Maize');
+
+  await page.goto('/home');
+  const home = new HomePage(page);
+  await home.waitForApp();
+  await home.expectShown();
+  await home.dashboard.getByRole('button', { name: 'See Trends →' }).click();
+  await field.expectShown();
+  await expect(field.title).toHaveText('Hill Field North');
+
+  const csv = await field.downloadCsv();
+  expect(csv.name).toMatch(/^fernlark-fields-\d{4}-\d{2}-\d{2}\.csv$/);
+  expect(csv.text.charCodeAt(0)).toBe(0xfeff);
+  const rows = Papa.parse<string[]>(csv.text.slice(1), { skipEmptyLines: true }).data;
+  expect(rows.map((r) => r.slice(0, 5))).toEqual([
+    ['Name', 'Area (ha)', 'Crop', 'Soil', 'Irrigation'],
+    ['Hill Field North', '3', 'Maize', 'Loamy', 'Drip'],
+  ]);
 });

@@ -1,6 +1,7 @@
 /** The field details screen ("/field-details") and its edit sheet. */
 import { expect, type Locator } from '@playwright/test';
 import { BasePage } from './base-page';
+import { downloadText } from '../support/downloads';
 
 export class FieldDetailsPage extends BasePage {
   async openField(): Promise<void> {
@@ -36,6 +37,14 @@ export class FieldDetailsPage extends BasePage {
 
   async save(): Promise<void> {
     await this.sheet.locator('ion-button').filter({ hasText: 'Save Changes' }).click();
+  }
+
+  /** Downloads the grower's fields as CSV and gives back the file's text. */
+  downloadCsv(): Promise<{ name: string; text: string }> {
+    return downloadText(
+      this.page,
+      this.current.getByRole('button', { name: 'Export fields as CSV' }),
+    );
   }
 
   snack(text: string): Locator {

@@ -1,6 +1,7 @@
 /** The task manager ("/task-manager") and its editor sheet. */
 import { expect, type Locator } from '@playwright/test';
 import { BasePage } from './base-page';
+import { downloadText } from '../support/downloads';
 
 export class TaskManagerPage extends BasePage {
   async openTasks(): Promise<void> {
@@ -74,15 +75,8 @@ export class TaskManagerPage extends BasePage {
   }
 
   /** Downloads the tasks as CSV and gives back the file's text. */
-  async downloadCsv(): Promise<{ name: string; text: string }> {
-    const [download] = await Promise.all([
-      this.page.waitForEvent('download'),
-      this.current.getByRole('button', { name: 'Export CSV' }).click(),
-    ]);
-    const stream = await download.createReadStream();
-    const chunks: Buffer[] = [];
-    for await (const chunk of stream) chunks.push(chunk as Buffer);
-    return { name: download.suggestedFilename(), text: Buffer.concat(chunks).toString('utf8') };
+  downloadCsv(): Promise<{ name: string; text: string }> {
+    return downloadText(this.page, this.current.getByRole('button', { name: 'Export CSV' }));
   }
 
   snack(text: string): Locator {
