@@ -1,0 +1,204 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { confidenceColour, GREEN, ORANGE, RED, severityLook, YELLOW } from './analysis-format';
+import {
+  analysis,
+  backOnStartPage,
+  buttonByText,
+  type HarnessOptions,
+  iconButton,
+  renderScreen,
+  shownSnack,
+} from './analysis-test-harness';
+
+const BLIGHT = analysis(
+  [
+    '## Diagnosis',
+    'Early blight',
+    'Caused by *Alternaria solani* on older leaves.',
+    '## Severity',
+    'Low',
+    '## Confidence',
+    '87.5%',
+    '## Chemical Options',
+    '- Chlorothalonil every 10 days',
+    '## Notes',
+    'Rotate crops next season.',
+  ].join('\n'),
+  {
+    request_id: 'req-blight',
+    crop_type: 'Tomato',
+    timestamp: '2025-03-05T14:07:00Z',
+    source: 'offline',
+  },
+);
+
+const HEALTHY = analysis('The leaf looks healthy and green.\nConfidence: 74%', {
+  request_id: 'req-healthy',
+  source: 'vision-large',
+});
+
+async function openResults(argument: unknown, before?: HarnessOptions['before']) {
+  const user = userEvent.setup();
+  const view = renderScreen('/results', { argument, before });
+  await view.open();
+  return { ...view, user };
+}
+
+/** Picks a tab: Ionic's segment reports a choice through its ionChange event. */
+async function chooseTab(value: 'treatments' | 'details') {
+  await screen.findByText('Overview');
+  act(() => {
+    document
+      .querySelector('.results-screen ion-segment')!
+      .dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  });
+}
+
+const hero = () => document.querySelector('.results-screen .results-hero') as HTMLElement;
+
+describe('severity and confidence colours', () => {
+  it.each([
+    ['high', RED],
+    ['MODERATE', ORANGE],
+    ['low', YELLOW],
+    ['unknown', GREEN],
+  ])('severity %s is %s', (severity, colour) => {
+    expect(severityLook(severity).colour).toBe(colour);
+  });
+
+  it.each([
+    [0.875, GREEN],
+    [0.75, GREEN],
+    [0.74, ORANGE],
+    [0.5, ORANGE],
+    [0.3, RED],
+  ])('confidence %s is %s', (confidence, colour) => {
+    expect(confidenceColour(confidence)).toBe(colour);
+  });
+});
+
+describe('ResultsScreen', () => {
+  it('without an analysis says so, and "Go Back" closes it', async () => {
+    const { user } = await openResults(undefined);
+    expect(await screen.findByText('No result to display')).toBeInTheDocument();
+    await user.click(buttonByText('Go Back'));
+    await backOnStartPage();
+  });
+
+  it('shows the report: badge, diagnosis, confidence, crop, date, notes and the offline source', async () => {
+    await openResults(BLIGHT);
+    expect(await screen.findByRole('heading', { name: 'Early blight' })).toBeInTheDocument();
+    expect(screen.getByText('LOW SEVERITY')).toHaveStyle({ background: YELLOW });
+    expect(screen.getByText('OFFLINE ESTIMATE')).toBeInTheDocument();
+    expect(screen.getByText('Offline estimate')).toBeInTheDocument();
+    expect(screen.getByText(/It is not a diagnosis\./)).toBeInTheDocument();
+    expect(screen.getByText('Alternaria solani', { selector: 'p' })).toBeInTheDocument();
+    expect(screen.getByText('87.5% confidence')).toBeInTheDocument();
+    expect(document.querySelector('.confidence__fill')).toHaveAttribute('data-colour', GREEN);
+    expect(screen.getByText('Tomato')).toBeInTheDocument();
+    // A UTC timestamp shows its UTC clock time.
+    expect(screen.getByText('Mar 05, 2025 02:07 PM')).toBeInTheDocument();
+    expect(screen.getByText('Rotate crops next season.')).toBeInTheDocument();
+    expect(screen.getByText('Fernlark AI Advisory')).toBeInTheDocument();
+  });
+
+  it('names the AI model that wrote an answer, and hides cards with nothing to show', async () => {
+    await openResults(HEALTHY);
+    expect(await screen.findByText('AI model')).toBeInTheDocument();
+    expect(screen.getByText(/"vision-large"/)).toBeInTheDocument();
+    expect(screen.queryByText('OFFLINE ESTIMATE')).toBeNull();
+    expect(screen.getByText('74.0% confidence')).toBeInTheDocument();
+    expect(document.querySelector('.confidence__fill')).toHaveAttribute('data-colour', ORANGE);
+    expect(screen.queryByText('Detected Crop')).toBeNull();
+    expect(screen.queryByText('Additional Notes')).toBeNull();
+  });
+
+  it('lists the treatments of each non-empty list, with the label warning for chemicals', async () => {
+    await openResults(BLIGHT);
+    await chooseTab('treatments');
+    expect(await screen.findByText('Chlorothalonil every 10 days')).toBeInTheDocument();
+    expect(
+      screen.getByText('Always follow label instructions and wear protective equipment.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('Recommended Treatments')).toBeNull();
+  });
+
+  it('says "No treatments needed" when all three lists are empty', async () => {
+    await openResults(analysis('## Diagnosis\nHealthy', { request_id: 'bare' }));
+    await chooseTab('treatments');
+    expect(
+      await screen.findByText('No treatments needed — crop appears healthy.'),
+    ).toBeInTheDocument();
+  });
+
+  it('shows the details with the severity as stored and the request id', async () => {
+    await openResults(BLIGHT);
+    await chooseTab('details');
+    expect(await screen.findByText('Severity level')).toBeInTheDocument();
+    expect(screen.getByText('low')).toHaveStyle({ color: YELLOW });
+    expect(screen.getByText('Scientific name')).toBeInTheDocument();
+    expect(screen.getByText('req-blight')).toBeInTheDocument();
+  });
+
+  it('toggles the favourite with a message each way, also for an analysis without a request id', async () => {
+    const anonymous = analysis('## Diagnosis\nRust');
+    const { user, recent } = await openResults(anonymous);
+    await screen.findByRole('heading', { name: 'Rust' });
+    await user.click(iconButton('Save to favourites'));
+    expect((await shownSnack()).message).toBe('Added to favourites');
+    expect(recent.isFavourite('')).toBe(true);
+    await waitFor(() => iconButton('Remove from favourites'));
+    await user.click(iconButton('Remove from favourites'));
+    await waitFor(async () => expect((await shownSnack()).message).toBe('Removed from favourites'));
+    expect(recent.isFavourite('')).toBe(false);
+    await chooseTab('details');
+    expect(document.querySelector('.request-id')?.textContent).toBe('');
+  });
+
+  it('shows the photo with the last result, and an older analysis without it', async () => {
+    const before: HarnessOptions['before'] = ({ analysis: state }) =>
+      state.setResult(BLIGHT, 'blob:last-photo');
+    const first = await openResults(undefined, before);
+    expect(await screen.findByRole('heading', { name: 'Early blight' })).toBeInTheDocument();
+    expect(hero().querySelector('img')).toHaveAttribute('src', 'blob:last-photo');
+    first.unmount();
+
+    await openResults(HEALTHY, before);
+    expect(await screen.findByText('AI model')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Early blight' })).toBeNull();
+    expect(hero().querySelector('img')).toBeNull();
+  });
+
+  it('"New Analysis" clears the last result and goes back', async () => {
+    const { user, analysis: state } = await openResults(undefined, ({ analysis: s }) =>
+      s.setResult(BLIGHT, 'blob:last-photo'),
+    );
+    await screen.findByText('New Analysis');
+    await user.click(buttonByText('New Analysis'));
+    await backOnStartPage();
+    expect(state.lastResult).toBeUndefined();
+    expect(state.imagePath).toBeUndefined();
+  });
+
+  it('turns into the empty screen when the last result it shows is reset elsewhere', async () => {
+    const { analysis: state } = await openResults(undefined, ({ analysis: s }) =>
+      s.setResult(BLIGHT),
+    );
+    await screen.findByRole('heading', { name: 'Early blight' });
+    act(() => state.reset());
+    expect(await screen.findByText('No result to display')).toBeInTheDocument();
+  });
+
+  it('"Ask Expert" opens the chat with a question about this analysis', async () => {
+    const { user } = await openResults(BLIGHT);
+    await screen.findByText('Ask Expert');
+    await user.click(buttonByText('Ask Expert'));
+    expect(await screen.findByRole('heading', { name: 'Chat page' })).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'I scanned my Tomato and the analysis says "Early blight" (low severity, 87.5% confidence). What should I do next?',
+      ),
+    ).toBeInTheDocument();
+  });
+});
