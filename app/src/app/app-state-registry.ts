@@ -11,6 +11,7 @@ import { SharedState, type Factories } from './app-state';
 import { AnalysisProvider } from '../core/providers/analysis-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
 import { ChatProvider } from '../core/providers/chat-provider';
+import { consultationLink } from '../core/services/consultation-link';
 import { ServiceLocator } from '../core/services/service-locator';
 import { RecentAnalysesProvider } from '../core/providers/recent-analyses-provider';
 import { WeatherProvider } from '../core/providers/weather-provider';
@@ -49,6 +50,7 @@ export const appStateFactories: Partial<Factories<AppStateTypes>> = {
         sendChatMessage: (history, message) => ServiceLocator.api.sendChatMessage(history, message),
       },
       hasPort('boxes') ? port('boxes') : null,
+      hasPort('documents') ? consultationLink(() => ServiceLocator.api, port('documents')) : null,
     ),
 };
 

@@ -54,10 +54,14 @@ export function analysisArguments(
   return { imagePath, cropType };
 }
 
-/** "/chat": an optional map; "initialMessage" defaults to empty text. */
-export function chatArguments(argument: unknown): { initialMessage: string } {
+/**
+ * "/chat": an optional map; "initialMessage" defaults to empty text; "ask"
+ * "expert" (from a result) sends it to the expert with the latest scan.
+ */
+export function chatArguments(argument: unknown): { initialMessage: string; askExpert?: true } {
   const initialMessage = isTextMap(argument) ? text(argument, 'initialMessage') : undefined;
-  return { initialMessage: initialMessage ?? '' };
+  const askExpert = isTextMap(argument) && text(argument, 'ask') === 'expert';
+  return { initialMessage: initialMessage ?? '', ...(askExpert ? { askExpert: true } : {}) };
 }
 
 /** Fixed props for a route that takes no argument: "/camera" opens an empty capture. */

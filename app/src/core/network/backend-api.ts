@@ -195,12 +195,102 @@ export class BackendAPI {
     await this._client.delete(`sensors/keys/${encodeURIComponent(id)}`);
   }
 
+  /** Whether any expert answers consultations here, and whether the caller is one. */
+  async consultationStatus(): Promise<ConsultationStatusAnswer> {
+    const body = (await this._client.get('consultations/status')).data;
+    if (!isObject(body)) throw AppException.server('Empty consultation status response.');
+    return {
+      expertsAvailable: body.experts_available === true,
+      isExpert: body.is_expert === true,
+      isAdmin: body.is_admin === true,
+    };
+  }
+
+  /** Opens a consultation whose first message is the topic; answers its id. */
+  async openConsultation(topic: string, scan?: ConsultationScan | null): Promise<string> {
+    const body = (await this._client.post('consultations', { topic, scan: scan ?? null })).data;
+    return consultationId(body);
+  }
+
+  async sendConsultationMessage(
+    id: string,
+    text: string,
+    scan?: ConsultationScan | null,
+  ): Promise<void> {
+    await this._client.post(`consultations/${encodeURIComponent(id)}/messages`, {
+      text,
+      scan: scan ?? null,
+    });
+  }
+
+  /** An expert's answer to a consultation. */
+  async replyToConsultation(id: string, text: string): Promise<void> {
+    await this._client.post(`consultations/${encodeURIComponent(id)}/replies`, { text });
+  }
+
+  async resolveConsultation(id: string): Promise<void> {
+    await this._client.post(`consultations/${encodeURIComponent(id)}/resolve`);
+  }
+
+  /** The accounts with the expert role (administrators only). */
+  async listExperts(): Promise<ExpertAccount[]> {
+    return expertList((await this._client.get('admin/experts')).data);
+  }
+
+  async setExpert(email: string, granted: boolean): Promise<ExpertAccount[]> {
+    const response = granted
+      ? await this._client.post('admin/experts', { email })
+      : await this._client.delete('admin/experts', { email });
+    return expertList(response.data);
+  }
+
   /** Exchanges the identity-service ID token for the backend session. */
   async exchangeFirebaseToken(idToken: string): Promise<TokenExchangeResponse> {
     const body: TokenExchangeRequest = { id_token: idToken };
     const response = await this._client.post('auth/firebase', body);
     return tokenExchangeResponse(unwrap(response.data));
   }
+}
+
+export interface ConsultationStatusAnswer {
+  expertsAvailable: boolean;
+  isExpert: boolean;
+  isAdmin: boolean;
+}
+
+/** The analysis a grower attaches to a consultation message. */
+export interface ConsultationScan {
+  requestId: string | null;
+  diagnosis: string;
+  severity: string;
+  confidence: number;
+  source: string | null;
+  report: string;
+  /** A small JPEG as a data URL, "" when the photo is not at hand. */
+  photo: string;
+  scannedAt: string | null;
+}
+
+export interface ExpertAccount {
+  uid: string;
+  email: string;
+  displayName: string | null;
+}
+
+function consultationId(body: unknown): string {
+  if (!isObject(body) || typeof body.id !== 'string' || body.id === '') {
+    throw AppException.server('Empty consultation response.');
+  }
+  return body.id;
+}
+
+function expertList(body: unknown): ExpertAccount[] {
+  const list = isObject(body) && Array.isArray(body.experts) ? body.experts : [];
+  return list.filter(isObject).map((e) => ({
+    uid: typeof e.uid === 'string' ? e.uid : '',
+    email: typeof e.email === 'string' ? e.email : '',
+    displayName: typeof e.display_name === 'string' ? e.display_name : null,
+  }));
 }
 
 export interface SensorKey {

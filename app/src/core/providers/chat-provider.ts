@@ -5,9 +5,18 @@
  * box after every settled change, so a page reload continues it; it is
  * read once at construction. A conversation belongs to the account that
  * held it: another account signing in on the device starts empty.
+ *
+ * Expert mode asks a person: when the installation has an expert, the
+ * questions go to the grower's consultation instead of the assistant, and
+ * the experts' replies arrive live as `system` messages (model "expert").
+ * Without any expert the questions go to the assistant, and the mode says
+ * so (`expertState` "unavailable"). Switching back to the assistant keeps
+ * the consultation and its replies; clearing the chat lets go of it (it
+ * stays with the experts on the server).
  */
 import { AppException, isAppException } from '../errors/app-exception';
 import type { ChatTurn } from '../network/api-types';
+import type { ConsultationScan } from '../network/backend-api';
 import {
   ChatMessage,
   ConversationMode,
@@ -34,11 +43,45 @@ export interface ChatBackend {
   sendChatMessage(history: ReadonlyArray<ChatTurn>, message: string): Promise<unknown>;
 }
 
+/** The model name of an expert's reply (a `system` message). */
+export const EXPERT_MODEL = 'expert';
+
+export type ConsultationState = 'waiting' | 'answered' | 'resolved';
+
+export interface ExpertReply {
+  id: string;
+  text: string;
+  authorName: string;
+  createdAt: Date;
+}
+
+export interface ConsultationSnapshot {
+  /** null while the consultation has not been read (or cannot be). */
+  status: ConsultationState | null;
+  replies: ExpertReply[];
+}
+
+/** What the provider needs for expert mode: the consultation routes and their live documents. */
+export interface ConsultationLink {
+  expertsAvailable(): Promise<boolean>;
+  open(topic: string, scan: ConsultationScan | null): Promise<string>;
+  send(id: string, text: string, scan: ConsultationScan | null): Promise<void>;
+  /** Follows the consultation of `owner`; returns the function that stops following. */
+  watch(owner: string, id: string, onChange: (snapshot: ConsultationSnapshot) => void): () => void;
+}
+
+/**
+ * What the expert banner says: still asking whether anybody answers,
+ * nobody does here, no question yet, or the consultation's own state.
+ */
+export type ExpertState = 'checking' | 'unavailable' | 'new' | ConsultationState;
+
 interface StoredConversation {
   owner: string | null;
   conversationId: string;
   mode: string;
   messages: ChatMessageJson[];
+  consultationId?: string;
 }
 
 function log(message: string, error?: unknown): void {
@@ -70,13 +113,64 @@ export class ChatProvider extends Observable {
   private generation = 0;
   /** Settles once the stored conversation has been read (or could not be). */
   readonly ready: Promise<void>;
+  private _consultationId = '';
+  private _consultationStatus: ConsultationState | null = null;
+  /** Whether any expert answers here; null until asked. */
+  private _expertsAvailable: boolean | null = null;
+  private checkingExperts: Promise<boolean> | null = null;
+  private _pendingScan: ConsultationScan | null = null;
+  private stopWatching: (() => void) | null = null;
+  private watched = '';
 
   constructor(
     private readonly api: ChatBackend,
     boxes?: BoxStore | null,
+    private readonly consultations: ConsultationLink | null = null,
   ) {
     super();
     this.ready = boxes ? this.load(boxes) : Promise.resolve();
+  }
+
+  /** The grower's consultation with the experts; "" when none is open from this chat. */
+  get consultationId(): string {
+    return this._consultationId;
+  }
+
+  get expertState(): ExpertState {
+    const none = !this.consultations || this._expertsAvailable === false;
+    if (none && this._consultationId === '') return 'unavailable';
+    if (this._consultationId !== '') return this._consultationStatus ?? 'waiting';
+    return this._expertsAvailable === null ? 'checking' : 'new';
+  }
+
+  /** The scan that goes with the next question to the expert, if any. */
+  get pendingScan(): ConsultationScan | null {
+    return this._pendingScan;
+  }
+
+  /** Attaches a scan to the next question to the expert (null takes it off). */
+  attachScan(scan: ConsultationScan | null): void {
+    this._pendingScan = scan;
+    this.notify();
+  }
+
+  /** Asks (once) whether any expert answers on this installation. */
+  async refreshExperts(): Promise<boolean> {
+    if (!this.consultations) return false;
+    if (this._expertsAvailable !== null) return this._expertsAvailable;
+    this.checkingExperts ??= this.consultations.expertsAvailable().then(
+      (available) => {
+        this._expertsAvailable = available;
+        this.checkingExperts = null;
+        this.notify();
+        return available;
+      },
+      (error: unknown) => {
+        this.checkingExperts = null;
+        throw error;
+      },
+    );
+    return this.checkingExperts;
   }
 
   /** The conversation, oldest first; a frozen copy that later changes leave as it is. */
@@ -129,10 +223,13 @@ export class ChatProvider extends Observable {
       this._error = null;
       this.failedQuestion = null;
       this._mode = ConversationMode.ai;
+      this.forgetConsultation();
+      this._expertsAvailable = null;
       this.changed();
     } else {
       this.persist();
     }
+    this.follow();
   }
 
   /** Gives an empty conversation its id; a conversation with messages keeps its own. */
@@ -168,6 +265,12 @@ export class ChatProvider extends Observable {
       .map((m) => ({ role: m.role, content: m.content }));
     const generation = this.generation;
     try {
+      if (this._mode === ConversationMode.expert && (await this.refreshExperts())) {
+        await this.askExpert(content);
+        if (generation === this.generation) this.follow();
+        this.settle();
+        return;
+      }
       const body = await this.api.sendChatMessage(history, content);
       if (generation !== this.generation) {
         this.settle();
@@ -220,6 +323,7 @@ export class ChatProvider extends Observable {
   /** Empties the conversation and starts a new one; the mode stays. */
   clearHistory(): void {
     this.generation += 1;
+    this.forgetConsultation();
     this._messages = Object.freeze([]);
     this._conversationId = newConversationId();
     this._error = null;
@@ -237,11 +341,85 @@ export class ChatProvider extends Observable {
     if (mode === this._mode) return;
     this._mode = mode;
     this.changed();
+    if (mode === ConversationMode.expert) {
+      this.refreshExperts().catch((error: unknown) =>
+        log('⚠️  Could not ask whether an expert is available: ', error),
+      );
+    }
   }
 
   override dispose(): void {
     this.disposed = true;
+    this.stopWatching?.();
+    this.stopWatching = null;
     super.dispose();
+  }
+
+  /** Sends one question to the consultation, opening it with the first. */
+  private async askExpert(content: string): Promise<void> {
+    const link = this.consultations!;
+    const scan = this._pendingScan;
+    if (this._consultationId === '') {
+      const id = await link.open(content, scan);
+      this._consultationId = id;
+      this._consultationStatus = 'waiting';
+    } else {
+      await link.send(this._consultationId, content, scan);
+      this._consultationStatus = 'waiting';
+    }
+    if (this._pendingScan === scan) this._pendingScan = null;
+  }
+
+  /** Follows the consultation's replies while the owner and the consultation are known. */
+  private follow(): void {
+    const key = this.owner && this._consultationId ? `${this.owner}/${this._consultationId}` : '';
+    if (key === this.watched || !this.consultations || this.disposed) return;
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.watched = key;
+    if (key === '') return;
+    const id = this._consultationId;
+    this.stopWatching = this.consultations.watch(this.owner!, id, (snapshot) => {
+      if (id !== this._consultationId || this.disposed) return;
+      this.mergeReplies(snapshot);
+    });
+  }
+
+  private mergeReplies(snapshot: ConsultationSnapshot): void {
+    const known = new Set(this._messages.map((m) => m.id));
+    const added = snapshot.replies
+      .filter((r) => !known.has(expertMessageId(r.id)))
+      .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime())
+      .map(
+        (r) =>
+          new ChatMessage({
+            id: expertMessageId(r.id),
+            conversation_id: this._conversationId,
+            role: MessageRole.system,
+            content: r.text,
+            type: MessageType.text,
+            status: MessageStatus.delivered,
+            created_at: r.createdAt,
+            model: EXPERT_MODEL,
+          }),
+      );
+    const statusChanged = snapshot.status !== null && snapshot.status !== this._consultationStatus;
+    if (snapshot.status !== null) this._consultationStatus = snapshot.status;
+    if (added.length === 0) {
+      if (statusChanged) this.notify();
+      return;
+    }
+    this._messages = Object.freeze([...this._messages, ...added]);
+    this.changed();
+  }
+
+  private forgetConsultation(): void {
+    this._consultationId = '';
+    this._consultationStatus = null;
+    this._pendingScan = null;
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.watched = '';
   }
 
   /** Settles when the last change has reached the store (writes are kept in order). */
@@ -277,6 +455,7 @@ export class ChatProvider extends Observable {
       conversationId: this._conversationId,
       mode: this._mode,
       messages: kept.slice(-MAX_STORED_MESSAGES).map((m) => m.toJson()),
+      consultationId: this._consultationId,
     };
     this.saving = this.saving
       .then(() => box.put(CONVERSATION_KEY, stored))
@@ -307,7 +486,9 @@ export class ChatProvider extends Observable {
       this._conversationId = stored.conversationId || this._conversationId;
     }
     if (this._mode === ConversationMode.ai) this._mode = stored.mode;
+    if (this._consultationId === '') this._consultationId = stored.consultationId;
     this.changed();
+    this.follow();
   }
 }
 
@@ -316,6 +497,11 @@ interface ReadConversation {
   conversationId: string;
   mode: ConversationMode;
   messages: ChatMessage[];
+  consultationId: string;
+}
+
+function expertMessageId(replyId: string): string {
+  return `expert_${replyId}`;
 }
 
 /** The stored conversation; damaged messages are skipped, a damaged record gives none. */
@@ -339,5 +525,6 @@ function readConversation(value: unknown): ReadConversation | null {
     conversationId: typeof record.conversationId === 'string' ? record.conversationId : '',
     mode: record.mode === ConversationMode.expert ? ConversationMode.expert : ConversationMode.ai,
     messages,
+    consultationId: typeof record.consultationId === 'string' ? record.consultationId : '',
   };
 }

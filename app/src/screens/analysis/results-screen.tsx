@@ -331,7 +331,8 @@ export default function ResultsScreen({ argument }: ResultsScreenProps) {
   };
 
   const askExpert = () => {
-    navigator.push('/chat', { initialMessage: expertQuestion(result) });
+    // To a person where the installation has one, with this scan attached.
+    navigator.push('/chat', { initialMessage: expertQuestion(result), ask: 'expert' });
   };
 
   return (

@@ -8,12 +8,13 @@ import {
   checkmarkDoneOutline,
   cloudOfflineOutline,
   informationCircleOutline,
+  peopleOutline,
   sparklesOutline,
 } from 'ionicons/icons';
 import { memo, useMemo } from 'react';
 import { MessageRole, type ChatMessage } from '../../core/models/chat-message';
 import { renderChatMarkdown } from './chat-markdown';
-import { answerSource, senderLabel, timeText } from './chat-presentation';
+import { answerSource, isExpertReply, senderLabel, timeText } from './chat-presentation';
 
 export interface ChatBubbleProps {
   message: ChatMessage;
@@ -31,13 +32,20 @@ function ChatBubbleView({ message, initial }: ChatBubbleProps) {
   const mine = message.role === MessageRole.user;
   const label = senderLabel(message);
   const source = answerSource(message);
-  const roleClass = `chat-row--${message.role}`;
+  const expert = isExpertReply(message);
+  const roleClass = `chat-row--${message.role}${expert ? ' chat-row--expert' : ''}`;
   return (
     <li className={`chat-row ${roleClass}`} data-role={message.role}>
       {!mine && (
         <span className="chat-avatar chat-avatar--other" aria-hidden="true">
           <IonIcon
-            icon={message.role === MessageRole.system ? informationCircleOutline : sparklesOutline}
+            icon={
+              expert
+                ? peopleOutline
+                : message.role === MessageRole.system
+                  ? informationCircleOutline
+                  : sparklesOutline
+            }
           />
         </span>
       )}

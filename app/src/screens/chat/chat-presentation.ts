@@ -7,6 +7,7 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { ConversationMode, MessageRole, type ChatMessage } from '../../core/models/chat-message';
+import { EXPERT_MODEL, type ExpertState } from '../../core/providers/chat-provider';
 
 export const CHAT_TIPS = [
   '💡 Crop rotation prevents soil depletion',
@@ -62,11 +63,15 @@ export function senderLabel(message: ChatMessage): string | null {
     case MessageRole.user:
       return null;
     case MessageRole.system:
-      // Notices of the app itself; no person writes in this conversation.
-      return 'Notice';
+      // An expert's reply, or a notice of the app itself.
+      return isExpertReply(message) ? 'Expert' : 'Notice';
     default:
       return answerSource(message)?.kind === 'offline' ? 'Offline Assistant' : 'AI Assistant';
   }
+}
+
+export function isExpertReply(message: ChatMessage): boolean {
+  return message.role === MessageRole.system && message.model === EXPERT_MODEL;
 }
 
 export type StatusTone = 'thinking' | 'expert' | 'online' | 'offline';
@@ -127,19 +132,42 @@ export function firstShown(total: number, shown: number): number {
 export const MAX_QUESTION_LENGTH = 4000;
 
 /**
- * Expert mode changes only how the conversation looks: the questions go to
- * the same assistant. Nobody else reads them yet, so the texts say so.
+ * Expert mode asks a person when the installation has an expert; without
+ * one the assistant answers, and every text says which of the two it is,
+ * so nothing is promised that nobody keeps.
  */
 export const EXPERT_TEXTS = {
-  banner: 'Expert Mode · answers still come from the Fernlark assistant',
   emptyTitle: 'Expert Mode Active',
-  emptyText:
-    'Describe your crop problem in detail: what you see, since when, and what you have tried. The Fernlark assistant answers at once.',
-  note: 'Consultations with human agronomists are not available yet; no person reads these messages.',
-  waiting: 'Preparing a detailed answer…',
-  hint: 'Describe your crop problem…',
-  connected: 'Expert mode on · answers still come from the Fernlark assistant',
+  emptyText: 'Describe your crop problem and an agronomist will respond within 24 hours.',
+  emptyTextUnavailable:
+    'No expert is available on this installation: the AI assistant answers your questions here.',
+  note: 'An agronomist of this installation answers in this chat; where there is none, the AI assistant answers and the chat says so.',
+  waiting: 'Sending to expert…',
+  hint: 'Message your expert…',
+  connected: 'Connected to Expert mode · replies within 24 hrs',
+  unavailable:
+    'No expert is available on this installation — your question went to the AI assistant',
 } as const;
+
+export type ExpertBannerTone = 'info' | 'waiting' | 'answered' | 'unavailable';
+
+/** The expert banner: the real state of the grower's consultation. */
+export function expertBanner(state: ExpertState): { text: string; tone: ExpertBannerTone } {
+  switch (state) {
+    case 'checking':
+      return { text: 'Expert Mode · checking for an expert…', tone: 'info' };
+    case 'unavailable':
+      return { text: EXPERT_TEXTS.unavailable, tone: 'unavailable' };
+    case 'new':
+      return { text: 'Expert Mode · Responses within 24 hours', tone: 'info' };
+    case 'waiting':
+      return { text: 'Waiting for an expert', tone: 'waiting' };
+    case 'answered':
+      return { text: 'Answered', tone: 'answered' };
+    case 'resolved':
+      return { text: 'Resolved · write again to reopen it', tone: 'answered' };
+  }
+}
 
 /**
  * The height the on-screen keyboard covers at the bottom of the page: the

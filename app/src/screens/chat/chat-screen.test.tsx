@@ -207,7 +207,8 @@ describe('ChatScreen expert mode and clearing', () => {
     await screen.findByText('Likely septoria leaf spot.');
     expect(backend.sent.map((s) => s.message)).toEqual(['Spots on tomato leaves']);
     expect(chat.mode).toBe(ConversationMode.expert);
-    expect(screen.getByRole('note')).toHaveTextContent(EXPERT_TEXTS.banner);
+    // This installation has no expert: the assistant answered, and the banner says so.
+    expect(screen.getByRole('note')).toHaveTextContent(EXPERT_TEXTS.unavailable);
     expect(screen.getByRole('status')).toHaveTextContent('Expert Mode');
     expect(document.querySelector('.chat-expert-button')).toBeNull();
     const menu = await openMenu(user);

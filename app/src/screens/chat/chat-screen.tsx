@@ -5,7 +5,9 @@
  * the phone's keyboard. New messages are followed to the bottom only while
  * the grower is there; someone reading older messages is left in place and
  * told that newer ones arrived. Long conversations put only their newest
- * messages on the page, older ones on request.
+ * messages on the page, older ones on request. In expert mode the banner
+ * tells the consultation's real state, and a question asked from a result
+ * carries that scan to the expert.
  */
 import {
   IonButton,
@@ -24,6 +26,7 @@ import {
   alertCircleOutline,
   arrowBack,
   arrowDown,
+  attachOutline,
   chatbubblesOutline,
   close,
   ellipsisVertical,
@@ -49,6 +52,7 @@ import { ConversationMode } from '../../core/models/chat-message';
 import { Observable } from '../../core/providers/observable';
 import { useObservable } from '../../core/providers/use-observable';
 import { hasPort, port } from '../../platform/platform';
+import { attachedPhoto, scanOf } from './attached-scan';
 import { ChatBubble } from './chat-bubble';
 import { ClearDialog, TopicDialog } from './chat-dialogs';
 import {
@@ -58,6 +62,7 @@ import {
   SUGGESTIONS,
   avatarInitial,
   chatStatus,
+  expertBanner,
   firstShown,
   isNearBottom,
   keyboardInset,
@@ -104,10 +109,24 @@ function errorText(error: unknown): string {
 export interface ChatScreenProps {
   /** Sent as the first question when it is not empty. */
   initialMessage?: string;
+  /** Opened from a result: the question goes to the expert with the latest scan. */
+  askExpert?: boolean;
 }
 
-export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
+/** The latest scan, ready to go with a question to the expert; null without one. */
+function useLatestScan() {
+  const state = useAppState();
+  return useCallback(async () => {
+    const analysis = state.has('analysis') ? state.get('analysis') : null;
+    const result = analysis?.lastResult;
+    if (!analysis || !result) return null;
+    return scanOf(result, await attachedPhoto(analysis.imagePath));
+  }, [state]);
+}
+
+export default function ChatScreen({ initialMessage = '', askExpert = false }: ChatScreenProps) {
   const chat = useObservable(useSharedState('chat'));
+  const latestScan = useLatestScan();
   const grower = useGrower();
   const navigator = useAppNavigator();
   const isMounted = useMounted();
@@ -132,6 +151,8 @@ export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
   const messages = chat.messages;
   const start = firstShown(messages.length, shown);
   const status = chatStatus(sending, chat.mode, messages);
+  const banner = expertBanner(chat.expertState);
+  const pendingScan = chat.pendingScan;
   const initial = avatarInitial(grower.name);
 
   const showSnack = useCallback((message: string, tone: SnackTone) => {
@@ -185,18 +206,24 @@ export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
   // Opening: continue (or start) the conversation once it is read, then the initial question.
   useEffect(() => {
     let live = true;
-    void chat.ready.then(() => {
+    void chat.ready.then(async () => {
       if (!live) return;
       initializeChat();
       if (!initialSent.current && initialMessage.trim() !== '') {
         initialSent.current = true;
+        if (askExpert) {
+          chat.switchMode(ConversationMode.expert);
+          const scan = await latestScan();
+          if (!live) return;
+          if (scan) chat.attachScan(scan);
+        }
         void sendText(initialMessage);
       }
     });
     return () => {
       live = false;
     };
-  }, [chat, initializeChat, initialMessage, sendText]);
+  }, [chat, initializeChat, initialMessage, askExpert, latestScan, sendText]);
 
   // New messages: follow them while the grower is at the end, otherwise say they arrived.
   useLayoutEffect(() => {
@@ -268,9 +295,11 @@ export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
       chat.switchMode(ConversationMode.expert);
       if (!isMounted()) return;
       following.current = true;
-      const sent = chat.sendMessage(topic);
-      showSnack(EXPERT_TEXTS.connected, 'expert');
-      await sent;
+      await chat.sendMessage(topic);
+      if (!isMounted()) return;
+      // Only a consultation promises a reply; without an expert the assistant answered.
+      if (chat.consultationId !== '') showSnack(EXPERT_TEXTS.connected, 'expert');
+      else if (chat.expertState === 'unavailable') showSnack(EXPERT_TEXTS.unavailable, 'expert');
     } catch (error) {
       if (isMounted()) showSnack(`Failed to connect to expert: ${errorText(error)}`, 'error');
     }
@@ -392,9 +421,13 @@ export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
       <IonContent scrollY={false} className="chat-content">
         <div className="chat-layout">
           {expert && (
-            <div className="chat-expert-banner" role="note">
+            <div
+              className={`chat-expert-banner chat-expert-banner--${banner.tone}`}
+              role="note"
+              data-state={chat.expertState}
+            >
               <IonIcon icon={peopleOutline} aria-hidden="true" />
-              <span>{EXPERT_TEXTS.banner}</span>
+              <span>{banner.text}</span>
               <button type="button" className="chat-tag" disabled={sending} onClick={switchToAi}>
                 Use AI Instead
               </button>
@@ -436,7 +469,11 @@ export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
                     <IonIcon icon={peopleOutline} />
                   </span>
                   <h2>{EXPERT_TEXTS.emptyTitle}</h2>
-                  <p>{EXPERT_TEXTS.emptyText}</p>
+                  <p>
+                    {chat.expertState === 'unavailable'
+                      ? EXPERT_TEXTS.emptyTextUnavailable
+                      : EXPERT_TEXTS.emptyText}
+                  </p>
                   <div className="chat-empty__note">
                     <IonIcon icon={informationCircleOutline} aria-hidden="true" />
                     <span>Type your first message below to begin. {EXPERT_TEXTS.note}</span>
@@ -512,6 +549,20 @@ export default function ChatScreen({ initialMessage = '' }: ChatScreenProps) {
       </IonContent>
 
       <IonFooter className="chat-footer ion-no-border" style={{ paddingBottom: inset }}>
+        {expert && pendingScan && (
+          <div className="chat-attachment" role="group" aria-label="Attached scan">
+            <IonIcon icon={attachOutline} aria-hidden="true" />
+            <span className="chat-attachment__text">Scan attached: {pendingScan.diagnosis}</span>
+            <button
+              type="button"
+              className="chat-attachment__remove"
+              aria-label="Remove the attached scan"
+              onClick={() => chat.attachScan(null)}
+            >
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+          </div>
+        )}
         <div className="chat-composer">
           <IonTextarea
             className="chat-composer__field"
