@@ -55,6 +55,8 @@ export default defineConfig({
           /^\/config\.json$/,
         ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Push and notification taps (app/public/push-sw.js).
+        importScripts: ['/push-sw.js'],
       },
     }),
   ],

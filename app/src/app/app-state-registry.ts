@@ -11,6 +11,7 @@ import { SharedState, type Factories } from './app-state';
 import { AnalysisProvider } from '../core/providers/analysis-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
 import { ChatProvider } from '../core/providers/chat-provider';
+import { NotificationProvider } from '../core/providers/notification-provider';
 import { consultationLink } from '../core/services/consultation-link';
 import { ServiceLocator } from '../core/services/service-locator';
 import { RecentAnalysesProvider } from '../core/providers/recent-analyses-provider';
@@ -25,6 +26,7 @@ export interface AppStateTypes {
   recentAnalyses: RecentAnalysesProvider;
   weather: WeatherProvider;
   chat: ChatProvider;
+  notifications: NotificationProvider;
 }
 
 export const appStateFactories: Partial<Factories<AppStateTypes>> = {
@@ -52,6 +54,24 @@ export const appStateFactories: Partial<Factories<AppStateTypes>> = {
       hasPort('boxes') ? port('boxes') : null,
       hasPort('documents') ? consultationLink(() => ServiceLocator.api, port('documents')) : null,
     ),
+  // Follows the signed-in user's notifications (the home badge, the list); none when signed out.
+  notifications: () => {
+    const provider = new NotificationProvider(
+      port('documents'),
+      hasPort('boxes') ? port('boxes') : null,
+    );
+    if (hasPort('identity')) {
+      const identity = port('identity');
+      provider.follow(identity.currentUser?.uid ?? null);
+      const stop = identity.onAuthStateChanged((user) => provider.follow(user?.uid ?? null));
+      const dispose = provider.dispose.bind(provider);
+      provider.dispose = () => {
+        stop();
+        dispose();
+      };
+    }
+    return provider;
+  },
 };
 
 export type AppState = SharedState<AppStateTypes>;

@@ -6,7 +6,7 @@
  *   '/home', '/camera' (fixedProps({ imagePath: '', cropType: '' })),
  *   '/results', '/history', '/profile-Setup', '/field-details' (fixedProps({ fieldId: '' })),
  *   '/task-manager', '/what-to-do', '/settings', '/about', '/help', '/privacy',
- *   '/terms', '/notifications',
+ *   '/terms',
  *   '/analysis' (camera screen, props: analysisArguments, transition: 'fade'),
  *   '/chat' (props: chatArguments, transition: 'slide'),
  *   '/expert-selection' (chat screen, fixedProps({ initialMessage: '' }), transition: 'slide').
@@ -54,6 +54,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     props: (argument) => ({ argument }),
   },
   { path: '/history', load: () => import('../screens/history/history-screen') },
+  { path: '/notifications', load: () => import('../screens/notifications/notifications-screen') },
   { path: '/settings', load: () => import('../screens/settings/settings-screen') },
   { path: '/profile-Setup', load: () => import('../screens/profile/profile-screen') },
   { path: '/about', load: () => import('../screens/info/about-screen') },

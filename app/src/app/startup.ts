@@ -15,9 +15,12 @@ import {
   createIndexedDbBoxStore,
   createIndexedDbSecureStore,
 } from '../platform/local/indexed-db-stores';
+import { LiveConnection } from '../platform/local/live-connection';
 import { LocalDocuments } from '../platform/local/local-documents';
+import { LocalMessaging } from '../platform/local/local-messaging';
 import { LocalIdentity } from '../platform/local/local-identity';
 import { createCapacitorImagePicker } from '../platform/local/capacitor-image-picker';
+import { registerFcmToken, setupNotificationNavigation } from './push-messages';
 import { createCapacitorHaptics } from '../platform/local/capacitor-haptics';
 
 export interface StartupContext {
@@ -82,7 +85,13 @@ export async function initialiseCloud(context: StartupContext): Promise<void> {
     // The identity and document adapters of our server are installed here:
     // installPlatform({ identity: ..., documents: ... }) from ../platform/local/.
     const identity = new LocalIdentity(EnvConfig.baseUrl, port('secure'));
-    installPlatform({ identity, documents: new LocalDocuments(EnvConfig.baseUrl, identity) });
+    // One WebSocket for the live documents and the messages of an open app.
+    const connection = new LiveConnection(EnvConfig.baseUrl, identity);
+    installPlatform({
+      identity,
+      documents: new LocalDocuments(EnvConfig.baseUrl, identity, { connection }),
+      messaging: new LocalMessaging(connection, identity, context.config?.vapidPublicKey ?? ''),
+    });
     context.cloudReady = true;
     log('✅ Local cloud ready.');
   } catch (error) {
@@ -125,7 +134,7 @@ export const STARTUP_STEPS: StartupStep[] = [
     },
   },
   { name: 'cloud', run: initialiseCloud },
-  // Background push handler registration (cloud only) goes here.
+  // The background push handler is the service worker's (public/push-sw.js), registered with it.
   { name: 'boxes', run: openStartupBoxes },
   {
     name: 'environment',
@@ -134,13 +143,22 @@ export const STARTUP_STEPS: StartupStep[] = [
     },
   },
   { name: 'backend session', run: () => ServiceLocator.initialise() },
-  // Push-token registration goes here: { needsCloud: true, background: true }.
+  {
+    name: 'push-token registration',
+    needsCloud: true,
+    background: true,
+    run: () => registerFcmToken(),
+  },
   // 'mount' is appended by main.tsx, then the steps after it:
 ];
 
 /** Steps that run once the root is on screen, before the splash goes. */
 export const AFTER_MOUNT_STEPS: StartupStep[] = [
-  // Navigation from notifications goes here: { needsCloud: true }.
+  {
+    name: 'notification navigation',
+    needsCloud: true,
+    run: () => setupNotificationNavigation(),
+  },
 ];
 
 async function runStep(step: StartupStep, context: StartupContext): Promise<void> {

@@ -7,6 +7,7 @@ import type { DocumentPort } from './documents';
 import type { HapticsPort } from './haptics';
 import type { IdentityPort } from './identity';
 import type { ImagePickerPort } from './image-picker';
+import type { MessagingPort } from './messaging';
 import type { BoxStore, PreferenceStore, SecureStore } from './storage';
 
 export interface Platform {
@@ -17,6 +18,7 @@ export interface Platform {
   documents: DocumentPort;
   imagePicker: ImagePickerPort;
   haptics: HapticsPort;
+  messaging: MessagingPort;
 }
 
 let installed: Partial<Platform> = {};

@@ -52,7 +52,7 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
       const response = await send(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body ?? undefined,
+        body: details.body ? new Uint8Array(details.body) : undefined,
         redirect: 'error',
         signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
       });

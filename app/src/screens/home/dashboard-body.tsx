@@ -12,7 +12,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { barChart, camera, headset, leaf, notifications, settings } from 'ionicons/icons';
+import { barChart, camera, headset, leaf, settings } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { AppNavigator } from '../../app/navigator';
 import type { User } from '../../core/models/user';
@@ -28,6 +28,7 @@ import {
 } from './dashboard-cards';
 import { farmLine, greetingLine, initialsOf, type Greeter } from './home-format';
 import { WeatherCard } from './weather-card';
+import { NotificationBell, PushPrompt } from '../notifications/notification-bell';
 
 export interface DashboardServices {
   weather: WeatherProvider;
@@ -89,15 +90,7 @@ export function DashboardBody({
             <span>Fernlark</span>
           </div>
           <div slot="end" className="dash-bar__actions">
-            <button
-              type="button"
-              className="dash-bar__action"
-              title="Notifications"
-              aria-label="Notifications"
-              onClick={() => navigator.push('/notifications')}
-            >
-              <IonIcon icon={notifications} aria-hidden="true" />
-            </button>
+            <NotificationBell onOpen={() => navigator.push('/notifications')} />
             <button
               type="button"
               className="dash-bar__action"
@@ -115,6 +108,7 @@ export function DashboardBody({
           <IonRefresherContent />
         </IonRefresher>
         <DashboardHeader user={user} navigator={navigator} now={now} />
+        <PushPrompt userId={user && 'id' in user && typeof user.id === 'string' ? user.id : null} />
         <div className="dash-stack">
           <QuickActions navigator={navigator} />
           <WeatherCard weather={weather} now={now} />

@@ -1,0 +1,73 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AppNavigator } from './navigator';
+import { navigateFromNotification } from './push-navigation';
+
+function recordingNavigator() {
+  const calls: unknown[][] = [];
+  const navigator: AppNavigator = {
+    push: (...args) => void calls.push(['push', ...args]),
+    replace: (...args) => void calls.push(['replace', ...args]),
+    pop: () => void calls.push(['pop']),
+    canPop: () => true,
+    clearTo: (...args) => void calls.push(['clearTo', ...args]),
+  };
+  return { navigator, calls };
+}
+
+describe('navigateFromNotification', () => {
+  const result = { type: 'analysis_result', farm_id: 'farm_001', request_id: 'r1' };
+  it.each<[string, Record<string, unknown>, unknown[]]>([
+    ['an analysis result: the results, with the whole data', result, ['push', '/results', result]],
+    [
+      'a weather alert with "farm_id"',
+      { type: 'weather_alert', farm_id: 'f1', farmId: 'ignored' },
+      ['push', '/home', { section: 'weather', farm_id: 'f1' }],
+    ],
+    [
+      'a weather alert with only "farmId"',
+      { type: 'weather_alert', farmId: 'f2' },
+      ['push', '/home', { section: 'weather', farm_id: 'f2' }],
+    ],
+    [
+      'a weather alert naming no farm',
+      { type: 'weather_alert' },
+      ['push', '/home', { section: 'weather' }],
+    ],
+    [
+      'a chat message: the chat opens with its preview',
+      { type: 'chat_message', preview: 'Is it blight?' },
+      ['push', '/chat', { initialMessage: 'Is it blight?' }],
+    ],
+    [
+      'a chat message without a preview',
+      { type: 'chat_message' },
+      ['push', '/chat', { initialMessage: '' }],
+    ],
+    [
+      'an expert reply: the chat',
+      { type: 'expert_reply', preview: 'Spray copper' },
+      ['push', '/chat', undefined],
+    ],
+    [
+      'a sensor alert: the advisory',
+      { type: 'sensor_alert', farm_id: 'field-1' },
+      ['push', '/what-to-do', undefined],
+    ],
+    ['an unknown type: home, alone', { type: 'promotion' }, ['clearTo', '/home']],
+    ['no type: home, alone', { preview: 'x' }, ['clearTo', '/home']],
+    ['a type that is an inherited name', { type: 'constructor' }, ['clearTo', '/home']],
+  ])('%s', (_name, data, expected) => {
+    const { navigator, calls } = recordingNavigator();
+    navigateFromNotification(data, navigator);
+    expect(calls).toEqual([expected]);
+  });
+
+  it('drops the tap with a log line when the navigator is not ready', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    navigateFromNotification({ type: 'analysis_result' }, null);
+    expect(info).toHaveBeenCalledWith(
+      '[Fernlark] Navigator not ready for notification navigation.',
+    );
+    info.mockRestore();
+  });
+});

@@ -1,0 +1,76 @@
+/**
+ * Where a tapped notification leads, by its "type". One row per type: add a
+ * row to NOTIFICATION_ROUTES to give a new kind of notification its screen.
+ * A type without a row (or none) clears the stack to the home screen.
+ */
+import type { AnalysisResult } from '../core/models/analysis-result';
+import { currentAppState } from './app-state-context';
+import { HOME_ROUTE, navigatorKey, type AppNavigator } from './navigator';
+
+export type NotificationDataMap = Readonly<Record<string, unknown>>;
+
+export interface NotificationTarget {
+  route: string;
+  argument?: unknown;
+}
+
+const textOf = (data: NotificationDataMap, key: string): string | undefined =>
+  typeof data[key] === 'string' ? (data[key] as string) : undefined;
+
+/** The farm a notification is about: "farm_id", else "farmId". */
+export const farmIdOf = (data: NotificationDataMap): string | undefined =>
+  data.farm_id !== undefined ? textOf(data, 'farm_id') : textOf(data, 'farmId');
+
+/** The analysis a result notification names, when this app still holds it. */
+function heldAnalysis(data: NotificationDataMap): AnalysisResult | undefined {
+  const id = textOf(data, 'request_id');
+  const state = currentAppState();
+  if (!id || !state?.has('recentAnalyses')) return undefined;
+  return state.get('recentAnalyses').allAnalyses.find((a) => a.request_id === id);
+}
+
+export const NOTIFICATION_ROUTES: Readonly<
+  Record<string, (data: NotificationDataMap) => NotificationTarget>
+> = {
+  // The results screen shows a handed analysis, else the last result.
+  analysis_result: (data) => ({ route: '/results', argument: heldAnalysis(data) ?? data }),
+  weather_alert: (data) => {
+    const farmId = farmIdOf(data);
+    return {
+      route: HOME_ROUTE,
+      argument: { section: 'weather', ...(farmId !== undefined ? { farm_id: farmId } : {}) },
+    };
+  },
+  chat_message: (data) => ({
+    route: '/chat',
+    argument: { initialMessage: textOf(data, 'preview') ?? '' },
+  }),
+  // An expert answered a consultation: the conversation continues in the chat.
+  expert_reply: () => ({ route: '/chat' }),
+  // A sensor warning (dry soil): the advisory says what to do about it.
+  sensor_alert: () => ({ route: '/what-to-do' }),
+};
+
+/** The row for a type; null means "clear the stack to home". */
+export function notificationTarget(data: NotificationDataMap): NotificationTarget | null {
+  const type = textOf(data, 'type');
+  const row =
+    type !== undefined && Object.hasOwn(NOTIFICATION_ROUTES, type)
+      ? NOTIFICATION_ROUTES[type]
+      : undefined;
+  return row ? row(data) : null;
+}
+
+/** Opens the screen for a tapped notification. */
+export function navigateFromNotification(
+  data: NotificationDataMap,
+  navigator: AppNavigator | null = navigatorKey.current,
+): void {
+  if (!navigator) {
+    console.info('[Fernlark] Navigator not ready for notification navigation.');
+    return;
+  }
+  const target = notificationTarget(data);
+  if (target) navigator.push(target.route, target.argument);
+  else navigator.clearTo(HOME_ROUTE);
+}

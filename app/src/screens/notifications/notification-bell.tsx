@@ -1,0 +1,98 @@
+/**
+ * The home bar's bell with the unread count, and the one-time question
+ * whether this device may show notifications (asked on the home screen
+ * after sign-in, with what it is for; either answer is remembered).
+ */
+import { IonButton, IonIcon } from '@ionic/react';
+import { notifications } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useOptionalAppState } from '../../app/app-state-context';
+import { registerDeviceForSignedInUser } from '../../app/push-messages';
+import { Observable } from '../../core/providers/observable';
+import { useObservable } from '../../core/providers/use-observable';
+import { hasPort, port } from '../../platform/platform';
+import { badgeText } from './notification-format';
+import './notifications.css';
+
+/** Preference key: the user answered the notification question on this device. */
+export const PUSH_PROMPT_ANSWERED = 'push_prompt_answered';
+
+const NO_COUNT = new Observable();
+
+export function NotificationBell({ onOpen }: { onOpen(): void }) {
+  const state = useOptionalAppState();
+  const provider = state?.has('notifications') ? state.get('notifications') : null;
+  useObservable(provider ?? NO_COUNT);
+  const count = provider?.unreadCount ?? 0;
+  const label = count > 0 ? `Notifications, ${count} unread` : 'Notifications';
+  return (
+    <button
+      type="button"
+      className="dash-bar__action note-bell"
+      title="Notifications"
+      aria-label={label}
+      onClick={onOpen}
+    >
+      <IonIcon icon={notifications} aria-hidden="true" />
+      {count > 0 && (
+        <span className="note-bell__badge" data-testid="unread-badge" aria-hidden="true">
+          {badgeText(count)}
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** Registers this device for the signed-in user, and asks once for permission to notify. */
+export function PushPrompt({ userId }: { userId: string | null }) {
+  const [asking, setAsking] = useState(false);
+
+  useEffect(() => {
+    if (!userId || !hasPort('messaging')) return;
+    let shown = true;
+    const messaging = port('messaging');
+    if (messaging.permission() === 'granted') {
+      void registerDeviceForSignedInUser();
+      return;
+    }
+    if (messaging.permission() !== 'default' || !hasPort('preferences')) return;
+    void port('preferences')
+      .getBool(PUSH_PROMPT_ANSWERED)
+      .then(
+        (answered) => shown && setAsking(answered !== true),
+        () => undefined,
+      );
+    return () => {
+      shown = false;
+    };
+  }, [userId]);
+
+  if (!asking) return null;
+  const answer = async (allow: boolean) => {
+    setAsking(false);
+    try {
+      await port('preferences').setBool(PUSH_PROMPT_ANSWERED, true);
+      // A granted permission brings a token, which start-up's registration sends.
+      if (allow) await port('messaging').requestPermission();
+    } catch (error) {
+      console.warn('[Fernlark] ⚠️  Notification permission not asked: ', error);
+    }
+  };
+  return (
+    <section className="push-prompt" aria-label="Notifications on this device">
+      <p className="push-prompt__title">Get told when results are ready?</p>
+      <p className="push-prompt__text">
+        Fernlark can notify this device when a photo analysis finishes or a field needs attention,
+        even while the app is closed.
+      </p>
+      <div className="push-prompt__actions">
+        <IonButton fill="clear" onClick={() => void answer(false)}>
+          Not now
+        </IonButton>
+        <IonButton fill="clear" onClick={() => void answer(true)}>
+          Allow
+        </IonButton>
+      </div>
+    </section>
+  );
+}
