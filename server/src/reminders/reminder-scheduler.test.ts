@@ -116,6 +116,9 @@ describe('reminderBody', () => {
     [T0 + 20_000, '“Weed” is due now.'],
     [T0 - 2 * HOUR, '“Weed” was due 2 hours ago.'],
     [T0 - 3 * 24 * HOUR, '“Weed” was due 3 days ago.'],
+    [T0 + 24 * HOUR - 2000, '“Weed” is due in 1 day.'],
+    [T0 + 90 * MIN, '“Weed” is due in 2 hours.'],
+    [T0 - MIN, '“Weed” was due 1 minute ago.'],
   ])('due at %s', (dueAt, text) => {
     expect(
       reminderBody({ title: 'Weed', assigneeName: 'Unassigned', fieldName: '' }, dueAt, T0),

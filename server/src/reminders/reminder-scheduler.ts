@@ -12,7 +12,6 @@
  * lead time schedules a new reminder; completing or deleting it drops it.
  */
 import { randomUUID } from 'node:crypto';
-import { formatDistanceStrict } from 'date-fns';
 import type { Db } from '../db/connection.js';
 import type { DocumentChange, DocumentStore } from '../documents/document-store.js';
 import { Timestamp, type DocData } from '../../../common/document-values.js';
@@ -69,6 +68,17 @@ export function reminderPlan(data: DocData | null): ReminderPlan | null {
   return { userId, dueAt, leadMinutes, remindAt: dueAt - leadMinutes * MINUTE_MS };
 }
 
+const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** A time span in its largest fitting unit, rounded: "30 minutes", "2 hours", "1 day". */
+function spanText(ms: number): string {
+  const minutes = Math.round(ms / MINUTE_MS);
+  if (minutes < 60) return unit(minutes, 'minute');
+  const hours = Math.round(minutes / 60);
+  if (hours < 24) return unit(hours, 'hour');
+  return unit(Math.round(hours / 24), 'day');
+}
+
 /** The notification's sentence, worded from the moment it is sent. */
 export function reminderBody(data: DocData, dueAt: number, now: number): string {
   const title =
@@ -77,7 +87,7 @@ export function reminderBody(data: DocData, dueAt: number, now: number): string 
     typeof data.fieldName === 'string' && data.fieldName.trim()
       ? ` (${data.fieldName.trim()})`
       : '';
-  const distance = formatDistanceStrict(dueAt, now, { roundingMethod: 'round' });
+  const distance = spanText(Math.abs(dueAt - now));
   const when =
     Math.abs(dueAt - now) < MINUTE_MS
       ? 'is due now'
