@@ -6,7 +6,7 @@
  */
 import { expect, test } from '@playwright/test';
 import Papa from 'papaparse';
-import { signUpAndSignIn } from './support/accounts';
+import { idTokenOf, signUpAndSignIn } from './support/accounts';
 import { TaskManagerPage } from './pages/task-manager-page';
 
 test('a grower adds a task, ticks it done, and still sees it done after a reload', async ({
@@ -89,4 +89,30 @@ test('a grower completes a task by swiping, downloads the tasks as CSV, and bulk
   await tasks.expectShown();
   await expect(tasks.tab(/^Upcoming \(0\)$/)).toBeVisible();
   await expect(tasks.tab(/^Done \(1\)$/)).toBeVisible();
+});
+
+test('a task whose reminder time has come gets the grower a reminder notification from the server', async ({
+  page,
+}) => {
+  const account = await signUpAndSignIn(page);
+  const tasks = new TaskManagerPage(page);
+  await tasks.openTasks();
+  // Due tomorrow at this time, reminded a day before: the reminder is due now.
+  await tasks.addTask('Order seed potatoes', '1 day before');
+  await expect(tasks.card('Order seed potatoes')).toContainText('1440m before');
+
+  const token = await idTokenOf(page.request, account);
+  await expect
+    .poll(async () => {
+      const response = await page.request.post('/documents/v1/_query', {
+        headers: { authorization: `Bearer ${token}` },
+        data: { collection: 'notifications', where: [['userId', account.uid]] },
+      });
+      expect(response.ok()).toBe(true);
+      const { documents } = (await response.json()) as {
+        documents: { data: { type?: string; body?: string } }[];
+      };
+      return documents.map((d) => [d.data.type, d.data.body]);
+    })
+    .toEqual([['task_reminder', '“Order seed potatoes” is due in 1 day.']]);
 });

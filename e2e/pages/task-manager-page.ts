@@ -25,11 +25,16 @@ export class TaskManagerPage extends BasePage {
     return this.page.locator('ion-modal.task-sheet');
   }
 
-  /** Opens the editor for a new task, types the title and saves. */
-  async addTask(title: string): Promise<void> {
+  /** Opens the editor for a new task, types the title, picks a reminder if given, and saves. */
+  async addTask(title: string, reminder?: string): Promise<void> {
     await this.current.locator('ion-fab ion-button').filter({ hasText: 'Assign Task' }).click();
     await expect(this.sheet.getByText('Assign New Task')).toBeVisible();
     await this.sheet.locator('input[name="title"]').fill(title);
+    if (reminder) {
+      await this.sheet.locator('ion-select').filter({ hasText: 'No Reminder' }).click();
+      await this.page.locator('ion-popover').getByText(reminder, { exact: true }).click();
+      await expect(this.page.locator('ion-popover')).toBeHidden();
+    }
     await this.sheet.locator('ion-button').filter({ hasText: 'Assign Task' }).click();
     await expect(this.sheet).toBeHidden();
   }
