@@ -62,6 +62,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: '/privacy', load: () => import('../screens/info/privacy-screen') },
   { path: '/terms', load: () => import('../screens/info/terms-screen') },
   { path: '/admin', load: () => import('../screens/admin/admin-dashboard-screen') },
+  { path: '/expert-inbox', load: () => import('../screens/admin/expert-inbox-screen') },
   {
     path: '/chat',
     load: () => import('../screens/chat/chat-screen'),

@@ -21,6 +21,7 @@ import {
 import {
   arrowBackOutline,
   barChartOutline,
+  chatbubblesOutline,
   gridOutline,
   peopleOutline,
   refreshOutline,
@@ -33,9 +34,10 @@ import { hasPort, port } from '../../platform/platform';
 import { runtimeDetails } from '../info/runtime-details';
 import { isAdministrator } from '../settings/settings-logic';
 import { OverviewTab, UsageTab, UsersTab } from './admin-tabs';
+import { ExpertInbox } from './expert-inbox';
 import './admin-dashboard.css';
 
-type Tab = 'overview' | 'users' | 'usage';
+type Tab = 'overview' | 'users' | 'usage' | 'experts';
 
 export const REFUSAL = 'The operator console is for administrators of this server.';
 
@@ -132,12 +134,17 @@ export default function AdminDashboardScreen() {
             <IonIcon icon={barChartOutline} />
             <IonLabel>Usage</IonLabel>
           </IonSegmentButton>
+          <IonSegmentButton value="experts" layout="icon-start">
+            <IonIcon icon={chatbubblesOutline} />
+            <IonLabel>Experts</IonLabel>
+          </IonSegmentButton>
         </IonSegment>
       </IonHeader>
       <IonContent className="admin-content">
         {tab === 'overview' && <OverviewTab />}
         {tab === 'users' && <UsersTab />}
         {tab === 'usage' && <UsageTab />}
+        {tab === 'experts' && <ExpertInbox />}
       </IonContent>
     </IonPage>
   );

@@ -74,6 +74,7 @@ import {
   needsRecentLogin,
   VersionTapCounter,
 } from './settings-logic';
+import { ExpertInboxTile } from './expert-inbox-tile';
 import './settings.css';
 
 export const LOGIN_ROUTE = '/login';
@@ -490,6 +491,7 @@ export default function SettingsScreen() {
             subtitle="Send a reset link to your email"
             onClick={() => void handleChangePassword()}
           />
+          <ExpertInboxTile onOpen={() => navigator.push('/expert-inbox')} />
           <SectionLabel>Preferences</SectionLabel>
           <PreferenceSwitches onFailure={(message) => showSnack(message)} />
           <ThemeTile onFailure={(message) => showSnack(message)} />

@@ -1,0 +1,44 @@
+/**
+ * The settings entry to the expert inbox, shown only to accounts the
+ * server knows as experts (administrators reach it in the console too).
+ */
+import { IonIcon } from '@ionic/react';
+import { chatbubblesOutline, chevronForward } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { BackendAPI } from '../../core/network/backend-api';
+import { ServiceLocator } from '../../core/services/service-locator';
+
+export function ExpertInboxTile({
+  onOpen,
+  api = () => ServiceLocator.api,
+}: {
+  onOpen(): void;
+  api?: () => Pick<BackendAPI, 'consultationStatus'>;
+}) {
+  const [expert, setExpert] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      try {
+        const status = await api().consultationStatus();
+        if (shown) setExpert(status.isExpert);
+      } catch {
+        // Signed out or offline: no entry (the inbox needs the server anyway).
+      }
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [api]);
+  if (!expert) return null;
+  return (
+    <button type="button" className="settings-tile" onClick={onOpen}>
+      <IonIcon className="settings-tile__icon" icon={chatbubblesOutline} aria-hidden="true" />
+      <span className="settings-tile__text">
+        <span className="settings-tile__title">Expert Inbox</span>
+        <span className="settings-tile__subtitle">Answer growers&apos; consultations</span>
+      </span>
+      <IonIcon className="settings-tile__chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
