@@ -136,6 +136,16 @@ describe('buildAdvice', () => {
 });
 
 describe('the field document and the edit form', () => {
+  it.each([
+    ['a score', { healthScore: 72 }, 72],
+    ['a zero score', { healthScore: 0 }, 0],
+    ['no score yet', {}, undefined],
+    ['a null score', { healthScore: null }, undefined],
+    ['a score as text', { healthScore: '72' }, undefined],
+  ])('reads %s as the health score %s', (_, data, score) => {
+    expect(fieldFromDocument('f1', data).healthScore).toBe(score);
+  });
+
   it('fills the form from the field with the defaults', () => {
     expect(formFromField(fieldFromDocument('f1', { name: 'North', area: 2.5 }))).toEqual({
       name: 'North',
