@@ -53,6 +53,11 @@ describe('navigateFromNotification', () => {
       { type: 'sensor_alert', farm_id: 'field-1' },
       ['push', '/what-to-do', undefined],
     ],
+    [
+      'a task reminder: the task manager',
+      { type: 'task_reminder', task_id: 't1' },
+      ['push', '/task-manager', undefined],
+    ],
     ['an unknown type: home, alone', { type: 'promotion' }, ['clearTo', '/home']],
     ['no type: home, alone', { preview: 'x' }, ['clearTo', '/home']],
     ['a type that is an inherited name', { type: 'constructor' }, ['clearTo', '/home']],

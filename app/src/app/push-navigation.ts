@@ -49,6 +49,8 @@ export const NOTIFICATION_ROUTES: Readonly<
   expert_reply: () => ({ route: '/chat' }),
   // A sensor warning (dry soil): the advisory says what to do about it.
   sensor_alert: () => ({ route: '/what-to-do' }),
+  // A task's reminder: the task manager, where the task is.
+  task_reminder: () => ({ route: '/task-manager' }),
 };
 
 /** The row for a type; null means "clear the stack to home". */
