@@ -122,3 +122,50 @@ test('a file that is not a photo gets the server\'s sentence, and "Retry" sends 
   await camera.goBack.click();
   await expect(page).not.toHaveURL(/\/camera$/);
 });
+
+test("a photo over the upload limit gets the server's sentence and a retry", async ({
+  page,
+  consoleErrors,
+}) => {
+  consoleErrors.allow(/status of 413/);
+  await signUpAndSignIn(page);
+  const camera = new CameraPage(page);
+  await camera.openCamera();
+  // 11 MB that no browser decodes, so it goes up as chosen and meets the server's 10 MB limit.
+  const buffer = Buffer.alloc(11 * 1024 * 1024, 0x5a);
+  await camera.chooseFromGallery({ name: 'huge-leaf.jpg', mimeType: 'image/jpeg', buffer });
+  const dialog = camera.failure('Analysis Failed');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('The photo is too large: the limit is 10 MB.');
+  await expect(camera.retry).toBeVisible();
+});
+
+test('leaving while the photo uploads asks first; "Keep Waiting" still ends on the report', async ({
+  page,
+}) => {
+  await signUpAndSignIn(page);
+  const camera = new CameraPage(page);
+  await camera.openCamera();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 4 * 1024,
+  });
+  await camera.chooseFromGallery(LEAF_PHOTO);
+  await expect(camera.overlay).toBeVisible();
+  // The bar's back button stays reachable above the overlay.
+  await camera.back.click();
+  await expect(camera.leaveDialog).toBeVisible();
+  await camera.leaveDialog.getByRole('button', { name: 'Keep Waiting' }).click();
+  await expect(camera.leaveDialog).toBeHidden();
+  await expect(camera.overlay).toBeVisible();
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await new ResultsPage(page).expectShown();
+});

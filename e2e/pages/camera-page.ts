@@ -1,4 +1,4 @@
-import { expect, type Locator } from '@playwright/test';
+import { expect, type FilePayload, type Locator } from '@playwright/test';
 import { BasePage } from './base-page';
 
 /** The capture screen ("/camera"): source sheet, progress overlay and failure dialog. */
@@ -13,6 +13,8 @@ export class CameraPage extends BasePage {
   });
   readonly retry = this.page.getByRole('button', { name: 'Retry' });
   readonly goBack = this.page.getByRole('button', { name: 'Go Back' });
+  readonly back = this.page.locator('.camera-screen').getByRole('button', { name: 'Back' });
+  readonly leaveDialog = this.page.getByRole('alertdialog', { name: 'Cancel Analysis?' });
 
   async openCamera(): Promise<void> {
     await this.open('/camera');
@@ -20,7 +22,7 @@ export class CameraPage extends BasePage {
   }
 
   /** Picks a file from the gallery: the web camera opens the browser's file chooser. */
-  async chooseFromGallery(file: string): Promise<void> {
+  async chooseFromGallery(file: string | FilePayload): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
     await this.gallery.click();
     await (await chooser).setFiles(file);
