@@ -1,4 +1,4 @@
-import { expect, type FilePayload, type Locator } from '@playwright/test';
+import { expect, type FileChooser, type Locator } from '@playwright/test';
 import { BasePage } from './base-page';
 
 /** The capture screen ("/camera"): source sheet, progress overlay and failure dialog. */
@@ -22,7 +22,7 @@ export class CameraPage extends BasePage {
   }
 
   /** Picks a file from the gallery: the web camera opens the browser's file chooser. */
-  async chooseFromGallery(file: string | FilePayload): Promise<void> {
+  async chooseFromGallery(file: Parameters<FileChooser['setFiles']>[0]): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
     await this.gallery.click();
     await (await chooser).setFiles(file);
