@@ -4,6 +4,7 @@
  * navigation from tapped notifications, and messages that arrive while the
  * app is open handed to the notification list.
  */
+import { pushNotificationsWanted } from '../core/services/push-switch';
 import { ServiceLocator } from '../core/services/service-locator';
 import type { MessagingPort, PushMessage } from '../platform/messaging';
 import { hasPort, port } from '../platform/platform';
@@ -53,6 +54,10 @@ export async function sendTokenToPython(
   deps: PushDeps = defaultDeps(),
 ): Promise<void> {
   try {
+    if (!pushNotificationsWanted()) {
+      log('FCM token not registered: push notifications are switched off on this device.');
+      return;
+    }
     const uid = await deps.readUserData('uid');
     if (typeof uid !== 'string' || uid === '') {
       log('FCM token deferred: no user signed in yet.');

@@ -21,6 +21,7 @@ import { LocalMessaging } from '../platform/local/local-messaging';
 import { LocalIdentity } from '../platform/local/local-identity';
 import { createCapacitorImagePicker } from '../platform/local/capacitor-image-picker';
 import { registerFcmToken, setupNotificationNavigation } from './push-messages';
+import { installDevicePushRegistrar } from './push-registrar';
 import { createCapacitorHaptics } from '../platform/local/capacitor-haptics';
 
 export interface StartupContext {
@@ -147,7 +148,10 @@ export const STARTUP_STEPS: StartupStep[] = [
     name: 'push-token registration',
     needsCloud: true,
     background: true,
-    run: () => registerFcmToken(),
+    run: () => {
+      installDevicePushRegistrar();
+      registerFcmToken();
+    },
   },
   // 'mount' is appended by main.tsx, then the steps after it:
 ];
