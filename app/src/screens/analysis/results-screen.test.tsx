@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { confidenceColour, GREEN, ORANGE, RED, severityLook, YELLOW } from './analysis-format';
 import {
@@ -168,6 +168,21 @@ describe('ResultsScreen', () => {
     expect(await screen.findByText('AI model')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Early blight' })).toBeNull();
     expect(hero().querySelector('img')).toBeNull();
+  });
+
+  it('falls back to the plain header when the photo cannot be shown', async () => {
+    await openResults(undefined, ({ analysis: state }) =>
+      state.setResult(BLIGHT, 'blob:undecodable'),
+    );
+    const img = await waitFor(() => {
+      const found = hero().querySelector('img');
+      if (!found) throw new Error('no photo yet');
+      return found;
+    });
+    fireEvent.error(img);
+    await waitFor(() => expect(hero().querySelector('img')).toBeNull());
+    expect(hero()).not.toHaveClass('results-hero--photo');
+    expect(screen.getByRole('heading', { name: 'Early blight' })).toBeInTheDocument();
   });
 
   it('"New Analysis" clears the last result and goes back', async () => {

@@ -306,12 +306,15 @@ export default function ResultsScreen({ argument }: ResultsScreenProps) {
   const recent = useObservable(useSharedState('recentAnalyses'));
   const [tab, setTab] = useState<Tab>('overview');
   const [snack, showSnack] = useSnack();
+  const [brokenPhoto, setBrokenPhoto] = useState<string | null>(null);
 
   const handed = argument instanceof AnalysisResult ? argument : undefined;
   const result = handed ?? analysisState.lastResult;
   if (!result) return <EmptyResults onBack={() => navigator.pop()} />;
 
-  const photo = result === analysisState.lastResult ? analysisState.imagePath : undefined;
+  // A photo this browser cannot show (it went up as chosen) leaves the plain header.
+  const held = result === analysisState.lastResult ? analysisState.imagePath : undefined;
+  const photo = held !== undefined && held !== brokenPhoto ? held : undefined;
   const id = favouriteId(result);
   const favourite = recent.isFavourite(id);
   const look = severityLook(result.severity);
@@ -363,7 +366,14 @@ export default function ResultsScreen({ argument }: ResultsScreenProps) {
       </IonHeader>
       <IonContent>
         <div className={`results-hero${photo ? ' results-hero--photo' : ''}`}>
-          {photo && <img className="results-hero__photo" src={photo} alt="The analysed crop" />}
+          {photo && (
+            <img
+              className="results-hero__photo"
+              src={photo}
+              alt="The analysed crop"
+              onError={() => setBrokenPhoto(photo)}
+            />
+          )}
           <div className="results-hero__overlay">
             <div className="results-hero__badges">
               <SeverityBadge severity={result.severity} />
