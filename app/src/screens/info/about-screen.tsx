@@ -63,8 +63,8 @@ export default function AboutScreen() {
         <p className="about-hero__version">Version {APP_VERSION}</p>
       </div>
 
-      <section className="info-card">
-        <h3 className="info-card__title">Our Mission</h3>
+      <section className="about-card">
+        <h3 className="about-card__title">Our Mission</h3>
         <p className="info-text">
           Fernlark helps farmers spot and manage crop diseases and pests. It turns a photo of a crop
           into a structured report with suggested treatments, answers farming questions, and keeps
@@ -73,8 +73,8 @@ export default function AboutScreen() {
         </p>
       </section>
 
-      <section className="info-card">
-        <h3 className="info-card__title">Features</h3>
+      <section className="about-card">
+        <h3 className="about-card__title">Features</h3>
         <ul className="about-features">
           {FEATURES.map((feature) => (
             <li key={feature}>
@@ -85,8 +85,8 @@ export default function AboutScreen() {
         </ul>
       </section>
 
-      <section className="info-card" aria-labelledby="about-server-title">
-        <h3 className="info-card__title" id="about-server-title">
+      <section className="about-card" aria-labelledby="about-server-title">
+        <h3 className="about-card__title" id="about-server-title">
           This Installation
         </h3>
         {status.kind === 'loading' ? (
@@ -110,8 +110,8 @@ export default function AboutScreen() {
         )}
       </section>
 
-      <section className="info-card">
-        <h3 className="info-card__title">Contact Us</h3>
+      <section className="about-card">
+        <h3 className="about-card__title">Contact Us</h3>
         <ContactList config={config} />
       </section>
 
