@@ -4,6 +4,7 @@ import {
   answerSource,
   avatarInitial,
   chatStatus,
+  expertBanner,
   firstShown,
   isNearBottom,
   keyboardInset,
@@ -42,6 +43,23 @@ describe('chat presentation', () => {
     expect(answerSource(notice)).toBeNull();
     expect(senderLabel(notice)).toBe('Notice');
     expect(answerSource(answer('gpt-4o-mini'))?.label).toBe('AI model · gpt-4o-mini');
+  });
+
+  it('labels an expert reply "Expert", without an AI source', () => {
+    const reply = ChatMessage.fromJson({ role: 'system', content: 'Blight.', model: 'expert' });
+    expect(senderLabel(reply)).toBe('Expert');
+    expect(answerSource(reply)).toBeNull();
+  });
+
+  it.each([
+    [
+      'unavailable',
+      'No expert is available on this installation — your question went to the AI assistant',
+    ],
+    ['waiting', 'Waiting for an expert'],
+    ['answered', 'Answered'],
+  ] as const)('the expert banner in state %s says "%s"', (state, text) => {
+    expect(expertBanner(state).text).toBe(text);
   });
 
   it.each([

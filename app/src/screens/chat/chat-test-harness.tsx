@@ -16,6 +16,7 @@ import type { ChatTurn } from '../../core/network/api-types';
 import { ChatProvider, type ChatBackend } from '../../core/providers/chat-provider';
 import { Observable } from '../../core/providers/observable';
 import type { AuthProvider } from '../../core/providers/auth-provider';
+import type { AnalysisProvider } from '../../core/providers/analysis-provider';
 import type { BoxStore } from '../../platform/storage';
 
 export const CHAT_TABLE: RouteEntry[] = [
@@ -82,6 +83,10 @@ export interface ChatRenderOptions {
   chat?: ChatProvider;
   boxes?: BoxStore | null;
   user?: { id: string; name: string } | null;
+  /** The last analysis, for a question asked from a result. */
+  analysis?: AnalysisProvider;
+  /** Opened the way a result opens it: the question goes to the expert. */
+  askExpert?: boolean;
 }
 
 export async function renderChat({
@@ -91,11 +96,14 @@ export async function renderChat({
   boxes = null,
   chat = new ChatProvider(backend, boxes),
   user = { id: 'grower-1', name: 'amina' },
+  analysis,
+  askExpert = false,
 }: ChatRenderOptions = {}) {
   const auth = new SignedInGrower(user);
   const state = new SharedState<AppStateTypes>({
     chat: () => chat,
     auth: () => auth as unknown as AuthProvider,
+    ...(analysis ? { analysis: () => analysis } : {}),
   }) as AppState;
   const view = render(
     <AppStateProvider create={() => state}>
@@ -111,7 +119,12 @@ export async function renderChat({
   // Opened the way a screen opens it: arguments travel beside the address.
   await screen.findByText('Start page');
   act(() =>
-    navigatorKey.current!.push(path, initialMessage === undefined ? undefined : { initialMessage }),
+    navigatorKey.current!.push(
+      path,
+      initialMessage === undefined
+        ? undefined
+        : { initialMessage, ...(askExpert ? { ask: 'expert' } : {}) },
+    ),
   );
   await screen.findByText('Crop Health Chat');
   await chat.ready;
