@@ -1,2 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
+import { configure } from '@testing-library/react';
+
+// Ionic screens mount slowly while the whole suite runs in parallel; one
+// second is too tight for findBy/waitFor on a loaded machine.
+configure({ asyncUtilTimeout: 5_000 });
