@@ -28,7 +28,7 @@ export default tseslint.config(
   {
     files: [
       'server/**/*.ts',
-      'bench/**/*.ts',
+      'bench/**/*.{ts,mjs}',
       'scripts/**/*.{ts,mjs}',
       'e2e/**/*.ts',
       '*.{js,ts,mjs}',

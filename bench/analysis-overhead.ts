@@ -4,7 +4,9 @@
  * model that answers at once. The provider's time is a direct client call
  * with the same normalised photo to the same fake, measured in the same run;
  * the overhead is what the server adds on top. Goal: at most 5 % of a
- * typical 3 s model call, 150 ms, for a 4 MB photo.
+ * typical 3 s model call, 150 ms, for a 4 MB photo. The uploads are sent
+ * from a worker thread (a phone does its own sending), so the client's work
+ * is not counted as the server's.
  */
 import OpenAI from 'openai';
 import { normaliseImage } from '../server/src/images/normalise-image.js';
@@ -12,6 +14,7 @@ import { createTestUser } from '../server/src/test-support/accounts.js';
 import { startFakeOpenAi } from '../server/src/test-support/fake-openai.js';
 import { startTestServer } from '../server/src/test-support/test-server.js';
 import { appFields } from '../server/src/api/api-test-client.js';
+import { driveHttp } from './_http-load.js';
 import { photoOfAbout } from './analysis-photo.js';
 import { fmt, isMain, median } from './_stats.js';
 
@@ -34,19 +37,16 @@ export async function run(): Promise<void> {
     const client = new OpenAI({ baseURL: fake.baseURL, apiKey: 'x', maxRetries: 0 });
     const normalised = (await normaliseImage(photo)).jpeg;
 
-    const analyse = async () => {
-      const form = new FormData();
-      form.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
-      for (const [k, v] of Object.entries(appFields())) form.append(k, v);
-      const started = performance.now();
-      const response = await fetch(`${server.url}/api/v1/ai/analyze`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${user.idToken}` },
-        body: form,
-      });
-      await response.arrayBuffer();
-      if (response.status !== 200) throw new Error(`analysis answered ${response.status}`);
-      return performance.now() - started;
+    // The form is prepared once; every upload sends the same bytes.
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
+    for (const [k, v] of Object.entries(appFields())) form.append(k, v);
+    const prepared = new Request('http://localhost/', { method: 'POST', body: form });
+    const body = new Uint8Array(await prepared.arrayBuffer());
+    const headers = {
+      authorization: `Bearer ${user.idToken}`,
+      'content-type': prepared.headers.get('content-type')!,
+      'content-length': String(body.length),
     };
     const provider = async () => {
       const started = performance.now();
@@ -74,18 +74,22 @@ export async function run(): Promise<void> {
       await normaliseImage(photo);
       normaliseTimes.push(performance.now() - started);
     }
-    const totals: number[] = [];
+    const uploads = await driveHttp({
+      pathPrefix: `${server.url}/api/v1/ai/analyze?n=`,
+      method: 'POST',
+      headers,
+      body,
+      count: RUNS + WARM_UP,
+      concurrency: 1,
+      workers: 1,
+    });
+    const totals = uploads.latencies.slice(WARM_UP);
     const providerTimes: number[] = [];
     for (let i = 0; i < RUNS + WARM_UP; i++) {
-      const total = await analyse();
       const own = await provider();
-      if (i >= WARM_UP) {
-        totals.push(total);
-        providerTimes.push(own);
-      }
+      if (i >= WARM_UP) providerTimes.push(own);
     }
-    const overheads = totals.map((t, i) => t - providerTimes[i]!);
-    const overhead = median(overheads);
+    const overhead = median(totals) - median(providerTimes);
     console.log(
       `photo: ${fmt(photo.length / 1024 / 1024, 2)} MB, 12 MP; normalised to ${fmt(normalised.length / 1024, 0)} KB`,
     );

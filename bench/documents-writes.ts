@@ -3,35 +3,17 @@
  * HTTP from 32 concurrent clients, each answered only after its
  * transaction committed (WAL, synchronous=NORMAL), against the same
  * single-row autocommit upserts in raw SQLite behind a bare Fastify route
- * on the same database file. Goal: ≥ 1 000 acknowledged writes/s.
+ * on the same database file. The clients run in worker threads, off the
+ * server's event loop. Goal: ≥ 1 000 acknowledged writes/s.
  */
 import Fastify from 'fastify';
 import { createTestUser } from '../server/src/test-support/accounts.js';
 import { startTestServer } from '../server/src/test-support/test-server.js';
+import { driveHttp } from './_http-load.js';
 import { fmt, isMain, median, percentile } from './_stats.js';
 
 const WRITES = 4_000;
 const CONCURRENCY = 32;
-
-async function drive(
-  count: number,
-  write: (i: number) => Promise<void>,
-): Promise<{ perSecond: number; latencies: number[] }> {
-  const latencies: number[] = [];
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < count) {
-        const i = next++;
-        const t = performance.now();
-        await write(i);
-        latencies.push(performance.now() - t);
-      }
-    }),
-  );
-  return { perSecond: count / ((performance.now() - started) / 1000), latencies };
-}
 
 export async function run(): Promise<void> {
   const server = await startTestServer();
@@ -70,23 +52,17 @@ export async function run(): Promise<void> {
       authorization: `Bearer ${grower.idToken}`,
       'content-type': 'application/json',
     };
-    const put = async (url: string) => {
-      const res = await fetch(url, {
-        method: 'PUT',
-        headers,
-        body: JSON.stringify({ data: doc(0) }),
-      });
-      if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-      await res.arrayBuffer();
-    };
+    const body = JSON.stringify({ data: doc(0) });
+    const drive = (count: number, pathPrefix: string) =>
+      driveHttp({ pathPrefix, method: 'PUT', headers, body, count, concurrency: CONCURRENCY });
 
     // Warm both paths, then measure the baseline and ours in turn, twice.
-    await drive(200, (i) => put(`${bareUrl}/raw/w${i}`));
-    await drive(200, (i) => put(`${server.url}/documents/v1/tasks/w${i}`));
+    await drive(200, `${bareUrl}/raw/w`);
+    await drive(200, `${server.url}/documents/v1/tasks/w`);
     const rounds: Array<{ ours: number; base: number; latencies: number[] }> = [];
     for (let r = 0; r < 2; r++) {
-      const base = await drive(WRITES, (i) => put(`${bareUrl}/raw/r${r}-${i}`));
-      const ours = await drive(WRITES, (i) => put(`${server.url}/documents/v1/tasks/r${r}-${i}`));
+      const base = await drive(WRITES, `${bareUrl}/raw/r${r}-`);
+      const ours = await drive(WRITES, `${server.url}/documents/v1/tasks/r${r}-`);
       rounds.push({ ours: ours.perSecond, base: base.perSecond, latencies: ours.latencies });
     }
     const best = rounds.reduce((a, b) => (b.ours > a.ours ? b : a));
@@ -94,7 +70,9 @@ export async function run(): Promise<void> {
       collection: 'tasks',
       where: [['userId', grower.uid]],
     }).length;
-    console.log(`${WRITES} PUTs from ${CONCURRENCY} concurrent clients, two rounds (best shown):`);
+    console.log(
+      `${WRITES} PUTs from ${CONCURRENCY} concurrent clients in worker threads, two rounds (best shown):`,
+    );
     console.log(`  raw SQLite behind bare Fastify: ${fmt(best.base, 0)} writes/s`);
     console.log(
       `  /documents/v1 (rules, checks, commit): ${fmt(best.ours, 0)} acknowledged writes/s` +

@@ -12,14 +12,14 @@ const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
 function documentedSettings(text: string): Map<string, string> {
   const settings = new Map<string, string>();
   for (const line of text.split('\n')) {
-    const cells = line.split('|').map((c) => c.trim());
     // A table row: | names | default | meaning |
-    if (cells.length < 5 || cells[0] !== '') continue;
-    const names = [...cells[1].matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((m) => m[1]);
+    const [before, first, second, ...rest] = line.split('|').map((c) => c.trim());
+    if (before !== '' || first === undefined || second === undefined || rest.length < 2) continue;
+    const names = [...first.matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((m) => m[1]!);
     // A row naming several settings either shares one default or lists one each, in order.
-    const each = [...cells[2].matchAll(/`[^`]*`/g)].map((m) => m[0]);
+    const each = [...second.matchAll(/`[^`]*`/g)].map((m) => m[0]);
     names.forEach((name, i) =>
-      settings.set(name, names.length > 1 && each.length === names.length ? each[i] : cells[2]),
+      settings.set(name, names.length > 1 && each.length === names.length ? each[i]! : second),
     );
   }
   return settings;
