@@ -7,6 +7,7 @@
  * and a retry.
  */
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { CameraPage } from './pages/camera-page';
 import { HistoryPage } from './pages/history-page';
 import { ResultsPage } from './pages/results-page';
@@ -168,4 +169,25 @@ test('leaving while the photo uploads asks first; "Keep Waiting" still ends on t
     uploadThroughput: -1,
   });
   await new ResultsPage(page).expectShown();
+});
+
+test('a 12 MP photo taken sideways goes up upright and within 1920 × 1920', async ({ page }) => {
+  // Stored 4000 × 3000 with the EXIF mark "rotate 90° clockwise to view", as phones write them.
+  const sideways = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, background: { r: 70, g: 140, b: 50 } },
+  })
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  await signUpAndSignIn(page);
+  const camera = new CameraPage(page);
+  await camera.openCamera();
+  await camera.chooseFromGallery({
+    name: 'sideways.jpg',
+    mimeType: 'image/jpeg',
+    buffer: sideways,
+  });
+  const results = new ResultsPage(page);
+  await results.expectShown();
+  expect(await results.photoSize()).toEqual({ width: 1440, height: 1920 });
 });

@@ -9,12 +9,22 @@ export class ResultsPage extends BasePage {
   readonly diagnosis = this.screen.locator('.results-hero__diagnosis');
   readonly confidence = this.screen.getByText(/^\d+\.\d% confidence$/);
   readonly answerSource = this.screen.locator('.answer-source');
+  readonly photo = this.screen.locator('.results-hero__photo');
   readonly saveFavourite = this.screen.getByRole('button', { name: 'Save to favourites' });
   readonly removeFavourite = this.screen.getByRole('button', { name: 'Remove from favourites' });
 
   async expectShown(): Promise<void> {
     await expect(this.page).toHaveURL(/\/results$/);
     await expect(this.severityBadge).toBeVisible();
+  }
+
+  /** The size of the photo as it went up (the header shows the reduced photo itself). */
+  async photoSize(): Promise<{ width: number; height: number }> {
+    await expect(this.photo).toBeVisible();
+    return this.photo.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return { width: img.naturalWidth, height: img.naturalHeight };
+    });
   }
 
   tab(name: 'Overview' | 'Treatments' | 'Details'): Locator {
