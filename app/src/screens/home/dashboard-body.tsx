@@ -108,7 +108,12 @@ export function DashboardBody({
           <IonRefresherContent />
         </IonRefresher>
         <DashboardHeader user={user} navigator={navigator} now={now} />
-        <PushPrompt userId={user && 'id' in user && typeof user.id === 'string' ? user.id : null} />
+        {/* Floats over the cards: arriving after the first paint, it must not push them down. */}
+        <div slot="fixed" className="dash-push-slot">
+          <PushPrompt
+            userId={user && 'id' in user && typeof user.id === 'string' ? user.id : null}
+          />
+        </div>
         <div className="dash-stack">
           <QuickActions navigator={navigator} />
           <WeatherCard weather={weather} now={now} />
