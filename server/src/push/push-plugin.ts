@@ -43,9 +43,14 @@ export function createPush(
   let vapidPublicKey = '';
   let webPush: WebPushSender | null = null;
   if (config.WEB_PUSH) {
-    const keys = loadVapidKeys(config.DATA_DIR, (message) => app.log.warn(message));
-    vapidPublicKey = keys.publicKey;
-    webPush = options.webPush ?? createWebPushSender({ keys, subject: config.WEB_PUSH_SUBJECT });
+    try {
+      const keys = loadVapidKeys(config.DATA_DIR, (message) => app.log.warn(message));
+      vapidPublicKey = keys.publicKey;
+      webPush = options.webPush ?? createWebPushSender({ keys, subject: config.WEB_PUSH_SUBJECT });
+    } catch (error) {
+      // Everything else still works; open apps are still told over the WebSocket.
+      app.log.error(`Web Push is off: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
   const service = new PushService({
     db: deps.db,
