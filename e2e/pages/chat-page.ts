@@ -12,6 +12,11 @@ export class ChatPage extends BasePage {
   readonly retry = this.errorBanner.getByRole('button', { name: 'Retry' });
   readonly questions = this.screen.locator('.chat-row--user');
   readonly answers = this.screen.locator('.chat-row--assistant');
+  /** Expert mode's banner, telling the consultation's state. */
+  readonly expertBanner = this.screen.locator('.chat-expert-banner > span');
+  /** Replies of a person, as "Expert" bubbles. */
+  readonly expertReplies = this.screen.locator('.chat-row--expert');
+  readonly attachedScan = this.page.getByRole('group', { name: 'Attached scan' });
 
   async expectShown(): Promise<void> {
     await expect(this.title).toBeVisible();

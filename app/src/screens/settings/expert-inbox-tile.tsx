@@ -7,6 +7,12 @@ import { chatbubblesOutline, chevronForward } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { BackendAPI } from '../../core/network/backend-api';
 import { ServiceLocator } from '../../core/services/service-locator';
+import { hasPort, port } from '../../platform/platform';
+
+/** Only a signed-in account can be an expert; nobody else is asked about. */
+function signedIn(): boolean {
+  return hasPort('identity') && port('identity').currentUser !== null;
+}
 
 export function ExpertInboxTile({
   onOpen,
@@ -18,6 +24,7 @@ export function ExpertInboxTile({
   const [expert, setExpert] = useState(false);
   useEffect(() => {
     let shown = true;
+    if (!signedIn()) return;
     void (async () => {
       try {
         const status = await api().consultationStatus();
