@@ -70,13 +70,15 @@ afterEach(() => {
 });
 
 describe('push registrar', () => {
-  it.each<[PushPermission, string | null]>([
-    ['unsupported', PUSH_UNAVAILABLE],
-    ['denied', PUSH_BLOCKED],
-    ['default', null],
-    ['granted', null],
-  ])('with the permission %s the switch is offered: %s', (permission, reason) => {
-    expect(setup(permission).registrar.unavailableReason()).toBe(reason);
+  it.each<[PushPermission, string | null, boolean]>([
+    ['unsupported', PUSH_UNAVAILABLE, false],
+    ['denied', PUSH_BLOCKED, false],
+    ['default', null, false],
+    ['granted', null, true],
+  ])('with the permission %s: offered unless %s, delivering %s', (permission, reason, on) => {
+    const { registrar } = setup(permission);
+    expect(registrar.unavailableReason()).toBe(reason);
+    expect(registrar.delivering()).toBe(on);
   });
 
   it('switching on asks a permission never asked, registers the token and keeps it', async () => {

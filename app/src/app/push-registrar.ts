@@ -47,6 +47,8 @@ export function createPushRegistrar(deps: PushRegistrarDeps): PushRegistrar {
       return null;
     },
 
+    delivering: () => deps.messaging.permission() === 'granted',
+
     async register() {
       const box = await deps.userData();
       const uid = text(box.get('uid'));

@@ -13,6 +13,7 @@ import { hapticImpact, hapticSelection } from './haptic-feedback';
 import {
   installPushRegistrar,
   PUSH_UNAVAILABLE,
+  pushNotificationsOn,
   pushNotificationsWanted,
   pushUnavailableReason,
   setPushNotifications,
@@ -33,6 +34,7 @@ function recordingRegistrar(overrides: Partial<PushRegistrar> = {}) {
   const calls: string[] = [];
   const registrar: PushRegistrar = {
     unavailableReason: () => null,
+    delivering: () => true,
     register: async () => void calls.push('register'),
     unregister: async () => void calls.push('unregister'),
     ...overrides,
@@ -116,6 +118,18 @@ describe('push switch', () => {
     await setPushNotifications(true);
     expect(calls).toEqual(['unregister', 'register']);
     expect(pushNotificationsWanted()).toBe(true);
+  });
+
+  it('reads as on only while wanted and delivered to this device', async () => {
+    expect(pushNotificationsOn()).toBe(false);
+    let delivering = false;
+    installPushRegistrar(recordingRegistrar({ delivering: () => delivering }).registrar);
+    expect(pushNotificationsWanted()).toBe(true);
+    expect(pushNotificationsOn()).toBe(false);
+    delivering = true;
+    expect(pushNotificationsOn()).toBe(true);
+    await setPushNotifications(false);
+    expect(pushNotificationsOn()).toBe(false);
   });
 
   it('keeps the stored choice when the backend refuses the change', async () => {

@@ -21,6 +21,8 @@ export interface PushRegistrar {
    * or the grower refused the permission), or null when it can.
    */
   unavailableReason(): string | null;
+  /** Whether pushes can reach this device now (the permission was given). */
+  delivering(): boolean;
   /** Registers this device's push token for the signed-in grower; fails with an AppException. */
   register(): Promise<void>;
   /** Removes this device's push token from the backend; fails with an AppException. */
@@ -46,6 +48,19 @@ export function pushUnavailableReason(): string | null {
 /** Whether the grower wants push messages on this device (on until switched off). */
 export function pushNotificationsWanted(): boolean {
   return readDevicePreference(PUSH_NOTIFICATIONS_KEY);
+}
+
+/**
+ * What the switch shows: on only while the grower wants push messages and
+ * they can reach this device, so a permission never given reads as off.
+ */
+export function pushNotificationsOn(): boolean {
+  return (
+    registrar !== null &&
+    pushUnavailableReason() === null &&
+    registrar.delivering() &&
+    pushNotificationsWanted()
+  );
 }
 
 /**

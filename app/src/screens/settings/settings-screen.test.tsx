@@ -71,6 +71,7 @@ describe('SettingsScreen switches', () => {
     const calls: string[] = [];
     const installed: PushRegistrar = {
       unavailableReason: () => null,
+      delivering: () => true,
       register: async () => void calls.push('register'),
       unregister: async () => {
         calls.push('unregister');

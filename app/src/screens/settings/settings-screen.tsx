@@ -55,7 +55,7 @@ import {
 } from '../../core/services/device-preferences';
 import { hapticImpact } from '../../core/services/haptic-feedback';
 import {
-  pushNotificationsWanted,
+  pushNotificationsOn,
   pushUnavailableReason,
   setPushNotifications,
 } from '../../core/services/push-switch';
@@ -150,15 +150,16 @@ function SwitchTile({
 }
 
 /**
- * The two device switches. Each shows what is stored, not a position of
- * its own: push moves only after the token was registered or removed, and
- * a device without push shows it off with the reason.
+ * The two device switches. Each shows what is true, not a position of its
+ * own: push is on only while the grower wants it and the device lets it
+ * through, moves only after the token was registered or removed, and a
+ * device without push shows it off with the reason.
  */
 function PreferenceSwitches({ onFailure }: { onFailure(message: string): void }) {
   useObservable(devicePreferenceChanges);
   const [pushBusy, setPushBusy] = useState(false);
   const pushReason = pushUnavailableReason();
-  const pushOn = pushReason === null && pushNotificationsWanted();
+  const pushOn = pushNotificationsOn();
   const hapticsOn = readDevicePreference(HAPTIC_FEEDBACK_KEY);
   const mounted = useRef(true);
   useEffect(
