@@ -5,7 +5,7 @@
  * user in the "db_notifications" box so it can be read offline.
  * Operations never throw: a failure is kept as `lastError` and announced.
  */
-import { AppNotification } from '../models/app-notification';
+import { AppNotification, type AppNotificationFields } from '../models/app-notification';
 import { DocumentError, type DocumentPort, type Unsubscribe } from '../../platform/documents';
 import type { PushMessage } from '../../platform/messaging';
 import type { BoxStore } from '../../platform/storage';
@@ -33,16 +33,11 @@ export function describeNotificationError(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
 }
 
-interface CachedNotification {
-  id: string;
-  userId: string;
-  title: string;
-  body: string;
-  type: string;
-  isRead: boolean;
+/** The offline copy of one notification (the time in milliseconds). */
+type CachedNotification = Omit<AppNotificationFields, 'timestamp' | 'data'> & {
   timestamp: number;
   data: Record<string, unknown>;
-}
+};
 
 function toCache(n: AppNotification): CachedNotification {
   return { ...n, timestamp: n.timestamp.getTime(), data: { ...n.data } };
@@ -230,7 +225,9 @@ export class NotificationProvider extends Observable {
     const cached = this.openBox()?.get<CachedNotification[]>(this.cacheKey(userId));
     if (!Array.isArray(cached)) return;
     this.list = cached.flatMap((c) =>
-      c && typeof c === 'object' ? (AppNotification.fromMap(String(c.id ?? ''), { ...c }) ?? []) : [],
+      c && typeof c === 'object'
+        ? (AppNotification.fromMap(String(c.id ?? ''), { ...c }) ?? [])
+        : [],
     );
   }
 
