@@ -56,6 +56,7 @@ function setup(
     register: (token, uid) => backend.register(token, uid),
     deregister: (token) => backend.deregister(token),
     userData: async () => userData,
+    keptToken: () => String(userData.get(FCM_TOKEN_KEY) ?? ''),
   });
   return { registrar, asked, registered, removed, userData, backend };
 }
@@ -70,15 +71,26 @@ afterEach(() => {
 });
 
 describe('push registrar', () => {
-  it.each<[PushPermission, string | null, boolean]>([
-    ['unsupported', PUSH_UNAVAILABLE, false],
-    ['denied', PUSH_BLOCKED, false],
-    ['default', null, false],
-    ['granted', null, true],
-  ])('with the permission %s: offered unless %s, delivering %s', (permission, reason, on) => {
-    const { registrar } = setup(permission);
-    expect(registrar.unavailableReason()).toBe(reason);
-    expect(registrar.delivering()).toBe(on);
+  it.each<[PushPermission, string | null]>([
+    ['unsupported', PUSH_UNAVAILABLE],
+    ['denied', PUSH_BLOCKED],
+    ['default', null],
+    ['granted', null],
+  ])('with the permission %s the switch is offered unless: %s', (permission, reason) => {
+    expect(setup(permission).registrar.unavailableReason()).toBe(reason);
+  });
+
+  it('delivers only with the permission given and a token registered', async () => {
+    const granted = setup('granted');
+    expect(granted.registrar.delivering()).toBe(false);
+    await granted.registrar.register();
+    expect(granted.registrar.delivering()).toBe(true);
+    await granted.registrar.unregister();
+    expect(granted.registrar.delivering()).toBe(false);
+
+    const asking = setup('default');
+    await asking.userData.put(FCM_TOKEN_KEY, 'old-token');
+    expect(asking.registrar.delivering()).toBe(false);
   });
 
   it('switching on asks a permission never asked, registers the token and keeps it', async () => {
@@ -113,6 +125,7 @@ describe('push registrar', () => {
       register: async () => {},
       deregister: async () => {},
       userData: async () => refused.userData,
+      keptToken: () => '',
     });
     const error = await broken.register().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppException);

@@ -27,6 +27,8 @@ export interface PushRegistrarDeps {
   register(token: string, uid: string): Promise<unknown>;
   deregister(token: string): Promise<unknown>;
   userData(): Promise<Box>;
+  /** The token last registered for this device ("" when none), read without waiting. */
+  keptToken(): string;
 }
 
 function text(value: unknown): string {
@@ -47,7 +49,9 @@ export function createPushRegistrar(deps: PushRegistrarDeps): PushRegistrar {
       return null;
     },
 
-    delivering: () => deps.messaging.permission() === 'granted',
+    // On only once a token went to the backend: a granted permission whose
+    // subscription failed (private windows have no push service) reads as off.
+    delivering: () => deps.messaging.permission() === 'granted' && deps.keptToken() !== '',
 
     async register() {
       const box = await deps.userData();
@@ -88,6 +92,13 @@ export function installDevicePushRegistrar(): void {
       register: (token, uid) => ServiceLocator.api.registerFcmToken(token, uid),
       deregister: (token) => ServiceLocator.api.deregisterFcmToken(token),
       userData: () => port('boxes').open(USER_DATA_BOX),
+      keptToken: () => {
+        try {
+          return text(port('boxes').box(USER_DATA_BOX).get(FCM_TOKEN_KEY));
+        } catch {
+          return '';
+        }
+      },
     }),
   );
 }
