@@ -15,6 +15,7 @@
  * the chat.
  */
 import { randomUUID } from 'node:crypto';
+import type { ConsultationScan } from '../../../common/consultation-scan.js';
 import { Timestamp, type DocData, type WriteData } from '../../../common/document-values.js';
 import { ApiError } from '../api/errors.js';
 import type { DocumentStore } from '../documents/document-store.js';
@@ -28,18 +29,7 @@ const PREVIEW_CHARS = 120;
 export type ConsultationStatus = 'waiting' | 'answered' | 'resolved';
 
 /** The analysis a grower attaches to a question. */
-export interface AttachedScan {
-  requestId: string | null;
-  diagnosis: string;
-  severity: string;
-  confidence: number;
-  source: string | null;
-  /** The analysis text as the grower received it. */
-  report: string;
-  /** A small photo as a data URL ("" when none was kept). */
-  photo: string;
-  scannedAt: string | null;
-}
+export type AttachedScan = ConsultationScan;
 
 /** Who the experts are: the accounts with the role (the identity service). */
 export interface ExpertDirectory {

@@ -4,7 +4,10 @@
  * the ApiClient, removes the response envelope and hands the body on.
  * Every failure reaches the caller as an AppException.
  */
+import type { ConsultationScan } from '../../../../common/consultation-scan';
 import { AppException } from '../errors/app-exception';
+
+export type { ConsultationScan };
 import { AnalysisResult } from '../models/analysis-result';
 import {
   clientPlatform,
@@ -256,19 +259,6 @@ export interface ConsultationStatusAnswer {
   expertsAvailable: boolean;
   isExpert: boolean;
   isAdmin: boolean;
-}
-
-/** The analysis a grower attaches to a consultation message. */
-export interface ConsultationScan {
-  requestId: string | null;
-  diagnosis: string;
-  severity: string;
-  confidence: number;
-  source: string | null;
-  report: string;
-  /** A small JPEG as a data URL, "" when the photo is not at hand. */
-  photo: string;
-  scannedAt: string | null;
 }
 
 export interface ExpertAccount {
