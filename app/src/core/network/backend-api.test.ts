@@ -239,3 +239,59 @@ describe('requests', () => {
     expect(last().headers).not.toHaveProperty('authorization');
   });
 });
+
+describe('consultations', () => {
+  it.each<[string, (api: BackendAPI) => Promise<unknown>, string, string, unknown]>([
+    [
+      'a reply of an expert',
+      (a) => a.replyToConsultation('c/1', 'Remove the leaves.'),
+      'POST',
+      'consultations/c%2F1/replies',
+      { text: 'Remove the leaves.' },
+    ],
+    [
+      'a further question',
+      (a) => a.sendConsultationMessage('c1', 'And copper?'),
+      'POST',
+      'consultations/c1/messages',
+      { text: 'And copper?', scan: null },
+    ],
+    ['resolving', (a) => a.resolveConsultation('c1'), 'POST', 'consultations/c1/resolve', {}],
+    [
+      'revoking the role',
+      (a) => a.setExpert('agro@farm.test', false),
+      'DELETE',
+      'admin/experts',
+      { email: 'agro@farm.test' },
+    ],
+  ])('sends %s', async (_name, call, method, path, body) => {
+    answer({ id: 'c1', status: 'answered', experts: [] });
+    await call(api);
+    expect([last().method, last().url]).toEqual([method, `/api/v1/${path}`]);
+    expect(jsonBody()).toEqual(body);
+  });
+
+  it('opens a consultation with the topic and answers its id; no id is an empty response', async () => {
+    answer({ id: 'c9', status: 'waiting' }, 201);
+    expect(await api.openConsultation('Spots on leaves')).toBe('c9');
+    expect(jsonBody()).toEqual({ topic: 'Spots on leaves', scan: null });
+    answer({ status: 'waiting' }, 201);
+    expect((await failure(api.openConsultation('Spots'))).message).toBe(
+      'Empty consultation response.',
+    );
+  });
+
+  it('reads the status flags strictly and the expert list tolerantly', async () => {
+    answer({ experts_available: 'yes', is_expert: true });
+    expect(await api.consultationStatus()).toEqual({
+      expertsAvailable: false,
+      isExpert: true,
+      isAdmin: false,
+    });
+    answer({ experts: [{ uid: 'e1', email: 'a@farm.test' }, 'junk', { uid: 7 }] });
+    expect(await api.listExperts()).toEqual([
+      { uid: 'e1', email: 'a@farm.test', displayName: null },
+      { uid: '', email: '', displayName: null },
+    ]);
+  });
+});
