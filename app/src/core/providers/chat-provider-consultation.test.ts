@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIndexedDbBoxStore } from '../../platform/local/indexed-db-stores';
 import { AppException } from '../errors/app-exception';
 import { ConversationMode, MessageRole } from '../models/chat-message';
@@ -179,7 +179,51 @@ describe('ChatProvider expert mode with an expert on the installation', () => {
   });
 });
 
+describe('ChatProvider expert mode after a reload', () => {
+  it('asks whether an expert is available, so the banner does not stay on "checking"', async () => {
+    const boxes = createIndexedDbBoxStore(`fernlark-consult-mode-${n}`);
+    const first = new ChatProvider(new FakeChat(), boxes, new FakeConsultations());
+    await first.ready;
+    first.setOwner('grower-1');
+    first.switchMode(ConversationMode.expert);
+    await first.saved();
+    first.dispose();
+
+    const again = new ChatProvider(new FakeChat(), boxes, new FakeConsultations());
+    await again.ready;
+    expect(again.mode).toBe(ConversationMode.expert);
+    await vi.waitFor(() => expect(again.expertState).toBe('new'));
+  });
+});
+
 describe('ChatProvider expert mode without any expert', () => {
+  it('asks again at the next question, so an expert added meanwhile answers it', async () => {
+    const link = new FakeConsultations();
+    link.available = false;
+    const { chat, ai } = expertChat(link);
+    chat.switchMode(ConversationMode.expert);
+    await chat.sendMessage('First?');
+    link.available = true;
+    await chat.sendMessage('Second?');
+    expect(ai.questions).toEqual(['First?']);
+    expect(link.opened.map((o) => o.topic)).toEqual(['Second?']);
+    expect(chat.expertState).toBe('waiting');
+  });
+
+  it('when the last expert went away before the question, says so and lets the AI take the retry', async () => {
+    const link = new FakeConsultations();
+    link.failOpen = AppException.server('No expert is available on this installation.', 409);
+    const { chat, ai } = expertChat(link);
+    chat.switchMode(ConversationMode.expert);
+    await chat.sendMessage('Spots?');
+    expect(chat.error?.message).toBe('No expert is available on this installation.');
+    expect(chat.expertState).toBe('unavailable');
+    link.available = false;
+    await chat.retryLastMessage();
+    expect(ai.questions).toEqual(['Spots?']);
+    expect(chat.error).toBeNull();
+  });
+
   it('sends the question to the AI and says that no expert is available', async () => {
     const link = new FakeConsultations();
     link.available = false;

@@ -154,10 +154,14 @@ export class ChatProvider extends Observable {
     this.notify();
   }
 
-  /** Asks (once) whether any expert answers on this installation. */
+  /**
+   * Asks whether any expert answers on this installation. A yes is kept for
+   * the life of the provider; a no is asked again next time, so an expert
+   * added meanwhile is found.
+   */
   async refreshExperts(): Promise<boolean> {
     if (!this.consultations) return false;
-    if (this._expertsAvailable !== null) return this._expertsAvailable;
+    if (this._expertsAvailable === true) return true;
     this.checkingExperts ??= this.consultations.expertsAvailable().then(
       (available) => {
         this._expertsAvailable = available;
@@ -360,7 +364,14 @@ export class ChatProvider extends Observable {
     const link = this.consultations!;
     const scan = this._pendingScan;
     if (this._consultationId === '') {
-      const id = await link.open(content, scan);
+      let id: string;
+      try {
+        id = await link.open(content, scan);
+      } catch (error) {
+        // The last expert went away meanwhile: the next question goes to the assistant.
+        if (isAppException(error) && error.statusCode === 409) this._expertsAvailable = false;
+        throw error;
+      }
       this._consultationId = id;
       this._consultationStatus = 'waiting';
     } else {
@@ -489,6 +500,11 @@ export class ChatProvider extends Observable {
     if (this._consultationId === '') this._consultationId = stored.consultationId;
     this.changed();
     this.follow();
+    if (this._mode === ConversationMode.expert) {
+      this.refreshExperts().catch((error: unknown) =>
+        log('⚠️  Could not ask whether an expert is available: ', error),
+      );
+    }
   }
 }
 
