@@ -165,3 +165,23 @@ test('the about page shows this build, the server version and the providers it r
     shown(health.providers.chat, 'Offline answers (no AI model)'),
   );
 });
+
+test('"Push Notifications" does not read as on where no push can arrive, and says why', async ({
+  page,
+  context,
+  consoleErrors,
+}) => {
+  // Playwright's windows are private ones, where Chromium has no push service.
+  consoleErrors.allow(/does not support the Push API/);
+  await context.grantPermissions(['notifications']);
+  await signUpAndSignIn(page);
+  const settings = new SettingsPage(page);
+  await settings.openSettings();
+  const push = settings.switchTile('Push Notifications');
+  await expect(push).toHaveAttribute('aria-checked', 'false');
+  await push.click();
+  await expect(
+    settings.snack('Push notifications could not be set up on this device.'),
+  ).toBeVisible();
+  await expect(push).toHaveAttribute('aria-checked', 'false');
+});
