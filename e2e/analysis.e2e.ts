@@ -25,22 +25,11 @@ test('a leaf photo is analysed offline, kept as a favourite, found and removed i
   await camera.openCamera();
 
   // A slow uplink, so the upload's percentage stays on screen long enough to read.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: 4 * 1024,
-  });
+  const fullSpeed = await camera.slowUplink();
   await camera.chooseFromGallery(LEAF_PHOTO);
   await expect(camera.overlay.getByRole('heading', { name: 'Uploading Image' })).toBeVisible();
   await expect(camera.uploadedLine).toBeVisible();
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+  await fullSpeed();
 
   const results = new ResultsPage(page);
   await results.expectShown();
@@ -147,13 +136,7 @@ test('leaving while the photo uploads asks first; "Keep Waiting" still ends on t
   await signUpAndSignIn(page);
   const camera = new CameraPage(page);
   await camera.openCamera();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: 4 * 1024,
-  });
+  const fullSpeed = await camera.slowUplink();
   await camera.chooseFromGallery(LEAF_PHOTO);
   await expect(camera.overlay).toBeVisible();
   // The bar's back button stays reachable above the overlay.
@@ -162,12 +145,7 @@ test('leaving while the photo uploads asks first; "Keep Waiting" still ends on t
   await camera.leaveDialog.getByRole('button', { name: 'Keep Waiting' }).click();
   await expect(camera.leaveDialog).toBeHidden();
   await expect(camera.overlay).toBeVisible();
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+  await fullSpeed();
   await new ResultsPage(page).expectShown();
 });
 

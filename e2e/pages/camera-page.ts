@@ -28,6 +28,22 @@ export class CameraPage extends BasePage {
     await (await chooser).setFiles(file);
   }
 
+  /** Slows the uplink so the upload's progress stays on screen; the function returned restores it. */
+  async slowUplink(bytesPerSecond = 4 * 1024): Promise<() => Promise<void>> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const conditions = (uploadThroughput: number) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput,
+      });
+    await conditions(bytesPerSecond);
+    return async () => {
+      await conditions(-1);
+    };
+  }
+
   failure(title: string): Locator {
     return this.page.getByRole('alertdialog', { name: title });
   }
