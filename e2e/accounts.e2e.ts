@@ -126,9 +126,7 @@ test('signing out ends on the sign-in screen, and the session is gone after a re
   const account = await signUpAndSignIn(page);
   const settings = new SettingsPage(page);
   await settings.openSettings();
-  await settings.logOut.click();
-  await settings.expectDialog('Log Out');
-  await settings.dialogButton('Log Out').click();
+  await settings.logOutConfirmed();
   const login = new LoginPage(page);
   await expect(page).toHaveURL(/\/login$/);
   await login.expectShown();
@@ -174,9 +172,7 @@ test('the console never shows the address, the password or a token', async ({
 
   const settings = new SettingsPage(page);
   await settings.openSettings();
-  await settings.logOut.click();
-  await settings.expectDialog('Log Out');
-  await settings.dialogButton('Log Out').click();
+  await settings.logOutConfirmed();
   const login = new LoginPage(page);
   await login.expectShown();
   await login.signInWith(email, 'not-Quiet-Harvest');

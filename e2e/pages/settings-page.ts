@@ -49,6 +49,13 @@ export class SettingsPage extends BasePage {
     await expect(this.dialog.getByRole('heading', { name: title })).toBeVisible();
   }
 
+  /** "Log Out" and its question answered yes. */
+  async logOutConfirmed(): Promise<void> {
+    await this.logOut.click();
+    await this.expectDialog('Log Out');
+    await this.dialogButton('Log Out').click();
+  }
+
   /** Both deletion questions, answered yes with the word typed. */
   async deleteTheAccount(): Promise<void> {
     await this.deleteAccount.click();
