@@ -25,6 +25,8 @@ export const EXPERT_ROLE = 'expert';
 export const CONSULTATIONS = 'consultations';
 export const CONSULTATION_MESSAGES = 'consultation_messages';
 const PREVIEW_CHARS = 120;
+/** Open consultations one grower may hold at a time; more would only bury the others. */
+export const MAX_OPEN_PER_GROWER = 5;
 
 export type ConsultationStatus = 'waiting' | 'answered' | 'resolved';
 
@@ -92,6 +94,20 @@ export class ConsultationService {
     const id = randomUUID();
     const at = Timestamp.fromDate(this.now());
     documents.transaction(() => {
+      const open = documents.query({
+        collection: CONSULTATIONS,
+        where: [
+          ['userId', grower.uid],
+          ['open', true],
+        ],
+      });
+      if (open.length >= MAX_OPEN_PER_GROWER) {
+        throw new ApiError(
+          429,
+          `You already have ${open.length} open questions for the experts. Write in one of them, ` +
+            'or wait until an expert has resolved one.',
+        );
+      }
       documents.set(CONSULTATIONS, id, {
         userId: grower.uid,
         growerName: grower.displayName ?? '',

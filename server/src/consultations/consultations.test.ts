@@ -325,6 +325,22 @@ describe('consultation input', () => {
     ).toEqual([]);
   });
 
+  it('refuses a sixth open consultation of one grower and keeps the five', async () => {
+    const busy = await createTestUser(server);
+    for (let i = 1; i <= 5; i++) {
+      const opened = await apiJson(server, 'POST', 'consultations', as(busy), { topic: `Q${i}` });
+      expect(opened.status).toBe(201);
+    }
+    const sixth = await apiJson(server, 'POST', 'consultations', as(busy), { topic: 'Q6' });
+    expect(sixth.status).toBe(429);
+    expect(sixth.body.detail).toMatch(/already have 5 open questions/);
+    const own = await documentsQuery(busy, {
+      collection: 'consultations',
+      where: [['userId', busy.uid]],
+    });
+    expect(own.docs.map((d) => d.topic).sort()).toEqual(['Q1', 'Q2', 'Q3', 'Q4', 'Q5']);
+  });
+
   it('answers an unsigned request with 401', async () => {
     expect((await apiJson(server, 'GET', 'consultations/status', {})).status).toBe(401);
   });
