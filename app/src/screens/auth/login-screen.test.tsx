@@ -62,6 +62,23 @@ describe('LoginScreen signing in', () => {
     expect(signInButton()).not.toHaveAttribute('disabled');
   });
 
+  it.each([
+    ['network-request-failed', 'No internet connection. Please check your network.'],
+    ['too-many-requests', 'Too many attempts. Please try again later.'],
+    ['user-disabled', 'This account has been disabled. Contact support.'],
+  ])('a refusal %s shows %j, keeps the form and lets it be sent again', async (code, sentence) => {
+    const { container, identity, user } = await open();
+    identity.addAccount('ada@mail.farm.example.co.uk', 'secret1');
+    identity.failures.set('signIn', code);
+    await user.type(input(container, 'email'), 'ada@mail.farm.example.co.uk');
+    await user.type(input(container, 'password'), 'secret1{Enter}');
+    expect(await shownSnack()).toBe(sentence);
+    expect(input(container, 'email')).toHaveValue('ada@mail.farm.example.co.uk');
+    expect(input(container, 'password')).toHaveValue('secret1');
+    await user.type(input(container, 'password'), '{Enter}');
+    expect(await screen.findByText('Home page')).toBeInTheDocument();
+  });
+
   it('disables the button while the request runs, so a second tap sends nothing', async () => {
     const { container, identity, user } = await open();
     identity.addAccount('ada@farm.example', 'secret1');
