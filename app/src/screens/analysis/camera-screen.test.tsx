@@ -141,12 +141,27 @@ describe('CameraScreen', () => {
 
   it('stores a finished report first in the history and as the last result, then shows the results', async () => {
     const upload = controlledUpload();
-    const { analysis: state, recent } = await openCameraAndPick(upload);
+    const { analysis: state, recent, user } = await openCameraAndPick(upload);
     await upload.answer(REPORT);
     expect(await screen.findByText('Early blight', { selector: 'h1' })).toBeInTheDocument();
     expect(state.lastResult).toBe(REPORT);
     expect(state.imagePath).toBe('blob:photo-1');
     expect(recent.allAnalyses[0]).toBe(REPORT);
+    // The results replaced the capture screen: back leads past it.
+    await waitFor(() => expect(document.querySelector('.camera-screen')).toBeNull());
+    await user.click(iconButton('Back'));
+    await backOnStartPage();
+  });
+
+  it('dismissing the source sheet closes the screen', async () => {
+    const pick = picker(async () => PHOTO);
+    const view = renderScreen('/camera', { picker: pick.port });
+    await view.open();
+    await screen.findByText('Choose how to get your crop photo');
+    const sheet = document.querySelector('ion-modal.source-sheet') as HTMLIonModalElement;
+    await act(() => sheet.dismiss(undefined, 'backdrop'));
+    await backOnStartPage();
+    expect(pick.calls).toEqual([]);
   });
 
   it.each([
