@@ -75,7 +75,10 @@ describe('reading documents', () => {
   });
 
   it('a waiting consultation without its wait start waits since it was opened', () => {
-    const c = readConsultation({ id: 'x', data: { status: 'waiting', createdAt: at(hoursAgo(3)) } });
+    const c = readConsultation({
+      id: 'x',
+      data: { status: 'waiting', createdAt: at(hoursAgo(3)) },
+    });
     expect(c?.waitingSince).toEqual(hoursAgo(3));
   });
 
