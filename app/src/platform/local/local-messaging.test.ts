@@ -103,6 +103,9 @@ describe('LocalMessaging', () => {
   it('an open app says which device it is and hears its messages over the live socket', async () => {
     const { socket, identity, connection } = await openConnection();
     const { browser } = browserWith();
+    let visible = true;
+    let onVisibility: (() => void) | undefined;
+    browser.visibility = { visible: () => visible, onChange: (l) => (onVisibility = l) };
     const messaging = new LocalMessaging(connection, identity, VAPID, browser);
     const heard: PushMessage[] = [];
     messaging.onMessage((m) => heard.push(m));
@@ -113,6 +116,14 @@ describe('LocalMessaging', () => {
     expect(socket.sent.at(-1)).toEqual({ channel: 'push', type: 'device', token: null });
 
     const token = await messaging.getToken();
+    expect(socket.sent.at(-1)).toEqual({ channel: 'push', type: 'device', token });
+
+    // Out of sight, the page is not an open app: the device gets Web Push as well.
+    visible = false;
+    onVisibility?.();
+    expect(socket.sent.at(-1)).toEqual({ channel: 'push', type: 'device', token: null });
+    visible = true;
+    onVisibility?.();
     expect(socket.sent.at(-1)).toEqual({ channel: 'push', type: 'device', token });
 
     socket.receive({

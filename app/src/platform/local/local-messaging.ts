@@ -4,7 +4,8 @@
  * the service worker (public/push-sw.js) shows pushes that arrive while the
  * app is closed and reports taps. While the app is open, messages come
  * over the app's live WebSocket ("push" channel), where the app also says
- * which device it is so the server does not push to it as well.
+ * which device it is so the server does not push to it as well (while the
+ * page is on screen: a page out of sight gets the system notification too).
  */
 import type { IdentityPort } from '../identity';
 import {
@@ -34,6 +35,8 @@ export interface BrowserPush {
   };
   location?: Pick<Location, 'href'>;
   history?: Pick<History, 'replaceState' | 'state'>;
+  /** Whether the page is on screen, and its changes. */
+  visibility?: { visible(): boolean; onChange(listener: () => void): void };
 }
 
 function browserPush(): BrowserPush {
@@ -48,6 +51,13 @@ function browserPush(): BrowserPush {
     notification: supported ? Notification : undefined,
     location: typeof location !== 'undefined' ? location : undefined,
     history: typeof history !== 'undefined' ? history : undefined,
+    visibility:
+      typeof document !== 'undefined'
+        ? {
+            visible: () => document.visibilityState !== 'hidden',
+            onChange: (listener) => document.addEventListener('visibilitychange', listener),
+          }
+        : undefined,
   };
 }
 
@@ -95,6 +105,8 @@ export class LocalMessaging implements MessagingPort {
     this.browser = browser;
     this.launchMessage = this.takeLaunchMessage();
     browser.serviceWorker?.addEventListener('message', (event) => this.fromWorker(event.data));
+    // A page out of sight counts as closed: its device then gets the system notification too.
+    browser.visibility?.onChange(() => this.sayWhichDevice());
     // Open apps hear their messages over the live connection while someone is signed in.
     this.stopWatchingIdentity = identity.onAuthStateChanged((user) => {
       if (user) this.joinLive();
@@ -171,8 +183,13 @@ export class LocalMessaging implements MessagingPort {
   private rememberToken(token: string | null): void {
     if (token === this.token) return;
     this.token = token;
-    // The server should know which device this open app is.
-    this.membership?.send({ type: 'device', token });
+    this.sayWhichDevice();
+  }
+
+  /** Tells the server which device this open app is (none while the page is out of sight). */
+  private sayWhichDevice(): void {
+    const visible = this.browser.visibility?.visible() ?? true;
+    this.membership?.send({ type: 'device', token: visible ? this.token : null });
   }
 
   private emitToken(token: string): void {
@@ -182,7 +199,7 @@ export class LocalMessaging implements MessagingPort {
   private joinLive(): void {
     if (this.membership) return;
     this.membership = this.connection.join(CHANNEL, {
-      onReady: () => this.membership?.send({ type: 'device', token: this.token }),
+      onReady: () => this.sayWhichDevice(),
       onMessage: (frame) => this.fromLive(frame),
       onSignedOut: () => {
         this.membership = null;
