@@ -4,7 +4,9 @@
  * the home bell counts it, marking all read clears the count, and tapping
  * an entry opens that analysis's results. A second tab signed in as
  * another grower sees none of it. The question whether this device may
- * notify is asked once after sign-in, and a "Not now" is remembered.
+ * notify is asked once after sign-in, and a "Not now" is remembered. A push
+ * to a closed app is shown by the service worker, and the address a tapped
+ * notification opens leads to its screen.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -93,4 +95,50 @@ test('an analysis is listed live, counted on the bell, read, and opens its resul
   await otherNotes.openFromHome();
   await expect(otherNotes.empty).toBeVisible();
   await otherContext.close();
+});
+
+test('a push to a closed app is shown by its service worker, and the notification’s address opens its screen', async ({
+  page,
+  context,
+  consoleErrors,
+}) => {
+  // Test browsers are incognito contexts, where Chrome refuses push subscriptions with this
+  // line; the app carries on without a token (the push below is delivered to the worker itself).
+  consoleErrors.allow(/does not support the Push API in incognito mode/);
+  await signUpAndSignIn(page);
+  await context.grantPermissions(['notifications']);
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+
+  // The push service delivers a message to the worker (as it would with the app closed).
+  const cdp = await context.newCDPSession(page);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.some((r) => r.scopeURL === scope)).toBe(true);
+  const message = {
+    id: 'note-dry-1',
+    title: 'Soil is dry',
+    body: 'Soil moisture in North field is 12%, below 20%. Water soon.',
+    data: { type: 'sensor_alert', farm_id: 'field-1', preview: 'Water soon.' },
+  };
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(scope).origin,
+    registrationId: registrations.find((r) => r.scopeURL === scope)!.registrationId,
+    data: JSON.stringify(message),
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+        })),
+      ),
+    )
+    .toEqual([{ title: message.title, body: message.body, tag: message.id }]);
+
+  // Tapped with no window open, the worker opens the app at this address: it opens the advisory.
+  await page.goto(`/?push=${encodeURIComponent(JSON.stringify(message))}`);
+  await expect(page).toHaveURL(/\/what-to-do$/);
 });
