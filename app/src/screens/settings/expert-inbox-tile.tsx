@@ -4,7 +4,7 @@
  */
 import { IonIcon } from '@ionic/react';
 import { chatbubblesOutline, chevronForward } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { BackendAPI } from '../../core/network/backend-api';
 import { ServiceLocator } from '../../core/services/service-locator';
 import { hasPort, port } from '../../platform/platform';
@@ -14,20 +14,25 @@ function signedIn(): boolean {
   return hasPort('identity') && port('identity').currentUser !== null;
 }
 
+const sessionApi = () => ServiceLocator.api;
+
 export function ExpertInboxTile({
   onOpen,
-  api = () => ServiceLocator.api,
+  api = sessionApi,
 }: {
   onOpen(): void;
   api?: () => Pick<BackendAPI, 'consultationStatus'>;
 }) {
   const [expert, setExpert] = useState(false);
+  // Asked once when shown: a redraw (for example after the account is deleted) asks nothing.
+  const latestApi = useRef(api);
+  latestApi.current = api;
   useEffect(() => {
     let shown = true;
     if (!signedIn()) return;
     void (async () => {
       try {
-        const status = await api().consultationStatus();
+        const status = await latestApi.current().consultationStatus();
         if (shown) setExpert(status.isExpert);
       } catch {
         // Signed out or offline: no entry (the inbox needs the server anyway).
@@ -36,7 +41,7 @@ export function ExpertInboxTile({
     return () => {
       shown = false;
     };
-  }, [api]);
+  }, []);
   if (!expert) return null;
   return (
     <button type="button" className="settings-tile" onClick={onOpen}>
