@@ -37,16 +37,30 @@ export async function run(): Promise<void> {
     const client = new OpenAI({ baseURL: fake.baseURL, apiKey: 'x', maxRetries: 0 });
     const normalised = (await normaliseImage(photo)).jpeg;
 
-    // The form is prepared once; every upload sends the same bytes.
-    const form = new FormData();
-    form.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
-    for (const [k, v] of Object.entries(appFields())) form.append(k, v);
-    const prepared = new Request('http://localhost/', { method: 'POST', body: form });
-    const body = new Uint8Array(await prepared.arrayBuffer());
-    const headers = {
-      authorization: `Bearer ${user.idToken}`,
-      'content-type': prepared.headers.get('content-type')!,
-      'content-length': String(body.length),
+    // A form is prepared once; every upload sends the same bytes.
+    const formFor = async (jpeg: Buffer) => {
+      const form = new FormData();
+      form.append('image', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'p.jpg');
+      for (const [k, v] of Object.entries(appFields())) form.append(k, v);
+      const prepared = new Request('http://localhost/', { method: 'POST', body: form });
+      const body = new Uint8Array(await prepared.arrayBuffer());
+      const headers = {
+        authorization: `Bearer ${user.idToken}`,
+        'content-type': prepared.headers.get('content-type')!,
+        'content-length': String(body.length),
+      };
+      return { body, headers };
+    };
+    const roundTrips = async (jpeg: Buffer) => {
+      const uploads = await driveHttp({
+        pathPrefix: `${server.url}/api/v1/ai/analyze?n=`,
+        method: 'POST',
+        ...(await formFor(jpeg)),
+        count: RUNS + WARM_UP,
+        concurrency: 1,
+        workers: 1,
+      });
+      return uploads.latencies.slice(WARM_UP);
     };
     const provider = async () => {
       const started = performance.now();
@@ -74,16 +88,9 @@ export async function run(): Promise<void> {
       await normaliseImage(photo);
       normaliseTimes.push(performance.now() - started);
     }
-    const uploads = await driveHttp({
-      pathPrefix: `${server.url}/api/v1/ai/analyze?n=`,
-      method: 'POST',
-      headers,
-      body,
-      count: RUNS + WARM_UP,
-      concurrency: 1,
-      workers: 1,
-    });
-    const totals = uploads.latencies.slice(WARM_UP);
+    const totals = await roundTrips(photo);
+    // What the app really sends: its photos are reduced on the phone to 1920 px first.
+    const appTotals = await roundTrips(normalised);
     const providerTimes: number[] = [];
     for (let i = 0; i < RUNS + WARM_UP; i++) {
       const own = await provider();
@@ -103,6 +110,10 @@ export async function run(): Promise<void> {
       `of which normalising the photo (decode, upright, 1920 px, JPEG), median: ${fmt(median(normaliseTimes), 1)} ms`,
     );
     console.log(`overhead / goal: ${fmt(overhead / GOAL_MS, 2)}`);
+    const appOverhead = median(appTotals) - median(providerTimes);
+    console.log(
+      `the photo as the app sends it (1920 px, ${fmt(normalised.length / 1024, 0)} KB): server overhead, median: ${fmt(appOverhead, 1)} ms, ${fmt((appOverhead / TYPICAL_MODEL_MS) * 100, 1)} % of a 3 s call`,
+    );
   } finally {
     await server.close();
     await fake.close();
