@@ -49,10 +49,19 @@ export async function throttleCpu(page: Page, rate = CPU_SLOWDOWN): Promise<void
 
 /** Waits until the service worker controls the origin, so later visits load as a returning grower's. */
 export async function waitForServiceWorker(page: Page): Promise<void> {
-  // A string, so that this file needs no DOM types: it runs in the page.
-  await page.evaluate(
-    "'serviceWorker' in navigator ? navigator.serviceWorker.ready.then(() => true) : true",
-  );
+  // The app may still be replacing its first document; ask again in the next one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.waitForLoadState('load');
+      // A string, so that this file needs no DOM types: it runs in the page.
+      await page.evaluate(
+        "'serviceWorker' in navigator ? navigator.serviceWorker.ready.then(() => true) : true",
+      );
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('context was destroyed')) throw error;
+    }
+  }
 }
 
 /** A new account on the server, signed in through the sign-in screen of `page`. */

@@ -121,7 +121,9 @@ export async function run(): Promise<void> {
       if (fake.requests.length > 1000) fake.requests.length = 0;
     }
     const ratio = median(chat) / median(bare);
-    console.log(`request body: ${body.length} bytes (question and 6 earlier turns); answer reply`);
+    console.log(
+      `request body: ${body.length} bytes (question and 6 earlier turns); answer of ${ANSWER.length} characters`,
+    );
     console.log(
       `chat round trip through the server, median of ${RUNS}: ${fmt(median(chat), 2)} ms (p95 ${fmt(percentile(chat, 95), 2)} ms)`,
     );
