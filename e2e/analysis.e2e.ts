@@ -130,7 +130,7 @@ test("a photo over the upload limit gets the server's sentence and a retry", asy
   await expect(camera.retry).toBeVisible();
 });
 
-test('leaving while the photo uploads asks first; "Keep Waiting" still ends on the report', async ({
+test('leaving while the photo uploads asks first, by the back button or the back gesture; "Keep Waiting" still ends on the report', async ({
   page,
 }) => {
   await signUpAndSignIn(page);
@@ -145,6 +145,12 @@ test('leaving while the photo uploads asks first; "Keep Waiting" still ends on t
   await camera.leaveDialog.getByRole('button', { name: 'Keep Waiting' }).click();
   await expect(camera.leaveDialog).toBeHidden();
   await expect(camera.overlay).toBeVisible();
+  // The browser's close request (the phone's back gesture; Esc here) asks the same question.
+  await page.keyboard.press('Escape');
+  await expect(camera.leaveDialog).toBeVisible();
+  await camera.leaveDialog.getByRole('button', { name: 'Keep Waiting' }).click();
+  await expect(camera.leaveDialog).toBeHidden();
+  await expect(page).toHaveURL(/\/camera$/);
   await fullSpeed();
   await new ResultsPage(page).expectShown();
 });

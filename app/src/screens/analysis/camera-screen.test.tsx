@@ -211,6 +211,39 @@ describe('CameraScreen', () => {
     await waitFor(() => expect(state.lastResult).toBe(REPORT));
   });
 
+  it('the back gesture (a close watcher) asks while the AI works, and only then', async () => {
+    const watchers: { onclose: (() => void) | null; destroyed: boolean }[] = [];
+    class FakeCloseWatcher {
+      onclose: (() => void) | null = null;
+      destroyed = false;
+      constructor() {
+        watchers.push(this);
+      }
+      destroy() {
+        this.destroyed = true;
+      }
+    }
+    const live = () => watchers.filter((w) => !w.destroyed);
+    vi.stubGlobal('CloseWatcher', FakeCloseWatcher);
+    try {
+      const upload = controlledUpload();
+      const { user, analysis: state } = await openCameraAndPick(upload);
+      await waitFor(() => expect(live()).toHaveLength(1));
+      act(() => live()[0]!.onclose?.());
+      expect(
+        await screen.findByRole('alertdialog', { name: 'Cancel Analysis?' }),
+      ).toBeInTheDocument();
+      expect(live()).toHaveLength(0);
+      await user.click(buttonByText('Keep Waiting'));
+      await waitFor(() => expect(live()).toHaveLength(1));
+      await upload.answer(REPORT);
+      await waitFor(() => expect(state.lastResult).toBe(REPORT));
+      await waitFor(() => expect(live()).toHaveLength(0));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('cancelling the picker closes the screen', async () => {
     const user = userEvent.setup();
     const pick = picker(async () => null);

@@ -80,6 +80,17 @@ export interface CameraScreenProps {
   analyse?: AnalyseCrop;
 }
 
+/** The browser's close watcher: the Android back gesture (and Esc) reaches it before history does. */
+interface CloseWatcherLike {
+  onclose: (() => void) | null;
+  destroy(): void;
+}
+type CloseWatcherConstructor = new () => CloseWatcherLike;
+
+function closeWatcherClass(): CloseWatcherConstructor | undefined {
+  return (globalThis as { CloseWatcher?: CloseWatcherConstructor }).CloseWatcher;
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -319,6 +330,26 @@ export default function CameraScreen({
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [leave]);
+
+  // In the browser the phone's back gesture would leave without asking: while the AI works, a
+  // close watcher takes it and asks instead (one watcher at a time, none while the question shows).
+  useEffect(() => {
+    const Watcher = closeWatcherClass();
+    if (!isAnalysing || askLeave || !Watcher) return;
+    let watcher: CloseWatcherLike;
+    try {
+      watcher = new Watcher();
+    } catch {
+      return;
+    }
+    watcher.onclose = () => {
+      if (analysing.current && shown.current) setAskLeave(true);
+    };
+    return () => {
+      watcher.onclose = null;
+      watcher.destroy();
+    };
+  }, [isAnalysing, askLeave]);
 
   // Reloading or closing the tab while the photo is being analysed asks too.
   useEffect(() => {
