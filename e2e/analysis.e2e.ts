@@ -86,49 +86,54 @@ test('a leaf photo is analysed offline, kept as a favourite, found and removed i
   await expect(history.empty).toBeVisible();
 });
 
-test('a file that is not a photo gets the server\'s sentence, and "Retry" sends it again', async ({
-  page,
-  consoleErrors,
-}) => {
-  // The browser logs the refused upload (415) as a failed resource load.
-  consoleErrors.allow(/status of 415/);
-  await signUpAndSignIn(page);
-  const camera = new CameraPage(page);
-  await camera.openCamera();
-  const uploads: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/api/v1/ai/analyze')) uploads.push(request.method());
+const REFUSED_FILES = [
+  {
+    what: 'a file that is not a photo',
+    status: 415,
+    file: NOT_A_PHOTO,
+    sentence: 'Unsupported image format: send a JPEG, PNG or WebP photo.',
+  },
+  {
+    // 11 MB that no browser decodes, so it goes up as chosen and meets the server's 10 MB limit.
+    what: 'a photo over the upload limit',
+    status: 413,
+    file: {
+      name: 'huge-leaf.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.alloc(11 * 1024 * 1024, 0x5a),
+    },
+    sentence: 'The photo is too large: the limit is 10 MB.',
+  },
+];
+
+for (const refused of REFUSED_FILES) {
+  test(`${refused.what} gets the server's sentence, and "Retry" sends it again`, async ({
+    page,
+    consoleErrors,
+  }) => {
+    // The browser logs the refused upload as a failed resource load.
+    consoleErrors.allow(new RegExp(`status of ${refused.status}`));
+    await signUpAndSignIn(page);
+    const camera = new CameraPage(page);
+    await camera.openCamera();
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/v1/ai/analyze')) uploads.push(request.method());
+    });
+
+    await camera.chooseFromGallery(refused.file);
+    const dialog = camera.failure('Analysis Failed');
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText(refused.sentence);
+    expect(uploads).toHaveLength(1);
+
+    await camera.retry.click();
+    await expect(dialog).toBeVisible();
+    await expect.poll(() => uploads.length).toBe(2);
+    await camera.goBack.click();
+    await expect(page).not.toHaveURL(/\/camera$/);
   });
-
-  await camera.chooseFromGallery(NOT_A_PHOTO);
-  const dialog = camera.failure('Analysis Failed');
-  await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText('Unsupported image format: send a JPEG, PNG or WebP photo.');
-  expect(uploads).toHaveLength(1);
-
-  await camera.retry.click();
-  await expect(dialog).toBeVisible();
-  await expect.poll(() => uploads.length).toBe(2);
-  await camera.goBack.click();
-  await expect(page).not.toHaveURL(/\/camera$/);
-});
-
-test("a photo over the upload limit gets the server's sentence and a retry", async ({
-  page,
-  consoleErrors,
-}) => {
-  consoleErrors.allow(/status of 413/);
-  await signUpAndSignIn(page);
-  const camera = new CameraPage(page);
-  await camera.openCamera();
-  // 11 MB that no browser decodes, so it goes up as chosen and meets the server's 10 MB limit.
-  const buffer = Buffer.alloc(11 * 1024 * 1024, 0x5a);
-  await camera.chooseFromGallery({ name: 'huge-leaf.jpg', mimeType: 'image/jpeg', buffer });
-  const dialog = camera.failure('Analysis Failed');
-  await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText('The photo is too large: the limit is 10 MB.');
-  await expect(camera.retry).toBeVisible();
-});
+}
 
 test('leaving while the photo uploads asks first, by the back button or the back gesture; "Keep Waiting" still ends on the report', async ({
   page,
