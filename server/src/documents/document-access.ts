@@ -21,15 +21,13 @@ export class DocumentAccess {
 
   get(auth: AuthUser | null, collection: string, id: string): DocData | null {
     const before = this.store.get(collection, id);
-    this.check({ auth, collection, op: 'get', id, before });
+    this.checkRead(auth, collection, id, before);
     return before;
   }
 
-  /** Whether the caller may still read a document (live follow re-checks at every change). */
-  mayRead(auth: AuthUser | null, collection: string, id: string, data: DocData | null): boolean {
-    return authorize({ auth, collection, op: 'get', id, before: data }, (c, i) =>
-      this.store.get(c, i),
-    ).allow;
+  /** Refuses reading `data`, the stored document (live follow checks again at every change). */
+  checkRead(auth: AuthUser | null, collection: string, id: string, data: DocData | null): void {
+    this.check({ auth, collection, op: 'get', id, before: data });
   }
 
   set(auth: AuthUser | null, collection: string, id: string, data: WriteData): void {

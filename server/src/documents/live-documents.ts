@@ -11,9 +11,16 @@
  * The current result goes out at once, then a new one after every commit
  * that changes it. Followers of the same query share one group, so a
  * change is queried and serialised once however many follow it.
+ *
+ * The rules are checked again for every follower before every delivery,
+ * with the account as it is now (LiveHub.currentAuth): a follower whose
+ * role was revoked, or whose document or consultation it may no longer
+ * read, gets the permission-denied error a new follow would get, the
+ * follow ends and nothing of the change goes out to it.
  */
 import type { QuerySpec } from '../../../common/document-query.js';
 import { encodeData, type DocData, type DocValue } from '../../../common/document-values.js';
+import type { AuthUser } from '../identity/token-verifier.js';
 import type { DocumentAccess } from './document-access.js';
 import { DocumentStoreError, type DocumentChange } from './document-store.js';
 import type { LiveClient, LiveHub, ChannelMessage } from './live-hub.js';
@@ -64,11 +71,12 @@ export class LiveDocuments {
 
   constructor(
     private readonly access: DocumentAccess,
-    hub: LiveHub,
+    private readonly hub: LiveHub,
   ) {
     hub.registerChannel(CHANNEL, {
       onMessage: (client, message) => this.onMessage(client, message),
       onClose: (client) => this.dropClient(client),
+      onRolesChanged: (client) => this.recheckClient(client),
     });
     access.store.onCommit((changes) => this.enqueue(changes));
   }
@@ -182,12 +190,18 @@ export class LiveDocuments {
         if (affected) touched.add(group);
       }
     }
+    // One account look-up per session for the whole delivery.
+    const accounts = new Map<string, AuthUser | null>();
     for (const group of touched) {
       if (!this.refresh(group)) continue;
+      const stored =
+        group.docId === null ? null : this.access.store.get(group.collection, group.docId);
       // Followers often share a subscription id ("tasks" on every phone): encode each frame once.
       const encoded = new Map<string, Buffer>();
       for (const f of [...group.followers]) {
-        if (group.docId !== null && !this.stillReadable(f)) continue;
+        const auth = this.hub.currentAuth(f.client, accounts);
+        // A change of roles noticed just now may have ended the follow already.
+        if (!auth || !group.followers.has(f) || !this.mayStillFollow(f, auth, stored)) continue;
         let bytes = encoded.get(f.subId);
         if (!bytes) {
           bytes = Buffer.from(frame(group, f.subId));
@@ -198,14 +212,34 @@ export class LiveDocuments {
     }
   }
 
-  /** A followed document that changed hands stops being delivered to the old owner. */
-  private stillReadable(f: Follower): boolean {
-    const data = this.access.store.get(f.group.collection, f.group.docId ?? '');
-    if (this.access.mayRead(f.client.auth, f.group.collection, f.group.docId ?? '', data))
+  /**
+   * The follow is still allowed by the rules; otherwise it ends with the
+   * error a new follow would get. `stored` is the followed document now.
+   */
+  private mayStillFollow(f: Follower, auth: AuthUser, stored: DocData | null): boolean {
+    const { group } = f;
+    try {
+      if (group.query) this.access.checkQuery(auth, group.query);
+      else this.access.checkRead(auth, group.collection, group.docId ?? '', stored);
       return true;
-    this.unsubscribe(f.client, f.subId);
-    this.error(f.client, f.subId, 'permission-denied', 'You may no longer read this document.');
-    return false;
+    } catch (error) {
+      if (!(error instanceof DocumentStoreError)) throw error;
+      this.unsubscribe(f.client, f.subId);
+      this.error(f.client, f.subId, error.code, error.message);
+      return false;
+    }
+  }
+
+  /** Ends at once the follows a client's new roles no longer allow. */
+  private recheckClient(client: LiveClient): void {
+    const auth = client.auth;
+    if (!auth) return;
+    for (const f of [...(this.byClient.get(client)?.values() ?? [])]) {
+      const { group } = f;
+      const stored =
+        group.docId === null ? null : this.access.store.get(group.collection, group.docId);
+      this.mayStillFollow(f, auth, stored);
+    }
   }
 
   private unsubscribe(client: LiveClient, subId: string): void {

@@ -5,6 +5,13 @@
  * ends up in logs); the app sends it again with a fresh token before the
  * old one expires. A connection whose token expires is closed with 4001 so
  * the app reconnects with a fresh one and subscribes again.
+ *
+ * A connection outlives the check of its token, so the account behind it is
+ * read again (currentAuth) before every frame it sends and every delivery to
+ * it: a role granted or revoked, from the console or from the admin command
+ * in another process, counts from the next delivery on, and a connection
+ * whose account was disabled or deleted, or whose session ended, is closed
+ * with 4001 (the app's refresh then fails and it signs out).
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { randomUUID } from 'node:crypto';
@@ -34,6 +41,8 @@ export interface LiveChannel {
   /** A frame of this channel from an authenticated client. */
   onMessage?(client: LiveClient, message: ChannelMessage): void;
   onClose?(client: LiveClient): void;
+  /** The client's roles changed since its last frame or delivery. */
+  onRolesChanged?(client: LiveClient): void;
 }
 
 interface Client extends LiveClient {
@@ -43,6 +52,8 @@ interface Client extends LiveClient {
   alive: boolean;
   /** Frames are handled one after another, so a subscribe waits for the auth before it. */
   queue: Promise<void>;
+  /** The sign-in no longer holds; the socket is closing. */
+  ended: boolean;
 }
 
 export interface LiveHubOptions {
@@ -85,7 +96,40 @@ export class LiveHub {
 
   /** Open connections of one user (push delivery to an open app). */
   clientsOf(uid: string): LiveClient[] {
-    return [...this.clients].filter((c) => c.auth?.uid === uid);
+    return [...this.clients].filter((c) => c.auth?.uid === uid && this.currentAuth(c) !== null);
+  }
+
+  /**
+   * The client's user as the accounts say now, or null when nothing may be
+   * delivered to it: not signed in, its sign-in ended (the connection is
+   * then told and closed) or the accounts cannot be read right now. `memo`
+   * shares one look-up between the connections of one session within a
+   * delivery.
+   */
+  currentAuth(live: LiveClient, memo?: Map<string, AuthUser | null>): AuthUser | null {
+    const client = live as Client;
+    if (!client.auth || client.ended || !this.clients.has(client)) return null;
+    const key = client.auth.sessionId ?? client.id;
+    let user = memo?.get(key);
+    if (user === undefined) {
+      try {
+        user = this.verifier.current(client.auth);
+      } catch (error) {
+        this.log.error({ err: error }, 'live account check failed');
+        return null;
+      }
+      memo?.set(key, user);
+    }
+    if (user === null) {
+      this.end(client);
+      return null;
+    }
+    const before = client.auth;
+    client.auth = user;
+    if (before.admin !== user.admin || before.roles.join() !== user.roles.join()) {
+      for (const ch of this.channels.values()) ch.onRolesChanged?.(client);
+    }
+    return user;
   }
 
   sendToUser(uid: string, channel: string, body: ChannelMessage): number {
@@ -102,6 +146,7 @@ export class LiveHub {
       expiryTimer: null,
       alive: true,
       queue: Promise.resolve(),
+      ended: false,
       send: (channel, body) => send(socket, JSON.stringify({ ...body, channel })),
       sendRaw: (frame) => send(socket, frame),
     };
@@ -136,10 +181,15 @@ export class LiveHub {
     } catch {
       return this.fail(client, 'error', 'invalid-argument', 'A frame must be a JSON object.');
     }
+    if (client.ended) return;
     const name = message.channel;
     if (name === 'auth') return this.authenticate(client, message.token);
     if (!client.auth)
       return this.fail(client, 'auth', 'unauthenticated', 'Send the sign-in token first.');
+    if (!this.currentAuth(client)) {
+      if (client.ended) return;
+      return this.fail(client, 'error', 'unavailable', 'Sign-in cannot be checked right now.');
+    }
     const channel = typeof name === 'string' ? this.channels.get(name) : undefined;
     if (!channel?.onMessage)
       return this.fail(
@@ -186,6 +236,15 @@ export class LiveHub {
     client.send('auth', { type: 'ok', uid: user.uid });
   }
 
+  /** The sign-in behind the connection ended: nothing more goes out on it. */
+  private end(client: Client): void {
+    if (client.ended) return;
+    client.ended = true;
+    this.fail(client, 'auth', 'unauthenticated', 'This sign-in has ended. Please sign in again.');
+    client.auth = null;
+    client.socket.close(CLOSE_AUTH_FAILED, 'Sign-in ended.');
+  }
+
   private fail(client: Client, channel: string, code: DocumentErrorCode, message: string): void {
     client.send(channel, { type: 'error', error: { code, message } });
   }
@@ -198,6 +257,8 @@ export class LiveHub {
       }
       c.alive = false;
       c.socket.ping();
+      // A connection that only listens is still closed soon after its sign-in ends.
+      if (c.auth) this.currentAuth(c);
     }
   }
 }

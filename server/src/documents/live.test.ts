@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Timestamp } from '../../../common/document-values.js';
-import { createTestUser, type TestUser } from '../test-support/accounts.js';
+import { runAdmin, type AdminIo } from '../cli/admin.js';
+import { createTestUser, identityRequest, type TestUser } from '../test-support/accounts.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import type { DocumentStore } from './document-store.js';
 
@@ -199,5 +200,131 @@ describe('live follow', () => {
       doc: { collection: 'users', id: alice.uid },
     });
     expect(await c.next(ofSub('ok'))).toMatchObject({ type: 'document' });
+  });
+});
+
+/** The admin command on the server's data directory: its own database connection, as from a shell. */
+async function admin(...args: string[]): Promise<void> {
+  const lines: string[] = [];
+  const io: AdminIo = {
+    out: (line) => lines.push(line),
+    err: (line) => lines.push(line),
+    askSecret: async () => null,
+  };
+  const code = await runAdmin(args, io, { DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' });
+  if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${lines.join(' ')}`);
+}
+
+const openConsultations = { collection: 'consultations', where: [['open', true]] };
+const consultation = (userId: string, topic: string) => ({
+  userId,
+  topic,
+  status: 'waiting',
+  open: true,
+  createdAt: new Timestamp(Date.now()),
+});
+
+describe('a follow that outlives a change of the account', () => {
+  it('lets a role granted from the shell count on an open connection, and ends its follows once revoked', async () => {
+    const expert = await createTestUser(server);
+    store.set('consultations', 'c1', consultation(alice.uid, 'Yellow leaves'));
+    const c = await connect(expert.idToken);
+    c.send({ channel: 'documents', type: 'subscribe', id: 'inbox', query: openConsultations });
+    expect(await c.next(ofSub('inbox'))).toMatchObject({
+      type: 'error',
+      error: { code: 'permission-denied' },
+    });
+
+    await admin('expert', expert.email);
+    c.send({ channel: 'documents', type: 'subscribe', id: 'inbox', query: openConsultations });
+    expect(await c.next(ofSub('inbox'))).toMatchObject({ type: 'snapshot' });
+    c.send({
+      channel: 'documents',
+      type: 'subscribe',
+      id: 'one',
+      doc: { collection: 'consultations', id: 'c1' },
+    });
+    expect(await c.next(ofSub('one'))).toMatchObject({
+      exists: true,
+      data: { topic: 'Yellow leaves' },
+    });
+
+    await admin('expert', '--revoke', expert.email);
+    store.set('consultations', 'c2', consultation(bob.uid, 'Bob asks after the revocation'));
+    // Both follows end with the error a new follow gets, the untouched document's too.
+    for (const id of ['inbox', 'one'])
+      expect(await c.next(ofSub(id))).toMatchObject({
+        type: 'error',
+        error: { code: 'permission-denied' },
+      });
+    store.set('consultations', 'c1', { ...consultation(alice.uid, 'Alice writes again') });
+    c.send({
+      channel: 'documents',
+      type: 'subscribe',
+      id: 'mine',
+      doc: { collection: 'users', id: expert.uid },
+    });
+    store.set('users', expert.uid, { name: 'Marker' });
+    await c.next((f) => f.id === 'mine' && (f.data as { name?: string } | null)?.name === 'Marker');
+    expect(JSON.stringify(c.frames)).not.toMatch(/Bob asks|Alice writes/);
+  });
+
+  it('stops a follow of a consultation its expert may no longer read once resolved', async () => {
+    const expert = await createTestUser(server);
+    await admin('expert', expert.email);
+    store.set('consultations', 'c3', consultation(alice.uid, 'Spots'));
+    const c = await connect(expert.idToken);
+    c.send({
+      channel: 'documents',
+      type: 'subscribe',
+      id: 'one',
+      doc: { collection: 'consultations', id: 'c3' },
+    });
+    await c.next(ofSub('one'));
+    store.set('consultations', 'c3', {
+      ...consultation(alice.uid, 'Spots, resolved'),
+      open: false,
+    });
+    expect(await c.next(ofSub('one'))).toMatchObject({
+      type: 'error',
+      error: { code: 'permission-denied' },
+    });
+    expect(JSON.stringify(c.frames)).not.toContain('resolved');
+  });
+
+  it.each<[string, (user: TestUser) => Promise<unknown>]>([
+    ['the account is disabled from the shell', (u) => admin('disable', u.email)],
+    [
+      'the device signs out',
+      (u) => identityRequest(server, '/sign-out', { refreshToken: u.refreshToken }),
+    ],
+    [
+      'the account is deleted',
+      (u) =>
+        identityRequest(server, '/account', undefined, { method: 'DELETE', idToken: u.idToken }),
+    ],
+  ])('closes the connection with 4001 and sends nothing more when %s', async (_n, end) => {
+    const user = await createTestUser(server);
+    store.set('tasks', `t-${user.uid}`, { userId: user.uid, title: 'before' });
+    const c = await connect(user.idToken);
+    c.send({
+      channel: 'documents',
+      type: 'subscribe',
+      id: 'q',
+      query: { collection: 'tasks', where: [['userId', user.uid]] },
+    });
+    expect(await c.next(ofSub('q'))).toMatchObject({ type: 'snapshot' });
+
+    const answer = (await end(user)) as { status?: number } | undefined;
+    if (answer?.status !== undefined) expect(answer.status).toBeLessThan(300);
+    store.set('tasks', `t-${user.uid}`, { userId: user.uid, title: 'after the end' });
+    expect(await c.closedWith()).toBe(4001);
+    expect(c.frames).toContainEqual(
+      expect.objectContaining({
+        channel: 'auth',
+        error: expect.objectContaining({ code: 'unauthenticated' }),
+      }),
+    );
+    expect(JSON.stringify(c.frames)).not.toContain('after the end');
   });
 });

@@ -243,7 +243,18 @@ export class IdentityService implements TokenVerifier {
   async verify(idToken: string): Promise<AuthUser> {
     const found = await this.resolve(idToken);
     if (!found) throw new InvalidTokenError();
-    const { user, session } = found;
+    return this.authUser(found.user, found.session);
+  }
+
+  current(user: AuthUser): AuthUser | null {
+    const account = this.users.get(user.uid);
+    if (!account || account.disabled) return null;
+    const session = user.sessionId === undefined ? null : this.sessions.get(user.sessionId);
+    if (!session || session.uid !== user.uid) return null;
+    return this.authUser(account, session);
+  }
+
+  private authUser(user: UserRecord, session: SessionRecord): AuthUser {
     return {
       uid: user.uid,
       email: user.email,
@@ -252,6 +263,7 @@ export class IdentityService implements TokenVerifier {
       admin: this.isAdmin(user),
       roles: user.roles,
       signInTime: Math.floor(session.authTime / 1000),
+      sessionId: session.id,
     };
   }
 

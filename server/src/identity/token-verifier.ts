@@ -10,6 +10,8 @@ export interface AuthUser {
   roles: string[];
   /** Seconds since the epoch of the sign-in that produced the token. */
   signInTime: number;
+  /** The sign-in session the token belongs to; long-lived connections re-read it. */
+  sessionId?: string;
 }
 
 /** Raised for a missing, malformed, forged, expired or revoked token. */
@@ -23,4 +25,12 @@ export class InvalidTokenError extends Error {
 export interface TokenVerifier {
   /** Resolves with the token's user or rejects with InvalidTokenError. */
   verify(idToken: string): Promise<AuthUser>;
+  /**
+   * The user of an accepted token as the accounts say now (roles, admin),
+   * or null once the account is disabled or deleted or the session has
+   * ended. Synchronous and without the signature check, for connections that
+   * outlive a request: they ask again before each delivery, so a change made
+   * by any process sharing the database takes effect at once.
+   */
+  current(user: AuthUser): AuthUser | null;
 }
