@@ -37,10 +37,8 @@ test('an administrator sees a new registration and a new analysis as they happen
   const grower = { name: 'Wanjiru Farm', email: uniqueEmail(), password: 'growing-maize-2026' };
   await register.register(grower);
   await expect(growerPage).toHaveURL(/\/home$/);
-  await expect(console.stat('Total Users')).toHaveAttribute(
-    'aria-label',
-    `Total Users: ${usersBefore + 1}`,
-  );
+  // Other tests register accounts at the same time: the count must rise, by at least this one.
+  await expect.poll(() => console.figure('Total Users')).toBeGreaterThanOrEqual(usersBefore + 1);
 
   await console.openTab('Users');
   await console.current.locator('ion-searchbar input').fill('wanjiru');
