@@ -118,6 +118,27 @@ describe('refresh tokens', () => {
     await expectRefused(second.body.idToken!);
   });
 
+  it('a refresh whose answer was lost may be asked again at once, and only its newest answer works', async () => {
+    const user = await createTestUser(server);
+    const lost = await refresh(user.refreshToken);
+    expect(lost.status).toBe(200);
+
+    const again = await refresh(user.refreshToken);
+    expect(again.status).toBe(200);
+    expect(again.body.refreshToken).not.toBe(lost.body.refreshToken);
+    // The answer that never arrived is void; the new one carries the session on.
+    expect((await refresh(lost.body.refreshToken!)).status).toBe(401);
+    expect((await refresh(again.body.refreshToken!)).status).toBe(200);
+  });
+
+  it('a rotated token presented again after a minute ends the session', async () => {
+    const user = await createTestUser(server);
+    const next = await refresh(user.refreshToken);
+    identityClock(server).advance(61 * 1000);
+    expect((await refresh(user.refreshToken)).status).toBe(401);
+    expect((await refresh(next.body.refreshToken!)).status).toBe(401);
+  });
+
   it('reuse in one session leaves the user’s other sessions alone', async () => {
     const user = await createTestUser(server);
     const other = await signInTestUser(server, user.email, user.password);

@@ -1,7 +1,10 @@
 /**
  * Sessions and their refresh tokens. A session is one sign-in; each refresh
  * rotates its token. Presenting a token that was already rotated means it
- * leaked (or a client replayed it), so the whole session goes.
+ * leaked (or a client replayed it), so the whole session goes — except just
+ * after its rotation while the token it was exchanged for is still unused:
+ * then the answer was most likely lost (a page reloaded or the network
+ * dropped mid-refresh), and the client gets a new successor instead.
  */
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection.js';
@@ -9,6 +12,9 @@ import { newOpaqueToken, sha256 } from './tokens.js';
 
 /** A session lives as long as it is refreshed at least once in this time. */
 export const REFRESH_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+/** How long after its rotation a token may be presented again for a lost answer. */
+export const LOST_ANSWER_GRACE_MS = 60 * 1000;
 
 export interface SessionRecord {
   id: string;
@@ -35,6 +41,8 @@ export class SessionRepository {
   private readonly insertToken;
   private readonly findToken;
   private readonly markRotated;
+  private readonly unusedOfSession;
+  private readonly deleteToken;
   private readonly extendSession;
   private readonly deleteSession;
   private readonly deleteAllOfUser;
@@ -57,6 +65,10 @@ export class SessionRepository {
     this.markRotated = db.prepare(
       'UPDATE identity_refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL',
     );
+    this.unusedOfSession = db.prepare<[string], { token_hash: string; issued_at: number }>(
+      'SELECT token_hash, issued_at FROM identity_refresh_tokens WHERE session_id = ? AND rotated_at IS NULL',
+    );
+    this.deleteToken = db.prepare('DELETE FROM identity_refresh_tokens WHERE token_hash = ?');
     this.extendSession = db.prepare('UPDATE identity_sessions SET expires_at = ? WHERE id = ?');
     this.deleteSession = db.prepare('DELETE FROM identity_sessions WHERE id = ?');
     this.deleteAllOfUser = db.prepare('DELETE FROM identity_sessions WHERE uid = ?');
@@ -87,23 +99,43 @@ export class SessionRepository {
       const row = this.findToken.get(hash);
       if (!row) return { kind: 'unknown' };
       if (row.rotated_at !== null) {
-        this.deleteSession.run(row.session_id);
-        return { kind: 'reused' };
+        const successor = this.lostSuccessor(row, now);
+        if (!successor) {
+          this.deleteSession.run(row.session_id);
+          return { kind: 'reused' };
+        }
+        this.deleteToken.run(successor);
+        return this.issueNext(row, now);
       }
       if (row.expires_at <= now) {
         this.deleteSession.run(row.session_id);
         return { kind: 'expired' };
       }
       this.markRotated.run(now, hash);
-      const next = newOpaqueToken();
-      this.insertToken.run(sha256(next), row.session_id, now, now + REFRESH_TOKEN_LIFETIME_MS);
-      this.extendSession.run(now + REFRESH_TOKEN_LIFETIME_MS, row.session_id);
-      return {
-        kind: 'rotated',
-        session: { id: row.session_id, uid: row.uid, authTime: row.auth_time },
-        refreshToken: next,
-      };
+      return this.issueNext(row, now);
     })();
+  }
+
+  /**
+   * The unused token this one was just exchanged for, when the exchange is
+   * recent enough to have been an answer that never arrived; else null.
+   */
+  private lostSuccessor(row: TokenRow, now: number): string | null {
+    if (row.rotated_at === null || now - row.rotated_at > LOST_ANSWER_GRACE_MS) return null;
+    const unused = this.unusedOfSession.all(row.session_id);
+    const only = unused.length === 1 ? unused[0] : undefined;
+    return only && only.issued_at === row.rotated_at ? only.token_hash : null;
+  }
+
+  private issueNext(row: TokenRow, now: number): RotateResult {
+    const next = newOpaqueToken();
+    this.insertToken.run(sha256(next), row.session_id, now, now + REFRESH_TOKEN_LIFETIME_MS);
+    this.extendSession.run(now + REFRESH_TOKEN_LIFETIME_MS, row.session_id);
+    return {
+      kind: 'rotated',
+      session: { id: row.session_id, uid: row.uid, authTime: row.auth_time },
+      refreshToken: next,
+    };
   }
 
   /** Ends the session a refresh token belongs to; false when there was none. */
