@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Timestamp } from '../../../common/document-values.js';
+import { Timestamp, type DocData } from '../../../common/document-values.js';
 import { runAdmin, type AdminIo } from '../cli/admin.js';
 import { createTestUser, identityRequest, type TestUser } from '../test-support/accounts.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -69,6 +69,27 @@ const notificationsOf = (uid: string) => ({
   orderBy: { field: 'timestamp', direction: 'desc' },
 });
 const ofSub = (id: string) => (f: Frame) => f.channel === 'documents' && f.id === id;
+
+/** The admin command on the server's data directory: its own database connection, as from a shell. */
+async function admin(...args: string[]): Promise<void> {
+  const lines: string[] = [];
+  const io: AdminIo = {
+    out: (line) => lines.push(line),
+    err: (line) => lines.push(line),
+    askSecret: async () => null,
+  };
+  const code = await runAdmin(args, io, { DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' });
+  if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${lines.join(' ')}`);
+}
+
+const openConsultations = { collection: 'consultations', where: [['open', true]] };
+const consultation = (userId: string, topic: string) => ({
+  userId,
+  topic,
+  status: 'waiting',
+  open: true,
+  createdAt: new Timestamp(Date.now()),
+});
 
 describe('live follow', () => {
   it('sends the current result, then a new one after a change from another connection', async () => {
@@ -142,22 +163,41 @@ describe('live follow', () => {
     expect(await c.next(ofSub('x'))).toMatchObject({ type: 'error', error: { code } });
   });
 
-  it('stops delivering a followed document that changes hands', async () => {
-    store.set('tasks', 't', { userId: alice.uid, title: 'mine' });
-    const c = await connect(alice.idToken);
-    c.send({
-      channel: 'documents',
-      type: 'subscribe',
-      id: 'd',
-      doc: { collection: 'tasks', id: 't' },
+  it.each<[string, () => Promise<string>, string, DocData, DocData]>([
+    [
+      'a task that changes hands',
+      async () => alice.idToken,
+      'tasks',
+      { userId: 'alice', title: 'mine' },
+      { userId: 'bob', title: 'secret of bob' },
+    ],
+    [
+      'a consultation resolved, to its expert',
+      async () => {
+        const expert = await createTestUser(server);
+        await admin('expert', expert.email);
+        return expert.idToken;
+      },
+      'consultations',
+      consultation('alice', 'Spots'),
+      { ...consultation('alice', 'secret of the resolved one'), open: false },
+    ],
+  ])('stops delivering %s', async (name, reader, collection, before, after) => {
+    const owned = (data: DocData) => ({
+      ...data,
+      userId: data.userId === 'alice' ? alice.uid : bob.uid,
     });
-    await c.next(ofSub('d'));
-    store.set('tasks', 't', { userId: bob.uid, title: 'secret of bob' });
+    const id = `d-${name.length}`;
+    store.set(collection, id, owned(before));
+    const c = await connect(await reader());
+    c.send({ channel: 'documents', type: 'subscribe', id: 'd', doc: { collection, id } });
+    expect(await c.next(ofSub('d'))).toMatchObject({ type: 'document', exists: true });
+    store.set(collection, id, owned(after));
     expect(await c.next(ofSub('d'))).toMatchObject({
       type: 'error',
       error: { code: 'permission-denied' },
     });
-    expect(JSON.stringify(c.frames)).not.toContain('secret of bob');
+    expect(JSON.stringify(c.frames)).not.toContain('secret of');
   });
 
   it('wants the token first and refuses a bad one', async () => {
@@ -203,27 +243,6 @@ describe('live follow', () => {
   });
 });
 
-/** The admin command on the server's data directory: its own database connection, as from a shell. */
-async function admin(...args: string[]): Promise<void> {
-  const lines: string[] = [];
-  const io: AdminIo = {
-    out: (line) => lines.push(line),
-    err: (line) => lines.push(line),
-    askSecret: async () => null,
-  };
-  const code = await runAdmin(args, io, { DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' });
-  if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${lines.join(' ')}`);
-}
-
-const openConsultations = { collection: 'consultations', where: [['open', true]] };
-const consultation = (userId: string, topic: string) => ({
-  userId,
-  topic,
-  status: 'waiting',
-  open: true,
-  createdAt: new Timestamp(Date.now()),
-});
-
 describe('a follow that outlives a change of the account', () => {
   it('lets a role granted from the shell count on an open connection, and ends its follows once revoked', async () => {
     const expert = await createTestUser(server);
@@ -267,29 +286,6 @@ describe('a follow that outlives a change of the account', () => {
     store.set('users', expert.uid, { name: 'Marker' });
     await c.next((f) => f.id === 'mine' && (f.data as { name?: string } | null)?.name === 'Marker');
     expect(JSON.stringify(c.frames)).not.toMatch(/Bob asks|Alice writes/);
-  });
-
-  it('stops a follow of a consultation its expert may no longer read once resolved', async () => {
-    const expert = await createTestUser(server);
-    await admin('expert', expert.email);
-    store.set('consultations', 'c3', consultation(alice.uid, 'Spots'));
-    const c = await connect(expert.idToken);
-    c.send({
-      channel: 'documents',
-      type: 'subscribe',
-      id: 'one',
-      doc: { collection: 'consultations', id: 'c3' },
-    });
-    await c.next(ofSub('one'));
-    store.set('consultations', 'c3', {
-      ...consultation(alice.uid, 'Spots, resolved'),
-      open: false,
-    });
-    expect(await c.next(ofSub('one'))).toMatchObject({
-      type: 'error',
-      error: { code: 'permission-denied' },
-    });
-    expect(JSON.stringify(c.frames)).not.toContain('resolved');
   });
 
   it.each<[string, (user: TestUser) => Promise<unknown>]>([
