@@ -117,6 +117,26 @@ test('a grower asks an expert from a result and sees the reply within a second',
   await chat.screen.getByRole('button', { name: 'Use AI Instead' }).click();
   await expect(chat.expertBanner).toHaveCount(0);
   await expect(chat.expertReplies).toHaveCount(1);
+
+  // The same grower on another phone, which never saw the consultation: expert mode continues it.
+  const other = await open(browser, 'phone');
+  await signInThroughUi(other, grower, `${server.origin}/login`);
+  await other.goto('/chat');
+  const again = new ChatPage(other);
+  await again.expectShown();
+  await again.screen.locator('ion-button.chat-expert-button').click();
+  await expect(again.expertBanner).toHaveText(/Answered/);
+  await expect(again.questions).toHaveCount(1);
+  await expect(again.questions.first()).toContainText(diagnosis);
+  await expect(again.expertReplies).toHaveCount(1);
+  await expect(again.expertReplies.first()).toContainText(REPLY);
+  await expect(other.getByRole('dialog', { name: 'What do you need help with?' })).toHaveCount(0);
+  // Its next question goes to the same consultation, which waits for the expert again.
+  await again.ask('Should I spray copper as well?');
+  await expect(again.expertBanner).toHaveText(/Waiting for an expert/);
+  await expect(inbox.items).toHaveCount(1);
+  await expect(item).toContainText(/Waiting/);
+  await expect(inbox.thread).toContainText('Should I spray copper as well?');
   await request.dispose();
 });
 

@@ -10,6 +10,7 @@ import {
   type ChatBackend,
   type ConsultationLink,
   type ConsultationSnapshot,
+  type OpenConsultation,
 } from './chat-provider';
 
 class FakeChat implements ChatBackend {
@@ -27,6 +28,11 @@ class FakeConsultations implements ConsultationLink {
   readonly opened: Array<{ topic: string; scan: ConsultationScan | null }> = [];
   readonly sent: Array<{ id: string; text: string; scan: ConsultationScan | null }> = [];
   readonly watching = new Map<string, (snapshot: ConsultationSnapshot) => void>();
+  /** What the server holds open for the grower, latest first (another device's questions). */
+  serverOpen: OpenConsultation[] = [];
+  /** When set, the look-up waits for this before answering. */
+  lookupGate: Promise<void> | null = null;
+  lookups = 0;
 
   async expertsAvailable() {
     return this.available;
@@ -38,6 +44,11 @@ class FakeConsultations implements ConsultationLink {
   }
   async send(id: string, text: string, scan: ConsultationScan | null) {
     this.sent.push({ id, text, scan });
+  }
+  async openConsultations(owner: string) {
+    this.lookups += 1;
+    await this.lookupGate;
+    return owner === 'grower-1' ? this.serverOpen : [];
   }
   watch(owner: string, id: string, onChange: (snapshot: ConsultationSnapshot) => void) {
     const key = `${owner}/${id}`;
@@ -74,6 +85,28 @@ function expertChat(link = new FakeConsultations(), ai = new FakeChat(), boxes =
   chat.setOwner('grower-1');
   chat.startConversation();
   return { chat, link, ai };
+}
+
+/** A chat on a device's store whose grower asked the expert "Spots?" (consult-1). */
+async function askedOnStoredDevice(name: string, link: FakeConsultations) {
+  const boxes = createIndexedDbBoxStore(name);
+  const chat = new ChatProvider(new FakeChat(), boxes, link);
+  await chat.ready;
+  chat.setOwner('grower-1');
+  chat.switchMode(ConversationMode.expert);
+  await chat.sendMessage('Spots?');
+  return { boxes, chat };
+}
+
+/** The same device's chat after a reload. */
+async function reloaded(
+  boxes: ReturnType<typeof createIndexedDbBoxStore>,
+  link: FakeConsultations,
+) {
+  const chat = new ChatProvider(new FakeChat(), boxes, link);
+  await chat.ready;
+  chat.setOwner('grower-1');
+  return chat;
 }
 
 let n = 0;
@@ -156,20 +189,13 @@ describe('ChatProvider expert mode with an expert on the installation', () => {
   });
 
   it('continues following the consultation after a reload, without doubling replies', async () => {
-    const boxes = createIndexedDbBoxStore(`fernlark-consult-${n}`);
     const link = new FakeConsultations();
-    const first = new ChatProvider(new FakeChat(), boxes, link);
-    await first.ready;
-    first.setOwner('grower-1');
-    first.switchMode(ConversationMode.expert);
-    await first.sendMessage('Spots?');
+    const { boxes, chat: first } = await askedOnStoredDevice(`fernlark-consult-${n}`, link);
     link.reply('grower-1/consult-1', { status: 'answered', replies: [answer('r1', 'Blight.')] });
     await first.saved();
     first.dispose();
 
-    const again = new ChatProvider(new FakeChat(), boxes, link);
-    await again.ready;
-    again.setOwner('grower-1');
+    const again = await reloaded(boxes, link);
     expect(again.consultationId).toBe('consult-1');
     link.reply('grower-1/consult-1', {
       status: 'answered',
@@ -237,5 +263,103 @@ describe('ChatProvider expert mode without any expert', () => {
       content: 'AI: Spots?',
     });
     expect(chat.expertState).toBe('unavailable');
+  });
+});
+
+describe('ChatProvider expert mode on a device that does not know the consultation', () => {
+  const asked = (id: string, text: string, minute = 0) => ({
+    ...answer(id, text, minute),
+    authorName: '',
+  });
+
+  it('continues the latest open one with its questions and replies, and the next question goes to it', async () => {
+    const link = new FakeConsultations();
+    link.serverOpen = [{ id: 'c-9', status: 'answered' }];
+    const { chat } = expertChat(link);
+    chat.switchMode(ConversationMode.expert);
+    expect(await chat.resumeConsultation()).toBe(true);
+    expect(chat.consultationId).toBe('c-9');
+    expect(chat.expertState).toBe('answered');
+
+    // The status may come before the messages: the history waits for them.
+    link.reply('grower-1/c-9', { status: 'answered', replies: [], questions: null });
+    const thread = {
+      status: 'answered' as const,
+      replies: [answer('r1', 'Early blight.', 5)],
+      questions: [asked('q1', 'Spots?', 1), asked('q2', 'They spread.', 7)],
+    };
+    link.reply('grower-1/c-9', thread);
+    link.reply('grower-1/c-9', thread);
+    expect(chat.messages.map((m) => [m.role, m.content])).toEqual([
+      [MessageRole.user, 'Spots?'],
+      [MessageRole.system, 'Early blight.'],
+      [MessageRole.user, 'They spread.'],
+    ]);
+
+    await chat.sendMessage('Should I spray?');
+    expect(link.opened).toEqual([]);
+    expect(link.sent.map((m) => [m.id, m.text])).toEqual([['c-9', 'Should I spray?']]);
+    // The question sent here comes back with the thread: it is not shown twice.
+    link.reply('grower-1/c-9', {
+      ...thread,
+      status: 'waiting',
+      questions: [...thread.questions, asked('q3', 'Should I spray?', 9)],
+    });
+    expect(chat.messages.filter((m) => m.content === 'Should I spray?')).toHaveLength(1);
+    expect(chat.expertState).toBe('waiting');
+  });
+
+  it('sends a question asked during the look-up to the open consultation, not a new one', async () => {
+    const link = new FakeConsultations();
+    link.serverOpen = [{ id: 'c-9', status: 'waiting' }];
+    let release = () => {};
+    link.lookupGate = new Promise((resolve) => (release = resolve));
+    const { chat } = expertChat(link);
+    chat.switchMode(ConversationMode.expert);
+    const sending = chat.sendMessage('Still there?');
+    release();
+    await sending;
+    expect(link.lookups).toBe(1);
+    expect(link.opened).toEqual([]);
+    expect(link.sent.map((m) => m.id)).toEqual(['c-9']);
+  });
+
+  it.each<[string, (link: FakeConsultations) => void]>([
+    ['holds none open', () => {}],
+    [
+      'cannot be asked',
+      (link) => {
+        link.openConsultations = async () => {
+          throw AppException.server('The server is busy.', 503);
+        };
+      },
+    ],
+  ])('opens a new consultation when the server %s', async (_n, arrange) => {
+    const link = new FakeConsultations();
+    arrange(link);
+    const { chat } = expertChat(link);
+    chat.switchMode(ConversationMode.expert);
+    expect(await chat.resumeConsultation()).toBe(false);
+    expect(chat.expertState).toBe('new');
+    await chat.sendMessage('Spots?');
+    expect(link.opened.map((o) => o.topic)).toEqual(['Spots?']);
+  });
+
+  it('never continues one the grower let go of by clearing the chat, also after a reload', async () => {
+    const link = new FakeConsultations();
+    const { boxes, chat: first } = await askedOnStoredDevice(`fernlark-released-${n}`, link);
+    link.serverOpen = [{ id: 'consult-1', status: 'waiting' }];
+    first.clearHistory();
+    expect(await first.resumeConsultation()).toBe(false);
+    await first.saved();
+    first.dispose();
+
+    const again = await reloaded(boxes, link);
+    expect(await again.resumeConsultation()).toBe(false);
+    expect(again.expertState).toBe('new');
+    // Another open one of the grower is still continued.
+    link.serverOpen = [{ id: 'consult-7', status: 'waiting' }, ...link.serverOpen];
+    expect(await again.resumeConsultation()).toBe(true);
+    expect(again.consultationId).toBe('consult-7');
   });
 });

@@ -13,6 +13,12 @@
  * so (`expertState` "unavailable"). Switching back to the assistant keeps
  * the consultation and its replies; clearing the chat lets go of it (it
  * stays with the experts on the server).
+ *
+ * The link to the consultation is kept with the conversation on the device.
+ * When expert mode opens without one (another device, a cleared store), the
+ * grower's latest open consultation is asked of the server and continued:
+ * its questions and replies come into the conversation, and the next
+ * question goes to it rather than opening another.
  */
 import { AppException, isAppException } from '../errors/app-exception';
 import type { ChatTurn } from '../network/api-types';
@@ -59,6 +65,14 @@ export interface ConsultationSnapshot {
   /** null while the consultation has not been read (or cannot be). */
   status: ConsultationState | null;
   replies: ExpertReply[];
+  /** The grower's own messages; null (or absent) until the messages were read. */
+  questions?: ExpertReply[] | null;
+}
+
+/** An open consultation of the grower, as the server holds it. */
+export interface OpenConsultation {
+  id: string;
+  status: ConsultationState;
 }
 
 /** What the provider needs for expert mode: the consultation routes and their live documents. */
@@ -68,7 +82,12 @@ export interface ConsultationLink {
   send(id: string, text: string, scan: ConsultationScan | null): Promise<void>;
   /** Follows the consultation of `owner`; returns the function that stops following. */
   watch(owner: string, id: string, onChange: (snapshot: ConsultationSnapshot) => void): () => void;
+  /** The owner's open consultations, the latest first. */
+  openConsultations(owner: string): Promise<OpenConsultation[]>;
 }
+
+/** How many let-go consultations the device remembers not to continue. */
+export const MAX_RELEASED_CONSULTATIONS = 20;
 
 /**
  * What the expert banner says: still asking whether anybody answers,
@@ -82,6 +101,8 @@ interface StoredConversation {
   mode: string;
   messages: ChatMessageJson[];
   consultationId?: string;
+  /** Consultations the grower let go of by clearing the chat: never continued on this device. */
+  released?: string[];
 }
 
 function log(message: string, error?: unknown): void {
@@ -121,6 +142,11 @@ export class ChatProvider extends Observable {
   private _pendingScan: ConsultationScan | null = null;
   private stopWatching: (() => void) | null = null;
   private watched = '';
+  private released: readonly string[] = [];
+  /** The server is being asked for an open consultation to continue. */
+  private resuming: Promise<boolean> | null = null;
+  /** A consultation continued from the server, whose earlier questions are still to come in. */
+  private historyOf = '';
 
   constructor(
     private readonly api: ChatBackend,
@@ -327,6 +353,8 @@ export class ChatProvider extends Observable {
   /** Empties the conversation and starts a new one; the mode stays. */
   clearHistory(): void {
     this.generation += 1;
+    if (this._consultationId !== '')
+      this.released = [...this.released, this._consultationId].slice(-MAX_RELEASED_CONSULTATIONS);
     this.forgetConsultation();
     this._messages = Object.freeze([]);
     this._conversationId = newConversationId();
@@ -349,7 +377,45 @@ export class ChatProvider extends Observable {
       this.refreshExperts().catch((error: unknown) =>
         log('⚠️  Could not ask whether an expert is available: ', error),
       );
+      void this.resumeConsultation();
     }
+  }
+
+  /**
+   * Makes sure the chat knows the grower's open consultation: the one it
+   * holds, or else the latest open one on the server (asked on another
+   * device, or before the device's store was cleared), which it then
+   * follows. Resolves whether there is one; a failed look-up counts as none.
+   */
+  resumeConsultation(): Promise<boolean> {
+    if (this._consultationId !== '') return Promise.resolve(true);
+    const link = this.consultations;
+    const owner = this.owner;
+    if (!link || owner === null || this.disposed) return Promise.resolve(false);
+    if (this.resuming) return this.resuming;
+    const generation = this.generation;
+    const resuming = link.openConsultations(owner).then(
+      (open) => {
+        if (this.resuming === resuming) this.resuming = null;
+        if (this._consultationId !== '') return true;
+        if (generation !== this.generation || owner !== this.owner || this.disposed) return false;
+        const found = open.find((c) => !this.released.includes(c.id));
+        if (!found) return false;
+        this._consultationId = found.id;
+        this._consultationStatus = found.status;
+        this.historyOf = found.id;
+        this.changed();
+        this.follow();
+        return true;
+      },
+      (error: unknown) => {
+        if (this.resuming === resuming) this.resuming = null;
+        log('⚠️  Could not look for an open consultation: ', error);
+        return false;
+      },
+    );
+    this.resuming = resuming;
+    return resuming;
   }
 
   override dispose(): void {
@@ -362,6 +428,8 @@ export class ChatProvider extends Observable {
   /** Sends one question to the consultation, opening it with the first. */
   private async askExpert(content: string): Promise<void> {
     const link = this.consultations!;
+    // An open consultation held on the server takes the question rather than a new one.
+    await this.resumeConsultation();
     const scan = this._pendingScan;
     if (this._consultationId === '') {
       let id: string;
@@ -398,20 +466,27 @@ export class ChatProvider extends Observable {
 
   private mergeReplies(snapshot: ConsultationSnapshot): void {
     const known = new Set(this._messages.map((m) => m.id));
-    const added = snapshot.replies
-      .filter((r) => !known.has(expertMessageId(r.id)))
+    const asExpert = snapshot.replies.map((r) => ({ ...r, role: MessageRole.system }));
+    // A continued consultation brings the grower's earlier questions once; later ones are local.
+    let asked: Array<ExpertReply & { role: MessageRole }> = [];
+    if (this.historyOf === this._consultationId && snapshot.questions) {
+      this.historyOf = '';
+      asked = snapshot.questions.map((q) => ({ ...q, role: MessageRole.user }));
+    }
+    const added = [...asked, ...asExpert]
+      .filter((r) => !known.has(consultationMessageId(r)))
       .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime())
       .map(
         (r) =>
           new ChatMessage({
-            id: expertMessageId(r.id),
+            id: consultationMessageId(r),
             conversation_id: this._conversationId,
-            role: MessageRole.system,
+            role: r.role,
             content: r.text,
             type: MessageType.text,
             status: MessageStatus.delivered,
             created_at: r.createdAt,
-            model: EXPERT_MODEL,
+            ...(r.role === MessageRole.system ? { model: EXPERT_MODEL } : {}),
           }),
       );
     const statusChanged = snapshot.status !== null && snapshot.status !== this._consultationStatus;
@@ -427,6 +502,8 @@ export class ChatProvider extends Observable {
   private forgetConsultation(): void {
     this._consultationId = '';
     this._consultationStatus = null;
+    this.historyOf = '';
+    this.resuming = null;
     this._pendingScan = null;
     this.stopWatching?.();
     this.stopWatching = null;
@@ -467,6 +544,7 @@ export class ChatProvider extends Observable {
       mode: this._mode,
       messages: kept.slice(-MAX_STORED_MESSAGES).map((m) => m.toJson()),
       consultationId: this._consultationId,
+      released: [...this.released],
     };
     this.saving = this.saving
       .then(() => box.put(CONVERSATION_KEY, stored))
@@ -498,12 +576,14 @@ export class ChatProvider extends Observable {
     }
     if (this._mode === ConversationMode.ai) this._mode = stored.mode;
     if (this._consultationId === '') this._consultationId = stored.consultationId;
+    this.released = stored.released;
     this.changed();
     this.follow();
     if (this._mode === ConversationMode.expert) {
       this.refreshExperts().catch((error: unknown) =>
         log('⚠️  Could not ask whether an expert is available: ', error),
       );
+      void this.resumeConsultation();
     }
   }
 }
@@ -514,10 +594,12 @@ interface ReadConversation {
   mode: ConversationMode;
   messages: ChatMessage[];
   consultationId: string;
+  released: string[];
 }
 
-function expertMessageId(replyId: string): string {
-  return `expert_${replyId}`;
+/** The chat id of a consultation message: "expert_…" for a reply, "asked_…" for a question. */
+function consultationMessageId(m: { id: string; role: MessageRole }): string {
+  return `${m.role === MessageRole.system ? 'expert' : 'asked'}_${m.id}`;
 }
 
 /** The stored conversation; damaged messages are skipped, a damaged record gives none. */
@@ -542,5 +624,10 @@ function readConversation(value: unknown): ReadConversation | null {
     mode: record.mode === ConversationMode.expert ? ConversationMode.expert : ConversationMode.ai,
     messages,
     consultationId: typeof record.consultationId === 'string' ? record.consultationId : '',
+    released: Array.isArray(record.released)
+      ? record.released
+          .filter((id): id is string => typeof id === 'string')
+          .slice(-MAX_RELEASED_CONSULTATIONS)
+      : [],
   };
 }

@@ -8,6 +8,7 @@ import type {
   ConsultationSnapshot,
   ConsultationState,
   ExpertReply,
+  OpenConsultation,
 } from '../providers/chat-provider';
 import { Timestamp, type DocData, type DocumentPort } from '../../platform/documents';
 
@@ -27,11 +28,14 @@ export function dateOf(value: unknown): Date | null {
   return null;
 }
 
-/** The expert's replies among a consultation's messages; damaged ones are skipped. */
-export function expertReplies(docs: ReadonlyArray<{ id: string; data: DocData }>): ExpertReply[] {
+/** The messages of one side ("expert" or "grower"); damaged ones are skipped. */
+export function messagesFrom(
+  docs: ReadonlyArray<{ id: string; data: DocData }>,
+  from: 'expert' | 'grower',
+): ExpertReply[] {
   const replies: ExpertReply[] = [];
   for (const { id, data } of docs) {
-    if (data.from !== 'expert' || typeof data.text !== 'string') continue;
+    if (data.from !== from || typeof data.text !== 'string') continue;
     replies.push({
       id,
       text: data.text,
@@ -48,7 +52,7 @@ export function consultationLink(api: () => BackendAPI, documents: DocumentPort)
     open: (topic, scan) => api().openConsultation(topic, scan),
     send: (id, text, scan) => api().sendConsultationMessage(id, text, scan),
     watch(owner, id, onChange) {
-      let snapshot: ConsultationSnapshot = { status: null, replies: [] };
+      let snapshot: ConsultationSnapshot = { status: null, replies: [], questions: null };
       const warn = (error: unknown) =>
         console.info(`[ChatProvider] ⚠️  Following the consultation failed: ${String(error)}`);
       const stopDoc = documents.watchDocument(
@@ -69,7 +73,11 @@ export function consultationLink(api: () => BackendAPI, documents: DocumentPort)
           ],
         },
         (docs) => {
-          snapshot = { ...snapshot, replies: expertReplies(docs) };
+          snapshot = {
+            ...snapshot,
+            replies: messagesFrom(docs, 'expert'),
+            questions: messagesFrom(docs, 'grower'),
+          };
           onChange(snapshot);
         },
         warn,
@@ -79,5 +87,29 @@ export function consultationLink(api: () => BackendAPI, documents: DocumentPort)
         stopMessages();
       };
     },
+    async openConsultations(owner) {
+      const docs = await documents.query({
+        collection: 'consultations',
+        where: [
+          ['userId', owner],
+          ['open', true],
+        ],
+      });
+      return openConsultations(docs);
+    },
   };
+}
+
+/** The open consultations among the documents, the latest first; damaged ones are skipped. */
+export function openConsultations(
+  docs: ReadonlyArray<{ id: string; data: DocData }>,
+): OpenConsultation[] {
+  const found: Array<OpenConsultation & { at: number }> = [];
+  for (const { id, data } of docs) {
+    const status = stateOf(data);
+    if (data.open !== true || status === null || status === 'resolved') continue;
+    const at = dateOf(data.updatedAt) ?? dateOf(data.createdAt);
+    found.push({ id, status, at: at?.getTime() ?? 0 });
+  }
+  return found.sort((a, b) => b.at - a.at).map(({ id, status }) => ({ id, status }));
 }

@@ -27,6 +27,9 @@ class FakeConsultations implements ConsultationLink {
     return 'consult-1';
   }
   async send() {}
+  async openConsultations() {
+    return [];
+  }
   watch(_owner: string, _id: string, onChange: (snapshot: ConsultationSnapshot) => void) {
     this.listener = onChange;
     queueMicrotask(() => onChange({ status: 'waiting', replies: [] }));

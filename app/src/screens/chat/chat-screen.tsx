@@ -79,6 +79,8 @@ interface Snack {
 }
 
 const NO_ACCOUNT = new Observable();
+/** How long "Connect to Expert" waits for the server to name an open consultation to continue. */
+const RESUME_WAIT_MS = 3000;
 
 /** The signed-in grower: id (whose conversation this is) and name (for the avatar). */
 function useGrower(): { uid: string | null; name: string } {
@@ -283,9 +285,20 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
     setShown((count) => count + MESSAGE_PAGE);
   };
 
-  const connectExpert = () => {
+  const connectExpert = async () => {
     if (chat.isSending) return;
     setMenuOpen(false);
+    // An open consultation (asked on another device too) is continued rather than asked anew.
+    const open = await Promise.race([
+      chat.resumeConsultation(),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), RESUME_WAIT_MS)),
+    ]);
+    if (!isMounted()) return;
+    if (open && chat.consultationId !== '') {
+      following.current = true;
+      chat.switchMode(ConversationMode.expert);
+      return;
+    }
     setTopicOpen(true);
   };
 
@@ -369,7 +382,7 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
                 aria-label="Connect to Expert"
                 title="Connect to Expert"
                 disabled={sending}
-                onClick={connectExpert}
+                onClick={() => void connectExpert()}
               >
                 <IonIcon slot="icon-only" icon={peopleOutline} />
               </IonButton>
@@ -510,7 +523,7 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
                     fill="outline"
                     className="chat-empty__expert"
                     disabled={sending}
-                    onClick={connectExpert}
+                    onClick={() => void connectExpert()}
                   >
                     <IonIcon slot="start" icon={peopleOutline} />
                     Expert Mode
