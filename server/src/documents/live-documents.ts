@@ -198,10 +198,21 @@ export class LiveDocuments {
         group.docId === null ? null : this.access.store.get(group.collection, group.docId);
       // Followers often share a subscription id ("tasks" on every phone): encode each frame once.
       const encoded = new Map<string, Buffer>();
+      // The connections of one session share their account, and so the rules' answer.
+      const decided = new Map<AuthUser, DocumentStoreError | null>();
       for (const f of [...group.followers]) {
         const auth = this.hub.currentAuth(f.client, accounts);
         // A change of roles noticed just now may have ended the follow already.
-        if (!auth || !group.followers.has(f) || !this.mayStillFollow(f, auth, stored)) continue;
+        if (!auth || !group.followers.has(f)) continue;
+        let refused = decided.get(auth);
+        if (refused === undefined) {
+          refused = this.refusal(group, auth, stored);
+          decided.set(auth, refused);
+        }
+        if (refused) {
+          this.end(f, refused);
+          continue;
+        }
         let bytes = encoded.get(f.subId);
         if (!bytes) {
           bytes = Buffer.from(frame(group, f.subId));
@@ -213,21 +224,23 @@ export class LiveDocuments {
   }
 
   /**
-   * The follow is still allowed by the rules; otherwise it ends with the
-   * error a new follow would get. `stored` is the followed document now.
+   * Why the rules no longer let `auth` follow the group (the error a new
+   * follow would get), or null. `stored` is the followed document now.
    */
-  private mayStillFollow(f: Follower, auth: AuthUser, stored: DocData | null): boolean {
-    const { group } = f;
+  private refusal(group: Group, auth: AuthUser, stored: DocData | null): DocumentStoreError | null {
     try {
       if (group.query) this.access.checkQuery(auth, group.query);
       else this.access.checkRead(auth, group.collection, group.docId ?? '', stored);
-      return true;
+      return null;
     } catch (error) {
-      if (!(error instanceof DocumentStoreError)) throw error;
-      this.unsubscribe(f.client, f.subId);
-      this.error(f.client, f.subId, error.code, error.message);
-      return false;
+      if (error instanceof DocumentStoreError) return error;
+      throw error;
     }
+  }
+
+  private end(f: Follower, refused: DocumentStoreError): void {
+    this.unsubscribe(f.client, f.subId);
+    this.error(f.client, f.subId, refused.code, refused.message);
   }
 
   /** Ends at once the follows a client's new roles no longer allow. */
@@ -238,7 +251,8 @@ export class LiveDocuments {
       const { group } = f;
       const stored =
         group.docId === null ? null : this.access.store.get(group.collection, group.docId);
-      this.mayStillFollow(f, auth, stored);
+      const refused = this.refusal(group, auth, stored);
+      if (refused) this.end(f, refused);
     }
   }
 

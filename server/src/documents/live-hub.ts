@@ -126,7 +126,10 @@ export class LiveHub {
     }
     const before = client.auth;
     client.auth = user;
-    if (before.admin !== user.admin || before.roles.join() !== user.roles.join()) {
+    if (
+      before !== user &&
+      (before.admin !== user.admin || before.roles.join() !== user.roles.join())
+    ) {
       for (const ch of this.channels.values()) ch.onRolesChanged?.(client);
     }
     return user;
