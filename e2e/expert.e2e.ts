@@ -137,6 +137,18 @@ test('a grower asks an expert from a result and sees the reply within a second',
   await expect(inbox.items).toHaveCount(1);
   await expect(item).toContainText(/Waiting/);
   await expect(inbox.thread).toContainText('Should I spray copper as well?');
+
+  // The role revoked from the shell, in another process, reaches the open inbox at its next change.
+  const { stdout } = await run(
+    'npm',
+    ['run', '--silent', 'admin', '--', 'expert', '--revoke', expertAccount.email],
+    { env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' } },
+  );
+  expect(stdout).toContain(`${expertAccount.email} is no longer an expert`);
+  await again.ask('And the field next to it?');
+  await expect(again.questions).toHaveCount(3);
+  await expect(inbox.thread.locator('.inbox-notice--error')).toBeVisible();
+  await expect(inbox.thread).not.toContainText('And the field next to it?');
   await request.dispose();
 });
 
