@@ -8,6 +8,7 @@ import {
   ChatProvider,
   type ConsultationLink,
   type ConsultationSnapshot,
+  type OpenConsultation,
 } from '../../core/providers/chat-provider';
 import { resetPlatform } from '../../platform/platform';
 import { EXPERT_TEXTS } from './chat-presentation';
@@ -27,8 +28,10 @@ class FakeConsultations implements ConsultationLink {
     return 'consult-1';
   }
   async send() {}
+  /** The grower's open consultations on the server (asked on another device). */
+  serverOpen: OpenConsultation[] = [];
   async openConsultations() {
-    return [];
+    return this.serverOpen;
   }
   watch(_owner: string, _id: string, onChange: (snapshot: ConsultationSnapshot) => void) {
     this.listener = onChange;
@@ -87,6 +90,35 @@ describe('ChatScreen with an expert on the installation', () => {
     const reply = (await screen.findByText('That is early blight.')).closest('.chat-row')!;
     expect(within(reply as HTMLElement).getByText('Expert')).toBeTruthy();
     expect(screen.getByRole('note')).toHaveTextContent('Answered');
+  });
+
+  it('continues the grower’s open consultation from another device without asking for a topic', async () => {
+    const backend = new QueuedChatBackend();
+    const link = new FakeConsultations();
+    link.serverOpen = [{ id: 'c-9', status: 'waiting' }];
+    const chat = new ChatProvider(backend, null, link);
+    await renderChat({ backend, chat });
+    await userEvent.setup().click(ionButton('chat-expert-button'));
+
+    await waitFor(() =>
+      expect(screen.getByRole('note')).toHaveTextContent('Waiting for an expert'),
+    );
+    expect(screen.queryByRole('dialog', { name: 'What do you need help with?' })).toBeNull();
+    const at = (minute: number) => new Date(Date.UTC(2026, 11, 19, 12, minute));
+    act(() =>
+      link.listener!({
+        status: 'answered',
+        replies: [{ id: 'r1', text: 'Early blight.', authorName: 'Dr. Okafor', createdAt: at(5) }],
+        questions: [{ id: 'q1', text: 'Brown rings?', authorName: '', createdAt: at(1) }],
+      }),
+    );
+    const question = (await screen.findByText('Brown rings?')).closest('.chat-row')!;
+    expect(question.className).toContain('chat-row--user');
+    expect(screen.getByText('Early blight.').closest('.chat-row')!.className).toContain(
+      'chat-row--expert',
+    );
+    expect(screen.getByRole('note')).toHaveTextContent('Answered');
+    expect(link.opened).toEqual([]);
   });
 
   it('from a result, sends the question to the expert with that scan attached', async () => {
