@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { splitBarrels } from './scripts/split-barrels';
 
 const serverOrigin = `http://localhost:${process.env.PORT || 8080}`;
 
@@ -12,6 +13,19 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     target: 'es2022',
+    // bench/bundle-size.ts reads which chunks each screen loads.
+    manifest: true,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's element and React wrapper modules do not say they are free of side effects,
+        // though loading one only prepares classes (an element is defined when its wrapper is
+        // built). Marked free, the parts no screen uses are left out, and
+        // scripts/split-barrels.ts places the rest with the screens that use them. Kept only
+        // while the end-to-end tests cover every Ionic component the app uses.
+        moduleSideEffects: (id: string) =>
+          /\/node_modules\/@ionic\/(core\/components|react\/dist)\//.test(id) ? false : null,
+      },
+    },
   },
   server: {
     // `vite` dev server: the server's routes go to a running `npm run dev`.
@@ -22,6 +36,7 @@ export default defineConfig({
     ),
   },
   plugins: [
+    splitBarrels(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -2,7 +2,7 @@
  * The runtime configuration the server hands the app at GET /config.json.
  * Both programs read it through this one schema.
  */
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 export const runtimeConfigSchema = z.object({
   /** Backend origins of the three environments; "" means the page's own origin. */

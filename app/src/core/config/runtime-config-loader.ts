@@ -4,7 +4,7 @@
  * its backend and cloud mode; with neither, built-in defaults apply (the
  * page's own origin, the local cloud).
  */
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { runtimeConfigSchema, type RuntimeConfig } from '../../../../common/runtime-config';
 
 export const RUNTIME_CONFIG_STORAGE_KEY = 'fernlark.runtime_config';
@@ -92,7 +92,7 @@ export async function loadRuntimeConfig(
     writeCached(storage, config);
     return { config, source: 'server' };
   } catch (error) {
-    const reason = error instanceof z.ZodError ? z.prettifyError(error) : String(error);
+    const reason = error instanceof z.core.$ZodError ? z.prettifyError(error) : String(error);
     console.warn(`[Fernlark] ⚠️  runtime configuration not loaded: ${reason}`);
     const cached = readCached(storage);
     if (cached) return { config: cached, source: 'cached' };

@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { rewriteAppImports, splitIcons, splitIonicReact } from './split-barrels';
+
+const require = createRequire(import.meta.url);
+const ionicBarrel = require.resolve('@ionic/react');
+const ionicCode = readFileSync(ionicBarrel, 'utf8');
+const PART = '\0split-barrel:';
+
+describe('splitIcons', () => {
+  it('gives each icon its own module, which the original re-exports', () => {
+    const split = splitIcons(
+      '/* Ionicons, ES Modules */\n\nexport const add = "data:image/svg+xml;utf8,<svg/>"\nexport const home = "data:x";\n',
+    );
+    expect([...split.parts.keys()]).toEqual(['add', 'home']);
+    expect(split.parts.get('add')).toBe('export const add = "data:image/svg+xml;utf8,<svg/>";\n');
+    expect(split.code).toContain(`export { home } from ${JSON.stringify(PART + 'icon/home')};`);
+    expect(split.code).not.toContain('data:');
+  });
+
+  it.each([
+    ['a line of another shape', 'export const add = "x";\nexport function other() {}\n'],
+    ['no icons at all', '/* nothing */\n'],
+  ])('refuses %s', (_, code) => {
+    expect(() => splitIcons(code)).toThrow(/ionicons\/icons is not laid out as expected/);
+  });
+
+  it('splits the installed icons', () => {
+    const icons = join(dirname(require.resolve('ionicons/icons')), 'index.mjs');
+    const code = readFileSync(icons, 'utf8');
+    expect(splitIcons(code).parts.get('leafOutline')).toMatch(/^export const leafOutline = "data:/);
+  });
+});
+
+describe('splitIonicReact on the installed @ionic/react', () => {
+  const split = splitIonicReact(ionicCode, ionicBarrel);
+
+  it('moves a plain wrapper out with its own element, React and createComponent imports', () => {
+    const datetime = split.parts.get('IonDatetime')!;
+    expect(datetime).toMatch(/from '@ionic\/core\/components\/ion-datetime\.js';/);
+    expect(datetime).toContain("import React from 'react';");
+    expect(datetime).toContain('export const IonDatetime = /*@__PURE__*/ createComponent({');
+    expect(split.code).not.toMatch(/^const IonDatetime = /m);
+    expect(split.code).toContain(
+      `import { IonDatetime } from ${JSON.stringify(PART + 'ionic/IonDatetime')};`,
+    );
+    expect(split.direct.has('IonDatetime')).toBe(false);
+  });
+
+  it.each([
+    ['IonButton', '__splitRoutingComponent as createRoutingComponent', 'ion-button.js'],
+    ['IonModal', '__splitInlineOverlay as createInlineOverlayComponent', 'ion-modal.js'],
+    ['useIonToast', '__splitController as useController', 'ion-toast.js'],
+  ])('builds %s from the helper the original module now exports', (name, helper, element) => {
+    const part = split.parts.get(name)!;
+    expect(part).toContain(`import { ${helper} } from ${JSON.stringify(ionicBarrel)};`);
+    expect(part).toContain(`'@ionic/core/components/${element}';`);
+    expect(split.direct.has(name)).toBe(true);
+    expect(split.code).toContain(helper.replace(/^(\w+) as (\w+)$/, '$2 as $1'));
+  });
+
+  it('marks the wrappers built for the outlet, tabs and navigation as pure', () => {
+    expect(split.code).toMatch(/^const IonNav = \/\*@__PURE__\*\/ createForwardRef\(/m);
+    expect(split.code).not.toMatch(/^const \w+ = (createReactComponent|createForwardRef)\(/m);
+  });
+
+  it('refuses a wrapper whose element is not imported', () => {
+    const broken = ionicCode.replace(/^import \{ IonDatetime as [^\n]*\n/m, '');
+    expect(() => splitIonicReact(broken, ionicBarrel)).toThrow(/no import of IonDatetime\$\w*/);
+  });
+});
+
+describe('rewriteAppImports', () => {
+  const direct = new Set(['IonButton', 'useIonToast']);
+  it.each([
+    [
+      'the moved names of one statement',
+      "import { IonButton, IonContent } from '@ionic/react';",
+      `import { IonContent } from '@ionic/react'; import { IonButton } from ${JSON.stringify(PART + 'ionic/IonButton')};`,
+    ],
+    [
+      'a statement over several lines, all moved',
+      "import {\n  IonButton,\n  useIonToast,\n} from '@ionic/react';",
+      `import { IonButton } from ${JSON.stringify(PART + 'ionic/IonButton')}; import { useIonToast } from ${JSON.stringify(PART + 'ionic/useIonToast')};`,
+    ],
+  ])('moves %s', (_, code, expected) => {
+    expect(rewriteAppImports(code, direct)).toBe(expected);
+  });
+
+  it.each([
+    ['nothing moved', "import { IonContent, type RefresherEventDetail } from '@ionic/react';"],
+    ['another library', "import { IonButton } from '@ionic/react-router';"],
+    ['a type-only import', "import type { IonButton } from '@ionic/react';"],
+  ])('leaves %s alone', (_, code) => {
+    expect(rewriteAppImports(code, direct)).toBeNull();
+  });
+});
