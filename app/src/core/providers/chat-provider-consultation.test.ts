@@ -309,6 +309,17 @@ describe('ChatProvider expert mode on a device that does not know the consultati
     expect(chat.expertState).toBe('waiting');
   });
 
+  it('looks once the grower is known when expert mode opened before', async () => {
+    const link = new FakeConsultations();
+    link.serverOpen = [{ id: 'c-9', status: 'waiting' }];
+    const chat = new ChatProvider(new FakeChat(), null, link);
+    chat.switchMode(ConversationMode.expert);
+    expect(link.lookups).toBe(0);
+    chat.setOwner('grower-1');
+    await vi.waitFor(() => expect(chat.consultationId).toBe('c-9'));
+    expect(link.watching.has('grower-1/c-9')).toBe(true);
+  });
+
   it('sends a question asked during the look-up to the open consultation, not a new one', async () => {
     const link = new FakeConsultations();
     link.serverOpen = [{ id: 'c-9', status: 'waiting' }];

@@ -260,6 +260,7 @@ export class ChatProvider extends Observable {
       this.persist();
     }
     this.follow();
+    if (this._mode === ConversationMode.expert) void this.resumeConsultation();
   }
 
   /** Gives an empty conversation its id; a conversation with messages keeps its own. */
