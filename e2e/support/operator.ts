@@ -2,10 +2,10 @@
  * The run's administrator, made as an operator would: `npm run admin --
  * create` against the server's data folder. The password it prints is kept
  * next to the data, so a retried test signs in again instead of creating
- * the account twice.
+ * the account twice, and tests in other workers wait for the one making it.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { TestAccount } from './accounts';
@@ -20,7 +20,8 @@ export async function operatorAccount(): Promise<TestAccount> {
   if (!dataDir)
     throw new Error('E2E_DATA_DIR is not set: run the tests through playwright.config.ts');
   const saved = join(dataDir, 'e2e-operator.json');
-  if (existsSync(saved)) return JSON.parse(readFileSync(saved, 'utf8')) as TestAccount;
+  if (!claim(join(dataDir, 'e2e-operator.lock'))) return waitFor(saved);
+  if (existsSync(saved)) return read(saved);
   const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'create', ADMIN_EMAIL], {
     env: { ...process.env, DATA_DIR: dataDir, ADMIN_EMAILS: ADMIN_EMAIL, LOG_LEVEL: 'warn' },
   });
@@ -28,6 +29,30 @@ export async function operatorAccount(): Promise<TestAccount> {
   const uid = /\(uid ([^)]+)\)/.exec(stdout)?.[1];
   if (!password || !uid) throw new Error(`npm run admin -- create printed:\n${stdout}`);
   const account: TestAccount = { email: ADMIN_EMAIL, password, name: 'Operator', uid };
-  writeFileSync(saved, JSON.stringify(account));
+  // Written whole under another name first, so a waiting test never reads half of it.
+  writeFileSync(`${saved}.part`, JSON.stringify(account));
+  renameSync(`${saved}.part`, saved);
   return account;
+}
+
+/** True for the one caller that creates the lock file; it is never removed during the run. */
+function claim(lock: string): boolean {
+  try {
+    closeSync(openSync(lock, 'wx'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function read(saved: string): TestAccount {
+  return JSON.parse(readFileSync(saved, 'utf8')) as TestAccount;
+}
+
+async function waitFor(saved: string): Promise<TestAccount> {
+  for (let waited = 0; waited < 30_000; waited += 200) {
+    if (existsSync(saved)) return read(saved);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('The operator account was not made within 30 s by the test that claimed it.');
 }
