@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { AdminPage } from './pages/admin-page';
 import { RegisterPage } from './pages/register-page';
+import { SettingsPage } from './pages/settings-page';
 import { idTokenOf, signInThroughUi, signUpAndSignIn, uniqueEmail } from './support/accounts';
 import { operatorAccount } from './support/operator';
 
@@ -86,4 +87,29 @@ test('a grower who opens /admin is refused and lands on home', async ({ page }) 
   await expect(page).toHaveURL(/\/home$/);
   await expect(console.title).toHaveCount(0);
   expect(followed).toEqual([]);
+});
+
+test('seven quick taps on the settings version line open the console for an administrator only', async ({
+  page,
+  browser,
+}) => {
+  const operator = await operatorAccount();
+  await signInThroughUi(page, operator);
+  const settings = new SettingsPage(page);
+  await settings.openSettings();
+  for (let tap = 0; tap < 7; tap += 1) await settings.versionFooter.click();
+  await expect(page).toHaveURL(/\/admin$/);
+  await expect(new AdminPage(page).title).toBeVisible();
+
+  const other = await browser.newContext({ ...test.info().project.use });
+  const growerPage = await other.newPage();
+  await signUpAndSignIn(growerPage);
+  const growerSettings = new SettingsPage(growerPage);
+  await growerSettings.openSettings();
+  for (let tap = 0; tap < 7; tap += 1) await growerSettings.versionFooter.click();
+  // Nothing to wait for when nothing happens: give a wrongly granted entry time to show.
+  await growerPage.waitForTimeout(1_000);
+  await expect(growerPage).toHaveURL(/\/settings$/);
+  await expect(growerPage.getByRole('heading', { name: 'Admin Dashboard' })).toHaveCount(0);
+  await other.close();
 });
