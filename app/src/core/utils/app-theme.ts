@@ -1,24 +1,14 @@
 /**
- * The two themes of the app: Material 3 colour schemes generated from the
- * brand seed (tonal-spot scheme, light and dark), with the brand primary and
+ * The two themes of the app: the Material 3 colour schemes of the brand seed
+ * (tonal-spot scheme, light and dark: brand-schemes.ts), with the brand primary and
  * the page backgrounds fixed, expressed as the CSS custom properties Ionic
  * and our stylesheet read. Built once, on first use.
  */
-import {
-  argbFromHex,
-  blueFromArgb,
-  greenFromArgb,
-  hexFromArgb,
-  Hct,
-  MaterialDynamicColors,
-  redFromArgb,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+import { BRAND_SCHEMES, type SchemeRole } from './brand-schemes';
+
+export { BRAND_SEED } from './brand-schemes';
 
 export type ThemeMode = 'light' | 'dark';
-
-export const BRAND_SEED = 0xff43a047;
 
 export const AppColors = {
   brand: '#43A047',
@@ -40,64 +30,25 @@ export interface Theme {
   variables: Readonly<Record<string, string>>;
 }
 
-const ROLES = {
-  primary: MaterialDynamicColors.primary,
-  'on-primary': MaterialDynamicColors.onPrimary,
-  'primary-container': MaterialDynamicColors.primaryContainer,
-  'on-primary-container': MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  'on-secondary': MaterialDynamicColors.onSecondary,
-  'secondary-container': MaterialDynamicColors.secondaryContainer,
-  'on-secondary-container': MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  'on-tertiary': MaterialDynamicColors.onTertiary,
-  'tertiary-container': MaterialDynamicColors.tertiaryContainer,
-  'on-tertiary-container': MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  'on-error': MaterialDynamicColors.onError,
-  surface: MaterialDynamicColors.surface,
-  'on-surface': MaterialDynamicColors.onSurface,
-  'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
-  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
-  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
-  'surface-container': MaterialDynamicColors.surfaceContainer,
-  'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
-  'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
-  outline: MaterialDynamicColors.outline,
-  'outline-variant': MaterialDynamicColors.outlineVariant,
-  'inverse-surface': MaterialDynamicColors.inverseSurface,
-  'inverse-on-surface': MaterialDynamicColors.inverseOnSurface,
-} satisfies Record<string, DynamicColor>;
-
-type Role = keyof typeof ROLES;
-
-function generateScheme(dark: boolean): Record<Role, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(BRAND_SEED), dark, 0);
-  const roles = {} as Record<Role, string>;
-  for (const name of Object.keys(ROLES) as Role[]) {
-    roles[name] = toHex(ROLES[name].getArgb(scheme));
-  }
-  return roles;
+function channels(hex: string): [number, number, number] {
+  const digits = /^#([0-9a-f]{6})$/i.exec(hex)?.[1];
+  if (!digits) throw new Error(`${hex} is not a #RRGGBB colour.`);
+  const value = parseInt(digits, 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
 }
 
 /** Upper-case #RRGGBB, like the fixed colours. */
-function toHex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
+function toHex(rgb: readonly number[]): string {
+  return `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
 
 function rgbOf(hex: string): string {
-  const argb = argbFromHex(hex);
-  return `${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}`;
+  return channels(hex).join(', ');
 }
 
 /** Mixes a colour towards black (shade) or white (tint), as Ionic's colour generator does. */
 function mix(hex: string, towards: number, amount: number): string {
-  const argb = argbFromHex(hex);
-  const channel = (value: number) => Math.round(value + (towards - value) * amount);
-  const r = channel(redFromArgb(argb));
-  const g = channel(greenFromArgb(argb));
-  const b = channel(blueFromArgb(argb));
-  return toHex((0xff << 24) | (r << 16) | (g << 8) | b);
+  return toHex(channels(hex).map((value) => Math.round(value + (towards - value) * amount)));
 }
 
 /** The six properties Ionic reads for one named colour. */
@@ -114,8 +65,8 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
 
 function buildTheme(mode: ThemeMode): Theme {
   const dark = mode === 'dark';
-  const scheme: Record<Role, string> = {
-    ...generateScheme(dark),
+  const scheme: Record<SchemeRole, string> = {
+    ...BRAND_SCHEMES[mode],
     primary: AppColors.brand,
     'on-primary': '#FFFFFF',
   };
