@@ -8,6 +8,9 @@
  * from a worker thread (a phone does its own sending), so the client's work
  * is not counted as the server's.
  */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import OpenAI from 'openai';
 import { normaliseImage } from '../server/src/images/normalise-image.js';
 import { createTestUser } from '../server/src/test-support/accounts.js';
@@ -25,6 +28,10 @@ const TYPICAL_MODEL_MS = 3000;
 
 export async function run(): Promise<void> {
   const photo = await photoOfAbout(4 * 1024 * 1024);
+  // The server normalises an upload from the file it was spooled to.
+  const spoolDir = await mkdtemp(join(tmpdir(), 'bench-overhead-'));
+  const spooled = join(spoolDir, 'upload');
+  await writeFile(spooled, photo);
   const fake = await startFakeOpenAi();
   fake.reply = () => '## Diagnosis\nEarly Blight\n## Severity\nModerate\n## Confidence\n80%';
   const server = await startTestServer({
@@ -35,7 +42,7 @@ export async function run(): Promise<void> {
   try {
     const user = await createTestUser(server);
     const client = new OpenAI({ baseURL: fake.baseURL, apiKey: 'x', maxRetries: 0 });
-    const normalised = (await normaliseImage(photo)).jpeg;
+    const normalised = (await normaliseImage(spooled)).jpeg;
 
     // A form is prepared once; every upload sends the same bytes.
     const formFor = async (jpeg: Buffer) => {
@@ -85,7 +92,7 @@ export async function run(): Promise<void> {
     const normaliseTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const started = performance.now();
-      await normaliseImage(photo);
+      await normaliseImage(spooled);
       normaliseTimes.push(performance.now() - started);
     }
     const totals = await roundTrips(photo);
@@ -117,6 +124,7 @@ export async function run(): Promise<void> {
   } finally {
     await server.close();
     await fake.close();
+    await rm(spoolDir, { recursive: true, force: true });
   }
 }
 

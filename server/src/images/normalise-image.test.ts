@@ -1,5 +1,8 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sniffImageType } from './image-type.js';
 import { ImageRejectedError, normaliseImage } from './normalise-image.js';
 
@@ -65,5 +68,85 @@ describe('normaliseImage', () => {
     const error = await normaliseImage(await make()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ImageRejectedError);
     expect((error as ImageRejectedError).reason).toBe(reason);
+  });
+});
+
+// Uploads are normalised from the file they were spooled to, where a large
+// JPEG is decoded at a reduced scale; the result must not differ in shape.
+describe('normaliseImage from a spooled file', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'normalise-test-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  const spool = async (bytes: Buffer) => {
+    const path = join(dir, `upload-${Math.random().toString(36).slice(2)}`);
+    await writeFile(path, bytes);
+    return path;
+  };
+
+  it.each([
+    // [stored width, height, bound width, height]
+    [4000, 3000, 1920, 1440],
+    [3001, 4001, 1440, 1920],
+    [3841, 2161, 1920, 1080],
+    [3839, 1000, 1920, 500],
+    [7681, 4321, 1920, 1080],
+    [1920, 1080, 1920, 1080],
+  ])('bounds a %i×%i JPEG to %i×%i, as from memory', async (w, h, bw, bh) => {
+    const jpeg = await solid(w, h).jpeg().toBuffer();
+    const fromFile = await normaliseImage(await spool(jpeg));
+    const fromMemory = await normaliseImage(jpeg);
+    expect([fromFile.width, fromFile.height]).toEqual([bw, bh]);
+    expect([fromMemory.width, fromMemory.height]).toEqual([bw, bh]);
+  });
+
+  it('turns a large photo upright by its EXIF orientation and strips the metadata', async () => {
+    // Stored 4000×3000, red above blue, with "rotate 90° clockwise to view":
+    // upright it is 1440×1920 at most, blue on the left and red on the right.
+    const halves = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: '#d01010' },
+    })
+      .composite([
+        {
+          input: { create: { width: 4000, height: 1500, channels: 3, background: '#1010d0' } },
+          top: 1500,
+          left: 0,
+        },
+      ])
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const out = await normaliseImage(await spool(halves));
+    const meta = await sharp(out.jpeg).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1440, 1920]);
+    expect(meta.orientation).toBeUndefined();
+    expect(meta.exif).toBeUndefined();
+    const { data, info } = await sharp(out.jpeg).raw().toBuffer({ resolveWithObject: true });
+    /** How much bluer than red the pixel is. */
+    const blueness = (x: number, y: number) => {
+      const i = (y * info.width + x) * info.channels;
+      return data[i + 2]! - data[i]!;
+    };
+    expect(blueness(100, 960)).toBeGreaterThan(100);
+    expect(blueness(1340, 960)).toBeLessThan(-100);
+  });
+
+  it('refuses a JPEG over the pixel limit, although it would be decoded reduced', async () => {
+    const huge = await solid(11_000, 11_000).jpeg().toBuffer();
+    const error = await normaliseImage(await spool(huge)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageRejectedError);
+    expect((error as ImageRejectedError).reason).toBe('unreadable');
+  }, 30_000);
+
+  it('refuses a truncated large JPEG', async () => {
+    const jpeg = await solid(4000, 3000).jpeg().toBuffer();
+    const error = await normaliseImage(await spool(jpeg.subarray(0, jpeg.length >> 1))).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ImageRejectedError);
+    expect((error as ImageRejectedError).reason).toBe('unreadable');
   });
 });

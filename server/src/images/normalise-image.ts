@@ -75,6 +75,34 @@ async function firstBytes(path: string): Promise<Buffer> {
   }
 }
 
+/** Scales libjpeg can decode at directly, in the order tried. */
+const DECODE_SHRINKS = [8, 4, 2] as const;
+
+/**
+ * Where a large JPEG comes from a file, has it decoded straight at half (or
+ * a quarter, an eighth) of its size, as long as that still leaves at least
+ * MAX_EDGE_PX on the longer side for the final resize. Reducing a 12 MP
+ * photo decoded at full size adds about half the decode's time again, and
+ * holds four times the pixels. sharp does this itself only for reductions
+ * of 3× and more, and a 12 MP photo bound to 1920 px is one of about 2.1×,
+ * so the scale goes to libvips as a load option in the file name.
+ *
+ * The pixel limit is checked here on the header, as the loader sees only
+ * the reduced size.
+ */
+async function decodeSource(
+  input: Buffer | string,
+  sourceType: ImageType,
+): Promise<Buffer | string> {
+  // A path with brackets already would be read as load options.
+  if (typeof input !== 'string' || sourceType !== 'jpeg' || /[[\]]/.test(input)) return input;
+  const { width = 0, height = 0 } = await sharp(input).metadata();
+  if (width * height > MAX_INPUT_PIXELS) throw new Error('The photo has too many pixels.');
+  const longer = Math.max(width, height);
+  const shrink = DECODE_SHRINKS.find((s) => Math.floor(longer / s) >= MAX_EDGE_PX);
+  return shrink ? `${input}[shrink=${shrink}]` : input;
+}
+
 /**
  * Normalises a photo held in memory, or kept in a file (an upload spooled to
  * disk, so waiting uploads do not hold memory).
@@ -83,7 +111,7 @@ export async function normaliseImage(input: Buffer | string): Promise<Normalised
   const sourceType = checkImageType(typeof input === 'string' ? await firstBytes(input) : input);
   return withSlot(async () => {
     try {
-      const { data, info } = await sharp(input, {
+      const { data, info } = await sharp(await decodeSource(input, sourceType), {
         failOn: 'truncated',
         limitInputPixels: MAX_INPUT_PIXELS,
       })
@@ -95,7 +123,10 @@ export async function normaliseImage(input: Buffer | string): Promise<Normalised
           withoutEnlargement: true,
         })
         .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 85 })
+        // Optimised Huffman tables save about 5 % of the size but need a second
+        // coding pass over the whole picture once it is decoded, which more
+        // than doubles the time to encode it; the pixels are the same.
+        .jpeg({ quality: 85, optimiseCoding: false })
         .toBuffer({ resolveWithObject: true });
       return { jpeg: data, width: info.width, height: info.height, sourceType };
     } catch {
