@@ -64,7 +64,12 @@ test('an administrator sees a new registration and a new analysis as they happen
     },
   });
   expect(answer.ok()).toBe(true);
-  await expect(todayCard.locator('.admin-pill').first()).toHaveText(`${dxBefore + 1} dx`);
+  // Other tests analyse photos at the same time: today's count must rise by at least this one.
+  await expect
+    .poll(async () =>
+      Number((await todayCard.locator('.admin-pill').first().innerText()).split(' ')[0]),
+    )
+    .toBeGreaterThanOrEqual(dxBefore + 1);
   await expect(console.bar(today, 'diagnoses')).toHaveAttribute('data-height', /\d/);
   await expect(console.current.getByText('No usage data yet')).toHaveCount(0);
   await other.close();

@@ -138,7 +138,7 @@ function Inbox({
   const current = consultations.find((c) => c.id === selected) ?? null;
 
   if (live.error && !live.value) {
-    return <p className="inbox-notice inbox-notice--error">{readFailure(live.error)}</p>;
+    return <p className="inbox-notice inbox-notice--error">{readFailure(live.error, 'expert')}</p>;
   }
   if (!live.value) {
     return (
@@ -252,7 +252,9 @@ function Thread({
           {consultation.growerEmail ? ` · ${consultation.growerEmail}` : ''}
         </p>
       </header>
-      {live.error && <p className="inbox-notice inbox-notice--error">{readFailure(live.error)}</p>}
+      {live.error && (
+        <p className="inbox-notice inbox-notice--error">{readFailure(live.error, 'expert')}</p>
+      )}
       <ol className="inbox-messages">
         {messages.map((m) => (
           <ThreadMessage key={m.id} message={m} />

@@ -64,10 +64,15 @@ export function useLiveDocument(
   return live;
 }
 
-/** The sentence for a failed console read. */
-export function readFailure(error: DocumentError): string {
+/** The sentence for a failed console read; `role` names what the account would need to be. */
+export function readFailure(
+  error: DocumentError,
+  role: 'administrator' | 'expert' = 'administrator',
+): string {
   if (error.code === 'permission-denied')
-    return 'The server refused: this account is not a verified administrator here.';
+    return role === 'expert'
+      ? 'The server refused: this account is no longer an expert here.'
+      : 'The server refused: this account is not a verified administrator here.';
   if (error.code === 'unavailable') return 'The server cannot be reached right now.';
   return error.message || 'The server refused the request.';
 }
