@@ -3,12 +3,16 @@
  * once with the API base path, fixed default headers and timeouts, the
  * session's bearer token, a single-flight 401 refresh with one retry, and
  * one mapping of every failure to AppException. Nothing else leaves here.
+ * axios itself is loaded with the first request, so it stays out of the
+ * start-up bundle.
  */
-import axios, {
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosRequestConfig,
-  type AxiosResponse,
+import type {
+  AxiosInstance,
+  AxiosProgressEvent,
+  AxiosRequestConfig,
+  AxiosResponse,
+  AxiosStatic,
+  CreateAxiosDefaults,
 } from 'axios';
 import { Capacitor } from '@capacitor/core';
 import { AppException } from '../errors/app-exception';
@@ -87,20 +91,34 @@ function isRetryableAuthFailure(response: AxiosResponse): boolean {
   return response.status === 401;
 }
 
+/** axios, once a request has loaded it; until then nothing can be an axios error. */
+let transport: AxiosStatic | null = null;
+
+function loadTransport(): Promise<AxiosStatic> {
+  return import('axios').then((module) => (transport = module.default));
+}
+
 export class ApiClient {
-  private readonly http: AxiosInstance;
+  private readonly defaults: CreateAxiosDefaults;
+  private http: Promise<AxiosInstance> | null = null;
+  /** The session's headers ("Authorization", "X-User-ID", "X-Admin-Secret"), sent with every request. */
+  private readonly sessionHeaders: Record<string, string> = {};
   private readonly connectTimeout: number;
   private tokenRefresher: TokenRefresher | undefined;
   private refreshing: Promise<string | null> | null = null;
 
-  private constructor(http: AxiosInstance, connectTimeout: number, refresher?: TokenRefresher) {
-    this.http = http;
+  private constructor(
+    defaults: CreateAxiosDefaults,
+    connectTimeout: number,
+    refresher?: TokenRefresher,
+  ) {
+    this.defaults = defaults;
     this.connectTimeout = connectTimeout;
     this.tokenRefresher = refresher;
   }
 
   static create(baseUrl: string, options: ApiClientOptions = {}): ApiClient {
-    const http = axios.create({
+    const defaults: CreateAxiosDefaults = {
       baseURL: baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`,
       timeout: options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT_MS,
       headers: {
@@ -113,9 +131,9 @@ export class ApiClient {
       // above are bad responses for the transport mapping.
       validateStatus: (status) => status > 0 && status < 500,
       transitional: { clarifyTimeoutError: true },
-    });
+    };
     return new ApiClient(
-      http,
+      defaults,
       options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
       options.tokenRefresher,
     );
@@ -127,16 +145,16 @@ export class ApiClient {
   }
 
   setAccessToken(token: string): void {
-    this.http.defaults.headers.common['Authorization'] = `Bearer ${token}`;
+    this.sessionHeaders['Authorization'] = `Bearer ${token}`;
   }
 
   setUserId(id: string): void {
-    this.http.defaults.headers.common['X-User-ID'] = id;
+    this.sessionHeaders['X-User-ID'] = id;
   }
 
   clearTokens(): void {
-    delete this.http.defaults.headers.common['Authorization'];
-    delete this.http.defaults.headers.common['X-User-ID'];
+    delete this.sessionHeaders['Authorization'];
+    delete this.sessionHeaders['X-User-ID'];
   }
 
   setTokenRefresher(refresher: TokenRefresher | undefined): void {
@@ -145,8 +163,8 @@ export class ApiClient {
 
   /** Sets "X-Admin-Secret", or removes it when called without a secret (the console's use). */
   setAdminSecret(secret?: string | null): void {
-    if (secret) this.http.defaults.headers.common['X-Admin-Secret'] = secret;
-    else delete this.http.defaults.headers.common['X-Admin-Secret'];
+    if (secret) this.sessionHeaders['X-Admin-Secret'] = secret;
+    else delete this.sessionHeaders['X-Admin-Secret'];
   }
 
   get(path: string, queryParameters?: QueryParameters): Promise<ApiResponse> {
@@ -234,8 +252,14 @@ export class ApiClient {
     }, this.connectTimeout);
     const alive = () => clearTimeout(guard);
     try {
-      const response = await this.http.request({
+      this.http ??= loadTransport().then((axios) => axios.create(this.defaults));
+      const http = await this.http.catch((error: unknown) => {
+        this.http = null; // a failed load is tried again by the next request
+        throw error;
+      });
+      const response = await http.request({
         ...config,
+        headers: { ...this.sessionHeaders, ...config.headers },
         signal: controller.signal,
         onUploadProgress: (event: AxiosProgressEvent) => {
           alive();
@@ -253,8 +277,7 @@ export class ApiClient {
   }
 
   private authorization(): string | undefined {
-    const value = this.http.defaults.headers.common['Authorization'];
-    return typeof value === 'string' ? value : undefined;
+    return this.sessionHeaders['Authorization'];
   }
 
   /**
@@ -348,7 +371,7 @@ function mapTransportError(error: unknown): AppException {
   if (error instanceof ConnectTimeoutError) {
     return AppException.network('Connection timed out. Check your internet.');
   }
-  if (!axios.isAxiosError(error)) return AppException.unknown(String(error));
+  if (!transport?.isAxiosError(error)) return AppException.unknown(String(error));
   if (error.code === 'ETIMEDOUT') {
     return AppException.network(
       'The server is taking too long to respond. The AI model may be warming up — please try again.',
@@ -366,7 +389,7 @@ function mapTransportError(error: unknown): AppException {
 
 function toAppException(error: unknown): AppException {
   if (error instanceof AppException) return error;
-  if (error instanceof ConnectTimeoutError || axios.isAxiosError(error)) {
+  if (error instanceof ConnectTimeoutError || transport?.isAxiosError(error)) {
     return mapTransportError(error);
   }
   return AppException.unknown(String(error));
