@@ -9,6 +9,9 @@ import { ACCEPTED_IMAGE_TYPES, SNIFF_BYTES, sniffImageType, type ImageType } fro
 
 // Every photo is new: keeping decoded results for reuse only holds memory.
 sharp.cache(false);
+// sharp's default on glibc is one thread per image; with two, the resize and
+// the encoding of one part run while the next part is decoded.
+sharp.concurrency(2);
 
 export const MAX_EDGE_PX = 1920;
 /** Refuses decompression bombs: a small file that decodes to a huge raster. */

@@ -26,6 +26,12 @@ export const DEFAULT_ANALYSIS_PROMPT =
 /** Room for the form's boundaries and text fields around the photo. */
 export const FORM_OVERHEAD_BYTES = 64 * 1024;
 export const MAX_FIELD_BYTES = 16 * 1024;
+/**
+ * How much of an upload may wait for the disk. With the stream's 16 KB
+ * default every socket chunk waited for its write before the next was read,
+ * which cost a 4 MB photo about twice the time to arrive.
+ */
+const SPOOL_BUFFER_BYTES = 1024 * 1024;
 
 const farmScoped = z
   .string()
@@ -73,7 +79,11 @@ async function spoolFile(part: MultipartFile, maxMb: number, path: string): Prom
       done(null, chunk);
     },
   });
-  await pipeline(part.file, count, createWriteStream(path, { mode: 0o600 }));
+  await pipeline(
+    part.file,
+    count,
+    createWriteStream(path, { mode: 0o600, highWaterMark: SPOOL_BUFFER_BYTES }),
+  );
   return bytes;
 }
 
