@@ -23,7 +23,7 @@ export default defineConfig({
         // scripts/split-barrels.ts places the rest with the screens that use them. Kept only
         // while the end-to-end tests cover every Ionic component the app uses.
         moduleSideEffects: (id: string) =>
-          /\/node_modules\/@ionic\/(core\/components|react\/dist)\//.test(id) ? false : null,
+          /\/node_modules\/@ionic\/(core\/components|react\/dist)\//.test(id) ? false : undefined,
       },
     },
   },
