@@ -22,6 +22,7 @@ describe('loadConfig', () => {
     ['PORT', '70000', /Invalid setting PORT: .*65535.*\(got "70000"\)/],
     ['PORT', '80.5', /Invalid setting PORT/],
     ['CLOUD', 'aws', /Invalid setting CLOUD/],
+    ['CLOUD', 'firebase', /Invalid setting CLOUD: only "local" works in this build/],
     ['LOG_LEVEL', 'loud', /Invalid setting LOG_LEVEL/],
     [
       'API_ORIGIN_PRODUCTION',

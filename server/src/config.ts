@@ -44,7 +44,14 @@ export const coreSettings = {
   API_ORIGIN_DEVELOPMENT: origin.default(''),
   API_ORIGIN_STAGING: origin.default(''),
   API_ORIGIN_PRODUCTION: origin.default(''),
-  CLOUD: z.enum(['local', 'firebase']).default('local'),
+  // "firebase" names the app's Firebase adapters, which this build does not have yet: refused at
+  // start rather than leaving every app to fail its cloud initialisation.
+  CLOUD: z
+    .enum(['local', 'firebase'])
+    .refine((v) => v === 'local', {
+      message: 'only "local" works in this build (accounts and documents served by this server)',
+    })
+    .default('local'),
   FIREBASE_API_KEY: z.string().default(''),
   FIREBASE_AUTH_DOMAIN: z.string().default(''),
   FIREBASE_PROJECT_ID: z.string().default(''),
