@@ -1,5 +1,6 @@
 import { BasePage } from './pages/base-page';
 import { ErrorPage } from './pages/error-page';
+import { RegisterPage } from './pages/register-page';
 import { expect, test } from './support/console-errors';
 
 test('the app starts without console errors and removes the launch splash', async ({ page }) => {
@@ -10,14 +11,15 @@ test('the app starts without console errors and removes the launch splash', asyn
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#43A047');
 });
 
-test('an unknown route shows the error screen; "Go Back" with nothing below goes home', async ({
+test('an unknown route shows the error screen; "Go Back" with nothing below goes home, which sends nobody signed in on to the first screen', async ({
   page,
 }) => {
   const errorPage = new ErrorPage(page);
   await errorPage.open('/no-such-page');
   await errorPage.expectShown();
   await errorPage.goBack.click();
-  await expect(page).toHaveURL(/\/home$/);
+  await new RegisterPage(page).expectShown();
+  await expect(page).toHaveURL(/\/$/);
 });
 
 test('the installed shell opens offline', async ({ page, context, consoleErrors }) => {

@@ -1,6 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { navigatorKey } from '../../app/navigator';
+import { TestIdentity } from '../../app/test-support';
+import { installPlatform, resetPlatform } from '../../platform/platform';
 import { AppException } from '../../core/errors/app-exception';
 import { MemoryWeatherApi, analysis, renderHome, type TestUser } from './home-test-harness';
 
@@ -299,5 +301,20 @@ describe('bottom navigation', () => {
       expect(nav.getByRole('button', { name: 'History' })).toHaveAttribute('aria-current', 'page'),
     );
     expect(screen.getByRole('heading', { name: 'History list' })).toBeVisible();
+  });
+});
+
+describe('nobody signed in', () => {
+  afterEach(() => resetPlatform());
+
+  it('goes to the first screen and asks the server nothing', async () => {
+    const identity = new TestIdentity();
+    identity.emit(null);
+    installPlatform({ identity });
+    const api = new MemoryWeatherApi();
+    renderHome({ api });
+    expect(await screen.findByRole('heading', { name: 'Stand-in /' })).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(api.calls).toEqual([]);
   });
 });

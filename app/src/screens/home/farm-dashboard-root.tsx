@@ -6,7 +6,7 @@
  */
 import { IonIcon, IonPage, StackContext } from '@ionic/react';
 import { home, personOutline, time } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useSharedState } from '../../app/app-state-context';
 import { generateRoute, type RouteEntry } from '../../app/route-generator';
 import { ROUTE_TABLE, ScreenHost } from '../../app/routes';
@@ -51,11 +51,19 @@ export default function FarmDashboardRoot({
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [history] = useState(() => generateRoute(table, '/history').entry);
+  // The farm is an account's: nobody signed in (an old link, "Go Back" after signing out) goes to
+  // the first screen, which offers sign-in or registration, instead of asking the server as nobody.
+  const signedOut = hasPort('identity') && port('identity').currentUser === null;
+  useEffect(() => {
+    if (signedOut) navigator.clearTo('/');
+  }, [signedOut, navigator]);
 
   const select = (index: number) => {
     setVisited((pages) => (pages.has(index) ? pages : new Set([...pages, index])));
     setSelected(index);
   };
+
+  if (signedOut) return <IonPage className="farm-root" />;
 
   return (
     <IonPage className="farm-root">
