@@ -374,42 +374,42 @@ export default function ProfileSetupScreen() {
     };
   }, [unsaved, leave, navigator]);
 
-  const editableField = (spec: FieldSpec) => {
+  const editableField = (row: FieldSpec) => {
     if (!isEditing || !user) {
       return (
-        <FieldRow key={spec.field} icon={spec.icon}>
+        <FieldRow key={row.field} icon={row.icon}>
           <ShownValue
-            label={spec.label}
-            value={user ? spec.shown(user) : undefined}
-            placeholder={spec.placeholder}
+            label={row.label}
+            value={user ? row.shown(user) : undefined}
+            placeholder={row.placeholder}
           />
         </FieldRow>
       );
     }
-    const error = spec.field === 'name' ? nameError : null;
+    const error = row.field === 'name' ? nameError : null;
     return (
-      <FieldRow key={spec.field} icon={spec.icon}>
+      <FieldRow key={row.field} icon={row.icon}>
         <IonInput
           className={`profile-input${error ? ' ion-invalid ion-touched' : ''}`}
-          name={spec.field}
-          label={spec.label}
+          name={row.field}
+          label={row.label}
           labelPlacement="stacked"
-          placeholder={spec.placeholder}
-          inputmode={spec.inputMode ?? 'text'}
-          type={spec.inputMode === 'tel' ? 'tel' : 'text'}
-          autocomplete={spec.autocomplete ?? 'off'}
-          autocapitalize={spec.field === 'farmSize' || spec.field === 'phone' ? 'off' : 'words'}
-          value={form[spec.field]}
+          placeholder={row.placeholder}
+          inputmode={row.inputMode ?? 'text'}
+          type={row.inputMode === 'tel' ? 'tel' : 'text'}
+          autocomplete={row.autocomplete ?? 'off'}
+          autocapitalize={row.field === 'farmSize' || row.field === 'phone' ? 'off' : 'words'}
+          value={form[row.field]}
           errorText={error ?? undefined}
           disabled={isSaving}
           onIonInput={(event) => {
             const value = String(event.detail.value ?? '');
-            if (spec.field === 'farmSize' && !acceptsFarmSize(value)) {
+            if (row.field === 'farmSize' && !acceptsFarmSize(value)) {
               // Refused: put the last accepted text back into the input.
               event.target.value = form.farmSize;
               return;
             }
-            set(spec.field, value);
+            set(row.field, value);
           }}
         />
       </FieldRow>
