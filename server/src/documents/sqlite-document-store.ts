@@ -178,16 +178,18 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  query(spec: QuerySpec): StoredDocument[] {
-    const plan = buildQuery(spec);
+  query(query: QuerySpec): StoredDocument[] {
+    const plan = buildQuery(query);
     const rows = this.stmt(plan.sql).all(...plan.params) as Row[];
     const docs = rows.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
-    return plan.sortInMemory && spec.orderBy ? sortDocuments(docs, spec.orderBy, spec.limit) : docs;
+    return plan.sortInMemory && query.orderBy
+      ? sortDocuments(docs, query.orderBy, query.limit)
+      : docs;
   }
 
   /** The plan SQLite picks for a query, so tests can guard the indexes. */
-  explain(spec: QuerySpec): string[] {
-    const plan = buildQuery(spec);
+  explain(query: QuerySpec): string[] {
+    const plan = buildQuery(query);
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as {
       detail: string;
     }[];
@@ -299,13 +301,13 @@ export class SqliteDocumentStore implements DocumentStore {
 }
 
 /** SQL for a query; orders on keys without a sort column are done in memory. */
-function buildQuery(spec: QuerySpec): { sql: string; params: unknown[]; sortInMemory: boolean } {
-  checkQuery(spec);
-  const { collection, orderBy, limit } = spec;
+function buildQuery(query: QuerySpec): { sql: string; params: unknown[]; sortInMemory: boolean } {
+  checkQuery(query);
+  const { collection, orderBy, limit } = query;
   const layout = layoutOf(collection);
   const conditions = ['collection = ?'];
   const params: unknown[] = [collection];
-  for (const [key, value] of spec.where ?? []) {
+  for (const [key, value] of query.where ?? []) {
     const [sql, p] = filterSql(collection, key, value);
     conditions.push(sql);
     params.push(...p);

@@ -151,12 +151,12 @@ export function decodeWireQuery(json: unknown): QuerySpec {
     if (!['collection', 'where', 'orderBy', 'limit'].includes(key))
       throw invalid(`A query has no part "${key}".`);
   }
-  const spec: QuerySpec = { collection: checkCollectionName(q.collection) };
+  const query: QuerySpec = { collection: checkCollectionName(q.collection) };
   if (q.where !== undefined) {
     if (!Array.isArray(q.where)) throw invalid('"where" must be a list of [key, value] pairs.');
     if (q.where.length > MAX_QUERY_FILTERS)
       throw invalid(`A query may have at most ${MAX_QUERY_FILTERS} filters.`);
-    spec.where = q.where.map((pair: unknown) => {
+    query.where = q.where.map((pair: unknown) => {
       if (!Array.isArray(pair) || pair.length !== 2)
         throw invalid('Each filter must be a [key, value] pair.');
       return [checkQueryKey(pair[0], 'A filter'), decodeFilterValue(pair[1])];
@@ -168,7 +168,7 @@ export function decodeWireQuery(json: unknown): QuerySpec {
       throw invalid('"orderBy" must be {"field", "direction"}.');
     if (o.direction !== 'asc' && o.direction !== 'desc')
       throw invalid('The order direction must be "asc" or "desc".');
-    spec.orderBy = { field: checkQueryKey(o.field, 'The order key'), direction: o.direction };
+    query.orderBy = { field: checkQueryKey(o.field, 'The order key'), direction: o.direction };
   }
   if (q.limit !== undefined) {
     if (
@@ -179,23 +179,23 @@ export function decodeWireQuery(json: unknown): QuerySpec {
     ) {
       throw invalid(`The limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
     }
-    spec.limit = q.limit;
+    query.limit = q.limit;
   }
-  return spec;
+  return query;
 }
 
 /** The same checks for a query the server's own code builds. */
-export function checkQuery(spec: QuerySpec): QuerySpec {
-  checkCollectionName(spec.collection);
-  if ((spec.where?.length ?? 0) > MAX_QUERY_FILTERS)
+export function checkQuery(query: QuerySpec): QuerySpec {
+  checkCollectionName(query.collection);
+  if ((query.where?.length ?? 0) > MAX_QUERY_FILTERS)
     throw invalid(`A query may have at most ${MAX_QUERY_FILTERS} filters.`);
-  for (const [key, value] of spec.where ?? []) {
+  for (const [key, value] of query.where ?? []) {
     checkQueryKey(key, 'A filter');
     if (value !== null && typeof value === 'object' && !(value instanceof Timestamp))
       throw invalid('A filter compares with a text, number, boolean, timestamp or null.');
   }
-  if (spec.orderBy) checkQueryKey(spec.orderBy.field, 'The order key');
-  if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 1))
+  if (query.orderBy) checkQueryKey(query.orderBy.field, 'The order key');
+  if (query.limit !== undefined && (!Number.isInteger(query.limit) || query.limit < 1))
     throw invalid('The limit must be a whole number of at least 1.');
-  return spec;
+  return query;
 }

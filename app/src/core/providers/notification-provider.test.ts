@@ -17,14 +17,14 @@ class NotificationDocuments extends FakeDocuments {
   private readonly followers = new Set<() => void>();
 
   // @ts-expect-error the base fake takes no query
-  override async query(spec: QuerySpec): Promise<never[]> {
+  override async query(query: QuerySpec): Promise<never[]> {
     if (this.failWith) throw new DocumentError(this.failWith);
-    return this.result(spec) as never[];
+    return this.result(query) as never[];
   }
 
   // @ts-expect-error the base fake takes no query
-  override watchQuery(spec: QuerySpec, onNext: (docs: DocumentSnapshot[]) => void) {
-    const follower = () => onNext(this.result(spec));
+  override watchQuery(query: QuerySpec, onNext: (docs: DocumentSnapshot[]) => void) {
+    const follower = () => onNext(this.result(query));
     this.followers.add(follower);
     follower();
     return () => void this.followers.delete(follower);
@@ -45,8 +45,8 @@ class NotificationDocuments extends FakeDocuments {
     for (const f of this.followers) f();
   }
 
-  private result(spec: QuerySpec): DocumentSnapshot[] {
-    const uid = spec.where?.[0]?.[1];
+  private result(query: QuerySpec): DocumentSnapshot[] {
+    const uid = query.where?.[0]?.[1];
     return [...this.docs.entries()]
       .filter(([key, data]) => key.startsWith('notifications/') && data.userId === uid)
       .map(([key, data]) => ({ id: key.slice('notifications/'.length), data }))
