@@ -29,7 +29,7 @@ export class CameraPage extends BasePage {
   }
 
   /** Slows the uplink so the upload's progress stays on screen; the function returned restores it. */
-  async slowUplink(bytesPerSecond = 4 * 1024): Promise<() => Promise<void>> {
+  async slowUplink(bytesPerSecond = 2 * 1024): Promise<() => Promise<void>> {
     const cdp = await this.page.context().newCDPSession(this.page);
     const conditions = (uploadThroughput: number) =>
       cdp.send('Network.emulateNetworkConditions', {
