@@ -50,7 +50,7 @@ import { useAppNavigator } from '../../app/use-app-navigator';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { useObservable } from '../../core/providers/use-observable';
 import type { User } from '../../core/models/user';
-import { useAccountDialog } from '../settings/account-dialog';
+import { askToSendResetLink, useAccountDialog } from '../settings/account-dialog';
 import { useScreenSnack } from '../settings/screen-snack';
 import { initialsOf } from '../settings/settings-logic';
 import {
@@ -297,24 +297,8 @@ export default function ProfileSetupScreen() {
   };
 
   const sendPasswordReset = async (email: string) => {
-    if (email === '') {
-      showSnack('No email associated with this account.');
-      return;
-    }
-    const answer = await ask({
-      title: 'Reset Password',
-      message: (
-        <>
-          A password reset link will be sent to:
-          <br />
-          <br />
-          <strong>{email}</strong>
-        </>
-      ),
-      confirm: 'Send Link',
-      confirmStyle: 'primary',
-    });
-    if (answer === null || !stillShown()) return;
+    const title = 'Reset Password';
+    if (!(await askToSendResetLink({ title, email, ask, showSnack, stillShown }))) return;
     await auth.resetPassword(email);
     if (!stillShown()) return;
     if (auth.error) showSnack('Failed to send reset link.');

@@ -162,3 +162,41 @@ function AccountDialog({
     </IonModal>
   );
 }
+
+/**
+ * The question before a password-reset link goes out: true once the grower
+ * confirmed sending it to `email` and the screen is still shown. An account
+ * without an address gets a snack saying so and no question.
+ */
+export async function askToSendResetLink({
+  title,
+  email,
+  ask,
+  showSnack,
+  stillShown,
+}: {
+  title: string;
+  email: string;
+  ask(question: DialogQuestion): Promise<string | null>;
+  showSnack(message: string): void;
+  stillShown(): boolean;
+}): Promise<boolean> {
+  if (email === '') {
+    showSnack('No email associated with this account.');
+    return false;
+  }
+  const answer = await ask({
+    title,
+    message: (
+      <>
+        A password reset link will be sent to:
+        <br />
+        <br />
+        <strong>{email}</strong>
+      </>
+    ),
+    confirm: 'Send Link',
+    confirmStyle: 'primary',
+  });
+  return answer !== null && stillShown();
+}

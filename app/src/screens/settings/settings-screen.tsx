@@ -62,7 +62,7 @@ import {
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { hasPort, port } from '../../platform/platform';
 import { runtimeDetails } from '../info/runtime-details';
-import { useAccountDialog } from './account-dialog';
+import { askToSendResetLink, useAccountDialog } from './account-dialog';
 import { useScreenSnack } from './screen-snack';
 import {
   accountErrorSentence,
@@ -313,24 +313,8 @@ export default function SettingsScreen() {
   };
 
   const handleChangePassword = async () => {
-    if (email === '') {
-      showSnack('No email associated with this account.');
-      return;
-    }
-    const answer = await ask({
-      title: 'Change Password',
-      message: (
-        <>
-          A password reset link will be sent to:
-          <br />
-          <br />
-          <strong>{email}</strong>
-        </>
-      ),
-      confirm: 'Send Link',
-      confirmStyle: 'primary',
-    });
-    if (answer === null || !stillShown()) return;
+    const title = 'Change Password';
+    if (!(await askToSendResetLink({ title, email, ask, showSnack, stillShown }))) return;
     await busy(async () => {
       await auth.resetPassword(email);
       if (!stillShown()) return;
