@@ -17,7 +17,7 @@ import { IDENTITY_MIGRATIONS } from './identity/migrations.js';
 import { createIdentityService, registerIdentity } from './identity/identity-plugin.js';
 import { API_MIGRATIONS } from './api/migrations.js';
 import { forgetApiUser, registerAnalysisBackend } from './api/plugin.js';
-import { selectProviders } from './providers/select-providers.js';
+import { selectProviders, type Providers } from './providers/select-providers.js';
 import { SENSOR_MIGRATIONS } from './sensors/migrations.js';
 import { registerSensors } from './sensors/sensors-plugin.js';
 import { registerConsultations } from './consultations/consultations-plugin.js';
@@ -35,6 +35,8 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Push delivery options (tests: a local push service). */
   push?: PushOptions;
+  /** Providers to use instead of the configured ones (tests and benchmarks). */
+  providers?: Partial<Providers>;
 }
 
 /** Every feature's migrations, in the order they must run. */
@@ -53,6 +55,7 @@ export async function buildServer({
   db,
   logger,
   push: pushOptions,
+  providers,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? { level: config.LOG_LEVEL },
@@ -91,7 +94,7 @@ export async function buildServer({
     version: VERSION,
     documents,
     verifier: ctx.identity.verifier,
-    providers: selectProviders(config),
+    providers: { ...selectProviders(config), ...providers },
     checkPushToken: (platform, token) => push.service.checkToken(platform, token),
   });
   await registerSensors(app, { db, documents, verifier: ctx.identity.verifier });
