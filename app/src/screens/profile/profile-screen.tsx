@@ -13,16 +13,12 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   calendarOutline,
   callOutline,
   checkmark,
@@ -51,6 +47,7 @@ import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { useObservable } from '../../core/providers/use-observable';
 import type { User } from '../../core/models/user';
 import { askToSendResetLink, useAccountDialog } from '../settings/account-dialog';
+import { AccountHeader } from '../settings/account-header';
 import { useScreenSnack } from '../settings/screen-snack';
 import { initialsOf } from '../settings/settings-logic';
 import {
@@ -401,67 +398,52 @@ export default function ProfileSetupScreen() {
   };
 
   const header = (
-    <IonHeader className="settings-header">
-      <IonToolbar className="account-header-toolbar">
-        <IonButtons slot="start">
-          <IonButton
-            fill="clear"
-            className="screen-back"
-            aria-label="Back"
-            onClick={() => void leave(() => navigator.pop())}
-          >
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>
-          <span className="settings-title">
-            <span className="settings-title__badge" aria-hidden="true">
-              <IonIcon icon={person} />
-            </span>
-            <h1 className="settings-title__text">Profile</h1>
-          </span>
-        </IonTitle>
-        {user ? (
-          <IonButtons slot="end">
-            {isEditing ? (
-              <>
-                <IonButton
-                  fill="clear"
-                  className="profile-cancel"
-                  disabled={isSaving}
-                  onClick={cancelEdit}
-                >
-                  Cancel
-                </IonButton>
-                <IonButton
-                  fill="clear"
-                  className="profile-save"
-                  disabled={isSaving}
-                  onClick={() => void saveProfile()}
-                >
-                  {isSaving ? (
-                    <>
-                      <IonSpinner name="crescent" className="profile-save__spinner" />
-                      Saving…
-                    </>
-                  ) : (
-                    <>
-                      <IonIcon slot="start" icon={checkmark} />
-                      Save
-                    </>
-                  )}
-                </IonButton>
-              </>
-            ) : (
-              <IonButton fill="clear" className="profile-edit" onClick={() => setIsEditing(true)}>
-                <IonIcon slot="start" icon={pencil} />
-                Edit
+    <AccountHeader
+      title="Profile"
+      icon={person}
+      toolbarClassName="account-header-toolbar"
+      onBack={() => void leave(() => navigator.pop())}
+    >
+      {user ? (
+        <IonButtons slot="end">
+          {isEditing ? (
+            <>
+              <IonButton
+                fill="clear"
+                className="profile-cancel"
+                disabled={isSaving}
+                onClick={cancelEdit}
+              >
+                Cancel
               </IonButton>
-            )}
-          </IonButtons>
-        ) : null}
-      </IonToolbar>
-    </IonHeader>
+              <IonButton
+                fill="clear"
+                className="profile-save"
+                disabled={isSaving}
+                onClick={() => void saveProfile()}
+              >
+                {isSaving ? (
+                  <>
+                    <IonSpinner name="crescent" className="profile-save__spinner" />
+                    Saving…
+                  </>
+                ) : (
+                  <>
+                    <IonIcon slot="start" icon={checkmark} />
+                    Save
+                  </>
+                )}
+              </IonButton>
+            </>
+          ) : (
+            <IonButton fill="clear" className="profile-edit" onClick={() => setIsEditing(true)}>
+              <IonIcon slot="start" icon={pencil} />
+              Edit
+            </IonButton>
+          )}
+        </IonButtons>
+      ) : null}
+    </AccountHeader>
   );
 
   if (!user) {

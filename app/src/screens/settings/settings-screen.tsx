@@ -10,19 +10,8 @@
  * switch moves only once that worked) and "Haptic Feedback" (silences
  * every haptic tap of the app).
  */
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  arrowBack,
   chevronForward,
   contrastOutline,
   documentTextOutline,
@@ -63,6 +52,7 @@ import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { hasPort, port } from '../../platform/platform';
 import { runtimeDetails } from '../info/runtime-details';
 import { askToSendResetLink, useAccountDialog } from './account-dialog';
+import { AccountHeader } from './account-header';
 import { useScreenSnack } from './screen-snack';
 import {
   accountErrorSentence,
@@ -438,28 +428,12 @@ export default function SettingsScreen() {
 
   return (
     <IonPage className="settings-page">
-      <IonHeader className="settings-header">
-        <IonToolbar className="settings-toolbar">
-          <IonButtons slot="start">
-            <IonButton
-              fill="clear"
-              className="screen-back"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <span className="settings-title">
-              <span className="settings-title__badge" aria-hidden="true">
-                <IonIcon icon={settingsOutline} />
-              </span>
-              <h1 className="settings-title__text">Settings</h1>
-            </span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AccountHeader
+        title="Settings"
+        icon={settingsOutline}
+        toolbarClassName="settings-toolbar"
+        onBack={() => navigator.pop()}
+      />
       <IonContent className="settings-content">
         <div className="settings-list">
           {userCard}

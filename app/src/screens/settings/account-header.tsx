@@ -1,0 +1,40 @@
+/** The header the settings and profile screens share: back, a badged title, and end buttons. */
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+
+export function AccountHeader({
+  title,
+  icon,
+  toolbarClassName,
+  onBack,
+  children,
+}: {
+  title: string;
+  icon: string;
+  toolbarClassName: string;
+  onBack: () => void;
+  /** The end buttons, if any. */
+  children?: ReactNode;
+}) {
+  return (
+    <IonHeader className="settings-header">
+      <IonToolbar className={toolbarClassName}>
+        <IonButtons slot="start">
+          <IonButton fill="clear" className="screen-back" aria-label="Back" onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>
+          <span className="settings-title">
+            <span className="settings-title__badge" aria-hidden="true">
+              <IonIcon icon={icon} />
+            </span>
+            <h1 className="settings-title__text">{title}</h1>
+          </span>
+        </IonTitle>
+        {children}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
