@@ -23,6 +23,21 @@ function ionButton(className: string): HTMLElement {
   return element;
 }
 
+/**
+ * Waits until the Ionic modal holding a dialog has finished opening, and
+ * returns a wait for its closing. A modal still opening when its test ends
+ * completes in the next test and hides that test's page from the
+ * accessibility tree.
+ */
+async function opened(dialog: HTMLElement): Promise<{ closed(): Promise<void> }> {
+  const modal = dialog.closest('ion-modal');
+  if (!modal) throw new Error('the dialog is not inside an ion-modal');
+  const shown = (open: boolean) =>
+    waitFor(() => expect(modal.classList.contains('show-modal')).toBe(open));
+  await shown(true);
+  return { closed: () => shown(false) };
+}
+
 async function openMenu(user: ReturnType<typeof userEvent.setup>) {
   await user.click(ionButton('chat-menu-button'));
   return screen.getByRole('menu');
@@ -39,7 +54,9 @@ describe('ChatScreen conversation', () => {
     await user.click(screen.getByRole('button', { name: 'Crop rotation tips' }));
     expect(backend.sent).toEqual([{ history: [], message: 'Crop rotation tips' }]);
     expect(await screen.findByText('Thinking…')).toBeInTheDocument();
-    expect((await composer()).disabled).toBe(true);
+    // The textarea inside Ionic's element takes the state on the element's next render.
+    const field = await composer();
+    await waitFor(() => expect(field.disabled).toBe(true));
     expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
     expect(ionButton('chat-expert-button')).toHaveAttribute('disabled');
     const tip = document.querySelector('.chat-typing__text')?.textContent;
@@ -55,7 +72,7 @@ describe('ChatScreen conversation', () => {
       'Offline answer · built-in farming notes, not an AI model',
     );
     expect(screen.getByRole('status')).toHaveTextContent('Offline Assistant · built-in notes');
-    expect((await composer()).disabled).toBe(false);
+    await waitFor(async () => expect((await composer()).disabled).toBe(false));
   });
 
   it('sends the typed question with Enter and the conversation so far', async () => {
@@ -193,17 +210,21 @@ describe('ChatScreen expert mode and clearing', () => {
 
     await user.click(ionButton('chat-expert-button'));
     const dialog = await screen.findByRole('dialog', { name: 'What do you need help with?' });
+    const topic = await opened(dialog);
     const connect = within(dialog).getByText('Connect to Expert', { selector: 'ion-button' });
     expect(connect).toHaveAttribute('disabled');
     await user.click(within(dialog).getByText('Cancel', { selector: 'ion-button' }));
+    await topic.closed();
     expect(chat.mode).toBe(ConversationMode.ai);
     expect(backend.sent).toHaveLength(0);
 
     await user.click(ionButton('chat-expert-button'));
     const again = await screen.findByRole('dialog', { name: 'What do you need help with?' });
+    const topicAgain = await opened(again);
     const field = again.querySelector('textarea')!;
     await user.type(field, '  Spots on tomato leaves ');
     await user.click(within(again).getByText('Connect to Expert', { selector: 'ion-button' }));
+    await topicAgain.closed();
     await screen.findByText('Likely septoria leaf spot.');
     expect(backend.sent.map((s) => s.message)).toEqual(['Spots on tomato leaves']);
     expect(chat.mode).toBe(ConversationMode.expert);
@@ -228,12 +249,16 @@ describe('ChatScreen expert mode and clearing', () => {
 
     await user.click(within(await openMenu(user)).getByRole('menuitem', { name: /Clear Chat/ }));
     const dialog = await screen.findByRole('alertdialog', { name: 'Clear Chat History' });
+    const asked = await opened(dialog);
     await user.click(within(dialog).getByText('Cancel', { selector: 'ion-button' }));
+    await asked.closed();
     expect(bubbles()).toHaveLength(2);
 
     await user.click(within(await openMenu(user)).getByRole('menuitem', { name: /Clear Chat/ }));
     const confirm = await screen.findByRole('alertdialog', { name: 'Clear Chat History' });
+    const askedAgain = await opened(confirm);
     await user.click(within(confirm).getByText('Clear', { selector: 'ion-button' }));
+    await askedAgain.closed();
     expect(bubbles()).toHaveLength(0);
     expect(screen.getByText(EXPERT_TEXTS.emptyTitle)).toBeInTheDocument();
     expect(chat.conversationId).not.toBe(oldId);
