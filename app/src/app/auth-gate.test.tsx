@@ -1,14 +1,12 @@
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, render, screen } from '@testing-library/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { act, screen } from '@testing-library/react';
 import { useLocation } from 'react-router-dom';
 import { Observable } from '../core/providers/observable';
 import { AuthGate } from './auth-gate';
 import { FIRST_LAUNCH_KEY } from './first-launch';
 import { ERROR_ROUTE, type RouteEntry } from './route-generator';
-import { AppRoutes, ROUTER_FUTURE } from './routes';
+import { renderRoutes } from './test-routes';
 import { MemoryPreferences, TestIdentity } from './test-support';
-import { NavigatorProvider } from './use-app-navigator';
 
 function page(title: string) {
   return () =>
@@ -58,16 +56,7 @@ function renderGate(
   const Gate = () => (
     <AuthGate identity={identity} preferences={preferences} table={table} account={account} />
   );
-  return render(
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={['/']} future={ROUTER_FUTURE}>
-        <NavigatorProvider table={table}>
-          <AppRoutes table={table} home={Gate} />
-          <Where />
-        </NavigatorProvider>
-      </IonReactMemoryRouter>
-    </IonApp>,
-  );
+  return renderRoutes({ table, home: Gate, children: <Where /> });
 }
 
 describe('AuthGate', () => {

@@ -1,13 +1,10 @@
-import { IonApp } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { navigatorKey } from './navigator';
 import { analysisArguments, chatArguments, ERROR_ROUTE, type RouteEntry } from './route-generator';
-import { AppRoutes, ROUTER_FUTURE } from './routes';
-import { NavigatorProvider } from './use-app-navigator';
 import { IonContent, IonPage } from '@ionic/react';
+import { renderRoutes } from './test-routes';
 
 function Page({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -51,15 +48,7 @@ function Start() {
 }
 
 function renderApp(path = '/') {
-  return render(
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={[path]} future={ROUTER_FUTURE}>
-        <NavigatorProvider table={table}>
-          <AppRoutes table={table} home={Start} />
-        </NavigatorProvider>
-      </IonReactMemoryRouter>
-    </IonApp>,
-  );
+  return renderRoutes({ table, home: Start, entries: [path] });
 }
 
 function navigator() {

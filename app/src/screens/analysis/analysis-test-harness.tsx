@@ -3,10 +3,8 @@
  * navigator and shared state, with a stand-in for the photo upload and the
  * image picker. Test-only.
  */
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { configure, render, screen, waitFor } from '@testing-library/react';
-import { AppStateProvider } from '../../app/app-state-context';
+import { IonContent, IonPage } from '@ionic/react';
+import { configure, screen, waitFor } from '@testing-library/react';
 import { SharedState } from '../../app/app-state';
 import type { AppState, AppStateTypes } from '../../app/app-state-registry';
 import { navigatorKey } from '../../app/navigator';
@@ -16,8 +14,7 @@ import {
   fixedProps,
   type RouteEntry,
 } from '../../app/route-generator';
-import { AppRoutes, ROUTER_FUTURE } from '../../app/routes';
-import { NavigatorProvider } from '../../app/use-app-navigator';
+import { renderRoutes } from '../../app/test-routes';
 import { AnalysisResult } from '../../core/models/analysis-result';
 import { AnalysisProvider } from '../../core/providers/analysis-provider';
 import { RecentAnalysesProvider } from '../../core/providers/recent-analyses-provider';
@@ -98,17 +95,7 @@ export function renderScreen(path: string, options: HarnessOptions = {}) {
     analysis: () => analysis,
     recentAnalyses: () => recent,
   }) as AppState;
-  const view = render(
-    <AppStateProvider create={() => state}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/']} future={ROUTER_FUTURE}>
-          <NavigatorProvider table={table}>
-            <AppRoutes table={table} home={StartPage} />
-          </NavigatorProvider>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </AppStateProvider>,
-  );
+  const view = renderRoutes({ table, home: StartPage, state });
   return {
     ...view,
     analysis,

@@ -2,15 +2,12 @@
  * Renders the account screens inside the real router, navigator and shared
  * state, over in-memory identity and document ports. Test-only.
  */
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { render, screen, waitFor } from '@testing-library/react';
-import { AppStateProvider } from '../../app/app-state-context';
+import { IonContent, IonPage } from '@ionic/react';
+import { screen, waitFor } from '@testing-library/react';
 import { SharedState } from '../../app/app-state';
 import type { AppState, AppStateTypes } from '../../app/app-state-registry';
 import { ERROR_ROUTE, type RouteEntry } from '../../app/route-generator';
-import { AppRoutes, ROUTER_FUTURE } from '../../app/routes';
-import { NavigatorProvider } from '../../app/use-app-navigator';
+import { renderRoutes } from '../../app/test-routes';
 import { AuthProvider, type AuthBackend } from '../../core/providers/auth-provider';
 import { FakeDocuments, FakeIdentity, MemoryBoxStore } from '../../core/services/test-ports';
 
@@ -67,17 +64,12 @@ export async function renderAuthScreen(
   });
   await before?.(identity, auth);
   const state = new SharedState<AppStateTypes>({ auth: () => auth }) as AppState;
-  const view = render(
-    <AppStateProvider create={() => state}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[...history, path]} future={ROUTER_FUTURE}>
-          <NavigatorProvider table={TABLE}>
-            <AppRoutes table={TABLE} home={SignedInStart} />
-          </NavigatorProvider>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </AppStateProvider>,
-  );
+  const view = renderRoutes({
+    table: TABLE,
+    home: SignedInStart,
+    entries: [...history, path],
+    state,
+  });
   return { ...view, identity, documents, auth };
 }
 

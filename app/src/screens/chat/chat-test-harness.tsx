@@ -2,16 +2,13 @@
  * Renders the chat screen inside the real router, navigator and shared
  * state, over a chat backend whose answers the test queues. Test-only.
  */
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, render, screen, waitFor } from '@testing-library/react';
-import { AppStateProvider } from '../../app/app-state-context';
+import { IonContent, IonPage } from '@ionic/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { SharedState } from '../../app/app-state';
 import type { AppState, AppStateTypes } from '../../app/app-state-registry';
 import { chatArguments, ERROR_ROUTE, fixedProps, type RouteEntry } from '../../app/route-generator';
-import { AppRoutes, ROUTER_FUTURE } from '../../app/routes';
-import { NavigatorProvider } from '../../app/use-app-navigator';
 import { navigatorKey } from '../../app/navigator';
+import { renderRoutes } from '../../app/test-routes';
 import type { ChatTurn } from '../../core/network/api-types';
 import { ChatProvider, type ChatBackend } from '../../core/providers/chat-provider';
 import { Observable } from '../../core/providers/observable';
@@ -105,17 +102,7 @@ export async function renderChat({
     auth: () => auth as unknown as AuthProvider,
     ...(analysis ? { analysis: () => analysis } : {}),
   }) as AppState;
-  const view = render(
-    <AppStateProvider create={() => state}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/']} future={ROUTER_FUTURE}>
-          <NavigatorProvider table={CHAT_TABLE}>
-            <AppRoutes table={CHAT_TABLE} home={Start} />
-          </NavigatorProvider>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </AppStateProvider>,
-  );
+  const view = renderRoutes({ table: CHAT_TABLE, home: Start, state });
   // Opened the way a screen opens it: arguments travel beside the address.
   await screen.findByText('Start page');
   act(() =>

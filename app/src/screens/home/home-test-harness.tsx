@@ -3,15 +3,11 @@
  * state, with the weather state over an in-memory backend and stand-in
  * pages for the routes it opens. Test-only.
  */
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { render } from '@testing-library/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { SharedState } from '../../app/app-state';
-import { AppStateProvider } from '../../app/app-state-context';
 import type { AppState, AppStateTypes } from '../../app/app-state-registry';
 import { ERROR_ROUTE, chatArguments, type RouteEntry } from '../../app/route-generator';
-import { AppRoutes, ROUTER_FUTURE } from '../../app/routes';
-import { NavigatorProvider } from '../../app/use-app-navigator';
+import { renderRoutes } from '../../app/test-routes';
 import { AppException } from '../../core/errors/app-exception';
 import { AnalysisResult } from '../../core/models/analysis-result';
 import type { JsonObject } from '../../core/network/api-types';
@@ -179,16 +175,6 @@ export function renderHome({
         }
       : entry,
   );
-  const view = render(
-    <AppStateProvider create={() => state}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/home']} future={ROUTER_FUTURE}>
-          <NavigatorProvider table={table}>
-            <AppRoutes table={table} home={standIn('/')} />
-          </NavigatorProvider>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </AppStateProvider>,
-  );
+  const view = renderRoutes({ table, home: standIn('/'), entries: ['/home'], state });
   return { ...view, auth, weather, api, analysis: analysisState, recent };
 }

@@ -1,14 +1,11 @@
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { SharedState } from '../../app/app-state';
-import { AppStateProvider } from '../../app/app-state-context';
 import type { AppState, AppStateTypes } from '../../app/app-state-registry';
 import { ERROR_ROUTE, type RouteEntry } from '../../app/route-generator';
-import { AppRoutes, ROUTER_FUTURE } from '../../app/routes';
-import { NavigatorProvider } from '../../app/use-app-navigator';
+import { renderRoutes } from '../../app/test-routes';
 import type { AuthProvider } from '../../core/providers/auth-provider';
 import { NotificationProvider } from '../../core/providers/notification-provider';
 import { Observable } from '../../core/providers/observable';
@@ -72,17 +69,7 @@ function renderList(documents: ListDocuments) {
     { path: '/notifications', load: () => Promise.resolve({ default: NotificationsScreen }) },
     { path: '/results', load: () => Promise.resolve({ default: ResultsStandIn }) },
   ];
-  render(
-    <AppStateProvider create={() => state}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/notifications']} future={ROUTER_FUTURE}>
-          <NavigatorProvider table={table}>
-            <AppRoutes table={table} home={ResultsStandIn} />
-          </NavigatorProvider>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </AppStateProvider>,
-  );
+  renderRoutes({ table, home: ResultsStandIn, entries: ['/notifications'], state });
   return provider;
 }
 

@@ -4,15 +4,12 @@
  * and box ports, with the pages they open standing in as named stubs.
  * Test-only.
  */
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { render, screen, waitFor } from '@testing-library/react';
-import { AppStateProvider } from '../../app/app-state-context';
+import { IonContent, IonPage } from '@ionic/react';
+import { screen, waitFor } from '@testing-library/react';
 import { SharedState } from '../../app/app-state';
 import type { AppState, AppStateTypes } from '../../app/app-state-registry';
 import { ERROR_ROUTE, type RouteEntry } from '../../app/route-generator';
-import { AppRoutes, ROUTER_FUTURE } from '../../app/routes';
-import { NavigatorProvider } from '../../app/use-app-navigator';
+import { renderRoutes } from '../../app/test-routes';
 import { DEFAULT_RUNTIME_CONFIG } from '../../core/config/runtime-config-loader';
 import { User } from '../../core/models/user';
 import { AuthProvider, type AuthBackend } from '../../core/providers/auth-provider';
@@ -117,17 +114,12 @@ export async function renderAccountScreen(path: string, options: HarnessOptions 
   await documents.set(USERS_COLLECTION, account.uid, user.toJson());
   if (signedIn) await auth.signIn(GROWER.email, GROWER.password);
   const state = new SharedState<AppStateTypes>({ auth: () => auth }) as AppState;
-  const view = render(
-    <AppStateProvider create={() => state}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[...history, path]} future={ROUTER_FUTURE}>
-          <NavigatorProvider table={TEST_TABLE}>
-            <AppRoutes table={TEST_TABLE} home={StartPage} />
-          </NavigatorProvider>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </AppStateProvider>,
-  );
+  const view = renderRoutes({
+    table: TEST_TABLE,
+    home: StartPage,
+    entries: [...history, path],
+    state,
+  });
   return { ...view, identity, documents, boxes, auth, uid: account.uid };
 }
 
