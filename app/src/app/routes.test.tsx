@@ -81,6 +81,10 @@ describe('named routes', () => {
     await screen.findByText('Start page');
     await waitFor(() => expect(navigatorKey.current).not.toBeNull());
     navigator().push('/nowhere');
+    // A back tap while the forward transition still runs can be lost: let it finish first.
+    await waitFor(() =>
+      expect(screen.getByText('Start page').closest('.ion-page')).toHaveClass('ion-page-hidden'),
+    );
     await userEvent.click(await screen.findByText('Go Back'));
     await waitFor(() =>
       expect(screen.queryByRole('heading', { name: 'Oops! Something went wrong' })).toBeNull(),
