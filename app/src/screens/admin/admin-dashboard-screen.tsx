@@ -33,6 +33,7 @@ import { ServiceLocator } from '../../core/services/service-locator';
 import { hasPort, port } from '../../platform/platform';
 import { runtimeDetails } from '../info/runtime-details';
 import { isAdministrator } from '../settings/settings-logic';
+import { ToolbarBack } from '../toolbar-back';
 import { OverviewTab, UsageTab, UsersTab } from './admin-tabs';
 import { ExpertInbox } from './expert-inbox';
 import './admin-dashboard.css';
@@ -96,11 +97,7 @@ export default function AdminDashboardScreen() {
     <IonPage className="admin">
       <IonHeader className="admin-header">
         <IonToolbar className="admin-toolbar">
-          <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Back" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBack onBack={() => navigator.pop()} icon={arrowBackOutline} />
           <IonButtons slot="end">
             <IonButton
               fill="clear"

@@ -2,18 +2,10 @@
  * "/expert-inbox": the expert inbox on its own page, for experts who are
  * not administrators (the console shows the same inbox as a tab).
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import { useAppNavigator } from '../../app/use-app-navigator';
+import { ToolbarBack } from '../toolbar-back';
 import { ExpertInbox } from './expert-inbox';
 
 export default function ExpertInboxScreen() {
@@ -22,11 +14,7 @@ export default function ExpertInboxScreen() {
     <IonPage className="expert-inbox-screen">
       <IonHeader>
         <IonToolbar className="fl-brand-toolbar">
-          <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Back" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBack onBack={() => navigator.pop()} icon={arrowBackOutline} />
           <IonTitle>Expert Inbox</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -28,6 +28,7 @@ import type { IoTData } from '../../core/models/advisory/iot-data';
 import type { ScanResult } from '../../core/models/advisory/scan-result';
 import { URGENCIES, type Urgency } from '../../core/models/advisory/urgency';
 import { hasPort, port } from '../../platform/platform';
+import { ToolbarBack } from '../toolbar-back';
 import { ActionCard } from './action-card';
 import { ProgressPanel, ScanBanner, SensorStrip } from './advisory-panels';
 import { loadAdvisoryInputs, logCompletion } from './advisory-loader';
@@ -123,11 +124,7 @@ export default function WhatToDoScreen() {
     <IonPage className="what-to-do">
       <IonHeader className="what-to-do__header">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Back" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBack onBack={() => navigator.pop()} icon={arrowBackOutline} />
           <IonButtons slot="end">
             <IonButton
               fill="clear"

@@ -8,7 +8,6 @@
  */
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -21,7 +20,6 @@ import {
 } from '@ionic/react';
 import {
   alertCircle,
-  arrowBack,
   bulbOutline,
   camera,
   chevronForward,
@@ -42,6 +40,7 @@ import {
   type ImagePickOptions,
   type ImageSource,
 } from '../../platform/image-picker';
+import { ToolbarBack } from '../toolbar-back';
 import { describeAnalysisFailure, type FailureText } from './analysis-failure';
 import { ConfirmDialog } from './confirm-dialog';
 import { useSnack } from './snack';
@@ -366,11 +365,7 @@ export default function CameraScreen({
     <IonPage className="camera-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="fl-brand-toolbar">
-          <IonButtons slot="start">
-            <IonButton fill="clear" onClick={leave} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBack onBack={leave} />
           <IonTitle>Crop Analysis</IonTitle>
         </IonToolbar>
       </IonHeader>

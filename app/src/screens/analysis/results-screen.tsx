@@ -21,7 +21,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   bandage,
   bookmark,
   bookmarkOutline,
@@ -46,6 +45,7 @@ import { AiDisclaimerBanner } from '../../core/ai-disclaimer-banner';
 import { AnalysisResult } from '../../core/models/analysis-result';
 import { favouriteId } from '../../core/providers/recent-analyses-provider';
 import { useObservable } from '../../core/providers/use-observable';
+import { ToolbarBack } from '../toolbar-back';
 import {
   BRAND_GREEN,
   GREEN,
@@ -281,11 +281,7 @@ function EmptyResults({ onBack }: { onBack(): void }) {
     <IonPage className="results-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="fl-brand-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBack onBack={onBack} />
           <IonTitle>Analysis Result</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -342,11 +338,7 @@ export default function ResultsScreen({ argument }: ResultsScreenProps) {
     <IonPage className="results-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="fl-brand-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={() => navigator.pop()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBack onBack={() => navigator.pop()} />
           <IonTitle>Results</IonTitle>
           <IonButtons slot="end">
             <IonButton

@@ -24,7 +24,6 @@ import {
 } from '@ionic/react';
 import {
   alertCircleOutline,
-  arrowBack,
   arrowDown,
   attachOutline,
   chatbubblesOutline,
@@ -52,6 +51,7 @@ import { ConversationMode } from '../../core/models/chat-message';
 import { Observable } from '../../core/providers/observable';
 import { useObservable } from '../../core/providers/use-observable';
 import { hasPort, port } from '../../platform/platform';
+import { ToolbarBack } from '../toolbar-back';
 import { attachedPhoto, scanOf } from './attached-scan';
 import { ChatBubble } from './chat-bubble';
 import { ClearDialog, TopicDialog } from './chat-dialogs';
@@ -362,11 +362,7 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
     <IonPage className={`chat-screen${expert ? ' chat-screen--expert' : ''}`}>
       <IonHeader className="ion-no-border">
         <IonToolbar className="chat-toolbar">
-          <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Back" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBack onBack={() => navigator.pop()} />
           <div className="chat-title">
             <h1 className="chat-title__text">Crop Health Chat</h1>
             <span className="chat-title__status" role="status">

@@ -21,7 +21,6 @@ import {
 } from '@ionic/react';
 import {
   analyticsOutline,
-  arrowBack,
   closeCircle,
   filterOutline,
   heart,
@@ -53,6 +52,7 @@ import {
 } from '../analysis/analysis-format';
 import { ConfirmDialog } from '../analysis/confirm-dialog';
 import { useSnack } from '../analysis/snack';
+import { ToolbarBack } from '../toolbar-back';
 import { applyFilters, filterDescription, type HistoryFilters, NO_FILTERS } from './history-filter';
 import './history-screen.css';
 
@@ -219,11 +219,7 @@ export default function HistoryScreen() {
     <IonPage className="history-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="fl-brand-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={() => navigator.pop()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBack onBack={() => navigator.pop()} />
           <div className="history-screen__heading">
             <h1 className="history-screen__title">Analysis History</h1>
             <p className="history-screen__count">{scanCount(all.length)}</p>

@@ -3,20 +3,12 @@
  * the back arrow, one scrolling body, and the configured contact details
  * as a list. The pages hold no state of their own beyond what they read.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, callOutline, globeOutline, locationOutline, mailOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { callOutline, globeOutline, locationOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { RuntimeConfig } from '../../../../common/runtime-config';
 import { useAppNavigator } from '../../app/use-app-navigator';
+import { ToolbarBack } from '../toolbar-back';
 import { contactLines, runtimeDetails, type ContactLine } from './runtime-details';
 import './info.css';
 
@@ -36,16 +28,7 @@ export function InfoPage({
     <IonPage className={`info-page ${className}`}>
       <IonHeader>
         <IonToolbar className={toolbarClass}>
-          <IonButtons slot="start">
-            <IonButton
-              fill="clear"
-              className="info-back"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBack onBack={() => navigator.pop()} className="info-back" />
           <IonTitle>
             <h1 className="info-title">{title}</h1>
           </IonTitle>

@@ -22,13 +22,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import {
-  arrowBack,
-  checkmarkDoneOutline,
-  notifications,
-  notificationsOutline,
-  trash,
-} from 'ionicons/icons';
+import { checkmarkDoneOutline, notifications, notificationsOutline, trash } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useSharedState } from '../../app/app-state-context';
 import { navigateFromNotification } from '../../app/push-navigation';
@@ -36,6 +30,7 @@ import { useAppNavigator } from '../../app/use-app-navigator';
 import type { AppNotification } from '../../core/models/app-notification';
 import type { NotificationProvider } from '../../core/providers/notification-provider';
 import { useObservable } from '../../core/providers/use-observable';
+import { ToolbarBack } from '../toolbar-back';
 import { groupNotifications, notificationTime, routeDataOf } from './notification-format';
 import './notifications.css';
 
@@ -143,11 +138,7 @@ export default function NotificationsScreen() {
     <IonPage className="notes-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="fl-brand-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={() => navigator.pop()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBack onBack={() => navigator.pop()} />
           <IonTitle>Notifications</IonTitle>
           {provider.unreadCount > 0 && (
             <IonButtons slot="end">

@@ -1,7 +1,7 @@
 /** The header the settings and profile screens share: back, a badged title, and end buttons. */
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { ToolbarBack } from '../toolbar-back';
 
 export function AccountHeader({
   title,
@@ -20,11 +20,7 @@ export function AccountHeader({
   return (
     <IonHeader className="settings-header">
       <IonToolbar className={toolbarClassName}>
-        <IonButtons slot="start">
-          <IonButton fill="clear" className="screen-back" aria-label="Back" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
+        <ToolbarBack onBack={onBack} className="screen-back" />
         <IonTitle>
           <span className="settings-title">
             <span className="settings-title__badge" aria-hidden="true">

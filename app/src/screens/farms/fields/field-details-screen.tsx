@@ -70,6 +70,7 @@ import {
 import { fixed } from '../../../core/models/advisory/number-format';
 import { csvFileName, fieldsCsv } from '../../../core/models/task-csv';
 import { useObservable } from '../../../core/providers/use-observable';
+import { ToolbarBack } from '../../toolbar-back';
 import { downloadText } from '../farm-download';
 import { farmDocuments, farmIdentity } from '../farm-ports';
 import { iconData } from '../farm-icons';
@@ -139,11 +140,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
     <IonPage className="field-details">
       <IonHeader>
         <IonToolbar className="field-toolbar">
-          <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Back" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBack onBack={() => navigator.pop()} icon={arrowBackOutline} />
           <IonButtons slot="end">
             {details.absence !== 'signed-out' && (
               <IonButton

@@ -29,6 +29,7 @@ import { csvFileName, tasksCsv } from '../../../core/models/task-csv';
 import { suggestionDraft } from '../../../core/models/task-iot-reading';
 import { useObservable } from '../../../core/providers/use-observable';
 import { TaskManager, TASK_COLORS, type TaskMessage } from '../../../core/services/task-manager';
+import { ToolbarBack } from '../../toolbar-back';
 import { downloadText } from '../farm-download';
 import { farmDocuments, farmHaptic, farmIdentity } from '../farm-ports';
 import { TaskCard, type TaskPage } from './task-card';
@@ -156,11 +157,7 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
     <IonPage className="task-manager">
       <IonHeader>
         <IonToolbar className="task-toolbar">
-          <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Back" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBack onBack={() => navigator.pop()} icon={arrowBackOutline} />
           <IonTitle>Tasks</IonTitle>
           <IonButtons slot="end">
             {!manager.selectMode && (
