@@ -23,6 +23,7 @@ import { registerSensors } from './sensors/sensors-plugin.js';
 import { registerConsultations } from './consultations/consultations-plugin.js';
 import { PUSH_REGISTRATION_MIGRATIONS } from './push/registrations.js';
 import { REMINDER_MIGRATIONS } from './reminders/migrations.js';
+import { SCAN_MIGRATIONS } from './scans/migrations.js';
 import { registerReminders } from './reminders/reminders-plugin.js';
 import { createPush, type PushOptions } from './push/push-plugin.js';
 import { PUSH_DELIVERY_MIGRATIONS } from './push/push-service.js';
@@ -48,6 +49,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...PUSH_DELIVERY_MIGRATIONS,
   ...SENSOR_MIGRATIONS,
   ...REMINDER_MIGRATIONS,
+  ...SCAN_MIGRATIONS,
 ];
 
 export async function buildServer({

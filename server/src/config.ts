@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { apiSettings, apiSettingsProblems } from './providers/provider-settings.js';
 import { identitySettings } from './identity/identity-settings.js';
 import { pushSettings } from './push/push-settings.js';
+import { scanSettings } from './scans/scan-settings.js';
 
 const bool = z
   .enum(['true', 'false', '1', '0', 'yes', 'no'], { message: 'expected true or false' })
@@ -72,6 +73,7 @@ export const settingsSchema = z.object({
   ...apiSettings,
   ...identitySettings,
   ...pushSettings,
+  ...scanSettings,
 });
 
 export type Config = z.infer<typeof settingsSchema>;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../common/document-values.js';
 import { ScanResult } from '../../../app/src/core/models/advisory/scan-result.js';
 import { AnalysisResult } from '../../../app/src/core/models/analysis-result.js';
+import { createDocumentStore } from '../documents/sqlite-document-store.js';
 import { createTestUser, type TestUser } from '../test-support/accounts.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../test-support/fake-openai.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -71,11 +72,10 @@ describe('ai/analyze with the offline analyser', () => {
       expect.objectContaining({
         userId: user.uid,
         fieldId: '',
-        cropName: 'Unknown',
         diseaseName: report.diagnosis,
         severity: 'moderate',
         confidence: report.confidenceScore,
-        imageUrl: '',
+        favourite: false,
         createdAt: expect.any(Timestamp),
       }),
     ]);
@@ -98,6 +98,10 @@ describe('ai/analyze with the offline analyser', () => {
 
   it('files the scan under the field and crop the grower names', async () => {
     const other = await createTestUser(server);
+    createDocumentStore(server.db).set('fields', 'north-plot', {
+      userId: other.uid,
+      name: 'North',
+    });
     const { status } = await upload(server, auth(other), fixture('healthy-leaf'), {
       fields: { ...appFields(), crop_type: 'Tomato', field_id: 'north-plot' },
     });

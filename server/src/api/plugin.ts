@@ -12,12 +12,15 @@ import type { DocumentStore } from '../documents/document-store.js';
 import type { TokenVerifier } from '../identity/token-verifier.js';
 import type { Providers } from '../providers/select-providers.js';
 import { PushRegistrations } from '../push/registrations.js';
+import { ScanImageRepository } from '../scans/scan-image-repository.js';
+import { ScanImages } from '../scans/scan-images.js';
 import { requireUser } from './authenticate.js';
 import { ApiError, sendApiError } from './errors.js';
 import { ProfileRepository } from './repositories/profile-repository.js';
 import { UsageRepository } from './repositories/usage-repository.js';
 import { MAX_FIELD_BYTES, registerAnalyzeRoute } from './routes/analyze-route.js';
 import { registerChatRoute } from './routes/chat-route.js';
+import { registerScanImageRoutes } from './routes/scan-image-routes.js';
 import {
   registerProfileRoute,
   registerPushRoutes,
@@ -42,6 +45,7 @@ export function forgetApiUser(db: Db, uid: string): void {
     new ProfileRepository(db).remove(uid);
     new UsageRepository(db).removeUser(uid);
     new PushRegistrations(db).removeUser(uid);
+    new ScanImageRepository(db).removeUser(uid);
   })();
 }
 
@@ -62,7 +66,8 @@ export async function registerAnalysisBackend(
 ): Promise<void> {
   const { config, db, documents, providers } = deps;
   const usage = new UsageService(documents, new UsageRepository(db), config.AI_DAILY_QUOTA);
-  const analysis = new AnalysisService({ vision: providers.vision, documents, usage });
+  const images = new ScanImages(new ScanImageRepository(db), documents, config.KEEP_PHOTOS);
+  const analysis = new AnalysisService({ vision: providers.vision, documents, usage, images });
   const chat = new ChatService({
     chat: providers.chat,
     documents,
@@ -110,6 +115,7 @@ export async function registerAnalysisBackend(
         user.addHook('onRequest', requireUser(deps.verifier));
         registerAnalyzeRoute(user, analysis, config.MAX_UPLOAD_MB);
         registerChatRoute(user, chat);
+        registerScanImageRoutes(user, images);
         registerWeatherRoutes(user, weather);
         registerProfileRoute(user, new ProfileRepository(db));
         registerPushRoutes(user, new PushRegistrations(db), deps.checkPushToken);

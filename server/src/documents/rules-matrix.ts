@@ -146,7 +146,20 @@ export const MATRIX: MatrixRow[] = [
       admin: none,
     },
   },
-  ...(['iot_readings', 'analysis_results', 'analyses'] as const).map((collection): MatrixRow => ({
+  {
+    collection: 'analyses',
+    id: (o) => `analyses-${o}`,
+    doc: (o) => ({ userId: o, fieldId: fieldIdOf(o), favourite: false, createdAt: ts }),
+    patch: { favourite: true },
+    ownQuery: byUser('analyses'),
+    allowed: {
+      owner: ['get', 'query', 'update', 'delete'],
+      other: none,
+      anonymous: none,
+      admin: none,
+    },
+  },
+  ...(['iot_readings', 'analysis_results'] as const).map((collection): MatrixRow => ({
     collection,
     id: (o) => `${collection}-${o}`,
     doc: (o) => ({ userId: o, fieldId: fieldIdOf(o), createdAt: ts, updatedAt: ts }),
@@ -277,6 +290,13 @@ export const FORBIDDEN_WRITES: ForbiddenWrite[] = [
     op: 'set',
     id: (o) => `note-${o}`,
     data: (o) => ({ userId: o, title: 'New', isRead: true }),
+  },
+  {
+    name: "a scan's diagnosis rewritten by its owner",
+    collection: 'analyses',
+    op: 'update',
+    id: (o) => `analyses-${o}`,
+    data: () => ({ diseaseName: 'Healthy', favourite: true }),
   },
   {
     name: 'a field created with its own health score',

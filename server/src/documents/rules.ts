@@ -180,6 +180,10 @@ const FIELD_KEYS = [
   'plantingDate',
   'expectedHarvest',
   'updatedAt',
+  // An archived field leaves the lists; its scans and readings stay.
+  'archived',
+  // The grower's own alert limits (waterlogged, heat, frost, soil pH).
+  'alertThresholds',
 ];
 
 /** Read by the owner; written only by the server. */
@@ -226,7 +230,13 @@ export const RULES: Record<CollectionName, CollectionRules> = {
   iot_readings: ownerReadOnly,
   iot_sensors: ownerReadOnly,
   analysis_results: ownerReadOnly,
-  analyses: ownerReadOnly,
+  // Scans are written by the backend; the grower marks favourites and deletes them.
+  analyses: {
+    get: isOwner,
+    query: ownerQuery,
+    update: allOf(isOwner, onlyChanges('favourite')),
+    delete: isOwner,
+  },
   team_members: ownerReadOnly,
   // Written by the backend (the consultation routes); growers read theirs, experts the open ones.
   consultations: {

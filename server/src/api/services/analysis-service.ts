@@ -1,16 +1,18 @@
 /**
  * One crop-photo analysis: quota, normalisation, the vision provider, then
  * in one document transaction the day's usage, the scan summary the
- * advisory reads (`analysis_results`), the field's analysis record
- * (`analyses`) and the user's notification (`notifications`). A failure at
- * any step writes nothing.
+ * advisory reads (`analysis_results`), the scan's record (`analyses`: the
+ * report with its raw text, crop, field, source, time, favourite flag) with
+ * its thumbnail, and the user's notification (`notifications`). A failure
+ * at any step writes nothing.
  */
 import { randomUUID } from 'node:crypto';
-import { Timestamp } from '../../../../common/document-values.js';
+import { Timestamp, type DocData } from '../../../../common/document-values.js';
 import type { DocumentStore } from '../../documents/document-store.js';
 import type { AuthUser } from '../../identity/token-verifier.js';
 import { ImageRejectedError, normaliseImage } from '../../images/normalise-image.js';
 import { ProviderError, type VisionProvider } from '../../providers/types.js';
+import type { KeptImages, ScanImages } from '../../scans/scan-images.js';
 import { ApiError, fromProvider } from '../errors.js';
 import { namesNoProblem, summariseReport, type ReportSummary } from './report-summary.js';
 import { dayKey, type UsageService } from './usage-service.js';
@@ -24,12 +26,20 @@ export interface AnalysisRequest {
   prompt: string;
 }
 
+/** The crop a scan is of: the one the grower named, else its field's, else the report's. */
+function scanCrop(request: AnalysisRequest, field: DocData | null, reported: string | null) {
+  if (request.cropType !== 'auto') return request.cropType;
+  if (field) return typeof field.cropType === 'string' && field.cropType ? field.cropType : null;
+  return reported;
+}
+
 export interface AnalysisAnswer {
   success: true;
   result: string;
   tokens_used: number;
   farm_id: string;
   crop_type: string;
+  field_id?: string;
   usage_stats: Record<string, number | string | null>;
   request_id: string;
   timestamp: string;
@@ -40,6 +50,7 @@ export interface AnalysisServiceDeps {
   vision: VisionProvider;
   documents: DocumentStore;
   usage: UsageService;
+  images: ScanImages;
   now?: () => Date;
 }
 
@@ -73,6 +84,7 @@ export class AnalysisService {
   async analyze(user: AuthUser, request: AnalysisRequest): Promise<AnalysisAnswer> {
     const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
     try {
+      const field = this.fieldOf(user, request.fieldId);
       let photo;
       try {
         photo = await normaliseImage(request.image);
@@ -97,24 +109,42 @@ export class AnalysisService {
         }
         throw error;
       }
-      return this.record(user, request, answer.text, answer.tokensUsed, answer.source);
+      let images: KeptImages | null = null;
+      try {
+        images = await this.deps.images.prepare(photo.jpeg);
+      } catch (error) {
+        // The report matters more than its picture: the scan is kept without one.
+        console.warn('A scan thumbnail could not be made:', error);
+      }
+      return this.record(user, request, field, images, answer);
     } finally {
       release();
     }
   }
 
+  /** The grower's field the scan is tagged with; a field of somebody else's is refused. */
+  private fieldOf(user: AuthUser, fieldId: string | null): DocData | null {
+    if (fieldId === null) return null;
+    const field = this.deps.documents.get('fields', fieldId);
+    if (!field || field.userId !== user.uid) {
+      throw new ApiError(404, 'You have no field with that id. Pick one of your own fields.');
+    }
+    return field;
+  }
+
   private record(
     user: AuthUser,
     request: AnalysisRequest,
-    text: string,
-    tokensUsed: number,
-    source: string,
+    field: DocData | null,
+    images: KeptImages | null,
+    answer: { text: string; tokensUsed: number; source: string },
   ): AnalysisAnswer {
+    const { text, tokensUsed, source } = answer;
     const now = this.now();
     const at = Timestamp.fromDate(now);
     const requestId = randomUUID();
     const summary = summariseReport(text);
-    const crop = request.cropType !== 'auto' ? request.cropType : summary.crop;
+    const crop = scanCrop(request, field, summary.crop);
     const { documents, usage } = this.deps;
     const totals = documents.transaction(() => {
       const totals = usage.record({
@@ -140,20 +170,31 @@ export class AnalysisService {
         source,
       });
       documents.set('analyses', requestId, {
+        // The author; a farm's scans keep who made each one.
         userId: user.uid,
-        // A scan not tied to a field is listed under the empty field id, which is
-        // what the field screen opened from the dashboard selects.
+        farmId: request.farmId,
+        // A scan not tied to a field has the empty field id.
         fieldId: request.fieldId ?? '',
-        cropName: crop ?? 'Unknown',
+        ...(crop ? { cropName: crop } : {}),
         diseaseName: summary.diagnosis,
         severity: summary.severity,
         confidence: summary.confidence,
-        // The photo is not kept on the server.
-        imageUrl: '',
+        report: {
+          text,
+          diagnosis: summary.diagnosis,
+          severity: summary.severity,
+          confidence: summary.confidence,
+          treatments: summary.treatments,
+          summary: summary.summary,
+        },
+        favourite: false,
+        hasThumbnail: images !== null,
+        hasPhoto: images?.photo != null,
         createdAt: at,
         requestId,
         source,
       });
+      if (images) this.deps.images.keep(requestId, user.uid, images, now);
       const notificationId = randomUUID();
       const { title, body } = notificationText(summary, source);
       documents.set('notifications', notificationId, {
@@ -178,7 +219,8 @@ export class AnalysisService {
       result: text,
       tokens_used: tokensUsed,
       farm_id: request.farmId,
-      crop_type: request.cropType,
+      crop_type: crop ?? request.cropType,
+      ...(request.fieldId !== null ? { field_id: request.fieldId } : {}),
       usage_stats: usage.stats(totals, source, tokensUsed),
       request_id: requestId,
       timestamp: now.toISOString(),

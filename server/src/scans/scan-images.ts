@@ -1,0 +1,76 @@
+/**
+ * The pictures a scan keeps, and who may see them: exactly those whom the
+ * document rules let read the scan's `analyses` document, so a rule that
+ * later lets a farm's members read a scan lets them see its thumbnail too.
+ * Pictures go with their scan: deleting the document (from any device, or
+ * with the account) removes them.
+ */
+import type { DocumentStore } from '../documents/document-store.js';
+import { DocumentAccess } from '../documents/document-access.js';
+import { DocumentStoreError } from '../documents/document-store.js';
+import type { AuthUser } from '../identity/token-verifier.js';
+import { ApiError } from '../api/errors.js';
+import type { ScanImageKind, ScanImageRepository } from './scan-image-repository.js';
+import { makeThumbnail } from './thumbnail.js';
+
+export const SCAN_COLLECTION = 'analyses';
+
+const NO_SUCH_SCAN = 'There is no scan with that id that you may see.';
+
+export interface KeptImages {
+  thumbnail: Buffer;
+  photo: Buffer | null;
+}
+
+export class ScanImages {
+  private readonly access: DocumentAccess;
+
+  constructor(
+    private readonly repository: ScanImageRepository,
+    private readonly documents: DocumentStore,
+    private readonly keepPhotos: boolean,
+  ) {
+    this.access = new DocumentAccess(documents);
+    documents.onCommit((changes) => {
+      for (const change of changes) {
+        if (change.collection === SCAN_COLLECTION && change.data === null) {
+          repository.removeScan(change.id);
+        }
+      }
+    });
+  }
+
+  /** What a new scan keeps of its photo; made before the record's transaction. */
+  async prepare(photo: Buffer): Promise<KeptImages> {
+    return { thumbnail: await makeThumbnail(photo), photo: this.keepPhotos ? photo : null };
+  }
+
+  /** Stores the pictures; called inside the transaction that writes the scan's document. */
+  keep(scanId: string, uid: string, images: KeptImages, at: Date): void {
+    this.repository.put(scanId, 'thumbnail', uid, images.thumbnail, at);
+    if (images.photo) this.repository.put(scanId, 'photo', uid, images.photo, at);
+  }
+
+  /** The picture, for a reader the rules let read the scan; 404 otherwise (nothing revealed). */
+  read(auth: AuthUser, scanId: string, kind: ScanImageKind): Buffer {
+    let scan;
+    try {
+      scan = this.access.get(auth, SCAN_COLLECTION, scanId);
+    } catch (error) {
+      if (error instanceof DocumentStoreError) throw new ApiError(404, NO_SUCH_SCAN);
+      throw error;
+    }
+    const jpeg = scan ? this.repository.get(scanId, kind) : null;
+    if (!jpeg) {
+      throw new ApiError(
+        404,
+        kind === 'photo' && scan ? 'The photo of this scan was not kept.' : NO_SUCH_SCAN,
+      );
+    }
+    return jpeg;
+  }
+
+  forgetUser(uid: string): void {
+    this.repository.removeUser(uid);
+  }
+}
