@@ -20,7 +20,7 @@ function readMessage(event) {
 }
 
 /** The background message handler: logs the title and shows the notification. */
-function firebaseMessagingBackgroundHandler(message) {
+function handleBackgroundPush(message) {
   console.info(`[Fernlark] Background FCM: ${message.title || 'null'}`);
   return self.registration.showNotification(message.title || 'Fernlark', {
     body: message.body || '',
@@ -32,7 +32,7 @@ function firebaseMessagingBackgroundHandler(message) {
 }
 
 self.addEventListener('push', (event) => {
-  event.waitUntil(firebaseMessagingBackgroundHandler(readMessage(event)));
+  event.waitUntil(handleBackgroundPush(readMessage(event)));
 });
 
 self.addEventListener('notificationclick', (event) => {

@@ -3,8 +3,8 @@ import type { MessagingPort, PushMessage } from '../platform/messaging';
 import { navigatorKey, type AppNavigator } from './navigator';
 import {
   registerDeviceForSignedInUser,
-  registerFcmToken,
-  sendTokenToPython,
+  startPushTokenRegistration,
+  sendPushToken,
   setupNotificationNavigation,
   type PushDeps,
 } from './push-messages';
@@ -71,7 +71,7 @@ afterEach(() => {
 describe('push-token registration', () => {
   it('sends the token for the stored user and keeps it for sign-out', async () => {
     const { deps, sent, userData, lines } = setup('u1');
-    await sendTokenToPython('token-1', deps);
+    await sendPushToken('token-1', deps);
     expect(sent).toEqual([['token-1', 'u1']]);
     expect(userData.get('fcm_token')).toBe('token-1');
     expect(lines).toContain('[Fernlark] ✅ FCM token registered with Python backend.');
@@ -79,7 +79,7 @@ describe('push-token registration', () => {
 
   it('signed out: defers, sends nothing, stores nothing', async () => {
     const { deps, sent, userData, lines } = setup(undefined);
-    await sendTokenToPython('token-1', deps);
+    await sendPushToken('token-1', deps);
     expect(sent).toEqual([]);
     expect(userData.has('fcm_token')).toBe(false);
     expect(lines).toContain('[Fernlark] FCM token deferred: no user signed in yet.');
@@ -88,7 +88,7 @@ describe('push-token registration', () => {
   it('a failure is logged and swallowed', async () => {
     const { deps, failWith, lines } = setup('u1');
     failWith(new Error('Server error. Our team has been notified.'));
-    await expect(sendTokenToPython('token-1', deps)).resolves.toBeUndefined();
+    await expect(sendPushToken('token-1', deps)).resolves.toBeUndefined();
     expect(lines).toContain(
       '[Fernlark] FCM token registration failed: Server error. Our team has been notified.',
     );
@@ -96,7 +96,7 @@ describe('push-token registration', () => {
 
   it('registers the current token at start and again on every rotation', async () => {
     const { deps, messaging, sent, lines } = setup('u1');
-    registerFcmToken(deps);
+    startPushTokenRegistration(deps);
     await flush();
     for (const l of messaging.refresh) l('token-2');
     await flush();

@@ -13,7 +13,7 @@ import { navigateFromNotification } from './push-navigation';
 
 export const USER_DATA_BOX = 'user_data';
 /** Where the registered token is kept, so signing out can remove it from the backend. */
-export const FCM_TOKEN_KEY = 'fcm_token';
+export const PUSH_TOKEN_KEY = 'fcm_token';
 
 export interface PushDeps {
   messaging: MessagingPort;
@@ -37,7 +37,7 @@ function defaultDeps(): PushDeps {
   const box = () => port('boxes').open(USER_DATA_BOX);
   return {
     messaging: port('messaging'),
-    registerToken: (token, uid) => ServiceLocator.api.registerFcmToken(token, uid),
+    registerToken: (token, uid) => ServiceLocator.api.registerPushToken(token, uid),
     readUserData: async (key) => (await box()).get(key),
     writeUserData: async (key, value) => (await box()).put(key, value),
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
@@ -49,10 +49,7 @@ function defaultDeps(): PushDeps {
 }
 
 /** Sends the token for the signed-in user ("uid" in "user_data"); never fails to its caller. */
-export async function sendTokenToPython(
-  token: string,
-  deps: PushDeps = defaultDeps(),
-): Promise<void> {
+export async function sendPushToken(token: string, deps: PushDeps = defaultDeps()): Promise<void> {
   try {
     if (!pushNotificationsWanted()) {
       log('FCM token not registered: push notifications are switched off on this device.');
@@ -64,7 +61,7 @@ export async function sendTokenToPython(
       return;
     }
     await deps.registerToken(token, uid);
-    await deps.writeUserData(FCM_TOKEN_KEY, token);
+    await deps.writeUserData(PUSH_TOKEN_KEY, token);
     log('✅ FCM token registered with Python backend.');
   } catch (error) {
     log(`FCM token registration failed: ${errorText(error)}`);
@@ -72,14 +69,14 @@ export async function sendTokenToPython(
 }
 
 /** Registers the current token and every new one; returns at once. */
-export function registerFcmToken(deps: PushDeps = defaultDeps()): void {
+export function startPushTokenRegistration(deps: PushDeps = defaultDeps()): void {
   void deps.messaging.getToken().then(
-    (token) => (token ? sendTokenToPython(token, deps) : undefined),
+    (token) => (token ? sendPushToken(token, deps) : undefined),
     (error: unknown) => log(`FCM token registration failed: ${errorText(error)}`),
   );
   deps.messaging.onTokenRefresh((token) => {
     log('FCM token rotated — re-registering.');
-    void sendTokenToPython(token, deps);
+    void sendPushToken(token, deps);
   });
 }
 
@@ -93,7 +90,7 @@ export async function registerDeviceForSignedInUser(
   if (!deps || deps.messaging.permission() !== 'granted') return;
   try {
     const token = await deps.messaging.getToken();
-    if (token) await sendTokenToPython(token, deps);
+    if (token) await sendPushToken(token, deps);
   } catch (error) {
     log(`FCM token registration failed: ${errorText(error)}`);
   }

@@ -9,7 +9,7 @@ import {
 import { MemoryBoxStore } from '../core/services/test-ports';
 import type { MessagingPort, PushPermission } from '../platform/messaging';
 import { installPlatform, resetPlatform } from '../platform/platform';
-import { FCM_TOKEN_KEY, sendTokenToPython, USER_DATA_BOX, type PushDeps } from './push-messages';
+import { PUSH_TOKEN_KEY, sendPushToken, USER_DATA_BOX, type PushDeps } from './push-messages';
 import {
   createPushRegistrar,
   PUSH_BLOCKED,
@@ -56,7 +56,7 @@ function setup(
     register: (token, uid) => backend.register(token, uid),
     deregister: (token) => backend.deregister(token),
     userData: async () => userData,
-    keptToken: () => String(userData.get(FCM_TOKEN_KEY) ?? ''),
+    keptToken: () => String(userData.get(PUSH_TOKEN_KEY) ?? ''),
   });
   return { registrar, asked, registered, removed, userData, backend };
 }
@@ -89,7 +89,7 @@ describe('push registrar', () => {
     expect(granted.registrar.delivering()).toBe(false);
 
     const asking = setup('default');
-    await asking.userData.put(FCM_TOKEN_KEY, 'old-token');
+    await asking.userData.put(PUSH_TOKEN_KEY, 'old-token');
     expect(asking.registrar.delivering()).toBe(false);
   });
 
@@ -98,7 +98,7 @@ describe('push registrar', () => {
     await registrar.register();
     expect(asked).toHaveBeenCalledTimes(1);
     expect(registered).toEqual([['device-token', 'uid-1']]);
-    expect(userData.get(FCM_TOKEN_KEY)).toBe('device-token');
+    expect(userData.get(PUSH_TOKEN_KEY)).toBe('device-token');
   });
 
   it.each<[string, PushPermission, { uid?: string }, string]>([
@@ -108,7 +108,7 @@ describe('push registrar', () => {
     const { registrar, registered, userData } = setup('default', { answer, ...options });
     await expect(registrar.register()).rejects.toThrow(sentence);
     expect(registered).toEqual([]);
-    expect(userData.get(FCM_TOKEN_KEY)).toBeUndefined();
+    expect(userData.get(PUSH_TOKEN_KEY)).toBeUndefined();
   });
 
   it('a backend refusal passes unchanged; a push service failure becomes a sentence', async () => {
@@ -134,10 +134,10 @@ describe('push registrar', () => {
 
   it('switching off removes the kept token from the backend and the device', async () => {
     const { registrar, removed, userData } = setup('granted');
-    await userData.put(FCM_TOKEN_KEY, 'kept-token');
+    await userData.put(PUSH_TOKEN_KEY, 'kept-token');
     await registrar.unregister();
     expect(removed).toEqual(['kept-token']);
-    expect(userData.get(FCM_TOKEN_KEY)).toBeUndefined();
+    expect(userData.get(PUSH_TOKEN_KEY)).toBeUndefined();
   });
 
   it('switching off without a kept token removes the device’s current one', async () => {
@@ -165,11 +165,11 @@ describe('registration while switched off', () => {
       nextFrame: async () => {},
       foreground: () => {},
     };
-    await sendTokenToPython('device-token', deps);
+    await sendPushToken('device-token', deps);
     expect(registerToken).not.toHaveBeenCalled();
 
     await setPushNotifications(true);
-    await sendTokenToPython('device-token', deps);
+    await sendPushToken('device-token', deps);
     expect(registerToken).toHaveBeenCalledWith('device-token', 'uid-1');
   });
 });

@@ -15,7 +15,7 @@ import {
 import type { MessagingPort } from '../platform/messaging';
 import { hasPort, port } from '../platform/platform';
 import type { Box } from '../platform/storage';
-import { FCM_TOKEN_KEY, USER_DATA_BOX } from './push-messages';
+import { PUSH_TOKEN_KEY, USER_DATA_BOX } from './push-messages';
 
 export const PUSH_BLOCKED =
   'Notifications are blocked for this app in the browser settings. Allow them there first.';
@@ -65,7 +65,7 @@ export function createPushRegistrar(deps: PushRegistrarDeps): PushRegistrar {
         const token = await deps.messaging.getToken();
         if (!token) throw AppException.validation(PUSH_NOT_SET_UP);
         await deps.register(token, uid);
-        await box.put(FCM_TOKEN_KEY, token);
+        await box.put(PUSH_TOKEN_KEY, token);
       } catch (error) {
         throw asAppException(error);
       }
@@ -73,12 +73,12 @@ export function createPushRegistrar(deps: PushRegistrarDeps): PushRegistrar {
 
     async unregister() {
       const box = await deps.userData();
-      let token = text(box.get(FCM_TOKEN_KEY));
+      let token = text(box.get(PUSH_TOKEN_KEY));
       if (token === '' && deps.messaging.permission() === 'granted') {
         token = (await deps.messaging.getToken().catch(() => null)) ?? '';
       }
       if (token !== '' && text(box.get('uid')) !== '') await deps.deregister(token);
-      await box.delete(FCM_TOKEN_KEY);
+      await box.delete(PUSH_TOKEN_KEY);
     },
   };
 }
@@ -89,12 +89,12 @@ export function installDevicePushRegistrar(): void {
   installPushRegistrar(
     createPushRegistrar({
       messaging: port('messaging'),
-      register: (token, uid) => ServiceLocator.api.registerFcmToken(token, uid),
-      deregister: (token) => ServiceLocator.api.deregisterFcmToken(token),
+      register: (token, uid) => ServiceLocator.api.registerPushToken(token, uid),
+      deregister: (token) => ServiceLocator.api.deregisterPushToken(token),
       userData: () => port('boxes').open(USER_DATA_BOX),
       keptToken: () => {
         try {
-          return text(port('boxes').box(USER_DATA_BOX).get(FCM_TOKEN_KEY));
+          return text(port('boxes').box(USER_DATA_BOX).get(PUSH_TOKEN_KEY));
         } catch {
           return '';
         }

@@ -20,7 +20,7 @@ import { LocalDocuments } from '../platform/local/local-documents';
 import { LocalMessaging } from '../platform/local/local-messaging';
 import { LocalIdentity } from '../platform/local/local-identity';
 import { createCapacitorImagePicker } from '../platform/local/capacitor-image-picker';
-import { registerFcmToken, setupNotificationNavigation } from './push-messages';
+import { startPushTokenRegistration, setupNotificationNavigation } from './push-messages';
 import { installDevicePushRegistrar } from './push-registrar';
 import { createCapacitorHaptics } from '../platform/local/capacitor-haptics';
 
@@ -150,7 +150,7 @@ export const STARTUP_STEPS: StartupStep[] = [
     background: true,
     run: () => {
       installDevicePushRegistrar();
-      registerFcmToken();
+      startPushTokenRegistration();
     },
   },
   // 'mount' is appended by main.tsx, then the steps after it:

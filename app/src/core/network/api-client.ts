@@ -16,7 +16,7 @@ import type {
 } from 'axios';
 import { Capacitor } from '@capacitor/core';
 import { AppException } from '../errors/app-exception';
-import { parsePythonError } from './error-body';
+import { parseErrorBody } from './error-body';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 120_000;
@@ -327,7 +327,7 @@ async function runRefresher(refresher: TokenRefresher): Promise<string | null> {
 function assertOk(response: AxiosResponse): ApiResponse {
   const { status, data } = response;
   if (status >= 200 && status < 300) return { status, data };
-  const parsed = parsePythonError(data);
+  const parsed = parseErrorBody(data);
   switch (status) {
     case 403:
       return fail(AppException.auth(parsed || 'You do not have permission.'));
@@ -348,11 +348,11 @@ function fail(error: AppException): never {
 function mapBadResponse(status: number, body: unknown): AppException {
   if (status === 401) return AppException.auth('Session expired.');
   if (status === 403) return AppException.auth('Access denied.');
-  if (status === 422) return AppException.validation(parsePythonError(body) || 'Validation error.');
+  if (status === 422) return AppException.validation(parseErrorBody(body) || 'Validation error.');
   if (status === 429) return AppException.server('Too many requests.', 429);
   if (status >= 500)
     return AppException.server('Server error. Our team has been notified.', status);
-  return AppException.server(parsePythonError(body) || `Request failed (${status})`, status);
+  return AppException.server(parseErrorBody(body) || `Request failed (${status})`, status);
 }
 
 const UNREACHABLE_CODES = new Set([

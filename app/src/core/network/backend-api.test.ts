@@ -186,14 +186,14 @@ describe('requests', () => {
   it.each<[string, (api: BackendAPI) => Promise<unknown>, string, string, unknown]>([
     [
       'register push token',
-      (a) => a.registerFcmToken('push-1', 'uid-1'),
+      (a) => a.registerPushToken('push-1', 'uid-1'),
       'POST',
       'notifications/register',
       { user_id: 'uid-1', fcm_token: 'push-1', platform: 'web' },
     ],
     [
       'deregister push token',
-      (a) => a.deregisterFcmToken('push-1'),
+      (a) => a.deregisterPushToken('push-1'),
       'DELETE',
       'notifications/register',
       { fcm_token: 'push-1' },
@@ -207,7 +207,7 @@ describe('requests', () => {
     ],
     [
       'exchange token',
-      (a) => a.exchangeFirebaseToken('id-tok'),
+      (a) => a.exchangeIdToken('id-tok'),
       'POST',
       'auth/firebase',
       { id_token: 'id-tok' },
@@ -221,7 +221,7 @@ describe('requests', () => {
 
   it('keeps only text members of the token exchange answer', async () => {
     answer({ data: { uid: 'u1', email: 42, access_token: 'a', refresh_token: null, extra: true } });
-    expect(await api.exchangeFirebaseToken('id')).toEqual({
+    expect(await api.exchangeIdToken('id')).toEqual({
       uid: 'u1',
       access_token: 'a',
       extra: true,

@@ -158,7 +158,7 @@ export class BackendAPI {
     return response.data;
   }
 
-  async registerFcmToken(token: string, userId: string): Promise<void> {
+  async registerPushToken(token: string, userId: string): Promise<void> {
     const body: RegisterPushTokenRequest = {
       user_id: userId,
       fcm_token: token,
@@ -167,7 +167,7 @@ export class BackendAPI {
     await this._client.post('notifications/register', body);
   }
 
-  async deregisterFcmToken(token: string): Promise<void> {
+  async deregisterPushToken(token: string): Promise<void> {
     const body: DeregisterPushTokenRequest = { fcm_token: token };
     await this._client.delete('notifications/register', body);
   }
@@ -248,7 +248,7 @@ export class BackendAPI {
   }
 
   /** Exchanges the identity-service ID token for the backend session. */
-  async exchangeFirebaseToken(idToken: string): Promise<TokenExchangeResponse> {
+  async exchangeIdToken(idToken: string): Promise<TokenExchangeResponse> {
     const body: TokenExchangeRequest = { id_token: idToken };
     const response = await this._client.post('auth/firebase', body);
     return tokenExchangeResponse(unwrap(response.data));

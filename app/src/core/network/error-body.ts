@@ -56,7 +56,7 @@ function fromObject(body: JsonObject): string | undefined {
  * message. A text body that is an HTML page (a proxy's error page) is not a
  * message either.
  */
-export function parsePythonError(body: unknown): string | undefined {
+export function parseErrorBody(body: unknown): string | undefined {
   if (body === null || body === undefined) return undefined;
   if (isObject(body)) return fromObject(body);
   if (typeof body === 'string' && body !== '') {

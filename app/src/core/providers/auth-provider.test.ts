@@ -3,7 +3,7 @@ import { IdentityError } from '../../platform/identity';
 import { FakeDocuments, FakeIdentity, MemoryBoxStore } from '../services/test-ports';
 import {
   AuthProvider,
-  mapFirebaseError,
+  mapIdentityError,
   type AuthBackend,
   type SessionControl,
 } from './auth-provider';
@@ -11,9 +11,9 @@ import {
 class RecordingBackend implements AuthBackend {
   readonly calls: string[] = [];
   userId: string | null = null;
-  /** When set, deregisterFcmToken never answers. */
+  /** When set, deregisterPushToken never answers. */
   hangDeregister = false;
-  async exchangeFirebaseToken(): Promise<Record<string, unknown>> {
+  async exchangeIdToken(): Promise<Record<string, unknown>> {
     this.calls.push('exchange');
     return { uid: 'x' };
   }
@@ -28,7 +28,7 @@ class RecordingBackend implements AuthBackend {
     this.calls.push(`upsert ${name} ${uid}`);
     return {};
   }
-  deregisterFcmToken(token: string): Promise<unknown> {
+  deregisterPushToken(token: string): Promise<unknown> {
     this.calls.push(`deregister ${token}`);
     return this.hangDeregister ? new Promise(() => {}) : Promise.resolve({});
   }
@@ -37,7 +37,7 @@ class RecordingBackend implements AuthBackend {
 class RecordingSession implements SessionControl {
   readonly exchanged: string[] = [];
   cleared = 0;
-  async authenticateWithFirebase(idToken: string): Promise<void> {
+  async authenticateWithIdToken(idToken: string): Promise<void> {
     this.exchanged.push(idToken);
   }
   async clearSession(): Promise<void> {
@@ -291,7 +291,7 @@ describe('errorMessage and identity refusals', () => {
     ['quota-exceeded', AppExceptionType.unknown, 'Over quota.', undefined],
   ])('maps the identity code %s', (code, type, message, statusCode) => {
     expect(
-      mapFirebaseError(new IdentityError(code, code === 'quota-exceeded' ? 'Over quota.' : '')),
+      mapIdentityError(new IdentityError(code, code === 'quota-exceeded' ? 'Over quota.' : '')),
     ).toMatchObject({
       type,
       message,

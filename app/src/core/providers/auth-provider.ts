@@ -23,12 +23,12 @@ export const PUSH_DEREGISTER_LIMIT_MS = 5_000;
 export interface AuthBackend extends AccountBackend {
   setUserId(id: string): void;
   upsertUser(displayName: string, email: string, uid: string): Promise<unknown>;
-  deregisterFcmToken(token: string): Promise<unknown>;
+  deregisterPushToken(token: string): Promise<unknown>;
 }
 
 /** The backend session operations used here (`ServiceLocator`). */
 export interface SessionControl {
-  authenticateWithFirebase(idToken: string): Promise<void>;
+  authenticateWithIdToken(idToken: string): Promise<void>;
   clearSession(): Promise<void>;
 }
 
@@ -39,7 +39,7 @@ export interface AuthProviderServices {
   session: SessionControl;
 }
 
-const FIREBASE_ERRORS: Record<string, [AppExceptionType, string, number?]> = {
+const IDENTITY_ERRORS: Record<string, [AppExceptionType, string, number?]> = {
   'user-not-found': [AppExceptionType.auth, 'Incorrect email or password.'],
   'wrong-password': [AppExceptionType.auth, 'Incorrect email or password.'],
   'invalid-credential': [AppExceptionType.auth, 'Incorrect email or password.'],
@@ -60,8 +60,8 @@ const FIREBASE_ERRORS: Record<string, [AppExceptionType, string, number?]> = {
 };
 
 /** An identity-service refusal as the app's error. */
-export function mapFirebaseError(error: IdentityError): AppException {
-  const known = FIREBASE_ERRORS[error.code];
+export function mapIdentityError(error: IdentityError): AppException {
+  const known = IDENTITY_ERRORS[error.code];
   if (known) return new AppException(known[0], known[1], known[2]);
   return AppException.unknown(error.message || error.code);
 }
@@ -75,7 +75,7 @@ function log(message: string, error?: unknown): void {
 }
 
 function recorded(error: unknown): AppException {
-  if (isIdentityError(error)) return mapFirebaseError(error);
+  if (isIdentityError(error)) return mapIdentityError(error);
   if (isAppException(error)) return error;
   return AppException.unknown(errorText(error));
 }
@@ -155,11 +155,11 @@ export class AuthProvider extends Observable {
   }
 
   async loadUser(): Promise<void> {
-    const account = this.service.currentFirebaseUser;
+    const account = this.service.currentIdentityUser;
     if (!account) return;
     try {
       this.user = await this.service.getUserData(account.uid);
-      await this.exchangePythonToken();
+      await this.exchangeBackendSession();
       this.announce();
     } catch (error) {
       if (isAppException(error)) log('loadUser AppException (non-fatal): ', error.message);
@@ -178,7 +178,7 @@ export class AuthProvider extends Observable {
   async signOut(): Promise<void> {
     this.setLoading(true);
     try {
-      await this.deregisterFcmToken();
+      await this.removePushRegistration();
       await this.service.signOut();
       await this.services.session.clearSession();
       this.user = null;
@@ -264,8 +264,8 @@ export class AuthProvider extends Observable {
     try {
       const user = await work();
       this.user = user;
-      await this.exchangePythonToken();
-      await this.upsertUserToPython();
+      await this.exchangeBackendSession();
+      await this.upsertUserToBackend();
       await this.saveUserLocally(user);
       this.announce();
     } catch (error) {
@@ -292,13 +292,13 @@ export class AuthProvider extends Observable {
   }
 
   /** The backend side of a sign-in: exchange the ID token and name the user. */
-  private async exchangePythonToken(): Promise<void> {
+  private async exchangeBackendSession(): Promise<void> {
     try {
-      const account = this.service.currentFirebaseUser;
+      const account = this.service.currentIdentityUser;
       if (!account) return;
       const idToken = await this.services.identity.getIdToken(true);
       if (!idToken) return;
-      await this.services.session.authenticateWithFirebase(idToken);
+      await this.services.session.authenticateWithIdToken(idToken);
       if (account.uid !== '') {
         this.api.setUserId(account.uid);
         log(`X-User-ID set: ${account.uid}`);
@@ -308,7 +308,7 @@ export class AuthProvider extends Observable {
     }
   }
 
-  private async upsertUserToPython(): Promise<void> {
+  private async upsertUserToBackend(): Promise<void> {
     const user = this.user;
     if (!user) return;
     try {
@@ -319,12 +319,12 @@ export class AuthProvider extends Observable {
   }
 
   /** Removes this device's push token from the backend, waiting at most 5 s. */
-  private async deregisterFcmToken(): Promise<void> {
+  private async removePushRegistration(): Promise<void> {
     try {
       const box = await this.userBox();
       const token = box.get<unknown>('fcm_token');
       if (typeof token !== 'string' || token === '') return;
-      await withinLimit(this.api.deregisterFcmToken(token), PUSH_DEREGISTER_LIMIT_MS);
+      await withinLimit(this.api.deregisterPushToken(token), PUSH_DEREGISTER_LIMIT_MS);
     } catch (error) {
       log('FCM deregister skipped: ', error);
     }

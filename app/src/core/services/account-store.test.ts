@@ -9,7 +9,7 @@ class RecordingBackend implements AccountBackend {
   token: string | null = null;
   answer: Record<string, unknown> = { uid: 'x' };
   fail = false;
-  async exchangeFirebaseToken(idToken: string): Promise<Record<string, unknown>> {
+  async exchangeIdToken(idToken: string): Promise<Record<string, unknown>> {
     this.exchanged.push(idToken);
     if (this.fail) throw AppException.network('Cannot reach the server. Check your connection.');
     return this.answer;

@@ -12,7 +12,7 @@ export const USERS_COLLECTION = 'users';
 
 /** What the account store needs of the session facade (`BackendAPI`). */
 export interface AccountBackend {
-  exchangeFirebaseToken(idToken: string): Promise<Record<string, unknown>>;
+  exchangeIdToken(idToken: string): Promise<Record<string, unknown>>;
   setToken(token: string): void;
   clearToken(): void;
 }
@@ -67,7 +67,7 @@ export class AuthService {
     return this.identity.onAuthStateChanged(listener);
   }
 
-  get currentFirebaseUser(): IdentityUser | null {
+  get currentIdentityUser(): IdentityUser | null {
     return this.identity.currentUser;
   }
 
@@ -220,7 +220,7 @@ export class AuthService {
       log('getIdToken failed: ', 'no token');
       return;
     }
-    const response = await this.api.exchangeFirebaseToken(idToken);
+    const response = await this.api.exchangeIdToken(idToken);
     const accessToken = response.access_token;
     if (typeof accessToken === 'string' && accessToken !== '') this.api.setToken(accessToken);
   }

@@ -106,7 +106,7 @@ describe('ServiceLocator exchange, refresh and clear', () => {
   it('stores the exchanged token and uid, and the token goes on later requests', async () => {
     acceptOnly('id-1');
     await ServiceLocator.initialise();
-    await ServiceLocator.authenticateWithFirebase('id-1');
+    await ServiceLocator.authenticateWithIdToken('id-1');
     expect(secure.values.get(ID_TOKEN_KEY)).toBe('id-1');
     expect(secure.values.get(UID_KEY)).toBe('backend-uid');
     await ServiceLocator.api.getWeather('Nakuru');
@@ -118,7 +118,7 @@ describe('ServiceLocator exchange, refresh and clear', () => {
     secure.values.set(ID_TOKEN_KEY, 'stored-token');
     acceptOnly('stored-token');
     await ServiceLocator.initialise();
-    await ServiceLocator.authenticateWithFirebase('no-uid');
+    await ServiceLocator.authenticateWithIdToken('no-uid');
     expect(secure.values.get(ID_TOKEN_KEY)).toBe('stored-token');
     expect(secure.values.has(UID_KEY)).toBe(false);
     await ServiceLocator.api.getWeather('Nakuru');
@@ -129,7 +129,7 @@ describe('ServiceLocator exchange, refresh and clear', () => {
   it('a refused exchange request reaches the caller as an AppException', async () => {
     server.handle((_request, response) => reply(response, 500, { detail: 'down' }));
     await ServiceLocator.initialise();
-    await expect(ServiceLocator.authenticateWithFirebase('id-1')).rejects.toBeInstanceOf(
+    await expect(ServiceLocator.authenticateWithIdToken('id-1')).rejects.toBeInstanceOf(
       AppException,
     );
     expect(secure.values.size).toBe(0);
@@ -166,7 +166,7 @@ describe('ServiceLocator exchange, refresh and clear', () => {
     identity.restore('a@b.co');
     identity.failures.set('getIdToken', 'network-request-failed');
     await ServiceLocator.initialise();
-    await expect(ServiceLocator._refreshFirebaseToken()).resolves.toBeNull();
+    await expect(ServiceLocator._refreshIdToken()).resolves.toBeNull();
     expect(
       logged.some((line) =>
         line.startsWith('[ServiceLocator] ⚠️  Firebase token refresh failed: '),
@@ -177,7 +177,7 @@ describe('ServiceLocator exchange, refresh and clear', () => {
   it('after clearSession the headers are gone and a restart finds no stored session', async () => {
     acceptOnly('id-1');
     await ServiceLocator.initialise();
-    await ServiceLocator.authenticateWithFirebase('id-1');
+    await ServiceLocator.authenticateWithIdToken('id-1');
     ServiceLocator.api.setUserId('uid-1');
     await ServiceLocator.clearSession();
     await ServiceLocator.api.getWeather('Nakuru').catch(() => {});

@@ -54,7 +54,7 @@ export class ServiceLocator {
       connectTimeout: SESSION_CONNECT_TIMEOUT_MS,
       receiveTimeout: SESSION_RECEIVE_TIMEOUT_MS,
     });
-    client.setTokenRefresher(() => ServiceLocator._refreshFirebaseToken());
+    client.setTokenRefresher(() => ServiceLocator._refreshIdToken());
     ServiceLocator._apiClient = client;
     ServiceLocator._api = new BackendAPI(client);
     await ServiceLocator.restoreSession();
@@ -64,8 +64,8 @@ export class ServiceLocator {
   }
 
   /** Exchanges a fresh ID token with the backend and keeps it as the session token. */
-  static async authenticateWithFirebase(idToken: string): Promise<void> {
-    const response = await ServiceLocator.api.exchangeFirebaseToken(idToken);
+  static async authenticateWithIdToken(idToken: string): Promise<void> {
+    const response = await ServiceLocator.api.exchangeIdToken(idToken);
     const uid = optionalText(response.uid);
     if (!uid) {
       log('⚠️  Backend did not return uid — auth aborted.');
@@ -78,7 +78,7 @@ export class ServiceLocator {
   }
 
   /** The session client's token refresher: a fresh ID token, or null. Never throws. */
-  static async _refreshFirebaseToken(): Promise<string | null> {
+  static async _refreshIdToken(): Promise<string | null> {
     try {
       const identity = port('identity');
       if (!identity.currentUser) {

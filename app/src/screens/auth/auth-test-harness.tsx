@@ -35,12 +35,12 @@ const SignedInStart = stand('Start page');
 const HomeStandIn = stand('Home page');
 
 const backend: AuthBackend = {
-  exchangeFirebaseToken: async () => ({ uid: 'backend-uid' }),
+  exchangeIdToken: async () => ({ uid: 'backend-uid' }),
   setToken: () => {},
   clearToken: () => {},
   setUserId: () => {},
   upsertUser: async () => ({}),
-  deregisterFcmToken: async () => ({}),
+  deregisterPushToken: async () => ({}),
 };
 
 export interface RenderOptions {
@@ -60,7 +60,7 @@ export async function renderAuthScreen(
     identity,
     documents,
     boxes: new MemoryBoxStore(),
-    session: { authenticateWithFirebase: async () => {}, clearSession: async () => {} },
+    session: { authenticateWithIdToken: async () => {}, clearSession: async () => {} },
   });
   await before?.(identity, auth);
   const state = new SharedState<AppStateTypes>({ auth: () => auth }) as AppState;

@@ -88,18 +88,18 @@ export async function renderAccountScreen(path: string, options: HarnessOptions 
   installPlatform({ identity, documents, boxes });
   installRuntimeDetails({ ...DEFAULT_RUNTIME_CONFIG, ...config });
   const backend: AuthBackend = {
-    exchangeFirebaseToken: async () => ({ uid: 'backend-uid' }),
+    exchangeIdToken: async () => ({ uid: 'backend-uid' }),
     setToken: () => {},
     clearToken: () => {},
     setUserId: () => {},
     upsertUser: options.upsertUser ?? (async () => ({})),
-    deregisterFcmToken: async () => ({}),
+    deregisterPushToken: async () => ({}),
   };
   const auth = new AuthProvider(backend, {
     identity,
     documents,
     boxes,
-    session: { authenticateWithFirebase: async () => {}, clearSession: async () => {} },
+    session: { authenticateWithIdToken: async () => {}, clearSession: async () => {} },
   });
   const account = identity.addAccount(GROWER.email, GROWER.password);
   const user = new User({
