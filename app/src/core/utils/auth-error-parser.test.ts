@@ -67,8 +67,8 @@ describe('AuthErrorParser.parse', () => {
       'No internet connection. Please check your network.',
     ],
     [
-      'SocketException',
-      'SocketException: refused',
+      "the browser's fetch failure",
+      new TypeError('Failed to fetch'),
       'No internet connection. Please check your network.',
     ],
     ['case-sensitive', new Error('Network down'), 'Something went wrong. Please try again.'],

@@ -63,7 +63,7 @@ export class AuthErrorParser {
     if (text.includes('Session expired')) {
       return 'Sign in failed. Please check your connection and try again.';
     }
-    if (text.includes('network') || text.includes('SocketException')) return NO_INTERNET;
+    if (text.includes('network') || text.includes('Failed to fetch')) return NO_INTERNET;
     return SOMETHING_WRONG;
   }
 }
