@@ -21,7 +21,7 @@ function readMessage(event) {
 
 /** The background message handler: logs the title and shows the notification. */
 function handleBackgroundPush(message) {
-  console.info(`[Fernlark] Background FCM: ${message.title || 'null'}`);
+  console.info(`[Fernlark] Background push message: ${message.title || 'null'}`);
   return self.registration.showNotification(message.title || 'Fernlark', {
     body: message.body || '',
     icon: '/icons/icon-192.png',

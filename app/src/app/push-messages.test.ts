@@ -74,7 +74,7 @@ describe('push-token registration', () => {
     await sendPushToken('token-1', deps);
     expect(sent).toEqual([['token-1', 'u1']]);
     expect(userData.get('fcm_token')).toBe('token-1');
-    expect(lines).toContain('[Fernlark] ✅ FCM token registered with Python backend.');
+    expect(lines).toContain('[Fernlark] ✅ Push token registered with the backend.');
   });
 
   it('signed out: defers, sends nothing, stores nothing', async () => {
@@ -82,7 +82,7 @@ describe('push-token registration', () => {
     await sendPushToken('token-1', deps);
     expect(sent).toEqual([]);
     expect(userData.has('fcm_token')).toBe(false);
-    expect(lines).toContain('[Fernlark] FCM token deferred: no user signed in yet.');
+    expect(lines).toContain('[Fernlark] Push token deferred: no user signed in yet.');
   });
 
   it('a failure is logged and swallowed', async () => {
@@ -90,7 +90,7 @@ describe('push-token registration', () => {
     failWith(new Error('Server error. Our team has been notified.'));
     await expect(sendPushToken('token-1', deps)).resolves.toBeUndefined();
     expect(lines).toContain(
-      '[Fernlark] FCM token registration failed: Server error. Our team has been notified.',
+      '[Fernlark] Push token registration failed: Server error. Our team has been notified.',
     );
   });
 
@@ -104,7 +104,7 @@ describe('push-token registration', () => {
       ['token-1', 'u1'],
       ['token-2', 'u1'],
     ]);
-    expect(lines).toContain('[Fernlark] FCM token rotated — re-registering.');
+    expect(lines).toContain('[Fernlark] Push token rotated — re-registering.');
   });
 
   it('registers for a user who signed in only when notifications are allowed', async () => {
@@ -159,8 +159,8 @@ describe('notification navigation', () => {
     for (const l of messaging.foreground) l({ data: {} });
     expect(lines).toEqual(
       expect.arrayContaining([
-        '[Fernlark] Foreground FCM: Ready',
-        '[Fernlark] Foreground FCM: null',
+        '[Fernlark] Foreground push message: Ready',
+        '[Fernlark] Foreground push message: null',
         '[Fernlark] handleForegroundMessage error: list gone',
       ]),
     );

@@ -52,19 +52,19 @@ function defaultDeps(): PushDeps {
 export async function sendPushToken(token: string, deps: PushDeps = defaultDeps()): Promise<void> {
   try {
     if (!pushNotificationsWanted()) {
-      log('FCM token not registered: push notifications are switched off on this device.');
+      log('Push token not registered: push notifications are switched off on this device.');
       return;
     }
     const uid = await deps.readUserData('uid');
     if (typeof uid !== 'string' || uid === '') {
-      log('FCM token deferred: no user signed in yet.');
+      log('Push token deferred: no user signed in yet.');
       return;
     }
     await deps.registerToken(token, uid);
     await deps.writeUserData(PUSH_TOKEN_KEY, token);
-    log('✅ FCM token registered with Python backend.');
+    log('✅ Push token registered with the backend.');
   } catch (error) {
-    log(`FCM token registration failed: ${errorText(error)}`);
+    log(`Push token registration failed: ${errorText(error)}`);
   }
 }
 
@@ -72,10 +72,10 @@ export async function sendPushToken(token: string, deps: PushDeps = defaultDeps(
 export function startPushTokenRegistration(deps: PushDeps = defaultDeps()): void {
   void deps.messaging.getToken().then(
     (token) => (token ? sendPushToken(token, deps) : undefined),
-    (error: unknown) => log(`FCM token registration failed: ${errorText(error)}`),
+    (error: unknown) => log(`Push token registration failed: ${errorText(error)}`),
   );
   deps.messaging.onTokenRefresh((token) => {
-    log('FCM token rotated — re-registering.');
+    log('Push token rotated — re-registering.');
     void sendPushToken(token, deps);
   });
 }
@@ -92,7 +92,7 @@ export async function registerDeviceForSignedInUser(
     const token = await deps.messaging.getToken();
     if (token) await sendPushToken(token, deps);
   } catch (error) {
-    log(`FCM token registration failed: ${errorText(error)}`);
+    log(`Push token registration failed: ${errorText(error)}`);
   }
 }
 
@@ -101,7 +101,7 @@ export async function setupNotificationNavigation(deps: PushDeps = defaultDeps()
   const { messaging } = deps;
   messaging.onMessageOpenedApp((message) => navigateFromNotification(message.data));
   messaging.onMessage((message) => {
-    log(`Foreground FCM: ${message.notification?.title ?? 'null'}`);
+    log(`Foreground push message: ${message.notification?.title ?? 'null'}`);
     try {
       deps.foreground(message);
     } catch (error) {

@@ -1,6 +1,6 @@
 /**
  * Document port: collections of documents with typed values, queries and
- * live follow. Adapters: local/ (our server), firebase/ (later).
+ * live follow. Adapter: local/ (our server).
  */
 import type { QuerySpec, DocumentErrorCode } from '../../../common/document-query';
 import type { DocData, WriteData } from '../../../common/document-values';

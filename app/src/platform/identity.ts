@@ -1,6 +1,6 @@
 /**
  * Identity port: accounts with e-mail and password, ID tokens and the stream
- * of sign-in states. Adapters: local/ (our server), firebase/ (later).
+ * of sign-in states. Adapter: local/ (our server).
  */
 
 export interface IdentityUser {

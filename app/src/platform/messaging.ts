@@ -1,8 +1,8 @@
 /**
  * Messaging port: this device's push token, and the push messages the app
  * hears of (while open, opened from the system tray, or the one that
- * launched it). Adapters: local/ (our server: Web Push and the live
- * WebSocket), firebase/ (later).
+ * launched it). Adapter: local/ (our server: Web Push and the live
+ * WebSocket).
  */
 
 export interface PushMessage {

@@ -304,7 +304,7 @@ export class AuthProvider extends Observable {
         log(`X-User-ID set: ${account.uid}`);
       }
     } catch (error) {
-      log('Python JWT exchange failed: ', error);
+      log('Backend session exchange failed: ', error);
     }
   }
 
@@ -314,7 +314,7 @@ export class AuthProvider extends Observable {
     try {
       await this.api.upsertUser(user.name, user.email, user.id);
     } catch (error) {
-      log('Python upsertUser failed: ', error);
+      log('Backend upsertUser failed: ', error);
     }
   }
 
@@ -326,7 +326,7 @@ export class AuthProvider extends Observable {
       if (typeof token !== 'string' || token === '') return;
       await withinLimit(this.api.deregisterPushToken(token), PUSH_DEREGISTER_LIMIT_MS);
     } catch (error) {
-      log('FCM deregister skipped: ', error);
+      log('Push token deregister skipped: ', error);
     }
   }
 

@@ -147,7 +147,7 @@ describe('ServiceLocator exchange, refresh and clear', () => {
     expect(bearers()).toEqual(['Bearer expired', `Bearer ${fresh}`]);
     expect(secure.values.get(ID_TOKEN_KEY)).toBe(fresh);
     expect(secure.values.get(UID_KEY)).toBe('backend-uid');
-    expect(logged).toContain('[ServiceLocator] ✅ Firebase ID token refreshed silently.');
+    expect(logged).toContain('[ServiceLocator] ✅ ID token refreshed silently.');
   });
 
   it('a 401 with nobody signed in yields no token: the session has expired', async () => {
@@ -168,9 +168,7 @@ describe('ServiceLocator exchange, refresh and clear', () => {
     await ServiceLocator.initialise();
     await expect(ServiceLocator._refreshIdToken()).resolves.toBeNull();
     expect(
-      logged.some((line) =>
-        line.startsWith('[ServiceLocator] ⚠️  Firebase token refresh failed: '),
-      ),
+      logged.some((line) => line.startsWith('[ServiceLocator] ⚠️  ID token refresh failed: ')),
     ).toBe(true);
   });
 

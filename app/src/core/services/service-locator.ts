@@ -74,7 +74,7 @@ export class ServiceLocator {
     ServiceLocator.api.setToken(idToken);
     await ServiceLocator.secureStorage.write(ID_TOKEN_KEY, idToken);
     await ServiceLocator.secureStorage.write(UID_KEY, uid);
-    log(`✅ Firebase session stored. uid=${uid}`);
+    log(`✅ Session stored. uid=${uid}`);
   }
 
   /** The session client's token refresher: a fresh ID token, or null. Never throws. */
@@ -88,11 +88,11 @@ export class ServiceLocator {
       const token = await identity.getIdToken(true);
       if (token) {
         await ServiceLocator.secureStorage.write(ID_TOKEN_KEY, token);
-        log('✅ Firebase ID token refreshed silently.');
+        log('✅ ID token refreshed silently.');
       }
       return token || null;
     } catch (error) {
-      log('⚠️  Firebase token refresh failed: ', error);
+      log('⚠️  ID token refresh failed: ', error);
       return null;
     }
   }
