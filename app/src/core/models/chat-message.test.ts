@@ -1,12 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  ChatMessage,
-  MessageRole,
-  MessageStatus,
-  MessageType,
-  enumText,
-  uuid,
-} from './chat-message';
+import { ChatMessage, MessageRole, MessageStatus, MessageType, uuid } from './chat-message';
 
 const READ_AT = new Date('2026-03-01T08:00:00.000Z');
 
@@ -116,7 +109,6 @@ describe('ChatMessage', () => {
     expect({ ...copy.toJson(), conversation_id: '' }).toEqual(a.toJson());
     expect(Object.isFrozen(copy)).toBe(true);
     expect(a.toString()).toBe('ChatMessage(id: x, role: assistant, status: delivered)');
-    expect(enumText('MessageRole', MessageRole.user)).toBe('MessageRole.user');
   });
 
   it('makes distinct ids even within one millisecond', () => {

@@ -29,11 +29,6 @@ export enum ConversationMode {
   expert = 'expert',
 }
 
-/** The text form of an enumeration member: "MessageRole.user". */
-export function enumText(enumeration: string, member: string): string {
-  return `${enumeration}.${member}`;
-}
-
 /** The JSON form of a message, members in this order; the last three only when present. */
 export interface ChatMessageJson {
   id: string;

@@ -230,16 +230,14 @@ describe('ChatProvider state', () => {
     expect(chat.conversationId).toBe(id);
   });
 
-  it('notifies only on a real change of mode or streaming', () => {
+  it('notifies only on a real change of mode', () => {
     const chat = new ChatProvider(new FakeChat());
     const listener = vi.fn();
     chat.subscribe(listener);
     chat.switchMode(ConversationMode.ai);
-    chat.useStreaming = false;
     expect(listener).not.toHaveBeenCalled();
     chat.switchMode(ConversationMode.expert);
-    chat.useStreaming = true;
-    expect(listener).toHaveBeenCalledTimes(2);
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -121,7 +121,6 @@ export class ChatProvider extends Observable {
   private failedQuestion: string | null = null;
   private _mode: ConversationMode = ConversationMode.ai;
   private _conversationId = '';
-  private _useStreaming = false;
   /** The account the conversation belongs to; null until known. */
   private owner: string | null = null;
   /** The question on its way: not written to the box until it settles. */
@@ -226,16 +225,6 @@ export class ChatProvider extends Observable {
 
   get conversationId(): string {
     return this._conversationId;
-  }
-
-  get useStreaming(): boolean {
-    return this._useStreaming;
-  }
-
-  set useStreaming(value: boolean) {
-    if (value === this._useStreaming) return;
-    this._useStreaming = value;
-    this.notify();
   }
 
   /**
