@@ -1,11 +1,9 @@
 /**
- * The app's shared state objects and their factories. Each owner adds one
- * member to AppStateTypes and one factory below, in this creation order:
- * apiClient (ApiClient.create on EnvConfig.apiBasePath, no token),
- * backendApi (wraps apiClient; for the operator console), auth
- * (AuthProvider, start its initAuthListener), analysis, recentAnalyses,
- * weather, chat, notifications. Factories run on first request only; the
- * root asks for `auth` as it mounts, everything else waits for a screen.
+ * The app's shared state objects and their factories: auth (which starts
+ * its sign-in listener), analysis, recentAnalyses, weather, chat and
+ * notifications. Backend traffic goes through the session facade
+ * ServiceLocator.api. Factories run on first request only; the root asks
+ * for `auth` as it mounts, everything else waits for a screen.
  */
 import { SharedState, type Factories } from './app-state';
 import { AnalysisProvider } from '../core/providers/analysis-provider';
@@ -19,7 +17,6 @@ import { WeatherProvider } from '../core/providers/weather-provider';
 import { boxWeatherCache } from '../core/providers/weather-provider-cache';
 import { hasPort, port } from '../platform/platform';
 
-// Members are added by the owners of the providers, e.g. `auth: AuthProvider;`.
 export interface AppStateTypes {
   auth: AuthProvider;
   analysis: AnalysisProvider;

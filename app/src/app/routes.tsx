@@ -1,15 +1,7 @@
 /**
- * The named routes. A screen is registered by one entry here; every screen
- * is loaded on first use so it stays out of the start-up bundle.
- *
- * Entries still to come, with their argument rules (route-generator.ts):
- *   '/home', '/camera' (fixedProps({ imagePath: '', cropType: '' })),
- *   '/results', '/history', '/profile-Setup', '/field-details' (fixedProps({ fieldId: '' })),
- *   '/task-manager', '/what-to-do', '/settings', '/about', '/help', '/privacy',
- *   '/terms',
- *   '/analysis' (camera screen, props: analysisArguments, transition: 'fade'),
- *   '/chat' (props: chatArguments, transition: 'slide'),
- *   '/expert-selection' (chat screen, fixedProps({ initialMessage: '' }), transition: 'slide').
+ * The named routes. A screen is registered by one entry here, with its
+ * argument rule and transition (route-generator.ts); every screen is loaded
+ * on first use so it stays out of the start-up bundle.
  */
 import { IonRouterOutlet } from '@ionic/react';
 import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';

@@ -71,7 +71,6 @@ describe('ApiClient requests', () => {
     api.setAccessToken('tok-1');
     api.setUserId('user-7');
     api.clearTokens();
-    api.setAdminSecret();
     const response = await api.get('weather/current', {
       farm_id: 'farm_001',
       lat: 1.5,
@@ -84,7 +83,6 @@ describe('ApiClient requests', () => {
     expect(req?.url).toBe('/api/v1/weather/current?farm_id=farm_001&lat=1.5&city=Ames');
     expect(req?.headers).not.toHaveProperty('authorization');
     expect(req?.headers).not.toHaveProperty('x-user-id');
-    expect(req?.headers).not.toHaveProperty('x-admin-secret');
   });
 
   it('sends DELETE with a JSON body and reports an empty answer as no body', async () => {

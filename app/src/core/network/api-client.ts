@@ -101,7 +101,7 @@ function loadTransport(): Promise<AxiosStatic> {
 export class ApiClient {
   private readonly defaults: CreateAxiosDefaults;
   private http: Promise<AxiosInstance> | null = null;
-  /** The session's headers ("Authorization", "X-User-ID", "X-Admin-Secret"), sent with every request. */
+  /** The session's headers ("Authorization", "X-User-ID"), sent with every request. */
   private readonly sessionHeaders: Record<string, string> = {};
   private readonly connectTimeout: number;
   private tokenRefresher: TokenRefresher | undefined;
@@ -159,12 +159,6 @@ export class ApiClient {
 
   setTokenRefresher(refresher: TokenRefresher | undefined): void {
     this.tokenRefresher = refresher;
-  }
-
-  /** Sets "X-Admin-Secret", or removes it when called without a secret (the console's use). */
-  setAdminSecret(secret?: string | null): void {
-    if (secret) this.sessionHeaders['X-Admin-Secret'] = secret;
-    else delete this.sessionHeaders['X-Admin-Secret'];
   }
 
   get(path: string, queryParameters?: QueryParameters): Promise<ApiResponse> {

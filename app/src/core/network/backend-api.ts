@@ -103,10 +103,6 @@ export class BackendAPI {
     this._client.clearTokens();
   }
 
-  setAdminSecret(secret?: string | null): void {
-    this._client.setAdminSecret(secret);
-  }
-
   /**
    * Uploads one photo for diagnosis (multipart, 180 s to answer). `fileName`
    * names a Blob that is not a File; its extension sets the content type.

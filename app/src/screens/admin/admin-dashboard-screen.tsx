@@ -29,7 +29,6 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppNavigator } from '../../app/use-app-navigator';
-import { ServiceLocator } from '../../core/services/service-locator';
 import { hasPort, port } from '../../platform/platform';
 import { runtimeDetails } from '../info/runtime-details';
 import { isAdministrator } from '../settings/settings-logic';
@@ -41,15 +40,6 @@ import './admin-dashboard.css';
 type Tab = 'overview' | 'users' | 'usage' | 'experts';
 
 export const REFUSAL = 'The operator console is for administrators of this server.';
-
-/** Requests made after the console leave no administrator header behind. */
-function dropAdminSecret(): void {
-  try {
-    ServiceLocator.api.setAdminSecret();
-  } catch {
-    // No backend session yet: nothing to remove.
-  }
-}
 
 function signedInEmail(): string | null {
   return hasPort('identity') ? (port('identity').currentUser?.email ?? null) : null;
@@ -65,7 +55,6 @@ export default function AdminDashboardScreen() {
 
   useEffect(() => {
     let shown = true;
-    dropAdminSecret();
     void runtimeDetails().then(({ adminEmails }) => {
       if (!shown) return;
       if (isAdministrator(signedInEmail(), adminEmails)) {
@@ -77,7 +66,6 @@ export default function AdminDashboardScreen() {
     });
     return () => {
       shown = false;
-      dropAdminSecret();
     };
   }, [navigator, presentToast]);
 
