@@ -45,6 +45,8 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       PUBLIC_ORIGIN: baseURL,
       ADMIN_EMAILS: 'admin@fernlark.test',
+      // Every test signs up from this one address.
+      SIGN_UPS_PER_ADDRESS_PER_HOUR: '100000',
     },
   },
 });

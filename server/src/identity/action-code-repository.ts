@@ -18,6 +18,7 @@ export class ActionCodeRepository {
   private readonly findRow;
   private readonly markUsed;
   private readonly purge;
+  private readonly useUpAll;
 
   constructor(private readonly db: Db) {
     this.insertRow = db.prepare(
@@ -28,6 +29,9 @@ export class ActionCodeRepository {
     );
     this.markUsed = db.prepare(
       'UPDATE identity_action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL',
+    );
+    this.useUpAll = db.prepare(
+      'UPDATE identity_action_codes SET used_at = ? WHERE uid = ? AND purpose = ? AND used_at IS NULL',
     );
     // Used and expired codes are kept a day so a second click still says "already used".
     this.purge = db.prepare('DELETE FROM identity_action_codes WHERE expires_at < ?');
@@ -46,6 +50,11 @@ export class ActionCodeRepository {
     if (!row || row.purpose !== purpose || row.used_at !== null) return { kind: 'invalid' };
     if (row.expires_at <= now) return { kind: 'expired' };
     return { kind: 'ok', uid: row.uid };
+  }
+
+  /** Uses up every outstanding code of the account for the purpose. */
+  useUpAllOf(uid: string, purpose: ActionPurpose, now: number): void {
+    this.useUpAll.run(now, uid, purpose);
   }
 
   /** Uses a code up; runs `apply` in the same transaction when it is valid. */

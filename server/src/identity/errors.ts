@@ -40,6 +40,8 @@ export class IdentityFailure extends Error {
     readonly code: IdentityErrorCode,
     message: string,
     status?: number,
+    /** Seconds until a refused request may be repeated (sent as Retry-After). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'IdentityFailure';

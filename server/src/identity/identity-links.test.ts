@@ -69,6 +69,27 @@ describe('password reset', () => {
     expect((await signInTestUser(server, user.email, 'new-secret-42')).uid).toBe(user.uid);
   });
 
+  it('using one of two reset links voids the other', async () => {
+    const user = await createTestUser(server);
+    const first = await requestReset(user.email);
+    const second = await requestReset(user.email);
+    expect(first).not.toBe(second);
+    const used = await identityRequest(server, '/password-reset/confirm', {
+      token: second,
+      newPassword: 'Quiet harbour lantern 61',
+    });
+    expect(used.status).toBe(200);
+    const stale = await identityRequest(server, '/password-reset/confirm', {
+      token: first,
+      newPassword: 'Another meadow compass 7',
+    });
+    expect(stale.body.error?.code).toBe('invalid-action-code');
+    expect((await fetch(`${server.url}/identity/v1/reset?token=${first}`)).status).toBe(400);
+    expect((await signInTestUser(server, user.email, 'Quiet harbour lantern 61')).uid).toBe(
+      user.uid,
+    );
+  });
+
   it('a link works once', async () => {
     const user = await createTestUser(server);
     const token = await requestReset(user.email);

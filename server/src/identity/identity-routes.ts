@@ -104,7 +104,12 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const failure = error instanceof IdentityFailure ? error : frameworkFailure(error);
-    if (failure) return reply.code(failure.status).send(failure.toBody());
+    if (failure) {
+      if (failure.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', String(failure.retryAfterSeconds));
+      }
+      return reply.code(failure.status).send(failure.toBody());
+    }
     request.log.error({ err: error }, 'Identity request failed');
     return reply
       .code(500)
@@ -117,7 +122,9 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
       .send(new IdentityFailure('not-found', 'There is no such identity operation.').toBody()),
   );
 
-  app.post('/sign-up', limits, async (request) => service.signUp(parse(signUpBody, request.body)));
+  app.post('/sign-up', limits, async (request) =>
+    service.signUp(parse(signUpBody, request.body), request.ip),
+  );
 
   app.post('/sign-in', limits, async (request) =>
     service.signIn(parse(credentials, request.body), request.ip),

@@ -14,7 +14,8 @@ import { resetPasswordMail, verifyEmailMail } from './identity-mail.js';
 import type { SigningKey } from './keys.js';
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from './passwords.js';
 import { SessionRepository, type SessionRecord } from './session-repository.js';
-import { SignInLimiter } from './sign-in-limiter.js';
+import { SignInLimiter, type Refusal } from './sign-in-limiter.js';
+import { SignUpThrottle } from './sign-up-throttle.js';
 import { InvalidTokenError, type AuthUser, type TokenVerifier } from './token-verifier.js';
 import {
   ID_TOKEN_LIFETIME_SECONDS,
@@ -74,6 +75,16 @@ function checkNewPassword(password: string): void {
 /** How many checked ID tokens are remembered (about 1 KiB each). */
 const CHECKED_TOKENS_KEPT = 10_000;
 
+function tooManySignIns(refusal: Refusal): IdentityFailure {
+  const seconds = Math.max(1, Math.ceil(refusal.retryAfterMs / 1000));
+  const wait = seconds >= 120 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} seconds`;
+  const message =
+    refusal.reason === 'address'
+      ? `Too many failed sign-ins from this network. Please wait ${wait} and try again.`
+      : `Too many sign-in attempts for this account. Please wait ${wait} and try again.`;
+  return new IdentityFailure('too-many-requests', message, undefined, seconds);
+}
+
 const sessionEnded = () =>
   new IdentityFailure('unauthenticated', 'This sign-in has ended. Please sign in again.');
 
@@ -84,6 +95,7 @@ export class IdentityService implements TokenVerifier {
   private readonly sessions: SessionRepository;
   private readonly codes: ActionCodeRepository;
   private readonly limiter: SignInLimiter;
+  private readonly signUps: SignUpThrottle;
   private readonly admins: Set<string>;
   private readonly checkedTokens = new Map<string, { claims: IdTokenClaims; expiresAt: number }>();
   /** Verified against for unknown addresses, so both answers take as long. */
@@ -94,6 +106,7 @@ export class IdentityService implements TokenVerifier {
     this.sessions = new SessionRepository(options.db);
     this.codes = new ActionCodeRepository(options.db);
     this.limiter = new SignInLimiter(options.db);
+    this.signUps = new SignUpThrottle(options.db, options.config.SIGN_UPS_PER_ADDRESS_PER_HOUR);
     this.admins = new Set(options.config.ADMIN_EMAILS.map(emailKey));
     this.onAccountDeleted = options.onAccountDeleted;
     this.dummyHash = hashPassword(randomBytes(16).toString('hex'));
@@ -116,14 +129,29 @@ export class IdentityService implements TokenVerifier {
     return user.emailVerified && this.admins.has(emailKey(user.email));
   }
 
-  async signUp(input: {
-    email: string;
-    password: string;
-    displayName?: string | null;
-  }): Promise<TokenGrant> {
+  async signUp(
+    input: { email: string; password: string; displayName?: string | null },
+    address: string,
+  ): Promise<TokenGrant> {
     const email = checkEmail(input.email);
     checkNewPassword(input.password);
-    const user = await this.createAccount(email, input.password, input.displayName ?? null, false);
+    const slot = this.signUps.reserve(address, this.clock.now());
+    if ('waitMs' in slot) {
+      const minutes = Math.max(1, Math.ceil(slot.waitMs / 60_000));
+      throw new IdentityFailure(
+        'too-many-requests',
+        `Too many new accounts from this network. Please wait ${minutes} minutes and try again.`,
+        undefined,
+        Math.ceil(slot.waitMs / 1000),
+      );
+    }
+    let user: UserRecord;
+    try {
+      user = await this.createAccount(email, input.password, input.displayName ?? null, false);
+    } catch (error) {
+      slot.release();
+      throw error;
+    }
     this.sendActionMail(user, 'verify-email');
     return this.startSession(user);
   }
@@ -163,22 +191,18 @@ export class IdentityService implements TokenVerifier {
 
   async signIn(input: { email: string; password: string }, address: string): Promise<TokenGrant> {
     const email = checkEmail(input.email);
-    if (this.limiter.isBlocked(email, address, this.clock.now())) {
-      throw new IdentityFailure(
-        'too-many-requests',
-        'Too many failed sign-ins. Please wait 15 minutes and try again.',
-      );
+    const attempt = this.limiter.reserve(email, address, this.clock.now());
+    if ('reason' in attempt) throw tooManySignIns(attempt);
+    let user: UserRecord | null;
+    let matches: boolean;
+    try {
+      user = this.users.findByEmail(email);
+      matches = await verifyPassword(input.password, user?.passwordHash ?? (await this.dummyHash));
+    } finally {
+      attempt.done();
     }
-    const user = this.users.findByEmail(email);
-    const matches = await verifyPassword(
-      input.password,
-      user?.passwordHash ?? (await this.dummyHash),
-    );
-    if (!user || !matches) {
-      this.limiter.recordFailure(email, address, this.clock.now());
-      throw invalidCredential();
-    }
-    this.limiter.recordSuccess(email);
+    if (!user || !matches) throw invalidCredential();
+    attempt.succeeded();
     if (user.disabled) {
       throw new IdentityFailure('user-disabled', 'This account has been disabled.');
     }
@@ -350,13 +374,17 @@ export class IdentityService implements TokenVerifier {
     this.throwForCode(this.codes.check(code, purpose, this.clock.now()).kind);
   }
 
-  /** Sets a new password from a reset link; the link is used up and every session ends. */
+  /**
+   * Sets a new password from a reset link; every reset link of the account
+   * is used up (not only this one) and every session ends.
+   */
   async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
     checkNewPassword(newPassword);
     this.checkActionCode(code, 'reset-password');
     const hash = await hashPassword(newPassword);
     const result = this.codes.consume(code, 'reset-password', this.clock.now(), (uid) => {
       this.users.updatePassword(uid, hash);
+      this.codes.useUpAllOf(uid, 'reset-password', this.clock.now());
       // Only the owner of the address can read the link.
       this.users.markVerified(uid);
       this.sessions.revokeAllOf(uid);
@@ -364,7 +392,7 @@ export class IdentityService implements TokenVerifier {
     this.throwForCode(result.kind);
     if (result.kind === 'ok') {
       const user = this.users.get(result.uid);
-      if (user) this.limiter.recordSuccess(user.email);
+      if (user) this.limiter.forgetAccount(user.email);
     }
   }
 

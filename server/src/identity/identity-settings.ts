@@ -10,4 +10,10 @@ export const identitySettings = {
   SMTP_URL: smtpUrl.default(''),
   /** Sender of reset and verification messages. */
   MAIL_FROM: z.string().min(3).default('Fernlark <no-reply@localhost>'),
+  /** Accounts one client address may create per hour. */
+  SIGN_UPS_PER_ADDRESS_PER_HOUR: z.coerce
+    .number({ message: 'expected a whole number of at least 1' })
+    .int('expected a whole number of at least 1')
+    .min(1, 'expected a whole number of at least 1')
+    .default(10),
 };

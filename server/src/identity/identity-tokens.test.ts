@@ -118,17 +118,22 @@ describe('refresh tokens', () => {
     await expectRefused(second.body.idToken!);
   });
 
-  it('a refresh whose answer was lost may be asked again at once, and only its newest answer works', async () => {
+  it('a refresh repeated within the grace period gets the same successor; its second use revokes', async () => {
     const user = await createTestUser(server);
     const lost = await refresh(user.refreshToken);
     expect(lost.status).toBe(200);
 
+    identityClock(server).advance(30 * 1000);
     const again = await refresh(user.refreshToken);
     expect(again.status).toBe(200);
-    expect(again.body.refreshToken).not.toBe(lost.body.refreshToken);
-    // The answer that never arrived is void; the new one carries the session on.
-    expect((await refresh(lost.body.refreshToken!)).status).toBe(401);
-    expect((await refresh(again.body.refreshToken!)).status).toBe(200);
+    expect(again.body.refreshToken).toBe(lost.body.refreshToken);
+    expect((await refresh(user.refreshToken)).body.refreshToken).toBe(lost.body.refreshToken);
+    // The owner carries on with it ...
+    const next = await refresh(lost.body.refreshToken!);
+    expect(next.status).toBe(200);
+    // ... and a replay of either older token is now reuse: the session ends.
+    expect((await refresh(user.refreshToken)).status).toBe(401);
+    expect((await refresh(next.body.refreshToken!)).status).toBe(401);
   });
 
   it('a rotated token presented again after a minute ends the session', async () => {

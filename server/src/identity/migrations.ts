@@ -54,4 +54,11 @@ export const IDENTITY_MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    // The successor of a rotated refresh token, sealed under the rotated token (see SessionRepository).
+    id: 'identity-002-refresh-successor',
+    up(db) {
+      db.exec('ALTER TABLE identity_refresh_tokens ADD COLUMN successor_sealed TEXT');
+    },
+  },
 ];

@@ -33,6 +33,8 @@ export async function startTestServer(
     HOST: '127.0.0.1',
     LOG_LEVEL: 'silent',
     APP_DIST_DIR: join(dataDir, 'no-app'),
+    // Tests make many accounts from one address; the throttle's own test lowers it.
+    SIGN_UPS_PER_ADDRESS_PER_HOUR: '100000',
     ...env,
     DATA_DIR: dataDir,
   });
