@@ -178,7 +178,7 @@ describe('chat/message with an OpenAI-compatible model', () => {
     history.push({ role: 'user', content: 'turn 31' });
     const { status } = await chat(server, user, { message: 'And now?', history });
     expect(status).toBe(200);
-    const sent = fake.requests[0]!.body.messages!.slice(1);
+    const sent = fake.requests[0]!.body.messages!.filter((m) => m.role !== 'system');
     // The 2000-character turn does not fit the 1000-character budget, so nothing older is sent.
     expect(sent).toEqual([
       { role: 'user', content: 'turn 31' },
@@ -187,12 +187,11 @@ describe('chat/message with an OpenAI-compatible model', () => {
 
     fake.reset();
     await chat(server, user, { message: 'Next?', history: history.slice(0, 31) });
-    expect(fake.requests[0]!.body.messages!.slice(1, -1).map((m) => m.content)).toEqual([
-      'turn 26',
-      'turn 27',
-      'turn 28',
-      'turn 29',
-    ]);
+    expect(
+      fake.requests[0]!.body.messages!.filter((m) => m.role !== 'system')
+        .slice(0, -1)
+        .map((m) => m.content),
+    ).toEqual(['turn 26', 'turn 27', 'turn 28', 'turn 29']);
   });
 
   it.each([

@@ -29,6 +29,7 @@ import {
 import { registerWeatherRoutes } from './routes/weather-routes.js';
 import { AnalysisService } from './services/analysis-service.js';
 import { ChatService } from './services/chat-service.js';
+import { FarmContextService } from './services/farm-context-service.js';
 import { HealthService } from './services/health-service.js';
 import { UsageService } from './services/usage-service.js';
 import { WeatherService } from './services/weather-service.js';
@@ -68,13 +69,6 @@ export async function registerAnalysisBackend(
   const usage = new UsageService(documents, new UsageRepository(db), config.AI_DAILY_QUOTA);
   const images = new ScanImages(new ScanImageRepository(db), documents, config.KEEP_PHOTOS);
   const analysis = new AnalysisService({ vision: providers.vision, documents, usage, images });
-  const chat = new ChatService({
-    chat: providers.chat,
-    documents,
-    usage,
-    maxTurns: config.CHAT_HISTORY_MAX_TURNS,
-    maxChars: config.CHAT_HISTORY_MAX_CHARS,
-  });
   const weather = new WeatherService({
     weather: providers.weather,
     geocode: providers.geocode,
@@ -84,6 +78,18 @@ export async function registerAnalysisBackend(
       name: config.DEFAULT_LOCATION_NAME,
     },
     cacheMs: config.WEATHER_CACHE_SECONDS * 1000,
+  });
+  const chat = new ChatService({
+    chat: providers.chat,
+    documents,
+    usage,
+    maxTurns: config.CHAT_HISTORY_MAX_TURNS,
+    maxChars: config.CHAT_HISTORY_MAX_CHARS,
+    farmContext: new FarmContextService({
+      documents,
+      forecast: weather,
+      defaultLocation: config.DEFAULT_LOCATION_NAME,
+    }),
   });
   const health = new HealthService({ db, documents, providers, version: deps.version });
 

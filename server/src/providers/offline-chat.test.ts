@@ -1,42 +1,286 @@
 import { describe, expect, it } from 'vitest';
-import { answerQuestion, createOfflineChatProvider, OFFLINE_NOTE } from './offline-chat.js';
+import {
+  answerQuestion,
+  createOfflineChatProvider,
+  OFFLINE_NOTE,
+  renderRates,
+} from './offline-chat.js';
+import { day, farm, field, reading, scan } from './test-farms.js';
+import type { ChatTurn, FarmContext } from './types.js';
 
 const firstTitle = (answer: string) => /^\*\*(.+?)\*\*/.exec(answer)?.[1] ?? '';
 
-describe('offline agronomy answerer', () => {
+describe('offline agronomy answerer: the notes', () => {
   it.each([
     ['How often should I water tomatoes?', /water/i],
     ['What causes yellow maize leaves?', /nitrogen/i],
     ['Is it too windy to spray?', /wind/i],
     ['My soil pH is 5, what should I do?', /ph|lime/i],
     ['aphids on my beans', /aphid/i],
-  ])('answers "%s" from the best passage, labelled offline', (question, topic) => {
+  ])('answers "%s" from the best passage, labelled offline, naming it', (question, topic) => {
     const answer = answerQuestion(question);
-    expect(firstTitle(answer)).toMatch(topic);
-    expect(answer.endsWith(OFFLINE_NOTE)).toBe(true);
+    expect(firstTitle(answer.text)).toMatch(topic);
+    expect(answer.text.endsWith(OFFLINE_NOTE)).toBe(true);
+    expect(answer.basedOn[0]).toBe(`notes: ${firstTitle(answer.text)}`);
   });
 
   it('says it does not know rather than answering an unrelated question', () => {
     const answer = answerQuestion('Who won the football match yesterday?');
-    expect(answer).toMatch(/^I couldn't find anything about that/);
-    expect(answer).toMatch(/offline assistant/);
+    expect(answer.text).toMatch(/^I couldn't find anything about that/);
+    expect(answer.text).toMatch(/offline assistant/);
+    expect(answer.basedOn).toEqual([]);
   });
 
-  it('takes the subject of a short follow-up from the previous question', () => {
-    const history = [
-      { role: 'user' as const, content: 'How often should I water tomatoes?' },
-      { role: 'assistant' as const, content: 'Water deeply and less often.' },
+  const kenya = farm();
+  const iowa = farm({ location: 'Ames, Iowa', country: 'US', countryName: 'the United States' });
+  const unknown = farm({
+    location: 'Somewhere',
+    country: null,
+    countryName: null,
+    areaUnit: 'hectare',
+  });
+
+  it.each<[string, FarmContext | undefined, RegExp, RegExp | null]>([
+    // The place in the question decides the season.
+    ['When to plant beans in Nakuru', undefined, /Planting seasons in Kenya/, /Corn Belt/],
+    ['When should I plant maize?', iowa, /Corn Belt/, /long rains/i],
+    ['When should I plant maize?', kenya, /Planting seasons in Kenya/, /Corn Belt/],
+    // Kenyan rates for a Kenyan farm, in acres.
+    [
+      'DAP per acre for maize',
+      kenya,
+      /Fertiliser rates for maize in Kenya[^]*50 kg per acre/,
+      /These figures are for/,
+    ],
+    // US rates for a US farm; no Kenyan recommendation passed off as local.
+    [
+      'How much nitrogen fertiliser per acre for corn?',
+      iowa,
+      /lb N per acre/,
+      /These figures are for Kenya/,
+    ],
+  ])('"%s" uses the notes of the farm’s region (%#)', (question, context, must, mustNot) => {
+    const { text } = answerQuestion(question, [], context);
+    expect(text).toMatch(must);
+    if (mustNot) expect(text).not.toMatch(mustNot);
+    expect(text).not.toMatch(/couldn't find/);
+  });
+
+  it('names the region of figures it gives a farm whose region it does not know', () => {
+    const { text } = answerQuestion('DAP per acre for maize', [], unknown);
+    expect(text).toMatch(/depend/);
+    expect(text).toMatch(/Kenya/);
+    // In the farm's unit, hectares, with the source figure beside it.
+    expect(text).toMatch(/about 125 kg per hectare \(50 kg per acre\)/);
+  });
+
+  it('writes rates in the farm’s area unit', () => {
+    expect(renderRates('{{rate:50:kg:acre}}', 'acre')).toBe('50 kg per acre');
+    expect(renderRates('{{rate:50:kg:acre}}', 'hectare')).toBe(
+      'about 125 kg per hectare (50 kg per acre)',
+    );
+    expect(renderRates('{{rate:120-160:lb N:acre}}', 'hectare')).toBe(
+      'about 135–180 kg N per hectare (120–160 lb N per acre)',
+    );
+  });
+});
+
+describe('offline agronomy answerer: follow-ups keep their subject', () => {
+  const ask = (question: string, history: ChatTurn[]) => {
+    const answer = answerQuestion(question, history);
+    history.push({ role: 'user', content: question }, { role: 'assistant', content: answer.text });
+    return firstTitle(answer.text);
+  };
+
+  it.each<[string, string, RegExp]>([
+    ['How often should I water tomatoes?', 'and for peppers?', /water/i],
+    ['What is early blight on tomato?', 'How do I treat it?', /early blight/i],
+    ['What is early blight on tomato?', 'what about spraying?', /early blight/i],
+    ['fall armyworm in maize', 'how do I control them?', /armyworm/i],
+  ])('"%s" then "%s" stays on the subject', (first, second, subject) => {
+    const history: ChatTurn[] = [];
+    expect(ask(first, history)).toMatch(subject);
+    expect(ask(second, history)).toMatch(subject);
+  });
+});
+
+describe('offline agronomy answerer: the farm’s own state', () => {
+  const rainy = farm({
+    fields: [field({ reading: reading({ soilMoisture: 52 }) })],
+    forecast: [day(0, { rainMm: 8, rainChancePercent: 90 }), day(1), day(2)],
+  });
+  const dry = farm({
+    fields: [field({ reading: reading({ soilMoisture: 31 }) })],
+    forecast: [day(0), day(1), day(2)],
+  });
+  const moist = farm({ fields: [field({ reading: reading({ soilMoisture: 48 }) })] });
+  const wet = farm({ fields: [field({ reading: reading({ soilMoisture: 71 }) })] });
+  const noSensor = farm({ fields: [field({ reading: null })] });
+  const stale = farm({
+    fields: [field({ reading: reading({ soilMoisture: 33, ageHours: 96 }) })],
+  });
+  const noForecast = farm({ forecast: [], forecastSource: null, fields: [field()] });
+  const scanned = farm({
+    fields: [
+      field({
+        scans: [
+          scan(),
+          scan({
+            at: '2026-12-01T09:00:00.000Z',
+            diagnosis: 'Healthy',
+            severity: 'low',
+            candidates: [],
+          }),
+        ],
+      }),
+    ],
+  });
+  const windyTomorrow = farm({
+    fields: [field({ scans: [scan()] })],
+    forecast: [day(0), day(1, { windKph: 32 }), day(2)],
+  });
+  const wetTomorrow = farm({
+    forecast: [day(0), day(1, { rainChancePercent: 80, rainMm: 6 }), day(2)],
+  });
+  const calmTomorrow = farm({ fields: [field({ scans: [scan()] })] });
+  const noScans = farm();
+
+  const IRRIGATE = 'Is it safe to irrigate tonight if rain is coming?';
+  const SPRAY = 'Can I spray tomorrow?';
+  const SCAN = 'What did the last scan find?';
+
+  it.each<[string, FarmContext, string, RegExp[], RegExp[], string[]]>([
+    [
+      'rain forecast',
+      rainy,
+      IRRIGATE,
+      [/Rain of 8 mm is forecast today: skip irrigation/, /52 %/],
+      [/^Irrigate/],
+      ['Field 2 soil moisture 52 % 2 h ago', 'forecast'],
+    ],
+    [
+      'dry soil, no rain',
+      dry,
+      IRRIGATE,
+      [/^Irrigate Field 2/, /31 %/, /below the 40 %/],
+      [/forecast \w+: skip irrigation/, /\d+ mm is forecast/],
+      ['Field 2 soil moisture 31 % 2 h ago', 'forecast'],
+    ],
+    [
+      'moist soil, no rain',
+      moist,
+      IRRIGATE,
+      [/can wait/, /48 %/],
+      [/^Irrigate/],
+      ['Field 2 soil moisture 48 % 2 h ago', 'forecast'],
+    ],
+    [
+      'wet soil',
+      wet,
+      'Should I water my field tonight?',
+      [/No need to irrigate/, /71 %/],
+      [/^Irrigate/],
+      ['Field 2 soil moisture 71 % 2 h ago', 'forecast'],
+    ],
+    [
+      'no sensor',
+      noSensor,
+      IRRIGATE,
+      [/no soil moisture reading/, /finger/],
+      [/\d+ %\s*\(read/],
+      ['forecast'],
+    ],
+    [
+      'an old reading',
+      stale,
+      IRRIGATE,
+      [/33 %/, /4 days ago/, /check the sensor/],
+      [],
+      ['Field 2 soil moisture 33 % 4 days ago', 'forecast'],
+    ],
+    [
+      'no forecast, no sensor',
+      noForecast,
+      IRRIGATE,
+      [/neither a soil moisture reading nor a forecast/],
+      [/\d+ mm is forecast/, /moisture in Field 2 is/],
+      [],
+    ],
+    [
+      'wind tomorrow',
+      windyTomorrow,
+      SPRAY,
+      [/Better not to spray tomorrow/, /32 km\/h/, /Early blight/],
+      [/looks suitable/],
+      ['forecast', 'Field 2 scan of 12 Dec'],
+    ],
+    [
+      'rain tomorrow',
+      wetTomorrow,
+      SPRAY,
+      [/Better not to spray tomorrow/, /80 % chance of rain/],
+      [/Early blight/, /looks suitable/],
+      ['forecast'],
+    ],
+    [
+      'calm tomorrow',
+      calmTomorrow,
+      SPRAY,
+      [/Tomorrow looks suitable/, /early morning/, /Early blight/],
+      [/Better not/],
+      ['forecast', 'Field 2 scan of 12 Dec'],
+    ],
+    [
+      'two scans',
+      scanned,
+      SCAN,
+      [
+        /Field 2 \(12 Dec\) found Early blight, severity moderate, confidence 72 %/,
+        /Septoria leaf spot/,
+        /before \(1 Dec\) found Healthy/,
+      ],
+      [/Late blight/],
+      ['Field 2 scan of 12 Dec', 'Field 2 scan of 1 Dec'],
+    ],
+    ['no scans', noScans, SCAN, [/no scan of your crops yet/], [/found [A-Z]/], []],
+  ])('%s', (_state, context, question, must, mustNot, basedOn) => {
+    const answer = answerQuestion(question, [], context);
+    for (const fact of must) expect(answer.text).toMatch(fact);
+    for (const invented of mustNot) expect(answer.text).not.toMatch(invented);
+    expect(answer.basedOn).toEqual(basedOn);
+    expect(answer.text).toMatch(/Rule used|scan/i);
+    expect(answer.text.endsWith(OFFLINE_NOTE)).toBe(true);
+  });
+
+  it('answers a follow-up about another day from the farm too', () => {
+    const history: ChatTurn[] = [
+      { role: 'user', content: 'Can I spray today?' },
+      { role: 'assistant', content: answerQuestion('Can I spray today?', [], wetTomorrow).text },
     ];
-    expect(firstTitle(answerQuestion('and for peppers?', history))).toMatch(/water/i);
+    const answer = answerQuestion('and tomorrow?', history, wetTomorrow);
+    expect(answer.text).toMatch(/Better not to spray tomorrow/);
   });
 
-  it('answers with its source and no tokens', async () => {
+  it('leaves a general question to the notes even with a farm', () => {
+    const answer = answerQuestion('How often should I water tomatoes?', [], rainy);
+    expect(firstTitle(answer.text)).toMatch(/water/i);
+    expect(answer.basedOn[0]).toMatch(/^notes: /);
+  });
+
+  it('answers through the provider with its source, its data and no tokens', async () => {
     const answer = await createOfflineChatProvider().reply({
+      message: IRRIGATE,
+      history: [],
+      farmId: 'farm_001',
+      farm: rainy,
+    });
+    expect(answer).toMatchObject({ source: 'offline', tokensUsed: 0 });
+    expect(answer.basedOn).toContain('forecast');
+    const hello = await createOfflineChatProvider().reply({
       message: 'hello',
       history: [],
       farmId: 'farm_001',
     });
-    expect(answer).toMatchObject({ source: 'offline', tokensUsed: 0 });
-    expect(answer.text).toMatch(/offline farming assistant/);
+    expect(hello.text).toMatch(/offline farming assistant/);
   });
 });

@@ -3,8 +3,11 @@
  * the built-in farming notes for a question and says plainly that it is the
  * offline assistant. Used when no chat model is configured.
  */
+import { answerFromFarm } from './farm-answers.js';
 import { CROP_TERMS, searchPassages, termsOf, type Match } from './knowledge/knowledge-search.js';
-import type { ChatInput, ChatProvider, ChatTurn, ProviderAnswer } from './types.js';
+import { PASSAGES } from './knowledge/passages.js';
+import { countryByCode, countryOf, type Country } from './knowledge/regions.js';
+import type { ChatInput, ChatProvider, ChatTurn, FarmContext, ProviderAnswer } from './types.js';
 
 /**
  * Below this score the best passage is only a chance word match (unrelated
@@ -29,7 +32,8 @@ const EXAMPLES =
 
 const GREETING =
   /^(hi|hello|hey|hiya|howdy|greetings|good (morning|afternoon|evening|day)|jambo|habari|hujambo|mambo|thanks|thank you|asante|ok|okay|who are you|what can you do|help)\b/i;
-const FOLLOW_UP = /^(and|also|what about|how about|same for|for|then|and for|what of)\b/i;
+const FOLLOW_UP =
+  /^(and|also|what about|how about|same for|for|then|and for|what of)\b|\b(it|this|that|them|they|those)\b/i;
 
 function greetingAnswer(message: string): string {
   const thanks = /^(thanks|thank you|asante)/i.test(message.trim());
@@ -85,27 +89,136 @@ function pickPassages(matches: Match[], queryTerms: number): Match[] {
     .slice(0, MAX_PASSAGES);
 }
 
-function formatAnswer(picked: Match[]): string {
+const RATE = /\{\{rate:([\d.]+)(?:-([\d.]+))?:(kg|lb)( [A-Za-z]+)?:acre\}\}/g;
+const KG_HA_PER_LB_ACRE = 1.12085;
+const ACRES_PER_HECTARE = 2.47105;
+
+/** Rounds a converted rate to a figure a grower would weigh out. */
+function roughly(n: number): number {
+  return n >= 50 ? Math.round(n / 5) * 5 : Math.round(n);
+}
+
+/** A rate in the farm's own area unit, the source figure kept beside a conversion. */
+export function renderRates(text: string, unit: FarmContext['areaUnit']): string {
+  return text.replace(
+    RATE,
+    (_all, low: string, high: string | undefined, mass: string, what = '') => {
+      const source = `${high ? `${low}–${high}` : low} ${mass}${what} per acre`;
+      if (unit === 'acre') return source;
+      const factor = mass === 'lb' ? KG_HA_PER_LB_ACRE : ACRES_PER_HECTARE;
+      const convert = (v: string) => roughly(Number(v) * factor);
+      const converted = high ? `${convert(low)}–${convert(high)}` : `${convert(low)}`;
+      return `about ${converted} kg${what} per hectare (${source})`;
+    },
+  );
+}
+
+export interface OfflineAnswer {
+  text: string;
+  basedOn: string[];
+}
+
+/** Where the farm is, for the notes: a place named in the question wins over the farm's own. */
+function askedCountry(message: string, farm: FarmContext | undefined): Country | null {
+  return countryOf(message) ?? (farm?.country ? countryByCode(farm.country) : null);
+}
+
+/**
+ * Keeps regional passages to the region asked about: one for the farm's
+ * country goes first, others from elsewhere are dropped when a passage of
+ * the farm's country or a general one answers, and shown with their region
+ * named otherwise.
+ */
+function byRegion(picked: Match[], country: Country | null): Match[] {
+  const holds = (m: Match) =>
+    !m.passage.regions || (country !== null && m.passage.regions.includes(country.code));
+  const local = picked.filter(holds);
+  if (local.length === 0) return picked;
+  return [...local].sort((a, b) => Number(!!b.passage.regions) - Number(!!a.passage.regions));
+}
+
+function regionWarning(match: Match, country: Country | null): string | null {
+  const regions = match.passage.regions;
+  if (!regions || (country && regions.includes(country.code))) return null;
+  const names = regions.map((c) => countryByCode(c)?.name ?? c).join(', ');
+  return country
+    ? `_These figures are for ${names}, not ${country.name}: timings and rates depend on the region, so check them with your local extension service._`
+    : `_These figures are for ${names}; I do not know your farm's region, and timings and rates depend on it._`;
+}
+
+function formatAnswer(
+  picked: Match[],
+  unit: FarmContext['areaUnit'],
+  country: Country | null,
+): string {
   const [first, ...related] = picked;
-  const parts = [`**${first!.passage.title}**`, first!.passage.text];
-  for (const m of related) parts.push(`**Also useful: ${m.passage.title}**`, m.passage.text);
+  const parts: string[] = [];
+  for (const [i, m] of [first!, ...related].entries()) {
+    parts.push(i === 0 ? `**${m.passage.title}**` : `**Also useful: ${m.passage.title}**`);
+    const warning = regionWarning(m, country);
+    if (warning) parts.push(warning);
+    parts.push(renderRates(m.passage.text, unit));
+  }
   parts.push(OFFLINE_NOTE);
   return parts.join('\n\n');
 }
 
-/** The answer text for a question, given the earlier turns. */
-export function answerQuestion(message: string, history: ChatTurn[] = []): string {
+/** The notes passage the previous answer came from (its first bold title). */
+function previousPassage(history: ChatTurn[]): string | null {
+  for (let i = history.length - 1; i >= 0; i--) {
+    const turn = history[i]!;
+    if (turn.role !== 'assistant') continue;
+    const title = /^\*\*(.+?)\*\*/.exec(turn.content)?.[1];
+    return PASSAGES.find((p) => p.title === title)?.id ?? null;
+  }
+  return null;
+}
+
+/** The question before this one, when this one is a follow-up of it. */
+function followedQuestion(message: string, history: ChatTurn[]): string | null {
+  return contextualQuery(message, history).followUp ? previousQuestion(history) : null;
+}
+
+/** The answer for a question, given the earlier turns and the asker's farm. */
+export function answerQuestion(
+  message: string,
+  history: ChatTurn[] = [],
+  farm?: FarmContext,
+): OfflineAnswer {
   const trimmed = message.trim();
   const terms = termsOf(trimmed);
   if (GREETING.test(trimmed) && terms.length <= 3) {
     const picked = pickPassages(searchPassages(trimmed), terms.length);
-    if (picked.length === 0) return greetingAnswer(trimmed);
+    if (picked.length === 0) return { text: greetingAnswer(trimmed), basedOn: [] };
   }
-  const { query } = contextualQuery(trimmed, history);
-  if (query === '') return notFoundAnswer();
+  if (farm) {
+    // "and tomorrow?" after "should I spray today?" asks the same of the farm.
+    const previous = followedQuestion(trimmed, history);
+    const fromFarm =
+      answerFromFarm(trimmed, farm) ??
+      (previous && answerFromFarm(previous, farm)
+        ? answerFromFarm(`${trimmed} ${previous}`, farm)
+        : null);
+    if (fromFarm) return { text: `${fromFarm.text}\n\n${OFFLINE_NOTE}`, basedOn: fromFarm.basedOn };
+  }
+  const { query, followUp } = contextualQuery(trimmed, history);
+  if (query === '') return { text: notFoundAnswer(), basedOn: [] };
   const matches = searchPassages(query, { primaryTerms: new Set(terms) });
-  const picked = pickPassages(matches, query.split(' ').length);
-  return picked.length === 0 ? notFoundAnswer() : formatAnswer(picked);
+  let picked = pickPassages(matches, query.split(' ').length);
+  // A follow-up stays with the subject answered before, unless it names another crop.
+  const subject =
+    followUp && !terms.some((t) => CROP_TERMS.has(t)) ? previousPassage(history) : null;
+  const kept = subject ? matches.find((m) => m.passage.id === subject) : undefined;
+  if (kept && picked[0]?.passage.id !== subject) {
+    picked = [kept, ...picked.filter((m) => m.passage.id !== subject)].slice(0, MAX_PASSAGES);
+  }
+  if (picked.length === 0) return { text: notFoundAnswer(), basedOn: [] };
+  const country = askedCountry(trimmed, farm);
+  picked = byRegion(picked, country);
+  return {
+    text: formatAnswer(picked, farm?.areaUnit ?? country?.areaUnit ?? 'hectare', country),
+    basedOn: picked.map((m) => `notes: ${m.passage.title}`),
+  };
 }
 
 export function createOfflineChatProvider(): ChatProvider {
@@ -114,8 +227,8 @@ export function createOfflineChatProvider(): ChatProvider {
     source: 'offline',
     async reply(input: ChatInput): Promise<ProviderAnswer> {
       input.signal?.throwIfAborted();
-      const text = answerQuestion(input.message, input.history);
-      return { text, tokensUsed: 0, source: 'offline' };
+      const { text, basedOn } = answerQuestion(input.message, input.history, input.farm);
+      return { text, tokensUsed: 0, source: 'offline', basedOn };
     },
   };
 }

@@ -36,6 +36,12 @@ export const apiSettings = {
     200_000,
     'expected a whole number of characters from 0 to 200000',
   ).default(12_000),
+  /** The most characters of the asker's farm data sent to the chat model with each message. */
+  CHAT_CONTEXT_MAX_CHARS: wholeNumber(
+    500,
+    50_000,
+    'expected a whole number of characters from 500 to 50000',
+  ).default(4000),
   WEATHER_PROVIDER: z.enum(['offline', 'open-meteo']).default('offline'),
   OPEN_METEO_BASE_URL: url.default('https://api.open-meteo.com'),
   OPEN_METEO_GEOCODING_URL: url.default('https://geocoding-api.open-meteo.com'),

@@ -69,7 +69,9 @@ export function selectProviders(settings: ApiSettings): Providers {
     vision: remote
       ? createOpenAiVisionProvider(endpoint(visionModel))
       : createOfflineVisionProvider(),
-    chat: remote ? createOpenAiChatProvider(endpoint(chatModel)) : createOfflineChatProvider(),
+    chat: remote
+      ? createOpenAiChatProvider(endpoint(chatModel), settings.CHAT_CONTEXT_MAX_CHARS)
+      : createOfflineChatProvider(),
     weather: meteo ?? createOfflineWeatherProvider(),
     geocode: meteo ? (name) => meteo.geocode(name) : null,
     probeAi: remote ? aiProbe(endpoint(chatModel)) : null,

@@ -12,6 +12,8 @@ export interface ProviderAnswer {
   /** The split of tokensUsed, when the provider reports it. */
   promptTokens?: number;
   completionTokens?: number;
+  /** The farm data and notes the answer used, for the grower to see ("Field 2 scan of 12 Dec"). */
+  basedOn?: string[];
 }
 
 export interface VisionInput {
@@ -39,7 +41,82 @@ export interface ChatInput {
   /** Earlier turns, oldest first, already bounded by the caller. */
   history: ChatTurn[];
   farmId: string;
+  /** What the server knows of the asker's own farm; absent when nothing could be read. */
+  farm?: FarmContext;
   signal?: AbortSignal;
+}
+
+/** One scan of a field, newest first in a field's list. */
+export interface ScanFact {
+  /** ISO date-time. */
+  at: string;
+  diagnosis: string;
+  severity: string;
+  /** 0 to 1. */
+  confidence: number;
+  /** Further candidates the report named, best first. */
+  candidates: string[];
+}
+
+/** The latest sensor reading of a field, with its age. */
+export interface ReadingFact {
+  at: string;
+  ageHours: number;
+  soilMoisture?: number;
+  temperature?: number;
+  humidity?: number;
+  soilPH?: number;
+}
+
+export interface FieldFact {
+  id: string;
+  name: string;
+  crop: string | null;
+  /** In hectares, as stored. */
+  areaHa: number | null;
+  /** "vegetative (day 34 after planting)", when the planting date is known. */
+  growthStage: string | null;
+  scans: ScanFact[];
+  reading: ReadingFact | null;
+  openTasks: Array<{ title: string; due: string | null }>;
+}
+
+export interface ForecastDayFact {
+  /** ISO date. */
+  date: string;
+  summary: string;
+  tempMinC: number | null;
+  tempMaxC: number | null;
+  rainMm: number | null;
+  rainChancePercent: number | null;
+  windKph: number | null;
+}
+
+/**
+ * The asker's own farm as one question sees it: built on the server from
+ * the documents the asker owns, never from anybody else's.
+ */
+export interface FarmContext {
+  /** ISO date-time the context was built. */
+  now: string;
+  farmName: string | null;
+  /** The place the grower gave, or the installation's default place. */
+  location: string;
+  /** ISO 3166 alpha-2 code, when the place names a country we know. */
+  country: string | null;
+  countryName: string | null;
+  areaUnit: 'hectare' | 'acre';
+  /** The field asked about first, then the others (briefly). */
+  fields: FieldFact[];
+  /** Id of the field the question is about; null for the whole farm. */
+  focusFieldId: string | null;
+  /** Scans not tied to a field, newest first. */
+  unassignedScans: ScanFact[];
+  forecast: ForecastDayFact[];
+  /** "open-meteo", "offline estimate", or null when no forecast could be had. */
+  forecastSource: string | null;
+  /** What the question was asked about (an advisory action's title), if anything. */
+  topic: string | null;
 }
 
 export interface ChatProvider {

@@ -19,6 +19,8 @@ export interface FakeOpenMeteo {
   places: Record<string, { name: string; latitude: number; longitude: number }>;
   /** WMO code reported for the current hour. */
   currentCode: number;
+  /** Daily series that replace the made-up ones, day by day from today (e.g. precipitation_sum). */
+  daily: Record<string, number[]>;
   reset(): void;
   close(): Promise<void>;
 }
@@ -27,7 +29,11 @@ function isoDate(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
 
-function forecastBody(params: URLSearchParams, currentCode: number): object {
+function forecastBody(
+  params: URLSearchParams,
+  currentCode: number,
+  overrides: Record<string, number[]>,
+): object {
   const latitude = Number(params.get('latitude'));
   const longitude = Number(params.get('longitude'));
   const days = Number(params.get('forecast_days') ?? '7');
@@ -82,6 +88,12 @@ function forecastBody(params: URLSearchParams, currentCode: number): object {
             wind_speed_10m_max: dates.map(() => 18),
             wind_direction_10m_dominant: dates.map(() => 90),
             uv_index_max: dates.map(() => 8.1),
+            ...Object.fromEntries(
+              Object.entries(overrides).map(([key, values]) => [
+                key,
+                dates.map((_, i) => values[i] ?? values.at(-1) ?? 0),
+              ]),
+            ),
           },
         }
       : {}),
@@ -94,6 +106,7 @@ export async function startFakeOpenMeteo(): Promise<FakeOpenMeteo> {
     errorStatus: null,
     malformed: null,
     currentCode: 2,
+    daily: {},
     places: { eldoret: { name: 'Eldoret', latitude: 0.5143, longitude: 35.2698 } },
   });
   const fake: FakeOpenMeteo = {
@@ -137,7 +150,10 @@ export async function startFakeOpenMeteo(): Promise<FakeOpenMeteo> {
           place ? { results: [{ id: 1, ...place, country: 'Kenya' }] } : { generationtime_ms: 0.1 },
         );
       }
-      const body = forecastBody(url.searchParams, fake.currentCode) as Record<string, unknown>;
+      const body = forecastBody(url.searchParams, fake.currentCode, fake.daily) as Record<
+        string,
+        unknown
+      >;
       if (fake.malformed === 'missing-current') delete body.current;
       return send(200, body);
     })();

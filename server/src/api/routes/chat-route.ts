@@ -1,4 +1,7 @@
-/** POST chat/message: {"message", "farm_id", "history"} → one chat message body (not wrapped). */
+/**
+ * POST chat/message: {"message", "farm_id", "history", "field_id"?, "topic"?} → one chat
+ * message body (not wrapped), with "based_on": the data the answer used.
+ */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { userOf } from '../authenticate.js';
@@ -26,6 +29,10 @@ const bodySchema = z.object({
     )
     .max(1000, 'holds too many messages')
     .default([]),
+  /** The field the question is asked from (field screen, advisory); the farm as a whole without. */
+  field_id: z.string().trim().max(200, 'must be at most 200 characters').nullish(),
+  /** What the question is about, such as an advised action's title. */
+  topic: z.string().trim().max(300, 'must be at most 300 characters').nullish(),
 });
 
 export function registerChatRoute(api: FastifyInstance, service: ChatService): void {
@@ -36,6 +43,8 @@ export function registerChatRoute(api: FastifyInstance, service: ChatService): v
       message: parsed.data.message,
       farmId: parsed.data.farm_id,
       history: parsed.data.history,
+      fieldId: parsed.data.field_id || null,
+      topic: parsed.data.topic || null,
     });
   });
 }

@@ -9,6 +9,7 @@ import type { DocumentStore } from '../../documents/document-store.js';
 import type { AuthUser } from '../../identity/token-verifier.js';
 import { ProviderError, type ChatProvider, type ChatTurn } from '../../providers/types.js';
 import { fromProvider } from '../errors.js';
+import type { FarmContextService } from './farm-context-service.js';
 import { dayKey, type UsageService } from './usage-service.js';
 
 export interface IncomingTurn {
@@ -20,6 +21,8 @@ export interface ChatRequest {
   message: string;
   farmId: string;
   history: IncomingTurn[];
+  fieldId?: string | null;
+  topic?: string | null;
 }
 
 /** The chat message body the app reads (role, content, type, created_at, model, tokens). */
@@ -34,6 +37,8 @@ export interface ChatAnswer {
   prompt_tokens: number;
   completion_tokens: number;
   source: string;
+  /** The farm data and notes the answer used, shown under it ("Based on: …"). */
+  based_on: string[];
 }
 
 /**
@@ -64,6 +69,8 @@ export interface ChatServiceDeps {
   usage: UsageService;
   maxTurns: number;
   maxChars: number;
+  /** The asker's farm for each question; without it questions go without farm data. */
+  farmContext?: FarmContextService;
   now?: () => Date;
 }
 
@@ -77,12 +84,17 @@ export class ChatService {
   async send(user: AuthUser, request: ChatRequest): Promise<ChatAnswer> {
     const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
     try {
+      const farm = await this.deps.farmContext?.build(user.uid, {
+        fieldId: request.fieldId ?? null,
+        topic: request.topic ?? null,
+      });
       let answer;
       try {
         answer = await this.deps.chat.reply({
           message: request.message,
           history: boundHistory(request.history, this.deps.maxTurns, this.deps.maxChars),
           farmId: request.farmId,
+          ...(farm ? { farm } : {}),
         });
       } catch (error) {
         if (error instanceof ProviderError) throw fromProvider(error, 'AI model');
@@ -111,6 +123,7 @@ export class ChatService {
         prompt_tokens: answer.promptTokens ?? 0,
         completion_tokens: answer.completionTokens ?? answer.tokensUsed,
         source: answer.source,
+        based_on: answer.basedOn ?? [],
       };
     } finally {
       release();

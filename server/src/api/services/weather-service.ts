@@ -189,6 +189,23 @@ export class WeatherService {
     };
   }
 
+  /**
+   * The forecast days for a place name (or the default place), as the
+   * assistant reads them. A place the lookup cannot find, or an offline
+   * installation, uses the default place.
+   */
+  async outlook(place: string | null): Promise<{ days: WeatherObservation[]; source: string }> {
+    const query = { lat: null, lon: null, city: place, days: 7 };
+    let found;
+    try {
+      found = await this.report(query);
+    } catch (error) {
+      if (place === null) throw error;
+      found = await this.report({ ...query, city: null });
+    }
+    return { days: found.report.daily, source: this.source };
+  }
+
   async forecast(query: WeatherQuery) {
     const { report, where } = await this.report(query);
     return {

@@ -6,7 +6,15 @@
  */
 
 export type Topic =
-  'watering' | 'soil' | 'fertiliser' | 'pests' | 'diseases' | 'ipm' | 'weather' | 'harvest';
+  | 'watering'
+  | 'soil'
+  | 'fertiliser'
+  | 'pests'
+  | 'diseases'
+  | 'ipm'
+  | 'weather'
+  | 'harvest'
+  | 'planting';
 
 export interface Passage {
   id: string;
@@ -16,7 +24,17 @@ export interface Passage {
   crops: string[];
   /** Words a grower might use for this subject, beyond those in the text. */
   keywords: string[];
-  /** Markdown: a sentence or two, then bullets. */
+  /**
+   * Countries (ISO codes) the passage's figures hold for; absent when they
+   * hold anywhere. A regional passage answers a farm elsewhere only with a
+   * warning that names its region.
+   */
+  regions?: string[];
+  /**
+   * Markdown: a sentence or two, then bullets. A rate is written
+   * {{rate:50:kg:acre}} (or a range, {{rate:120-160:lb N:acre}}) and shown
+   * in the farm's own area unit.
+   */
   text: string;
 }
 
@@ -333,6 +351,130 @@ export const PASSAGES: Passage[] = [
 - Compost crop residues, manure and kitchen waste in a moist, turned heap until it is dark and crumbly.
 - Green manures (legumes grown and dug in before they set seed) add nitrogen and organic matter.
 - Organic sources vary in strength; combine them with a soil test and, where needed, a mineral fertiliser.`,
+  },
+  // Planting times
+  {
+    id: 'planting-times-general',
+    title: 'When to plant: soil temperature and the rains',
+    topic: 'planting',
+    crops: ['maize', 'bean', 'tomato', 'potato', 'wheat', 'sorghum'],
+    keywords: ['plant', 'planting', 'sow', 'sowing', 'when to plant', 'season', 'calendar', 'date'],
+    text: `Planting dates depend on the region: where winters are cold the soil temperature and the last frost decide, in the tropics the start of the rains. Ask your local extension office for the dates of your area.
+- Maize: sow once the soil at 5 cm stays at 10 °C or warmer; in the tropics, at the onset of the rains, when the topsoil is moist to about 30 cm.
+- Beans: sow after the last frost, in soil of about 15 °C or warmer, or at the onset of the rains; they rot in cold, wet soil.
+- Tomatoes and peppers: transplant after the last frost, when nights stay above about 10 °C.
+- Planting late in the season usually costs yield: every week of delay past the local window shortens the growing season.`,
+  },
+  {
+    id: 'planting-times-kenya',
+    title: 'Planting seasons in Kenya',
+    topic: 'planting',
+    crops: ['maize', 'bean', 'potato', 'sorghum'],
+    keywords: [
+      'plant',
+      'planting',
+      'sow',
+      'when to plant',
+      'long rains',
+      'short rains',
+      'season',
+      'nakuru',
+      'kenya',
+    ],
+    regions: ['KE'],
+    text: `Most of Kenya has two rainy seasons, and crops are planted at the onset of each, once the soil is moist.
+- Long rains: plant from about mid-March to April (in the Rift Valley highlands, such as Nakuru and Uasin Gishu, usually March–April).
+- Short rains: plant from about mid-October to November; short-season beans, potatoes and early maize varieties suit it best.
+- Beans: plant at the onset of either season; they mature in about 2½–3 months.
+- Highland maize (Trans Nzoia, Uasin Gishu) is long-season and planted once a year, in March–April.
+- Dates shift with the rains each year: follow the county's seasonal forecast and plant with the first good rains rather than by the calendar.`,
+  },
+  {
+    id: 'planting-times-us-midwest',
+    title: 'Planting dates in the US Corn Belt (Iowa, Illinois, Nebraska)',
+    topic: 'planting',
+    crops: ['maize', 'soybean', 'bean'],
+    keywords: [
+      'plant',
+      'planting',
+      'sow',
+      'when to plant',
+      'corn belt',
+      'iowa',
+      'midwest',
+      'soybeans',
+    ],
+    regions: ['US'],
+    text: `In the Corn Belt, soil temperature and field conditions decide, within a window that university trials put at roughly mid-April to mid-May.
+- Corn: plant from about mid-April to mid-May, once the soil at 2 inches stays near 50 °F (10 °C) and the field is dry enough to work; yields fall when planting runs past mid-May.
+- Soybeans: about late April to late May; early planting gives the highest yields where frost risk allows.
+- Dry beans: late May to early June, after the risk of frost, in soil near 60 °F (15 °C).
+- Check your state extension service (for Iowa, Iowa State University Extension) for the dates of your county.`,
+  },
+  // Fertiliser rates
+  {
+    id: 'fertiliser-rates-maize-kenya',
+    title: 'Fertiliser rates for maize in Kenya (DAP and CAN)',
+    topic: 'fertiliser',
+    crops: ['maize'],
+    keywords: [
+      'dap',
+      'can',
+      'rate',
+      'per acre',
+      'per hectare',
+      'how much fertiliser',
+      'bags',
+      'top dress',
+      'planting fertiliser',
+    ],
+    regions: ['KE'],
+    text: `The common extension recommendation for maize in Kenya, to adjust with a soil test:
+- At planting: DAP (18-46-0) at {{rate:50:kg:acre}} (one 50 kg bag per acre), placed in the planting hole and mixed with soil so it does not touch the seed.
+- Top-dressing: CAN at {{rate:50:kg:acre}} when the maize is knee-high (about 4–6 weeks after emergence), on moist soil, a small handful beside each plant.
+- On acid soils (pH below about 5.5) a non-acidifying planting fertiliser and lime give more than extra DAP.
+- A soil test from the county or KALRO gives the rate for your own field.`,
+  },
+  {
+    id: 'fertiliser-rates-corn-us',
+    title: 'Nitrogen and phosphorus rates for corn in the US Corn Belt',
+    topic: 'fertiliser',
+    crops: ['maize'],
+    keywords: [
+      'dap',
+      'nitrogen rate',
+      'rate',
+      'per acre',
+      'how much fertiliser',
+      'mrtn',
+      'phosphorus',
+      'iowa',
+    ],
+    regions: ['US'],
+    text: `In the Corn Belt, nitrogen rates come from the crop before and the economics, and phosphorus (such as DAP) only from a soil test.
+- Nitrogen, corn after soybeans: typically {{rate:120-160:lb N:acre}}; corn after corn: {{rate:160-200:lb N:acre}}. Iowa State's maximum return to nitrogen (MRTN) calculator gives the rate for your prices.
+- Phosphorus: apply DAP or MAP only where the soil test is low or very low in P; an optimum or high test needs little or none.
+- Count the nitrogen in DAP (18 %) and in manure towards the total.`,
+  },
+  {
+    id: 'fertiliser-rates-general',
+    title: 'How much fertiliser: rates depend on your soil and region',
+    topic: 'fertiliser',
+    crops: ['maize', 'bean', 'wheat', 'tomato'],
+    keywords: [
+      'rate',
+      'per acre',
+      'per hectare',
+      'how much fertiliser',
+      'dap',
+      'urea',
+      'dose',
+      'bags',
+    ],
+    text: `Fertiliser rates depend on the soil, the region and the yield you expect, so they are set by a soil test and your local extension service.
+- Maize in much of East Africa is commonly given {{rate:50:kg:acre}} of DAP at planting and the same of CAN or about half as much urea at knee height (the Kenyan recommendation).
+- Beans fix their own nitrogen: a little phosphorus at planting (often a starter of DAP or TSP at a lower rate than for maize) is usually enough.
+- In intensive systems, such as the US Corn Belt, maize gets far more nitrogen ({{rate:120-200:lb N:acre}}), because the expected yields are much higher.`,
   },
   // Pests
   {

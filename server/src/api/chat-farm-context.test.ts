@@ -1,0 +1,263 @@
+/**
+ * The assistant knows the asker's farm and nobody else's: two growers with
+ * fields, scans, readings and tasks; questions through the real server,
+ * answered by the offline answerer and by a model behind the real openai
+ * client (a fake OpenAI-compatible server that records what it was sent).
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../common/document-values.js';
+import { createDocumentStore } from '../documents/sqlite-document-store.js';
+import { createTestUser, type TestUser } from '../test-support/accounts.js';
+import { startFakeOpenAi, type FakeOpenAi } from '../test-support/fake-openai.js';
+import { startFakeOpenMeteo, type FakeOpenMeteo } from '../test-support/fake-open-meteo.js';
+import { startTestServer, type TestServer } from '../test-support/test-server.js';
+import { apiJson } from './api-test-client.js';
+
+const HOUR = 3_600_000;
+const ago = (ms: number) => Timestamp.fromDate(new Date(Date.now() - ms));
+
+/** Grower A farms corn in Iowa; grower B tomatoes in Nakuru, with words that must never reach A. */
+function seed(server: TestServer, a: TestUser, b: TestUser) {
+  const store = createDocumentStore(server.db);
+  store.set('users', a.uid, { id: a.uid, farmLocation: 'Ames, Iowa', farmName: 'Prairie Farm' });
+  store.set('users', b.uid, { id: b.uid, farmLocation: 'Nakuru', farmName: 'Zebra Hill' });
+  store.set('fields', 'field-a', {
+    userId: a.uid,
+    name: 'North 40',
+    cropType: 'Maize',
+    area: 16,
+    plantingDate: ago(30 * 24 * HOUR),
+  });
+  store.set('fields', 'field-a2', { userId: a.uid, name: 'Creek Bottom', cropType: 'Soybean' });
+  store.set('fields', 'field-b', { userId: b.uid, name: 'Secret Slope', cropType: 'Tomato' });
+  store.set('iot_readings', 'reading-a', {
+    userId: a.uid,
+    fieldId: 'field-a',
+    soilMoisture: 31,
+    temperature: 24,
+    updatedAt: ago(2 * HOUR),
+  });
+  store.set('iot_readings', 'reading-b', {
+    userId: b.uid,
+    fieldId: 'field-b',
+    soilMoisture: 77,
+    updatedAt: ago(HOUR),
+  });
+  store.set('analyses', 'scan-a', {
+    userId: a.uid,
+    fieldId: 'field-a',
+    cropName: 'Maize',
+    diseaseName: 'Gray leaf spot',
+    severity: 'moderate',
+    confidence: 0.7,
+    createdAt: ago(48 * HOUR),
+  });
+  store.set('analyses', 'scan-b', {
+    userId: b.uid,
+    fieldId: 'field-b',
+    cropName: 'Tomato',
+    diseaseName: 'Bacterial wilt',
+    severity: 'high',
+    confidence: 0.9,
+    createdAt: ago(HOUR),
+  });
+  store.set('tasks', 'task-a', {
+    userId: a.uid,
+    title: 'Scout for rootworm',
+    fieldName: 'North 40',
+    status: 'pending',
+    dueDate: ago(-24 * HOUR),
+  });
+  store.set('tasks', 'task-b', {
+    userId: b.uid,
+    title: 'Stake the zebra tomatoes',
+    fieldName: 'Secret Slope',
+    status: 'pending',
+    dueDate: ago(-24 * HOUR),
+  });
+}
+
+const B_WORDS = /Secret Slope|Bacterial wilt|zebra|Zebra Hill|Nakuru|77 %/i;
+
+const ask = (server: TestServer, user: TestUser, body: Record<string, unknown>) =>
+  apiJson(server, 'POST', 'chat/message', { token: user.idToken }, { history: [], ...body });
+
+describe('the assistant reads the asker’s own farm', () => {
+  let weather: FakeOpenMeteo;
+  let model: FakeOpenAi;
+  let offline: TestServer;
+  let remote: TestServer;
+  let a: TestUser;
+  let b: TestUser;
+  let ra: TestUser;
+  let rb: TestUser;
+
+  beforeAll(async () => {
+    weather = await startFakeOpenMeteo();
+    model = await startFakeOpenAi();
+    const common = {
+      AI_DAILY_QUOTA: '0',
+      WEATHER_PROVIDER: 'open-meteo',
+      OPEN_METEO_BASE_URL: weather.url,
+      OPEN_METEO_GEOCODING_URL: weather.url,
+      WEATHER_CACHE_SECONDS: '0',
+    };
+    offline = await startTestServer(common);
+    remote = await startTestServer({
+      ...common,
+      OPENAI_BASE_URL: model.baseURL,
+      OPENAI_MODEL: 'fake-agronomist',
+      AI_TIMEOUT_SECONDS: '5',
+    });
+    [a, b, ra, rb] = await Promise.all([
+      createTestUser(offline),
+      createTestUser(offline),
+      createTestUser(remote),
+      createTestUser(remote),
+    ]);
+    seed(offline, a, b);
+    seed(remote, ra, rb);
+  });
+  beforeEach(() => {
+    model.reset();
+    weather.reset();
+    // 8 mm of rain today, a dry and calm day tomorrow.
+    weather.daily = {
+      precipitation_sum: [8, 0],
+      precipitation_probability_max: [90, 10],
+      wind_speed_10m_max: [10, 8],
+    };
+  });
+  afterAll(async () => {
+    await Promise.all([offline.close(), remote.close()]);
+    await Promise.all([model.close(), weather.close()]);
+  });
+
+  describe('offline', () => {
+    it.each<[string, Record<string, unknown>, RegExp[], RegExp[]]>([
+      [
+        'Is it safe to irrigate tonight if rain is coming?',
+        { field_id: 'field-a' },
+        [/Rain of 8 mm is forecast today: skip irrigation/, /31 %/, /North 40/],
+        [/^North 40 soil moisture 31 % 2 h ago$/, /^forecast$/],
+      ],
+      [
+        'What did the last scan find?',
+        { field_id: 'field-a' },
+        [/Gray leaf spot, severity moderate, confidence 70 %/],
+        [/^North 40 scan of \d+ \w{3}$/],
+      ],
+      ['Can I spray tomorrow?', {}, [/Tomorrow looks suitable for spraying/], [/^forecast$/]],
+      // Another grower's field id is not the asker's: the farm as a whole is used.
+      [
+        'What did the last scan find?',
+        { field_id: 'field-b' },
+        [/Gray leaf spot/],
+        [/^North 40 scan of/],
+      ],
+    ])('"%s" (%j) is answered from the asker’s data only', async (message, extra, facts, used) => {
+      const { status, body } = await ask(offline, a, { message, ...extra });
+      expect(status).toBe(200);
+      for (const fact of facts) expect(body.content).toMatch(fact);
+      expect(body.content).not.toMatch(B_WORDS);
+      for (const source of used)
+        expect(body.based_on).toContainEqual(expect.stringMatching(source));
+      expect(body.model).toBe('offline');
+    });
+
+    it('gives a US farm its own region’s planting notes, and its area unit', async () => {
+      const { body } = await ask(offline, a, { message: 'When should I plant corn?' });
+      expect(body.content).toMatch(/Corn Belt/);
+      expect(body.based_on[0]).toMatch(/^notes: Planting dates in the US Corn Belt/);
+    });
+
+    it('refuses a field id or topic that is too long, naming the field', async () => {
+      const long = await ask(offline, a, { message: 'hi', field_id: 'x'.repeat(201) });
+      expect(long.status).toBe(422);
+      expect(long.body.detail[0].loc).toEqual(['body', 'field_id']);
+    });
+  });
+
+  describe('with a model', () => {
+    const systemText = () =>
+      model.requests[0]!.body.messages!.filter((m) => m.role === 'system')
+        .map((m) => String(m.content))
+        .join('\n');
+
+    it('sends the question with the asker’s farm, and hands back the data the answer used', async () => {
+      model.reply = () =>
+        'Skip irrigation tonight: about 8 mm of rain is due.\n\nBased on: North 40 soil moisture 31 % 2 h ago, forecast';
+      const history = [
+        { role: 'user', content: 'Hello' },
+        { role: 'assistant', content: 'Hello! How can I help?' },
+      ];
+      const { status, body } = await ask(remote, ra, {
+        message: 'Is it safe to irrigate tonight if rain is coming?',
+        field_id: 'field-a',
+        history,
+      });
+      expect(status).toBe(200);
+      expect(body.content).toBe('Skip irrigation tonight: about 8 mm of rain is due.');
+      expect(body.based_on).toEqual(['North 40 soil moisture 31 % 2 h ago', 'forecast']);
+      expect(body.model).toBe('fake-agronomist');
+
+      const sent = model.requests[0]!.body.messages!;
+      expect(sent.filter((m) => m.role !== 'system')).toEqual([
+        ...history,
+        { role: 'user', content: 'Is it safe to irrigate tonight if rain is coming?' },
+      ]);
+      const context = systemText();
+      for (const fact of [
+        /Ames, Iowa \(the United States\)/,
+        /The question is about this field:\n- Field "North 40", crop Maize, 39\.5 acres, stage vegetative \(day 30 after planting\)/,
+        /soil moisture 31 % .*2 h ago/,
+        /Gray leaf spot \(severity moderate, confidence 70 %/,
+        /Scout for rootworm/,
+        /rain 8 mm, chance of rain 90 %/,
+        /Field "Creek Bottom", crop Soybean/,
+        /Name products, brands or prices only if they are sold in the United States/,
+        /Based on: /,
+      ]) {
+        expect(context).toMatch(fact);
+      }
+      expect(JSON.stringify(sent)).not.toMatch(B_WORDS);
+    });
+
+    it('gives a farm of unknown country no products or prices, and sends no field it does not own', async () => {
+      createDocumentStore(remote.db).update('users', ra.uid, { farmLocation: 'Hilltop' });
+      try {
+        await ask(remote, ra, { message: 'Which fungicide should I buy?', field_id: 'field-b' });
+      } finally {
+        createDocumentStore(remote.db).update('users', ra.uid, { farmLocation: 'Ames, Iowa' });
+      }
+      const context = systemText();
+      expect(context).toMatch(/country is not known: name no product brands or prices/);
+      expect(context).not.toMatch(/The question is about this field/);
+      expect(JSON.stringify(model.requests[0]!.body)).not.toMatch(B_WORDS);
+    });
+
+    it('bounds the farm data sent', async () => {
+      const store = createDocumentStore(remote.db);
+      for (let i = 0; i < 40; i++) {
+        store.set('fields', `many-${i}`, {
+          userId: rb.uid,
+          name: `Terrace ${i} ${'with a long descriptive name '.repeat(10)}`,
+          cropType: 'Tomato',
+        });
+      }
+      await ask(remote, rb, { message: 'How are my fields?' });
+      const farmData = model.requests[0]!.body.messages!.find((m) =>
+        String(m.content).startsWith('Farm data:'),
+      );
+      expect(String(farmData!.content).length).toBeLessThanOrEqual(4000 + 'Farm data:\n'.length);
+      expect(String(farmData!.content)).toMatch(/left out for length/);
+    });
+
+    it('names no sources when the model gives none', async () => {
+      model.reply = () => 'Corn likes warm soil.';
+      const { body } = await ask(remote, ra, { message: 'When to plant corn?' });
+      expect(body.content).toBe('Corn likes warm soil.');
+      expect(body.based_on).toEqual([]);
+    });
+  });
+});

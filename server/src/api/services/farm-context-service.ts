@@ -1,0 +1,231 @@
+/**
+ * The asker's farm as the assistant sees it for one question: their place
+ * and its country and area unit, their fields with crop and growth stage,
+ * the latest scans and sensor reading of each, the open tasks, and the
+ * forecast for the next days. Everything is read by the asker's own uid, so
+ * no other grower's documents can reach a question; the lists are cut to
+ * a few entries each (the text sent to a model is bounded again where it is
+ * written).
+ */
+import { Timestamp, type DocData, type DocValue } from '../../../../common/document-values.js';
+import type { DocumentStore } from '../../documents/document-store.js';
+import { growthStage } from '../../providers/knowledge/growth-stages.js';
+import { countryOf } from '../../providers/knowledge/regions.js';
+import type {
+  FarmContext,
+  FieldFact,
+  ForecastDayFact,
+  ReadingFact,
+  ScanFact,
+  WeatherObservation,
+} from '../../providers/types.js';
+import { describeWeatherCode } from '../../providers/wmo-codes.js';
+
+/** Fields described; a farm with more lists the first ones by name. */
+export const MAX_FIELDS = 12;
+/** Scans kept for the field asked about, and for each other field. */
+export const FOCUS_SCANS = 3;
+export const OTHER_SCANS = 1;
+export const MAX_TASKS = 5;
+export const FORECAST_DAYS = 3;
+/** Documents read per collection for one question, newest first. */
+const READ_LIMIT = 200;
+
+export interface ForecastSource {
+  /** Forecast days starting today for the place (the grower's place name, or the default place). */
+  outlook(place: string | null): Promise<{ days: WeatherObservation[]; source: string }>;
+}
+
+export interface FarmQuestion {
+  fieldId: string | null;
+  topic: string | null;
+}
+
+function text(value: DocValue | undefined): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function num(value: DocValue | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function date(value: DocValue | undefined): Date | null {
+  if (value instanceof Timestamp) return value.toDate();
+  if (typeof value === 'string') {
+    const parsed = new Date(value);
+    return Number.isNaN(parsed.getTime()) ? null : parsed;
+  }
+  return null;
+}
+
+/** Candidate names a report kept: texts, or objects naming a diagnosis. */
+function candidatesOf(value: DocValue | undefined, main: string): string[] {
+  if (!Array.isArray(value)) return [];
+  const names = value.flatMap((c) => {
+    if (typeof c === 'string') return [c];
+    if (c && typeof c === 'object' && !(c instanceof Timestamp) && !Array.isArray(c)) {
+      const record = c as Record<string, DocValue>;
+      const name = text(record.name) ?? text(record.diagnosis) ?? text(record.label);
+      return name ? [name] : [];
+    }
+    return [];
+  });
+  return names.filter((n) => n.toLowerCase() !== main.toLowerCase()).slice(0, 3);
+}
+
+function scanOf(data: DocData): ScanFact | null {
+  const at = date(data.createdAt);
+  const diagnosis = text(data.diseaseName) ?? text(data.diagnosis);
+  if (!at || !diagnosis) return null;
+  const confidence = num(data.confidence) ?? 0;
+  return {
+    at: at.toISOString(),
+    diagnosis,
+    severity: text(data.severity) ?? 'unknown',
+    confidence: confidence > 1 ? confidence / 100 : confidence,
+    candidates: candidatesOf(data.candidates, diagnosis),
+  };
+}
+
+const MEASURES = ['soilMoisture', 'temperature', 'humidity', 'soilPH'] as const;
+
+function readingOf(data: DocData, now: Date): ReadingFact | null {
+  const at = date(data.updatedAt);
+  if (!at) return null;
+  const reading: ReadingFact = {
+    at: at.toISOString(),
+    ageHours: Math.max(0, Math.round(((now.getTime() - at.getTime()) / 3_600_000) * 10) / 10),
+  };
+  let any = false;
+  for (const measure of MEASURES) {
+    const value = num(data[measure]);
+    if (value !== null) {
+      reading[measure] = value;
+      any = true;
+    }
+  }
+  return any ? reading : null;
+}
+
+function forecastDay(day: WeatherObservation): ForecastDayFact {
+  return {
+    date: day.time.slice(0, 10),
+    summary: describeWeatherCode(day.weatherCode, true).description,
+    tempMinC: day.tempMinC,
+    tempMaxC: day.tempMaxC ?? day.temperatureC,
+    rainMm: day.precipitationMm,
+    rainChancePercent: day.precipitationProbabilityPercent,
+    windKph: day.windSpeedKph,
+  };
+}
+
+export class FarmContextService {
+  constructor(
+    private readonly deps: {
+      documents: DocumentStore;
+      forecast: ForecastSource;
+      defaultLocation: string;
+      now?: () => Date;
+    },
+  ) {}
+
+  private owned(uid: string, collection: string, orderKey?: string) {
+    return this.deps.documents.query({
+      collection,
+      where: [['userId', uid]],
+      ...(orderKey ? { orderBy: { field: orderKey, direction: 'desc' as const } } : {}),
+      limit: READ_LIMIT,
+    });
+  }
+
+  async build(uid: string, question: FarmQuestion): Promise<FarmContext> {
+    const now = this.deps.now?.() ?? new Date();
+    const { documents } = this.deps;
+    const profile = documents.get('users', uid);
+    const place = text(profile?.farmLocation) ?? text(profile?.location);
+    const country = countryOf(place ?? this.deps.defaultLocation);
+
+    const fieldDocs = this.owned(uid, 'fields');
+    const focusId =
+      question.fieldId && fieldDocs.some((f) => f.id === question.fieldId)
+        ? question.fieldId
+        : null;
+    // The field asked about first, then by name.
+    const ordered = [...fieldDocs].sort((a, b) => {
+      if (a.id === focusId) return -1;
+      if (b.id === focusId) return 1;
+      return (text(a.data.name) ?? '').localeCompare(text(b.data.name) ?? '');
+    });
+
+    const scansByField = new Map<string, ScanFact[]>();
+    for (const doc of this.owned(uid, 'analyses', 'createdAt')) {
+      const scan = scanOf(doc.data);
+      if (!scan) continue;
+      const key = text(doc.data.fieldId) ?? '';
+      const list = scansByField.get(key) ?? [];
+      list.push(scan);
+      scansByField.set(key, list);
+    }
+    const readingByField = new Map<string, ReadingFact>();
+    for (const doc of this.owned(uid, 'iot_readings', 'updatedAt')) {
+      const key = text(doc.data.fieldId) ?? '';
+      if (readingByField.has(key)) continue;
+      const reading = readingOf(doc.data, now);
+      if (reading) readingByField.set(key, reading);
+    }
+    const tasks = this.owned(uid, 'tasks', 'dueDate').filter(
+      (t) => text(t.data.status) !== 'completed',
+    );
+
+    const fields: FieldFact[] = ordered.slice(0, MAX_FIELDS).map((doc) => {
+      const name = text(doc.data.name) ?? 'Unnamed field';
+      const crop = text(doc.data.cropType);
+      const planted = date(doc.data.plantingDate);
+      const focus = doc.id === focusId || (focusId === null && fieldDocs.length === 1);
+      const fieldTasks = tasks
+        .filter((t) => (text(t.data.fieldName) ?? '').toLowerCase() === name.toLowerCase())
+        // Oldest due date first: the most pressing.
+        .reverse()
+        .slice(0, focus ? MAX_TASKS : 2)
+        .map((t) => ({
+          title: text(t.data.title) ?? 'Untitled task',
+          due: date(t.data.dueDate)?.toISOString().slice(0, 10) ?? null,
+        }));
+      return {
+        id: doc.id,
+        name,
+        crop,
+        areaHa: num(doc.data.area),
+        growthStage: planted ? growthStage(crop, planted, now) : null,
+        scans: (scansByField.get(doc.id) ?? []).slice(0, focus ? FOCUS_SCANS : OTHER_SCANS),
+        reading: readingByField.get(doc.id) ?? null,
+        openTasks: fieldTasks,
+      };
+    });
+
+    let forecast: ForecastDayFact[] = [];
+    let forecastSource: string | null = null;
+    try {
+      const outlook = await this.deps.forecast.outlook(place);
+      forecast = outlook.days.slice(0, FORECAST_DAYS).map(forecastDay);
+      forecastSource = outlook.source;
+    } catch {
+      // No forecast: the context says so, and the answers do without it.
+    }
+
+    return {
+      now: now.toISOString(),
+      farmName: text(profile?.farmName),
+      location: place ?? this.deps.defaultLocation,
+      country: country?.code ?? null,
+      countryName: country?.name ?? null,
+      areaUnit: country?.areaUnit ?? 'hectare',
+      fields,
+      focusFieldId: focusId,
+      unassignedScans: (scansByField.get('') ?? []).slice(0, FOCUS_SCANS),
+      forecast,
+      forecastSource,
+      topic: question.topic,
+    };
+  }
+}

@@ -1,0 +1,75 @@
+/**
+ * Farm contexts for the assistant's tests: one farm with a field whose
+ * readings, forecast and scans each test sets, so a table of farm states
+ * and questions can say which facts an answer must use.
+ */
+import type { FarmContext, FieldFact, ForecastDayFact, ReadingFact, ScanFact } from './types.js';
+
+export const NOW = '2026-12-14T18:00:00.000Z';
+
+export function day(offset: number, over: Partial<ForecastDayFact> = {}): ForecastDayFact {
+  const date = new Date(Date.parse(NOW) + offset * 86_400_000).toISOString().slice(0, 10);
+  return {
+    date,
+    summary: 'partly cloudy',
+    tempMinC: 12,
+    tempMaxC: 25,
+    rainMm: 0,
+    rainChancePercent: 10,
+    windKph: 8,
+    ...over,
+  };
+}
+
+export function reading(over: Partial<ReadingFact> = {}): ReadingFact {
+  return {
+    at: '2026-12-14T16:00:00.000Z',
+    ageHours: 2,
+    soilMoisture: 52,
+    temperature: 22,
+    ...over,
+  };
+}
+
+export function scan(over: Partial<ScanFact> = {}): ScanFact {
+  return {
+    at: '2026-12-12T09:00:00.000Z',
+    diagnosis: 'Early blight',
+    severity: 'moderate',
+    confidence: 0.72,
+    candidates: ['Septoria leaf spot'],
+    ...over,
+  };
+}
+
+export function field(over: Partial<FieldFact> = {}): FieldFact {
+  return {
+    id: 'field-2',
+    name: 'Field 2',
+    crop: 'Tomato',
+    areaHa: 2,
+    growthStage: 'flowering (day 45 after planting)',
+    scans: [],
+    reading: null,
+    openTasks: [],
+    ...over,
+  };
+}
+
+export function farm(over: Partial<FarmContext> = {}): FarmContext {
+  return {
+    now: NOW,
+    farmName: 'Green Acres',
+    location: 'Nakuru',
+    country: 'KE',
+    countryName: 'Kenya',
+    areaUnit: 'acre',
+    fields: [field()],
+    focusFieldId: 'field-2',
+    unassignedScans: [],
+    forecast: [day(0), day(1), day(2)],
+    forecastSource: 'open-meteo',
+    topic: null,
+    ...over,
+  };
+}
