@@ -21,7 +21,6 @@ export const runtimeConfigSchema = z.object({
     appId: z.string(),
     messagingSenderId: z.string(),
   }),
-  adminEmails: z.array(z.string()),
   contact: z.object({
     email: z.string(),
     phone: z.string(),

@@ -5,6 +5,8 @@ import type { PreferenceStore } from '../platform/storage';
 /** An identity service whose sign-in state the test sets; silent until the first emit. */
 export class TestIdentity implements IdentityPort {
   currentUser: IdentityUser | null = null;
+  /** The claims of the signed-in user's ID token. */
+  claims: Record<string, unknown> = {};
   private known = false;
   private readonly listeners = new Set<(user: IdentityUser | null) => void>();
 
@@ -29,6 +31,7 @@ export class TestIdentity implements IdentityPort {
   sendPasswordResetEmail = () => this.unsupported();
   getIdToken = () => this.unsupported();
   deleteUser = () => this.unsupported();
+  getIdTokenClaims = async () => (this.currentUser ? this.claims : null);
 }
 
 export class MemoryPreferences implements PreferenceStore {

@@ -35,6 +35,12 @@ export interface IdentityPort {
   sendPasswordResetEmail(email: string): Promise<void>;
   /** The current user's ID token; a fresh one when forceRefresh. Null when signed out. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
+  /**
+   * The claims of the current user's ID token (for example "admin"), or
+   * null when signed out. The server checks them on every request; the app
+   * reads them only to decide what to offer.
+   */
+  getIdTokenClaims(): Promise<Record<string, unknown> | null>;
   /** Deletes the current user; "requires-recent-login" when the sign-in is stale. */
   deleteUser(): Promise<void>;
 }

@@ -25,7 +25,6 @@ export function buildRuntimeConfig(
       appId: config.FIREBASE_APP_ID,
       messagingSenderId: config.FIREBASE_MESSAGING_SENDER_ID,
     },
-    adminEmails: config.ADMIN_EMAILS,
     contact: {
       email: config.CONTACT_EMAIL,
       phone: config.CONTACT_PHONE,

@@ -60,7 +60,10 @@ describe('GET /config.json', () => {
     expect(res.status).toBe(200);
     const body = runtimeConfigSchema.parse(await res.json());
     expect(body.cloud).toBe('local');
-    expect(body.adminEmails).toEqual(['boss@farm.test']);
+    // Who administers the server is no business of the public: it comes with each admin's token.
+    expect(JSON.stringify(await (await fetch(`${server.url}/config.json`)).json())).not.toContain(
+      'boss@farm.test',
+    );
     expect(body.contact.email).toBe('help@farm.test');
     expect(body.origins).toEqual({
       development: '',

@@ -9,7 +9,6 @@ import type { RuntimeConfig } from '../../../../common/runtime-config';
 const served: RuntimeConfig = {
   ...DEFAULT_RUNTIME_CONFIG,
   origins: { development: '', staging: '', production: 'https://api.fernlark.test' },
-  adminEmails: ['ops@fernlark.test'],
   version: '1.2.3',
 };
 

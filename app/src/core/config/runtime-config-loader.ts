@@ -14,7 +14,6 @@ export const DEFAULT_RUNTIME_CONFIG: RuntimeConfig = {
   origins: { development: '', staging: '', production: '' },
   cloud: 'local',
   firebase: { apiKey: '', authDomain: '', projectId: '', appId: '', messagingSenderId: '' },
-  adminEmails: [],
   contact: { email: '', phone: '', website: '', address: '' },
   vapidPublicKey: '',
   version: '',

@@ -74,6 +74,15 @@ export class FakeIdentity implements IdentityPort {
     this.setUser(null);
   }
 
+  /** Addresses whose ID tokens carry the administrator claim. */
+  readonly administrators = new Set<string>();
+
+  async getIdTokenClaims(): Promise<Record<string, unknown> | null> {
+    const user = this.user;
+    if (!user) return null;
+    return { sub: user.uid, email: user.email, admin: this.administrators.has(user.email ?? '') };
+  }
+
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.enter('sendPasswordResetEmail');
     this.failIfAsked('sendPasswordResetEmail');

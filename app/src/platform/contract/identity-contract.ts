@@ -76,6 +76,15 @@ export function identityContract(name: string, harness: IdentityContractHarness)
       expect(fresh).not.toBe(token);
     });
 
+    it('tells the signed-in user’s token claims: a new grower is no administrator', async () => {
+      const port = await harness.createPort();
+      expect(await port.getIdTokenClaims()).toBeNull();
+      const user = await port.createUser(harness.freshEmail(), PASSWORD);
+      const claims = await port.getIdTokenClaims();
+      expect(claims?.sub).toBe(user.uid);
+      expect(claims?.admin).toBe(false);
+    });
+
     it('signs in an existing account and out again', async () => {
       const email = harness.freshEmail();
       const first = await harness.createPort();

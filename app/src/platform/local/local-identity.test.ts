@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { identityClock } from '../../../../server/src/test-support/accounts';
+import { createTestUser, identityClock } from '../../../../server/src/test-support/accounts';
 import { startTestServer, type TestServer } from '../../../../server/src/test-support/test-server';
 import { identityContract } from '../contract/identity-contract';
 import type { IdentityUser } from '../identity';
@@ -27,7 +27,7 @@ const freshEmail = () => `local-${Date.now().toString(36)}-${(counter += 1)}@exa
 const PASSWORD = 'barley-Field-7';
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ ADMIN_EMAILS: 'ops@example.org' });
 });
 afterAll(async () => {
   await server?.close();
@@ -49,6 +49,13 @@ function firstState(port: LocalIdentity): Promise<IdentityUser | null> {
 }
 
 describe('the local identity adapter', () => {
+  it('reads the administrator claim of a verified administrator’s token', async () => {
+    const admin = await createTestUser(server, { email: 'ops@example.org', verified: true });
+    const port = new LocalIdentity(server.url, new MemorySecureStore());
+    await port.signIn(admin.email, admin.password);
+    expect(await port.getIdTokenClaims()).toMatchObject({ admin: true, email: admin.email });
+  });
+
   it('restores the signed-in user from the secure store before the first state', async () => {
     const store = new MemorySecureStore();
     const user = await new LocalIdentity(server.url, store).createUser(freshEmail(), PASSWORD);

@@ -149,6 +149,20 @@ export class LocalIdentity implements IdentityPort {
     return this.session?.idToken ?? null;
   }
 
+  async getIdTokenClaims(): Promise<Record<string, unknown> | null> {
+    const idToken = await this.getIdToken();
+    if (!idToken) return null;
+    try {
+      const payload = idToken.split('.')[1] ?? '';
+      const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+      const json = new TextDecoder().decode(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      const claims: unknown = JSON.parse(json);
+      return isRecord(claims) ? claims : null;
+    } catch {
+      return null;
+    }
+  }
+
   async deleteUser(): Promise<void> {
     const idToken = await this.getIdToken();
     if (!idToken) throw new IdentityError('no-current-user', 'Nobody is signed in.');

@@ -70,8 +70,10 @@ const ADMIN = 'operator@farm.test';
 function renderConsole(email: string, docs: LiveDocs) {
   const identity = new TestIdentity();
   identity.emit({ uid: 'u1', email, displayName: null, emailVerified: true } as never);
+  // The server puts the claim in the tokens of configured, verified addresses.
+  identity.claims = { admin: email === ADMIN };
   installPlatform({ documents: docs as unknown as DocumentPort, identity });
-  installRuntimeDetails({ ...DEFAULT_RUNTIME_CONFIG, adminEmails: [ADMIN] });
+  installRuntimeDetails(DEFAULT_RUNTIME_CONFIG);
   render(
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/admin']} future={ROUTER_FUTURE}>

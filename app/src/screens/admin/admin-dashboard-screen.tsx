@@ -30,8 +30,7 @@ import {
 import { useEffect, useState } from 'react';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { hasPort, port } from '../../platform/platform';
-import { runtimeDetails } from '../info/runtime-details';
-import { isAdministrator } from '../settings/settings-logic';
+import { signedInAsAdministrator } from '../../core/services/administrator';
 import { ToolbarBack } from '../toolbar-back';
 import { OverviewTab, UsageTab, UsersTab } from './admin-tabs';
 import { ExpertInbox } from './expert-inbox';
@@ -55,9 +54,12 @@ export default function AdminDashboardScreen() {
 
   useEffect(() => {
     let shown = true;
-    void runtimeDetails().then(({ adminEmails }) => {
+    const granted = hasPort('identity')
+      ? signedInAsAdministrator(port('identity'))
+      : Promise.resolve(false);
+    void granted.then((administrator) => {
       if (!shown) return;
-      if (isAdministrator(signedInEmail(), adminEmails)) {
+      if (administrator) {
         setAccess('granted');
         return;
       }

@@ -74,6 +74,8 @@ export interface HarnessOptions {
   /** Profile fields of the grower's `users` document. */
   profile?: Partial<User>;
   config?: Partial<RuntimeConfig>;
+  /** The grower's ID token carries the administrator claim. */
+  administrator?: boolean;
   /** The device's boxes, to open a screen again over what an earlier visit stored. */
   boxes?: MemoryBoxStore;
   /** The backend's user upsert (runs on each save). */
@@ -102,6 +104,7 @@ export async function renderAccountScreen(path: string, options: HarnessOptions 
     session: { authenticateWithIdToken: async () => {}, clearSession: async () => {} },
   });
   const account = identity.addAccount(GROWER.email, GROWER.password);
+  if (options.administrator) identity.administrators.add(GROWER.email);
   const user = new User({
     id: account.uid,
     email: GROWER.email,

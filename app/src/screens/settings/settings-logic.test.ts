@@ -3,7 +3,6 @@ import {
   accountErrorSentence,
   deletionConfirmed,
   initialsOf,
-  isAdministrator,
   needsRecentLogin,
   VersionTapCounter,
 } from './settings-logic';
@@ -48,24 +47,6 @@ describe('VersionTapCounter', () => {
     ['the count starts afresh after opening', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1], [7, 14]],
   ])('%s', (_case, gaps, opened) => {
     expect(run(gaps)).toEqual(opened);
-  });
-});
-
-describe('isAdministrator', () => {
-  const admins = ['admin@fernlark.test', 'ops@fernlark.test'];
-  it.each([
-    ['admin@fernlark.test', true],
-    ['Admin@fernlark.test', false],
-    [' admin@fernlark.test', false],
-    ['', false],
-    [null, false],
-  ])('%j is an administrator: %s', (email, expected) => {
-    expect(isAdministrator(email, admins)).toBe(expected);
-  });
-
-  it('nobody is an administrator when the list is empty', () => {
-    expect(isAdministrator('', [''])).toBe(false);
-    expect(isAdministrator('admin@fernlark.test', [])).toBe(false);
   });
 });
 

@@ -59,14 +59,6 @@ export class VersionTapCounter {
   }
 }
 
-/** An administrator's address is listed exactly (case-sensitive) in the configured list. */
-export function isAdministrator(
-  email: string | null | undefined,
-  adminEmails: readonly string[],
-): boolean {
-  return typeof email === 'string' && email !== '' && adminEmails.includes(email);
-}
-
 export const DELETE_WORD = 'DELETE';
 
 /** The deletion goes ahead only for the word in capitals; blanks around it are fine. */

@@ -116,7 +116,7 @@ describe('SettingsScreen switches', () => {
 
   it('haptics off silences the taps of the app and stays off on the next visit', async () => {
     const taps: string[] = [];
-    const { user, unmount, boxes } = await open({ config: { adminEmails: [GROWER.email] } });
+    const { user, unmount, boxes } = await open({ administrator: true });
     installPlatform({
       haptics: {
         impact: async (style) => void taps.push(style),
@@ -258,7 +258,7 @@ describe('SettingsScreen hidden operator entry', () => {
   }
 
   it('seven quick taps open the console for an administrator, with a medium tap', async () => {
-    await open({ config: { adminEmails: [GROWER.email] } });
+    await open({ administrator: true });
     const taps: string[] = [];
     installPlatform({
       haptics: {
@@ -274,8 +274,8 @@ describe('SettingsScreen hidden operator entry', () => {
     expect(taps).toEqual(['medium']);
   });
 
-  it('does nothing for anyone else, whatever the letter case', async () => {
-    await open({ config: { adminEmails: [GROWER.email.toUpperCase()] } });
+  it('does nothing for anyone whose token carries no administrator claim', async () => {
+    await open();
     await tapFooter(14);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screen.queryByText('Operator console')).toBeNull();

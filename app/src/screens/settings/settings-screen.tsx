@@ -50,7 +50,7 @@ import {
 } from '../../core/services/push-switch';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { hasPort, port } from '../../platform/platform';
-import { runtimeDetails } from '../info/runtime-details';
+import { signedInAsAdministrator } from '../../core/services/administrator';
 import { askToSendResetLink, useAccountDialog } from './account-dialog';
 import { AccountHeader } from './account-header';
 import { useScreenSnack } from './screen-snack';
@@ -60,7 +60,6 @@ import {
   DELETE_WORD,
   deletionConfirmed,
   initialsOf,
-  isAdministrator,
   needsRecentLogin,
   VersionTapCounter,
 } from './settings-logic';
@@ -397,8 +396,8 @@ export default function SettingsScreen() {
   const attemptAdminEntry = async () => {
     const account = hasPort('identity') ? port('identity').currentUser : null;
     if (!account) return;
-    const { adminEmails } = await runtimeDetails();
-    if (!stillShown() || !isAdministrator(account.email, adminEmails)) return;
+    const administrator = await signedInAsAdministrator(port('identity'));
+    if (!stillShown() || !administrator) return;
     hapticImpact('medium');
     navigator.push(ADMIN_ROUTE);
   };
