@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { runMigrations, type Migration } from './db/migrations.js';
+import { openToOthers } from './db/private-files.js';
 import { registerRuntimeConfig } from './http/runtime-config.js';
 import { registerStaticApp } from './http/static-app.js';
 import type { ServerContext } from './context.js';
@@ -68,6 +69,13 @@ export async function buildServer({
     routerOptions: { maxParamLength: 1024 },
   });
   runMigrations(db, MIGRATIONS);
+  const exposed = openToOthers(config.DATA_DIR);
+  if (exposed.length > 0) {
+    app.log.warn(
+      { paths: exposed },
+      `Other users of this machine can read or change ${exposed.join(', ')}: the data folder holds password hashes and every document. Make them owner-only (chmod 700 for folders, 600 for files).`,
+    );
+  }
   const ctx: ServerContext = { config, db, log: app.log, version: VERSION };
   ctx.documents = createDocumentStore(db);
   const documents = ctx.documents;

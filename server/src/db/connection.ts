@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrivateDir, ensurePrivateFile } from './private-files.js';
 
 export type Db = Database.Database;
 
@@ -10,10 +10,14 @@ export const DATABASE_FILE = 'fernlark.sqlite';
  * Opens the database in WAL mode. synchronous=NORMAL keeps every committed
  * transaction across a crash or kill of the process (the WAL is written
  * before the commit returns); only a power loss can lose the last commits.
+ * The file is made owner-only before SQLite opens it; SQLite gives its WAL
+ * and shared-memory files the permissions of the database file.
  */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  ensurePrivateDir(dataDir);
+  const path = join(dataDir, DATABASE_FILE);
+  ensurePrivateFile(path);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

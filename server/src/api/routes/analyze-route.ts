@@ -9,13 +9,13 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { spoolDir } from '../../db/private-files.js';
 import { userOf } from '../authenticate.js';
 import { ApiError, fromZod, invalid } from '../errors.js';
 import type { AnalysisService } from '../services/analysis-service.js';
@@ -95,7 +95,7 @@ async function readForm(request: FastifyRequest, maxMb: number, spooled: string[
       if (part.fieldname !== 'image' || image !== null) {
         throw invalid('body', part.fieldname, 'Send exactly one photo, in the form field "image".');
       }
-      const path = join(tmpdir(), `fernlark-upload-${randomUUID()}`);
+      const path = join(spoolDir(), `upload-${randomUUID()}`);
       spooled.push(path);
       image = { path, bytes: await spoolFile(part, maxMb, path) };
     } else {
