@@ -2,7 +2,7 @@
  * Builds the one Fastify server: the built app, its runtime configuration,
  * and the feature plugins (identity, documents, push, analysis backend).
  */
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { runMigrations, type Migration } from './db/migrations.js';
@@ -67,6 +67,19 @@ export async function buildServer({
     forceCloseConnections: 'idle',
     // Document ids may be 256 characters, more once percent-encoded.
     routerOptions: { maxParamLength: 1024 },
+    // A path that is not valid percent-encoded UTF-8 never reaches a route: answer in the
+    // error shape of the family it was meant for.
+    frameworkErrors: (error, request, reply) => {
+      const message =
+        error.code === 'FST_ERR_BAD_URL'
+          ? 'The address is not valid: it has a broken percent-encoding.'
+          : 'The request could not be read.';
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      const body = request.url.startsWith('/api/')
+        ? { detail: message }
+        : { error: { code: 'invalid-argument', message } };
+      void (reply as FastifyReply).code(status).send(body);
+    },
   });
   runMigrations(db, MIGRATIONS);
   const exposed = openToOthers(config.DATA_DIR);

@@ -7,6 +7,7 @@
  */
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodError } from 'zod';
+import { idProblem } from '../http/ids.js';
 import { ProviderError } from '../providers/types.js';
 
 export interface ValidationItem {
@@ -29,6 +30,14 @@ export class ApiError extends Error {
 
 export function invalid(where: 'body' | 'query', field: string, msg: string): ApiError {
   return new ApiError(422, [{ loc: [where, field], msg, type: 'value_error' }]);
+}
+
+/** The route's ":id", checked as every id is (a 400 with a sentence when it cannot be one). */
+export function paramId(request: FastifyRequest, what: string): string {
+  const id = (request.params as { id?: unknown } | undefined)?.id;
+  const problem = idProblem(id, what);
+  if (problem) throw new ApiError(400, problem);
+  return id as string;
 }
 
 export function fromZod(where: 'body' | 'query', error: ZodError): ApiError {

@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { requireUser, userOf } from '../api/authenticate.js';
-import { ApiError, fromZod, sendApiError } from '../api/errors.js';
+import { ApiError, fromZod, paramId, sendApiError } from '../api/errors.js';
 import type { DocumentStore } from '../documents/document-store.js';
 import type { IdentityService } from '../identity/identity-service.js';
 import {
@@ -61,11 +61,7 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   return parsed.data;
 }
 
-function idOf(request: FastifyRequest): string {
-  const id = (request.params as { id?: string }).id ?? '';
-  if (id === '' || id.length > 64) throw new ApiError(404, 'There is no such consultation.');
-  return id;
-}
+const idOf = (request: FastifyRequest): string => paramId(request, 'A consultation id');
 
 const scanOf = (scan: AttachedScan | null | undefined): AttachedScan | null => scan ?? null;
 

@@ -15,11 +15,11 @@ import {
   type WriteData,
   type WriteValue,
 } from '../../../common/document-values.js';
+import { idProblem } from '../http/ids.js';
 import { DOCUMENT_ID_KEY } from './collections.js';
 import { DocumentStoreError } from './document-store.js';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-export const MAX_ID_LENGTH = 256;
 export const MAX_KEY_LENGTH = 256;
 export const MAX_KEYS_PER_MAP = 1000;
 export const MAX_QUERY_LIMIT = 10_000;
@@ -45,14 +45,9 @@ export function checkCollectionName(name: unknown): string {
 }
 
 export function checkDocumentId(id: unknown): string {
-  if (typeof id !== 'string' || id.length === 0) throw invalid('A document id must not be empty.');
-  if (id.length > MAX_ID_LENGTH)
-    throw invalid(`A document id may be at most ${MAX_ID_LENGTH} characters long.`);
-  if (id.includes('/')) throw invalid('A document id may not contain "/".');
-  if (id === '.' || id === '..') throw invalid('A document id may not be "." or "..".');
-  if (CONTROL.test(id)) throw invalid('A document id may not contain control characters.');
-  if (/^__.*__$/.test(id)) throw invalid('Document ids of the form "__name__" are reserved.');
-  return id;
+  const problem = idProblem(id, 'A document id');
+  if (problem) throw invalid(problem);
+  return id as string;
 }
 
 /** Key count and key length of every map, recursively (depth is the codec's job). */

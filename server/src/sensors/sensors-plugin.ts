@@ -9,7 +9,7 @@ import type { Db } from '../db/connection.js';
 import type { DocumentStore } from '../documents/document-store.js';
 import type { TokenVerifier } from '../identity/token-verifier.js';
 import { bearerToken, requireUser, userOf } from '../api/authenticate.js';
-import { ApiError, fromZod, sendApiError } from '../api/errors.js';
+import { ApiError, fromZod, paramId, sendApiError } from '../api/errors.js';
 import { normaliseReading, readingBodySchema } from './reading-input.js';
 import { SensorKeyRepository } from './sensor-key-repository.js';
 import { SensorService } from './sensor-service.js';
@@ -75,8 +75,8 @@ export async function registerSensors(
           const created = service.createKey(userOf(request).uid, parsed.data.fieldId, name);
           return reply.code(201).send(created);
         });
-        keys.delete<{ Params: { id: string } }>('/keys/:id', async (request, reply) => {
-          service.deleteKey(userOf(request).uid, request.params.id);
+        keys.delete('/keys/:id', async (request, reply) => {
+          service.deleteKey(userOf(request).uid, paramId(request, 'A sensor key id'));
           return reply.code(204).send();
         });
       });
