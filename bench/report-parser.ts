@@ -8,7 +8,7 @@
  * Run alone: node --import tsx bench/report-parser.ts
  */
 import { pathToFileURL } from 'node:url';
-import { AnalysisResult } from '../app/src/core/models/analysis-result';
+import { reportFromAnswerText } from '../common/report/structured-report';
 
 const PIECES = [
   (n: number) => '*'.repeat(n),
@@ -59,9 +59,9 @@ export async function run(): Promise<void> {
   const MB = 1024 * 1024;
   const one = hostileText(MB);
   const two = hostileText(2 * MB);
-  AnalysisResult.fromJson({ result: one }); // warm-up
-  const parse1 = best(() => AnalysisResult.fromJson({ result: one }), 5);
-  const parse2 = best(() => AnalysisResult.fromJson({ result: two }), 5);
+  reportFromAnswerText(one); // warm-up
+  const parse1 = best(() => reportFromAnswerText(one), 5);
+  const parse2 = best(() => reportFromAnswerText(two), 5);
   linearScan(one);
   const scan1 = best(() => linearScan(one), 200);
   const ratio = parse1 / scan1;

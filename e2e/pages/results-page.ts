@@ -7,7 +7,10 @@ export class ResultsPage extends BasePage {
   readonly severityBadge = this.screen.locator('.severity-badge');
   readonly offlineBadge = this.screen.locator('.source-badge', { hasText: 'OFFLINE ESTIMATE' });
   readonly diagnosis = this.screen.locator('.results-hero__diagnosis');
-  readonly confidence = this.screen.getByText(/^\d+\.\d% confidence$/);
+  /** The band, with a whole percentage unless it is an offline estimate; never a decimal. */
+  readonly confidence = this.screen.getByText(
+    /^(Likely|Possible|Unlikely) · (\d{1,3}% confidence|offline estimate)$/,
+  );
   readonly answerSource = this.screen.locator('.answer-source');
   readonly photo = this.screen.locator('.results-hero__photo');
   readonly saveFavourite = this.screen.getByRole('button', { name: 'Save to favourites' });

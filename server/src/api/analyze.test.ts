@@ -296,7 +296,12 @@ describe('ai/analyze with an OpenAI-compatible vision model', () => {
       tokens_used: 200,
       source: 'fake-vision-1',
     });
+    // The server parsed the free text once and sends the structure beside it.
+    expect(body.data.report.candidates).toEqual([
+      expect.objectContaining({ name: 'Early Blight', band: 'likely', confidence: 0.78 }),
+    ]);
     const report = AnalysisResult.fromJson(body.data);
+    expect(report.reportFromServer).toBe(true);
     expect(report).toMatchObject({
       diagnosis: 'Early Blight',
       scientificName: 'Alternaria solani',
@@ -331,6 +336,42 @@ describe('ai/analyze with an OpenAI-compatible vision model', () => {
       body: 'Early Blight — severity moderate.',
     });
     expect(stored.usageEntry(dayKey(new Date()))).toMatchObject({ analyses: 1, tokens: 200 });
+  });
+
+  it('keeps a structured answer as the model gave it, and names its first candidate everywhere', async () => {
+    const grower = await createTestUser(server);
+    const answer = JSON.stringify({
+      candidates: [
+        {
+          name: 'Septoria leaf spot',
+          band: 'possible',
+          confidence: 40,
+          supporting: ['Grey centres'],
+        },
+        { name: 'Early blight', band: 'likely', confidence: 75, against: [] },
+      ],
+      severity: 'high',
+      treatments: ['Remove the spotted leaves'],
+      settlingPhoto: 'The underside of a spotted leaf',
+    });
+    fake.reply = () => answer;
+    const { status, body } = await upload(server, auth(grower), LEAF);
+    expect(status).toBe(200);
+    expect(body.data.result).toBe(answer);
+    expect(body.data.report).toMatchObject({
+      candidates: [
+        { name: 'Early blight', band: 'likely', confidence: 0.75 },
+        { name: 'Septoria leaf spot', band: 'possible', supporting: ['Grey centres'] },
+      ],
+      severity: 'high',
+      settlingPhoto: 'The underside of a spotted leaf',
+    });
+    const stored = storedFor(server, grower.uid);
+    expect(stored.analysisResults[0]).toMatchObject({
+      diseaseName: 'Early blight',
+      severity: 'high',
+    });
+    expect(stored.notifications[0]).toMatchObject({ body: 'Early blight — severity high.' });
   });
 
   it.each([

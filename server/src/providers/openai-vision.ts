@@ -4,7 +4,7 @@
  * (Ollama, vLLM, llama.cpp) all accept.
  */
 import { complete, createOpenAiClient, type OpenAiEndpoint } from './openai-client.js';
-import { describeReportLayout } from './report-layout.js';
+import { STRUCTURED_REPORT_INSTRUCTIONS } from '../../../common/report/structured-report.js';
 import type { VisionInput, VisionProvider } from './types.js';
 
 const MAX_PROMPT_CHARS = 2000;
@@ -12,10 +12,10 @@ const MAX_PROMPT_CHARS = 2000;
 export const VISION_SYSTEM_PROMPT = [
   'You are an agronomist helping commercial growers diagnose crop problems from a single photo.',
   'Identify diseases, pests, nutrient deficiencies or other stress you can actually see, and recommend practical treatments: general measures, organic or biological options, and chemical options with the active ingredient.',
-  'Be honest about what the photo shows. If it is blurred, too dark, too far away, or does not show a plant, say so under the diagnosis (for example "Photo unclear"), give a Low confidence, and ask for a sharper close-up of the affected leaves instead of guessing.',
+  'Be honest about what the photo shows. If it is blurred, too dark, too far away, or does not show a plant, say so (for example "Photo unclear"), give a low confidence, and ask for a sharper close-up of the affected leaves instead of guessing.',
   'If the plant looks healthy, say so. Never invent a disease to have something to report.',
   'Remind the grower to follow the product label and local regulations for any chemical.',
-  describeReportLayout(),
+  STRUCTURED_REPORT_INSTRUCTIONS,
 ].join('\n\n');
 
 export function visionUserText(input: Pick<VisionInput, 'prompt' | 'cropType'>): string {

@@ -35,7 +35,7 @@ const analyze = () =>
   });
 
 describe('OpenAI-compatible vision', () => {
-  it('sends the photo as a data URL with the layout instructions and reads the answer', async () => {
+  it('sends the photo as a data URL with the structured form asked for and reads the answer', async () => {
     ai.reply = () => '## Diagnosis\nLeaf rust';
     const answer = await analyze();
     expect(answer).toEqual({
@@ -49,7 +49,8 @@ describe('OpenAI-compatible vision', () => {
     expect(sent.authorization).toBe('Bearer sk-test');
     expect(sent.body.model).toBe('vision-7b');
     const [system, user] = sent.body.messages!;
-    expect(system!.content).toContain('## Severity');
+    expect(system!.content).toContain('"candidates"');
+    expect(system!.content).toContain('"likely" | "possible" | "unlikely"');
     expect(system!.content).toMatch(/unclear/i);
     expect(user!.content).toEqual([
       { type: 'text', text: expect.stringContaining('maize') },

@@ -1,13 +1,13 @@
 /**
- * The one layout of an analysis report. The app reads the report text with a
- * heuristic parse of Markdown headings and bullet lists, so every report the
- * backend writes itself (and the layout the model prompt asks for) uses the
- * same headings: one `## Heading` per field, the value on the following
+ * The one layout of a report text the backend writes itself (the raw text
+ * beside the structured report; an older app reads it with the free-text
+ * parse), so it uses the headings that parse reads best: one `## Heading` per field, the value on the following
  * lines, lists as "- " bullets, no bold labels (a bold label line starts a
  * section of its own in the parse and would swallow the value).
  */
 
-export type Severity = 'low' | 'moderate' | 'high';
+export type { Severity } from '../../../common/report/structured-report.js';
+import type { Severity } from '../../../common/report/structured-report.js';
 
 /** Section headings, in the order they are written. */
 export const REPORT_HEADINGS = {
@@ -108,23 +108,4 @@ export function writeReport(fields: ReportFields): string {
     ...section(h.notes, fields.notes),
   ];
   return lines.join('\n').trim();
-}
-
-/**
- * The layout described for a model prompt, so a remote model answers in the
- * form the app reads best.
- */
-export function describeReportLayout(): string {
-  const h = REPORT_HEADINGS;
-  return [
-    'Answer in Markdown with exactly these level-2 headings, in this order:',
-    `"## ${h.diagnosis}" (first line: the short name of the problem, at most 60 characters; then one or two lines of explanation),`,
-    `"## ${h.scientificName}" (the binomial name only; leave the section out when no organism is involved),`,
-    `"## ${h.severity}" (first line exactly one word: Low, Moderate or High),`,
-    `"## ${h.confidence}" (first line a percentage such as 70%),`,
-    `"## ${h.observations}" (a "- " bullet line for each thing visible in the photo),`,
-    `"## ${h.treatments}", "## ${h.organicTreatments}" and "## ${h.chemicalTreatments}" (each a list of "- " bullet lines),`,
-    `"## ${h.notes}" (plain sentences).`,
-    'Do not use bold labels such as "**Severity:**"; put every value under its heading.',
-  ].join('\n');
 }

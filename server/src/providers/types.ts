@@ -3,9 +3,15 @@
  * remote implementation and an offline one. Every answer says which
  * provider served it ("offline" or the model / service name).
  */
+import type { StructuredReport } from '../../../common/report/structured-report.js';
 
 export interface ProviderAnswer {
   text: string;
+  /**
+   * The structured report when the provider built one itself; otherwise the
+   * service reads it from `text`.
+   */
+  report?: StructuredReport;
   tokensUsed: number;
   /** "offline", or the model name that answered. */
   source: string;

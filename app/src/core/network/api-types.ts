@@ -9,8 +9,7 @@ export type JsonObject = Record<string, unknown>;
 export const FARM_ID = 'farm_001';
 
 /** Sent with every photo, verbatim. */
-export const ANALYSIS_PROMPT =
-  'Analyze this crop image for diseases, pests, nutrient deficiencies, and overall crop health. Provide diagnosis and treatment recommendations.';
+export { ANALYSIS_PROMPT } from '../../../../common/report/analysis-prompt';
 
 /** Multipart text fields of POST "ai/analyze" (the photo is the part "image"). */
 export interface AnalyzeCropFields {

@@ -144,7 +144,7 @@ describe('ExpertInbox for an expert', () => {
       PHOTO,
     );
     expect(
-      within(thread).getByText(/moderate severity · 82\.0% confidence · by offline/),
+      within(thread).getByText(/moderate severity · 82% confidence · by offline/),
     ).toBeTruthy();
 
     const field = thread.querySelector('textarea')!;

@@ -334,7 +334,7 @@ function ThreadMessage({ message }: { message: InboxMessage }) {
             <span>
               {[
                 message.scan.severity && `${message.scan.severity} severity`,
-                `${message.scan.confidence.toFixed(1)}% confidence`,
+                `${Math.round(message.scan.confidence)}% confidence`,
                 message.scan.source && `by ${message.scan.source}`,
               ]
                 .filter(Boolean)

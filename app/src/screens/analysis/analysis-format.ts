@@ -7,6 +7,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { checkmarkCircle, informationCircle, warning, warningOutline } from 'ionicons/icons';
 import type { AnalysisResult } from '../../core/models/analysis-result';
+import { bandLabel, wholePercent } from '../../../../common/report/structured-report';
 
 export const RED = '#D32F2F';
 export const ORANGE = '#F57C00';
@@ -55,22 +56,19 @@ export function confidenceColour(confidence: number): string {
   return RED;
 }
 
-/** Rounds half away from zero at the given number of decimals. */
-function roundHalfAway(value: number, decimals: number): number {
-  const factor = 10 ** decimals;
-  // The small nudge keeps 87.45 (held as 87.4499…) from rounding down.
-  return (Math.sign(value) * Math.round(Math.abs(value) * factor + 1e-9)) / factor;
+/**
+ * How sure the report is, as the grower reads it: the first candidate's band
+ * with a whole percentage ("Likely · 87% confidence"); an offline estimate's
+ * figure was never measured, so it shows the band alone. Never a decimal.
+ */
+export function confidenceLabel(result: AnalysisResult): string {
+  const band = bandLabel(result.band);
+  return result.isOfflineEstimate
+    ? `${band} · offline estimate`
+    : `${band} · ${wholePercent(result.confidenceScore)} confidence`;
 }
 
-/** "87.5% confidence": the score as a percentage with exactly one decimal. */
-export function confidenceLabel(confidence: number): string {
-  return `${roundHalfAway(confidence * 100, 1).toFixed(1)}% confidence`;
-}
-
-/** "87%": the score as a whole percentage. */
-export function wholePercent(confidence: number): string {
-  return `${roundHalfAway(confidence * 100, 0)}%`;
-}
+export { bandLabel, wholePercent };
 
 /** The report's date-time as held: a UTC value shows its UTC clock time. */
 export function formatAnalysisDate(result: AnalysisResult, pattern: string): string {

@@ -94,7 +94,9 @@ describe('ResultsScreen', () => {
     expect(screen.getByText('Offline estimate')).toBeInTheDocument();
     expect(screen.getByText(/It is not a diagnosis\./)).toBeInTheDocument();
     expect(screen.getByText('Alternaria solani', { selector: 'p' })).toBeInTheDocument();
-    expect(screen.getByText('87.5% confidence')).toBeInTheDocument();
+    // An offline estimate shows its band alone: its figure was never measured.
+    expect(screen.getByText('Likely · offline estimate')).toBeInTheDocument();
+    expect(screen.queryByText(/87\.5/)).toBeNull();
     expect(document.querySelector('.confidence__fill')).toHaveAttribute('data-colour', GREEN);
     expect(screen.getByText('Tomato')).toBeInTheDocument();
     // A UTC timestamp shows its UTC clock time.
@@ -108,10 +110,54 @@ describe('ResultsScreen', () => {
     expect(await screen.findByText('AI model')).toBeInTheDocument();
     expect(screen.getByText(/"vision-large"/)).toBeInTheDocument();
     expect(screen.queryByText('OFFLINE ESTIMATE')).toBeNull();
-    expect(screen.getByText('74.0% confidence')).toBeInTheDocument();
+    expect(screen.getByText('Likely · 74% confidence')).toBeInTheDocument();
+    expect(screen.queryByText('Could also be')).toBeNull();
+    expect(screen.queryByText('A better photo would help')).toBeNull();
     expect(document.querySelector('.confidence__fill')).toHaveAttribute('data-colour', ORANGE);
     expect(screen.queryByText('Detected Crop')).toBeNull();
     expect(screen.queryByText('Additional Notes')).toBeNull();
+  });
+
+  it('ranks the candidates: the first in full, the others as "Could also be", and asks for the photo that settles it', async () => {
+    await openResults(
+      analysis('raw text the app does not parse', {
+        request_id: 'req-spots',
+        source: 'vision-large',
+        report: {
+          candidates: [
+            {
+              name: 'Septoria leaf spot',
+              band: 'possible',
+              confidence: 0.5,
+              supporting: ['Small round spots with grey centres'],
+              against: ['No black dots seen in the spots'],
+            },
+            {
+              name: 'Early blight',
+              band: 'possible',
+              confidence: 0.35,
+              supporting: ['Yellow halos'],
+            },
+            { name: 'Bacterial spot', band: 'unlikely', confidence: 0.1 },
+          ],
+          severity: 'moderate',
+          treatments: ['Remove spotted leaves'],
+          settlingPhoto: 'The underside of a spotted leaf, close up',
+        },
+      }),
+    );
+    expect(await screen.findByRole('heading', { name: 'Septoria leaf spot' })).toBeInTheDocument();
+    expect(screen.getByText('Possible · 50% confidence')).toBeInTheDocument();
+    expect(screen.getByText('Small round spots with grey centres')).toBeInTheDocument();
+    expect(screen.getByText('No black dots seen in the spots')).toBeInTheDocument();
+    const others = screen.getByRole('region', { name: 'Could also be' });
+    expect([...others.querySelectorAll('.candidate__name')].map((n) => n.textContent)).toEqual([
+      'Early blight',
+      'Bacterial spot',
+    ]);
+    expect(others).toHaveTextContent('Yellow halos');
+    expect(others).toHaveTextContent('Unlikely');
+    expect(screen.getByText('The underside of a spotted leaf, close up')).toBeInTheDocument();
   });
 
   it('lists the treatments of each non-empty list, with the label warning for chemicals', async () => {
@@ -212,7 +258,7 @@ describe('ResultsScreen', () => {
     expect(await screen.findByRole('heading', { name: 'Chat page' })).toBeInTheDocument();
     expect(
       screen.getByText(
-        'I scanned my Tomato and the analysis says "Early blight" (low severity, 87.5% confidence). What should I do next?',
+        'I scanned my Tomato and the analysis says "Early blight" (low severity, Likely · offline estimate). What should I do next?',
       ),
     ).toBeInTheDocument();
   });

@@ -21,6 +21,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  addCircleOutline,
   bandage,
   bookmark,
   bookmarkOutline,
@@ -36,13 +37,14 @@ import {
   leaf,
   leafOutline,
   location,
+  removeCircleOutline,
   sparklesOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useSharedState } from '../../app/app-state-context';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { AiDisclaimerBanner } from '../../core/ai-disclaimer-banner';
-import { AnalysisResult } from '../../core/models/analysis-result';
+import { AnalysisResult, type Band, type Candidate } from '../../core/models/analysis-result';
 import { favouriteId } from '../../core/providers/recent-analyses-provider';
 import { useObservable } from '../../core/providers/use-observable';
 import { ToolbarBack } from '../toolbar-back';
@@ -51,6 +53,7 @@ import {
   GREEN,
   ORANGE,
   answerSource,
+  bandLabel,
   confidenceColour,
   confidenceLabel,
   cropName,
@@ -72,7 +75,7 @@ type Tab = 'overview' | 'treatments' | 'details';
 export function expertQuestion(result: AnalysisResult): string {
   const crop = cropName(result);
   const subject = crop ? `my ${crop}` : 'my crop';
-  return `I scanned ${subject} and the analysis says "${result.diagnosis}" (${result.severity} severity, ${confidenceLabel(result.confidenceScore)}). What should I do next?`;
+  return `I scanned ${subject} and the analysis says "${result.diagnosis}" (${result.severity} severity, ${confidenceLabel(result)}). What should I do next?`;
 }
 
 export function SeverityBadge({ severity }: { severity: string }) {
@@ -120,7 +123,8 @@ function DetailRow({
   );
 }
 
-function ConfidenceBar({ confidence }: { confidence: number }) {
+function ConfidenceBar({ result }: { result: AnalysisResult }) {
+  const confidence = result.confidenceScore;
   const colour = confidenceColour(confidence);
   return (
     <div className="confidence">
@@ -130,7 +134,8 @@ function ConfidenceBar({ confidence }: { confidence: number }) {
         aria-label="Confidence"
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={Math.round(confidence * 1000) / 10}
+        aria-valuenow={Math.round(confidence * 100)}
+        aria-valuetext={confidenceLabel(result)}
       >
         <div
           className="confidence__fill"
@@ -140,10 +145,72 @@ function ConfidenceBar({ confidence }: { confidence: number }) {
       </div>
       <div className="confidence__labels">
         <span>Low</span>
-        <span className="confidence__value">{confidenceLabel(confidence)}</span>
+        <span className="confidence__value">{confidenceLabel(result)}</span>
         <span>High</span>
       </div>
     </div>
+  );
+}
+
+function Signs({ candidate }: { candidate: Candidate }) {
+  if (candidate.supporting.length + candidate.against.length === 0) return null;
+  return (
+    <ul className="candidate__signs">
+      {candidate.supporting.map((sign, i) => (
+        <li key={`s${i}`} className="candidate__sign candidate__sign--for">
+          <IonIcon icon={addCircleOutline} aria-label="Supports it" />
+          {sign}
+        </li>
+      ))}
+      {candidate.against.map((sign, i) => (
+        <li key={`a${i}`} className="candidate__sign candidate__sign--against">
+          <IonIcon icon={removeCircleOutline} aria-label="Argues against it" />
+          {sign}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function BandPill({ band }: { band: Band }) {
+  return <span className={`band-pill band-pill--${band}`}>{bandLabel(band)}</span>;
+}
+
+/** The other candidates, most likely first. */
+function CouldAlsoBe({ candidates }: { candidates: readonly Candidate[] }) {
+  if (candidates.length === 0) return null;
+  return (
+    <InfoCard title="Could also be">
+      <ul className="candidates">
+        {candidates.map((candidate) => (
+          <li key={candidate.name} className="candidate">
+            <div className="candidate__head">
+              <strong className="candidate__name">{candidate.name}</strong>
+              <BandPill band={candidate.band} />
+            </div>
+            <Signs candidate={candidate} />
+          </li>
+        ))}
+      </ul>
+    </InfoCard>
+  );
+}
+
+const DEFAULT_SETTLING_PHOTO =
+  'A sharp close-up of the most affected leaf, front and back, in daylight.';
+
+/** For an uncertain answer: the photo that would settle it. */
+function BetterPhoto({ result }: { result: AnalysisResult }) {
+  if (!result.isUncertain) return null;
+  return (
+    <InfoCard title="A better photo would help">
+      <DetailRow
+        icon={cameraOutline}
+        colour="#1565C0"
+        text={result.report.settlingPhoto ?? DEFAULT_SETTLING_PHOTO}
+        subtitle="This answer is uncertain; scan again with this photo to settle it."
+      />
+    </InfoCard>
   );
 }
 
@@ -162,6 +229,7 @@ function SourceNote({ result }: { result: AnalysisResult }) {
 
 function OverviewTab({ result }: { result: AnalysisResult }) {
   const crop = cropName(result);
+  const first = result.report.candidates[0]!;
   return (
     <div className="results-tab">
       <InfoCard title="Answer Source">
@@ -169,8 +237,15 @@ function OverviewTab({ result }: { result: AnalysisResult }) {
       </InfoCard>
       <InfoCard title="Confidence Score">
         <AiDisclaimerBanner />
-        <ConfidenceBar confidence={result.confidenceScore} />
+        <ConfidenceBar result={result} />
       </InfoCard>
+      {first.supporting.length + first.against.length > 0 && (
+        <InfoCard title="Signs">
+          <Signs candidate={first} />
+        </InfoCard>
+      )}
+      <CouldAlsoBe candidates={result.otherCandidates} />
+      <BetterPhoto result={result} />
       {crop !== undefined && (
         <InfoCard title="Detected Crop">
           <DetailRow icon={leafOutline} colour={GREEN} text={crop} />
@@ -369,6 +444,7 @@ export default function ResultsScreen({ argument }: ResultsScreenProps) {
           <div className="results-hero__overlay">
             <div className="results-hero__badges">
               <SeverityBadge severity={result.severity} />
+              <BandPill band={result.band} />
               {source.offline && (
                 <span className="source-badge">
                   <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />

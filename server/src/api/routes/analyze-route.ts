@@ -15,13 +15,11 @@ import { pipeline } from 'node:stream/promises';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { ANALYSIS_PROMPT } from '../../../../common/report/analysis-prompt.js';
 import { spoolDir } from '../../db/private-files.js';
 import { userOf } from '../authenticate.js';
 import { ApiError, fromZod, invalid } from '../errors.js';
 import type { AnalysisService } from '../services/analysis-service.js';
-
-export const DEFAULT_ANALYSIS_PROMPT =
-  'Analyze this crop image for diseases, pests, nutrient deficiencies, and overall crop health. Provide diagnosis and treatment recommendations.';
 
 /** Room for the form's boundaries and text fields around the photo. */
 export const FORM_OVERHEAD_BYTES = 64 * 1024;
@@ -53,8 +51,8 @@ const fieldsSchema = z.object({
     .string()
     .trim()
     .max(4000, 'must be at most 4000 characters')
-    .default(DEFAULT_ANALYSIS_PROMPT)
-    .transform((v) => v || DEFAULT_ANALYSIS_PROMPT),
+    .default(ANALYSIS_PROMPT)
+    .transform((v) => v || ANALYSIS_PROMPT),
 });
 
 function tooLarge(maxMb: number): ApiError {

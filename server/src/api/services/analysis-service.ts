@@ -8,10 +8,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Timestamp, type DocData } from '../../../../common/document-values.js';
+import {
+  reportFromAnswerText,
+  type StructuredReport,
+} from '../../../../common/report/structured-report.js';
 import type { DocumentStore } from '../../documents/document-store.js';
 import type { AuthUser } from '../../identity/token-verifier.js';
 import { ImageRejectedError, normaliseImage } from '../../images/normalise-image.js';
-import { ProviderError, type VisionProvider } from '../../providers/types.js';
+import { ProviderError, type ProviderAnswer, type VisionProvider } from '../../providers/types.js';
 import type { KeptImages, ScanImages } from '../../scans/scan-images.js';
 import { ApiError, fromProvider } from '../errors.js';
 import { namesNoProblem, summariseReport, type ReportSummary } from './report-summary.js';
@@ -44,6 +48,8 @@ export interface AnalysisAnswer {
   request_id: string;
   timestamp: string;
   source: string;
+  /** The structured report; `result` keeps the provider's text verbatim. */
+  report: StructuredReport;
 }
 
 export interface AnalysisServiceDeps {
@@ -137,13 +143,15 @@ export class AnalysisService {
     request: AnalysisRequest,
     field: DocData | null,
     images: KeptImages | null,
-    answer: { text: string; tokensUsed: number; source: string },
+    answer: ProviderAnswer,
   ): AnalysisAnswer {
     const { text, tokensUsed, source } = answer;
     const now = this.now();
     const at = Timestamp.fromDate(now);
     const requestId = randomUUID();
-    const summary = summariseReport(text);
+    // Parsed once, here: every reader of this scan sees the same report.
+    const report = answer.report ?? reportFromAnswerText(text);
+    const summary = summariseReport(text, report);
     const crop = scanCrop(request, field, summary.crop);
     const { documents, usage } = this.deps;
     const totals = documents.transaction(() => {
@@ -165,6 +173,7 @@ export class AnalysisService {
         treatments: summary.treatments,
         aiSummary: summary.summary,
         confidence: summary.confidence,
+        band: summary.band,
         farmId: request.farmId,
         requestId,
         source,
@@ -186,6 +195,8 @@ export class AnalysisService {
           confidence: summary.confidence,
           treatments: summary.treatments,
           summary: summary.summary,
+          // The whole structure, so a reader of the scan needs no parse.
+          structured: { ...report },
         },
         favourite: false,
         hasThumbnail: images !== null,
@@ -225,6 +236,7 @@ export class AnalysisService {
       request_id: requestId,
       timestamp: now.toISOString(),
       source,
+      report,
     };
   }
 }

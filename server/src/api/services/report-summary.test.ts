@@ -18,6 +18,7 @@ describe('summariseReport', () => {
       diagnosis: 'Powdery Mildew',
       severity: 'high',
       confidence: 0.87,
+      band: 'likely',
       treatments: [
         'Remove infected leaves',
         'Neem oil spray every 7 days',

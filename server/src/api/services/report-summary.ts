@@ -1,19 +1,23 @@
 /**
  * The figures a scan leaves for the other screens (diagnosis, severity,
- * confidence, treatments, a short summary, the crop) taken from the report
- * text with the app's own report parse, so the advisory, the field screen
- * and the notification name the same diagnosis and severity as the results
- * screen. Only the summary and the crop are read here: the parse keeps
- * neither.
+ * confidence, treatments, a short summary, the crop) taken from the one
+ * structured report of the analysis, so the advisory, the field screen and
+ * the notification name the same diagnosis and severity as the results
+ * screen. Only the crop is read from the text here: the report keeps none.
  */
-import { AnalysisResult } from '../../../../app/src/core/models/analysis-result.js';
-import type { Severity } from '../../providers/report-layout.js';
+import {
+  reportFromAnswerText,
+  type Band,
+  type Severity,
+  type StructuredReport,
+} from '../../../../common/report/structured-report.js';
 
 export interface ReportSummary {
   diagnosis: string;
   severity: Severity;
   /** 0 to 1, as the app reads it. */
   confidence: number;
+  band: Band;
   /**
    * General, organic and chemical treatments, in that order; empty when the
    * report found nothing to treat (a healthy plant, or a photo too poor to
@@ -83,16 +87,19 @@ function plainParagraph(text: string): string {
   );
 }
 
-export function summariseReport(text: string): ReportSummary {
-  const report = AnalysisResult.fromJson({ result: text });
-  const diagnosisLines = sectionLines(text, ['diagnosis', 'disease', 'condition']);
-  const description = diagnosisLines.slice(1).join(' ') || plainParagraph(text);
+export function summariseReport(
+  text: string,
+  report: StructuredReport = reportFromAnswerText(text),
+): ReportSummary {
+  const first = report.candidates[0]!;
+  const description = first.supporting.join(' ') || plainParagraph(text);
   const crop = sectionLines(text, ['crop', 'crop type', 'crop identified'])[0];
   return {
-    diagnosis: report.diagnosis.slice(0, MAX_DIAGNOSIS),
+    diagnosis: first.name.slice(0, MAX_DIAGNOSIS),
     severity: report.severity,
-    confidence: report.confidenceScore,
-    treatments: namesNoProblem(report.diagnosis)
+    confidence: first.confidence,
+    band: first.band,
+    treatments: namesNoProblem(first.name)
       ? []
       : [...report.treatments, ...report.organicTreatments, ...report.chemicalTreatments].slice(
           0,
