@@ -27,7 +27,8 @@ test('a grower asks from home, gets an offline answer, and the conversation outl
   await expect(answer).toContainText(/water/i);
   await expect(answer.locator('.chat-row__label')).toHaveText('Offline Assistant');
   await expect(chat.sourceOf(answer)).toContainText('Offline answer');
-  await expect(chat.status).toContainText('Offline Assistant');
+  await expect(chat.basedOnOf(answer)).toContainText('Based on: notes:');
+  await expect(chat.status).toHaveText('Offline assistant');
   await expect(chat.composer).toBeEnabled();
   await expect(chat.composer).toHaveValue('');
 

@@ -30,6 +30,11 @@ export class ChatPage extends BasePage {
   }
 
   /** The line under an answer naming where it came from. */
+  /** The "Based on: …" line under an answer. */
+  basedOnOf(answer: Locator): Locator {
+    return answer.locator('.chat-row__based-on');
+  }
+
   sourceOf(answer: Locator): Locator {
     return answer.locator('.chat-source');
   }

@@ -171,6 +171,15 @@ describe('the assistant reads the asker’s own farm', () => {
       expect(body.based_on[0]).toMatch(/^notes: Planting dates in the US Corn Belt/);
     });
 
+    it('says who answers: the offline answerer, or the model by name', async () => {
+      const here = await apiJson(offline, 'GET', 'chat/status', { token: a.idToken });
+      expect(here.body).toEqual({ answerer: 'offline', model: null });
+      const there = await apiJson(remote, 'GET', 'chat/status', { token: ra.idToken });
+      expect(there.body).toEqual({ answerer: 'model', model: 'fake-agronomist' });
+      const nobody = await apiJson(offline, 'GET', 'chat/status', {});
+      expect(nobody.status).toBe(401);
+    });
+
     it('refuses a field id or topic that is too long, naming the field', async () => {
       const long = await ask(offline, a, { message: 'hi', field_id: 'x'.repeat(201) });
       expect(long.status).toBe(422);

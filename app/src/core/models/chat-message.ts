@@ -41,6 +41,7 @@ export interface ChatMessageJson {
   model?: string;
   prompt_tokens?: number;
   completion_tokens?: number;
+  based_on?: string[];
 }
 
 export interface ChatMessageFields {
@@ -54,6 +55,8 @@ export interface ChatMessageFields {
   model?: string;
   prompt_tokens?: number;
   completion_tokens?: number;
+  /** The farm data and notes an answer used, as the server names them. */
+  based_on?: readonly string[];
 }
 
 let lastUuid = 0;
@@ -124,6 +127,16 @@ function optionalInteger(json: Record<string, unknown>, key: string): number | u
   return value;
 }
 
+/** A present member must be a list of texts; absent or null gives undefined. */
+function optionalTextList(json: Record<string, unknown>, key: string): string[] | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
+    throw new TypeError(`Chat message "${key}" must be a list of texts, not ${describe(value)}.`);
+  }
+  return value as string[];
+}
+
 /**
  * An ISO 8601 date-time; a "Z" or an offset fixes the instant, none reads it
  * as local time. Absent or unparsable text gives the time of reading.
@@ -145,6 +158,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly model?: string;
   readonly prompt_tokens?: number;
   readonly completion_tokens?: number;
+  readonly based_on?: readonly string[];
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -157,6 +171,7 @@ export class ChatMessage implements ChatMessageFields {
     if (fields.model !== undefined) this.model = fields.model;
     if (fields.prompt_tokens !== undefined) this.prompt_tokens = fields.prompt_tokens;
     if (fields.completion_tokens !== undefined) this.completion_tokens = fields.completion_tokens;
+    if (fields.based_on !== undefined) this.based_on = Object.freeze([...fields.based_on]);
     Object.freeze(this);
   }
 
@@ -180,6 +195,7 @@ export class ChatMessage implements ChatMessageFields {
       model: optionalText(json, 'model'),
       prompt_tokens: optionalInteger(json, 'prompt_tokens'),
       completion_tokens: optionalInteger(json, 'completion_tokens'),
+      based_on: optionalTextList(json, 'based_on'),
     });
   }
 
@@ -197,6 +213,7 @@ export class ChatMessage implements ChatMessageFields {
     if (this.model !== undefined) json.model = this.model;
     if (this.prompt_tokens !== undefined) json.prompt_tokens = this.prompt_tokens;
     if (this.completion_tokens !== undefined) json.completion_tokens = this.completion_tokens;
+    if (this.based_on !== undefined) json.based_on = [...this.based_on];
     return json;
   }
 

@@ -47,6 +47,16 @@ export interface ChatTurn {
 }
 
 /** Body of POST "chat/message". */
+/** What a chat question is about: the field it is asked from, an advised action. */
+export interface ChatAbout {
+  fieldId?: string | null;
+  topic?: string | null;
+}
+
+/** Who answers the chat. */
+export type ChatStatus =
+  { answerer: 'offline'; model: null } | { answerer: 'model'; model: string };
+
 export interface ChatMessageRequest {
   message: string;
   farm_id: string;

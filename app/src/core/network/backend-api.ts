@@ -19,7 +19,9 @@ import {
   ANALYSIS_PROMPT,
   FARM_ID,
   type AnalyzeCropFields,
+  type ChatAbout,
   type ChatMessageRequest,
+  type ChatStatus,
   type ChatTurn,
   type DeregisterPushTokenRequest,
   type ForecastQuery,
@@ -146,12 +148,30 @@ export class BackendAPI {
     return unwrapDirectList((await this._client.get('weather/forecast', query)).data);
   }
 
-  /** Sends one chat message with the earlier turns; the answer body is not unwrapped. */
-  async sendChatMessage(history: ReadonlyArray<ChatTurn>, message: string): Promise<unknown> {
+  /**
+   * Sends one chat message with the earlier turns, and what it is about (a
+   * field, an advised action); the answer body is not unwrapped.
+   */
+  async sendChatMessage(
+    history: ReadonlyArray<ChatTurn>,
+    message: string,
+    about: ChatAbout = {},
+  ): Promise<unknown> {
     const body: ChatMessageRequest = { message, farm_id: FARM_ID, history: chatHistory(history) };
+    if (about.fieldId) body.field_id = about.fieldId;
+    if (about.topic) body.topic = about.topic;
     const response = await this._client.post('chat/message', body);
     if (response.data === null) throw AppException.server('Empty chat response.');
     return response.data;
+  }
+
+  /** Who answers the chat here: the offline answerer, or a model by name. */
+  async getChatStatus(): Promise<ChatStatus> {
+    const response = await this._client.get('chat/status');
+    const data = (response.data ?? {}) as Record<string, unknown>;
+    return data.answerer === 'model' && typeof data.model === 'string'
+      ? { answerer: 'model', model: data.model }
+      : { answerer: 'offline', model: null };
   }
 
   async registerPushToken(token: string, userId: string): Promise<void> {

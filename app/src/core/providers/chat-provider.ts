@@ -21,7 +21,7 @@
  * question goes to it rather than opening another.
  */
 import { AppException, isAppException } from '../errors/app-exception';
-import type { ChatTurn } from '../network/api-types';
+import type { ChatAbout, ChatStatus, ChatTurn } from '../network/api-types';
 import type { ConsultationScan } from '../network/backend-api';
 import {
   ChatMessage,
@@ -44,10 +44,18 @@ export const MAX_HISTORY_TURNS = 200;
 /** The most messages kept on the device; older ones are dropped from the stored copy. */
 export const MAX_STORED_MESSAGES = 1000;
 
-/** What the provider needs of the backend: BackendAPI.sendChatMessage. */
+/** What the provider needs of the backend: BackendAPI.sendChatMessage and getChatStatus. */
 export interface ChatBackend {
-  sendChatMessage(history: ReadonlyArray<ChatTurn>, message: string): Promise<unknown>;
+  sendChatMessage(
+    history: ReadonlyArray<ChatTurn>,
+    message: string,
+    about?: ChatAbout,
+  ): Promise<unknown>;
+  getChatStatus?(): Promise<ChatStatus>;
 }
+
+/** Who answers the assistant's questions; null until the server has said. */
+export type ChatAnswerer = { kind: 'offline' } | { kind: 'model'; model: string } | null;
 
 /** The model name of an expert's reply (a `system` message). */
 export const EXPERT_MODEL = 'expert';
@@ -146,6 +154,7 @@ export class ChatProvider extends Observable {
   private resuming: Promise<boolean> | null = null;
   /** A consultation continued from the server, whose earlier questions are still to come in. */
   private historyOf = '';
+  private _answerer: ChatAnswerer = null;
 
   constructor(
     private readonly api: ChatBackend,
@@ -200,6 +209,26 @@ export class ChatProvider extends Observable {
       },
     );
     return this.checkingExperts;
+  }
+
+  /** Who answers the assistant's questions, as the server last said; null until it has. */
+  get answerer(): ChatAnswerer {
+    return this._answerer;
+  }
+
+  /** Asks the server who answers (the offline assistant, or a model by name). */
+  async refreshAnswerer(): Promise<void> {
+    if (!this.api.getChatStatus) return;
+    try {
+      const status = await this.api.getChatStatus();
+      const next: ChatAnswerer =
+        status.answerer === 'model' ? { kind: 'model', model: status.model } : { kind: 'offline' };
+      if (JSON.stringify(next) === JSON.stringify(this._answerer) || this.disposed) return;
+      this._answerer = next;
+      this.notify();
+    } catch (error) {
+      log('⚠️  Could not ask who answers the chat: ', error);
+    }
   }
 
   /** The conversation, oldest first; a frozen copy that later changes leave as it is. */

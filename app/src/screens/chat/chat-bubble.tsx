@@ -14,7 +14,13 @@ import {
 import { memo, useMemo } from 'react';
 import { MessageRole, type ChatMessage } from '../../core/models/chat-message';
 import { renderChatMarkdown } from './chat-markdown';
-import { answerSource, isExpertReply, senderLabel, timeText } from './chat-presentation';
+import {
+  answerSource,
+  basedOnText,
+  isExpertReply,
+  senderLabel,
+  timeText,
+} from './chat-presentation';
 
 export interface ChatBubbleProps {
   message: ChatMessage;
@@ -33,6 +39,7 @@ function ChatBubbleView({ message, initial }: ChatBubbleProps) {
   const label = senderLabel(message);
   const source = answerSource(message);
   const expert = isExpertReply(message);
+  const basedOn = basedOnText(message);
   const roleClass = `chat-row--${message.role}${expert ? ' chat-row--expert' : ''}`;
   return (
     <li className={`chat-row ${roleClass}`} data-role={message.role}>
@@ -58,6 +65,7 @@ function ChatBubbleView({ message, initial }: ChatBubbleProps) {
             <Markdown text={message.content} />
           )}
         </div>
+        {basedOn && <p className="chat-row__based-on">{basedOn}</p>}
         <div className="chat-row__meta">
           <time dateTime={message.created_at.toISOString()}>{timeText(message)}</time>
           {mine && (

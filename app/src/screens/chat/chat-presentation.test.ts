@@ -3,7 +3,9 @@ import {
   CHAT_TIPS,
   answerSource,
   avatarInitial,
+  basedOnText,
   chatStatus,
+  type StatusInputs,
   expertBanner,
   firstShown,
   isNearBottom,
@@ -62,19 +64,55 @@ describe('chat presentation', () => {
     expect(expertBanner(state).text).toBe(text);
   });
 
-  it.each([
-    [true, ConversationMode.expert, [answer('offline')], 'Thinking…'],
-    [false, ConversationMode.expert, [answer('offline')], 'Expert Mode'],
+  const base = {
+    isSending: false,
+    mode: ConversationMode.ai,
+    expertAnswers: true,
+    answerer: null,
+    online: true,
+    messages: [] as ChatMessage[],
+  };
+  it.each<[string, Partial<StatusInputs>, string]>([
+    ['sending', { isSending: true }, 'Thinking…'],
+    ['an expert answers expert mode', { mode: ConversationMode.expert }, 'Expert'],
     [
-      false,
-      ConversationMode.ai,
-      [answer('gpt-4o'), answer('offline')],
-      'Offline Assistant · built-in notes',
+      'nobody answers expert mode: the assistant does',
+      { mode: ConversationMode.expert, expertAnswers: false, answerer: { kind: 'offline' } },
+      'Offline assistant',
     ],
-    [false, ConversationMode.ai, [answer('offline'), answer('gpt-4o')], 'AI Assistant · Online'],
-    [false, ConversationMode.ai, [], 'AI Assistant · Online'],
-  ])('status while sending=%s in %s mode', (sending, mode, messages, text) => {
-    expect(chatStatus(sending, mode, messages).text).toBe(text);
+    ['no model configured', { answerer: { kind: 'offline' } }, 'Offline assistant'],
+    ['a model configured', { answerer: { kind: 'model', model: 'gpt-4o-mini' } }, 'gpt-4o-mini'],
+    [
+      'the phone offline, with a model',
+      { online: false, answerer: { kind: 'model', model: 'm' } },
+      'Offline',
+    ],
+    ['the phone offline, while sending', { online: false, isSending: true }, 'Offline'],
+    [
+      'not asked yet: the last answer tells',
+      { messages: [answer('gpt-4o'), answer('offline')] },
+      'Offline assistant',
+    ],
+    [
+      'not asked yet, last answer by a model',
+      { messages: [answer('offline'), answer('gpt-4o')] },
+      'gpt-4o',
+    ],
+    ['nothing known yet', {}, 'Assistant'],
+  ])('status with %s', (_case, inputs, text) => {
+    const status = chatStatus({ ...base, ...inputs });
+    expect(status.text).toBe(text);
+    expect(status.text).not.toMatch(/Online/);
+  });
+
+  it('says under an answer which data it used', () => {
+    const used = ChatMessage.fromJson({
+      role: 'assistant',
+      based_on: ['Field 2 scan of 12 Dec', 'forecast'],
+    });
+    expect(basedOnText(used)).toBe('Based on: Field 2 scan of 12 Dec, forecast');
+    expect(basedOnText(ChatMessage.fromJson({ role: 'assistant' }))).toBeNull();
+    expect(() => ChatMessage.fromJson({ based_on: 'forecast' })).toThrow(TypeError);
   });
 
   it('shows the time on the phone clock, 24-hour', () => {

@@ -76,23 +76,54 @@ export function isExpertReply(message: ChatMessage): boolean {
 
 export type StatusTone = 'thinking' | 'expert' | 'online' | 'offline';
 
-/** The status under the title: sending, expert mode, or what answered last. */
-export function chatStatus(
-  isSending: boolean,
-  mode: ConversationMode,
-  messages: readonly ChatMessage[],
-): { text: string; tone: StatusTone } {
-  if (isSending) return { text: 'Thinking…', tone: 'thinking' };
-  if (mode === ConversationMode.expert) return { text: 'Expert Mode', tone: 'expert' };
+/** Who answers, as far as the chat knows: asked of the server, else the last answer's source. */
+export type Answerer = { kind: 'offline' } | { kind: 'model'; model: string } | null;
+
+export interface StatusInputs {
+  isSending: boolean;
+  mode: ConversationMode;
+  /** Whether a person answers expert mode here (false: the assistant answers it). */
+  expertAnswers: boolean;
+  answerer: Answerer;
+  /** The phone's network connection. */
+  online: boolean;
+  messages: readonly ChatMessage[];
+}
+
+/** The last answer's source, for a chat that could not ask the server. */
+function lastAnswerer(messages: readonly ChatMessage[]): Answerer {
   for (let i = messages.length - 1; i >= 0; i--) {
     const source = answerSource(messages[i]!);
-    if (!source) continue;
-    if (source.kind === 'offline') {
-      return { text: 'Offline Assistant · built-in notes', tone: 'offline' };
-    }
-    break;
+    if (!source || source.kind === 'unknown') continue;
+    return source.kind === 'offline'
+      ? { kind: 'offline' }
+      : { kind: 'model', model: messages[i]!.model!.trim() };
   }
-  return { text: 'AI Assistant · Online', tone: 'online' };
+  return null;
+}
+
+/**
+ * The status under the title says what answers: "Offline assistant", the
+ * model's name or "Expert"; "Offline" while the phone has no connection,
+ * and never a model or "online" that is not there.
+ */
+export function chatStatus(inputs: StatusInputs): { text: string; tone: StatusTone } {
+  if (!inputs.online) return { text: 'Offline', tone: 'offline' };
+  if (inputs.isSending) return { text: 'Thinking…', tone: 'thinking' };
+  if (inputs.mode === ConversationMode.expert && inputs.expertAnswers) {
+    return { text: 'Expert', tone: 'expert' };
+  }
+  const answerer = inputs.answerer ?? lastAnswerer(inputs.messages);
+  if (answerer?.kind === 'model') return { text: answerer.model, tone: 'online' };
+  if (answerer?.kind === 'offline') return { text: 'Offline assistant', tone: 'offline' };
+  // Not known yet: no claim either way.
+  return { text: 'Assistant', tone: 'online' };
+}
+
+/** "Based on: Field 2 scan of 12 Dec, forecast" under an answer; null when it names none. */
+export function basedOnText(message: ChatMessage): string | null {
+  const sources = message.based_on ?? [];
+  return sources.length > 0 ? `Based on: ${sources.join(', ')}` : null;
 }
 
 /** The message's clock time, 24-hour "HH:mm", on the phone's own clock. */

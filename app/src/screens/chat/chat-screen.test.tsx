@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppException } from '../../core/errors/app-exception';
@@ -62,7 +63,12 @@ describe('ChatScreen conversation', () => {
     const tip = document.querySelector('.chat-typing__text')?.textContent;
     expect(CHAT_TIPS).toContain(tip);
 
-    await act(async () => gate.resolve(offline('Rotate **legumes** after maize.')));
+    await act(async () =>
+      gate.resolve({
+        ...offline('Rotate **legumes** after maize.'),
+        based_on: ['notes: Crop rotation'],
+      }),
+    );
     const [question, reply] = bubbles();
     expect(question).toHaveTextContent('Crop rotation tips');
     expect(within(question!).getByText('A')).toBeInTheDocument();
@@ -71,8 +77,30 @@ describe('ChatScreen conversation', () => {
     expect(reply!.querySelector('[data-source="offline"]')).toHaveTextContent(
       'Offline answer · built-in farming notes, not an AI model',
     );
-    expect(screen.getByRole('status')).toHaveTextContent('Offline Assistant · built-in notes');
+    expect(within(reply!).getByText('Based on: notes: Crop rotation')).toBeInTheDocument();
+    // The server was not asked who answers: the answer's source tells.
+    expect(screen.getByRole('status')).toHaveTextContent('Offline assistant');
     await waitFor(async () => expect((await composer()).disabled).toBe(false));
+  });
+
+  it('says in the header which model answers, and "Offline" while the phone is offline', async () => {
+    const backend = new QueuedChatBackend();
+    backend.status = { answerer: 'model', model: 'llama3.1:8b' };
+    await renderChat({ backend });
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('llama3.1:8b'));
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      act(() => {
+        window.dispatchEvent(new Event('offline'));
+      });
+      expect(screen.getByRole('status')).toHaveTextContent(/^Offline$/);
+    } finally {
+      onLine.mockRestore();
+    }
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('llama3.1:8b');
   });
 
   it('sends the typed question with Enter and the conversation so far', async () => {
@@ -230,7 +258,8 @@ describe('ChatScreen expert mode and clearing', () => {
     expect(chat.mode).toBe(ConversationMode.expert);
     // This installation has no expert: the assistant answered, and the banner says so.
     expect(screen.getByRole('note')).toHaveTextContent(EXPERT_TEXTS.unavailable);
-    expect(screen.getByRole('status')).toHaveTextContent('Expert Mode');
+    // Nobody but the assistant answers: the status does not claim an expert.
+    expect(screen.getByRole('status')).toHaveTextContent('Offline assistant');
     expect(document.querySelector('.chat-expert-button')).toBeNull();
     const menu = await openMenu(user);
     await user.click(within(menu).getByRole('menuitem', { name: /Switch to AI/ }));

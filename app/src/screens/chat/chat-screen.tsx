@@ -93,6 +93,21 @@ function useGrower(): { uid: string | null; name: string } {
   return { uid: user?.id ?? signedIn, name: user?.name ?? '' };
 }
 
+/** Whether the phone has a network connection, following its changes. */
+function useOnline(): boolean {
+  const [online, setOnline] = useState(() => navigator.onLine !== false);
+  useEffect(() => {
+    const update = () => setOnline(navigator.onLine !== false);
+    window.addEventListener('online', update);
+    window.addEventListener('offline', update);
+    return () => {
+      window.removeEventListener('online', update);
+      window.removeEventListener('offline', update);
+    };
+  }, []);
+  return online;
+}
+
 function useMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
@@ -152,7 +167,15 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
   const sending = chat.isSending;
   const messages = chat.messages;
   const start = firstShown(messages.length, shown);
-  const status = chatStatus(sending, chat.mode, messages);
+  const online = useOnline();
+  const status = chatStatus({
+    isSending: sending,
+    mode: chat.mode,
+    expertAnswers: chat.expertState !== 'unavailable',
+    answerer: chat.answerer,
+    online,
+    messages,
+  });
   const banner = expertBanner(chat.expertState);
   const pendingScan = chat.pendingScan;
   const initial = avatarInitial(grower.name);
@@ -204,6 +227,11 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
   useEffect(() => {
     chat.setOwner(grower.uid);
   }, [chat, grower.uid]);
+
+  // Who answers here, for the status line; asked again when the connection comes back.
+  useEffect(() => {
+    if (online) void chat.refreshAnswerer();
+  }, [chat, online]);
 
   // Opening: continue (or start) the conversation once it is read, then the initial question.
   useEffect(() => {

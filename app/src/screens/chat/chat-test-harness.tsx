@@ -9,7 +9,7 @@ import type { AppState, AppStateTypes } from '../../app/app-state-registry';
 import { chatArguments, ERROR_ROUTE, fixedProps, type RouteEntry } from '../../app/route-generator';
 import { navigatorKey } from '../../app/navigator';
 import { renderRoutes } from '../../app/test-routes';
-import type { ChatTurn } from '../../core/network/api-types';
+import type { ChatAbout, ChatStatus, ChatTurn } from '../../core/network/api-types';
 import { ChatProvider, type ChatBackend } from '../../core/providers/chat-provider';
 import { Observable } from '../../core/providers/observable';
 import type { AuthProvider } from '../../core/providers/auth-provider';
@@ -35,20 +35,32 @@ export const CHAT_TABLE: RouteEntry[] = [
 export interface SentQuestion {
   history: ChatTurn[];
   message: string;
+  about?: ChatAbout;
 }
 
 /** Answers in the order queued: a body, an error to throw, or a promise of either. */
 export class QueuedChatBackend implements ChatBackend {
   readonly sent: SentQuestion[] = [];
   private readonly queue: unknown[] = [];
+  /** What the server says of who answers; null: it cannot be asked. */
+  status: ChatStatus | null = null;
+
+  async getChatStatus(): Promise<ChatStatus> {
+    // Without a status the server never says, as when it cannot be reached.
+    return this.status ?? new Promise<ChatStatus>(() => {});
+  }
 
   answer(...answers: unknown[]): this {
     this.queue.push(...answers);
     return this;
   }
 
-  async sendChatMessage(history: ReadonlyArray<ChatTurn>, message: string): Promise<unknown> {
-    this.sent.push({ history: [...history], message });
+  async sendChatMessage(
+    history: ReadonlyArray<ChatTurn>,
+    message: string,
+    about?: ChatAbout,
+  ): Promise<unknown> {
+    this.sent.push({ history: [...history], message, ...(about ? { about } : {}) });
     if (this.queue.length === 0) throw new Error('no answer queued');
     const value = await this.queue.shift();
     if (value instanceof Error) throw value;

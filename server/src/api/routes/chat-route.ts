@@ -36,6 +36,12 @@ const bodySchema = z.object({
 });
 
 export function registerChatRoute(api: FastifyInstance, service: ChatService): void {
+  // Who answers here, for the chat's header: the offline answerer or the named model.
+  api.get('/chat/status', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return service.status();
+  });
+
   api.post('/chat/message', async (request) => {
     const parsed = bodySchema.safeParse(request.body ?? {});
     if (!parsed.success) throw fromZod('body', parsed.error);

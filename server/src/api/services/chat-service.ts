@@ -81,6 +81,13 @@ export class ChatService {
     this.now = deps.now ?? (() => new Date());
   }
 
+  status(): { answerer: 'offline' | 'model'; model: string | null } {
+    const { chat } = this.deps;
+    return chat.kind === 'offline'
+      ? { answerer: 'offline', model: null }
+      : { answerer: 'model', model: chat.source };
+  }
+
   async send(user: AuthUser, request: ChatRequest): Promise<ChatAnswer> {
     const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
     try {
