@@ -1,7 +1,7 @@
 /**
  * The advisory from a grower's own data: a reading posted by a field sensor
  * with its key shows up in the sensor strip and changes the actions;
- * a completed action is logged; the ask-AI sheet answers and keeps its record.
+ * a completed action is logged; the ask-AI sheet answers from the farm's data and keeps its record.
  */
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { idTokenOf, signUpAndSignIn, type TestAccount } from './support/accounts';
@@ -56,11 +56,28 @@ test('a sensor reading drives the advice; completions and questions are recorded
     .toBe(1);
 
   const sheet = await advice.askAi('Spray Fungicide');
-  await sheet.getByRole('button', { name: 'How much does it cost?' }).click();
-  await expect(sheet.getByText(/^For a 1-acre field/)).toBeVisible();
+  // The chat's own assistant answers, from this farm's forecast, and says so.
+  await sheet.getByRole('button', { name: 'Can I spray tomorrow?' }).click();
+  const reply = sheet.locator('.ask-ai__bubble--assistant').nth(1);
+  await expect(reply).toContainText(
+    /(Tomorrow looks suitable for spraying|Better not to spray tomorrow)/,
+  );
+  await expect(reply.locator('.ask-ai__based-on')).toHaveText(
+    'Based on: forecast (offline estimate)',
+  );
+  await expect(sheet.getByText('Offline assistant · from your farm')).toBeVisible();
+  await expect(sheet.getByText(/Kenya|KES|Kumulus/)).toHaveCount(0);
+  // A question about the field is answered from its own reading.
+  await sheet.locator('ion-input input').fill('Is it safe to irrigate tonight if rain is coming?');
+  await sheet.locator('ion-input input').press('Enter');
+  const irrigation = sheet.locator('.ask-ai__bubble--assistant').nth(2);
+  await expect(irrigation).toContainText('soil moisture in Hill Field is 31 %');
+  await expect(irrigation.locator('.ask-ai__based-on')).toContainText(
+    'Hill Field soil moisture 31 %',
+  );
   await expect
     .poll(async () =>
       (await documentsOf(page.request, token, account, 'ai_chat_cache')).map((d) => d.data.status),
     )
-    .toEqual(['done']);
+    .toEqual(['done', 'done']);
 });

@@ -46,7 +46,9 @@ export const appStateFactories: Partial<Factories<AppStateTypes>> = {
   chat: () =>
     new ChatProvider(
       {
-        sendChatMessage: (history, message) => ServiceLocator.api.sendChatMessage(history, message),
+        sendChatMessage: (history, message, about) =>
+          ServiceLocator.api.sendChatMessage(history, message, about),
+        getChatStatus: () => ServiceLocator.api.getChatStatus(),
       },
       hasPort('boxes') ? port('boxes') : null,
       hasPort('documents') ? consultationLink(() => ServiceLocator.api, port('documents')) : null,

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDocuments } from '../../core/services/task-test-documents';
-import { CONNECT_APOLOGY } from '../../core/models/advisory/ask-ai';
+import { AppException } from '../../core/errors/app-exception';
+import type { ChatAbout, ChatTurn } from '../../core/network/api-types';
+import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { ScanResult } from '../../core/models/advisory/scan-result';
 import { IoTData } from '../../core/models/advisory/iot-data';
 import { Timestamp } from '../../platform/documents';
 import { loadAdvisoryInputs, logCompletion } from './advisory-loader';
-import { AskAiConversation } from './ask-ai-conversation';
+import { AskAiConversation, type AskAiBackend } from './ask-ai-conversation';
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 
@@ -98,72 +100,116 @@ describe('logCompletion', () => {
   });
 });
 
+/** Answers in the order queued, recording what it was asked; an Error is thrown. */
+class QueuedBackend implements AskAiBackend {
+  readonly asked: Array<{ history: ChatTurn[]; message: string; about?: ChatAbout }> = [];
+  constructor(private readonly answers: unknown[]) {}
+  async sendChatMessage(history: ReadonlyArray<ChatTurn>, message: string, about?: ChatAbout) {
+    this.asked.push({ history: [...history], message, ...(about ? { about } : {}) });
+    const next = await this.answers.shift();
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
 describe('AskAiConversation', () => {
   const action = { actionId: 'spray_fungicide', title: 'Spray Fungicide' };
-  const now = new Date();
-  const make = (docs: MemoryDocuments | null, uid: string | null = 'u1') =>
-    new AskAiConversation(action, ScanResult.demo(now), IoTData.demo(now), {
-      documents: docs,
-      uid,
-      wait: async () => {},
-    });
+  const answer = (content: string, based_on: string[] = []) => ({
+    role: 'assistant',
+    content,
+    model: 'offline',
+    based_on,
+  });
 
-  it('records the question, answers it, and stores the answer in the same document', async () => {
+  it('asks the assistant about the action and its field, with the earlier turns, and records the answer', async () => {
     const docs = new MemoryDocuments();
-    const chat = make(docs);
+    const backend = new QueuedBackend([
+      answer('Better not to spray tomorrow: rain.', ['forecast']),
+      answer('Wait for a dry day.'),
+    ]);
+    const chat = new AskAiConversation(action, {
+      backend,
+      documents: docs,
+      uid: 'u1',
+      fieldId: 'f2',
+    });
     expect(chat.visible).toHaveLength(1);
     expect(chat.showSuggestions).toBe(true);
-    expect(await chat.send('  How much does it cost?  ')).toBe(true);
+    expect(await chat.send('  Can I spray tomorrow?  ')).toBe(true);
+    expect(backend.asked[0]).toEqual({
+      history: [],
+      message: 'Can I spray tomorrow?',
+      about: { topic: 'Spray Fungicide', fieldId: 'f2' },
+    });
     expect(chat.visible.map((m) => m.role)).toEqual(['assistant', 'user', 'assistant']);
-    expect(chat.visible[1]!.content).toBe('How much does it cost?');
-    expect(chat.visible[2]!.content).toMatch(/^For a 1-acre field/);
+    expect(chat.visible[2]).toMatchObject({
+      content: 'Better not to spray tomorrow: rain.',
+      basedOn: ['forecast'],
+    });
     expect(chat.showSuggestions).toBe(false);
-    const [stored] = docs.inCollection('ai_chat_cache');
-    expect(stored!.data).toMatchObject({
+    await chat.send('And then?');
+    expect(backend.asked[1]!.history).toEqual([
+      { role: 'user', content: 'Can I spray tomorrow?' },
+      { role: 'assistant', content: 'Better not to spray tomorrow: rain.' },
+    ]);
+    const stored = docs.inCollection('ai_chat_cache');
+    expect(stored.map((d) => d.data.status)).toEqual(['done', 'done']);
+    expect(stored[0]!.data).toMatchObject({
       userId: 'u1',
       actionId: 'spray_fungicide',
-      status: 'done',
-      reply: chat.visible[2]!.content,
+      reply: 'Better not to spray tomorrow: rain.',
     });
-    expect((stored!.data.messages as unknown[]).length).toBe(3);
   });
 
   it('ignores a blank question and a second one while the first is pending', async () => {
-    const docs = new MemoryDocuments();
-    let release!: () => void;
-    const chat = new AskAiConversation(action, null, null, {
-      documents: docs,
-      uid: null,
-      wait: () => new Promise<void>((resolve) => (release = resolve)),
-    });
+    let release!: (value: unknown) => void;
+    const backend = new QueuedBackend([new Promise((resolve) => (release = resolve))]);
+    const chat = new AskAiConversation(action, { backend, documents: null, uid: null });
     expect(await chat.send('   ')).toBe(false);
     const first = chat.send('Is it safe?');
     await Promise.resolve();
     expect(chat.isThinking).toBe(true);
     expect(await chat.send('And the rain?')).toBe(false);
-    await new Promise((r) => setTimeout(r, 0));
-    release();
+    release(answer('Wear gloves.'));
     await first;
     expect(chat.visible.filter((m) => m.role === 'user')).toHaveLength(1);
-    expect(docs.inCollection('ai_chat_cache')[0]!.data.userId).toBe('demo');
+    expect(backend.asked).toHaveLength(1);
   });
 
-  it('apologises when the question cannot be recorded, keeping the question', async () => {
+  it('answers with the sentence of a failure, keeping the question, and still answers when the record fails', async () => {
     const docs = new MemoryDocuments();
     docs.failing.add('add');
-    const chat = make(docs);
-    await chat.send('Which brand?');
-    expect(chat.visible.map((m) => m.content).slice(1)).toEqual(['Which brand?', CONNECT_APOLOGY]);
+    const backend = new QueuedBackend([
+      AppException.network('Cannot reach the server. Check your connection.'),
+      answer('Yes.'),
+    ]);
+    const chat = new AskAiConversation(action, { backend, documents: docs, uid: 'u1' });
+    await chat.send('Which product?');
+    expect(chat.visible.map((m) => m.content).slice(1)).toEqual([
+      'Which product?',
+      AuthErrorParser.parse(
+        AppException.network('Cannot reach the server. Check your connection.'),
+      ),
+    ]);
     expect(chat.isThinking).toBe(false);
+    await chat.send('Is it safe?');
+    expect(chat.visible.at(-1)!.content).toBe('Yes.');
   });
 
   it('drops the answer from a closed sheet but still stores it', async () => {
     const docs = new MemoryDocuments();
-    const chat = make(docs);
+    const chat = new AskAiConversation(action, {
+      backend: new QueuedBackend([answer('Within a week.')]),
+      documents: docs,
+      uid: 'u1',
+    });
     const sending = chat.send('Will it work?');
     chat.close();
     await sending;
     expect(chat.visible).toHaveLength(2);
-    expect(docs.inCollection('ai_chat_cache')[0]!.data.status).toBe('done');
+    expect(docs.inCollection('ai_chat_cache')[0]!.data).toMatchObject({
+      status: 'done',
+      reply: 'Within a week.',
+    });
   });
 });

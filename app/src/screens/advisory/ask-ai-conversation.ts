@@ -1,28 +1,35 @@
 /**
- * The ask-AI sheet's conversation, outside React: each question is recorded
- * as an `ai_chat_cache` document, answered on the device after a short
- * pause by the keyword answers, and the answer stored in the same document.
+ * The ask-AI sheet's conversation, outside React: each question goes to the
+ * chat endpoint, the same assistant as the chat, about the action (and its
+ * field) with the earlier turns of the sheet; the answer comes back with the
+ * data it used. Each question is also recorded as an `ai_chat_cache`
+ * document, updated with its answer; a failed record does not stop the
+ * answer.
  */
-import { Observable } from '../../core/providers/observable';
+import { AuthErrorParser } from '../../core/utils/auth-error-parser';
+import { ChatMessage } from '../../core/models/chat-message';
 import type { ActionItem } from '../../core/models/advisory/action-item';
-import {
-  CONNECT_APOLOGY,
-  THINKING_DELAY_MS,
-  openingMessages,
-  replyFor,
-  type SheetMessage,
-} from '../../core/models/advisory/ask-ai';
-import type { IoTData } from '../../core/models/advisory/iot-data';
-import type { ScanResult } from '../../core/models/advisory/scan-result';
+import { greeting, type SheetMessage } from '../../core/models/advisory/ask-ai';
+import type { ChatAbout, ChatTurn } from '../../core/network/api-types';
+import { Observable } from '../../core/providers/observable';
 import { serverTimestamp, type DocumentPort } from '../../platform/documents';
 
-export interface ConversationDeps {
-  documents: DocumentPort | null;
-  uid: string | null;
-  wait?: (ms: number) => Promise<void>;
+/** What the sheet needs of the backend: BackendAPI.sendChatMessage. */
+export interface AskAiBackend {
+  sendChatMessage(
+    history: ReadonlyArray<ChatTurn>,
+    message: string,
+    about?: ChatAbout,
+  ): Promise<unknown>;
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export interface ConversationDeps {
+  backend: AskAiBackend | null;
+  documents: DocumentPort | null;
+  uid: string | null;
+  /** The field the advice is about, when known. */
+  fieldId?: string | null;
+}
 
 export class AskAiConversation extends Observable {
   private list: SheetMessage[];
@@ -31,17 +38,14 @@ export class AskAiConversation extends Observable {
 
   constructor(
     private readonly action: Pick<ActionItem, 'actionId' | 'title'>,
-    private readonly scan: ScanResult | null,
-    private readonly iot: IoTData | null,
     private readonly deps: ConversationDeps,
   ) {
     super();
-    this.list = openingMessages(action, scan, iot);
+    this.list = [greeting(action)];
   }
 
-  /** The messages shown: all but the system message. */
   get visible(): readonly SheetMessage[] {
-    return this.list.filter((m) => m.role !== 'system');
+    return this.list;
   }
 
   get isThinking(): boolean {
@@ -50,7 +54,7 @@ export class AskAiConversation extends Observable {
 
   /** Suggestions only until the first question has been answered. */
   get showSuggestions(): boolean {
-    return !this.pending && this.visible.length < 3;
+    return !this.pending && this.list.length < 3;
   }
 
   close(): void {
@@ -61,42 +65,64 @@ export class AskAiConversation extends Observable {
   async send(text: string): Promise<boolean> {
     const question = text.trim();
     if (!question || this.pending) return false;
+    // The greeting is the sheet's own; the turns asked and answered go with the question.
+    const history: ChatTurn[] = this.list
+      .slice(1)
+      .map((m) => ({ role: m.role, content: m.content }));
     this.list = [...this.list, { role: 'user', content: question }];
     this.pending = true;
     this.notify();
-    const messages = this.list.map((m) => ({ role: m.role, content: m.content }));
-    let docId: string | null = null;
-    let reply: string;
+    const docId = await this.record(question);
+    let reply: SheetMessage;
     try {
-      const documents = this.deps.documents;
-      if (!documents) throw new Error('No document service.');
-      docId = await documents.add('ai_chat_cache', {
-        userId: this.deps.uid ?? 'demo',
-        actionId: this.action.actionId,
-        messages,
-        status: 'pending',
-        createdAt: serverTimestamp(),
+      const backend = this.deps.backend;
+      if (!backend) throw new Error('The assistant cannot be reached from here.');
+      const body = await backend.sendChatMessage(history, question, {
+        topic: this.action.title,
+        fieldId: this.deps.fieldId ?? null,
       });
-      await (this.deps.wait ?? pause)(THINKING_DELAY_MS);
-      reply = replyFor(question, { action: this.action, scan: this.scan, iot: this.iot });
-    } catch {
-      reply = CONNECT_APOLOGY;
-      docId = null;
+      const answer = ChatMessage.fromJson(body);
+      reply = {
+        role: 'assistant',
+        content: answer.content,
+        ...(answer.based_on ? { basedOn: answer.based_on } : {}),
+        ...(answer.model ? { model: answer.model } : {}),
+      };
+    } catch (error) {
+      reply = { role: 'assistant', content: AuthErrorParser.parse(error) };
     }
+    this.pending = false;
     if (this.open) {
-      this.list = [...this.list, { role: 'assistant', content: reply }];
-      this.pending = false;
+      this.list = [...this.list, reply];
       this.notify();
-    } else {
-      this.pending = false;
     }
     if (docId) {
       try {
-        await this.deps.documents!.update('ai_chat_cache', docId, { reply, status: 'done' });
+        await this.deps.documents!.update('ai_chat_cache', docId, {
+          reply: reply.content,
+          status: 'done',
+        });
       } catch {
         // The answer is on screen; the stored copy stays "pending".
       }
     }
     return true;
+  }
+
+  /** The question's record; null when it could not be written. */
+  private async record(question: string): Promise<string | null> {
+    const documents = this.deps.documents;
+    if (!documents || !this.deps.uid) return null;
+    try {
+      return await documents.add('ai_chat_cache', {
+        userId: this.deps.uid,
+        actionId: this.action.actionId,
+        messages: this.list.map((m) => ({ role: m.role, content: m.content })),
+        status: 'pending',
+        createdAt: serverTimestamp(),
+      });
+    } catch {
+      return null;
+    }
   }
 }

@@ -1,27 +1,63 @@
 /**
- * The ask-AI sheet: a short conversation about one action, answered on the
- * device from built-in answers filled in with the scan and the readings.
+ * The ask-AI sheet: a short conversation about one action, answered by the
+ * same assistant as the chat (the configured model, or the offline
+ * answerer) from the farm's own data, each answer with the data it used.
  */
 import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { closeOutline, sendOutline, sparklesOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useOptionalAppState } from '../../app/app-state-context';
+import { ServiceLocator } from '../../core/services/service-locator';
+import { Observable } from '../../core/providers/observable';
 import { useObservable } from '../../core/providers/use-observable';
-import { SUGGESTIONS } from '../../core/models/advisory/ask-ai';
+import type { ChatAnswerer } from '../../core/providers/chat-provider';
+import { SUGGESTIONS, type SheetMessage } from '../../core/models/advisory/ask-ai';
 import type { ActionItem } from '../../core/models/advisory/action-item';
-import type { IoTData } from '../../core/models/advisory/iot-data';
-import type { ScanResult } from '../../core/models/advisory/scan-result';
 import { hasPort, port } from '../../platform/platform';
+import { renderChatMarkdown } from '../chat/chat-markdown';
 import { AskAiConversation } from './ask-ai-conversation';
 import { selectionClick } from './haptics';
 
-/** What the header says of where the answers come from. */
-export const ASK_AI_SOURCE = 'Built-in answers · Based on your scan and sensors';
+const NO_CHAT = new Observable();
+
+/** What the header says of who answers: the model by name, the offline assistant, or neither yet. */
+export function askAiSource(answerer: ChatAnswerer): string {
+  if (answerer?.kind === 'model') return `${answerer.model} · from your farm's own data`;
+  if (answerer?.kind === 'offline')
+    return "Offline assistant · from your farm's own data and built-in notes";
+  return "Answers from your farm's own scans, sensors and forecast";
+}
+
+function Answer({ message }: { message: SheetMessage }) {
+  const html = useMemo(() => renderChatMarkdown(message.content), [message.content]);
+  return (
+    <div className="ask-ai__bubble ask-ai__bubble--assistant">
+      {/* Rendered with HTML turned off and links checked: see chat-markdown.ts. */}
+      <div className="ask-ai__markdown" dangerouslySetInnerHTML={{ __html: html }} />
+      {message.basedOn && message.basedOn.length > 0 && (
+        <p className="ask-ai__based-on">Based on: {message.basedOn.join(', ')}</p>
+      )}
+    </div>
+  );
+}
+
+/** Who answers, as the chat has asked the server; null where the chat is not at hand. */
+function useAnswerer(): ChatAnswerer {
+  const state = useOptionalAppState();
+  const chat = state?.has('chat') ? state.get('chat') : null;
+  useObservable(chat ?? NO_CHAT);
+  useEffect(() => {
+    void chat?.refreshAnswerer();
+  }, [chat]);
+  return chat?.answerer ?? null;
+}
 
 function Conversation({ chat, onClose }: { chat: AskAiConversation; onClose(): void }) {
   useObservable(chat);
   const [text, setText] = useState('');
   const content = useRef<HTMLIonContentElement>(null);
   const count = chat.visible.length + (chat.isThinking ? 1 : 0);
+  const answerer = useAnswerer();
 
   useEffect(() => {
     requestAnimationFrame(() => void content.current?.scrollToBottom?.(300));
@@ -42,18 +78,22 @@ function Conversation({ chat, onClose }: { chat: AskAiConversation; onClose(): v
         </span>
         <div className="ask-ai__titles">
           <strong>Ask Fernlark AI</strong>
-          <small>{ASK_AI_SOURCE}</small>
+          <small>{askAiSource(answerer)}</small>
         </div>
         <IonButton fill="clear" aria-label="Close" onClick={onClose}>
           <IonIcon slot="icon-only" icon={closeOutline} />
         </IonButton>
       </div>
       <IonContent ref={content} className="ask-ai__messages">
-        {chat.visible.map((message, index) => (
-          <div key={index} className={`ask-ai__bubble ask-ai__bubble--${message.role}`}>
-            {message.content}
-          </div>
-        ))}
+        {chat.visible.map((message, index) =>
+          message.role === 'assistant' ? (
+            <Answer key={index} message={message} />
+          ) : (
+            <div key={index} className="ask-ai__bubble ask-ai__bubble--user">
+              {message.content}
+            </div>
+          ),
+        )}
         {chat.isThinking && (
           <div
             className="ask-ai__bubble ask-ai__bubble--assistant ask-ai__thinking"
@@ -105,13 +145,12 @@ function Conversation({ chat, onClose }: { chat: AskAiConversation; onClose(): v
 
 export function AskAiSheet({
   action,
-  scan,
-  iot,
+  fieldId = null,
   onClose,
 }: {
   action: ActionItem | null;
-  scan: ScanResult | null;
-  iot: IoTData | null;
+  /** The field the advice is about, when known. */
+  fieldId?: string | null;
   onClose(): void;
 }) {
   const [chat, setChat] = useState<AskAiConversation | null>(null);
@@ -121,10 +160,14 @@ export function AskAiSheet({
     if (!action) return;
     const documents = hasPort('documents') ? port('documents') : null;
     const uid = hasPort('identity') ? (port('identity').currentUser?.uid ?? null) : null;
-    const next = new AskAiConversation(action, scan, iot, { documents, uid });
+    const backend = {
+      sendChatMessage: (...args: Parameters<typeof ServiceLocator.api.sendChatMessage>) =>
+        ServiceLocator.api.sendChatMessage(...args),
+    };
+    const next = new AskAiConversation(action, { backend, documents, uid, fieldId });
     setChat(next);
     return () => next.close();
-  }, [action, scan, iot]);
+  }, [action, fieldId]);
 
   return (
     <IonModal isOpen={action !== null} onDidDismiss={onClose} className="advisory-sheet ask-ai">

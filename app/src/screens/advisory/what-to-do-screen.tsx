@@ -224,7 +224,7 @@ export default function WhatToDoScreen() {
             }}
           />
         )}
-        <AskAiSheet action={asking} scan={scan} iot={iot} onClose={() => setAsking(null)} />
+        <AskAiSheet action={asking} onClose={() => setAsking(null)} />
         <IonToast
           isOpen={toast !== null}
           message={toast ?? ''}
