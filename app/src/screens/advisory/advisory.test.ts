@@ -3,8 +3,6 @@ import { MemoryDocuments } from '../../core/services/task-test-documents';
 import { AppException } from '../../core/errors/app-exception';
 import type { ChatAbout, ChatTurn } from '../../core/network/api-types';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
-import { ScanResult } from '../../core/models/advisory/scan-result';
-import { IoTData } from '../../core/models/advisory/iot-data';
 import { Timestamp } from '../../platform/documents';
 import { loadAdvisoryInputs, logCompletion } from './advisory-loader';
 import { AskAiConversation, type AskAiBackend } from './ask-ai-conversation';

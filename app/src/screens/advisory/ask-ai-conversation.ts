@@ -72,7 +72,7 @@ export class AskAiConversation extends Observable {
     this.list = [...this.list, { role: 'user', content: question }];
     this.pending = true;
     this.notify();
-    const docId = await this.record(question);
+    const docId = await this.record();
     let reply: SheetMessage;
     try {
       const backend = this.deps.backend;
@@ -110,7 +110,7 @@ export class AskAiConversation extends Observable {
   }
 
   /** The question's record; null when it could not be written. */
-  private async record(question: string): Promise<string | null> {
+  private async record(): Promise<string | null> {
     const documents = this.deps.documents;
     if (!documents || !this.deps.uid) return null;
     try {
