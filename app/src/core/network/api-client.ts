@@ -24,6 +24,9 @@ export const UPLOAD_RECEIVE_TIMEOUT_MS = 180_000;
 export const CLIENT_ID = 'fernlark-ionic';
 
 const SESSION_EXPIRED = 'Session expired. Please sign in again.';
+/** The message of a request whose answer did not come within its receive timeout. */
+export const RECEIVE_TIMEOUT_MESSAGE =
+  'The server is taking too long to respond. The AI model may be warming up — please try again.';
 
 export type QueryValue = string | number | boolean;
 export type QueryParameters = Record<string, QueryValue | undefined>;
@@ -366,11 +369,7 @@ function mapTransportError(error: unknown): AppException {
     return AppException.network('Connection timed out. Check your internet.');
   }
   if (!transport?.isAxiosError(error)) return AppException.unknown(String(error));
-  if (error.code === 'ETIMEDOUT') {
-    return AppException.network(
-      'The server is taking too long to respond. The AI model may be warming up — please try again.',
-    );
-  }
+  if (error.code === 'ETIMEDOUT') return AppException.network(RECEIVE_TIMEOUT_MESSAGE);
   if (error.response) return mapBadResponse(error.response.status || 0, error.response.data);
   if (error.code === 'ERR_CANCELED' || error.code === 'ECONNABORTED') {
     return AppException.unknown('Request cancelled.');

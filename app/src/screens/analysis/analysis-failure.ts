@@ -1,5 +1,6 @@
 /** What the capture screen's error dialog says for each way an analysis can fail. */
 import { AppException, AppExceptionType } from '../../core/errors/app-exception';
+import { RECEIVE_TIMEOUT_MESSAGE } from '../../core/network/api-client';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 
 export interface FailureText {
@@ -7,8 +8,25 @@ export interface FailureText {
   message: string;
 }
 
+/**
+ * The upload's own receive timeout (a network failure of the client), or the
+ * server's 504 when the AI model did not answer in time: the server is slow,
+ * not the grower's connection.
+ */
+function timedOut(error: AppException): boolean {
+  if (error.type === AppExceptionType.network) return error.message === RECEIVE_TIMEOUT_MESSAGE;
+  return error.type === AppExceptionType.server && error.statusCode === 504;
+}
+
 export function describeAnalysisFailure(error: unknown): FailureText {
   if (error instanceof AppException) {
+    if (timedOut(error)) {
+      return {
+        title: 'Analysis Timed Out',
+        message:
+          'The server took too long to respond. This can happen on first use — please try again.',
+      };
+    }
     if (error.type === AppExceptionType.network) {
       return {
         title: 'No Internet Connection',
@@ -17,13 +35,6 @@ export function describeAnalysisFailure(error: unknown): FailureText {
     }
     if (error.type === AppExceptionType.auth) {
       return { title: 'Session Expired', message: 'Please sign in again to continue.' };
-    }
-    if (error.type === AppExceptionType.server && error.message.toLowerCase().includes('timeout')) {
-      return {
-        title: 'Analysis Timed Out',
-        message:
-          'The server took too long to respond. This can happen on first use — please try again.',
-      };
     }
     return { title: 'Analysis Failed', message: AuthErrorParser.parse(error) };
   }

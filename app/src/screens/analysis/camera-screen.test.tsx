@@ -1,8 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppException } from '../../core/errors/app-exception';
-import type { AnalysisResult } from '../../core/models/analysis-result';
-import type { ProgressCallback } from '../../core/network/api-client';
+import { AnalysisResult } from '../../core/models/analysis-result';
+import { RECEIVE_TIMEOUT_MESSAGE, type ProgressCallback } from '../../core/network/api-client';
 import {
   ImagePickerError,
   type ImagePickerPort,
@@ -67,41 +67,90 @@ async function openCameraAndPick(upload: ReturnType<typeof controlledUpload>) {
   return { ...view, user, pick };
 }
 
+/** The error a call throws: here, what the analysis answer's reader throws at a malformed answer. */
+function thrownBy(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the call did not throw');
+}
+
+const MALFORMED_ANSWER = thrownBy(() => AnalysisResult.fromJson({ result: 'x', tokens_used: 1.5 }));
+
+// Each failure as the app's client and the analysis answer's reader produce it.
+const FAILURES: [string, unknown, string, string][] = [
+  [
+    'an unreachable server',
+    AppException.network('Cannot reach the server. Check your connection.'),
+    'No Internet Connection',
+    'Please check your connection and try again.',
+  ],
+  [
+    'a connect timeout',
+    AppException.network('Connection timed out. Check your internet.'),
+    'No Internet Connection',
+    'Please check your connection and try again.',
+  ],
+  [
+    'a session that cannot be renewed',
+    AppException.auth('Session expired. Please sign in again.'),
+    'Session Expired',
+    'Please sign in again to continue.',
+  ],
+  [
+    'the upload waiting past its receive timeout',
+    AppException.network(RECEIVE_TIMEOUT_MESSAGE),
+    'Analysis Timed Out',
+    'The server took too long to respond. This can happen on first use — please try again.',
+  ],
+  [
+    'the server answering 504 for a slow AI model',
+    AppException.server('Server error. Our team has been notified.', 504),
+    'Analysis Timed Out',
+    'The server took too long to respond. This can happen on first use — please try again.',
+  ],
+  [
+    'the rate limit',
+    AppException.server('Too many requests. Please wait a moment.', 429),
+    'Analysis Failed',
+    'Too many requests. Please wait a moment and try again.',
+  ],
+  [
+    'an unsupported photo',
+    AppException.server('Unsupported image format: send a JPEG, PNG or WebP photo.', 415),
+    'Analysis Failed',
+    'Unsupported image format: send a JPEG, PNG or WebP photo.',
+  ],
+  [
+    'an empty photo',
+    AppException.validation('image: The photo is empty.'),
+    'Analysis Failed',
+    'image: The photo is empty.',
+  ],
+  [
+    'an unavailable AI model',
+    AppException.server('Server error. Our team has been notified.', 502),
+    'Analysis Failed',
+    'A server error occurred. Please try again later.',
+  ],
+  [
+    'a photo that could not be read for the upload',
+    AppException.unknown('Upload failed: Error: cannot read blob:photo-1 (404)'),
+    'Analysis Failed',
+    'Something went wrong. Please try again.',
+  ],
+  [
+    'a malformed analysis answer',
+    MALFORMED_ANSWER,
+    'Something Went Wrong',
+    'TypeError: "tokens_used" in the analysis answer is not a whole number.',
+  ],
+];
+
 describe('describeAnalysisFailure', () => {
-  it.each([
-    [
-      AppException.network('No internet connection.'),
-      'No Internet Connection',
-      'Please check your connection and try again.',
-    ],
-    [AppException.auth('Session expired.'), 'Session Expired', 'Please sign in again to continue.'],
-    [
-      AppException.server('Receive timeout. The server took too long.'),
-      'Analysis Timed Out',
-      'The server took too long to respond. This can happen on first use — please try again.',
-    ],
-    [
-      AppException.server('Too many requests.', 429),
-      'Analysis Failed',
-      'Too many requests. Please wait a moment and try again.',
-    ],
-    [
-      AppException.server('Unsupported image format: send a JPEG, PNG or WebP photo.', 415),
-      'Analysis Failed',
-      'Unsupported image format: send a JPEG, PNG or WebP photo.',
-    ],
-    [AppException.validation('The photo is empty.'), 'Analysis Failed', 'The photo is empty.'],
-    [
-      AppException.unknown('Upload failed: stale file'),
-      'Analysis Failed',
-      'Something went wrong. Please try again.',
-    ],
-    [
-      new TypeError('tokens_used must be an integer'),
-      'Something Went Wrong',
-      'TypeError: tokens_used must be an integer',
-    ],
-  ])('%s → %s', (error, title, message) => {
+  it.each(FAILURES)('%s', (_name, error, title, message) => {
     expect(describeAnalysisFailure(error)).toEqual({ title, message });
   });
 });
@@ -164,20 +213,19 @@ describe('CameraScreen', () => {
     expect(pick.calls).toEqual([]);
   });
 
-  it.each([
-    [AppException.network('No internet connection.'), 'No Internet Connection'],
-    [AppException.server('Too many requests.', 429), 'Analysis Failed'],
-    [new TypeError('result must be a string'), 'Something Went Wrong'],
-  ])('shows %s in the dialog; "Retry" sends the same photo again', async (error, title) => {
-    const upload = controlledUpload();
-    const { user } = await openCameraAndPick(upload);
-    await upload.fail(error);
-    expect(await screen.findByRole('alertdialog', { name: title })).toBeInTheDocument();
-    expect(screen.getByText(describeAnalysisFailure(error).message)).toBeInTheDocument();
-    await user.click(buttonByText('Retry'));
-    await waitFor(() => expect(upload.calls).toHaveLength(2));
-    expect(upload.calls[1]).toMatchObject({ image: 'blob:photo-1', fileName: 'photo.jpg' });
-  });
+  it.each(FAILURES.filter(([name]) => /unreachable|rate limit|malformed/.test(name)))(
+    'shows %s in the dialog; "Retry" sends the same photo again',
+    async (_name, error, title, message) => {
+      const upload = controlledUpload();
+      const { user } = await openCameraAndPick(upload);
+      await upload.fail(error);
+      expect(await screen.findByRole('alertdialog', { name: title })).toBeInTheDocument();
+      expect(screen.getByText(message)).toBeInTheDocument();
+      await user.click(buttonByText('Retry'));
+      await waitFor(() => expect(upload.calls).toHaveLength(2));
+      expect(upload.calls[1]).toMatchObject({ image: 'blob:photo-1', fileName: 'photo.jpg' });
+    },
+  );
 
   it('"Go Back" in the failure dialog leaves the screen', async () => {
     const upload = controlledUpload();
