@@ -209,7 +209,6 @@ describe('ChatProvider state', () => {
     chat.switchMode(ConversationMode.expert);
     const copy = chat.messages;
     const oldId = chat.conversationId;
-    await new Promise((r) => setTimeout(r, 2));
     chat.clearHistory();
     expect(chat.messages).toHaveLength(0);
     expect(copy).toHaveLength(2);
@@ -225,7 +224,6 @@ describe('ChatProvider state', () => {
     chat.startConversation();
     const id = chat.conversationId;
     await chat.sendMessage('one');
-    await new Promise((r) => setTimeout(r, 2));
     chat.startConversation();
     expect(chat.conversationId).toBe(id);
   });

@@ -117,8 +117,12 @@ function log(message: string, error?: unknown): void {
   console.info(`[ChatProvider] ${message}${error === undefined ? '' : String(error)}`);
 }
 
+let lastConversationMs = 0;
+
+/** "conv_" and the time in milliseconds; never twice the same within the process. */
 function newConversationId(): string {
-  return `conv_${Date.now()}`;
+  lastConversationMs = Math.max(Date.now(), lastConversationMs + 1);
+  return `conv_${lastConversationMs}`;
 }
 
 export class ChatProvider extends Observable {
