@@ -7,6 +7,7 @@ import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { AdminPage } from './pages/admin-page';
+import { InfoPage } from './pages/info-page';
 import { RegisterPage } from './pages/register-page';
 import { SettingsPage } from './pages/settings-page';
 import { idTokenOf, signInThroughUi, signUpAndSignIn, uniqueEmail } from './support/accounts';
@@ -112,8 +113,15 @@ test('seven quick taps on the settings version line open the console for an admi
   const growerSettings = new SettingsPage(growerPage);
   await growerSettings.openSettings();
   for (let tap = 0; tap < 7; tap += 1) await growerSettings.versionFooter.click();
-  // Nothing to wait for when nothing happens: give a wrongly granted entry time to show.
-  await growerPage.waitForTimeout(1_000);
+  // The entry decides from the ID token the browser already holds, before the next tap is
+  // handled: a page opened after the taps comes after the decision, and going back from it shows
+  // what the decision left on top.
+  await growerSettings.tile('Privacy Policy').click();
+  const privacy = new InfoPage(growerPage);
+  await expect(privacy.heading('Privacy Policy')).toBeVisible();
+  await expect(privacy.body).toBeVisible();
+  await growerPage.goBack();
+  await growerSettings.expectShown();
   await expect(growerPage).toHaveURL(/\/settings$/);
   await expect(growerPage.getByRole('heading', { name: 'Admin Dashboard' })).toHaveCount(0);
   await other.close();

@@ -9,31 +9,46 @@ import { Timestamp } from '../../../common/document-values.js';
 let server: TestServer | null = null;
 afterAll(() => server?.close());
 
-async function reminders(s: TestServer, expected: number) {
-  const read = () =>
-    s.app.documentStore.query({ collection: 'notifications', where: [['userId', 'grower-r']] });
-  for (let i = 0; i < 100 && read().length < expected; i++)
-    await new Promise((r) => setTimeout(r, 20));
-  return read();
+const POLL = { timeout: 5_000, interval: 20 };
+
+function reminders(s: TestServer) {
+  return s.app.documentStore.query({
+    collection: 'notifications',
+    where: [['userId', 'grower-r']],
+  });
 }
 
-it('writes the notification of a task whose reminder time has come, once across a restart', async () => {
-  server = await startTestServer();
-  const id = server.app.documentStore.add('tasks', {
+/** A task due in 30 minutes with a reminder an hour ahead: its reminder is due at once. */
+function addDueTask(s: TestServer, title: string): string {
+  return s.app.documentStore.add('tasks', {
     userId: 'grower-r',
-    title: 'Harvest Beans',
+    title,
     status: 'pending',
     reminderMinutes: 60,
     dueDate: new Timestamp(Date.now() + 30 * 60_000),
   });
-  const sent = await reminders(server, 1);
+}
+
+it('writes the notification of a task whose reminder time has come, once across a restart', async () => {
+  const first = await startTestServer();
+  server = first;
+  const id = addDueTask(first, 'Harvest Beans');
+  await expect.poll(() => reminders(first).length, POLL).toBe(1);
+  const sent = reminders(first);
   expect(sent.map((n) => n.data.data)).toEqual([
     { type: 'task_reminder', farm_id: 'farm_001', preview: sent[0]?.data.body, task_id: id },
   ]);
   expect(sent[0]?.data.body).toBe('“Harvest Beans” is due in 30 minutes.');
 
-  await server.stop();
-  server = await startTestServer({}, server.dataDir);
-  await new Promise((r) => setTimeout(r, 100));
-  expect(await reminders(server, 2)).toHaveLength(1);
+  await first.stop();
+  const restarted = await startTestServer({}, first.dataDir);
+  server = restarted;
+  // The restart sends what is due as it starts; a task written afterwards is reminded of in a
+  // later pass. Once that reminder is there, a second one of the first task would be too.
+  const later = addDueTask(restarted, 'Spray Maize');
+  await expect.poll(() => reminders(restarted).length, POLL).toBeGreaterThanOrEqual(2);
+  const remindedTasks = reminders(restarted).map(
+    (n) => (n.data.data as Record<string, unknown>)['task_id'],
+  );
+  expect(remindedTasks.sort()).toEqual([id, later].sort());
 });

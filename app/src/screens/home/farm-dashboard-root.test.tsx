@@ -314,7 +314,8 @@ describe('nobody signed in', () => {
     const api = new MemoryWeatherApi();
     renderHome({ api });
     expect(await screen.findByRole('heading', { name: 'Stand-in /' })).toBeInTheDocument();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A home page asks for the weather in its first animation frame; one frame on, it would have.
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     expect(api.calls).toEqual([]);
   });
 });

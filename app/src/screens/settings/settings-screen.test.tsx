@@ -9,6 +9,7 @@ import {
   PUSH_UNAVAILABLE,
   type PushRegistrar,
 } from '../../core/services/push-switch';
+import type { FakeIdentity } from '../../core/services/test-ports';
 import { installPlatform } from '../../platform/platform';
 import {
   dialogButton,
@@ -257,8 +258,8 @@ describe('SettingsScreen hidden operator entry', () => {
     for (let i = 0; i < times; i += 1) fireEvent.click(footer);
   }
 
-  it('seven quick taps open the console for an administrator, with a medium tap', async () => {
-    await open({ administrator: true });
+  /** The haptic taps the screen makes. */
+  function recordTaps(): string[] {
     const taps: string[] = [];
     installPlatform({
       haptics: {
@@ -266,19 +267,45 @@ describe('SettingsScreen hidden operator entry', () => {
         selectionChanged: async () => void taps.push('selection'),
       },
     });
+    return taps;
+  }
+
+  /** How often the screen asked for the token's claims: once per completed seven taps. */
+  function countClaimQuestions(identity: FakeIdentity): () => number {
+    let asked = 0;
+    const claims = identity.getIdTokenClaims.bind(identity);
+    identity.getIdTokenClaims = () => {
+      asked += 1;
+      return claims();
+    };
+    return () => asked;
+  }
+
+  it('seven quick taps open the console for an administrator, with a medium tap', async () => {
+    const { identity } = await open({ administrator: true });
+    const asked = countClaimQuestions(identity);
+    const taps = recordTaps();
     await tapFooter(6);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked()).toBe(0);
     expect(screen.queryByText('Operator console')).toBeNull();
     await tapFooter(1);
+    expect(asked()).toBe(1);
     expect(await screen.findByText('Operator console')).toBeInTheDocument();
     expect(taps).toEqual(['medium']);
   });
 
   it('does nothing for anyone whose token carries no administrator claim', async () => {
-    await open();
+    const { identity } = await open();
+    const asked = countClaimQuestions(identity);
+    const taps = recordTaps();
     await tapFooter(14);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(screen.queryByText('Operator console')).toBeNull();
+    expect(asked()).toBe(2);
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    // A refusal shows nothing to wait for. Once the token carries the claim the same taps open the
+    // console; the two earlier tries were answered before it, and their answer was no.
+    identity.administrators.add(GROWER.email);
+    await tapFooter(7);
+    expect(await screen.findByText('Operator console')).toBeInTheDocument();
+    expect(taps).toEqual(['medium']);
   });
 });
