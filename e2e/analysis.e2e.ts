@@ -24,12 +24,12 @@ test('a leaf photo is analysed offline, kept as a favourite, found and removed i
   const camera = new CameraPage(page);
   await camera.openCamera();
 
-  // A slow uplink, so the upload's percentage stays on screen long enough to read.
-  const fullSpeed = await camera.slowUplink();
+  // The upload is held until its percentage was seen, so no timing decides what is on screen.
+  const sendUpload = await camera.holdUpload();
   await camera.chooseFromGallery(LEAF_PHOTO);
   await expect(camera.overlay.getByRole('heading', { name: 'Uploading Image' })).toBeVisible();
   await expect(camera.uploadedLine).toBeVisible();
-  await fullSpeed();
+  await sendUpload();
 
   const results = new ResultsPage(page);
   await results.expectShown();
@@ -141,7 +141,7 @@ test('leaving while the photo uploads asks first, by the back button or the back
   await signUpAndSignIn(page);
   const camera = new CameraPage(page);
   await camera.openCamera();
-  const fullSpeed = await camera.slowUplink();
+  const sendUpload = await camera.holdUpload();
   await camera.chooseFromGallery(LEAF_PHOTO);
   await expect(camera.overlay).toBeVisible();
   // The bar's back button stays reachable above the overlay.
@@ -156,7 +156,7 @@ test('leaving while the photo uploads asks first, by the back button or the back
   await camera.leaveDialog.getByRole('button', { name: 'Keep Waiting' }).click();
   await expect(camera.leaveDialog).toBeHidden();
   await expect(page).toHaveURL(/\/camera$/);
-  await fullSpeed();
+  await sendUpload();
   await new ResultsPage(page).expectShown();
 });
 

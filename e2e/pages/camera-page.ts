@@ -28,19 +28,27 @@ export class CameraPage extends BasePage {
     await (await chooser).setFiles(file);
   }
 
-  /** Slows the uplink so the upload's progress stays on screen; the function returned restores it. */
-  async slowUplink(bytesPerSecond = 2 * 1024): Promise<() => Promise<void>> {
-    const cdp = await this.page.context().newCDPSession(this.page);
-    const conditions = (uploadThroughput: number) =>
-      cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput,
-      });
-    await conditions(bytesPerSecond);
+  /**
+   * Holds the next photo upload in the browser, unsent, so the overlay stays at the start of
+   * the upload; the function returned waits until the upload was asked for, then lets it go.
+   */
+  async holdUpload(): Promise<() => Promise<void>> {
+    let asked!: () => void;
+    const reached = new Promise<void>((resolve) => (asked = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await this.page.route(
+      '**/api/v1/ai/analyze',
+      async (route) => {
+        asked();
+        await released;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     return async () => {
-      await conditions(-1);
+      await reached;
+      release();
     };
   }
 
