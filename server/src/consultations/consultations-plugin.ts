@@ -19,6 +19,7 @@ import {
 
 export const CONSULTATIONS_PREFIX = '/api/v1/consultations';
 export const EXPERTS_PREFIX = '/api/v1/admin/experts';
+export const ACCOUNTS_PREFIX = '/api/v1/admin/accounts';
 
 /** A photo small enough to read in a chat: about 300 KB of JPEG. */
 export const MAX_PHOTO_CHARS = 400_000;
@@ -148,6 +149,32 @@ export async function registerConsultations(
       scope.delete('/', change(false));
     },
     { prefix: EXPERTS_PREFIX },
+  );
+
+  // The console's user list takes addresses from here, never from what a grower wrote.
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
+      scope.addHook('onRequest', requireUser(identity.verifier));
+      scope.addHook('onRequest', async (request) => {
+        if (!userOf(request).admin) {
+          throw new ApiError(403, 'Only an administrator can list the accounts.');
+        }
+      });
+      scope.get('/', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+        return {
+          accounts: identity.listAccounts().map((a) => ({
+            uid: a.uid,
+            email: a.email,
+            email_verified: a.emailVerified,
+            disabled: a.disabled,
+            created_at: new Date(a.createdAt).toISOString(),
+          })),
+        };
+      });
+    },
+    { prefix: ACCOUNTS_PREFIX },
   );
 
   return service;

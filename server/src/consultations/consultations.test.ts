@@ -120,6 +120,19 @@ describe('granting the expert role', () => {
   });
 });
 
+describe('the console’s account list', () => {
+  it('gives administrators every account’s own address, and nobody else', async () => {
+    const answer = await apiJson(server, 'GET', 'admin/accounts', as(admin));
+    expect(answer.status).toBe(200);
+    const accounts = answer.body.accounts as Array<{ uid: string; email: string }>;
+    expect(accounts.find((a) => a.uid === grower.uid)?.email).toBe(grower.email);
+    expect(accounts.map((a) => a.uid)).toEqual(
+      expect.arrayContaining([admin.uid, grower.uid, expert.uid, neighbour.uid]),
+    );
+    expect((await apiJson(server, 'GET', 'admin/accounts', as(grower))).status).toBe(403);
+  });
+});
+
 describe('a consultation from question to answer', () => {
   let consultationId: string;
 

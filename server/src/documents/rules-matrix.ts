@@ -65,7 +65,7 @@ export const MATRIX: MatrixRow[] = [
   {
     collection: 'users',
     id: (o) => o,
-    doc: (o) => ({ id: o, name: 'Owner', email: 'o@example.org', isRegistered: true }),
+    doc: (o) => ({ id: o, name: 'Owner', farmName: 'Hillside', isRegistered: true }),
     patch: { name: 'Renamed' },
     ownQuery: (o) => ({ collection: 'users', where: [['__name__', o]] }),
     allowed: {
@@ -276,6 +276,27 @@ export const FORBIDDEN_WRITES: ForbiddenWrite[] = [
     op: 'update',
     id: (o) => o,
     data: (_o, other) => ({ id: other }),
+  },
+  {
+    name: 'a profile granting itself a role',
+    collection: 'users',
+    op: 'update',
+    id: (o) => o,
+    data: () => ({ role: 'admin' }),
+  },
+  {
+    name: 'a profile created with an administrator flag',
+    collection: 'users',
+    op: 'create',
+    id: (o) => o,
+    data: (o) => ({ id: o, name: 'Owner', admin: true }),
+  },
+  {
+    name: 'a profile carrying another person’s e-mail address',
+    collection: 'users',
+    op: 'update',
+    id: (o) => o,
+    data: (_o, other) => ({ email: `${other}-not-me@example.org` }),
   },
   {
     name: 'a notification title changed',

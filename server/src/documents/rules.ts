@@ -186,6 +186,43 @@ const FIELD_KEYS = [
   'alertThresholds',
 ];
 
+/**
+ * The keys of a profile (users/{uid}) that its owner writes. Anything else
+ * ("role", "admin", ...) is refused: rights come from the identity service,
+ * never from a profile.
+ */
+const USER_KEYS = [
+  'id',
+  'name',
+  'email',
+  'phoneNumber',
+  'profilePicture',
+  'farmId',
+  'farmName',
+  'farmLocation',
+  'location',
+  'farmType',
+  'farmSize',
+  'isRegistered',
+  'preferences',
+  'createdAt',
+  'updatedAt',
+];
+
+/** A profile's "email" is its owner's own address (or left as it was). */
+const emailIsOwn: Rule = (ctx) => {
+  if (!changedKeys(ctx.before, ctx.after).includes('email')) return true;
+  const written = ctx.after?.email;
+  if (written === undefined) return true;
+  return (
+    typeof written === 'string' &&
+    !!ctx.auth.email &&
+    written.trim().toLowerCase() === ctx.auth.email.toLowerCase()
+  );
+};
+
+const profileWrite: Rule = allOf(isOwner, idIsDocumentId, onlyChanges(...USER_KEYS), emailIsOwn);
+
 /** Read by the owner; written only by the server. */
 const ownerReadOnly: CollectionRules = { get: isOwner, query: ownerQuery };
 
@@ -193,8 +230,8 @@ export const RULES: Record<CollectionName, CollectionRules> = {
   users: {
     get: anyOf(isOwner, hasRole('admin')),
     query: anyOf(ownerQuery, hasRole('admin')),
-    create: allOf(isOwner, idIsDocumentId),
-    update: allOf(isOwner, idIsDocumentId),
+    create: profileWrite,
+    update: profileWrite,
     delete: isOwner,
   },
   tasks: {

@@ -417,6 +417,13 @@ export class IdentityService implements TokenVerifier {
     return true;
   }
 
+  /** Every account, oldest first (the operator console's list). */
+  listAccounts(): Array<PublicUser & { disabled: boolean; createdAt: number }> {
+    return this.users
+      .all()
+      .map((u) => ({ ...publicUser(u), disabled: u.disabled, createdAt: u.createdAt }));
+  }
+
   /** Enabled accounts holding the role. */
   usersWithRole(role: string): PublicUser[] {
     return this.users.withRole(role).map(publicUser);

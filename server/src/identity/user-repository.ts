@@ -63,6 +63,7 @@ export class UserRepository {
   private readonly setRoles;
   private readonly deleteRow;
   private readonly byRole;
+  private readonly everyRow;
 
   constructor(db: Db) {
     this.byUid = db.prepare<[string], UserRow>('SELECT * FROM identity_users WHERE uid = ?');
@@ -80,6 +81,7 @@ export class UserRepository {
     this.setDisabled = db.prepare('UPDATE identity_users SET disabled = ? WHERE uid = ?');
     this.setRoles = db.prepare('UPDATE identity_users SET roles = ? WHERE uid = ?');
     this.deleteRow = db.prepare('DELETE FROM identity_users WHERE uid = ?');
+    this.everyRow = db.prepare<[], UserRow>('SELECT * FROM identity_users ORDER BY created_at');
     this.byRole = db.prepare<[string], UserRow>(
       `SELECT * FROM identity_users
         WHERE disabled = 0 AND EXISTS (SELECT 1 FROM json_each(roles) WHERE value = ?)
@@ -135,6 +137,11 @@ export class UserRepository {
 
   updateRoles(uid: string, roles: string[]): void {
     this.setRoles.run(JSON.stringify([...new Set(roles)].sort()), uid);
+  }
+
+  /** Every account, oldest first. */
+  all(): UserRecord[] {
+    return this.everyRow.all().map(toRecord);
   }
 
   /** Enabled accounts holding the role, by address. */

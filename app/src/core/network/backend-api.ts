@@ -256,6 +256,16 @@ export class BackendAPI {
     return expertList((await this._client.get('admin/experts')).data);
   }
 
+  /** Every account's address as the identity service holds it (administrators only). */
+  async listAccounts(): Promise<AccountSummary[]> {
+    const body = (await this._client.get('admin/accounts')).data;
+    const list = isObject(body) && Array.isArray(body.accounts) ? body.accounts : [];
+    return list.filter(isObject).map((a) => ({
+      uid: typeof a.uid === 'string' ? a.uid : '',
+      email: typeof a.email === 'string' ? a.email : '',
+    }));
+  }
+
   async setExpert(email: string, granted: boolean): Promise<ExpertAccount[]> {
     const response = granted
       ? await this._client.post('admin/experts', { email })
@@ -275,6 +285,11 @@ export interface ConsultationStatusAnswer {
   expertsAvailable: boolean;
   isExpert: boolean;
   isAdmin: boolean;
+}
+
+export interface AccountSummary {
+  uid: string;
+  email: string;
 }
 
 export interface ExpertAccount {

@@ -18,6 +18,7 @@ import { installPlatform, resetPlatform } from '../../platform/platform';
 import { installRuntimeDetails, resetRuntimeDetails } from '../info/runtime-details';
 import { todayKey } from './admin-readers';
 import AdminDashboardScreen, { REFUSAL } from './admin-dashboard-screen';
+import { UsersTab } from './admin-tabs';
 
 /** A followable store: every follower hears each change of its collection. */
 class LiveDocs implements Partial<DocumentPort> {
@@ -167,6 +168,29 @@ describe('AdminDashboardScreen', () => {
     expect(within(list).getByText('Joanna')).toBeInTheDocument();
     search.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'zzz' } }));
     expect(await screen.findByText('No users found')).toBeInTheDocument();
+  });
+
+  it('shows each user’s address from the accounts, asking again for a new profile', async () => {
+    const docs = new LiveDocs();
+    docs.put('users', 'a', { name: 'Joanna', email: 'boss@farm.test' });
+    const accounts = new Map([['a', 'jo@farm.test']]);
+    const asked: number[] = [];
+    const api = () => ({
+      listAccounts: async () => {
+        asked.push(accounts.size);
+        return [...accounts].map(([uid, email]) => ({ uid, email }));
+      },
+    });
+    const identity = new TestIdentity();
+    identity.emit({ uid: 'u1', email: ADMIN, displayName: null });
+    installPlatform({ documents: docs as unknown as DocumentPort, identity });
+    render(<UsersTab api={api} />);
+    expect(await screen.findByText('jo@farm.test')).toBeInTheDocument();
+    expect(screen.queryByText('boss@farm.test')).toBeNull();
+    accounts.set('b', 'kofi@farm.test');
+    docs.put('users', 'b', { name: 'Kofi' });
+    expect(await screen.findByText('kofi@farm.test')).toBeInTheDocument();
+    expect(asked).toEqual([1, 2]);
   });
 
   it('says when the server refuses the user list', async () => {

@@ -9,7 +9,9 @@ import {
   personCircleOutline,
   searchOutline,
 } from 'ionicons/icons';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { BackendAPI } from '../../core/network/backend-api';
+import { ServiceLocator } from '../../core/services/service-locator';
 import { HealthCard } from './health-card';
 import {
   barHeight,
@@ -119,10 +121,45 @@ export function OverviewTab() {
   );
 }
 
-export function UsersTab() {
+export type AccountsBackend = Pick<BackendAPI, 'listAccounts'>;
+const sessionApi = (): AccountsBackend => ServiceLocator.api;
+const NO_EMAILS: ReadonlyMap<string, string> = new Map();
+
+/**
+ * The accounts' addresses from the identity service, asked again when a
+ * profile appears whose account was not in the last answer.
+ */
+function useAccountEmails(
+  uids: readonly string[] | null,
+  api: () => AccountsBackend,
+): ReadonlyMap<string, string> {
+  const [emails, setEmails] = useState<ReadonlyMap<string, string>>(NO_EMAILS);
+  const asked = useRef(new Set<string>());
+  const key = (uids ?? []).filter((uid) => !emails.has(uid)).join('\n');
+  useEffect(() => {
+    const missing = key === '' ? [] : key.split('\n');
+    if (missing.every((uid) => asked.current.has(uid))) return;
+    for (const uid of missing) asked.current.add(uid);
+    let shown = true;
+    void Promise.resolve()
+      .then(() => api().listAccounts())
+      .then(
+        (accounts) => shown && setEmails(new Map(accounts.map((a) => [a.uid, a.email]))),
+        () => undefined, // the list still shows names; addresses come with the next try
+      );
+    return () => {
+      shown = false;
+    };
+  }, [key, api]);
+  return emails;
+}
+
+export function UsersTab({ api = sessionApi }: { api?: () => AccountsBackend }) {
   const users = useLiveQuery(USERS_QUERY);
   const [search, setSearch] = useState('');
-  const rows = useMemo(() => userRows(users.value ?? []), [users.value]);
+  const uids = useMemo(() => users.value?.map((d) => d.id) ?? null, [users.value]);
+  const emails = useAccountEmails(uids, api);
+  const rows = useMemo(() => userRows(users.value ?? [], emails), [users.value, emails]);
   const shown = searchUsers(rows, search);
   let body: ReactNode;
   if (users.error) {

@@ -3,22 +3,33 @@ import { Timestamp } from '../../platform/documents';
 import { avatarLetter, searchUsers, userRows } from './admin-users';
 
 describe('user list', () => {
-  const rows = userRows([
-    {
-      id: 'old',
-      data: { name: 'Joanna', email: 'jo@farm.test', createdAt: '2025-01-01T08:00:00.000Z' },
-    },
-    { id: 'none', data: { name: 'Kofi', email: 'kofi@farm.test' } },
-    {
-      id: 'new',
-      data: { name: 'Peter', email: 'peter@example.com', createdAt: '2025-03-01T08:00:00.000Z' },
-    },
-    {
-      id: 'legacy',
-      data: { email: 'hannah@farm.test', created_at: new Timestamp(Date.UTC(2025, 1, 1)) },
-    },
-    { id: 'bad', data: { name: 7, email: ['x'], createdAt: 'yesterday' } },
-  ]);
+  const rows = userRows(
+    [
+      {
+        id: 'old',
+        data: { name: 'Joanna', email: 'jo@farm.test', createdAt: '2025-01-01T08:00:00.000Z' },
+      },
+      { id: 'none', data: { name: 'Kofi', email: 'kofi@farm.test' } },
+      {
+        id: 'new',
+        data: { name: 'Peter', email: 'peter@example.com', createdAt: '2025-03-01T08:00:00.000Z' },
+      },
+      {
+        id: 'legacy',
+        data: { email: 'hannah@farm.test', created_at: new Timestamp(Date.UTC(2025, 1, 1)) },
+      },
+      { id: 'bad', data: { name: 7, email: ['x'], createdAt: 'yesterday' } },
+      // A profile naming somebody else's address: the account's own is shown.
+      { id: 'forger', data: { name: 'Mallory', email: 'admin@farm.test' } },
+    ],
+    new Map([
+      ['old', 'jo@farm.test'],
+      ['none', 'kofi@farm.test'],
+      ['new', 'peter@example.com'],
+      ['legacy', 'hannah@farm.test'],
+      ['forger', 'mallory@farm.test'],
+    ]),
+  );
 
   it('puts the newest first and those without a creation time last', () => {
     expect(rows.map((r) => r.id).slice(0, 3)).toEqual(['new', 'legacy', 'old']);
@@ -27,10 +38,11 @@ describe('user list', () => {
         .slice(3)
         .map((r) => r.id)
         .sort(),
-    ).toEqual(['bad', 'none']);
+    ).toEqual(['bad', 'forger', 'none']);
   });
 
-  it('reads malformed names and addresses as empty', () => {
+  it('takes addresses from the accounts, never from the profile', () => {
+    expect(rows.find((r) => r.id === 'forger')?.email).toBe('mallory@farm.test');
     expect(rows.find((r) => r.id === 'bad')).toMatchObject({ name: '', email: '' });
   });
 
@@ -38,7 +50,8 @@ describe('user list', () => {
     ['ann', ['legacy', 'old']],
     ['ANN', ['legacy', 'old']],
     ['example.com', ['new']],
-    ['', ['new', 'legacy', 'old', 'none', 'bad']],
+    ['', ['new', 'legacy', 'old', 'none', 'bad', 'forger']],
+    ['admin@', []],
     ['nobody', []],
   ])('a search for %j finds %j', (text, ids) => {
     expect(

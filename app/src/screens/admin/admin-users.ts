@@ -24,11 +24,19 @@ function createdMillis(data: DocData): number | null {
   return null;
 }
 
-export function userRows(docs: ReadonlyArray<{ id: string; data: DocData }>): UserRow[] {
+/**
+ * The rows of the profiles, each with the address its account has in the
+ * identity service: a profile's own "email" is the grower's writing and is
+ * never shown as theirs.
+ */
+export function userRows(
+  docs: ReadonlyArray<{ id: string; data: DocData }>,
+  emails: ReadonlyMap<string, string>,
+): UserRow[] {
   const rows = docs.map(({ id, data }) => ({
     id,
     name: typeof data.name === 'string' ? data.name : '',
-    email: typeof data.email === 'string' ? data.email : '',
+    email: emails.get(id) ?? '',
     createdAt: createdMillis(data),
   }));
   return rows.sort((a, b) => {
