@@ -58,7 +58,7 @@ export interface AnalysisBackendDeps {
   verifier: TokenVerifier;
   providers: Providers;
   /** Refuses a push token delivery could not use (a sentence), or accepts it (null). */
-  checkPushToken?: (platform: string, token: string) => string | null;
+  checkPushToken?: (platform: string, token: string) => Promise<string | null>;
 }
 
 export async function registerAnalysisBackend(

@@ -10,7 +10,7 @@ import type { DocumentStore } from '../documents/document-store.js';
 import type { LiveHub } from '../documents/live-hub.js';
 import { PushService } from './push-service.js';
 import { PushRegistrations } from './registrations.js';
-import type { SubscriptionRules } from './subscription.js';
+import type { EndpointPolicy, ResolveHost } from './push-endpoints.js';
 import { loadVapidKeys } from './vapid-keys.js';
 import { createWebPushSender, type WebPushSender } from './web-push-sender.js';
 
@@ -22,8 +22,10 @@ declare module 'fastify' {
 }
 
 export interface PushOptions {
-  /** Accept http:// push endpoints: tests against a local push service only. */
-  allowHttpEndpoints?: boolean;
+  /** Accept http:// and local push endpoints: tests against a local push service only. */
+  allowLocalEndpoints?: boolean;
+  /** Resolves endpoint hosts instead of the system's DNS (tests). */
+  resolve?: ResolveHost;
   /** Replaces the Web Push transport (tests). */
   webPush?: WebPushSender;
 }
@@ -39,14 +41,20 @@ export function createPush(
   options: PushOptions = {},
 ): PushSetup {
   const { config } = deps;
-  const rules: SubscriptionRules = { allowHttp: options.allowHttpEndpoints === true };
+  const policy: EndpointPolicy = {
+    mode: config.WEB_PUSH_ENDPOINTS,
+    allowLocal: options.allowLocalEndpoints === true,
+    resolve: options.resolve,
+  };
   let vapidPublicKey = '';
   let webPush: WebPushSender | null = null;
   if (config.WEB_PUSH) {
     try {
       const keys = loadVapidKeys(config.DATA_DIR, (message) => app.log.warn(message));
       vapidPublicKey = keys.publicKey;
-      webPush = options.webPush ?? createWebPushSender({ keys, subject: config.WEB_PUSH_SUBJECT });
+      webPush =
+        options.webPush ??
+        createWebPushSender({ keys, subject: config.WEB_PUSH_SUBJECT, endpoints: policy });
     } catch (error) {
       // Everything else still works; open apps are still told over the WebSocket.
       app.log.error(`Web Push is off: ${error instanceof Error ? error.message : String(error)}`);
@@ -59,7 +67,7 @@ export function createPush(
     registrations: new PushRegistrations(deps.db),
     log: app.log,
     webPush,
-    subscriptionRules: rules,
+    endpointPolicy: policy,
   });
   app.decorate('pushService', service);
   app.addHook('onClose', async () => service.settle());

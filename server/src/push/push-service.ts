@@ -18,7 +18,8 @@ import type { Migration } from '../db/migrations.js';
 import type { DocumentChange, DocumentStore } from '../documents/document-store.js';
 import type { ChannelMessage, LiveClient, LiveHub } from '../documents/live-hub.js';
 import type { PushRegistrations } from './registrations.js';
-import { parseSubscription, type SubscriptionRules } from './subscription.js';
+import { checkEndpoint, type EndpointPolicy } from './push-endpoints.js';
+import { parseSubscription } from './subscription.js';
 import { PushEndpointError, type WebPushSender } from './web-push-sender.js';
 
 export const PUSH_CHANNEL = 'push';
@@ -85,7 +86,7 @@ export interface PushServiceDeps {
   log: FastifyBaseLogger;
   /** null: Web Push is off, only open apps are told. */
   webPush: WebPushSender | null;
-  subscriptionRules?: SubscriptionRules;
+  endpointPolicy: EndpointPolicy;
 }
 
 export interface DeliveryReport {
@@ -123,10 +124,11 @@ export class PushService {
   }
 
   /** Checks a device token before it is registered; a sentence when it cannot be used. */
-  checkToken(platform: string, token: string): string | null {
+  async checkToken(platform: string, token: string): Promise<string | null> {
     if (platform !== 'web') return null;
-    const parsed = parseSubscription(token, this.deps.subscriptionRules);
-    return typeof parsed === 'string' ? parsed : null;
+    const parsed = parseSubscription(token, this.deps.endpointPolicy);
+    if (typeof parsed === 'string') return parsed;
+    return checkEndpoint(parsed.endpoint, this.deps.endpointPolicy);
   }
 
   /** Hears every finished delivery (tests, benchmarks). */
@@ -212,7 +214,7 @@ export class PushService {
       .filter((r) => r.platform === 'web' && !open.has(r.token));
     await Promise.all(
       closed.map(async (registration) => {
-        const subscription = parseSubscription(registration.token, this.deps.subscriptionRules);
+        const subscription = parseSubscription(registration.token, this.deps.endpointPolicy);
         if (typeof subscription === 'string') {
           // Stored before tokens were checked, or under looser rules: unusable.
           this.deps.registrations.unregister(uid, registration.token);

@@ -14,4 +14,8 @@ export const pushSettings = {
   WEB_PUSH: bool.default(true),
   /** Who push services can contact about this server's pushes. */
   WEB_PUSH_SUBJECT: subject.default('mailto:no-reply@localhost'),
+  /** Where push tokens may point: the known push services only, or any public address. */
+  WEB_PUSH_ENDPOINTS: z
+    .enum(['known', 'public'], { message: 'expected known or public' })
+    .default('known'),
 };

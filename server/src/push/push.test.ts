@@ -29,7 +29,10 @@ interface PushRequest {
   body: Buffer;
 }
 
-/** A push service: records every request; paths under /gone/ answer 410, /broken/ 500. */
+/**
+ * A push service: records every request; paths under /gone/ answer 410,
+ * /broken/ 500, /redirect/ a 307 to another path.
+ */
 async function startPushService() {
   const received: PushRequest[] = [];
   const server: Server = createServer((req, res) => {
@@ -38,6 +41,10 @@ async function startPushService() {
     req.on('end', () => {
       const path = req.url ?? '';
       received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
+      if (path.startsWith('/redirect/')) {
+        res.writeHead(307, { location: '/ok/followed-redirect' }).end();
+        return;
+      }
       res.statusCode = path.startsWith('/gone/') ? 410 : path.startsWith('/broken/') ? 500 : 201;
       res.end();
     });
@@ -65,7 +72,7 @@ const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
   pushService = await startPushService();
-  server = await startTestServer({}, undefined, { push: { allowHttpEndpoints: true } });
+  server = await startTestServer({}, undefined, { push: { allowLocalEndpoints: true } });
   store = server.app.documentStore;
   push = server.app.pushService!;
   alice = await createTestUser(server);
@@ -192,10 +199,12 @@ describe('push registrations', () => {
     expect(parseSubscription(plain)).toBe(
       'The push subscription endpoint must be an https address.',
     );
-    expect(parseSubscription(subscriber('https://push.example.org/a').token)).toMatchObject({
-      endpoint: 'https://push.example.org/a',
+    expect(
+      parseSubscription(subscriber('https://fcm.googleapis.com/fcm/send/a').token),
+    ).toMatchObject({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/a',
     });
-    expect(parseSubscription(plain, { allowHttp: true })).toMatchObject({
+    expect(parseSubscription(plain, { mode: 'known', allowLocal: true })).toMatchObject({
       endpoint: 'http://10.0.0.1/internal',
     });
   });
@@ -283,6 +292,15 @@ describe('delivery', () => {
       title: 'Crop analysis ready',
       data: { type: 'analysis_result', farm_id: 'farm_001', request_id: 'r-42' },
     });
+    await deregister(alice, phone.token);
+  });
+
+  it('does not follow a redirect from the push service', async () => {
+    const phone = subscriber(`${pushService.origin}/redirect/alice-tablet`);
+    await register(alice, phone.token);
+    const report = await notify(alice);
+    expect(report).toMatchObject({ webPushSent: 0, webPushFailed: 1 });
+    expect(pushService.received.map((r) => r.path)).toEqual(['/redirect/alice-tablet']);
     await deregister(alice, phone.token);
   });
 

@@ -2,17 +2,13 @@
  * A web device's push token is its Web Push subscription as JSON text:
  * {"endpoint": "https://...", "keys": {"p256dh": "...", "auth": "..."}}.
  * The endpoint is where the server will send requests, so it must be an
- * https address of a push service (never a plain-http or local address a
- * registered "token" could point the server at).
+ * https address of a push service (push-endpoints.ts says which).
  */
+import { endpointProblem, type EndpointPolicy } from './push-endpoints.js';
+
 export interface WebPushSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
-}
-
-export interface SubscriptionRules {
-  /** Accept http:// endpoints (tests against a local push service only). */
-  allowHttp?: boolean;
 }
 
 const KEY_TEXT = /^[A-Za-z0-9_-]+={0,2}$/;
@@ -22,7 +18,7 @@ const bytes = (text: string): number => Buffer.from(text, 'base64url').length;
 /** The subscription in a token, or a sentence saying what is wrong with it. */
 export function parseSubscription(
   token: string,
-  rules: SubscriptionRules = {},
+  policy: EndpointPolicy = { mode: 'known' },
 ): WebPushSubscription | string {
   let value: unknown;
   try {
@@ -41,12 +37,8 @@ export function parseSubscription(
   } catch {
     return 'The push subscription endpoint is not an address.';
   }
-  const httpOk = rules.allowHttp === true && url.protocol === 'http:';
-  if (url.protocol !== 'https:' && !httpOk) {
-    return 'The push subscription endpoint must be an https address.';
-  }
-  if (url.username || url.password)
-    return 'The push subscription endpoint must not hold a password.';
+  const problem = endpointProblem(url, policy);
+  if (problem) return problem;
   const { p256dh, auth } = (keys ?? {}) as { p256dh?: unknown; auth?: unknown };
   // p256dh: an uncompressed P-256 point (65 bytes); auth: a secret of at least 16 bytes.
   if (typeof p256dh !== 'string' || !KEY_TEXT.test(p256dh) || bytes(p256dh) !== 65) {

@@ -1,9 +1,14 @@
 /**
  * Sends one Web Push message: web-push builds the request (payload
  * encrypted for the subscription, VAPID-signed Authorization header), and
- * fetch sends it, so a push service answers with a status we can act on.
+ * node:https sends it through a lookup that connects only to checked
+ * addresses (push-endpoints.ts). Redirects are not followed: a 3xx is a
+ * refusal like any other non-2xx answer.
  */
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import * as webpush from 'web-push';
+import { checkedLookup, type EndpointPolicy } from './push-endpoints.js';
 import type { WebPushSubscription } from './subscription.js';
 import type { VapidKeys } from './vapid-keys.js';
 
@@ -29,14 +34,52 @@ export interface WebPushSender {
 export interface WebPushSenderOptions {
   keys: VapidKeys;
   subject: string;
+  /** Which addresses the requests may reach. */
+  endpoints: EndpointPolicy;
   /** Seconds a push service keeps an undelivered message. */
   ttlSeconds?: number;
   timeoutMs?: number;
-  fetch?: typeof fetch;
+}
+
+/** Answers bigger than this are not read (push services answer with a few bytes). */
+const MAX_ANSWER_BYTES = 64 * 1024;
+
+function post(
+  endpoint: string,
+  init: { method: string; headers: Record<string, string>; body?: Buffer },
+  policy: EndpointPolicy,
+  timeoutMs: number,
+): Promise<number> {
+  const url = new URL(endpoint);
+  const send = url.protocol === 'http:' ? httpRequest : httpsRequest;
+  return new Promise((resolve, reject) => {
+    const request = send(
+      url,
+      {
+        method: init.method,
+        headers: init.headers,
+        lookup: checkedLookup(policy) as never,
+        timeout: timeoutMs,
+      },
+      (response) => {
+        let read = 0;
+        response.on('data', (chunk: Buffer) => {
+          read += chunk.length;
+          if (read > MAX_ANSWER_BYTES) response.destroy();
+        });
+        response.on('close', () => resolve(response.statusCode ?? 0));
+        response.on('error', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('timeout', () =>
+      request.destroy(new Error('The push service did not answer in time.')),
+    );
+    request.on('error', reject);
+    request.end(init.body);
+  });
 }
 
 export function createWebPushSender(options: WebPushSenderOptions): WebPushSender {
-  const send = options.fetch ?? ((input, init) => fetch(input, init));
   const vapidDetails = {
     subject: options.subject,
     publicKey: options.keys.publicKey,
@@ -49,17 +92,17 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
         TTL: options.ttlSeconds ?? 24 * 60 * 60,
         urgency: 'normal',
       });
-      const response = await send(details.endpoint, {
-        method: details.method,
-        headers: details.headers as Record<string, string>,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        redirect: 'error',
-        signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
-      });
-      await response.arrayBuffer().catch(() => undefined);
-      if (response.status < 200 || response.status > 299) {
-        throw new PushEndpointError(response.status, details.endpoint);
-      }
+      const status = await post(
+        details.endpoint,
+        {
+          method: details.method,
+          headers: details.headers as Record<string, string>,
+          body: details.body ? Buffer.from(details.body) : undefined,
+        },
+        options.endpoints,
+        options.timeoutMs ?? 10_000,
+      );
+      if (status < 200 || status > 299) throw new PushEndpointError(status, details.endpoint);
     },
   };
 }

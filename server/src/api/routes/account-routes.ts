@@ -95,7 +95,7 @@ const removeSchema = z.object({ fcm_token: token });
 export function registerPushRoutes(
   api: FastifyInstance,
   registrations: PushRegistrations,
-  checkToken: (platform: string, token: string) => string | null = () => null,
+  checkToken: (platform: string, token: string) => Promise<string | null> = async () => null,
 ): void {
   api.post('/notifications/register', async (request) => {
     const user = userOf(request);
@@ -103,7 +103,7 @@ export function registerPushRoutes(
     if (body.user_id !== undefined && body.user_id !== user.uid) {
       throw new ApiError(403, 'A device can only be registered for the signed-in user.');
     }
-    const refused = checkToken(body.platform, body.fcm_token);
+    const refused = await checkToken(body.platform, body.fcm_token);
     if (refused) throw new ApiError(400, refused);
     const saved = registrations.register(user.uid, body.fcm_token, body.platform);
     return { data: { registered: true, platform: saved.platform, registered_at: saved.updatedAt } };
