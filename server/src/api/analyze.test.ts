@@ -176,6 +176,37 @@ describe('ai/analyze with the offline analyser', () => {
     expect(storedFor(server, grower.uid).analyses).toEqual([]);
   });
 
+  it('turns a decompression bomb away with 413 and a sentence, before decoding it', async () => {
+    // An 11 000 × 11 000 JPEG of one colour: a small file, 121 Mpx once decoded.
+    const bomb = await sharp({
+      create: { width: 11_000, height: 11_000, channels: 3, background: '#3a7d44' },
+    })
+      .jpeg()
+      .toBuffer();
+    const { status, body } = await upload(server, auth(user), bomb);
+    expect(status).toBe(413);
+    expect(body.detail).toMatch(/too many pixels/);
+  }, 30_000);
+
+  it('answers 503 with Retry-After while the decode queue is full, and serves the others', async () => {
+    const photo = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: '#3a7d44' },
+    })
+      .jpeg()
+      .toBuffer();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => upload(server, auth(user), photo)),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThan(0);
+    expect(answers.every((a) => a.status === 200 || a.status === 503)).toBe(true);
+    for (const answer of busy) {
+      expect(answer.headers.get('retry-after')).toBe('5');
+      expect(answer.body.detail).toMatch(/try again/);
+    }
+  }, 60_000);
+
   it('refuses a body that is not a form', async () => {
     const response = await fetch(`${server.url}/api/v1/ai/analyze`, {
       method: 'POST',

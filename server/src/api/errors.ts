@@ -22,6 +22,8 @@ export class ApiError extends Error {
     readonly detail: string | ValidationItem[],
     /** The rest of the request is not read: answer, then close the connection. */
     readonly closeConnection = false,
+    /** Seconds after which the request may be repeated (sent as Retry-After). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(typeof detail === 'string' ? detail : detail.map((d) => d.msg).join('; '));
     this.name = 'ApiError';
@@ -97,6 +99,9 @@ export function sendApiError(
   const apiError = toApiError(error);
   if (apiError.status >= 500) request.log.error({ err: error }, 'Analysis backend failure');
   else request.log.info({ status: apiError.status, detail: apiError.detail }, 'Request refused');
+  if (apiError.retryAfterSeconds !== undefined) {
+    reply.header('retry-after', String(apiError.retryAfterSeconds));
+  }
   if (apiError.closeConnection) {
     reply.header('connection', 'close');
     // End the socket once the answer is out, so the rest of the body is never read.

@@ -4,10 +4,42 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sniffImageType } from './image-type.js';
-import { ImageRejectedError, normaliseImage } from './normalise-image.js';
+import { crc32, deflateSync } from 'node:zlib';
+import {
+  DecoderBusyError,
+  ImageRejectedError,
+  MAX_WAITING,
+  normaliseImage,
+} from './normalise-image.js';
+
+/** A PNG whose header claims width × height (8-bit RGB), with a few bytes of image data. */
+function bombPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit, RGB, deflate, no filter, no interlace
+  return Buffer.concat([
+    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(1024))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 const solid = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#3a7d44' } });
+const solid4 = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 4, background: '#3a7d44c0' } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
 
 function ftyp(brand: string): Buffer {
   return Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from(`ftyp${brand}\0\0\0\0mif1`)]);
@@ -64,10 +96,28 @@ describe('normaliseImage', () => {
       async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(500, 7)]),
       'unreadable',
     ],
+    // 120 Mpx in a few hundred bytes: refused from the header, nothing decoded.
+    ['a decompression bomb (11 000 × 11 000 px)', async () => bombPng(11_000, 11_000), 'too-large'],
+    ['an RGBA picture over the decode limit', async () => solid4(4000, 4000), 'too-large'],
   ])('refuses %s', async (_name, make, reason) => {
     const error = await normaliseImage(await make()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ImageRejectedError);
     expect((error as ImageRejectedError).reason).toBe(reason);
+  });
+});
+
+describe('the decode queue', () => {
+  it('turns photos away once every slot and the queue are taken, and takes them again after', async () => {
+    const photo = await solid(3000, 2000).jpeg().toBuffer();
+    const results = await Promise.allSettled(
+      Array.from({ length: MAX_WAITING + 10 }, () => normaliseImage(photo)),
+    );
+    const busy = results.filter(
+      (r) => r.status === 'rejected' && r.reason instanceof DecoderBusyError,
+    );
+    expect(busy.length).toBeGreaterThan(0);
+    expect(results.filter((r) => r.status === 'fulfilled').length).toBeGreaterThan(MAX_WAITING);
+    expect((await normaliseImage(photo)).width).toBe(1920);
   });
 });
 
@@ -93,7 +143,6 @@ describe('normaliseImage from a spooled file', () => {
     [3001, 4001, 1440, 1920],
     [3841, 2161, 1920, 1080],
     [3839, 1000, 1920, 500],
-    [7681, 4321, 1920, 1080],
     [1920, 1080, 1920, 1080],
   ])('bounds a %i×%i JPEG to %i×%i, as from memory', async (w, h, bw, bh) => {
     const jpeg = await solid(w, h).jpeg().toBuffer();
@@ -101,6 +150,15 @@ describe('normaliseImage from a spooled file', () => {
     const fromMemory = await normaliseImage(jpeg);
     expect([fromFile.width, fromFile.height]).toEqual([bw, bh]);
     expect([fromMemory.width, fromMemory.height]).toEqual([bw, bh]);
+  });
+
+  it('reads a 33 Mpx JPEG from its file at a quarter of its size, not whole from memory', async () => {
+    // Whole, its raster (100 MB) would pass the decode limit; at 1/4 it is 6 MB.
+    const jpeg = await solid(7681, 4321).jpeg().toBuffer();
+    const fromFile = await normaliseImage(await spool(jpeg));
+    expect([fromFile.width, fromFile.height]).toEqual([1920, 1080]);
+    const fromMemory = await normaliseImage(jpeg).catch((e: unknown) => e);
+    expect((fromMemory as ImageRejectedError).reason).toBe('too-large');
   });
 
   it('turns a large photo upright by its EXIF orientation and strips the metadata', async () => {
@@ -138,7 +196,7 @@ describe('normaliseImage from a spooled file', () => {
     const huge = await solid(11_000, 11_000).jpeg().toBuffer();
     const error = await normaliseImage(await spool(huge)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ImageRejectedError);
-    expect((error as ImageRejectedError).reason).toBe('unreadable');
+    expect((error as ImageRejectedError).reason).toBe('too-large');
   }, 30_000);
 
   it('refuses a truncated large JPEG', async () => {

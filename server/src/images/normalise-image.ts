@@ -14,15 +14,29 @@ sharp.cache(false);
 sharp.concurrency(2);
 
 export const MAX_EDGE_PX = 1920;
-/** Refuses decompression bombs: a small file that decodes to a huge raster. */
+/**
+ * The most one decode may hold in memory: the raster the decoder produces
+ * (width × height at the decode scale, × channels × bytes per sample). A
+ * small file that decodes to a huge raster (a decompression bomb) is refused
+ * from its header, before any pixel is decoded. 60 MiB keeps a decode under
+ * 64 MB: 15 Mpx of 8-bit RGBA, 20 Mpx of RGB, and spooled JPEGs of up to
+ * about 80 Mpx, which are decoded at half scale or less (a JPEG held in
+ * memory is counted at full size).
+ */
+export const MAX_DECODE_BYTES = 60 * 1024 * 1024;
+/** Whatever the decode scale, no photo of more pixels than this is read. */
 const MAX_INPUT_PIXELS = 120_000_000;
 /** Decoding is memory-hungry; a few at a time keep parallel uploads bounded. */
 const MAX_PARALLEL = 2;
+/** Photos waiting for a decode; beyond this, uploads are turned away to try again. */
+export const MAX_WAITING = 8;
+/** Seconds a turned-away upload is asked to wait. */
+export const BUSY_RETRY_SECONDS = 5;
 
 export class ImageRejectedError extends Error {
   constructor(
     message: string,
-    readonly reason: 'unsupported' | 'unreadable',
+    readonly reason: 'unsupported' | 'unreadable' | 'too-large',
   ) {
     super(message);
     this.name = 'ImageRejectedError';
@@ -53,11 +67,24 @@ export function checkImageType(bytes: Uint8Array): ImageType {
   return type;
 }
 
+/** Every decode slot is taken and the queue is full: the caller should try again shortly. */
+export class DecoderBusyError extends Error {
+  readonly retryAfterSeconds = BUSY_RETRY_SECONDS;
+
+  constructor() {
+    super('The server is busy reading other photos. Please try again in a few seconds.');
+    this.name = 'DecoderBusyError';
+  }
+}
+
 let running = 0;
 const waiting: Array<() => void> = [];
 
 async function withSlot<T>(fn: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
+  if (running >= MAX_PARALLEL) {
+    if (waiting.length >= MAX_WAITING) throw new DecoderBusyError();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
   running += 1;
   try {
     return await fn();
@@ -81,7 +108,29 @@ async function firstBytes(path: string): Promise<Buffer> {
 /** Scales libjpeg can decode at directly, in the order tried. */
 const DECODE_SHRINKS = [8, 4, 2] as const;
 
+const SAMPLE_BYTES: Record<string, number> = {
+  uchar: 1,
+  char: 1,
+  ushort: 2,
+  short: 2,
+  uint: 4,
+  int: 4,
+  float: 4,
+  double: 8,
+};
+
+function tooManyPixels(): ImageRejectedError {
+  return new ImageRejectedError(
+    'The photo has too many pixels to read. Send a photo of at most 12 megapixels, as the app does.',
+    'too-large',
+  );
+}
+
 /**
+ * What the decoder is given: the input, or for a large JPEG a scaled decode
+ * (below), and the most pixels it may produce. Refuses from the header a
+ * photo whose raster would pass MAX_DECODE_BYTES.
+ *
  * Where a large JPEG comes from a file, has it decoded straight at half (or
  * a quarter, an eighth) of its size, as long as that still leaves at least
  * MAX_EDGE_PX on the longer side for the final resize. Reducing a 12 MP
@@ -96,15 +145,32 @@ const DECODE_SHRINKS = [8, 4, 2] as const;
 async function decodeSource(
   input: Buffer | string,
   sourceType: ImageType,
-): Promise<Buffer | string> {
+): Promise<{ source: Buffer | string; maxPixels: number }> {
+  let header;
+  try {
+    header = await sharp(input).metadata();
+  } catch {
+    throw unreadable();
+  }
+  const { width = 0, height = 0, channels = 4, depth = 'uchar' } = header;
+  const pixelBytes = channels * (SAMPLE_BYTES[depth] ?? 8);
+  const maxPixels = Math.floor(MAX_DECODE_BYTES / pixelBytes);
   // A path with brackets already would be read as load options.
-  if (typeof input !== 'string' || sourceType !== 'jpeg' || /[[\]]/.test(input)) return input;
-  const { width = 0, height = 0 } = await sharp(input).metadata();
-  if (width * height > MAX_INPUT_PIXELS) throw new Error('The photo has too many pixels.');
+  const scalable = typeof input === 'string' && sourceType === 'jpeg' && !/[[\]]/.test(input);
   const longer = Math.max(width, height);
-  const shrink = DECODE_SHRINKS.find((s) => Math.floor(longer / s) >= MAX_EDGE_PX);
-  return shrink ? `${input}[shrink=${shrink}]` : input;
+  const shrink = scalable
+    ? (DECODE_SHRINKS.find((s) => Math.floor(longer / s) >= MAX_EDGE_PX) ?? 1)
+    : 1;
+  if (width * height > MAX_INPUT_PIXELS) throw tooManyPixels();
+  if (Math.ceil(width / shrink) * Math.ceil(height / shrink) > maxPixels) throw tooManyPixels();
+  return { source: shrink > 1 ? `${input as string}[shrink=${shrink}]` : input, maxPixels };
 }
+
+const unreadable = () =>
+  new ImageRejectedError(
+    'The photo could not be read: the file looks damaged or incomplete. Take or choose the photo again.',
+    'unreadable',
+  );
 
 /**
  * Normalises a photo held in memory, or kept in a file (an upload spooled to
@@ -113,10 +179,11 @@ async function decodeSource(
 export async function normaliseImage(input: Buffer | string): Promise<NormalisedImage> {
   const sourceType = checkImageType(typeof input === 'string' ? await firstBytes(input) : input);
   return withSlot(async () => {
+    const { source, maxPixels } = await decodeSource(input, sourceType);
     try {
-      const { data, info } = await sharp(await decodeSource(input, sourceType), {
+      const { data, info } = await sharp(source, {
         failOn: 'truncated',
-        limitInputPixels: MAX_INPUT_PIXELS,
+        limitInputPixels: maxPixels,
       })
         .rotate()
         .resize({
@@ -133,10 +200,7 @@ export async function normaliseImage(input: Buffer | string): Promise<Normalised
         .toBuffer({ resolveWithObject: true });
       return { jpeg: data, width: info.width, height: info.height, sourceType };
     } catch {
-      throw new ImageRejectedError(
-        'The photo could not be read: the file looks damaged or incomplete. Take or choose the photo again.',
-        'unreadable',
-      );
+      throw unreadable();
     }
   });
 }

@@ -14,7 +14,11 @@ import {
 } from '../../../../common/report/structured-report.js';
 import type { DocumentStore } from '../../documents/document-store.js';
 import type { AuthUser } from '../../identity/token-verifier.js';
-import { ImageRejectedError, normaliseImage } from '../../images/normalise-image.js';
+import {
+  DecoderBusyError,
+  ImageRejectedError,
+  normaliseImage,
+} from '../../images/normalise-image.js';
 import { ProviderError, type ProviderAnswer, type VisionProvider } from '../../providers/types.js';
 import type { KeptImages, ScanImages } from '../../scans/scan-images.js';
 import { ApiError, fromProvider } from '../errors.js';
@@ -63,7 +67,8 @@ export interface AnalysisServiceDeps {
 const PREVIEW_CHARS = 140;
 
 function imageError(error: ImageRejectedError): ApiError {
-  return new ApiError(error.reason === 'unsupported' ? 415 : 422, error.message);
+  const status = { unsupported: 415, unreadable: 422, 'too-large': 413 }[error.reason];
+  return new ApiError(status, error.message);
 }
 
 function notificationText(summary: ReportSummary, source: string): { title: string; body: string } {
@@ -96,6 +101,9 @@ export class AnalysisService {
         photo = await normaliseImage(request.image);
       } catch (error) {
         if (error instanceof ImageRejectedError) throw imageError(error);
+        if (error instanceof DecoderBusyError) {
+          throw new ApiError(503, error.message, false, error.retryAfterSeconds);
+        }
         throw error;
       }
       let answer;
