@@ -45,7 +45,7 @@ export default defineConfig({
         name: 'Fernlark',
         short_name: 'Fernlark',
         description: 'Photograph a crop, get a diagnosis, plan the work of your farm.',
-        theme_color: '#43A047',
+        theme_color: '#2E7D32',
         background_color: '#FAFAFA',
         display: 'standalone',
         orientation: 'portrait',

@@ -8,15 +8,15 @@ test('the app starts without console errors and removes the launch splash', asyn
   await app.open('/');
   await expect(page).toHaveTitle('Fernlark');
   await expect(page.locator('#root ion-app, #root [role="alert"]').first()).toBeVisible();
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#43A047');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#2E7D32');
 });
 
-test('an unknown route shows the error screen; "Go Back" with nothing below goes home, which sends nobody signed in on to the first screen', async ({
+test('an unknown route shows the not-found screen; "Go Back" with nothing below goes home, which sends nobody signed in on to the first screen', async ({
   page,
 }) => {
   const errorPage = new ErrorPage(page);
   await errorPage.open('/no-such-page');
-  await errorPage.expectShown();
+  await errorPage.expectNotFound();
   await errorPage.goBack.click();
   await new RegisterPage(page).expectShown();
   await expect(page).toHaveURL(/\/$/);

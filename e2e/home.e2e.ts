@@ -18,7 +18,7 @@ test('a signed-in grower sees the greeting, the estimated weather with its forec
   await signUpAndSignIn(page, { name: 'Wanjiru Kamau' });
   const home = new HomePage(page);
   await home.expectShown();
-  await expect(home.greeting).toHaveText(/^Good (morning|afternoon|evening), Wanjiru 👋$/);
+  await expect(home.greeting).toHaveText(/^Good (morning|afternoon|evening), Wanjiru$/);
 
   await home.expectWeather();
   // The server runs its offline estimate: the card must say so.
@@ -75,7 +75,7 @@ test('the bottom navigation keeps the dashboard where it was scrolled to', async
   expect(await animation()).toBe('none');
 
   await home.tab('Profile').click();
-  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page).toHaveURL(/\/profile-Setup$/);
 });
 
 test('offline, the installed app still shows the last weather and when it was fetched', async ({

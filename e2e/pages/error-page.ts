@@ -15,5 +15,14 @@ export class ErrorPage extends BasePage {
     await expect(this.goBack).toBeVisible();
   }
 
+  readonly notFoundTitle = this.heading('Page not found');
+
+  /** The screen for an address the app has no screen for. */
+  async expectNotFound(): Promise<void> {
+    await expect(this.notFoundTitle).toBeVisible();
+    await expect(this.goHome).toBeVisible();
+    await expect(this.goBack).toBeVisible();
+  }
+
   readonly friendlyTitle = this.heading('Oops! Something broke.');
 }

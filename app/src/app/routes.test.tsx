@@ -58,9 +58,11 @@ function navigator() {
 }
 
 describe('named routes', () => {
-  it('opens the error screen for an unknown route', async () => {
+  it('opens the not-found screen, with the way home, for an unknown route', async () => {
     renderApp('/no-such-page');
-    expect(await screen.findByText('Oops! Something went wrong')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Page not found' })).toBeInTheDocument();
+    await userEvent.click(screen.getByText('Go to Home'));
+    expect(await screen.findByText('Home page')).toBeInTheDocument();
   });
 
   it.each([
@@ -87,7 +89,7 @@ describe('named routes', () => {
     );
     await userEvent.click(await screen.findByText('Go Back'));
     await waitFor(() =>
-      expect(screen.queryByRole('heading', { name: 'Oops! Something went wrong' })).toBeNull(),
+      expect(screen.queryByRole('heading', { name: 'Page not found' })).toBeNull(),
     );
     expect(screen.getByRole('heading', { name: 'Start page' })).toBeInTheDocument();
   });

@@ -112,7 +112,7 @@ function RoutePage({ table, path }: { table: readonly RouteEntry[]; path: string
 
 function UnknownRoute({ table }: { table: readonly RouteEntry[] }) {
   const [resolved] = useState(() => generateRoute(table, ERROR_ROUTE));
-  return <ScreenHost entry={resolved.entry} />;
+  return <ScreenHost entry={resolved.entry} props={{ notFound: true }} />;
 }
 
 export function AppRoutes({

@@ -2,10 +2,10 @@ import { applyTheme, AppTheme } from './app-theme';
 
 describe('AppTheme', () => {
   it.each([
-    [AppTheme.lightTheme, '#FAFAFA', '#43A047'],
+    [AppTheme.lightTheme, '#FAFAFA', '#2E7D32'],
     [AppTheme.darkTheme, '#121212', '#1E1E1E'],
   ])('fixes the brand primary, the page background and the top bar', (theme, background, bar) => {
-    expect(theme.variables['--ion-color-primary']).toBe('#43A047');
+    expect(theme.variables['--ion-color-primary']).toBe('#2E7D32');
     expect(theme.variables['--ion-color-primary-contrast']).toBe('#FFFFFF');
     expect(theme.variables['--ion-background-color']).toBe(background);
     expect(theme.variables['--ion-toolbar-background']).toBe(bar);
@@ -27,9 +27,42 @@ describe('AppTheme', () => {
 
   it('darkens the shade and lightens the tint of every Ionic colour', () => {
     const v = AppTheme.lightTheme.variables;
-    expect(v['--ion-color-primary-shade']).toBe('#3B8D3E');
-    expect(v['--ion-color-primary-tint']).toBe('#56AA59');
-    expect(v['--ion-color-primary-rgb']).toBe('67, 160, 71');
+    expect(v['--ion-color-primary-shade']).toBe('#286E2C');
+    expect(v['--ion-color-primary-tint']).toBe('#438A47');
+    expect(v['--ion-color-primary-rgb']).toBe('46, 125, 50');
+  });
+
+  /** WCAG 2 contrast ratio of two #RRGGBB colours. */
+  function contrast(a: string, b: string): number {
+    const luminance = (hex: string) => {
+      const [r, g, bl] = [1, 3, 5].map((i) => {
+        const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+    };
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  }
+
+  it.each([
+    ['light', AppTheme.lightTheme],
+    ['dark', AppTheme.darkTheme],
+  ])('keeps every text colour at WCAG AA (4.5:1) on its background (%s)', (_mode, theme) => {
+    const v = theme.variables;
+    const pairs: [string, string][] = [
+      [v['--ion-color-primary-contrast']!, v['--ion-color-primary']!],
+      [v['--ion-toolbar-color']!, v['--ion-toolbar-background']!],
+      [v['--ion-text-color']!, v['--ion-background-color']!],
+      [v['--fernlark-green-text']!, v['--ion-background-color']!],
+      [v['--fernlark-green-text']!, v['--ion-card-background']!],
+      [v['--fernlark-text-secondary']!, v['--ion-background-color']!],
+      [v['--fernlark-text-secondary']!, v['--ion-card-background']!],
+      [v['--ion-color-medium']!, v['--ion-background-color']!],
+    ];
+    for (const [text, background] of pairs) {
+      expect(contrast(text, background), `${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('is built once and shared', () => {

@@ -11,14 +11,14 @@ export { BRAND_SEED } from './brand-schemes';
 export type ThemeMode = 'light' | 'dark';
 
 export const AppColors = {
-  brand: '#43A047',
-  brandDark: '#2E7D32',
+  brand: '#2E7D32',
+  brandDark: '#1B5E20',
   success: '#388E3C',
   error: '#D32F2F',
   warning: '#F57C00',
   caution: '#FDD835',
   bodyText: '#212121',
-  secondaryText: '#757575',
+  secondaryText: '#616161',
   divider: '#E0E0E0',
 } as const;
 
@@ -80,7 +80,7 @@ function buildTheme(mode: ThemeMode): Theme {
     ...ionColor('success', AppColors.brand, '#FFFFFF'),
     ...ionColor('warning', AppColors.warning, '#FFFFFF'),
     ...ionColor('danger', AppColors.error, '#FFFFFF'),
-    ...ionColor('medium', AppColors.secondaryText, '#FFFFFF'),
+    ...ionColor('medium', dark ? '#BDBDBD' : AppColors.secondaryText, dark ? '#121212' : '#FFFFFF'),
     ...ionColor('light', dark ? '#2C2C2C' : '#F5F5F5', dark ? '#FFFFFF' : AppColors.bodyText),
     ...ionColor('dark', dark ? '#F5F5F5' : AppColors.bodyText, dark ? '#121212' : '#FFFFFF'),
     '--ion-background-color': background,
@@ -94,6 +94,10 @@ function buildTheme(mode: ThemeMode): Theme {
     '--ion-item-background': dark ? background : '#FFFFFF',
     '--ion-border-color': dark ? scheme['outline-variant'] : AppColors.divider,
     '--ion-placeholder-color': dark ? scheme['on-surface-variant'] : '#9E9E9E',
+    // Green text and links: the brand green on light pages, a light green on dark ones.
+    '--fernlark-green-text': dark ? '#81C784' : AppColors.brand,
+    // Secondary text (captions, hints): 4.5:1 or more on the page and card backgrounds.
+    '--fernlark-text-secondary': dark ? '#BDBDBD' : AppColors.secondaryText,
     '--fernlark-input-fill': dark ? scheme['surface-container-highest'] : '#FAFAFA',
   };
   for (const [role, value] of Object.entries(scheme)) variables[`--md-sys-color-${role}`] = value;

@@ -95,7 +95,7 @@ export default function AdminDashboardScreen() {
               title="Refresh"
               onClick={() => setRedraws((n) => n + 1)}
             >
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -110,19 +110,19 @@ export default function AdminDashboardScreen() {
           onIonChange={(e) => setTab((e.detail.value as Tab | undefined) ?? 'overview')}
         >
           <IonSegmentButton value="overview" layout="icon-start">
-            <IonIcon icon={gridOutline} />
+            <IonIcon aria-hidden="true" icon={gridOutline} />
             <IonLabel>Overview</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="users" layout="icon-start">
-            <IonIcon icon={peopleOutline} />
+            <IonIcon aria-hidden="true" icon={peopleOutline} />
             <IonLabel>Users</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="usage" layout="icon-start">
-            <IonIcon icon={barChartOutline} />
+            <IonIcon aria-hidden="true" icon={barChartOutline} />
             <IonLabel>Usage</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="experts" layout="icon-start">
-            <IonIcon icon={chatbubblesOutline} />
+            <IonIcon aria-hidden="true" icon={chatbubblesOutline} />
             <IonLabel>Experts</IonLabel>
           </IonSegmentButton>
         </IonSegment>

@@ -25,7 +25,7 @@ import { avatarLetter, searchUsers, userRows } from './admin-users';
 import { todayKey } from './admin-readers';
 import { readFailure, useLiveDocument, useLiveQuery } from './use-live-documents';
 
-export const COLOURS = { diagnoses: '#43A047', chats: '#7B1FA2', users: '#0097A7' };
+export const COLOURS = { diagnoses: '#2E7D32', chats: '#7B1FA2', users: '#0097A7' };
 
 const USERS_QUERY = { collection: 'users' };
 const WEEK_QUERY = {

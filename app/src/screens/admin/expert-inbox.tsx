@@ -243,7 +243,7 @@ function Thread({
     <section className="inbox-thread" aria-label={`Consultation: ${consultation.topic}`}>
       <header className="inbox-thread__head">
         <IonButton fill="clear" size="small" className="inbox-back" onClick={onBack}>
-          <IonIcon slot="start" icon={arrowBackOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={arrowBackOutline} />
           Inbox
         </IonButton>
         <h2>{consultation.topic || 'No topic'}</h2>
@@ -288,7 +288,7 @@ function Thread({
                 void act(() => api().resolveConsultation(consultation.id).then(onBack))
               }
             >
-              <IonIcon slot="start" icon={checkmarkDoneOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={checkmarkDoneOutline} />
               Resolve
             </IonButton>
             <IonButton
@@ -404,7 +404,7 @@ function ExpertRoles({ api }: { api: () => InboxBackend }) {
               aria-label={`Revoke the expert role of ${e.email}`}
               onClick={() => void change(e.email, false)}
             >
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
             </IonButton>
           </li>
         ))}
@@ -425,7 +425,7 @@ function ExpertRoles({ api }: { api: () => InboxBackend }) {
           onChange={(e) => setEmail(e.target.value)}
         />
         <IonButton type="submit" size="small" disabled={busy || email.trim() === ''}>
-          <IonIcon slot="start" icon={personAddOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={personAddOutline} />
           Make expert
         </IonButton>
       </form>

@@ -17,7 +17,7 @@ import { EnvConfig } from '../../core/config/env-config';
 import { INITIAL_HEALTH, probeHealth, type BackendStatus, type HealthState } from './health-probe';
 
 export const STATUS_LOOK: Record<BackendStatus, { label: string; icon: string; colour: string }> = {
-  checking: { label: 'Checking…', icon: hourglassOutline, colour: '#757575' },
+  checking: { label: 'Checking…', icon: hourglassOutline, colour: '#616161' },
   live: { label: 'Live', icon: checkmarkCircle, colour: '#388E3C' },
   degraded: { label: 'Degraded', icon: warningOutline, colour: '#F57C00' },
   coldStart: { label: 'Starting up…', icon: moonOutline, colour: '#F57C00' },

@@ -68,14 +68,17 @@ export function ActionCard({
               : { background: action.tint, color: action.color }
           }
         >
-          <IonIcon icon={action.isDone ? checkmarkCircle : ACTION_ICONS[action.icon]} />
+          <IonIcon
+            aria-hidden="true"
+            icon={action.isDone ? checkmarkCircle : ACTION_ICONS[action.icon]}
+          />
         </span>
         <span className="action-card__titles">
           <span className="action-card__title-row">
             <strong className="action-card__title">{action.title}</strong>
             <span
               className="action-card__badge"
-              style={{ color: badge.color, background: withAlpha(badge.color, 0.1) }}
+              style={{ borderColor: badge.color, background: withAlpha(badge.color, 0.1) }}
             >
               {badge.label}
             </span>
@@ -86,6 +89,7 @@ export function ActionCard({
         </span>
         {!action.isDone && (
           <IonIcon
+            aria-hidden="true"
             className="action-card__chevron"
             icon={expanded ? chevronUpOutline : chevronDownOutline}
           />
@@ -95,7 +99,7 @@ export function ActionCard({
       {!action.isDone && !expanded && (
         <div className="action-card__buttons">
           <IonButton fill="outline" size="small" className="advisory-outline" onClick={onLearn}>
-            <IonIcon slot="start" icon={bookOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={bookOutline} />
             Learn More
           </IonButton>
           <IonButton
@@ -103,7 +107,11 @@ export function ActionCard({
             style={{ '--background': primary }}
             onClick={action.source === 'scan' ? onAskAi : onStart}
           >
-            <IonIcon slot="start" icon={action.source === 'scan' ? sparklesOutline : playOutline} />
+            <IonIcon
+              aria-hidden="true"
+              slot="start"
+              icon={action.source === 'scan' ? sparklesOutline : playOutline}
+            />
             {action.source === 'scan' ? 'Ask AI' : 'Start'}
           </IonButton>
         </div>
@@ -124,11 +132,11 @@ export function ActionCard({
               style={{ '--color': '#1565C0', '--border-color': '#1565C0' }}
               onClick={onAskAi}
             >
-              <IonIcon slot="start" icon={sparklesOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={sparklesOutline} />
               Ask AI
             </IonButton>
             <IonButton size="small" className="advisory-green" onClick={onMarkDone}>
-              <IonIcon slot="start" icon={checkmarkOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={checkmarkOutline} />
               Mark Done
             </IonButton>
           </div>

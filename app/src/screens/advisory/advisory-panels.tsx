@@ -29,13 +29,13 @@ export function ScanBanner({ scan, now }: { scan: ScanResult; now: Date }) {
       aria-label="Latest scan"
     >
       <div className="scan-banner__row">
-        <IonIcon icon={documentTextOutline} style={{ color: colour }} />
+        <IonIcon aria-hidden="true" icon={documentTextOutline} style={{ color: colour }} />
         <div>
           <div className="scan-banner__title">
             <strong>{scan.diseaseName}</strong>
             <span
               className="scan-banner__badge"
-              style={{ color: colour, background: withAlpha(colour, 0.1) }}
+              style={{ borderColor: colour, background: withAlpha(colour, 0.1) }}
             >
               {scan.severity.toUpperCase()}
             </span>
@@ -47,7 +47,7 @@ export function ScanBanner({ scan, now }: { scan: ScanResult; now: Date }) {
       </div>
       {scan.aiSummary && (
         <div className="scan-banner__summary">
-          <IonIcon icon={sparklesOutline} />
+          <IonIcon aria-hidden="true" icon={sparklesOutline} />
           <span>{scan.aiSummary}</span>
         </div>
       )}
@@ -101,7 +101,7 @@ export function SensorStrip({ iot, now }: { iot: IoTData; now: Date }) {
   return (
     <section className="sensor-strip" aria-label="Field sensors">
       <div className="sensor-strip__header">
-        <IonIcon icon={pulseOutline} />
+        <IonIcon aria-hidden="true" icon={pulseOutline} />
         <span>
           Live Field Sensors ·{' '}
           <span className="sensor-strip__age">{sensorAge(iot.updatedAt, now)}</span>
@@ -110,7 +110,11 @@ export function SensorStrip({ iot, now }: { iot: IoTData; now: Date }) {
       <div className="sensor-strip__tiles">
         {tilesOf(iot).map((tile) => (
           <div key={tile.label} className="sensor-strip__tile" data-label={tile.label}>
-            <IonIcon icon={tile.icon} style={{ color: tile.highlight ?? '#FFFFFF' }} />
+            <IonIcon
+              aria-hidden="true"
+              icon={tile.icon}
+              style={{ color: tile.highlight ?? '#FFFFFF' }}
+            />
             <strong style={{ color: tile.highlight ?? '#FFFFFF' }}>{tile.value}</strong>
             <small>{tile.label}</small>
           </div>

@@ -74,14 +74,14 @@ function Conversation({ chat, onClose }: { chat: AskAiConversation; onClose(): v
     <>
       <div className="ask-ai__header">
         <span className="ask-ai__badge">
-          <IonIcon icon={sparklesOutline} />
+          <IonIcon aria-hidden="true" icon={sparklesOutline} />
         </span>
         <div className="ask-ai__titles">
           <strong>Ask Fernlark AI</strong>
           <small>{askAiSource(answerer)}</small>
         </div>
         <IonButton fill="clear" aria-label="Close" onClick={onClose}>
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
         </IonButton>
       </div>
       <IonContent ref={content} className="ask-ai__messages">
@@ -135,7 +135,7 @@ function Conversation({ chat, onClose }: { chat: AskAiConversation; onClose(): v
             onIonInput={(event) => setText(String(event.detail.value ?? ''))}
           />
           <IonButton type="submit" shape="round" className="advisory-green" aria-label="Send">
-            <IonIcon slot="icon-only" icon={sendOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={sendOutline} />
           </IonButton>
         </form>
       </IonFooter>

@@ -29,7 +29,7 @@ export function LearnSheet({
               className="action-card__tile"
               style={{ background: action.tint, color: action.color }}
             >
-              <IonIcon icon={ACTION_ICONS[action.icon]} />
+              <IonIcon aria-hidden="true" icon={ACTION_ICONS[action.icon]} />
             </span>
             <div>
               <h2>{action.title}</h2>
@@ -41,7 +41,7 @@ export function LearnSheet({
           <h3>Step-by-Step Plan</h3>
           <StepList steps={action.steps} />
           <IonButton expand="block" className="advisory-green" onClick={() => onAskAi(action)}>
-            <IonIcon slot="start" icon={sparklesOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={sparklesOutline} />
             Ask AI a Question
           </IonButton>
         </IonContent>

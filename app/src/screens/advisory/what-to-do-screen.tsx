@@ -15,10 +15,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  alertCircleOutline,
   arrowBackOutline,
+  bulbOutline,
+  clipboardOutline,
   hardwareChipOutline,
   informationCircleOutline,
   refreshOutline,
+  timeOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/use-app-navigator';
@@ -38,10 +42,22 @@ import { LearnSheet } from './learn-sheet';
 import { SensorConnectSheet } from './sensor-connect-sheet';
 import './what-to-do-screen.css';
 
-const SECTIONS: Record<Urgency, { heading: string; sub: string }> = {
-  critical: { heading: '🚨 Critical — Act Today', sub: 'These need immediate attention' },
-  soon: { heading: '⏰ Do Soon — Within 3 Days', sub: 'Important but not yet urgent' },
-  later: { heading: '📋 Ongoing — Good Practice', sub: 'Keep your farm in great shape' },
+const SECTIONS: Record<Urgency, { heading: string; sub: string; icon: string }> = {
+  critical: {
+    heading: 'Critical — Act Today',
+    sub: 'These need immediate attention',
+    icon: alertCircleOutline,
+  },
+  soon: {
+    heading: 'Do Soon — Within 3 Days',
+    sub: 'Important but not yet urgent',
+    icon: timeOutline,
+  },
+  later: {
+    heading: 'Ongoing — Good Practice',
+    sub: 'Keep your farm in great shape',
+    icon: clipboardOutline,
+  },
 };
 
 function currentUid(): string | null {
@@ -132,12 +148,12 @@ export default function WhatToDoScreen() {
               title="Refresh"
               onClick={() => void load()}
             >
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
         <div className="what-to-do__hero">
-          <span aria-hidden="true">💡</span>
+          <IonIcon icon={bulbOutline} aria-hidden="true" className="what-to-do__hero-icon" />
           <div className="what-to-do__title-row">
             <h1>What To Do Now</h1>
             <span className="what-to-do__pill">
@@ -156,7 +172,7 @@ export default function WhatToDoScreen() {
           <div className="what-to-do__body">
             {notice && (
               <div className="what-to-do__sample" role="note">
-                <IonIcon icon={informationCircleOutline} />
+                <IonIcon aria-hidden="true" icon={informationCircleOutline} />
                 <span>{notice}</span>
               </div>
             )}
@@ -167,7 +183,7 @@ export default function WhatToDoScreen() {
                 className="advisory-outline what-to-do__connect"
                 onClick={() => setConnecting(true)}
               >
-                <IonIcon slot="start" icon={hardwareChipOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={hardwareChipOutline} />
                 Connect a field sensor
               </IonButton>
             )}
@@ -183,7 +199,10 @@ export default function WhatToDoScreen() {
                   className="what-to-do__section"
                   aria-label={SECTIONS[urgency].heading}
                 >
-                  <h2>{SECTIONS[urgency].heading}</h2>
+                  <h2>
+                    <IonIcon icon={SECTIONS[urgency].icon} aria-hidden="true" />{' '}
+                    {SECTIONS[urgency].heading}
+                  </h2>
                   <p>{SECTIONS[urgency].sub}</p>
                   {group.map((action) => (
                     <ActionCard

@@ -13,7 +13,7 @@ export const RED = '#D32F2F';
 export const ORANGE = '#F57C00';
 export const YELLOW = '#FDD835';
 export const GREEN = '#388E3C';
-export const BRAND_GREEN = '#43A047';
+export const BRAND_GREEN = '#2E7D32';
 
 export interface SeverityLook {
   colour: string;

@@ -13,6 +13,7 @@ import { useSnack } from './auth-snack';
 import { validateEmail, validateLoginPassword } from './auth-validation';
 import { FernlarkLogo } from './fernlark-logo';
 import { ResetPasswordDialog } from './reset-password-dialog';
+import { InfoLinks } from '../info/info-links';
 import { useAuthScreen } from './use-auth-screen';
 import './auth-screens.css';
 
@@ -121,7 +122,6 @@ export default function LoginScreen() {
             />
             <IonButton
               fill="clear"
-              size="small"
               className="auth-screen__forgot"
               onClick={() => setResetOpen(true)}
             >
@@ -138,10 +138,11 @@ export default function LoginScreen() {
           </form>
           <div className="auth-screen__switch">
             <span>Don&apos;t have an account? </span>
-            <IonButton fill="clear" size="small" onClick={() => navigator.push('/register')}>
+            <IonButton fill="clear" onClick={() => navigator.push('/register')}>
               Sign Up
             </IonButton>
           </div>
+          <InfoLinks />
         </div>
         <ResetPasswordDialog
           isOpen={resetOpen}

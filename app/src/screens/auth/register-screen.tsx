@@ -27,6 +27,7 @@ import {
   validateName,
   validateNewPassword,
 } from './auth-validation';
+import { InfoLinks } from '../info/info-links';
 import { useAuthScreen } from './use-auth-screen';
 import './auth-screens.css';
 
@@ -196,9 +197,16 @@ export default function RegisterScreen() {
               checked={agreedToTerms}
               onIonChange={(event) => setAgreedToTerms(event.detail.checked)}
             >
-              I agree to the <strong>Terms &amp; Conditions</strong> and{' '}
-              <strong>Privacy Policy</strong>
+              I agree to the Terms &amp; Conditions and the Privacy Policy
             </IonCheckbox>
+            <div className="auth-screen__legal">
+              <IonButton fill="clear" type="button" onClick={() => navigator.push('/terms')}>
+                Read the Terms &amp; Conditions
+              </IonButton>
+              <IonButton fill="clear" type="button" onClick={() => navigator.push('/privacy')}>
+                Read the Privacy Policy
+              </IonButton>
+            </div>
             <IonButton
               type="submit"
               expand="block"
@@ -214,10 +222,11 @@ export default function RegisterScreen() {
           </form>
           <div className="auth-screen__switch">
             <span>Already have an account? </span>
-            <IonButton fill="clear" size="small" onClick={toSignIn}>
+            <IonButton fill="clear" onClick={toSignIn}>
               Sign In
             </IonButton>
           </div>
+          <InfoLinks />
         </div>
         {snack}
       </IonContent>

@@ -46,6 +46,7 @@ function ChatBubbleView({ message, initial }: ChatBubbleProps) {
       {!mine && (
         <span className="chat-avatar chat-avatar--other" aria-hidden="true">
           <IonIcon
+            aria-hidden="true"
             icon={
               expert
                 ? peopleOutline

@@ -22,7 +22,7 @@ describe('chat presentation', () => {
     expect(pickTip(() => 0)).toBe(CHAT_TIPS[0]);
     expect(pickTip(() => 0.999999)).toBe(CHAT_TIPS[9]);
     expect(new Set(Array.from({ length: 10 }, (_, i) => pickTip(() => i / 10))).size).toBe(10);
-    expect(CHAT_TIPS[6]).toBe('☀️ Most crops need 6–8 hours of direct sunlight');
+    expect(CHAT_TIPS[6]).toBe('Most crops need 6–8 hours of direct sunlight');
   });
 
   it.each([

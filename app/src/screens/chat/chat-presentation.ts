@@ -10,16 +10,16 @@ import { ConversationMode, MessageRole, type ChatMessage } from '../../core/mode
 import { EXPERT_MODEL, type ExpertState } from '../../core/providers/chat-provider';
 
 export const CHAT_TIPS = [
-  '💡 Crop rotation prevents soil depletion',
-  '🌱 Companion planting repels pests naturally',
-  '💧 Deep watering builds stronger root systems',
-  '🌾 Water in the morning to prevent fungal disease',
-  '🐛 Ladybugs are natural predators of aphids',
-  '🍃 Mulching retains moisture and suppresses weeds',
-  '\u2600\uFE0F Most crops need 6\u20138 hours of direct sunlight',
-  '🌿 Healthy soil is the foundation of farming success',
-  '📅 A garden journal helps you spot seasonal patterns',
-  '🔍 Early pest detection can save an entire crop',
+  'Crop rotation prevents soil depletion',
+  'Companion planting repels pests naturally',
+  'Deep watering builds stronger root systems',
+  'Water in the morning to prevent fungal disease',
+  'Ladybugs are natural predators of aphids',
+  'Mulching retains moisture and suppresses weeds',
+  'Most crops need 6\u20138 hours of direct sunlight',
+  'Healthy soil is the foundation of farming success',
+  'A garden journal helps you spot seasonal patterns',
+  'Early pest detection can save an entire crop',
 ] as const;
 
 /** One of the tips, each with equal chance; `random` gives a number in [0, 1). */

@@ -408,7 +408,7 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
                 disabled={sending}
                 onClick={() => void connectExpert()}
               >
-                <IonIcon slot="icon-only" icon={peopleOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={peopleOutline} />
               </IonButton>
             )}
             <IonButton
@@ -419,7 +419,7 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
               aria-expanded={menuOpen}
               onClick={() => setMenuOpen((open) => !open)}
             >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -503,7 +503,7 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
               expert ? (
                 <div className="chat-empty">
                   <span className="chat-empty__icon chat-empty__icon--expert" aria-hidden="true">
-                    <IonIcon icon={peopleOutline} />
+                    <IonIcon aria-hidden="true" icon={peopleOutline} />
                   </span>
                   <h2>{EXPERT_TEXTS.emptyTitle}</h2>
                   <p>
@@ -519,7 +519,7 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
               ) : (
                 <div className="chat-empty">
                   <span className="chat-empty__icon" aria-hidden="true">
-                    <IonIcon icon={chatbubblesOutline} />
+                    <IonIcon aria-hidden="true" icon={chatbubblesOutline} />
                   </span>
                   <h2>AI Crop Health Assistant</h2>
                   <p>
@@ -549,7 +549,7 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
                     disabled={sending}
                     onClick={() => void connectExpert()}
                   >
-                    <IonIcon slot="start" icon={peopleOutline} />
+                    <IonIcon aria-hidden="true" slot="start" icon={peopleOutline} />
                     Expert Mode
                   </IonButton>
                   <p className="chat-empty__small">{EXPERT_TEXTS.note}</p>

@@ -110,7 +110,7 @@ function HistoryCard({
         <div className="history-card__body">
           <button type="button" className="history-card__open" onClick={() => void open()}>
             <span className="history-card__thumb" aria-hidden="true">
-              <IonIcon icon={leafOutline} />
+              <IonIcon aria-hidden="true" icon={leafOutline} />
             </span>
             <span className="history-card__middle">
               <span className="history-card__crop">{cropName(result) ?? 'Unknown Crop'}</span>

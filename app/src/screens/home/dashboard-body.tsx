@@ -168,7 +168,7 @@ function DashboardHeader({
 }
 
 const QUICK_ACTIONS = [
-  { label: ['Scan', 'Crop'], icon: camera, colour: '#43A047', route: '/camera' },
+  { label: ['Scan', 'Crop'], icon: camera, colour: '#2E7D32', route: '/camera' },
   { label: ['Ask', 'Expert'], icon: headset, colour: '#1976D2', route: '/expert-selection' },
   { label: ['My', 'Reports'], icon: barChart, colour: '#7B1FA2', route: '/history' },
 ] as const;

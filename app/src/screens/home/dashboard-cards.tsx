@@ -41,7 +41,7 @@ import {
   weekChangeText,
 } from './home-format';
 
-const GREEN = '#43A047';
+const GREEN = '#2E7D32';
 const ORANGE = '#F57C00';
 const RED = '#D32F2F';
 
@@ -245,7 +245,7 @@ function LastScanResult({
           <div className="dash-rule" />
           <div className="last-scan__hint">
             <IonIcon icon={medkit} aria-hidden="true" />
-            <span>✅ Tap Details for treatment advice</span>
+            <span>Tap Details for treatment advice</span>
           </div>
         </>
       )}
@@ -285,7 +285,7 @@ const FIELD_TILES: readonly IoTTile[] = [
     value: '65%',
     note: 'Needs water',
     icon: leaf,
-    gradient: ['#43A047', '#66BB6A'],
+    gradient: ['#2E7D32', '#66BB6A'],
     trendUp: false,
   },
 ];
@@ -463,7 +463,7 @@ export function FarmTasksCard({ navigator }: { navigator: AppNavigator }) {
             background: `${pending === 0 ? GREEN : ORANGE}1F`,
           }}
         >
-          {pending === 0 ? 'All done! 🎉' : `${pending} pending`}
+          {pending === 0 ? 'All done!' : `${pending} pending`}
         </span>
         <button type="button" className="text-button" onClick={openManager}>
           Manage →

@@ -24,9 +24,9 @@ async function openedRoute(path: string): Promise<string> {
 
 describe('header', () => {
   it.each<[TestUser | null, string, string]>([
-    [{ name: 'Amina Wanjiru', email: 'amina@farm.test' }, 'Good morning, Amina 👋', 'AW'],
-    [{ name: '', email: 'kip.rono@farm.test' }, 'Good morning, kip.rono 👋', 'K'],
-    [null, 'Good morning, Farmer 👋', '?'],
+    [{ name: 'Amina Wanjiru', email: 'amina@farm.test' }, 'Good morning, Amina', 'AW'],
+    [{ name: '', email: 'kip.rono@farm.test' }, 'Good morning, kip.rono', 'K'],
+    [null, 'Good morning, Farmer', '?'],
   ])('greets %j', async (user, greeting, initials) => {
     await openHome({ user });
     expect(screen.getByRole('heading', { name: greeting })).toBeInTheDocument();
@@ -38,9 +38,7 @@ describe('header', () => {
   it('follows the signed-in user and shows the farm line', async () => {
     const { auth } = await openHome({ user: null });
     act(() => auth.setUser({ name: 'Joy', farmName: 'Hill Farm', farmLocation: 'Eldoret' }));
-    expect(
-      await screen.findByRole('heading', { name: 'Good morning, Joy 👋' }),
-    ).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Good morning, Joy' })).toBeInTheDocument();
     expect(
       screen.getByText('Farm: Hill Farm  ·  Eldoret', { normalizer: (text) => text }),
     ).toBeInTheDocument();
@@ -243,11 +241,11 @@ describe('cards', () => {
     expect(await card.findByText('Powdery Mildew')).toBeInTheDocument();
     expect(card.getByText('Act Now!')).toBeInTheDocument();
     expect(card.getByText('88% sure')).toBeInTheDocument();
-    expect(card.getByText('✅ Tap Details for treatment advice')).toBeInTheDocument();
+    expect(card.getByText('Tap Details for treatment advice')).toBeInTheDocument();
     act(() => state.setResult(analysis('Healthy', 'Low', 12.5)));
     expect(await card.findByText('All Clear')).toBeInTheDocument();
     expect(card.getByText('13% sure')).toBeInTheDocument();
-    expect(card.queryByText('✅ Tap Details for treatment advice')).toBeNull();
+    expect(card.queryByText('Tap Details for treatment advice')).toBeNull();
     await user.click(card.getByRole('button', { name: 'Details' }));
     await openedRoute('/results');
     act(() => state.reset());
@@ -267,7 +265,7 @@ describe('cards', () => {
     ]) {
       await user.click(card.getByRole('checkbox', { name: title }));
     }
-    expect(card.getByText('All done! 🎉')).toBeInTheDocument();
+    expect(card.getByText('All done!')).toBeInTheDocument();
     expect(
       card.getByRole('checkbox', { name: 'Walk through farm to check crops' }),
     ).toHaveAttribute('aria-checked', 'true');
@@ -290,12 +288,12 @@ describe('bottom navigation', () => {
     expect(history.closest('[data-page]')).toHaveAttribute('aria-hidden', 'true');
   });
 
-  it('"Profile" opens settings and leaves the selection as it was', async () => {
+  it('"Profile" opens the profile and leaves the selection as it was', async () => {
     const { user } = await openHome();
     const nav = within(screen.getByRole('navigation', { name: 'Main' }));
     await user.click(nav.getByRole('button', { name: 'History' }));
     await user.click(nav.getByRole('button', { name: 'Profile' }));
-    await openedRoute('/settings');
+    await openedRoute('/profile-Setup');
     act(() => navigatorKey.current!.pop());
     await waitFor(() =>
       expect(nav.getByRole('button', { name: 'History' })).toHaveAttribute('aria-current', 'page'),

@@ -1,7 +1,7 @@
 /**
  * The home screen ("/home"): two pages kept alive under a bottom
  * navigation bar, the dashboard and the history, and "Profile", which opens
- * settings on top. A page is built the first time it is selected and then
+ * the profile on top. A page is built the first time it is selected and then
  * stays, with its scroll position, while the home screen lives.
  */
 import { IonIcon, IonPage, StackContext } from '@ionic/react';
@@ -105,7 +105,7 @@ export default function FarmDashboardRoot({
         <button
           type="button"
           className="bottom-nav__item"
-          onClick={() => navigator.push('/settings')}
+          onClick={() => navigator.push('/profile-Setup')}
         >
           <IonIcon icon={personOutline} aria-hidden="true" />
           <span>Profile</span>

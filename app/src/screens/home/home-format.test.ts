@@ -49,10 +49,10 @@ describe('header', () => {
   });
 
   it.each([
-    [{ name: 'Amina Wanjiru', email: 'a@x.test' }, 'Good morning, Amina 👋'],
-    [{ name: '', email: 'kip.rono@farm.test' }, 'Good morning, kip.rono 👋'],
-    [{ name: '', email: '' }, 'Good morning, Farmer 👋'],
-    [null, 'Good morning, Farmer 👋'],
+    [{ name: 'Amina Wanjiru', email: 'a@x.test' }, 'Good morning, Amina'],
+    [{ name: '', email: 'kip.rono@farm.test' }, 'Good morning, kip.rono'],
+    [{ name: '', email: '' }, 'Good morning, Farmer'],
+    [null, 'Good morning, Farmer'],
   ])('greets %j', (user, line) => {
     expect(greetingLine(user, NOW)).toBe(line);
   });

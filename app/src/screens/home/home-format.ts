@@ -45,7 +45,7 @@ export function firstNameOf(user: Greeter | null | undefined): string {
 }
 
 export function greetingLine(user: Greeter | null | undefined, now: Date): string {
-  return `${greetingFor(now)}, ${firstNameOf(user)} 👋`;
+  return `${greetingFor(now)}, ${firstNameOf(user)}`;
 }
 
 export function farmLine(user: Greeter | null | undefined): string {

@@ -96,7 +96,7 @@ function WeatherRow({ icon, label, value }: { icon: string; label: string; value
 
 function ForecastStrip({ content }: { content: WeatherContent }) {
   return (
-    <ol className="forecast-strip" aria-label="Forecast">
+    <ol className="forecast-strip" aria-label="Forecast" tabIndex={0}>
       {content.forecast.map((tile, index) => (
         // Keyed by position: days may come without dates.
         <li

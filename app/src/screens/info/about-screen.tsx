@@ -52,7 +52,7 @@ export default function AboutScreen() {
     <InfoPage title="About Fernlark">
       <div className="about-hero">
         <div className="about-hero__tile" aria-hidden="true">
-          <IonIcon icon={leaf} />
+          <IonIcon aria-hidden="true" icon={leaf} />
         </div>
         <h2 className="about-hero__name">Fernlark</h2>
         <p className="about-hero__tagline">

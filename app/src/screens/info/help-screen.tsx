@@ -48,7 +48,7 @@ export default function HelpScreen() {
               Write to the support address of this installation.
             </p>
             <IonButton className="help-contact__button" href={`mailto:${email}`}>
-              <IonIcon slot="start" icon={mailOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={mailOutline} />
               Email Support
             </IonButton>
             <p className="help-contact__address">{email}</p>

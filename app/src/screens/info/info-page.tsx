@@ -35,7 +35,10 @@ export function InfoPage({
         </IonToolbar>
       </IonHeader>
       <IonContent className="info-content">
-        <div className="info-body">{children}</div>
+        {/* Focusable, so a keyboard can scroll a page that has no control of its own. */}
+        <div className="info-body" tabIndex={0}>
+          {children}
+        </div>
       </IonContent>
     </IonPage>
   );

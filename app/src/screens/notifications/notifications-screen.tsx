@@ -66,7 +66,7 @@ function NotificationRow({
           }}
         >
           <span className="note-row__icon" aria-hidden="true">
-            <IonIcon icon={notifications} />
+            <IonIcon aria-hidden="true" icon={notifications} />
           </span>
           <span className="note-row__text">
             <span className="note-row__title">{notification.title}</span>
@@ -158,7 +158,7 @@ export default function NotificationsScreen() {
         ) : list.length === 0 ? (
           <div className="notes-screen__centre notes-empty">
             <span className="notes-empty__bell" aria-hidden="true">
-              <IonIcon icon={notificationsOutline} />
+              <IonIcon aria-hidden="true" icon={notificationsOutline} />
             </span>
             <p className="notes-empty__title">No notifications yet</p>
             <p className="notes-empty__hint">You&apos;re all caught up!</p>

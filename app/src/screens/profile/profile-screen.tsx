@@ -143,7 +143,7 @@ function FieldRow({ icon, children }: { icon: string; children: ReactNode }) {
   return (
     <div className="profile-field">
       <span className="profile-field__icon" aria-hidden="true">
-        <IonIcon icon={icon} />
+        <IonIcon aria-hidden="true" icon={icon} />
       </span>
       <div className="profile-field__body">{children}</div>
     </div>
@@ -184,7 +184,7 @@ function ActionTile({
   return (
     <button type="button" className="profile-action" onClick={onClick}>
       <span className="profile-field__icon" aria-hidden="true">
-        <IonIcon icon={icon} />
+        <IonIcon aria-hidden="true" icon={icon} />
       </span>
       <span className="profile-action__text">
         <span className="profile-action__title">{title}</span>
@@ -429,7 +429,7 @@ export default function ProfileSetupScreen() {
                   </>
                 ) : (
                   <>
-                    <IonIcon slot="start" icon={checkmark} />
+                    <IonIcon aria-hidden="true" slot="start" icon={checkmark} />
                     Save
                   </>
                 )}
@@ -437,7 +437,7 @@ export default function ProfileSetupScreen() {
             </>
           ) : (
             <IonButton fill="clear" className="profile-edit" onClick={() => setIsEditing(true)}>
-              <IonIcon slot="start" icon={pencil} />
+              <IonIcon aria-hidden="true" slot="start" icon={pencil} />
               Edit
             </IonButton>
           )}

@@ -24,7 +24,7 @@ export function AccountHeader({
         <IonTitle>
           <span className="settings-title">
             <span className="settings-title__badge" aria-hidden="true">
-              <IonIcon icon={icon} />
+              <IonIcon aria-hidden="true" icon={icon} />
             </span>
             <h1 className="settings-title__text">{title}</h1>
           </span>

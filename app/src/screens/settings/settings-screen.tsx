@@ -15,6 +15,8 @@ import {
   chevronForward,
   contrastOutline,
   documentTextOutline,
+  helpCircleOutline,
+  informationCircleOutline,
   keyOutline,
   logOutOutline,
   moonOutline,
@@ -453,7 +455,19 @@ export default function SettingsScreen() {
           <SectionLabel>Preferences</SectionLabel>
           <PreferenceSwitches onFailure={(message) => showSnack(message)} />
           <ThemeTile onFailure={(message) => showSnack(message)} />
-          <SectionLabel>Legal</SectionLabel>
+          <SectionLabel>Help &amp; Legal</SectionLabel>
+          <SettingsTile
+            icon={helpCircleOutline}
+            title="Help"
+            subtitle="Answers to common questions"
+            onClick={() => navigator.push('/help')}
+          />
+          <SettingsTile
+            icon={informationCircleOutline}
+            title="About Fernlark"
+            subtitle="Version, services and contact"
+            onClick={() => navigator.push('/about')}
+          />
           <SettingsTile
             icon={shieldCheckmarkOutline}
             title="Privacy Policy"

@@ -180,7 +180,7 @@ const dailyWalk: Rule = () => [
     source: 'scan',
     urgency: 'later',
     icon: 'visibility',
-    color: '#757575',
+    color: '#616161',
     tint: '#FAFAFA',
     steps: [
       'Walk your entire field every morning before 9 AM.',

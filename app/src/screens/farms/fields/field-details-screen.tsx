@@ -150,7 +150,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                 disabled={details.loadingField}
                 onClick={() => void exportCsv()}
               >
-                <IonIcon slot="icon-only" icon={downloadOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={downloadOutline} />
               </IonButton>
             )}
             <IonButton
@@ -159,7 +159,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
               title="Edit Field"
               onClick={() => setEditing(true)}
             >
-              <IonIcon slot="icon-only" icon={createOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -198,7 +198,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                 )}
               </div>
             )}
-            <Card icon={informationCircleOutline} color="#43A047" title="Field Information">
+            <Card icon={informationCircleOutline} color="#2E7D32" title="Field Information">
               <div className="field-grid">
                 <Info label="Crop" value={crop || '—'} icon={leafOutline} color="#388E3C" />
                 <Info
@@ -224,7 +224,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
             <Card icon={gitCommitOutline} color="#1976D2" title="Planting Timeline">
               <div className="field-timeline">
                 <div>
-                  <IonIcon icon={leafOutline} style={{ color: '#43A047' }} aria-hidden="true" />
+                  <IonIcon icon={leafOutline} style={{ color: '#2E7D32' }} aria-hidden="true" />
                   <small>Planted</small>
                   <strong data-testid="planted">{fieldDate(details.form.plantingDate)}</strong>
                 </div>
@@ -516,7 +516,7 @@ function FieldEditSheet({
         <div className="field-sheet__head">
           <h2>{creating ? 'Add Field' : 'Edit Field'}</h2>
           <IonButton fill="clear" aria-label="Close" onClick={() => void modal.current?.dismiss()}>
-            <IonIcon slot="icon-only" icon={closeOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
           </IonButton>
         </div>
         <form

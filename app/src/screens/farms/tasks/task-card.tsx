@@ -135,7 +135,7 @@ export function TaskCard(props: TaskCardProps) {
         >
           <div className="task-card__row">
             <span className="task-card__icon" aria-hidden="true">
-              <IonIcon icon={iconData(category.icon)} />
+              <IonIcon aria-hidden="true" icon={iconData(category.icon)} />
             </span>
             <h3 className="task-card__title">{task.title}</h3>
             {!done && (

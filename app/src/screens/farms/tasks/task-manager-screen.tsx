@@ -21,7 +21,15 @@ import {
   useIonAlert,
   useIonToast,
 } from '@ionic/react';
-import { add, arrowBackOutline, downloadOutline, refreshOutline } from 'ionicons/icons';
+import {
+  add,
+  arrowBackOutline,
+  checkmarkDoneCircleOutline,
+  downloadOutline,
+  leafOutline,
+  refreshOutline,
+  trophyOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useAppNavigator } from '../../../app/use-app-navigator';
 import type { TaskDraft, TaskRecord } from '../../../core/models/task';
@@ -45,18 +53,22 @@ import { TaskSheet } from './task-sheet';
 import '../farm-snack.css';
 import './task-manager.css';
 
-const EMPTY: Record<TaskPage, { emoji: string; title: string; text: string }> = {
+const EMPTY: Record<TaskPage, { icon: string; title: string; text: string }> = {
   upcoming: {
-    emoji: '🌱',
+    icon: leafOutline,
     title: 'No Upcoming Tasks',
     text: 'All quiet! Tap "+ Assign Task" to plan your next farm activity.',
   },
   overdue: {
-    emoji: '🎉',
+    icon: checkmarkDoneCircleOutline,
     title: 'Nothing Overdue!',
     text: 'Great work — your team is on top of everything.',
   },
-  done: { emoji: '🏆', title: 'No Completed Tasks Yet', text: 'Completed tasks will appear here.' },
+  done: {
+    icon: trophyOutline,
+    title: 'No Completed Tasks Yet',
+    text: 'Completed tasks will appear here.',
+  },
 };
 
 function snackClass(color: string): string {
@@ -168,7 +180,7 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
                 disabled={manager.loadingTasks}
                 onClick={exportCsv}
               >
-                <IonIcon slot="icon-only" icon={downloadOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={downloadOutline} />
               </IonButton>
             )}
             {manager.selectMode ? (
@@ -181,7 +193,7 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
                 title="Refresh"
                 onClick={() => void manager.loadAll()}
               >
-                <IonIcon slot="icon-only" icon={refreshOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
               </IonButton>
             )}
           </IonButtons>
@@ -257,7 +269,11 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
             <div className="task-list" data-page={page}>
               {shown[page].length === 0 ? (
                 <div className="task-empty">
-                  <span aria-hidden="true">{EMPTY[page].emoji}</span>
+                  <IonIcon
+                    icon={EMPTY[page].icon}
+                    aria-hidden="true"
+                    className="task-empty__icon"
+                  />
                   <h2>{EMPTY[page].title}</h2>
                   <p>{EMPTY[page].text}</p>
                 </div>

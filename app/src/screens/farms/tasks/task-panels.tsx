@@ -168,10 +168,17 @@ export function SensorStrip({
           <IonIcon icon={refreshOutline} aria-hidden="true" />
         </button>
       </div>
-      <div className="task-sensors__tiles">
+      <div className="task-sensors__tiles" tabIndex={0} role="group" aria-label="Sensor readings">
         {tiles.map(([label, value, color]) => (
           <div key={label} className="task-sensors__tile">
-            <strong style={{ color }}>{value}</strong>
+            <strong>
+              <span
+                className="task-sensors__dot"
+                style={{ background: color }}
+                aria-hidden="true"
+              />
+              {value}
+            </strong>
             <small>{label}</small>
           </div>
         ))}
