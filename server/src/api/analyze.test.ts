@@ -43,7 +43,14 @@ describe('ai/analyze with the offline analyser', () => {
 
     // The app's own parse finds every section of the report.
     const report = AnalysisResult.fromJson(data);
-    expect(report.diagnosis).toBe('Possible deficiency or early disease (offline estimate)');
+    expect(report.diagnosis).toBe(
+      'Fungal leaf spot, such as early blight or Septoria (offline estimate)',
+    );
+    expect(report.otherCandidates.map((c) => c.name)).toEqual([
+      'Bacterial leaf spot',
+      'Nutrient deficiency',
+    ]);
+    expect(report.band).toBe('possible');
     expect(report.severity).toBe('moderate');
     expect(report.confidenceScore).toBeCloseTo(0.35);
     expect(report.treatments.length).toBeGreaterThan(0);

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AnalysisResult } from '../../../app/src/core/models/analysis-result.js';
+import { reportFromAnswerText } from '../../../common/report/structured-report.js';
 import { normaliseImage } from '../images/normalise-image.js';
 import { createOfflineVisionProvider } from './offline-vision.js';
 import { MAX_CONFIDENCE } from './offline-vision/assess-photo.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}.jpg`, import.meta.url));
 
-async function report(name: string, cropType = 'auto') {
+async function analyse(name: string, cropType = 'auto') {
   const photo = await normaliseImage(fixture(name));
   const answer = await createOfflineVisionProvider().analyze({
     image: photo.jpeg,
@@ -15,47 +15,114 @@ async function report(name: string, cropType = 'auto') {
     cropType,
     prompt: 'Analyze this crop image.',
   });
-  return {
-    answer,
-    parsed: AnalysisResult.fromJson({ result: answer.text, source: answer.source }),
-  };
+  return { answer, report: answer.report! };
 }
 
-describe('offline analyser on small photos, read by the app', () => {
+const OFFLINE = ' (offline estimate)';
+/** Advice that treats an infection, and advice that treats a shortage of water or food. */
+const TREATS_INFECTION = /\b(?:fungicide registered|copper product|copper-based sprays)\b/i;
+const TREATS_SHORTAGE = /\b(?:fertiliser that supplies|potassium fertiliser|add nitrogen)\b/i;
+
+describe('offline analyser on small photos', () => {
   it.each([
-    // photo, diagnosis the app shows, severity, asks for a new photo
-    ['healthy-leaf', 'No visible symptoms detected (offline estimate)', 'low', false],
-    ['yellowed-leaf', 'Possible nutrient deficiency (offline estimate)', 'high', false],
-    ['spotted-leaf', 'Possible deficiency or early disease (offline estimate)', 'moderate', false],
-    ['blank-photo', 'Photo not clear enough to assess (offline estimate)', 'low', true],
-    ['dark-photo', 'Photo not clear enough to assess (offline estimate)', 'low', true],
-    ['blurred-leaf', 'No visible symptoms detected (offline estimate)', 'low', true],
-  ] as const)('%s: "%s", %s', async (name, diagnosis, severity, retake) => {
-    const { answer, parsed } = await report(name);
+    // photo, candidates in order, severity, asks for a new photo, what its advice may not do
+    [
+      'spotted-leaf',
+      [
+        'Fungal leaf spot, such as early blight or Septoria',
+        'Bacterial leaf spot',
+        'Nutrient deficiency',
+      ],
+      'moderate',
+      false,
+      TREATS_SHORTAGE,
+    ],
+    [
+      'powdery-leaf',
+      ['Powdery mildew', 'Downy mildew', 'Dust or spray residue'],
+      'moderate',
+      false,
+      TREATS_SHORTAGE,
+    ],
+    [
+      'yellowed-leaf',
+      ['Nitrogen deficiency', 'Waterlogging or root damage', 'Viral yellowing'],
+      'high',
+      false,
+      TREATS_INFECTION,
+    ],
+    [
+      'wilted-leaf',
+      ['Water stress', 'Root rot or a wilt disease', 'Heat stress'],
+      'high',
+      false,
+      TREATS_INFECTION,
+    ],
+    [
+      'holed-leaf',
+      [
+        'Chewing insects, such as caterpillars or beetles',
+        'Shot-hole disease',
+        'Hail or mechanical damage',
+      ],
+      'moderate',
+      false,
+      TREATS_SHORTAGE,
+    ],
+    [
+      'edge-burnt-leaf',
+      ['Leaf scorch from heat, drought or wind', 'Fertiliser or salt burn', 'Potassium deficiency'],
+      'moderate',
+      false,
+      TREATS_INFECTION,
+    ],
+    ['healthy-leaf', ['No visible symptoms detected'], 'low', false, TREATS_INFECTION],
+    ['blank-photo', ['Photo not clear enough to assess'], 'low', true, TREATS_INFECTION],
+    ['dark-photo', ['Photo not clear enough to assess'], 'low', true, TREATS_INFECTION],
+    ['blurred-leaf', ['No visible symptoms detected'], 'low', true, TREATS_INFECTION],
+  ] as const)('%s: %j, %s', async (name, names, severity, retake, contradicts) => {
+    const { answer, report } = await analyse(name);
     expect(answer.source).toBe('offline');
     expect(answer.tokensUsed).toBe(0);
-    expect(parsed.isOfflineEstimate).toBe(true);
-    expect(parsed.diagnosis).toBe(diagnosis);
-    expect(parsed.severity).toBe(severity);
-    expect(parsed.confidenceScore).toBeGreaterThan(0);
-    expect(parsed.confidenceScore).toBeLessThanOrEqual(MAX_CONFIDENCE);
-    expect(parsed.treatments.length).toBeGreaterThan(0);
-    expect(parsed.treatments.some((t) => t.startsWith('Retake the photo'))).toBe(retake);
-    // Honest: it says where the report comes from and sends the grower to a person to confirm.
-    expect(parsed.additionalNotes).toMatch(/offline analyser/);
-    expect(parsed.additionalNotes).toMatch(/confirm the cause/);
+    expect(report.candidates.map((c) => c.name)).toEqual(
+      names.map((n, i) => (i === 0 ? `${n}${OFFLINE}` : n)),
+    );
+    expect(report.severity).toBe(severity);
+    // Honest: never "likely", never above the offline ceiling.
+    for (const c of report.candidates) {
+      expect(c.band).not.toBe('likely');
+      expect(c.confidence).toBeGreaterThan(0);
+      expect(c.confidence).toBeLessThanOrEqual(MAX_CONFIDENCE);
+    }
+    const advice = [
+      ...report.treatments,
+      ...report.organicTreatments,
+      ...report.chemicalTreatments,
+    ];
+    expect(advice.length).toBeGreaterThan(0);
+    expect(advice.filter((t) => contradicts.test(t))).toEqual([]);
+    expect(report.treatments.some((t) => t.startsWith('Retake the photo'))).toBe(retake);
+    if (names.length > 1 || retake) expect(report.settlingPhoto).toBeTruthy();
+    expect(report.notes).toMatch(/offline analyser/);
+    expect(report.notes).toMatch(/confirm the cause/);
+    // The text written beside it reads back as the same first candidate and severity.
+    const read = reportFromAnswerText(answer.text);
+    expect(read.candidates[0]!.name).toBe(report.candidates[0]!.name);
+    expect(read.severity).toBe(severity);
   });
 
   it('names symptoms, never an organism, and is less sure of a poor photo', async () => {
-    const spotted = await report('spotted-leaf');
-    const blurred = await report('blurred-leaf');
-    expect(spotted.parsed.scientificName).toBe('');
+    const spotted = await analyse('spotted-leaf');
+    const blurred = await analyse('blurred-leaf');
+    expect(spotted.report.candidates.every((c) => c.scientificName === undefined)).toBe(true);
     expect(spotted.answer.text).toMatch(/not a diagnosis/);
-    expect(blurred.parsed.confidenceScore).toBeLessThan(spotted.parsed.confidenceScore);
+    expect(blurred.report.candidates[0]!.confidence).toBeLessThan(
+      spotted.report.candidates[0]!.confidence,
+    );
   });
 
   it('mentions the crop the grower named', async () => {
-    const { parsed } = await report('healthy-leaf', 'Tomato');
-    expect(parsed.additionalNotes).toMatch(/The crop was given as tomato\./);
+    const { report } = await analyse('healthy-leaf', 'Tomato');
+    expect(report.notes).toMatch(/The crop was given as tomato\./);
   });
 });

@@ -28,8 +28,8 @@ export function createOfflineVisionProvider(): VisionProvider {
         throw error;
       }
       input.signal?.throwIfAborted();
-      const text = writeReport(composeReport(measures, input.cropType));
-      return { text, tokensUsed: 0, source: 'offline' };
+      const { fields, report } = composeReport(measures, input.cropType);
+      return { text: writeReport(fields), report, tokensUsed: 0, source: 'offline' };
     },
   };
 }

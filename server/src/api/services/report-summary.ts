@@ -92,7 +92,10 @@ export function summariseReport(
   report: StructuredReport = reportFromAnswerText(text),
 ): ReportSummary {
   const first = report.candidates[0]!;
-  const description = first.supporting.join(' ') || plainParagraph(text);
+  // The text's own explanation first: it says what kind of answer this is.
+  const diagnosisLines = sectionLines(text, ['diagnosis', 'disease', 'condition']);
+  const description =
+    diagnosisLines.slice(1).join(' ') || first.supporting.join(' ') || plainParagraph(text);
   const crop = sectionLines(text, ['crop', 'crop type', 'crop identified'])[0];
   return {
     diagnosis: first.name.slice(0, MAX_DIAGNOSIS),

@@ -1,12 +1,22 @@
 /**
- * Turns photo measures into the offline report: symptoms named by what they
- * look like (never a pathogen), a severity from the damaged share of the
- * plant tissue, a deliberately low confidence, and a request to retake the
- * photo when it cannot show enough.
+ * Turns photo measures into the offline report: the pattern the photo shows
+ * most (spots with halos, a coating, even yellowing, wilting, holes, burnt
+ * edges), its three possible causes with their signs, a severity from the
+ * damaged share of the plant tissue, a deliberately low confidence that
+ * never reaches "likely", and a request to retake the photo when it cannot
+ * show enough.
  */
+import type { Candidate, StructuredReport } from '../../../../common/report/structured-report.js';
 import type { ReportFields, Severity } from '../report-layout.js';
 import type { PhotoMeasures } from './measure-photo.js';
-import { careAdvice, UNASSESSED, type Symptom } from './care-advice.js';
+import {
+  CHEMICAL_SAFETY,
+  HEALTHY,
+  PATTERNS,
+  UNASSESSED,
+  type CareAdvice,
+  type Pattern,
+} from './care-advice.js';
 
 /** The offline analyser never claims more than this. */
 export const MAX_CONFIDENCE = 0.4;
@@ -24,20 +34,7 @@ export const LIMITS = {
   littlePlant: 0.12,
 } as const;
 
-/** A symptom counts once it covers this share of the plant tissue. */
-const SYMPTOM_SHARE = 0.04;
-
 export type PhotoProblem = 'blurred' | 'too-dark' | 'too-bright' | 'no-plant' | 'little-plant';
-
-export interface Assessment {
-  problems: PhotoProblem[];
-  /** The photo shows too little to judge the plant at all. */
-  unusable: boolean;
-  symptoms: Symptom[];
-  damagedShare: number;
-  severity: Severity;
-  confidence: number;
-}
 
 export function photoProblems(m: PhotoMeasures): PhotoProblem[] {
   const problems: PhotoProblem[] = [];
@@ -52,23 +49,48 @@ export function photoProblems(m: PhotoMeasures): PhotoProblem[] {
   return problems;
 }
 
+/** A pattern counts once it covers this share of the plant tissue. */
+const SYMPTOM_SHARE = 0.04;
+/** Holes count from a smaller share: each one is all that is left of the tissue there. */
+const HOLE_SHARE = 0.015;
+/** Share of the spots ringed by yellow (or lying on the edge) that marks haloed spots (or edge burn). */
+const HALOED = 0.4;
+const ON_EDGE = 0.6;
+/** Share of the green tissue that is dull and dark, for wilting. */
+const DULL = 0.5;
+
+/** The patterns the photo shows, strongest first, each with the share it covers. */
+export function patternsOf(m: PhotoMeasures): Array<[Pattern, number]> {
+  const found: Array<[Pattern, number]> = [];
+  const lesions = m.brown + m.darkSpots;
+  if (lesions >= SYMPTOM_SHARE) {
+    if (m.edgeBrown >= ON_EDGE) found.push(['edge-burn', lesions]);
+    else if (m.haloedSpots >= HALOED) found.push(['haloed-spots', lesions]);
+    else found.push(['dark-patches', lesions]);
+  }
+  if (m.pale >= SYMPTOM_SHARE) found.push(['powdery-coating', m.pale]);
+  // Yellow that only rings spots is their halo, not a yellowing of its own.
+  const ownYellow = found.some(([p]) => p === 'haloed-spots') ? m.yellow - lesions : m.yellow;
+  if (ownYellow >= 0.2) found.push(['uniform-yellowing', ownYellow]);
+  if (m.holes >= HOLE_SHARE) found.push(['holes', m.holes * 3]);
+  if (m.dullGreen >= DULL) found.push(['wilting', m.dullGreen * m.green * 0.5]);
+  return found.sort((a, b) => b[1] - a[1]);
+}
+
+export interface Assessment {
+  problems: PhotoProblem[];
+  /** The photo shows too little to judge the plant at all. */
+  unusable: boolean;
+  patterns: Pattern[];
+  damagedShare: number;
+  severity: Severity;
+  confidence: number;
+}
+
 export function severityFor(damagedShare: number): Severity {
   if (damagedShare >= 0.3) return 'high';
   if (damagedShare >= 0.1) return 'moderate';
   return 'low';
-}
-
-function symptomsOf(m: PhotoMeasures): Symptom[] {
-  const found: [Symptom, number][] = [
-    ['yellowing', m.yellow],
-    ['necrosis', m.brown],
-    ['dark-spots', m.darkSpots],
-    ['pale-patches', m.pale],
-  ];
-  return found
-    .filter(([, share]) => share >= SYMPTOM_SHARE)
-    .sort((a, b) => b[1] - a[1])
-    .map(([symptom]) => symptom);
 }
 
 /** Confidence falls with every reason the photo is hard to read. */
@@ -85,13 +107,13 @@ function confidenceFor(m: PhotoMeasures, problems: PhotoProblem[], unusable: boo
 export function assess(m: PhotoMeasures): Assessment {
   const problems = photoProblems(m);
   const unusable = problems.includes('no-plant');
-  const symptoms = unusable ? [] : symptomsOf(m);
-  const damagedShare = unusable ? 0 : m.yellow + m.brown + m.darkSpots + m.pale;
+  const found = unusable ? [] : patternsOf(m);
+  const damagedShare = unusable ? 0 : found.reduce((sum, [, share]) => sum + share, 0);
   return {
     problems,
     unusable,
-    symptoms,
-    damagedShare,
+    patterns: found.map(([p]) => p),
+    damagedShare: Math.min(1, damagedShare),
     severity: severityFor(damagedShare),
     confidence: confidenceFor(m, problems, unusable),
   };
@@ -106,45 +128,16 @@ const PROBLEM_ADVICE: Record<PhotoProblem, string> = {
     'move closer to the affected leaves (the plant fills only a small part of the frame)',
 };
 
-const SYMPTOM_NAME: Record<Symptom, string> = {
-  yellowing: 'yellowing of leaf tissue',
-  necrosis: 'brown necrotic patches',
-  'dark-spots': 'dark spots',
-  'pale-patches': 'pale or whitish patches',
-};
-
-function diagnosisName(a: Assessment): string {
-  if (a.unusable) return 'Photo not clear enough to assess (offline estimate)';
-  if (a.severity === 'low' || a.symptoms.length === 0) {
-    return 'No visible symptoms detected (offline estimate)';
-  }
-  const disease = a.symptoms.some((s) => s === 'necrosis' || s === 'dark-spots');
-  const yellow = a.symptoms.includes('yellowing');
-  if (disease && yellow) return 'Possible deficiency or early disease (offline estimate)';
-  if (yellow) return 'Possible nutrient deficiency (offline estimate)';
-  if (a.symptoms[0] === 'pale-patches')
-    return 'Pale or whitish patches on leaves (offline estimate)';
-  if (a.symptoms[0] === 'dark-spots') return 'Dark spots, possible leaf disease (offline estimate)';
-  return 'Brown patches, possible disease or scorch (offline estimate)';
-}
-
+const OFFLINE = ' (offline estimate)';
 const percent = (share: number) => `${Math.round(share * 100)}%`;
 
 function observations(m: PhotoMeasures, a: Assessment): string[] {
   if (a.unusable) return ['Too little plant tissue was found in the photo to measure its colours.'];
   const lines = [`Plant tissue covers about ${percent(m.plantCoverage)} of the photo.`];
   lines.push(`Healthy green: about ${percent(m.green)} of the plant tissue.`);
-  const shares: [Symptom, number][] = [
-    ['yellowing', m.yellow],
-    ['necrosis', m.brown],
-    ['dark-spots', m.darkSpots],
-    ['pale-patches', m.pale],
-  ];
-  for (const [symptom, share] of shares) {
-    if (share >= 0.01) {
-      const name = SYMPTOM_NAME[symptom];
-      lines.push(`${name[0]!.toUpperCase()}${name.slice(1)}: about ${percent(share)}.`);
-    }
+  for (const pattern of a.patterns) {
+    const seen = PATTERNS[pattern].seen;
+    lines.push(`Seen: ${seen}.`);
   }
   return lines;
 }
@@ -160,40 +153,116 @@ function cropPhrase(cropType: string): string {
   return crop === '' || crop === 'auto' ? '' : ` The crop was given as ${crop}.`;
 }
 
-export function composeReport(m: PhotoMeasures, cropType: string): ReportFields {
-  const a = assess(m);
-  const care = a.unusable ? UNASSESSED : careAdvice(a.symptoms, a.severity);
-  const retake = retakeAdvice(a.problems);
-  const names = a.symptoms.map((s) => SYMPTOM_NAME[s]).join(', ');
-  let symptomText = 'No yellowing, brown patches or spots large enough to matter were found.';
-  if (a.symptoms.length > 0) {
-    symptomText =
-      a.severity === 'low'
-        ? `Only small traces of ${names} were found, too little to matter.`
-        : `Seen in the photo: ${names}.`;
+interface Finding {
+  candidates: Candidate[];
+  care: CareAdvice;
+  settlingPhoto?: string;
+  description: string;
+}
+
+function finding(a: Assessment, retake: string | null): Finding {
+  const sure = (share: number) => Math.round(a.confidence * share * 100) / 100;
+  if (a.unusable) {
+    return {
+      candidates: [
+        {
+          name: `Photo not clear enough to assess${OFFLINE}`,
+          band: 'unlikely',
+          confidence: a.confidence,
+          supporting: [],
+          against: ['The photo does not show enough of the plant to judge it.'],
+        },
+      ],
+      care: UNASSESSED,
+      settlingPhoto: 'A sharp close-up of the affected leaves, filling the frame, in daylight.',
+      description: retake ?? '',
+    };
   }
+  const primary = a.patterns[0];
+  if (primary === undefined || a.severity === 'low') {
+    const traces = a.patterns.map((p) => PATTERNS[p].seen).join(', ');
+    return {
+      candidates: [
+        {
+          name: `No visible symptoms detected${OFFLINE}`,
+          band: 'possible',
+          confidence: a.confidence,
+          supporting: ['Most of the visible plant tissue is an even, healthy green.'],
+          against: traces ? [`Small traces of ${traces}, too little to matter.`] : [],
+        },
+      ],
+      care: HEALTHY,
+      ...(retake ? { settlingPhoto: 'A sharp close-up of the leaves in daylight.' } : {}),
+      description: traces
+        ? `Only small traces of ${traces} were found, too little to matter.`
+        : 'No spots, coating, yellowing, holes or burnt edges large enough to matter were found.',
+    };
+  }
+  const advice = PATTERNS[primary];
   return {
-    diagnosis: diagnosisName(a),
-    description: [
-      'Offline estimate from the colours and sharpness of the photo, not a diagnosis.',
-      a.unusable ? (retake ?? '') : symptomText,
-    ],
+    candidates: advice.causes.map((cause, i) => ({
+      name: i === 0 ? `${cause.name}${OFFLINE}` : cause.name,
+      band: cause.band,
+      // Less sure of each further cause; never "likely": colour cannot tell them apart.
+      confidence: sure(cause.band === 'unlikely' ? 0.3 : [1, 0.8, 0.6][i]!),
+      supporting: cause.supporting,
+      against: cause.against,
+    })),
+    care: { ...advice, chemical: [...advice.chemical, ...CHEMICAL_SAFETY] },
+    settlingPhoto: advice.settlingPhoto,
+    description: `Seen in the photo: ${a.patterns.map((p) => PATTERNS[p].seen).join(', ')}.`,
+  };
+}
+
+export interface OfflineReport {
+  fields: ReportFields;
+  report: StructuredReport;
+}
+
+export function composeReport(m: PhotoMeasures, cropType: string): OfflineReport {
+  const a = assess(m);
+  const retake = retakeAdvice(a.problems);
+  const found = finding(a, retake);
+  const treatments = retake ? [retake, ...found.care.general] : found.care.general;
+  const notes = [
+    'This report was written by the offline analyser on this server, because no AI vision model is configured.',
+    'It measures colour, sharpness and exposure only and names what is visible, not its cause.',
+    `${retake ? 'A clearer photo would give a better estimate.' : ''}${cropPhrase(cropType)}`,
+    'Before spending money on treatment, confirm the cause with a local extension officer or agronomist.',
+  ];
+  const first = found.candidates[0]!;
+  const report: StructuredReport = {
+    candidates: found.candidates,
     severity: a.severity,
-    severityDetail: a.unusable
-      ? 'Not assessed: the photo does not show enough of the plant.'
-      : `About ${percent(a.damagedShare)} of the visible plant tissue looks discoloured or damaged.`,
-    confidence: a.confidence,
-    confidenceDetail:
-      'Offline estimates are never confident: colour alone cannot tell one cause from another.',
-    observations: observations(m, a),
-    treatments: retake ? [retake, ...care.general] : care.general,
-    organicTreatments: care.organic,
-    chemicalTreatments: care.chemical,
-    notes: [
-      'This report was written by the offline analyser on this server, because no AI vision model is configured.',
-      'It measures colour, sharpness and exposure only and names what is visible, not its cause.',
-      `${retake ? 'A clearer photo would give a better estimate.' : ''}${cropPhrase(cropType)}`,
-      'Before spending money on treatment, confirm the cause with a local extension officer or agronomist.',
-    ],
+    treatments,
+    organicTreatments: found.care.organic,
+    chemicalTreatments: found.care.chemical,
+    notes: notes
+      .map((n) => n.trim())
+      .filter((n) => n !== '')
+      .join(' '),
+    ...(found.settlingPhoto ? { settlingPhoto: found.settlingPhoto } : {}),
+  };
+  return {
+    report,
+    fields: {
+      diagnosis: first.name,
+      description: [
+        'Offline estimate from the colours and sharpness of the photo, not a diagnosis.',
+        found.description,
+      ],
+      severity: a.severity,
+      severityDetail: a.unusable
+        ? 'Not assessed: the photo does not show enough of the plant.'
+        : `About ${percent(a.damagedShare)} of the visible plant tissue looks discoloured or damaged.`,
+      confidence: a.confidence,
+      confidenceDetail:
+        'Offline estimates are never confident: colour alone cannot tell one cause from another.',
+      observations: observations(m, a),
+      treatments,
+      organicTreatments: found.care.organic,
+      chemicalTreatments: found.care.chemical,
+      notes,
+    },
   };
 }

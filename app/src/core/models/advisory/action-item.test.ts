@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionsFromData } from './action-item';
+import { actionsFromData, yourCrop } from './action-item';
 import { IoTData } from './iot-data';
 import { ScanResult } from './scan-result';
 
@@ -22,7 +22,7 @@ function summary(s: ScanResult, r: IoTData) {
 describe('actionsFromData', () => {
   it('gives the five sample actions in rule order, ending with the daily walk', () => {
     expect(summary(sampleScan, sampleIot)).toEqual([
-      ['Spray Fungicide', 'critical', 'For Powdery Mildew on your Maize'],
+      ['Spray Fungicide', 'critical', 'For Powdery Mildew on your maize'],
       ['Remove Sick Leaves', 'critical', 'Stop the disease from spreading'],
       ['Add More Water', 'soon', 'Soil moisture is 65% — needs water'],
       ['Improve Field Air Circulation', 'soon', 'High humidity (78%) increases disease risk'],
@@ -91,9 +91,58 @@ describe('actionsFromData', () => {
   it('does not call a disease a powdery fungus or quote local prices in its explanation', () => {
     const blight = scan({ diseaseName: 'Bacterial Leaf Blight', cropName: 'Rice' });
     const why = actionsFromData(blight, sampleIot)[0]!.why;
-    expect(why).toContain('Bacterial Leaf Blight on your Rice');
+    expect(why).toContain('Bacterial Leaf Blight on your rice');
     expect(why).toContain('(78% RH, 28°C)');
     expect(why).not.toMatch(/is a fungal disease|KES|Kenya/);
+  });
+
+  it.each([
+    // severity, band, source, urgency of the scan's actions
+    ['high', 'likely', 'vision-large', 'critical'],
+    ['high', 'possible', 'vision-large', 'soon'],
+    ['high', 'possible', 'offline', 'soon'],
+    ['high', 'likely', 'offline', 'soon'],
+    ['moderate', 'likely', 'vision-large', 'soon'],
+    ['low', 'likely', 'vision-large', 'soon'],
+    ['low', 'possible', 'offline', 'later'],
+  ] as const)(
+    'a %s scan, first candidate %s, by %s, is acted on %s',
+    (severity, band, source, urgency) => {
+      const actions = actionsFromData(scan({ severity, band, source }), sampleIot);
+      const ofScan = actions.filter((a) => a.actionId !== 'monitor' && a.source === 'scan');
+      expect(ofScan.map((a) => a.urgency)).toEqual([urgency, urgency]);
+      const certain = band === 'likely' && source !== 'offline';
+      expect(ofScan.every((a) => a.steps[0]!.startsWith('Confirm the cause'))).toBe(!certain);
+    },
+  );
+
+  it('treats a diagnosis that is no fungus with its own treatments, not a fungicide', () => {
+    const insects = scan({
+      diseaseName: 'Chewing insects, such as caterpillars or beetles (offline estimate)',
+      cropName: 'Tomato',
+      severity: 'moderate',
+      source: 'offline',
+      band: 'possible',
+      treatments: ['Pick off and destroy the pests you find.'],
+    });
+    const [treat] = actionsFromData(insects, sampleIot);
+    expect(treat!.title).toBe('Treat as Your Scan Advises');
+    expect(treat!.steps.join(' ')).not.toMatch(/fungicide/i);
+    expect(treat!.steps).toContain('Pick off and destroy the pests you find.');
+    expect(treat!.subtitle).toBe(
+      'For Chewing insects, such as caterpillars or beetles (offline estimate) on your tomatoes',
+    );
+  });
+
+  it.each([
+    ['Tomato', 'your tomatoes'],
+    ['Maize', 'your maize'],
+    ['Bean', 'your beans'],
+    ['Your Crop', 'your crop'],
+    ['Unknown', 'your crop'],
+    ['  ', 'your crop'],
+  ])('names the crop %j as "%s"', (cropName, phrase) => {
+    expect(yourCrop(cropName)).toBe(phrase);
   });
 
   it('derives fresh objects, so marking one list done leaves the next untouched', () => {

@@ -32,28 +32,87 @@ export interface ActionItem {
 
 type Rule = (scan: ScanResult, iot: IoTData) => Omit<ActionItem, 'isDone'>[];
 
+/**
+ * How soon to act on a scan: today only for a severe problem the scan is
+ * sure of; an uncertain answer (an offline estimate, a "possible" first
+ * candidate) is first confirmed, so it waits up to three days; a mild one is
+ * good practice.
+ */
+export function scanUrgency(scan: ScanResult): Urgency {
+  const severe = scan.severity === 'critical' || scan.severity === 'high';
+  if (severe && scan.isCertain) return 'critical';
+  if (severe || scan.severity === 'moderate' || scan.severity === 'medium') return 'soon';
+  return scan.isCertain ? 'soon' : 'later';
+}
+
+/** Diagnoses a fungicide may treat; others get their own scan's treatments instead. */
+const FUNGAL = /mildew|blight|rust|fung|leaf spot|rot\b|mou?ld|scab|anthracnose/i;
+
+const UNNAMED_CROPS = new Set(['', 'your crop', 'unknown', 'auto', 'crop']);
+/** Crops counted in bulk, never with a plural "s". */
+const MASS_CROPS = new Set([
+  'maize',
+  'wheat',
+  'rice',
+  'barley',
+  'corn',
+  'sorghum',
+  'millet',
+  'cotton',
+  'coffee',
+  'tea',
+  'sugarcane',
+  'cassava',
+  'lettuce',
+  'kale',
+  'spinach',
+]);
+
+/** "your tomatoes" for the crop the grower named, "your crop" without one. */
+export function yourCrop(cropName: string): string {
+  const crop = cropName.trim().toLowerCase();
+  if (UNNAMED_CROPS.has(crop)) return 'your crop';
+  if (MASS_CROPS.has(crop) || crop.endsWith('s')) return `your ${crop}`;
+  if (crop.endsWith('o')) return `your ${crop}es`;
+  if (/[^aeiou]y$/.test(crop)) return `your ${crop.slice(0, -1)}ies`;
+  return `your ${crop}s`;
+}
+
+/** "your tomato field", or "your field" without a crop. */
+function yourField(cropName: string): string {
+  const crop = cropName.trim().toLowerCase();
+  return UNNAMED_CROPS.has(crop) ? 'your field' : `your ${crop} field`;
+}
+
+const FUNGICIDE_STEPS = [
+  'Mix sulphur-based fungicide (Kumulus / Thiovit) at 2g per litre of water.',
+  'Fill sprayer and check nozzle for even spray pattern.',
+  'Apply in the early morning or late afternoon — avoid midday heat.',
+  'Cover upper AND lower leaf surfaces thoroughly.',
+  'Wash hands and equipment after application.',
+  'Re-inspect after 5 days. Re-apply if white powdery patches remain.',
+];
+
+const CONFIRM_FIRST =
+  'Confirm the cause first: the scan is not sure — take the photo it asks for, or ask a local adviser.';
+
 const spray: Rule = (scan, iot) => [
   {
     actionId: 'spray_fungicide',
-    title: 'Spray Fungicide',
-    subtitle: `For ${scan.diseaseName} on your ${scan.cropName}`,
+    ...(FUNGAL.test(scan.diseaseName)
+      ? { title: 'Spray Fungicide', steps: FUNGICIDE_STEPS }
+      : // A fungicide would contradict a diagnosis of pests, thirst or hunger.
+        { title: 'Treat as Your Scan Advises', steps: scan.treatments.slice(0, 6) }),
+    subtitle: `For ${scan.diseaseName} on ${yourCrop(scan.cropName)}`,
     source: 'scan',
-    urgency: scan.severity === 'critical' || scan.severity === 'high' ? 'critical' : 'soon',
+    urgency: scanUrgency(scan),
     icon: 'science',
     color: '#D32F2F',
     tint: '#FF8A80',
-    steps: [
-      'Mix sulphur-based fungicide (Kumulus / Thiovit) at 2g per litre of water.',
-      'Fill sprayer and check nozzle for even spray pattern.',
-      'Apply in the early morning or late afternoon — avoid midday heat.',
-      'Cover upper AND lower leaf surfaces thoroughly.',
-      'Wash hands and equipment after application.',
-      'Re-inspect after 5 days. Re-apply if white powdery patches remain.',
-    ],
     // Says only what the scan and the sensors know: the scan may have found any
     // disease, so it is not described as a powdery fungus, and no local prices.
     why:
-      `Your latest scan found ${scan.diseaseName} on your ${scan.cropName}. Most leaf diseases ` +
+      `Your latest scan found ${scan.diseaseName} on ${yourCrop(scan.cropName)}. Most leaf diseases ` +
       `spread fastest in warm, humid weather like your current field readings ` +
       `(${fixed(iot.humidity, 0)}% RH, ${fixed(iot.temperature, 0)}°C), so treating early ` +
       'keeps the infection from reaching healthy plants. Sulphur-based fungicides work against ' +
@@ -65,12 +124,12 @@ const spray: Rule = (scan, iot) => [
     title: 'Remove Sick Leaves',
     subtitle: 'Stop the disease from spreading',
     source: 'scan',
-    urgency: 'critical',
+    urgency: scanUrgency(scan),
     icon: 'content_cut',
     color: '#F57C00',
     tint: '#FFB74D',
     steps: [
-      `Walk through your ${scan.cropName} field and identify visibly infected plants.`,
+      `Walk through ${yourField(scan.cropName)} and identify visibly infected plants.`,
       'Using clean scissors or a sharp knife, cut off leaves showing white patches.',
       'Place removed leaves in a bag — do NOT leave on the ground or compost heap.',
       'Burn or bury removed leaves far from the field to prevent spore spread.',
@@ -98,14 +157,14 @@ const water: Rule = (scan, iot) => [
     steps: [
       'Check current soil moisture reading on the Fernlark sensor strip.',
       'Open your irrigation valve or start your drip system.',
-      `Target soil moisture of 70–80% for ${scan.cropName}.`,
+      `Target soil moisture of 70–80% for ${yourCrop(scan.cropName)}.`,
       'Run irrigation for 30–45 minutes, then recheck sensor reading.',
       'If flow sensor shows < 0.5 L/min, check for blocked emitters or pipe kinks.',
       'Schedule next irrigation based on weather forecast — avoid over-watering.',
     ],
     why:
       `Your soil moisture sensor is reading ${fixed(iot.soilMoisture, 0)}%, which is below the ` +
-      `optimal range of 70–80% for ${scan.cropName}. Combined with the current temperature of ` +
+      `optimal range of 70–80% for ${yourCrop(scan.cropName)}. Combined with the current temperature of ` +
       `${fixed(iot.temperature, 0)}°C, water stress is likely slowing crop growth and reducing ` +
       'disease resistance. Well-hydrated plants are 40% more resistant to fungal infections.',
   },
@@ -165,7 +224,7 @@ const soilPh: Rule = (scan, iot) => {
       tint: '#FFB74D',
       steps: acid ? LIME_STEPS : ACIDIFY_STEPS,
       why:
-        `${scan.cropName} grows best in soil with pH between 5.5 and 7.0. At pH ${ph}, key ` +
+        `${mostCrops(scan.cropName)} grow best in soil with pH between 5.5 and 7.0. At pH ${ph}, key ` +
         'nutrients like phosphorus, calcium, and magnesium become unavailable to plant roots, ' +
         'reducing yield by up to 30% even with adequate fertilisation.',
     },
@@ -208,8 +267,22 @@ const RULES: { applies: (scan: ScanResult, iot: IoTData) => boolean; build: Rule
 
 export function actionsFromData(scan: ScanResult, iot: IoTData): ActionItem[] {
   return RULES.filter((rule) => rule.applies(scan, iot)).flatMap((rule) =>
-    rule.build(scan, iot).map((action) => ({ ...action, steps: [...action.steps], isDone: false })),
+    rule.build(scan, iot).map((action) => ({
+      ...action,
+      // An uncertain scan's own actions start by confirming what it found.
+      steps:
+        action.source === 'scan' && action.actionId !== 'monitor' && !scan.isCertain
+          ? [CONFIRM_FIRST, ...action.steps]
+          : [...action.steps],
+      isDone: false,
+    })),
   );
+}
+
+/** "Most crops, your tomatoes among them," or "Most crops". */
+function mostCrops(cropName: string): string {
+  const yours = yourCrop(cropName);
+  return yours === 'your crop' ? 'Most crops' : `Most crops, ${yours} among them,`;
 }
 
 export const ActionItem = { fromData: actionsFromData };

@@ -9,6 +9,10 @@ export interface ScanResultFields {
   createdAt: Date;
   treatments: string[];
   aiSummary: string;
+  /** How sure the scan was (0–1), its first candidate's band, and who wrote it; absent in older scans. */
+  confidence?: number;
+  band?: string;
+  source?: string;
 }
 
 function readText(map: DocData, keys: string[], fallback: string): string {
@@ -29,6 +33,16 @@ function readTexts(map: DocData, key: string): string[] {
   return value as string[];
 }
 
+/** The certainty members, where present with the right type (older scans have none). */
+function optional(map: DocData): Pick<ScanResultFields, 'confidence' | 'band' | 'source'> {
+  const out: Pick<ScanResultFields, 'confidence' | 'band' | 'source'> = {};
+  const { confidence, band, source } = map;
+  if (typeof confidence === 'number' && Number.isFinite(confidence)) out.confidence = confidence;
+  if (typeof band === 'string') out.band = band;
+  if (typeof source === 'string') out.source = source;
+  return out;
+}
+
 export const SAMPLE_TREATMENTS = [
   'Apply sulphur-based fungicide (e.g. Kumulus or Thiovit) at 2g/L.',
   'Remove and destroy heavily infected leaves immediately.',
@@ -47,6 +61,9 @@ export class ScanResult implements ScanResultFields {
   readonly createdAt: Date;
   readonly treatments: string[];
   readonly aiSummary: string;
+  readonly confidence?: number;
+  readonly band?: string;
+  readonly source?: string;
   /** True for the built-in sample, which the screen marks as such. */
   readonly isSample: boolean;
 
@@ -57,6 +74,9 @@ export class ScanResult implements ScanResultFields {
     this.createdAt = fields.createdAt;
     this.treatments = [...fields.treatments];
     this.aiSummary = fields.aiSummary;
+    if (fields.confidence !== undefined) this.confidence = fields.confidence;
+    if (fields.band !== undefined) this.band = fields.band;
+    if (fields.source !== undefined) this.source = fields.source;
     this.isSample = isSample;
   }
 
@@ -69,7 +89,19 @@ export class ScanResult implements ScanResultFields {
       createdAt: readTime(map, 'createdAt', now),
       treatments: readTexts(map, 'treatments'),
       aiSummary: readText(map, ['aiSummary', 'summary'], ''),
+      ...optional(map),
     });
+  }
+
+  /**
+   * Whether the scan may be acted on as sure: a model's answer whose first
+   * candidate is "likely". An offline estimate never is; an older scan that
+   * recorded no band counts as sure, as it always did.
+   */
+  get isCertain(): boolean {
+    if (this.source?.toLowerCase().startsWith('offline')) return false;
+    if (this.band !== undefined) return this.band === 'likely';
+    return this.confidence === undefined || this.confidence >= 0.7;
   }
 
   /** The sample scan, two hours old. */
