@@ -48,7 +48,7 @@ test('a leaf photo is analysed offline, kept as a favourite, found and removed i
   await expect(results.snack('Added to favourites')).toBeVisible();
   await expect(results.removeFavourite).toBeVisible();
 
-  // The history is kept on the device: a reload (which ends the web app's process) keeps it.
+  // The history is the server's: a reload (which ends the web app's process) keeps it.
   const history = new HistoryPage(page);
   await history.openHistory();
   await page.reload();
@@ -71,11 +71,12 @@ test('a leaf photo is analysed offline, kept as a favourite, found and removed i
   await history.screen.getByRole('button', { name: 'Clear Filters' }).click();
   await expect(card).toHaveCount(1);
 
-  // Opening the card shows that analysis, without the photo (none is kept for past ones).
+  // Opening the card shows that analysis with the server's thumbnail of it.
+  await expect(card.locator('.history-card__photo')).toBeVisible();
   await card.click();
   await results.expectShown();
   await expect(results.diagnosis).toHaveText(diagnosis);
-  await expect(results.screen.locator('.results-hero__photo')).toHaveCount(0);
+  await expect(results.photo).toBeVisible();
   await results.screen.getByRole('button', { name: 'Back' }).click();
   await expect(results.screen).toHaveCount(0);
   await history.swipeAway(card);

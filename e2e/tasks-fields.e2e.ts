@@ -47,7 +47,8 @@ test('a grower creates their first field, edits it, and sees the change after a 
   await field.waitForApp();
   await expect(field.title).toHaveText('Hill Field North');
   await expect(field.info('area')).toHaveText('3 ha');
-  await expect(field.info('crop')).toHaveText('Maize');
+  // Saved without a crop, the field has none (no made-up default).
+  await expect(field.info('crop')).toHaveText('—');
 
   await page.goto('/home');
   const home = new HomePage(page);
@@ -63,6 +64,6 @@ test('a grower creates their first field, edits it, and sees the change after a 
   const rows = Papa.parse<string[]>(csv.text.slice(1), { skipEmptyLines: true }).data;
   expect(rows.map((r) => r.slice(0, 5))).toEqual([
     ['Name', 'Area (ha)', 'Crop', 'Soil', 'Irrigation'],
-    ['Hill Field North', '3', 'Maize', 'Loamy', 'Drip'],
+    ['Hill Field North', '3', '', 'Loamy', 'Drip'],
   ]);
 });

@@ -1,7 +1,7 @@
 import { expect, type Locator } from '@playwright/test';
 import { BasePage } from './base-page';
 
-/** The results screen ("/results"): hero, tabs, bookmark and bottom actions. */
+/** The results screen ("/results", "/results/<id>"): hero, tabs, bookmark and bottom actions. */
 export class ResultsPage extends BasePage {
   readonly screen = this.page.locator('.results-screen:not(.ion-page-hidden)');
   readonly severityBadge = this.screen.locator('.severity-badge');
@@ -16,9 +16,18 @@ export class ResultsPage extends BasePage {
   readonly saveFavourite = this.screen.getByRole('button', { name: 'Save to favourites' });
   readonly removeFavourite = this.screen.getByRole('button', { name: 'Remove from favourites' });
 
+  readonly notFound = this.page.getByRole('heading', { name: 'Scan not found' });
+
   async expectShown(): Promise<void> {
-    await expect(this.page).toHaveURL(/\/results$/);
+    await expect(this.page).toHaveURL(/\/results(\/[^/]+)?$/);
     await expect(this.severityBadge).toBeVisible();
+  }
+
+  /** The id of the scan on screen, from its address. */
+  scanId(): string {
+    const match = /\/results\/([^/?#]+)/.exec(this.page.url());
+    if (!match?.[1]) throw new Error(`the results address names no scan: ${this.page.url()}`);
+    return decodeURIComponent(match[1]);
   }
 
   /** The size of the photo as it went up (the header shows the reduced photo itself). */

@@ -9,6 +9,7 @@ import { SharedState, type Factories } from './app-state';
 import { AnalysisProvider } from '../core/providers/analysis-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
 import { ChatProvider } from '../core/providers/chat-provider';
+import { FieldsProvider } from '../core/providers/fields-provider';
 import { NotificationProvider } from '../core/providers/notification-provider';
 import { consultationLink } from '../core/services/consultation-link';
 import { ServiceLocator } from '../core/services/service-locator';
@@ -24,6 +25,7 @@ export interface AppStateTypes {
   weather: WeatherProvider;
   chat: ChatProvider;
   notifications: NotificationProvider;
+  fields: FieldsProvider;
 }
 
 export const appStateFactories: Partial<Factories<AppStateTypes>> = {
@@ -33,7 +35,14 @@ export const appStateFactories: Partial<Factories<AppStateTypes>> = {
     return auth;
   },
   analysis: () => new AnalysisProvider(),
-  recentAnalyses: () => new RecentAnalysesProvider(hasPort('boxes') ? port('boxes') : null),
+  // Follows the signed-in user's scans on the server; the box keeps the last list for offline use.
+  recentAnalyses: () =>
+    followSignedInUser(
+      new RecentAnalysesProvider(
+        hasPort('boxes') ? port('boxes') : null,
+        hasPort('documents') ? port('documents') : null,
+      ),
+    ),
   // The session facade is read at each fetch, so a session that failed to start is a recorded error.
   weather: () =>
     new WeatherProvider(
@@ -54,24 +63,35 @@ export const appStateFactories: Partial<Factories<AppStateTypes>> = {
       hasPort('documents') ? consultationLink(() => ServiceLocator.api, port('documents')) : null,
     ),
   // Follows the signed-in user's notifications (the home badge, the list); none when signed out.
-  notifications: () => {
-    const provider = new NotificationProvider(
-      port('documents'),
-      hasPort('boxes') ? port('boxes') : null,
-    );
-    if (hasPort('identity')) {
-      const identity = port('identity');
-      provider.follow(identity.currentUser?.uid ?? null);
-      const stop = identity.onAuthStateChanged((user) => provider.follow(user?.uid ?? null));
-      const dispose = provider.dispose.bind(provider);
-      provider.dispose = () => {
-        stop();
-        dispose();
-      };
-    }
-    return provider;
-  },
+  notifications: () =>
+    followSignedInUser(
+      new NotificationProvider(port('documents'), hasPort('boxes') ? port('boxes') : null),
+    ),
+  // The farm's fields (capture sheet, Fields screen, home cards), live for the signed-in grower.
+  fields: () =>
+    followSignedInUser(
+      new FieldsProvider(
+        hasPort('documents') ? port('documents') : null,
+        hasPort('boxes') ? port('boxes') : null,
+      ),
+    ),
 };
+
+/** Keeps a provider following whoever is signed in, until it is disposed. */
+function followSignedInUser<P extends { follow(uid: string | null): void; dispose(): void }>(
+  provider: P,
+): P {
+  if (!hasPort('identity')) return provider;
+  const identity = port('identity');
+  provider.follow(identity.currentUser?.uid ?? null);
+  const stop = identity.onAuthStateChanged((user) => provider.follow(user?.uid ?? null));
+  const dispose = provider.dispose.bind(provider);
+  provider.dispose = () => {
+    stop();
+    dispose();
+  };
+  return provider;
+}
 
 export type AppState = SharedState<AppStateTypes>;
 

@@ -17,7 +17,12 @@ function recordingNavigator() {
 describe('navigateFromNotification', () => {
   const result = { type: 'analysis_result', farm_id: 'farm_001', request_id: 'r1' };
   it.each<[string, Record<string, unknown>, unknown[]]>([
-    ['an analysis result: the results, with the whole data', result, ['push', '/results', result]],
+    ['an analysis result: its own results address', result, ['push', '/results/r1', undefined]],
+    [
+      'an analysis result naming no scan: the results, with the whole data',
+      { type: 'analysis_result' },
+      ['push', '/results', { type: 'analysis_result' }],
+    ],
     [
       'a weather alert with "farm_id"',
       { type: 'weather_alert', farm_id: 'f1', farmId: 'ignored' },

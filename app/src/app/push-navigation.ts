@@ -32,8 +32,13 @@ function heldAnalysis(data: NotificationDataMap): AnalysisResult | undefined {
 export const NOTIFICATION_ROUTES: Readonly<
   Record<string, (data: NotificationDataMap) => NotificationTarget>
 > = {
-  // The results screen shows a handed analysis, else the last result.
-  analysis_result: (data) => ({ route: '/results', argument: heldAnalysis(data) ?? data }),
+  // The scan's own results address, on any device; without an id, the last result.
+  analysis_result: (data) => {
+    const id = textOf(data, 'request_id');
+    return id
+      ? { route: `/results/${encodeURIComponent(id)}`, argument: heldAnalysis(data) }
+      : { route: '/results', argument: data };
+  },
   weather_alert: (data) => {
     const farmId = farmIdOf(data);
     return {

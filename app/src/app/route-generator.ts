@@ -5,6 +5,7 @@
  * error screen when it is malformed; unknown names open the error screen.
  */
 import type { ComponentType } from 'react';
+import { matchPath } from 'react-router';
 import type { TransitionKind } from './transitions';
 
 /** A lazily loaded screen module: only its default export is used. */
@@ -17,11 +18,15 @@ export interface RouteEntry {
   load: ScreenLoader;
   transition?: TransitionKind;
   /**
-   * Turns the route argument into the screen's props; null means the
-   * argument is malformed and the error screen opens instead. Absent:
-   * the screen takes no props.
+   * Turns the route argument (and the path's parameters, for a path such
+   * as "/results/:id") into the screen's props; null means the argument is
+   * malformed and the error screen opens instead. Absent: the screen takes
+   * no props.
    */
-  props?: (argument: unknown) => Record<string, unknown> | null;
+  props?: (
+    argument: unknown,
+    params: Readonly<Record<string, string>>,
+  ) => Record<string, unknown> | null;
 }
 
 export interface ResolvedRoute {
@@ -69,8 +74,25 @@ export function fixedProps(props: Record<string, unknown>): () => Record<string,
   return () => ({ ...props });
 }
 
+/** The path's parameters under the entry's pattern ("/results/:id"), or null when it does not match. */
+function paramsOf(entry: RouteEntry, path: string): Record<string, string> | null {
+  if (entry.path === path) return {};
+  if (!entry.path.includes(':')) return null;
+  const match = matchPath({ path: entry.path, end: true }, path);
+  if (!match) return null;
+  const params: Record<string, string> = {};
+  for (const [key, value] of Object.entries(match.params)) {
+    if (value === undefined || value === '') return null;
+    params[key] = value;
+  }
+  return params;
+}
+
 export function findRoute(table: readonly RouteEntry[], path: string): RouteEntry | undefined {
-  return table.find((entry) => entry.path === path);
+  return (
+    table.find((entry) => entry.path === path) ??
+    table.find((entry) => paramsOf(entry, path) !== null)
+  );
 }
 
 /**
@@ -92,7 +114,7 @@ export function generateRoute(
   };
   const entry = findRoute(table, path);
   if (!entry) return failed;
-  const props = entry.props ? entry.props(argument) : {};
+  const props = entry.props ? entry.props(argument, paramsOf(entry, path) ?? {}) : {};
   if (props === null) return failed;
   return { entry, props, transition: entry.transition ?? 'standard', isError: false };
 }

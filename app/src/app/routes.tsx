@@ -5,7 +5,7 @@
  */
 import { IonRouterOutlet } from '@ionic/react';
 import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
-import { Route } from 'react-router-dom';
+import { generatePath, Route, useParams } from 'react-router-dom';
 import { ScreenErrorBoundary } from './error-boundary';
 import { routeArgument } from './navigator';
 import {
@@ -30,6 +30,11 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     props: fixedProps({ fieldId: '' }),
   },
   {
+    path: '/field-details/:id',
+    load: () => import('../screens/farms/fields/field-details-screen'),
+    props: (_argument, params) => ({ fieldId: params.id ?? '' }),
+  },
+  {
     path: '/camera',
     load: () => import('../screens/analysis/camera-screen'),
     props: fixedProps({ imagePath: '', cropType: '' }),
@@ -44,6 +49,11 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     path: '/results',
     load: () => import('../screens/analysis/results-screen'),
     props: (argument) => ({ argument }),
+  },
+  {
+    path: '/results/:id',
+    load: () => import('../screens/analysis/results-screen'),
+    props: (argument, params) => ({ argument, scanId: params.id }),
   },
   { path: '/history', load: () => import('../screens/history/history-screen') },
   { path: '/notifications', load: () => import('../screens/notifications/notifications-screen') },
@@ -106,7 +116,12 @@ export function ScreenHost({
 
 /** The page behind one route name: its argument is read once, when the page is built. */
 function RoutePage({ table, path }: { table: readonly RouteEntry[]; path: string }) {
-  const [resolved] = useState(() => generateRoute(table, path, routeArgument(path)));
+  const params = useParams();
+  const [resolved] = useState(() => {
+    // "/results/:id" opened as "/results/abc": the argument was kept under the address opened.
+    const opened = path.includes(':') ? generatePath(path, params) : path;
+    return generateRoute(table, opened, routeArgument(opened));
+  });
   return <ScreenHost entry={resolved.entry} props={resolved.props} />;
 }
 

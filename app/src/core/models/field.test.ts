@@ -146,11 +146,11 @@ describe('the field document and the edit form', () => {
     expect(fieldFromDocument('f1', data).healthScore).toBe(score);
   });
 
-  it('fills the form from the field with the defaults', () => {
+  it('fills the form from the field with the defaults; a field with no crop keeps none', () => {
     expect(formFromField(fieldFromDocument('f1', { name: 'North', area: 2.5 }))).toEqual({
       name: 'North',
       area: '2.5',
-      cropType: 'Maize',
+      cropType: '',
       soilType: 'Loamy',
       irrigationType: 'Drip',
     });

@@ -37,6 +37,8 @@ export interface FieldRecord {
   expectedHarvest?: Date;
   /** 0–100, scored by the backend; absent until it has scored the field. */
   healthScore?: number;
+  /** Archived fields leave the lists; their scans and readings stay. */
+  archived?: boolean;
 }
 
 export function fieldFromDocument(id: string, data: DocData): FieldRecord {
@@ -45,7 +47,9 @@ export function fieldFromDocument(id: string, data: DocData): FieldRecord {
     field.healthScore = data.healthScore;
   if (typeof data.name === 'string') field.name = data.name;
   if (typeof data.area === 'number' && Number.isFinite(data.area)) field.area = data.area;
-  if (typeof data.cropType === 'string') field.cropType = data.cropType;
+  // A field saved without a crop has none (the empty text), not a default one.
+  if (typeof data.cropType === 'string' && data.cropType !== '') field.cropType = data.cropType;
+  if (data.archived === true) field.archived = true;
   if (typeof data.soilType === 'string') field.soilType = data.soilType;
   if (typeof data.irrigationType === 'string') field.irrigationType = data.irrigationType;
   const planting = dateOr(data.plantingDate, undefined);
@@ -89,7 +93,7 @@ export function formFromField(field: FieldRecord | null): FieldForm {
   const form: FieldForm = {
     name: field?.name ?? '',
     area: field?.area === undefined ? '' : String(field.area),
-    cropType: field?.cropType ?? 'Maize',
+    cropType: field?.cropType ?? '',
     soilType: field?.soilType ?? 'Loamy',
     irrigationType: field?.irrigationType ?? 'Drip',
   };

@@ -168,6 +168,18 @@ export class ApiClient {
     return this.send({ method: 'GET', url: path, params: queryParameters });
   }
 
+  /** GETs a binary body (a scan's picture) as a Blob. */
+  async getBlob(path: string): Promise<Blob> {
+    const response = await this.send({
+      method: 'GET',
+      url: path,
+      responseType: 'blob',
+      headers: { Accept: 'image/jpeg' },
+    });
+    if (!(response.data instanceof Blob)) throw AppException.server('The server sent no picture.');
+    return response.data;
+  }
+
   post(path: string, data?: JsonBody): Promise<ApiResponse> {
     return this.send({ method: 'POST', url: path, data: data ?? {} });
   }

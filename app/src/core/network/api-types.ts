@@ -13,7 +13,8 @@ export { ANALYSIS_PROMPT } from '../../../../common/report/analysis-prompt';
 
 /** Multipart text fields of POST "ai/analyze" (the photo is the part "image"). */
 export interface AnalyzeCropFields {
-  crop_type: 'auto';
+  /** "auto" lets the analysis name the crop. */
+  crop_type: string;
   farm_id: string;
   prompt: string;
   [key: string]: string;

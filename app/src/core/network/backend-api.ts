@@ -113,15 +113,22 @@ export class BackendAPI {
     image: UploadSource,
     progress?: ProgressCallback,
     fileName?: string,
+    tag: { fieldId?: string; cropType?: string } = {},
   ): Promise<AnalysisResult> {
     const fields: AnalyzeCropFields = {
-      crop_type: 'auto',
+      crop_type: tag.cropType || 'auto',
       farm_id: FARM_ID,
       prompt: ANALYSIS_PROMPT,
+      ...(tag.fieldId ? { field_id: tag.fieldId } : {}),
     };
     const response = await this._client.upload('ai/analyze', image, fields, progress, fileName);
     if (response.data === null) throw AppException.server('Empty AI response.');
     return AnalysisResult.fromJson(unwrap(response.data));
+  }
+
+  /** A scan's thumbnail (about 320 px JPEG), for a reader who may see the scan. */
+  scanThumbnail(scanId: string): Promise<Blob> {
+    return this._client.getBlob(`analyses/${encodeURIComponent(scanId)}/thumbnail`);
   }
 
   /** The current weather at the farm, as the backend's JSON object. */

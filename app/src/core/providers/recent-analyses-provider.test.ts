@@ -1,96 +1,144 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createIndexedDbBoxStore } from '../../platform/local/indexed-db-stores';
-import { AnalysisResult } from '../models/analysis-result';
-import { AnalysisProvider } from './analysis-provider';
-import { ANALYSES_BOX, RecentAnalysesProvider } from './recent-analyses-provider';
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { appFields, upload } from '../../../../server/src/api/api-test-client';
+import { startTestServer, type TestServer } from '../../../../server/src/test-support/test-server';
+import { LocalDocuments } from '../../platform/local/local-documents';
+import type { WebSocketLike } from '../../platform/local/live-connection';
+import { LocalIdentity } from '../../platform/local/local-identity';
+import { MemoryBoxStore, MemorySecureStore } from '../services/test-ports';
+import { RecentAnalysesProvider } from './recent-analyses-provider';
 
-const analysis = (request_id?: string, diagnosis = 'Rust') =>
-  AnalysisResult.fromJson({ result: `## Diagnosis\n${diagnosis}`, request_id: request_id ?? null });
+const LEAF = readFileSync(
+  new URL('../../../../server/src/providers/fixtures/spotted-leaf.jpg', import.meta.url),
+);
+const PASSWORD = 'orchard-Row-12';
 
-let dbName: string;
-let n = 0;
-beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  dbName = `fernlark-analyses-${++n}`;
+let server: TestServer;
+const closers: Array<() => void> = [];
+let counter = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ AI_DAILY_QUOTA: '0' });
 });
+afterEach(() => {
+  for (const close of closers.splice(0)) close();
+});
+afterAll(() => server.close());
+
+function documentsFor(identity: LocalIdentity, origin = server.url): LocalDocuments {
+  const documents = new LocalDocuments(origin, identity, {
+    createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    initialBackoffMs: 20,
+    maxBackoffMs: 200,
+    lingerMs: 50,
+  });
+  closers.push(() => documents.close());
+  return documents;
+}
+
+/** One grower signed in on two phones, each with its own provider. */
+async function growerOnTwoPhones() {
+  const email = `scans-${Date.now().toString(36)}-${(counter += 1)}@example.org`;
+  const first = new LocalIdentity(server.url, new MemorySecureStore());
+  await first.createUser(email, PASSWORD);
+  const second = new LocalIdentity(server.url, new MemorySecureStore());
+  await second.signIn(email, PASSWORD);
+  const uid = first.currentUser!.uid;
+  const phones = [first, second].map((identity) => {
+    const boxes = new MemoryBoxStore();
+    const provider = new RecentAnalysesProvider(boxes, documentsFor(identity), {
+      undoWindowMs: 50,
+    });
+    closers.push(() => provider.dispose());
+    provider.follow(uid);
+    return { provider, boxes };
+  });
+  const scan = async (fields: Record<string, string> = {}) => {
+    const token = (await first.getIdToken()) ?? undefined;
+    const { status, body } = await upload(server, { token }, LEAF, {
+      fields: { ...appFields(), ...fields },
+    });
+    expect(status).toBe(200);
+    return body.data.request_id as string;
+  };
+  return { uid, phones, scan, email };
+}
+
+const ids = (p: RecentAnalysesProvider) => p.allAnalyses.map((a) => a.request_id);
 
 describe('RecentAnalysesProvider', () => {
-  it('inserts at the head, replaces an equal request id and caps at 100', () => {
-    const p = new RecentAnalysesProvider();
-    const listener = vi.fn();
-    p.subscribe(listener);
-    for (let i = 0; i < 101; i += 1) p.addAnalysis(analysis(`r${i}`));
-    expect(p.allAnalyses).toHaveLength(100);
-    expect(p.allAnalyses[0]!.request_id).toBe('r100');
-    expect(p.allAnalyses.some((a) => a.request_id === 'r0')).toBe(false);
-    p.addAnalysis(analysis('r50', 'Blight'));
-    expect(p.allAnalyses).toHaveLength(100);
-    expect(p.allAnalyses[0]!.diagnosis).toBe('Blight');
-    expect(listener).toHaveBeenCalledTimes(102);
+  it('shows a scan on every phone of the grower, with its report read from the server', async () => {
+    const { phones, scan } = await growerOnTwoPhones();
+    const id = await scan({ crop_type: 'Tomato' });
+    for (const { provider } of phones) {
+      await vi.waitFor(() => expect(ids(provider)).toEqual([id]));
+      const held = provider.scan(id)!;
+      expect(held.result.crop_type).toBe('Tomato');
+      expect(held.result.diagnosis).toMatch(/offline estimate/);
+      expect(held.hasThumbnail).toBe(true);
+      expect(provider.live).toBe(true);
+    }
   });
 
-  it('treats absent ids as one analysis, distinct from ""', () => {
-    const p = new RecentAnalysesProvider();
-    p.addAnalysis(analysis(undefined, 'First'));
-    p.addAnalysis(analysis(''));
-    p.addAnalysis(analysis(undefined, 'Second'));
-    expect(p.allAnalyses.map((a) => a.diagnosis)).toEqual(['Second', 'Rust']);
-    p.removeAnalysis('');
-    expect(p.allAnalyses).toHaveLength(0);
+  it('carries a favourite and a removal from one phone to the other', async () => {
+    const { phones, scan } = await growerOnTwoPhones();
+    const kept = await scan();
+    const removed = await scan();
+    const [a, b] = phones.map((p) => p.provider) as [
+      RecentAnalysesProvider,
+      RecentAnalysesProvider,
+    ];
+    await vi.waitFor(() => expect(ids(b)).toHaveLength(2));
+    await a.toggleFavourite(kept);
+    await vi.waitFor(() => expect(b.isFavourite(kept)).toBe(true));
+    a.removeAnalysis(removed);
+    expect(ids(a)).toEqual([kept]);
+    await vi.waitFor(() => expect(ids(b)).toEqual([kept]));
   });
 
-  it('keys favourites by request id across clear and re-add, and removes them with the entry', () => {
-    const p = new RecentAnalysesProvider();
-    p.addAnalysis(analysis('a'));
-    p.toggleFavourite('a');
-    p.clearHistory();
-    p.addAnalysis(analysis('a', 'Again'));
-    expect(p.isFavourite('a')).toBe(true);
-    p.removeAnalysis('a');
-    expect(p.isFavourite('a')).toBe(false);
-    const copy = p.allAnalyses;
-    p.addAnalysis(analysis('b'));
-    expect(copy).toHaveLength(0);
+  it('keeps a removal that is undone inside its window', async () => {
+    const { phones, scan } = await growerOnTwoPhones();
+    const id = await scan();
+    const [a, b] = phones.map((p) => p.provider) as [
+      RecentAnalysesProvider,
+      RecentAnalysesProvider,
+    ];
+    await vi.waitFor(() => expect(ids(a)).toEqual([id]));
+    a.removeAnalysis(id);
+    a.restoreAnalysis(a.allAnalyses.find((r) => r.request_id === id) ?? b.scan(id)!.result);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(ids(a)).toEqual([id]);
+    expect(ids(b)).toEqual([id]);
   });
 
-  it('keeps the history and favourites across a reload, newest first', async () => {
-    const before = new RecentAnalysesProvider(createIndexedDbBoxStore(dbName));
-    await before.ready;
-    before.addAnalysis(analysis('old'));
-    before.addAnalysis(analysis('new', 'Leaf spot'));
-    before.toggleFavourite('new');
-    await before.saved();
-
-    const after = new RecentAnalysesProvider(createIndexedDbBoxStore(dbName));
-    after.addAnalysis(analysis('during-load'));
-    await after.ready;
-    expect(after.allAnalyses.map((a) => a.request_id)).toEqual(['during-load', 'new', 'old']);
-    expect(after.allAnalyses[1]!.diagnosis).toBe('Leaf spot');
-    expect(after.isFavourite('new')).toBe(true);
+  it('shows the cached list with its age when the server cannot be reached', async () => {
+    const { uid, phones, scan, email } = await growerOnTwoPhones();
+    const id = await scan();
+    const { provider, boxes } = phones[0]!;
+    await vi.waitFor(() => expect(ids(provider)).toEqual([id]));
+    await provider.saved();
+    // The same phone later, with no server: a dead port.
+    const identity = new LocalIdentity(server.url, new MemorySecureStore());
+    await identity.signIn(email, PASSWORD);
+    const offline = new RecentAnalysesProvider(boxes, documentsFor(identity, 'http://127.0.0.1:9'));
+    closers.push(() => offline.dispose());
+    offline.follow(uid);
+    await vi.waitFor(() => expect(ids(offline)).toEqual([id]));
+    expect(offline.live).toBe(false);
+    expect(offline.syncedAt).toBeInstanceOf(Date);
   });
 
-  it('skips a damaged stored entry and keeps the others', async () => {
-    const box = await createIndexedDbBoxStore(dbName).open(ANALYSES_BOX);
-    await box.put('analyses', [{ result: 42 }, analysis('ok').toJson(), 'junk']);
-    const p = new RecentAnalysesProvider(createIndexedDbBoxStore(dbName));
-    await p.ready;
-    expect(p.allAnalyses.map((a) => a.request_id)).toEqual(['ok']);
-  });
-});
-
-describe('AnalysisProvider', () => {
-  it('keeps the earlier photo when a result comes without one, and clears on reset', () => {
-    const p = new AnalysisProvider();
-    const listener = vi.fn();
-    p.subscribe(listener);
-    p.setResult(analysis('a'), '/photos/a.jpg');
-    p.setResult(analysis('b'));
-    expect(p.imagePath).toBe('/photos/a.jpg');
-    expect(p.lastResult?.request_id).toBe('b');
-    p.reset();
-    expect(p.lastResult).toBeUndefined();
-    expect(p.imagePath).toBeUndefined();
-    expect(listener).toHaveBeenCalledTimes(3);
+  it('empties the list when the grower signs out, and shows nobody else’s scans', async () => {
+    const grower = await growerOnTwoPhones();
+    const other = await growerOnTwoPhones();
+    await grower.scan();
+    await other.scan();
+    const { provider } = grower.phones[0]!;
+    await vi.waitFor(() => expect(ids(provider)).toHaveLength(1));
+    expect(provider.scan(ids(other.phones[0]!.provider)[0] ?? 'none')).toBeUndefined();
+    provider.follow(null);
+    expect(ids(provider)).toEqual([]);
   });
 });

@@ -1,151 +1,330 @@
 /**
- * The recent analyses, newest first (at most 100, one per request id), and
- * the favourite ids. Both are also written to the "db_analyses" box after
- * every change, so a page reload loses neither; the box is read once at
- * construction and merged under whatever was added meanwhile.
+ * The grower's scans, newest first (at most 100): the server's `analyses`
+ * documents, followed live through the document port, so a scan, a
+ * favourite or a removal on one phone shows on every other. The last list
+ * is kept per user in the "db_analyses" box and shown while the server
+ * cannot be reached, with the time it was last in step (`syncedAt`).
+ *
+ * A removal waits a moment before it reaches the server, so it can be
+ * undone; leaving the app sends it at once.
  */
-import { AnalysisResult, type AnalysisResultJson } from '../models/analysis-result';
+import {
+  SCANS_COLLECTION,
+  scanFromCache,
+  scanFromDocument,
+  scanToCache,
+  type ScanRecord,
+} from '../models/scan-record';
+import type { AnalysisResult } from '../models/analysis-result';
+import type { DocumentPort, DocumentSnapshot, Unsubscribe } from '../../platform/documents';
 import type { Box, BoxStore } from '../../platform/storage';
 import { Observable } from './observable';
 
 export const ANALYSES_BOX = 'db_analyses';
 export const MAX_RECENT_ANALYSES = 100;
-const ANALYSES_KEY = 'analyses';
-const FAVOURITES_KEY = 'favourites';
+/** How long a removed scan can be brought back before the server deletes it. */
+export const UNDO_WINDOW_MS = 6000;
 
 /** The id an analysis goes by in the favourites: its request id, "" when it has none. */
 export function favouriteId(result: AnalysisResult): string {
   return result.request_id ?? '';
 }
 
-export class RecentAnalysesProvider extends Observable {
-  private _analyses: AnalysisResult[] = [];
-  private _favourites = new Set<string>();
-  private box: Box | null = null;
-  private disposed = false;
-  private saving: Promise<void> = Promise.resolve();
-  /** Settles once the stored history has been read (or could not be). */
-  readonly ready: Promise<void>;
+const cacheKey = (uid: string) => `scans:${uid}`;
+const syncedKey = (uid: string) => `synced:${uid}`;
 
-  constructor(boxes?: BoxStore | null) {
+function log(message: string, error: unknown): void {
+  console.warn(`[RecentAnalyses] ⚠️  ${message}`, error);
+}
+
+export interface RecentAnalysesOptions {
+  now?: () => Date;
+  undoWindowMs?: number;
+}
+
+export class RecentAnalysesProvider extends Observable {
+  private scans: ScanRecord[] = [];
+  /** Scans this phone made that the live list has not brought yet. */
+  private added: ScanRecord[] = [];
+  /** Removed here, waiting for the undo window to pass. */
+  private readonly removing = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Favourite flags set here that the live list has not echoed yet. */
+  private readonly flagged = new Map<string, boolean>();
+  private followed: { uid: string; stop: Unsubscribe } | null = null;
+  private box: Box | null = null;
+  private boxOpening: Promise<Box | null> | null = null;
+  private _syncedAt: Date | null = null;
+  private _error: string | null = null;
+  private _loaded = false;
+  private _live = false;
+  private disposed = false;
+  private readonly now: () => Date;
+  private readonly undoWindowMs: number;
+
+  constructor(
+    private readonly boxes: BoxStore | null = null,
+    private readonly documents: DocumentPort | null = null,
+    options: RecentAnalysesOptions = {},
+  ) {
     super();
-    this.ready = boxes ? this.load(boxes) : Promise.resolve();
+    this.now = options.now ?? (() => new Date());
+    this.undoWindowMs = options.undoWindowMs ?? UNDO_WINDOW_MS;
+  }
+
+  /** The signed-in user whose scans are followed, or null. */
+  get userId(): string | null {
+    return this.followed?.uid ?? null;
+  }
+
+  /** When the list was last in step with the server; null before the first answer. */
+  get syncedAt(): Date | null {
+    return this._syncedAt;
+  }
+
+  /** Why the list is not in step with the server right now, or null. */
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** True once the server (or, offline, the cache) has answered for the followed user. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** True once the server itself has answered: the list is the server's, not the cache's. */
+  get live(): boolean {
+    return this._live;
+  }
+
+  private get visible(): ScanRecord[] {
+    // Scans made here are newer than the server's list that has not brought them yet.
+    const ids = new Set(this.scans.map((s) => s.result.request_id));
+    const merged = [...this.added.filter((s) => !ids.has(s.result.request_id)), ...this.scans];
+    return merged
+      .filter((s) => !this.removing.has(favouriteId(s.result)))
+      .map((s) => {
+        const flag = this.flagged.get(favouriteId(s.result));
+        return flag === undefined || flag === s.favourite ? s : { ...s, favourite: flag };
+      })
+      .slice(0, MAX_RECENT_ANALYSES);
   }
 
   get allAnalyses(): readonly AnalysisResult[] {
-    return Object.freeze([...this._analyses]);
+    return Object.freeze(this.visible.map((s) => s.result));
+  }
+
+  get allScans(): readonly ScanRecord[] {
+    return Object.freeze(this.visible);
   }
 
   get favourites(): ReadonlySet<string> {
-    return new Set(this._favourites);
-  }
-
-  addAnalysis(result: AnalysisResult): void {
-    const kept = this._analyses.filter((a) => a.request_id !== result.request_id);
-    this._analyses = [result, ...kept].slice(0, MAX_RECENT_ANALYSES);
-    this.changed();
-  }
-
-  removeAnalysis(id: string): void {
-    this._analyses = this._analyses.filter((a) => favouriteId(a) !== id);
-    this._favourites.delete(id);
-    this.changed();
-  }
-
-  toggleFavourite(id: string): void {
-    if (!this._favourites.delete(id)) this._favourites.add(id);
-    this.changed();
+    return new Set(this.visible.filter((s) => s.favourite).map((s) => favouriteId(s.result)));
   }
 
   isFavourite(id: string): boolean {
-    return this._favourites.has(id);
+    return this.favourites.has(id);
   }
 
-  /** Empties the history; the favourite ids stay. */
-  clearHistory(): void {
-    this._analyses = [];
-    this.changed();
+  /** The scan with this id among those held, if any. */
+  scan(id: string): ScanRecord | undefined {
+    return this.visible.find((s) => favouriteId(s.result) === id);
   }
 
-  /** Puts back an entry removed a moment ago, at its old place (undo of a delete). */
-  restoreAnalysis(result: AnalysisResult, index: number, wasFavourite: boolean): void {
-    const kept = this._analyses.filter((a) => a.request_id !== result.request_id);
-    kept.splice(Math.min(Math.max(index, 0), kept.length), 0, result);
-    this._analyses = kept.slice(0, MAX_RECENT_ANALYSES);
-    if (wasFavourite) this._favourites.add(favouriteId(result));
-    this.changed();
+  /** The newest scan, the home screen's last result. */
+  get latest(): AnalysisResult | undefined {
+    return this.visible[0]?.result;
+  }
+
+  /**
+   * Follows the user's scans live; null stops and empties the list (signed
+   * out). The cached list shows until the server answers.
+   */
+  follow(uid: string | null): void {
+    if (this.disposed || (this.followed?.uid ?? null) === uid) return;
+    this.flushRemovals();
+    this.followed?.stop();
+    this.followed = null;
+    this.scans = [];
+    this.added = [];
+    this.flagged.clear();
+    this._syncedAt = null;
+    this._error = null;
+    this._loaded = false;
+    this._live = false;
+    if (uid === null || !this.documents) {
+      this.notify();
+      return;
+    }
+    void this.readCache(uid);
+    const stop = this.documents.watchQuery(
+      {
+        collection: SCANS_COLLECTION,
+        where: [['userId', uid]],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+        limit: MAX_RECENT_ANALYSES,
+      },
+      (docs) => {
+        if (this.followed?.uid !== uid) return;
+        this.take(uid, docs);
+      },
+      (error) => {
+        if (this.followed?.uid !== uid) return;
+        this._error = error.message || 'The server cannot be reached right now.';
+        this._loaded = true;
+        this._live = false;
+        log('Live follow of the scans ended: ', error);
+        this.notify();
+      },
+    );
+    this.followed = { uid, stop };
+  }
+
+  private take(uid: string, docs: DocumentSnapshot[]): void {
+    const scans: ScanRecord[] = [];
+    for (const doc of docs) {
+      const scan = scanFromDocument(doc.id, doc.data);
+      if (scan) scans.push(scan);
+    }
+    this.scans = scans;
+    const ids = new Set(scans.map((s) => s.result.request_id));
+    this.added = this.added.filter((s) => !ids.has(s.result.request_id));
+    for (const scan of scans) {
+      const id = favouriteId(scan.result);
+      if (this.flagged.get(id) === scan.favourite) this.flagged.delete(id);
+    }
+    this._syncedAt = this.now();
+    this._error = null;
+    this._loaded = true;
+    this._live = true;
+    this.notify();
+    void this.writeCache(uid);
+  }
+
+  /** Shows a scan this phone just made at once; the live list confirms it. */
+  addAnalysis(result: AnalysisResult, fieldId = '', hasThumbnail = true): void {
+    const id = favouriteId(result);
+    this.added = [
+      { result, fieldId, favourite: false, hasThumbnail },
+      ...this.added.filter((s) => favouriteId(s.result) !== id),
+    ];
+    this.notify();
+  }
+
+  /** Takes the scan off the list now and deletes it on the server after the undo window. */
+  removeAnalysis(id: string): void {
+    if (this.removing.has(id)) return;
+    const timer = setTimeout(() => void this.deleteNow(id), this.undoWindowMs);
+    this.removing.set(id, timer);
+    this.notify();
+  }
+
+  /** Undoes a removal still inside its window. */
+  restoreAnalysis(result: AnalysisResult): void {
+    const id = favouriteId(result);
+    const timer = this.removing.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.removing.delete(id);
+    this.notify();
+  }
+
+  async toggleFavourite(id: string): Promise<void> {
+    const scan = this.scan(id);
+    if (!scan) return;
+    const favourite = !scan.favourite;
+    this.flagged.set(id, favourite);
+    this.notify();
+    if (!this.documents) return;
+    try {
+      await this.documents.update(SCANS_COLLECTION, id, { favourite });
+    } catch (error) {
+      if (this.flagged.get(id) === favourite) this.flagged.delete(id);
+      this._error = 'The favourite could not be saved. Check your connection and try again.';
+      log('Could not save the favourite: ', error);
+      this.notify();
+    }
+  }
+
+  /** Deletes every scan held, on the server too. */
+  async clearHistory(): Promise<void> {
+    const ids = this.visible.map((s) => favouriteId(s.result));
+    for (const id of ids) {
+      const timer = setTimeout(() => undefined, 0);
+      this.removing.set(id, timer);
+    }
+    this.notify();
+    await Promise.all(ids.map((id) => this.deleteNow(id)));
+  }
+
+  private async deleteNow(id: string): Promise<void> {
+    const timer = this.removing.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    try {
+      await this.documents?.delete(SCANS_COLLECTION, id);
+      this.scans = this.scans.filter((s) => favouriteId(s.result) !== id);
+      this.added = this.added.filter((s) => favouriteId(s.result) !== id);
+    } catch (error) {
+      this._error = 'A scan could not be removed. Check your connection and try again.';
+      log('Could not remove a scan: ', error);
+    } finally {
+      this.removing.delete(id);
+      if (!this.disposed) this.notify();
+    }
+  }
+
+  private flushRemovals(): void {
+    for (const id of [...this.removing.keys()]) void this.deleteNow(id);
   }
 
   override dispose(): void {
+    this.flushRemovals();
     this.disposed = true;
+    this.followed?.stop();
+    this.followed = null;
     super.dispose();
   }
 
-  private changed(): void {
-    this.notify();
-    this.persist();
-  }
-
-  private persist(): void {
-    const box = this.box;
-    if (!box || this.disposed) return;
-    const analyses: AnalysisResultJson[] = this._analyses.map((a) => a.toJson());
-    this.saving = Promise.all([
-      box.put(ANALYSES_KEY, analyses),
-      box.put(FAVOURITES_KEY, [...this._favourites]),
-    ]).then(
-      () => undefined,
+  private openBox(): Promise<Box | null> {
+    if (!this.boxes) return Promise.resolve(null);
+    this.boxOpening ??= this.boxes.open(ANALYSES_BOX).then(
+      (box) => (this.box = box),
       (error: unknown) => {
-        console.warn('[RecentAnalyses] ⚠️  Could not save the history: ', error);
+        log('History store unavailable: ', error);
+        return null;
       },
     );
+    return this.boxOpening;
   }
 
-  /** Settles when the last change has reached the store (writes are kept in order). */
-  async saved(): Promise<void> {
-    await this.ready;
-    await this.saving;
+  private async readCache(uid: string): Promise<void> {
+    const box = await this.openBox();
+    if (!box || this.followed?.uid !== uid || this._live) return;
+    const stored = box.get(cacheKey(uid));
+    if (!Array.isArray(stored)) return;
+    const scans = stored.map(scanFromCache).filter((s): s is ScanRecord => s !== null);
+    const synced = box.get(syncedKey(uid));
+    this.scans = scans;
+    this._syncedAt = typeof synced === 'number' ? new Date(synced) : null;
+    if (!this._loaded) this._loaded = scans.length > 0;
+    this.notify();
   }
 
-  private async load(boxes: BoxStore): Promise<void> {
-    let box: Box;
+  private async writeCache(uid: string): Promise<void> {
+    const box = this.box ?? (await this.openBox());
+    if (!box || this.disposed) return;
     try {
-      box = await boxes.open(ANALYSES_BOX);
+      await Promise.all([
+        box.put(cacheKey(uid), this.scans.map(scanToCache)),
+        box.put(syncedKey(uid), this._syncedAt?.getTime() ?? null),
+      ]);
     } catch (error) {
-      console.warn('[RecentAnalyses] ⚠️  History store unavailable: ', error);
-      return;
+      log('Could not save the history: ', error);
     }
-    if (this.disposed) return;
-    const stored = readAnalyses(box.get(ANALYSES_KEY));
-    const favourites = box.get(FAVOURITES_KEY);
-    // Entries added before the box was read are newer than anything stored.
-    const ids = new Set(this._analyses.map((a) => a.request_id));
-    this._analyses = [...this._analyses, ...stored.filter((a) => !ids.has(a.request_id))].slice(
-      0,
-      MAX_RECENT_ANALYSES,
-    );
-    if (Array.isArray(favourites)) {
-      for (const id of favourites) if (typeof id === 'string') this._favourites.add(id);
-    }
-    this.box = box;
-    this.changed();
   }
-}
 
-/** Stored entries that still read as analyses; one damaged entry does not lose the rest. */
-function readAnalyses(value: unknown): AnalysisResult[] {
-  if (!Array.isArray(value)) return [];
-  const out: AnalysisResult[] = [];
-  const seen = new Set<string | undefined>();
-  for (const raw of value) {
-    try {
-      const result = AnalysisResult.fromJson(raw);
-      if (seen.has(result.request_id)) continue;
-      seen.add(result.request_id);
-      out.push(result);
-    } catch {
-      console.warn('[RecentAnalyses] ⚠️  Skipped a damaged history entry.');
-    }
+  /** Settles when the list last taken has reached the store. */
+  async saved(): Promise<void> {
+    const uid = this.followed?.uid;
+    if (uid) await this.writeCache(uid);
   }
-  return out;
 }

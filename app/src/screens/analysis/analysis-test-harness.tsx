@@ -17,6 +17,7 @@ import {
 import { renderRoutes } from '../../app/test-routes';
 import { AnalysisResult } from '../../core/models/analysis-result';
 import { AnalysisProvider } from '../../core/providers/analysis-provider';
+import { FieldsProvider } from '../../core/providers/fields-provider';
 import { RecentAnalysesProvider } from '../../core/providers/recent-analyses-provider';
 import type { ImagePickerPort } from '../../platform/image-picker';
 import { installPlatform } from '../../platform/platform';
@@ -78,6 +79,11 @@ export function renderScreen(path: string, options: HarnessOptions = {}) {
       load: () => import('./results-screen'),
       props: (argument) => ({ argument }),
     },
+    {
+      path: '/results/:id',
+      load: () => import('./results-screen'),
+      props: (argument, params) => ({ argument, scanId: params.id }),
+    },
     { path: '/history', load: () => import('../history/history-screen') },
     {
       path: '/chat',
@@ -94,6 +100,7 @@ export function renderScreen(path: string, options: HarnessOptions = {}) {
   const state = new SharedState<AppStateTypes>({
     analysis: () => analysis,
     recentAnalyses: () => recent,
+    fields: () => new FieldsProvider(null),
   }) as AppState;
   const view = renderRoutes({ table, home: StartPage, state });
   return {

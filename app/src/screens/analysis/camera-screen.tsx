@@ -33,6 +33,9 @@ import { useAppNavigator } from '../../app/use-app-navigator';
 import { AiDisclaimerBanner } from '../../core/ai-disclaimer-banner';
 import type { AnalysisResult } from '../../core/models/analysis-result';
 import type { ProgressCallback } from '../../core/network/api-client';
+import { CROP_TYPES, type FieldRecord } from '../../core/models/field';
+import { useObservable } from '../../core/providers/use-observable';
+import { chooseField, readScanTag, writeScanTag, type ScanTag } from '../../core/services/scan-tag';
 import { ServiceLocator } from '../../core/services/service-locator';
 import { port } from '../../platform/platform';
 import {
@@ -66,17 +69,73 @@ export type AnalyseCrop = (
   image: string,
   progress: ProgressCallback,
   fileName?: string,
+  tag?: ScanTag,
 ) => Promise<AnalysisResult>;
 
-const analyseWithSession: AnalyseCrop = (image, progress, fileName) =>
-  ServiceLocator.api.analyzeCrop(image, progress, fileName);
+const analyseWithSession: AnalyseCrop = (image, progress, fileName, tag) =>
+  ServiceLocator.api.analyzeCrop(image, progress, fileName, tag);
 
 export interface CameraScreenProps {
   /** A photo to analyse at once; "" asks for a source. */
   imagePath?: string;
-  /** Carried along; the backend always detects the crop itself. */
+  /** The crop the photo shows; "" uses the remembered choice (or lets the analysis name it). */
   cropType?: string;
   analyse?: AnalyseCrop;
+}
+
+/** Which field and crop the photo shows: asked in the source sheet, remembered for next time. */
+function ScanTagPicker({
+  tag,
+  fields,
+  onChange,
+}: {
+  tag: ScanTag;
+  fields: readonly FieldRecord[];
+  onChange(tag: ScanTag): void;
+}) {
+  const crops =
+    tag.cropType && !CROP_TYPES.some((c) => c === tag.cropType)
+      ? [tag.cropType, ...CROP_TYPES]
+      : CROP_TYPES;
+  return (
+    <div className="scan-tag">
+      <label className="scan-tag__choice">
+        <span>Field</span>
+        <select
+          value={tag.fieldId}
+          onChange={(event) =>
+            onChange(
+              chooseField(
+                tag,
+                fields.find((f) => f.id === event.target.value),
+              ),
+            )
+          }
+        >
+          <option value="">No particular field</option>
+          {fields.map((field) => (
+            <option key={field.id} value={field.id}>
+              {field.name || 'Unnamed field'}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="scan-tag__choice">
+        <span>Crop</span>
+        <select
+          value={tag.cropType}
+          onChange={(event) => onChange({ ...tag, cropType: event.target.value })}
+        >
+          <option value="">Let the analysis tell</option>
+          {crops.map((crop) => (
+            <option key={crop} value={crop}>
+              {crop}
+            </option>
+          ))}
+        </select>
+      </label>
+    </div>
+  );
 }
 
 /** The browser's close watcher: the Android back gesture (and Esc) reaches it before history does. */
@@ -121,11 +180,33 @@ function SourceOption({
 
 export default function CameraScreen({
   imagePath = '',
+  cropType = '',
   analyse = analyseWithSession,
 }: CameraScreenProps) {
   const navigator = useAppNavigator();
   const analysisState = useSharedState('analysis');
   const recentAnalyses = useSharedState('recentAnalyses');
+  const fieldsState = useObservable(useSharedState('fields'));
+  const fields = fieldsState.fields;
+  const [tag, setTagState] = useState<ScanTag>(() => {
+    const remembered = readScanTag();
+    return cropType ? { ...remembered, cropType } : remembered;
+  });
+  const tagRef = useRef(tag);
+  const setTag = useCallback((next: ScanTag) => {
+    tagRef.current = next;
+    setTagState(next);
+    void writeScanTag(next);
+  }, []);
+  // A remembered field that is gone (archived, or another account's) is not sent.
+  useEffect(() => {
+    if (!fieldsState.live) return;
+    const current = tagRef.current;
+    if (current.fieldId && !fields.some((f) => f.id === current.fieldId)) {
+      tagRef.current = { ...current, fieldId: '' };
+      setTagState(tagRef.current);
+    }
+  }, [fields, fieldsState.live]);
   const [snack, showSnack] = useSnack();
 
   const [isAnalysing, setIsAnalysing] = useState(false);
@@ -229,12 +310,13 @@ export default function CameraScreen({
     setStatusMessage('Uploading image…');
     setMessageIndex(0);
     try {
-      const result = await analyseRef.current(path, onProgress, selectedName.current);
+      const sentTag = tagRef.current;
+      const result = await analyseRef.current(path, onProgress, selectedName.current, sentTag);
       if (!shown.current) return;
       analysisState.setResult(result, path);
       handedOver.current = true;
       try {
-        recentAnalyses.addAnalysis(result);
+        recentAnalyses.addAnalysis(result, sentTag.fieldId);
       } catch (error) {
         console.warn('[Fernlark] ⚠️  Could not keep the analysis in the history: ', error);
       }
@@ -244,7 +326,8 @@ export default function CameraScreen({
       analysing.current = false;
       setIsAnalysing(false);
       shown.current = false;
-      navigator.replace('/results', result);
+      const id = result.request_id;
+      navigator.replace(id ? `/results/${encodeURIComponent(id)}` : '/results', result);
     } catch (error) {
       await handleError(describeAnalysisFailure(error));
     }
@@ -455,6 +538,7 @@ export default function CameraScreen({
             </div>
           </div>
           <hr className="source-sheet__divider" />
+          <ScanTagPicker tag={tag} fields={fields} onChange={setTag} />
           <SourceOption
             icon={camera}
             title="Take a Photo"

@@ -187,17 +187,22 @@ describe('ResultsScreen', () => {
     expect(screen.getByText('req-blight')).toBeInTheDocument();
   });
 
-  it('toggles the favourite with a message each way, also for an analysis without a request id', async () => {
-    const anonymous = analysis('## Diagnosis\nRust');
-    const { user, recent } = await openResults(anonymous);
+  it('toggles the favourite of a held scan with a message each way', async () => {
+    const rust = analysis('## Diagnosis\nRust', { request_id: 'rust-1' });
+    const { user, recent } = await openResults(rust, ({ recent: held }) => held.addAnalysis(rust));
     await screen.findByRole('heading', { name: 'Rust' });
     await user.click(iconButton('Save to favourites'));
     expect((await shownSnack()).message).toBe('Added to favourites');
-    expect(recent.isFavourite('')).toBe(true);
+    expect(recent.isFavourite('rust-1')).toBe(true);
     await waitFor(() => iconButton('Remove from favourites'));
     await user.click(iconButton('Remove from favourites'));
     await waitFor(async () => expect((await shownSnack()).message).toBe('Removed from favourites'));
-    expect(recent.isFavourite('')).toBe(false);
+    expect(recent.isFavourite('rust-1')).toBe(false);
+  });
+
+  it('shows an analysis without a request id with an empty request id', async () => {
+    await openResults(analysis('## Diagnosis\nRust'));
+    await screen.findByRole('heading', { name: 'Rust' });
     await chooseTab('details');
     expect(document.querySelector('.request-id')?.textContent).toBe('');
   });

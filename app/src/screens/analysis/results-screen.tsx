@@ -17,6 +17,7 @@ import {
   IonPage,
   IonSegment,
   IonSegmentButton,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -60,13 +61,17 @@ import {
   formatAnalysisDate,
   severityLook,
 } from './analysis-format';
+import { useScanThumbnail } from '../history/scan-thumbnail';
 import { useSnack } from './snack';
+import { useScan } from './use-scan';
 import './analysis-screens.css';
 import './results-screen.css';
 
 export interface ResultsScreenProps {
   /** The route argument: an analysis to show; anything else is ignored. */
   argument?: unknown;
+  /** The scan an address "/results/<id>" names. */
+  scanId?: string;
 }
 
 type Tab = 'overview' | 'treatments' | 'details';
@@ -351,6 +356,59 @@ function DetailsTab({ result }: { result: AnalysisResult }) {
   );
 }
 
+function ResultsMessage({
+  title,
+  text,
+  onBack,
+  onRetry,
+}: {
+  title: string;
+  text?: string;
+  onBack(): void;
+  onRetry?: () => void;
+}) {
+  return (
+    <IonPage className="results-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="fl-brand-toolbar">
+          <ToolbarBack onBack={onBack} />
+          <IonTitle>Analysis Result</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="results-empty" role="alert">
+          <IonIcon icon={imageOutline} className="results-empty__icon" aria-hidden="true" />
+          <h1 className="results-empty__title">{title}</h1>
+          {text && <p>{text}</p>}
+          {onRetry && <IonButton onClick={onRetry}>Retry</IonButton>}
+          <IonButton fill={onRetry ? 'outline' : 'solid'} onClick={onBack}>
+            Go Back
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function LoadingResults({ onBack }: { onBack(): void }) {
+  return (
+    <IonPage className="results-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="fl-brand-toolbar">
+          <ToolbarBack onBack={onBack} />
+          <IonTitle>Analysis Result</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="results-empty" aria-busy="true">
+          <IonSpinner name="crescent" />
+          <p>Loading the scan…</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 function EmptyResults({ onBack }: { onBack(): void }) {
   return (
     <IonPage className="results-screen">
@@ -371,28 +429,58 @@ function EmptyResults({ onBack }: { onBack(): void }) {
   );
 }
 
-export default function ResultsScreen({ argument }: ResultsScreenProps) {
+export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) {
   const navigator = useAppNavigator();
   const analysisState = useObservable(useSharedState('analysis'));
   const recent = useObservable(useSharedState('recentAnalyses'));
   const [tab, setTab] = useState<Tab>('overview');
   const [snack, showSnack] = useSnack();
   const [brokenPhoto, setBrokenPhoto] = useState<string | null>(null);
+  const lookup = useScan(scanId, recent);
+  const stored = lookup.state === 'found' ? lookup.scan : undefined;
+  const thumbnail = useScanThumbnail(scanId, stored?.hasThumbnail ?? false);
 
-  const handed = argument instanceof AnalysisResult ? argument : undefined;
-  const result = handed ?? analysisState.lastResult;
-  if (!result) return <EmptyResults onBack={() => navigator.pop()} />;
+  const handed =
+    argument instanceof AnalysisResult && (!scanId || argument.request_id === scanId)
+      ? argument
+      : undefined;
+  const result = handed ?? stored?.result ?? (scanId ? undefined : analysisState.lastResult);
+  const back = () => navigator.pop();
+  if (!result) {
+    if (!scanId) return <EmptyResults onBack={back} />;
+    if (lookup.state === 'loading') return <LoadingResults onBack={back} />;
+    if (lookup.state === 'failed')
+      return (
+        <ResultsMessage
+          title="Could not load this scan"
+          text="The server cannot be reached right now. Check your connection and try again."
+          onBack={back}
+          onRetry={lookup.retry}
+        />
+      );
+    return (
+      <ResultsMessage
+        title="Scan not found"
+        text="This scan does not exist, or it belongs to another account."
+        onBack={back}
+      />
+    );
+  }
 
-  // A photo this browser cannot show (it went up as chosen) leaves the plain header.
-  const held = result === analysisState.lastResult ? analysisState.imagePath : undefined;
-  const photo = held !== undefined && held !== brokenPhoto ? held : undefined;
+  // The photo just taken while it is held here, else the server's thumbnail of the scan.
+  const held =
+    result.request_id === analysisState.lastResult?.request_id
+      ? analysisState.imagePath
+      : undefined;
+  const picture = held ?? thumbnail ?? undefined;
+  const photo = picture !== undefined && picture !== brokenPhoto ? picture : undefined;
   const id = favouriteId(result);
   const favourite = recent.isFavourite(id);
   const look = severityLook(result.severity);
   const source = answerSource(result);
 
   const toggleFavourite = () => {
-    recent.toggleFavourite(id);
+    void recent.toggleFavourite(id);
     showSnack(recent.isFavourite(id) ? 'Added to favourites' : 'Removed from favourites', {
       kind: 'success',
       durationMs: 2000,

@@ -184,7 +184,7 @@ describe('HistoryScreen', () => {
     expect(recent.isFavourite('maize')).toBe(true);
   });
 
-  it('clears all only after confirmation, keeping the favourites', async () => {
+  it('clears all only after confirmation, favourites with them', async () => {
     const { user, recent } = await openHistory(ALL, ['tomato']);
     await user.click(iconButton('Clear all history'));
     await screen.findByRole('alertdialog', { name: 'Clear All History' });
@@ -200,7 +200,7 @@ describe('HistoryScreen', () => {
     await user.click(buttonByText('Clear All'));
     expect(await screen.findByText('No analyses yet')).toBeInTheDocument();
     expect(screen.getByText('0 scans saved')).toBeInTheDocument();
-    expect(recent.isFavourite('tomato')).toBe(true);
+    expect(recent.isFavourite('tomato')).toBe(false);
   });
 
   it('opens the tapped analysis in the results screen, not the latest one', async () => {

@@ -53,7 +53,9 @@ import {
 import { ConfirmDialog } from '../analysis/confirm-dialog';
 import { useSnack } from '../analysis/snack';
 import { ToolbarBack } from '../toolbar-back';
+import { SyncLine } from '../sync-line';
 import { applyFilters, filterDescription, type HistoryFilters, NO_FILTERS } from './history-filter';
+import { useScanThumbnail } from './scan-thumbnail';
 import './history-screen.css';
 
 export const SEVERITY_CHOICES: ReadonlyArray<{ label: string; value: string | null }> = [
@@ -74,17 +76,20 @@ export function scanCount(count: number): string {
 function HistoryCard({
   result,
   favourite,
+  hasThumbnail,
   onOpen,
   onToggleFavourite,
   onRemove,
 }: {
   result: AnalysisResult;
   favourite: boolean;
+  hasThumbnail: boolean;
   onOpen(): void;
   onToggleFavourite(): void;
   onRemove(sliding: HTMLIonItemSlidingElement | null): void;
 }) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const thumbnail = useScanThumbnail(result.request_id, hasThumbnail);
   // A swipe must not also count as a tap on the card.
   const lastDrag = useRef(0);
   const open = async () => {
@@ -110,7 +115,11 @@ function HistoryCard({
         <div className="history-card__body">
           <button type="button" className="history-card__open" onClick={() => void open()}>
             <span className="history-card__thumb" aria-hidden="true">
-              <IonIcon aria-hidden="true" icon={leafOutline} />
+              {thumbnail ? (
+                <img src={thumbnail} alt="" className="history-card__photo" />
+              ) : (
+                <IonIcon aria-hidden="true" icon={leafOutline} />
+              )}
             </span>
             <span className="history-card__middle">
               <span className="history-card__crop">{cropName(result) ?? 'Unknown Crop'}</span>
@@ -168,11 +177,8 @@ interface PendingRemoval {
 }
 
 function removeWithUndo(recent: RecentAnalysesProvider, result: AnalysisResult): { undo(): void } {
-  const id = favouriteId(result);
-  const index = recent.allAnalyses.indexOf(result);
-  const wasFavourite = recent.isFavourite(id);
-  recent.removeAnalysis(id);
-  return { undo: () => recent.restoreAnalysis(result, index, wasFavourite) };
+  recent.removeAnalysis(favouriteId(result));
+  return { undo: () => recent.restoreAnalysis(result) };
 }
 
 export default function HistoryScreen() {
@@ -285,6 +291,7 @@ export default function HistoryScreen() {
             </button>
           )}
         </div>
+        <SyncLine live={recent.live} syncedAt={recent.syncedAt} error={recent.error} />
         {description !== '' && (
           <p className="history-filters">
             <IonIcon icon={informationCircleOutline} aria-hidden="true" />
@@ -316,8 +323,9 @@ export default function HistoryScreen() {
                   key={result.request_id ?? ''}
                   result={result}
                   favourite={favourites.has(id)}
-                  onOpen={() => navigator.push('/results', result)}
-                  onToggleFavourite={() => recent.toggleFavourite(id)}
+                  hasThumbnail={recent.scan(id)?.hasThumbnail ?? false}
+                  onOpen={() => navigator.push(`/results/${id}`, result)}
+                  onToggleFavourite={() => void recent.toggleFavourite(id)}
                   onRemove={(sliding) => setPending({ result, sliding })}
                 />
               );
@@ -368,7 +376,7 @@ export default function HistoryScreen() {
           danger: true,
           onClick: () => {
             setConfirmClear(false);
-            recent.clearHistory();
+            void recent.clearHistory();
           },
         }}
       />

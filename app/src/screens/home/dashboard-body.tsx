@@ -118,7 +118,7 @@ export function DashboardBody({
           <QuickActions navigator={navigator} />
           <WeatherCard weather={weather} now={now} />
           <ScanFigureCards recent={recent} navigator={navigator} now={now} />
-          <LastScanCard analysis={analysis} navigator={navigator} />
+          <LastScanCard analysis={analysis} recent={recent} navigator={navigator} />
           <FieldConditions navigator={navigator} />
           <WhatToDoCard navigator={navigator} />
           <FarmTasksCard navigator={navigator} />

@@ -161,13 +161,18 @@ function LegendLine({
 
 export function LastScanCard({
   analysis,
+  recent,
   navigator,
 }: {
   analysis: AnalysisProvider;
+  recent: RecentAnalysesProvider;
   navigator: AppNavigator;
 }) {
   useObservable(analysis);
-  const result = analysis.lastResult;
+  useObservable(recent);
+  // The grower's newest scan on the server (from any phone), else the one just made here.
+  const result = recent.latest ?? analysis.lastResult;
+  const id = result?.request_id;
   return (
     <section className="dash-card last-scan" aria-label="Last Scan Result">
       <div className="dash-card__header">
@@ -181,7 +186,7 @@ export function LastScanCard({
           diagnosis={result.diagnosis}
           severity={result.severity}
           confidence={result.confidenceScore}
-          onDetails={() => navigator.push('/results')}
+          onDetails={() => navigator.push(id ? `/results/${id}` : '/results', result)}
         />
       ) : (
         <div className="last-scan__empty" onClick={() => navigator.push('/camera')}>

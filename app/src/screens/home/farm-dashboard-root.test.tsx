@@ -247,7 +247,7 @@ describe('cards', () => {
     expect(card.getByText('13% sure')).toBeInTheDocument();
     expect(card.queryByText('Tap Details for treatment advice')).toBeNull();
     await user.click(card.getByRole('button', { name: 'Details' }));
-    await openedRoute('/results');
+    await openedRoute('/results/:id');
     act(() => state.reset());
     expect(await card.findByText('No scan yet today')).toBeInTheDocument();
   });

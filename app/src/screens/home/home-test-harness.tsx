@@ -49,6 +49,7 @@ function HistoryStandIn() {
 const ROUTES_OPENED = [
   '/camera',
   '/results',
+  '/results/:id',
   '/settings',
   '/notifications',
   '/profile-Setup',

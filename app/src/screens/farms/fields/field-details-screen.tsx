@@ -556,7 +556,7 @@ function FieldEditSheet({
           <Choice
             label="Crop Type"
             value={form.cropType}
-            options={CROP_TYPES}
+            options={CROP_CHOICES}
             onChange={(v) => set({ cropType: v })}
           />
           <Choice
@@ -619,6 +619,10 @@ function FieldEditSheet({
   );
 }
 
+/** A field may have no crop yet: it then keeps none rather than a default one. */
+const NO_CROP = 'No crop yet';
+const CROP_CHOICES = ['', ...CROP_TYPES];
+
 function Choice({
   label,
   value,
@@ -641,7 +645,7 @@ function Choice({
     >
       {optionsWith(options, value).map((o) => (
         <IonSelectOption key={o} value={o}>
-          {o}
+          {o === '' ? NO_CROP : o}
         </IonSelectOption>
       ))}
     </IonSelect>

@@ -55,7 +55,7 @@ describe('FieldDetails', () => {
     await details.load();
     expect(details.fieldId).toBe('f1');
     expect(details.field).toMatchObject({ name: 'North', area: 2.5 });
-    expect(details.form).toMatchObject({ name: 'North', area: '2.5', cropType: 'Maize' });
+    expect(details.form).toMatchObject({ name: 'North', area: '2.5', cropType: '' });
     expect(details.sensors.map((s) => [s.id, s.value, s.isSample])).toEqual([
       ['s9', 29, undefined],
     ]);

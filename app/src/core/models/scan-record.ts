@@ -1,0 +1,84 @@
+/**
+ * One scan as the server keeps it (an `analyses` document): the report,
+ * rebuilt from the raw text the document holds, and what the app needs
+ * beside it (the field it was tagged with, the favourite flag, whether the
+ * server holds a thumbnail). The offline cache stores the same in plain JSON.
+ */
+import type { DocData } from '../../platform/documents';
+import { Timestamp } from '../../platform/documents';
+import { AnalysisResult, type AnalysisResultJson } from './analysis-result';
+
+export const SCANS_COLLECTION = 'analyses';
+
+export interface ScanRecord {
+  result: AnalysisResult;
+  fieldId: string;
+  favourite: boolean;
+  hasThumbnail: boolean;
+}
+
+export interface CachedScan {
+  result: AnalysisResultJson;
+  fieldId: string;
+  favourite: boolean;
+  hasThumbnail: boolean;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function reportText(data: DocData): string {
+  const report = data.report;
+  if (report && typeof report === 'object' && !Array.isArray(report)) {
+    const raw = (report as Record<string, unknown>).text;
+    if (typeof raw === 'string') return raw;
+  }
+  return '';
+}
+
+/** The scan of a stored document; null when the document holds no report to show. */
+export function scanFromDocument(id: string, data: DocData): ScanRecord | null {
+  const raw = reportText(data);
+  if (raw === '') return null;
+  const createdAt = data.createdAt instanceof Timestamp ? data.createdAt.toDate() : null;
+  const result = AnalysisResult.fromJson({
+    success: true,
+    result: raw,
+    tokens_used: 0,
+    farm_id: text(data.farmId) ?? 'unknown',
+    crop_type: text(data.cropName),
+    usage_stats: {},
+    request_id: id,
+    timestamp: createdAt?.toISOString() ?? null,
+    source: text(data.source),
+  });
+  return {
+    result,
+    fieldId: typeof data.fieldId === 'string' ? data.fieldId : '',
+    favourite: data.favourite === true,
+    hasThumbnail: data.hasThumbnail === true,
+  };
+}
+
+export function scanToCache(scan: ScanRecord): CachedScan {
+  return { ...scan, result: scan.result.toJson() };
+}
+
+/** A cached scan, or null for an entry that no longer reads as one. */
+export function scanFromCache(value: unknown): ScanRecord | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const cached = value as Partial<CachedScan>;
+  try {
+    const result = AnalysisResult.fromJson(cached.result);
+    if (!result.request_id) return null;
+    return {
+      result,
+      fieldId: typeof cached.fieldId === 'string' ? cached.fieldId : '',
+      favourite: cached.favourite === true,
+      hasThumbnail: cached.hasThumbnail === true,
+    };
+  } catch {
+    return null;
+  }
+}

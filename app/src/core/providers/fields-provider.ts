@@ -1,0 +1,161 @@
+/**
+ * The farm's fields, followed live for the signed-in grower: the capture
+ * sheet, the Fields screen and the home cards read the same list. Archived
+ * fields stay in `allFields` (their scans still name them) and leave
+ * `fields`. The last list is kept per user in the "db_fields" box for
+ * offline use.
+ */
+import { fieldFromDocument, type FieldRecord } from '../models/field';
+import type { DocumentPort, Unsubscribe, WriteData } from '../../platform/documents';
+import { serverTimestamp } from '../../platform/documents';
+import type { BoxStore } from '../../platform/storage';
+import { Observable } from './observable';
+
+export const FIELDS_BOX = 'db_fields';
+const FIELDS = 'fields';
+
+type CachedField = Omit<FieldRecord, 'plantingDate' | 'expectedHarvest'> & {
+  plantingDate?: number;
+  expectedHarvest?: number;
+};
+
+function toCache(field: FieldRecord): CachedField {
+  const { plantingDate, expectedHarvest, ...rest } = field;
+  return {
+    ...rest,
+    ...(plantingDate ? { plantingDate: plantingDate.getTime() } : {}),
+    ...(expectedHarvest ? { expectedHarvest: expectedHarvest.getTime() } : {}),
+  };
+}
+
+function fromCache(value: unknown): FieldRecord | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const cached = value as CachedField;
+  if (typeof cached.id !== 'string') return null;
+  const { plantingDate, expectedHarvest, ...rest } = cached;
+  return {
+    ...rest,
+    ...(typeof plantingDate === 'number' ? { plantingDate: new Date(plantingDate) } : {}),
+    ...(typeof expectedHarvest === 'number' ? { expectedHarvest: new Date(expectedHarvest) } : {}),
+  };
+}
+
+function byName(a: FieldRecord, b: FieldRecord): number {
+  return (a.name ?? '').localeCompare(b.name ?? '', 'en-US', { sensitivity: 'base' });
+}
+
+export class FieldsProvider extends Observable {
+  private list: FieldRecord[] = [];
+  private followed: { uid: string; stop: Unsubscribe } | null = null;
+  private _live = false;
+  private _error: string | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly documents: DocumentPort | null,
+    private readonly boxes: BoxStore | null = null,
+  ) {
+    super();
+  }
+
+  get userId(): string | null {
+    return this.followed?.uid ?? null;
+  }
+
+  /** Every field, archived ones too, by name. */
+  get allFields(): readonly FieldRecord[] {
+    return this.list;
+  }
+
+  /** The fields in use (not archived), by name. */
+  get fields(): readonly FieldRecord[] {
+    return this.list.filter((f) => !f.archived);
+  }
+
+  field(id: string): FieldRecord | undefined {
+    return this.list.find((f) => f.id === id);
+  }
+
+  get live(): boolean {
+    return this._live;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  follow(uid: string | null): void {
+    if (this.disposed || (this.followed?.uid ?? null) === uid) return;
+    this.followed?.stop();
+    this.followed = null;
+    this.list = [];
+    this._live = false;
+    this._error = null;
+    if (uid === null || !this.documents) {
+      this.notify();
+      return;
+    }
+    void this.readCache(uid);
+    const stop = this.documents.watchQuery(
+      { collection: FIELDS, where: [['userId', uid]] },
+      (docs) => {
+        if (this.followed?.uid !== uid) return;
+        this.list = docs.map((d) => fieldFromDocument(d.id, d.data)).sort(byName);
+        this._live = true;
+        this._error = null;
+        this.notify();
+        void this.writeCache(uid);
+      },
+      (error) => {
+        if (this.followed?.uid !== uid) return;
+        this._error = error.message || 'The server cannot be reached right now.';
+        this._live = false;
+        this.notify();
+      },
+    );
+    this.followed = { uid, stop };
+  }
+
+  /** Adds a field of the signed-in grower; returns its id. */
+  async add(data: WriteData): Promise<string> {
+    const uid = this.followed?.uid;
+    if (!uid || !this.documents) throw new Error('Sign in to add a field.');
+    return this.documents.add(FIELDS, { ...data, userId: uid });
+  }
+
+  /** Archives (or brings back) a field: it leaves the lists, its history stays. */
+  async setArchived(id: string, archived: boolean): Promise<void> {
+    if (!this.documents) throw new Error('The document service is not set up.');
+    await this.documents.update(FIELDS, id, { archived, updatedAt: serverTimestamp() });
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.followed?.stop();
+    this.followed = null;
+    super.dispose();
+  }
+
+  private async readCache(uid: string): Promise<void> {
+    if (!this.boxes) return;
+    try {
+      const box = await this.boxes.open(FIELDS_BOX);
+      const stored = box.get(uid);
+      if (this._live || this.followed?.uid !== uid || !Array.isArray(stored)) return;
+      this.list = stored.map(fromCache).filter((f): f is FieldRecord => f !== null);
+      this.notify();
+    } catch (error) {
+      console.warn('[Fields] ⚠️  Could not read the saved fields: ', error);
+    }
+  }
+
+  private async writeCache(uid: string): Promise<void> {
+    if (!this.boxes || this.disposed) return;
+    try {
+      const box = await this.boxes.open(FIELDS_BOX);
+      await box.put(uid, this.list.map(toCache));
+    } catch (error) {
+      console.warn('[Fields] ⚠️  Could not save the fields: ', error);
+    }
+  }
+}

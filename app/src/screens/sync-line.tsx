@@ -1,0 +1,56 @@
+/**
+ * The line a screen shows while it holds the last data it had rather than
+ * the server's current data: "Updated 3 h ago · offline", with a Retry when
+ * the screen can ask again. Nothing while the data is current.
+ */
+import { IonButton, IonIcon } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import './sync-line.css';
+
+/** "just now", "5 min ago", "3 h ago", "2 days ago". */
+export function ageText(then: Date, now: Date = new Date()): string {
+  const minutes = Math.max(0, Math.floor((now.getTime() - then.getTime()) / 60_000));
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  const days = Math.floor(hours / 24);
+  return `${days} day${days === 1 ? '' : 's'} ago`;
+}
+
+/** The line for data last in step at `syncedAt`; null while it is current. */
+export function staleLine(
+  live: boolean,
+  syncedAt: Date | null,
+  now: Date = new Date(),
+): string | null {
+  if (live) return null;
+  return syncedAt ? `Updated ${ageText(syncedAt, now)} · offline` : 'Offline · not updated yet';
+}
+
+export function SyncLine({
+  live,
+  syncedAt,
+  error,
+  onRetry,
+}: {
+  live: boolean;
+  syncedAt: Date | null;
+  /** A failure to mention; without one a list still loading shows nothing. */
+  error?: string | null;
+  onRetry?: () => void;
+}) {
+  const line = staleLine(live, syncedAt);
+  if (line === null || (!error && syncedAt === null)) return null;
+  return (
+    <p className="fl-sync-line" role="status">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{line}</span>
+      {onRetry && (
+        <IonButton size="small" fill="clear" onClick={onRetry}>
+          Retry
+        </IonButton>
+      )}
+    </p>
+  );
+}
