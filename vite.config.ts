@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 import { splitBarrels } from './scripts/split-barrels';
 
 const serverOrigin = `http://localhost:${process.env.PORT || 8080}`;
@@ -74,5 +75,7 @@ export default defineConfig({
         importScripts: ['/push-sw.js'],
       },
     }),
+    // Last: the service worker above is compressed too.
+    precompress(),
   ],
 });

@@ -25,8 +25,16 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string): 
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The build writes a brotli and a gzip twin of every text file (scripts/precompress.ts);
+      // the one the browser accepts is sent, with Vary: Accept-Encoding.
+      preCompressed: true,
       setHeaders: (res, filePath) => {
-        const urlPath = '/' + filePath.slice(root.length + 1).replaceAll('\\', '/');
+        const urlPath =
+          '/' +
+          filePath
+            .slice(root.length + 1)
+            .replaceAll('\\', '/')
+            .replace(/\.(br|gz)$/, '');
         res.header('cache-control', cacheControlFor(urlPath));
       },
     });
