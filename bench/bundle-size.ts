@@ -1,17 +1,26 @@
 /**
- * The app's initial JavaScript: the entry script and the modules it preloads
- * (what the browser fetches before the app can paint anything), gzipped,
- * against a budget of 200 KB. Lazily loaded screens are not counted; the
- * first screens' own chunks, fetched once the start-up has chosen one, are
- * shown beside it.
+ * What a phone downloads before the first screen answers, against a budget
+ * of 170 KB of compressed JavaScript and 20 requests.
+ *
+ * Two counts, both of the build as the server sends it (brotli when the
+ * browser accepts it, which every phone browser does):
+ * - from the build: the entry script, the modules it preloads and each first
+ *   screen's own chunks with what they import (the build manifest);
+ * - in headless Chromium, first visit with an empty cache: every request the
+ *   page makes from navigation until the screen can be used (the sign-in
+ *   form, the registration form, the signed-in home), with the bytes that
+ *   crossed the wire. Beside it the same files' uncompressed size, the
+ *   baseline of what compression saves.
  */
-import { spawnSync } from 'node:child_process';
+import type { Page, Request } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { spawnSync } from 'node:child_process';
+import { launchPhone, phoneContext, signInGrower, startAppServer } from './_app-browser.js';
 import { fmt, isMain } from './_stats.js';
 
-const BUDGET_KB = 200;
+const BUDGET_KB = 170;
+const BUDGET_REQUESTS = 20;
 const dist = join(process.cwd(), 'dist', 'app');
 /** The screens a start can open first: sign-in, registration, home. */
 const FIRST_SCREENS = [
@@ -47,9 +56,146 @@ export function chunkFiles(manifest: Record<string, ManifestChunk>, key: string)
   return [...files];
 }
 
-function gzippedKb(path: string): { raw: number; gz: number } {
-  const bytes = readFileSync(join(dist, path.replace(/^\//, '')));
-  return { raw: bytes.length / 1024, gz: gzipSync(bytes, { level: 9 }).length / 1024 };
+/** A built file's size as sent: its brotli twin when the build wrote one. */
+function sentKb(path: string): { raw: number; br: number } {
+  const file = join(dist, path.replace(/^\//, ''));
+  const raw = readFileSync(file).length / 1024;
+  const br = existsSync(file + '.br') ? readFileSync(file + '.br').length / 1024 : raw;
+  return { raw, br };
+}
+
+function verdict(kb: number, requests: number): string {
+  const within = kb <= BUDGET_KB && requests <= BUDGET_REQUESTS;
+  return `${fmt(kb / BUDGET_KB, 2)}× the ${BUDGET_KB} KB budget, ${requests}/${BUDGET_REQUESTS} requests (${within ? 'within' : 'OVER'} budget)`;
+}
+
+function fromBuild(): void {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const initial = initialScripts(html);
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  console.log('from the build (entry, preloads and the screen with its imports, brotli):');
+  for (const screen of FIRST_SCREENS) {
+    const files = [...new Set([...initial, ...chunkFiles(manifest, screen)])];
+    const sizes = files.map(sentKb);
+    const br = sizes.reduce((sum, s) => sum + s.br, 0);
+    const raw = sizes.reduce((sum, s) => sum + s.raw, 0);
+    console.log(
+      `  ${screen.replace(/^src\/screens\//, '').padEnd(32)} ${fmt(br).padStart(6)} KB (${fmt(raw)} KB uncompressed, ${files.length} files): ${verdict(br, files.length)}`,
+    );
+  }
+}
+
+interface Fetched {
+  url: string;
+  type: string;
+  wire: number;
+  encoding: string;
+  plain: number;
+}
+
+/** Records every request of the page until `ready` resolves. */
+async function fetchedUntil(page: Page, go: () => Promise<void>): Promise<Fetched[]> {
+  const done: Array<Promise<Fetched | null>> = [];
+  const onRequest = (request: Request) => {
+    done.push(
+      (async () => {
+        const response = await request.response();
+        if (!response) return null;
+        const sizes = await request.sizes();
+        const body = await response.body().catch(() => Buffer.alloc(0));
+        return {
+          url: new URL(request.url()).pathname,
+          type: request.resourceType(),
+          wire: sizes.responseBodySize,
+          encoding: (await response.headerValue('content-encoding')) ?? 'none',
+          plain: body.length,
+        };
+      })().catch(() => null),
+    );
+  };
+  page.on('request', onRequest);
+  await go();
+  page.off('request', onRequest);
+  return (await Promise.all(done)).filter((f): f is Fetched => f !== null);
+}
+
+/** Page-side script: drops the service worker and everything it cached. */
+const FORGET_CACHED_APP = `Promise.all([
+  navigator.serviceWorker.getRegistrations().then((rs) => Promise.all(rs.map((r) => r.unregister()))),
+  caches.keys().then((keys) => Promise.all(keys.map((k) => caches.delete(k)))),
+])`;
+
+function report(name: string, fetched: Fetched[]): void {
+  const scripts = fetched.filter((f) => f.type === 'script');
+  const kb = (list: Fetched[], key: 'wire' | 'plain') =>
+    list.reduce((sum, f) => sum + f[key], 0) / 1024;
+  const encodings = [...new Set(scripts.map((f) => f.encoding))].join(', ');
+  console.log(
+    `  ${name.padEnd(32)} JS ${fmt(kb(scripts, 'wire')).padStart(6)} KB on the wire (${encodings}; ${fmt(kb(scripts, 'plain'))} KB uncompressed, ${fmt(kb(scripts, 'wire') / kb(scripts, 'plain'), 2)}×), ` +
+      `all ${fetched.length} requests ${fmt(kb(fetched, 'wire'))} KB: ${verdict(kb(scripts, 'wire'), fetched.length)}`,
+  );
+  // BENCH_VERBOSE=1 lists the requests, largest first.
+  if (process.env.BENCH_VERBOSE === '1')
+    for (const f of [...fetched].sort((a, b) => b.wire - a.wire))
+      console.log(`      ${fmt(f.wire / 1024).padStart(6)} KB ${f.type.padEnd(10)} ${f.url}`);
+}
+
+async function inBrowser(): Promise<void> {
+  const server = await startAppServer();
+  const browser = await launchPhone();
+  try {
+    console.log(
+      'in Chromium, first visit, empty cache (everything fetched before the screen answers):',
+    );
+    const visit = async (path: string, ready: (page: Page) => Promise<void>) => {
+      const context = await phoneContext(browser, server.url);
+      const page = await context.newPage();
+      const fetched = await fetchedUntil(page, async () => {
+        await page.goto(path);
+        await ready(page);
+      });
+      await context.close();
+      return fetched;
+    };
+    const signInForm = async (page: Page) => {
+      const form = page.getByRole('form', { name: 'Sign in' });
+      await form.locator('[data-testid="field-email"] input').waitFor({ timeout: 30_000 });
+    };
+    report('sign-in (/login)', await visit('/login', signInForm));
+    report(
+      'registration (/register)',
+      await visit('/register', async (page) => {
+        await page
+          .getByRole('form', { name: 'Create account' })
+          .locator('[data-testid="field-email"] input')
+          .waitFor({ timeout: 30_000 });
+      }),
+    );
+    // Signed in on a device that has not cached the app: the session is kept, the files not.
+    const home = await phoneContext(browser, server.url);
+    const setup = await home.newPage();
+    await signInGrower(server, setup);
+    await setup.evaluate(FORGET_CACHED_APP);
+    await setup.close();
+    const page = await home.newPage();
+    const cdp = await home.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    const fetched = await fetchedUntil(page, async () => {
+      await page.goto('/home');
+      await page
+        .locator('.farm-root [data-page="home"]')
+        .getByRole('heading', { level: 1 })
+        .waitFor({ timeout: 30_000 });
+    });
+    await home.close();
+    report('signed-in home (/home)', fetched);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
 export async function run(): Promise<void> {
@@ -57,30 +203,8 @@ export async function run(): Promise<void> {
     const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
     if (build.status !== 0) throw new Error('The app build failed.');
   }
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const initial = initialScripts(html);
-  let totalGz = 0;
-  let totalRaw = 0;
-  for (const path of initial) {
-    const { raw, gz } = gzippedKb(path);
-    totalGz += gz;
-    totalRaw += raw;
-    console.log(`  ${path}: ${fmt(raw)} KB, ${fmt(gz)} KB gzipped`);
-  }
-  console.log(`initial JavaScript: ${fmt(totalRaw)} KB, ${fmt(totalGz)} KB gzipped`);
-  console.log(
-    `ratio to the ${BUDGET_KB} KB budget: ${fmt(totalGz / BUDGET_KB, 2)} (${totalGz <= BUDGET_KB ? 'within' : 'OVER'} budget)`,
-  );
-  const manifestPath = join(dist, '.vite', 'manifest.json');
-  if (!existsSync(manifestPath)) return;
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
-  for (const screen of FIRST_SCREENS) {
-    const extra = chunkFiles(manifest, screen).filter((file) => !initial.includes(file));
-    const gz = extra.reduce((sum, file) => sum + gzippedKb(file).gz, 0);
-    console.log(
-      `  then ${screen.replace(/^src\/screens\//, '')}: ${fmt(gz)} KB gzipped more (${extra.length} files), ${fmt(totalGz + gz)} KB in all`,
-    );
-  }
+  fromBuild();
+  await inBrowser();
 }
 
 if (isMain(import.meta.url)) await run();
