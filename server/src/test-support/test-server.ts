@@ -26,7 +26,7 @@ export interface TestServer {
 export async function startTestServer(
   env: Record<string, string> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'fernlark-test-')),
-  build: Pick<BuildOptions, 'push' | 'providers'> = {},
+  build: Pick<BuildOptions, 'push' | 'providers' | 'logger'> = {},
 ): Promise<TestServer> {
   const config = loadConfig({
     PORT: '0',
