@@ -15,6 +15,7 @@ import { createDocumentStore } from './documents/sqlite-document-store.js';
 import { registerDocuments } from './documents/documents-plugin.js';
 import { LiveHub } from './documents/live-hub.js';
 import { IDENTITY_MIGRATIONS } from './identity/migrations.js';
+import { ACCOUNT_CACHE_MIGRATIONS } from './identity/account-cache.js';
 import { createIdentityService, registerIdentity } from './identity/identity-plugin.js';
 import { API_MIGRATIONS } from './api/migrations.js';
 import { forgetApiUser, registerAnalysisBackend } from './api/plugin.js';
@@ -45,6 +46,7 @@ export interface BuildOptions {
 export const MIGRATIONS: readonly Migration[] = [
   ...DOCUMENT_MIGRATIONS,
   ...IDENTITY_MIGRATIONS,
+  ...ACCOUNT_CACHE_MIGRATIONS,
   ...API_MIGRATIONS,
   ...PUSH_REGISTRATION_MIGRATIONS,
   ...PUSH_DELIVERY_MIGRATIONS,

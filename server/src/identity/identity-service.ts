@@ -16,6 +16,7 @@ import { hashPassword, needsRehash, passwordProblem, verifyPassword } from './pa
 import { SessionRepository, type SessionRecord } from './session-repository.js';
 import { SignInLimiter, type Refusal } from './sign-in-limiter.js';
 import { SignUpThrottle } from './sign-up-throttle.js';
+import { AccountCache } from './account-cache.js';
 import { InvalidTokenError, type AuthUser, type TokenVerifier } from './token-verifier.js';
 import {
   ID_TOKEN_LIFETIME_SECONDS,
@@ -96,6 +97,8 @@ export class IdentityService implements TokenVerifier {
   private readonly codes: ActionCodeRepository;
   private readonly limiter: SignInLimiter;
   private readonly signUps: SignUpThrottle;
+  /** What every token check reads: the account and the session, from memory while unchanged. */
+  private readonly accounts: AccountCache;
   private readonly admins: Set<string>;
   private readonly checkedTokens = new Map<string, { claims: IdTokenClaims; expiresAt: number }>();
   /** Verified against for unknown addresses, so both answers take as long. */
@@ -107,6 +110,10 @@ export class IdentityService implements TokenVerifier {
     this.codes = new ActionCodeRepository(options.db);
     this.limiter = new SignInLimiter(options.db);
     this.signUps = new SignUpThrottle(options.db, options.config.SIGN_UPS_PER_ADDRESS_PER_HOUR);
+    this.accounts = new AccountCache(options.db, {
+      user: (uid) => this.users.get(uid),
+      session: (id) => this.sessions.get(id),
+    });
     this.admins = new Set(options.config.ADMIN_EMAILS.map(emailKey));
     this.onAccountDeleted = options.onAccountDeleted;
     this.dummyHash = hashPassword(randomBytes(16).toString('hex'));
@@ -271,9 +278,9 @@ export class IdentityService implements TokenVerifier {
   }
 
   current(user: AuthUser): AuthUser | null {
-    const account = this.users.get(user.uid);
+    if (user.sessionId === undefined) return null;
+    const { user: account, session } = this.accounts.lookup(user.uid, user.sessionId);
     if (!account || account.disabled) return null;
-    const session = user.sessionId === undefined ? null : this.sessions.get(user.sessionId);
     if (!session || session.uid !== user.uid) return null;
     return this.authUser(account, session);
   }
@@ -297,9 +304,8 @@ export class IdentityService implements TokenVerifier {
   ): Promise<{ user: UserRecord; session: SessionRecord } | null> {
     const claims = await this.checkedClaims(idToken);
     if (!claims) return null;
-    const session = this.sessions.get(claims.sid);
+    const { user, session } = this.accounts.lookup(claims.sub, claims.sid);
     if (!session || session.uid !== claims.sub) return null;
-    const user = this.users.get(claims.sub);
     if (!user || user.disabled) return null;
     return { user, session };
   }

@@ -1,0 +1,92 @@
+/**
+ * Accounts and sessions as the token checks read them, kept in memory.
+ * Every change to either table that a check could see (any column of an
+ * account, a session's owner or sign-in time, a deleted account or session)
+ * counts up one generation number in the database through triggers, in
+ * whichever process made it: the server itself or the admin command beside
+ * it. A look-up reads that one number first and starts afresh when it moved,
+ * so a sign-out, role change, disabling or deletion counts from the next
+ * check on, as it did when every check read both rows.
+ */
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/connection.js';
+import type { Migration } from '../db/migrations.js';
+import type { SessionRecord } from './session-repository.js';
+import type { UserRecord } from './user-repository.js';
+
+const BUMP = 'UPDATE identity_account_generation SET generation = generation + 1;';
+
+export const ACCOUNT_CACHE_MIGRATIONS: readonly Migration[] = [
+  {
+    id: 'identity-003-account-generation',
+    up(db) {
+      db.exec(`
+        CREATE TABLE identity_account_generation (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          generation INTEGER NOT NULL
+        );
+        INSERT INTO identity_account_generation (id, generation) VALUES (1, 0);
+        CREATE TRIGGER identity_users_updated AFTER UPDATE ON identity_users BEGIN ${BUMP} END;
+        CREATE TRIGGER identity_users_deleted AFTER DELETE ON identity_users BEGIN ${BUMP} END;
+        CREATE TRIGGER identity_sessions_updated AFTER UPDATE OF uid, auth_time ON identity_sessions
+          BEGIN ${BUMP} END;
+        CREATE TRIGGER identity_sessions_deleted AFTER DELETE ON identity_sessions BEGIN ${BUMP} END;
+      `);
+    },
+  },
+];
+
+/** Entries kept of each kind; the oldest go first. */
+const KEPT = 50_000;
+
+export interface AccountSource {
+  user(uid: string): UserRecord | null;
+  session(id: string): SessionRecord | null;
+}
+
+export class AccountCache {
+  private readonly readGeneration: Statement<[], number>;
+  private generation = -1;
+  private readonly users = new Map<string, UserRecord>();
+  private readonly sessions = new Map<string, SessionRecord>();
+
+  constructor(
+    db: Db,
+    private readonly source: AccountSource,
+  ) {
+    this.readGeneration = db
+      .prepare<[], number>('SELECT generation FROM identity_account_generation WHERE id = 1')
+      .pluck();
+  }
+
+  /** The account and the session, as the database says now; null for either that is gone. */
+  lookup(
+    uid: string,
+    sessionId: string,
+  ): { user: UserRecord | null; session: SessionRecord | null } {
+    const generation = this.readGeneration.get() ?? 0;
+    if (generation !== this.generation) {
+      this.users.clear();
+      this.sessions.clear();
+      this.generation = generation;
+    }
+    return {
+      user: remembered(this.users, uid, () => this.source.user(uid)),
+      session: remembered(this.sessions, sessionId, () => this.source.session(sessionId)),
+    };
+  }
+}
+
+/** Only what exists is kept: a new account or session needs no invalidation. */
+function remembered<T>(map: Map<string, T>, key: string, load: () => T | null): T | null {
+  const known = map.get(key);
+  if (known !== undefined) return known;
+  const loaded = load();
+  if (loaded === null) return null;
+  if (map.size >= KEPT) {
+    const oldest = map.keys().next().value;
+    if (oldest !== undefined) map.delete(oldest);
+  }
+  map.set(key, loaded);
+  return loaded;
+}
