@@ -17,3 +17,8 @@ export function fmt(value: number, digits = 1): string {
 export function isMain(metaUrl: string): boolean {
   return process.argv[1] !== undefined && metaUrl.endsWith(process.argv[1].replace(/\\/g, '/'));
 }
+
+/** "median (min–max)" of a figure measured in several rounds. */
+export function spread(values: number[], digits = 1, unit = ''): string {
+  return `${fmt(median(values), digits)}${unit} (${fmt(Math.min(...values), digits)}–${fmt(Math.max(...values), digits)})`;
+}

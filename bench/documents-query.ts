@@ -1,43 +1,38 @@
 /**
  * Document query at 100 000 documents: the task list's query ("userId" of
  * one grower, ordered by "dueDate", 100 matches among 100 000 tasks of
- * 1 000 growers) over HTTP through the access rules, against the same SQL
- * in raw SQLite, both in-process and served by a bare Fastify route on the
- * same database (the fair HTTP baseline). Goal: ours ≤ 3× the bare route,
- * p95 ≤ 20 ms.
+ * 1 000 growers), against two baselines on the same database in the same
+ * run:
+ * - latency: ours over HTTP (token check, rules, one client at a time)
+ *   against the same SQL in raw better-sqlite3 in-process (rows as they
+ *   come, nothing else). Goal: p95 ≤ 3×.
+ * - throughput under 32 concurrent clients: ours against a bare Fastify
+ *   route that runs the same statement and sends the same rows as JSON
+ *   text (no auth, no rules, no logging). Goal: ≥ 0.8×.
+ * Our server logs at its default level. The clients run in worker threads,
+ * off the server's event loop. Five rounds; median (min–max) shown.
  */
 import Fastify from 'fastify';
 import { Timestamp } from '../common/document-values.js';
 import { createTestUser } from '../server/src/test-support/accounts.js';
-import { startTestServer } from '../server/src/test-support/test-server.js';
-import { fmt, isMain, median, percentile } from './_stats.js';
+import { driveHttp } from './_http-load.js';
+import { startBenchServer } from './_server.js';
+import { fmt, isMain, median, percentile, spread } from './_stats.js';
 
 const TOTAL = 100_000;
 const GROWERS = 1_000;
-const ROUNDS = 400;
-const WARMUP = 50;
+const ROUNDS = 5;
+const LATENCY_REQUESTS = 400;
+const LOAD_REQUESTS = 4_000;
+const CONCURRENCY = 32;
 
 const RAW_SQL = `SELECT id, data FROM documents
   WHERE collection = 'tasks' AND owner = ? AND sort_key IS NOT NULL
   ORDER BY sort_key ASC, id ASC`;
 
-async function timeEach(rounds: number, fn: () => unknown): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + rounds; i++) {
-    const t = performance.now();
-    await fn();
-    if (i >= WARMUP) times.push(performance.now() - t);
-  }
-  return times;
-}
-
-function line(name: string, times: number[]): string {
-  return `${name.padEnd(34)} p50 ${fmt(median(times), 3).padStart(7)} ms   p95 ${fmt(percentile(times, 95), 3).padStart(7)} ms`;
-}
-
 export async function run(): Promise<void> {
-  const server = await startTestServer();
-  const bare = Fastify({ logger: false });
+  const server = await startBenchServer();
+  const bare = Fastify();
   try {
     const grower = await createTestUser(server);
     const store = server.app.documentStore;
@@ -63,68 +58,93 @@ export async function run(): Promise<void> {
     );
 
     const raw = server.db.prepare(RAW_SQL);
-    const rawRows = () =>
-      (raw.all(grower.uid) as Array<{ id: string; data: string }>).map((r) => ({
-        id: r.id,
-        data: JSON.parse(r.data) as unknown,
-      }));
-    bare.get('/tasks', async () => ({ documents: rawRows() }));
+    const rawRows = () => raw.all(grower.uid) as Array<{ id: string; data: string }>;
+    bare.get('/tasks', async (_request, reply) => {
+      const rows = rawRows();
+      const body = `{"documents":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',')}]}`;
+      return reply.type('application/json; charset=utf-8').send(body);
+    });
     const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
 
-    const query = {
-      collection: 'tasks',
-      where: [['userId', grower.uid]],
-      orderBy: { field: 'dueDate', direction: 'asc' },
-    };
-    const body = JSON.stringify(query);
-    const headers = {
-      authorization: `Bearer ${grower.idToken}`,
-      'content-type': 'application/json',
-    };
-    let count = 0;
-    const ours = async () => {
-      const res = await fetch(`${server.url}/documents/v1/_query`, {
-        method: 'POST',
-        headers,
-        body,
-      });
-      count = ((await res.json()) as { documents: unknown[] }).documents.length;
-    };
-    const bareHttp = async () => {
-      const res = await fetch(`${bareUrl}/tasks`);
-      await res.json();
-    };
-
-    const tRaw = await timeEach(ROUNDS, rawRows);
-    const tStore = await timeEach(ROUNDS, () =>
-      store.query({
+    const ours = {
+      pathPrefix: `${server.url}/documents/v1/_query?n=`,
+      method: 'POST',
+      headers: { authorization: `Bearer ${grower.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
         collection: 'tasks',
         where: [['userId', grower.uid]],
         orderBy: { field: 'dueDate', direction: 'asc' },
       }),
-    );
-    const tBare = await timeEach(ROUNDS, bareHttp);
-    const tOurs = await timeEach(ROUNDS, ours);
+    };
+    const bareRoute = { pathPrefix: `${bareUrl}/tasks?n=`, method: 'GET', headers: {}, body: '' };
+
+    const check = await fetch(`${server.url}/documents/v1/_query`, { ...ours, method: 'POST' });
+    const count = ((await check.json()) as { documents: unknown[] }).documents.length;
     if (count !== perGrower) throw new Error(`expected ${perGrower} tasks, got ${count}`);
 
-    console.log(`query: one grower's ${perGrower} tasks by dueDate, ${ROUNDS} rounds each`);
-    console.log(line('raw SQLite, in-process', tRaw));
-    console.log(line('document store, in-process', tStore));
-    console.log(line('raw SQLite behind bare Fastify', tBare));
-    console.log(line('/documents/v1 over HTTP (ours)', tOurs));
-    const ratio = median(tOurs) / median(tBare);
+    // Warm both servers and the statement caches.
+    await driveHttp({ ...ours, count: 500, concurrency: CONCURRENCY });
+    await driveHttp({ ...bareRoute, count: 500, concurrency: CONCURRENCY });
+
+    const rawP95: number[] = [];
+    const bareP95: number[] = [];
+    const oursP95: number[] = [];
+    const oursP50: number[] = [];
+    const latencyRatio: number[] = [];
+    const oursRate: number[] = [];
+    const bareRate: number[] = [];
+    const rateRatio: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const rawTimes: number[] = [];
+      for (let i = 0; i < LATENCY_REQUESTS; i++) {
+        const t = performance.now();
+        rawRows();
+        rawTimes.push(performance.now() - t);
+      }
+      const single = await driveHttp({
+        ...ours,
+        count: LATENCY_REQUESTS,
+        concurrency: 1,
+        workers: 1,
+      });
+      const bareSingle = await driveHttp({
+        ...bareRoute,
+        count: LATENCY_REQUESTS,
+        concurrency: 1,
+        workers: 1,
+      });
+      const b = await driveHttp({ ...bareRoute, count: LOAD_REQUESTS, concurrency: CONCURRENCY });
+      const o = await driveHttp({ ...ours, count: LOAD_REQUESTS, concurrency: CONCURRENCY });
+      rawP95.push(percentile(rawTimes, 95));
+      bareP95.push(percentile(bareSingle.latencies, 95));
+      oursP95.push(percentile(single.latencies, 95));
+      oursP50.push(median(single.latencies));
+      latencyRatio.push(percentile(single.latencies, 95) / percentile(rawTimes, 95));
+      bareRate.push(b.perSecond);
+      oursRate.push(o.perSecond);
+      rateRatio.push(o.perSecond / b.perSecond);
+    }
+
     console.log(
-      `ours / bare HTTP: p50 ${fmt(ratio, 2)}×, p95 ${fmt(percentile(tOurs, 95) / percentile(tBare, 95), 2)}× (goal ≤ 3×)` +
-        `; ours p95 ${fmt(percentile(tOurs, 95), 2)} ms (goal ≤ 20 ms)`,
+      `query: one grower's ${perGrower} tasks by dueDate; ${ROUNDS} rounds, median (min–max)`,
+    );
+    console.log(`  raw better-sqlite3, in-process:   p95 ${spread(rawP95, 3, ' ms')}`);
+    console.log(
+      `  ours over HTTP, one client:       p95 ${spread(oursP95, 3, ' ms')}, p50 ${spread(oursP50, 3, ' ms')}`,
+    );
+    console.log(`  bare Fastify route, one client:   p95 ${spread(bareP95, 3, ' ms')}`);
+    console.log(`  ours p95 / raw p95:               ${spread(latencyRatio, 2, '×')} (goal ≤ 3×)`);
+    console.log(
+      `  bare Fastify route, ${CONCURRENCY} clients:    ${spread(bareRate, 0, ' queries/s')}`,
     );
     console.log(
-      `store / raw SQLite in-process: ${fmt(median(tStore) / median(tRaw), 2)}×; ` +
-        `ours over HTTP / raw SQLite in-process: ${fmt(median(tOurs) / median(tRaw), 2)}×`,
+      `  ours, ${CONCURRENCY} clients:                  ${spread(oursRate, 0, ' queries/s')}`,
     );
+    console.log(`  ours / bare Fastify:              ${spread(rateRatio, 2, '×')} (goal ≥ 0.8×)`);
     const plan = server.db.prepare(`EXPLAIN QUERY PLAN ${RAW_SQL}`).all(grower.uid) as Array<{
       detail: string;
     }>;
-    console.log(`plan: ${plan.map((p) => p.detail).join('; ')}`);
+    console.log(`  plan: ${plan.map((p) => p.detail).join('; ')}`);
   } finally {
     await bare.close();
     await server.close();

@@ -6,7 +6,12 @@
 import type { QuerySpec } from '../../../common/document-query.js';
 import type { DocData, WriteData } from '../../../common/document-values.js';
 import type { AuthUser } from '../identity/token-verifier.js';
-import { DocumentStoreError, type DocumentStore, type StoredDocument } from './document-store.js';
+import {
+  DocumentStoreError,
+  type DocumentStore,
+  type EncodedDocument,
+  type StoredDocument,
+} from './document-store.js';
 import { authorize, hasRule, type RuleRequest } from './rules.js';
 import { resolveWrite } from './sqlite-document-store.js';
 import { checkWriteData } from './validation.js';
@@ -81,5 +86,10 @@ export class DocumentAccess {
   query(auth: AuthUser | null, query: QuerySpec): StoredDocument[] {
     this.checkQuery(auth, query);
     return this.store.query(query);
+  }
+
+  queryEncoded(auth: AuthUser | null, query: QuerySpec): EncodedDocument[] {
+    this.checkQuery(auth, query);
+    return this.store.queryEncoded(query);
   }
 }

@@ -12,6 +12,12 @@ export interface StoredDocument {
   data: DocData;
 }
 
+/** A document as stored: its data in the wire's typed-JSON text, not decoded. */
+export interface EncodedDocument {
+  id: string;
+  json: string;
+}
+
 export interface DocumentChange {
   collection: string;
   id: string;
@@ -30,6 +36,8 @@ export interface DocumentStore {
   /** Creates a document under a new random id and returns it. */
   add(collection: string, data: WriteData): string;
   query(query: QuerySpec): StoredDocument[];
+  /** The same result with each document's stored text, for answers that pass it on unchanged. */
+  queryEncoded(query: QuerySpec): EncodedDocument[];
   /** Runs fn in one transaction; writes inside it commit (and are announced) together. */
   transaction<T>(fn: () => T): T;
   /** Removes every document the user owns (account deletion). */

@@ -26,7 +26,7 @@ import {
   decodeWireWrite,
   MAX_DOCUMENT_BYTES,
 } from './validation.js';
-import { STATUS_OF, wireData, wireDocument, wireError } from './wire.js';
+import { STATUS_OF, wireData, wireDocumentList, wireError } from './wire.js';
 
 export const DOCUMENTS_PREFIX = '/documents/v1';
 /** Room for the {"data": ...} wrapper around a largest document. */
@@ -161,9 +161,10 @@ export async function registerDocuments(
           access.delete(request.authUser, collection, id);
           return { id };
         });
-        api.post('/_query', { bodyLimit: 64 * 1024 }, async (request) => {
+        api.post('/_query', { bodyLimit: 64 * 1024 }, async (request, reply) => {
           const query = decodeWireQuery(request.body);
-          return { documents: access.query(request.authUser, query).map(wireDocument) };
+          const documents = access.queryEncoded(request.authUser, query);
+          return reply.type('application/json; charset=utf-8').send(wireDocumentList(documents));
         });
         api.post('/:collection', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
           const collection = checkCollectionName((request.params as Params).collection);

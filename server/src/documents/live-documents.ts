@@ -26,6 +26,7 @@ import { DocumentStoreError, type DocumentChange } from './document-store.js';
 import type { LiveClient, LiveHub, ChannelMessage } from './live-hub.js';
 import { DOCUMENT_ID_KEY } from './collections.js';
 import { checkCollectionName, checkDocumentId, decodeWireQuery } from './validation.js';
+import { wireDocumentList } from './wire.js';
 
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 200;
 const CHANNEL = 'documents';
@@ -158,9 +159,10 @@ export class LiveDocuments {
   private refresh(group: Group): boolean {
     let body: string;
     if (group.query) {
-      const docs = this.access.store.query(group.query);
+      const docs = this.access.store.queryEncoded(group.query);
       group.lastIds = new Set(docs.map((d) => d.id));
-      body = `"type":"snapshot","documents":${JSON.stringify(docs.map((d) => ({ id: d.id, data: encodeData(d.data) })))}`;
+      // {"documents":[...]} without its braces: the stored texts as they are.
+      body = `"type":"snapshot",${wireDocumentList(docs).slice(1, -1)}`;
     } else {
       const data = this.access.store.get(group.collection, group.docId ?? '');
       body = `"type":"document","exists":${data !== null},"data":${JSON.stringify(data && encodeData(data))}`;

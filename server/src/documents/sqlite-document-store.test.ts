@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../../../common/document-query.js';
-import { serverTimestamp, Timestamp, type WriteData } from '../../../common/document-values.js';
+import {
+  decodeData,
+  encodeData,
+  serverTimestamp,
+  Timestamp,
+  type WriteData,
+} from '../../../common/document-values.js';
 import { openMemoryDatabase, type Db } from '../db/connection.js';
 import { runMigrations } from '../db/migrations.js';
 import { DOCUMENT_MIGRATIONS } from './migrations.js';
@@ -178,6 +184,14 @@ describe('queries', () => {
     ],
   ])('%s', (_name, q, expected) => {
     expect(ids(q)).toEqual(expected);
+    // The stored texts come in the same order and are the documents' wire form.
+    const encoded = store.queryEncoded(q);
+    expect(encoded.map((d) => ({ id: d.id, data: decodeData(JSON.parse(d.json)) }))).toEqual(
+      store.query(q),
+    );
+    expect(encoded.map((d) => d.json)).toEqual(
+      store.query(q).map((d) => JSON.stringify(encodeData(d.data))),
+    );
   });
 
   it('follows a changed order key and a changed owner', () => {

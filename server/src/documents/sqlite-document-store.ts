@@ -22,6 +22,7 @@ import {
   DocumentStoreError,
   type DocumentChange,
   type DocumentStore,
+  type EncodedDocument,
   type StoredDocument,
 } from './document-store.js';
 import { checkCollectionName, checkDocumentId, checkQuery, checkWriteData } from './validation.js';
@@ -185,6 +186,27 @@ export class SqliteDocumentStore implements DocumentStore {
     return plan.sortInMemory && query.orderBy
       ? sortDocuments(docs, query.orderBy, query.limit)
       : docs;
+  }
+
+  queryEncoded(query: QuerySpec): EncodedDocument[] {
+    const plan = buildQuery(query);
+    if (plan.sortInMemory) {
+      // Sorting needs the values; the stored text still goes out as it is.
+      const texts = new Map<string, string>();
+      const rows = this.stmt(plan.sql).all(...plan.params) as Row[];
+      const docs = rows.map((r) => {
+        texts.set(r.id, r.data);
+        return { id: r.id, data: decodeData(JSON.parse(r.data)) };
+      });
+      return sortDocuments(docs, query.orderBy!, query.limit).map((d) => ({
+        id: d.id,
+        json: texts.get(d.id)!,
+      }));
+    }
+    return (this.stmt(plan.sql).all(...plan.params) as Row[]).map((r) => ({
+      id: r.id,
+      json: r.data,
+    }));
   }
 
   /** The plan SQLite picks for a query, so tests can guard the indexes. */
