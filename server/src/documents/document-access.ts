@@ -1,7 +1,9 @@
 /**
  * The app's operations on the documents: every one runs the access rules
  * against the stored and the written document inside one transaction, so
- * what was checked is what gets written.
+ * what was checked is what gets written. Writes come from the wire already
+ * decoded and shape-checked (decodeWireWrite); their values and size are
+ * checked once, as they are stored.
  */
 import type { QuerySpec } from '../../../common/document-query.js';
 import type { DocData, WriteData } from '../../../common/document-values.js';
@@ -14,7 +16,7 @@ import {
 } from './document-store.js';
 import { authorize, hasRule, type RuleRequest } from './rules.js';
 import { resolveWrite } from './sqlite-document-store.js';
-import { checkWriteData } from './validation.js';
+import { checkMergedKeys, storedText } from './validation.js';
 
 export class DocumentAccess {
   constructor(readonly store: DocumentStore) {}
@@ -38,17 +40,20 @@ export class DocumentAccess {
   set(auth: AuthUser | null, collection: string, id: string, data: WriteData): void {
     this.store.transaction(() => {
       const before = this.store.get(collection, id);
-      const after = resolveWrite(checkWriteData(data));
+      const after = resolveWrite(data);
+      const text = storedText(after);
       this.check({ auth, collection, op: before ? 'update' : 'create', id, before, after });
-      this.store.set(collection, id, after);
+      this.store.put(collection, id, after, before, text);
     });
   }
 
   update(auth: AuthUser | null, collection: string, id: string, data: WriteData): void {
     this.store.transaction(() => {
       const before = this.store.get(collection, id);
-      const patch = resolveWrite(checkWriteData(data));
+      const patch = resolveWrite(data);
       if (!before) {
+        // A patch that could never be stored is refused as such first.
+        storedText(patch);
         // Refuse what the caller may not do at all before saying it is missing.
         this.check({ auth, collection, op: 'get', id, before: null });
         if (!hasRule(collection, 'update'))
@@ -58,8 +63,10 @@ export class DocumentAccess {
           );
         throw new DocumentStoreError('not-found', `There is no document ${collection}/${id}.`);
       }
-      this.check({ auth, collection, op: 'update', id, before, after: { ...before, ...patch } });
-      this.store.update(collection, id, patch);
+      const after = checkMergedKeys({ ...before, ...patch }) as DocData;
+      const text = storedText(after);
+      this.check({ auth, collection, op: 'update', id, before, after });
+      this.store.put(collection, id, after, before, text);
     });
   }
 
@@ -73,9 +80,10 @@ export class DocumentAccess {
 
   add(auth: AuthUser | null, collection: string, data: WriteData): string {
     return this.store.transaction(() => {
-      const after = resolveWrite(checkWriteData(data));
+      const after = resolveWrite(data);
+      const text = storedText(after);
       this.check({ auth, collection, op: 'create', before: null, after });
-      return this.store.add(collection, after);
+      return this.store.put(collection, null, after, null, text);
     });
   }
 

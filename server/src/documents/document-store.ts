@@ -25,12 +25,36 @@ export interface DocumentChange {
   data: DocData | null;
 }
 
+/**
+ * One write as a hook inside its transaction sees it: the document before
+ * (undefined when the writer did not read it) and after (null: deleted).
+ * Bookkeeping that must commit or roll back with the document runs here.
+ */
+export type WriteHook = (write: {
+  id: string;
+  before: DocData | null | undefined;
+  after: DocData | null;
+}) => void;
+
 export interface DocumentStore {
   get(collection: string, id: string): DocData | null;
   /** The document becomes exactly `data` (server timestamps resolved). */
   set(collection: string, id: string, data: WriteData): void;
   /** Merges top-level keys; throws a not-found error when the document is missing. */
   update(collection: string, id: string, data: WriteData): void;
+  /**
+   * Writes a document that was already checked and resolved (the access
+   * layer's writes), under `id` or a new id when null; `before` is the
+   * stored document the caller read in the same transaction, `text` its
+   * stored text (validation.ts storedText) when the caller has it already.
+   */
+  put(
+    collection: string,
+    id: string | null,
+    data: DocData,
+    before: DocData | null,
+    text?: string,
+  ): string;
   /** Returns whether a document was there. */
   delete(collection: string, id: string): boolean;
   /** Creates a document under a new random id and returns it. */
@@ -43,6 +67,8 @@ export interface DocumentStore {
   /** Removes every document the user owns (account deletion). */
   deleteAllOwnedBy(uid: string): number;
   onCommit(listener: (changes: DocumentChange[]) => void): () => void;
+  /** Runs `hook` inside the transaction of every write to `collection`; a throw rolls it back. */
+  onWrite(collection: string, hook: WriteHook): () => void;
 }
 
 /** A refused or failed document operation, with the code the wire carries. */

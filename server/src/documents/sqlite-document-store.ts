@@ -8,7 +8,6 @@ import { randomBytes } from 'node:crypto';
 import type { QuerySpec } from '../../../common/document-query.js';
 import {
   decodeData,
-  encodeData,
   ServerTimestamp,
   Timestamp,
   type DocData,
@@ -24,8 +23,16 @@ import {
   type DocumentStore,
   type EncodedDocument,
   type StoredDocument,
+  type WriteHook,
 } from './document-store.js';
-import { checkCollectionName, checkDocumentId, checkQuery, checkWriteData } from './validation.js';
+import {
+  checkCollectionName,
+  checkDocumentId,
+  checkMergedKeys,
+  checkQuery,
+  checkShape,
+  storedText,
+} from './validation.js';
 
 type SortKey = number | string | null;
 type Row = { id: string; data: string };
@@ -110,6 +117,7 @@ function filterSql(collection: string, key: string, value: DocValue): [string, u
 export class SqliteDocumentStore implements DocumentStore {
   private readonly statements = new Map<string, Statement>();
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
+  private readonly hooks = new Map<string, Set<WriteHook>>();
   private pending: DocumentChange[] = [];
   private depth = 0;
 
@@ -136,21 +144,34 @@ export class SqliteDocumentStore implements DocumentStore {
   set(collection: string, id: string, data: WriteData): void {
     checkCollectionName(collection);
     checkDocumentId(id);
-    checkWriteData(data);
-    this.transaction(() => this.write(collection, id, resolveWrite(data)));
+    checkShape(data);
+    this.transaction(() => this.write(collection, id, resolveWrite(data), undefined));
   }
 
   update(collection: string, id: string, data: WriteData): void {
     checkCollectionName(collection);
     checkDocumentId(id);
-    checkWriteData(data);
+    checkShape(data);
     this.transaction(() => {
       const existing = this.get(collection, id);
       if (!existing)
         throw new DocumentStoreError('not-found', `There is no document ${collection}/${id}.`);
-      const merged = { ...existing, ...resolveWrite(data) };
-      checkWriteData(merged);
-      this.write(collection, id, merged);
+      const merged = checkMergedKeys({ ...existing, ...resolveWrite(data) }) as DocData;
+      this.write(collection, id, merged, existing);
+    });
+  }
+
+  put(
+    collection: string,
+    id: string | null,
+    data: DocData,
+    before: DocData | null,
+    text?: string,
+  ): string {
+    return this.transaction(() => {
+      const target = id ?? this.freshId(collection);
+      this.write(collection, target, data, before, text);
+      return target;
     });
   }
 
@@ -158,11 +179,14 @@ export class SqliteDocumentStore implements DocumentStore {
     checkCollectionName(collection);
     checkDocumentId(id);
     return this.transaction(() => {
+      const hooks = this.hooks.get(collection);
+      const before = hooks ? this.get(collection, id) : undefined;
       const result = this.stmt('DELETE FROM documents WHERE collection = ? AND id = ?').run(
         collection,
         id,
       );
       if (result.changes === 0) return false;
+      for (const hook of hooks ?? []) hook({ id, before, after: null });
       this.pending.push({ collection, id, data: null });
       return true;
     });
@@ -170,13 +194,19 @@ export class SqliteDocumentStore implements DocumentStore {
 
   add(collection: string, data: WriteData): string {
     checkCollectionName(collection);
-    checkWriteData(data);
+    checkShape(data);
     return this.transaction(() => {
-      let id = newId();
-      while (this.exists(collection, id)) id = newId();
-      this.write(collection, id, resolveWrite(data));
+      const id = this.freshId(collection);
+      this.write(collection, id, resolveWrite(data), null);
       return id;
     });
+  }
+
+  onWrite(collection: string, hook: WriteHook): () => void {
+    const hooks = this.hooks.get(collection) ?? new Set<WriteHook>();
+    hooks.add(hook);
+    this.hooks.set(collection, hooks);
+    return () => hooks.delete(hook);
   }
 
   query(query: QuerySpec): StoredDocument[] {
@@ -275,6 +305,12 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
+  private freshId(collection: string): string {
+    let id = newId();
+    while (this.exists(collection, id)) id = newId();
+    return id;
+  }
+
   private exists(collection: string, id: string): boolean {
     return (
       this.stmt('SELECT 1 FROM documents WHERE collection = ? AND id = ?').get(collection, id) !==
@@ -287,7 +323,15 @@ export class SqliteDocumentStore implements DocumentStore {
     return key ? sortKeyOf(data[key]) : null;
   }
 
-  private write(collection: string, id: string, data: DocData): void {
+  /** `before` is the stored document when the caller read it, undefined when it did not. */
+  private write(
+    collection: string,
+    id: string,
+    data: DocData,
+    before: DocData | null | undefined,
+    checkedText?: string,
+  ): void {
+    const text = checkedText ?? storedText(data);
     const now = Date.now();
     this.stmt(
       `INSERT INTO documents (collection, id, owner, sort_key, data, created_at, updated_at)
@@ -300,10 +344,11 @@ export class SqliteDocumentStore implements DocumentStore {
       id,
       ownerOf(collection, id, data),
       this.sortKey(collection, data),
-      JSON.stringify(encodeData(data)),
+      text,
       now,
       now,
     );
+    for (const hook of this.hooks.get(collection) ?? []) hook({ id, before, after: data });
     this.pending.push({ collection, id, data });
   }
 

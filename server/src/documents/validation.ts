@@ -73,35 +73,57 @@ function checkKeys(value: WriteValue, depth: number): void {
   }
 }
 
-/** Size of the stored form in bytes; throws when over the limit. */
-export function checkDocumentSize(data: WriteData): number {
-  const bytes = Buffer.byteLength(JSON.stringify(encodeData(data)), 'utf8');
-  if (bytes > MAX_DOCUMENT_BYTES) {
-    throw new DocumentStoreError(
-      'invalid-argument',
-      `A document may be at most 1 MiB; this one is ${(bytes / 1024 / 1024).toFixed(2)} MiB.`,
-      413,
-    );
-  }
-  return bytes;
-}
-
-/** Shape checks of a decoded write (as the server's own code passes it). */
-export function checkWriteData(data: unknown): WriteData {
-  if (data === null || typeof data !== 'object' || Array.isArray(data) || data instanceof Timestamp)
-    throw invalid('A document must be a map of keys to values.');
+/**
+ * The stored (and wire) text of a document: encoded once, and refused when
+ * a value cannot be stored or the text is over the size limit.
+ */
+export function storedText(data: WriteData): string {
+  let text: string;
   try {
-    encodeData(data as WriteData);
+    text = JSON.stringify(encodeData(data));
   } catch (error) {
     if (error instanceof DocumentValueError) throw invalid(error.message);
     throw error;
   }
+  // Bytes are at most 3 per UTF-16 unit: count them only when it could matter.
+  if (text.length * 3 > MAX_DOCUMENT_BYTES) {
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes > MAX_DOCUMENT_BYTES) {
+      throw new DocumentStoreError(
+        'invalid-argument',
+        `A document may be at most 1 MiB; this one is ${(bytes / 1024 / 1024).toFixed(2)} MiB.`,
+        413,
+      );
+    }
+  }
+  return text;
+}
+
+/** A document is a map, and its keys are within the limits (its values are checked as they are encoded). */
+export function checkShape(data: unknown): WriteData {
+  if (data === null || typeof data !== 'object' || Array.isArray(data) || data instanceof Timestamp)
+    throw invalid('A document must be a map of keys to values.');
   checkKeys(data as WriteData, 0);
-  checkDocumentSize(data as WriteData);
   return data as WriteData;
 }
 
-/** A write as it arrives on the wire: typed JSON, decoded and checked. */
+/** A merge of two checked documents can only grow past the key count at the top. */
+export function checkMergedKeys(data: WriteData): WriteData {
+  if (Object.keys(data).length > MAX_KEYS_PER_MAP)
+    throw invalid(`A map may hold at most ${MAX_KEYS_PER_MAP} keys.`);
+  return data;
+}
+
+/** Every check of a decoded write (as the server's own code passes it). */
+export function checkWriteData(data: unknown): WriteData {
+  storedText(checkShape(data));
+  return data as WriteData;
+}
+
+/**
+ * A write as it arrives on the wire: typed JSON, decoded and its shape
+ * checked; its values and size are checked once, as it is stored.
+ */
 export function decodeWireWrite(json: unknown): WriteData {
   let data: WriteData;
   try {
@@ -110,7 +132,7 @@ export function decodeWireWrite(json: unknown): WriteData {
     if (error instanceof DocumentValueError) throw invalid(error.message);
     throw error;
   }
-  return checkWriteData(data);
+  return checkShape(data);
 }
 
 function checkQueryKey(key: unknown, what: string): string {
