@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { Timestamp, serverTimestamp, type WriteData } from '../../../common/document-values.js';
 import { createDocumentStore } from '../documents/sqlite-document-store.js';
+import { followTaskReminders } from '../reminders/reminders-plugin.js';
 import type { DocumentStore } from '../documents/document-store.js';
 import { publicOrigin } from '../config.js';
 import { SensorKeyRepository } from '../sensors/sensor-key-repository.js';
@@ -194,6 +195,7 @@ export async function runDemo(
     const password = randomBytes(9).toString('base64url');
     const user = await identity.createVerifiedAccount(email, password);
     const documents = createDocumentStore(db);
+    followTaskReminders(db, documents);
     documents.set('users', user.uid, {
       id: user.uid,
       name: 'Demo Grower',

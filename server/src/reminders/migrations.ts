@@ -1,4 +1,5 @@
 import type { Migration } from '../db/migrations.js';
+import { ReminderBook } from './reminder-scheduler.js';
 
 /**
  * One row per task that has a reminder: when it is due, its lead time, when
@@ -21,6 +22,14 @@ export const REMINDER_MIGRATIONS: readonly Migration[] = [
         );
         CREATE INDEX task_reminders_waiting ON task_reminders (remind_at) WHERE state = 'waiting';
       `);
+    },
+  },
+  {
+    // Until now each start read every task to bring the rows in step; since then the rows
+    // follow the writes. Once, the tasks written before are brought in step here.
+    id: 'reminders-002-rows-follow-writes',
+    up(db) {
+      new ReminderBook(db).reconcileAll();
     },
   },
 ];

@@ -10,6 +10,7 @@ import type { DocumentStore } from '../documents/document-store.js';
 import { Timestamp, type WriteData } from '../../../common/document-values.js';
 import { REMINDER_MIGRATIONS } from './migrations.js';
 import { ReminderScheduler, reminderBody, reminderPlan } from './reminder-scheduler.js';
+import { followTaskReminders } from './reminders-plugin.js';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -31,7 +32,8 @@ function startServer(): Run {
   const db = openDatabase(dataDir);
   runMigrations(db, [...DOCUMENT_MIGRATIONS, ...REMINDER_MIGRATIONS]);
   const documents = createDocumentStore(db);
-  const scheduler = new ReminderScheduler({ db, documents, log: quiet });
+  const book = followTaskReminders(db, documents);
+  const scheduler = new ReminderScheduler({ db, documents, book, log: quiet });
   scheduler.start();
   const run = { db, documents, scheduler };
   runs.push(run);
@@ -183,22 +185,39 @@ describe('ReminderScheduler', () => {
     expect(notifications(run.documents)).toHaveLength(1);
   });
 
-  it('follows tasks written while it was stopped', () => {
-    let run = startServer();
-    stopServer(run);
-    // Written straight into the database while no scheduler ran.
-    const db = openDatabase(dataDir);
-    runMigrations(db, [...DOCUMENT_MIGRATIONS, ...REMINDER_MIGRATIONS]);
-    const offline = createDocumentStore(db);
+  it.each<[string, (db: Db) => DocumentStore]>([
+    [
+      'by another process (a command of the server)',
+      (db) => {
+        runMigrations(db, [...DOCUMENT_MIGRATIONS, ...REMINDER_MIGRATIONS]);
+        const documents = createDocumentStore(db);
+        followTaskReminders(db, documents);
+        return documents;
+      },
+    ],
+    [
+      'by a version whose starts read every task (brought in step once, at the upgrade)',
+      (db) => {
+        runMigrations(db, [...DOCUMENT_MIGRATIONS, REMINDER_MIGRATIONS[0]!]);
+        return createDocumentStore(db);
+      },
+    ],
+  ])('follows tasks written while it was stopped %s', (_by, writer) => {
+    const first = openDatabase(dataDir);
+    const offline = writer(first);
     offline.add('tasks', task(T0 + 30 * MIN, { title: 'Soon' })); // reminder time passed, still due
     offline.add('tasks', task(T0 - HOUR, { title: 'Long past' })); // nothing left to remind of
     offline.add('tasks', task(T0 + 3 * HOUR, { title: 'Later' }));
-    db.close();
+    first.close();
 
-    run = startServer();
+    let run = startServer();
     expect(notifications(run.documents).map((n) => n.data.body)).toEqual([
       '“Soon” (Main Field) is due in 30 minutes. Assigned to Peter W.',
     ]);
+    advance(2 * HOUR);
+    expect(notifications(run.documents)).toHaveLength(2);
+    stopServer(run);
+    run = startServer();
     advance(2 * HOUR);
     expect(notifications(run.documents)).toHaveLength(2);
   });
@@ -238,6 +257,20 @@ describe('ReminderScheduler', () => {
     expect(notifications(documents)).toHaveLength(1);
     advance(1000);
     expect(notifications(documents)).toHaveLength(2);
+  });
+
+  it("keeps the row in the task write's own transaction: a rolled-back write leaves none", () => {
+    const { documents, scheduler } = startServer();
+    expect(() =>
+      documents.transaction(() => {
+        documents.set('tasks', 'undone', task(T0 + 2 * HOUR));
+        expect(scheduler.reminderOf('undone')).toMatchObject({ state: 'waiting' });
+        throw new Error('the write fails after the task');
+      }),
+    ).toThrow('the write fails');
+    expect(scheduler.reminderOf('undone')).toBeNull();
+    advance(3 * HOUR);
+    expect(notifications(documents)).toHaveLength(0);
   });
 
   it('keeps no reminder for a task without a lead time', () => {

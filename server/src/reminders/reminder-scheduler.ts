@@ -5,16 +5,21 @@
  * the document up like any other notification.
  *
  * Each reminder is a row of `task_reminders`, kept in step with the `tasks`
- * documents as they are written. A reminder is marked sent in the same
- * transaction that writes its notification, so it goes out exactly once:
- * a reminder whose time passed while the server was stopped is sent late at
- * the next start, and never again after that. Changing a task's due date or
- * lead time schedules a new reminder; completing or deleting it drops it.
+ * documents by the ReminderBook inside each task write's own transaction
+ * (every document store the server and its commands open follows it), so
+ * the rows are the index of due reminders and a start reads only the due
+ * ones, however many tasks there are. A reminder is marked sent in the same
+ * transaction that writes its notification, so it goes out exactly once: a
+ * reminder whose time passed while the server was stopped is sent late at
+ * the next start, and never again after that. Changing a task's due date,
+ * lead time, owner or status schedules a new reminder or drops it; any other
+ * change leaves the row alone.
  */
+import type { Statement } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection.js';
-import type { DocumentChange, DocumentStore } from '../documents/document-store.js';
-import { Timestamp, type DocData } from '../../../common/document-values.js';
+import type { DocumentStore } from '../documents/document-store.js';
+import { decodeData, Timestamp, type DocData } from '../../../common/document-values.js';
 
 const MINUTE_MS = 60_000;
 /** Longest lead time taken as meant: a year. */
@@ -36,6 +41,8 @@ export interface ReminderLog {
 export interface ReminderSchedulerOptions {
   db: Db;
   documents: DocumentStore;
+  /** The book that keeps the rows of `documents`' tasks. */
+  book: ReminderBook;
   log: ReminderLog;
   /** Milliseconds since the epoch; Date.now by default. */
   now?: () => number;
@@ -110,38 +117,164 @@ interface ReminderRow {
   state: 'waiting' | 'sent' | 'skipped';
 }
 
+function samePlan(a: ReminderPlan | null, b: ReminderPlan | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.userId === b.userId && a.dueAt === b.dueAt && a.leadMinutes === b.leadMinutes;
+}
+
+/** Keeps the `task_reminders` rows in step with the tasks, inside each task write's transaction. */
+export class ReminderBook {
+  private readonly selectRow: Statement<[string], ReminderRow>;
+  private readonly deleteRow: Statement<[string]>;
+  private readonly setUser: Statement<[string, string]>;
+  private readonly upsert: Statement<
+    [string, string, number, number, number, string, number | null]
+  >;
+  /**
+   * The earliest time of a reminder set waiting since the scheduler last
+   * looked, or null: only an earlier one than its timer's needs the timer
+   * set again (one that fires for a dropped reminder finds nothing and waits on).
+   */
+  earliestNew: number | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.selectRow = db.prepare(
+      `SELECT task_id, user_id, due_at, lead_minutes, remind_at, state
+       FROM task_reminders WHERE task_id = ?`,
+    );
+    this.deleteRow = db.prepare('DELETE FROM task_reminders WHERE task_id = ?');
+    this.setUser = db.prepare('UPDATE task_reminders SET user_id = ? WHERE task_id = ?');
+    this.upsert = db.prepare(
+      `INSERT INTO task_reminders (task_id, user_id, due_at, lead_minutes, remind_at, state, settled_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (task_id) DO UPDATE SET
+         user_id = excluded.user_id, due_at = excluded.due_at,
+         lead_minutes = excluded.lead_minutes, remind_at = excluded.remind_at,
+         state = excluded.state, settled_at = excluded.settled_at`,
+    );
+  }
+
+  /** Follows the task writes of `documents` from now on. */
+  follow(documents: DocumentStore): () => void {
+    return documents.onWrite('tasks', ({ id, before, after }) => {
+      const plan = reminderPlan(after);
+      // The writer read the task before: nothing a reminder depends on changed, nothing to do.
+      if (before !== undefined && samePlan(reminderPlan(before), plan)) return;
+      this.sync(id, plan, this.now());
+    });
+  }
+
+  reminderOf(taskId: string): ReminderRow | null {
+    return this.selectRow.get(taskId) ?? null;
+  }
+
+  /**
+   * Keeps a task's row in step with its plan. An unchanged due date and
+   * lead time keep the row as it is (sent stays sent). A new or changed one
+   * waits for its time; when both the reminder time and the due time have
+   * already passed, there is nothing left to remind of and it is skipped.
+   */
+  sync(taskId: string, plan: ReminderPlan | null, now: number): void {
+    if (!plan) {
+      this.deleteRow.run(taskId);
+      return;
+    }
+    const existing = this.reminderOf(taskId);
+    if (existing && existing.due_at === plan.dueAt && existing.lead_minutes === plan.leadMinutes) {
+      if (existing.user_id !== plan.userId) this.setUser.run(plan.userId, taskId);
+      return;
+    }
+    const late = plan.remindAt <= now && plan.dueAt <= now;
+    this.upsert.run(
+      taskId,
+      plan.userId,
+      plan.dueAt,
+      plan.leadMinutes,
+      plan.remindAt,
+      late ? 'skipped' : 'waiting',
+      late ? now : null,
+    );
+    if (!late && (this.earliestNew === null || plan.remindAt < this.earliestNew))
+      this.earliestNew = plan.remindAt;
+  }
+
+  /** Brings every row in step with every stored task (once, for data written before the book). */
+  reconcileAll(): void {
+    const now = this.now();
+    // In pages: the connection cannot write while a statement is still reading.
+    const page = this.db.prepare<[string], { id: string; data: string }>(
+      `SELECT id, data FROM documents WHERE collection = 'tasks' AND id > ? ORDER BY id LIMIT 1000`,
+    );
+    for (let tasks = page.all(''); tasks.length > 0; tasks = page.all(tasks.at(-1)!.id)) {
+      for (const task of tasks)
+        this.sync(task.id, reminderPlan(decodeData(JSON.parse(task.data))), now);
+    }
+    this.db
+      .prepare(
+        `DELETE FROM task_reminders
+         WHERE task_id NOT IN (SELECT id FROM documents WHERE collection = 'tasks')`,
+      )
+      .run();
+  }
+}
+
 export class ReminderScheduler {
   private readonly db: Db;
   private readonly documents: DocumentStore;
+  private readonly book: ReminderBook;
   private readonly log: ReminderLog;
   private readonly now: () => number;
+  private readonly selectDue: Statement<[number], ReminderRow>;
+  private readonly selectNext: Statement<[], number | null>;
+  private readonly markSent: Statement<[number, string]>;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the timer fires (ms since the epoch), or null when none is set. */
+  private armedFor: number | null = null;
   private unsubscribe: (() => void) | null = null;
   private running = false;
 
   constructor(options: ReminderSchedulerOptions) {
     this.db = options.db;
     this.documents = options.documents;
+    this.book = options.book;
     this.log = options.log;
     this.now = options.now ?? Date.now;
+    this.selectDue = this.db.prepare(
+      `SELECT task_id, user_id, due_at, lead_minutes, remind_at, state FROM task_reminders
+       WHERE state = 'waiting' AND remind_at <= ? ORDER BY remind_at`,
+    );
+    this.selectNext = this.db
+      .prepare<[], number | null>(
+        `SELECT MIN(remind_at) FROM task_reminders WHERE state = 'waiting'`,
+      )
+      .pluck();
+    this.markSent = this.db.prepare(
+      `UPDATE task_reminders SET state = 'sent', settled_at = ? WHERE task_id = ?`,
+    );
   }
 
   /**
-   * Follows task writes from now on, brings the reminders in step with the
-   * stored tasks (writes made while the server was stopped), sends the ones
-   * whose time has come, including those missed while stopped, and waits
-   * for the next.
+   * Sends the reminders whose time has come, including those missed while
+   * stopped, and waits for the next; a task write that changes the rows
+   * sets the timer again.
    */
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.unsubscribe = this.documents.onCommit((changes) => this.onTaskChanges(changes));
-    try {
-      this.reconcile();
-    } catch (error) {
-      // The rows already kept still go out; new tasks are followed from now on.
-      this.log.error({ err: error }, 'Task reminders could not be brought in step with the tasks');
-    }
+    this.unsubscribe = this.documents.onCommit(() => {
+      const earliest = this.book.earliestNew;
+      if (earliest === null || !this.running) return;
+      this.book.earliestNew = null;
+      if (this.armedFor !== null && this.armedFor <= earliest) return;
+      try {
+        this.arm();
+      } catch (error) {
+        this.log.error({ err: error }, 'Task reminders could not follow a task change');
+      }
+    });
     this.sendDue();
   }
 
@@ -151,90 +284,12 @@ export class ReminderScheduler {
     this.unsubscribe = null;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.armedFor = null;
   }
 
   /** The row of one task, for tests and diagnostics. */
   reminderOf(taskId: string): ReminderRow | null {
-    return (
-      (this.db
-        .prepare(
-          `SELECT task_id, user_id, due_at, lead_minutes, remind_at, state
-           FROM task_reminders WHERE task_id = ?`,
-        )
-        .get(taskId) as ReminderRow | undefined) ?? null
-    );
-  }
-
-  private reconcile(): void {
-    const now = this.now();
-    this.db.transaction(() => {
-      const tasks = this.documents.query({ collection: 'tasks' });
-      const seen = new Set<string>();
-      for (const task of tasks) {
-        seen.add(task.id);
-        this.sync(task.id, task.data, now);
-      }
-      const rows = this.db.prepare('SELECT task_id FROM task_reminders').all() as {
-        task_id: string;
-      }[];
-      const drop = this.db.prepare('DELETE FROM task_reminders WHERE task_id = ?');
-      for (const row of rows) if (!seen.has(row.task_id)) drop.run(row.task_id);
-    })();
-  }
-
-  private onTaskChanges(changes: DocumentChange[]): void {
-    const tasks = changes.filter((c) => c.collection === 'tasks');
-    if (tasks.length === 0 || !this.running) return;
-    try {
-      const now = this.now();
-      this.db.transaction(() => {
-        for (const change of tasks) this.sync(change.id, change.data, now);
-      })();
-      this.arm();
-    } catch (error) {
-      this.log.error({ err: error }, 'Task reminders could not follow a task change');
-    }
-  }
-
-  /**
-   * Keeps a task's row in step with its document. An unchanged due date and
-   * lead time keep the row as it is (sent stays sent). A new or changed one
-   * waits for its time; when both the reminder time and the due time have
-   * already passed, there is nothing left to remind of and it is skipped.
-   */
-  private sync(taskId: string, data: DocData | null, now: number): void {
-    const plan = reminderPlan(data);
-    if (!plan) {
-      this.db.prepare('DELETE FROM task_reminders WHERE task_id = ?').run(taskId);
-      return;
-    }
-    const existing = this.reminderOf(taskId);
-    if (existing && existing.due_at === plan.dueAt && existing.lead_minutes === plan.leadMinutes) {
-      if (existing.user_id !== plan.userId)
-        this.db
-          .prepare('UPDATE task_reminders SET user_id = ? WHERE task_id = ?')
-          .run(plan.userId, taskId);
-      return;
-    }
-    const late = plan.remindAt <= now && plan.dueAt <= now;
-    this.db
-      .prepare(
-        `INSERT INTO task_reminders (task_id, user_id, due_at, lead_minutes, remind_at, state, settled_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (task_id) DO UPDATE SET
-           user_id = excluded.user_id, due_at = excluded.due_at,
-           lead_minutes = excluded.lead_minutes, remind_at = excluded.remind_at,
-           state = excluded.state, settled_at = excluded.settled_at`,
-      )
-      .run(
-        taskId,
-        plan.userId,
-        plan.dueAt,
-        plan.leadMinutes,
-        plan.remindAt,
-        late ? 'skipped' : 'waiting',
-        late ? now : null,
-      );
+    return this.book.reminderOf(taskId);
   }
 
   /** Sends every waiting reminder whose time has come, then waits for the next. */
@@ -242,13 +297,8 @@ export class ReminderScheduler {
     if (!this.running) return;
     try {
       const now = this.now();
-      const due = this.db
-        .prepare(
-          `SELECT task_id, user_id, due_at, lead_minutes, remind_at, state FROM task_reminders
-           WHERE state = 'waiting' AND remind_at <= ? ORDER BY remind_at`,
-        )
-        .all(now) as ReminderRow[];
-      for (const row of due) this.sendOne(row, now);
+      for (const row of this.selectDue.all(now)) this.sendOne(row, now);
+      this.book.earliestNew = null;
       this.arm();
     } catch (error) {
       this.log.error({ err: error }, 'Task reminders could not be sent; trying again shortly');
@@ -262,8 +312,8 @@ export class ReminderScheduler {
       const task = this.documents.get('tasks', row.task_id);
       const plan = reminderPlan(task);
       if (!task || !plan || plan.dueAt !== row.due_at || plan.leadMinutes !== row.lead_minutes) {
-        // The task changed without us hearing of it: bring the row in step instead.
-        this.sync(row.task_id, task, now);
+        // The task changed without the book hearing of it: bring the row in step instead.
+        this.book.sync(row.task_id, plan, now);
         return;
       }
       const id = randomUUID();
@@ -278,9 +328,7 @@ export class ReminderScheduler {
         timestamp: new Timestamp(now),
         data: { type: REMINDER_TYPE, farm_id: FARM_ID, preview: body, task_id: row.task_id },
       });
-      this.db
-        .prepare(`UPDATE task_reminders SET state = 'sent', settled_at = ? WHERE task_id = ?`)
-        .run(now, row.task_id);
+      this.markSent.run(now, row.task_id);
     });
   }
 
@@ -288,16 +336,17 @@ export class ReminderScheduler {
     if (!this.running) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.armedFor = null;
     let wait = delay;
     if (wait === undefined) {
-      const next = this.db
-        .prepare(`SELECT MIN(remind_at) AS at FROM task_reminders WHERE state = 'waiting'`)
-        .get() as { at: number | null };
-      if (next.at === null) return;
-      wait = Math.min(Math.max(next.at - this.now(), 0), MAX_TIMER_MS);
+      const next = this.selectNext.get() ?? null;
+      if (next === null) return;
+      wait = Math.min(Math.max(next - this.now(), 0), MAX_TIMER_MS);
     }
+    this.armedFor = this.now() + wait;
     this.timer = setTimeout(() => {
       this.timer = null;
+      this.armedFor = null;
       this.sendDue();
     }, wait);
     this.timer.unref?.();
