@@ -19,6 +19,7 @@ import { DocumentAccess } from './document-access.js';
 import { DocumentStoreError, type DocumentStore } from './document-store.js';
 import { LiveDocuments } from './live-documents.js';
 import { LiveHub } from './live-hub.js';
+import { WriteBatch } from './write-batch.js';
 import {
   checkCollectionName,
   checkDocumentId,
@@ -122,6 +123,7 @@ export async function registerDocuments(
   options: DocumentsPluginOptions,
 ): Promise<void> {
   const access = new DocumentAccess(options.store);
+  const writes = new WriteBatch(options.store);
   const { hub, verifier } = options;
   app.decorate('documentStore', options.store);
   new LiveDocuments(access, hub);
@@ -148,17 +150,19 @@ export async function registerDocuments(
         });
         api.put('/:collection/:id', { bodyLimit: BODY_LIMIT }, async (request) => {
           const { collection, id } = target(request);
-          access.set(request.authUser, collection, id, decodeWireWrite(bodyData(request)));
+          const data = decodeWireWrite(bodyData(request));
+          await writes.submit(() => access.set(request.authUser, collection, id, data));
           return { id };
         });
         api.patch('/:collection/:id', { bodyLimit: BODY_LIMIT }, async (request) => {
           const { collection, id } = target(request);
-          access.update(request.authUser, collection, id, decodeWireWrite(bodyData(request)));
+          const data = decodeWireWrite(bodyData(request));
+          await writes.submit(() => access.update(request.authUser, collection, id, data));
           return { id };
         });
         api.delete('/:collection/:id', async (request) => {
           const { collection, id } = target(request);
-          access.delete(request.authUser, collection, id);
+          await writes.submit(() => access.delete(request.authUser, collection, id));
           return { id };
         });
         api.post('/_query', { bodyLimit: 64 * 1024 }, async (request, reply) => {
@@ -168,7 +172,8 @@ export async function registerDocuments(
         });
         api.post('/:collection', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
           const collection = checkCollectionName((request.params as Params).collection);
-          const id = access.add(request.authUser, collection, decodeWireWrite(bodyData(request)));
+          const data = decodeWireWrite(bodyData(request));
+          const id = await writes.submit(() => access.add(request.authUser, collection, data));
           return reply.code(201).send({ id });
         });
       });

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { openMemoryDatabase } from '../db/connection.js';
+import { runMigrations } from '../db/migrations.js';
+import type { DocumentChange } from './document-store.js';
+import { DOCUMENT_MIGRATIONS } from './migrations.js';
+import { createDocumentStore } from './sqlite-document-store.js';
+import { WriteBatch } from './write-batch.js';
+
+function setup() {
+  const db = openMemoryDatabase();
+  runMigrations(db, DOCUMENT_MIGRATIONS);
+  const store = createDocumentStore(db);
+  const commits: DocumentChange[][] = [];
+  store.onCommit((changes) => commits.push(changes));
+  return { store, commits, batch: new WriteBatch(store) };
+}
+
+describe('WriteBatch', () => {
+  it('commits writes that arrive together at once, and undoes a failing one alone', async () => {
+    const { store, commits, batch } = setup();
+    const results = await Promise.allSettled([
+      batch.submit(() => store.set('tasks', 'a', { userId: 'u', n: 1 })),
+      batch.submit(() => {
+        store.set('tasks', 'b', { userId: 'u', n: 2 });
+        throw new Error('refused after writing');
+      }),
+      batch.submit(() => store.add('tasks', { userId: 'u', n: 3 })),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toEqual(
+      new Error('refused after writing'),
+    );
+    const id = (results[2] as PromiseFulfilledResult<string>).value;
+    expect(store.get('tasks', 'b')).toBeNull();
+    expect(store.get('tasks', id)).toEqual({ userId: 'u', n: 3 });
+    // One commit, announced once, without the undone write.
+    expect(commits).toHaveLength(1);
+    expect(commits[0]!.map((c) => c.id)).toEqual(['a', id]);
+  });
+
+  it('answers only once the commit holding the write is done', async () => {
+    const { store, batch } = setup();
+    let answered = false;
+    const pending = batch
+      .submit(() => store.set('tasks', 'a', { userId: 'u' }))
+      .then(() => (answered = true));
+    expect(answered).toBe(false);
+    expect(store.get('tasks', 'a')).toBeNull();
+    await pending;
+    expect(store.get('tasks', 'a')).toEqual({ userId: 'u' });
+  });
+});

@@ -1,0 +1,62 @@
+/**
+ * Group commit for the HTTP writes. Writes that arrive together (in one
+ * turn of the event loop) run one after another in one transaction, each in
+ * its own savepoint, so one that fails (rules, validation) is undone alone
+ * and answers its own error while the others commit. Every write is answered
+ * only after the commit that holds it, so an acknowledged write survives a
+ * kill as before; the batch pays for one commit instead of one each.
+ */
+import type { DocumentStore } from './document-store.js';
+
+interface Queued {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+export class WriteBatch {
+  private queue: Queued[] = [];
+  private scheduled = false;
+
+  constructor(private readonly store: DocumentStore) {}
+
+  /** Runs `write` in the next group commit; resolves once that has committed. */
+  submit<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run: write, resolve: resolve as (value: unknown) => void, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    const outcomes: Outcome[] = [];
+    try {
+      this.store.transaction(() => {
+        for (const item of batch) {
+          try {
+            // A nested transaction is a savepoint: a failing write rolls back only itself.
+            outcomes.push({ ok: true, value: this.store.transaction(item.run) });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      // The commit itself failed: nothing of the batch was stored.
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.error);
+    });
+  }
+}
