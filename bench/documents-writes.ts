@@ -1,23 +1,27 @@
 /**
- * Acknowledged document writes per second: PUTs of task documents over
- * HTTP from 32 concurrent clients, each answered only after its
- * transaction committed (WAL, synchronous=NORMAL), against the same
- * single-row autocommit upserts in raw SQLite behind a bare Fastify route
- * on the same database file. The clients run in worker threads, off the
- * server's event loop. Goal: ≥ 1 000 acknowledged writes/s.
+ * Acknowledged document writes per second: PUTs of task documents (with a
+ * due date and a reminder, so the reminder bookkeeping runs) over HTTP from
+ * 32 concurrent clients, each answered only after its transaction committed
+ * (WAL, synchronous=NORMAL), our server logging at its default level.
+ * Baseline in the same run: the same single-row autocommit upserts in raw
+ * SQLite behind a bare Fastify route on the same database file (no auth,
+ * rules, validation or logging). The clients run in worker threads, off the
+ * server's event loop. Goals: ≥ 1 500 acknowledged writes/s, p99 ≤ 50 ms.
+ * Five rounds; median (min–max) shown.
  */
 import Fastify from 'fastify';
 import { createTestUser } from '../server/src/test-support/accounts.js';
-import { startTestServer } from '../server/src/test-support/test-server.js';
 import { driveHttp } from './_http-load.js';
-import { fmt, isMain, median, percentile } from './_stats.js';
+import { startBenchServer } from './_server.js';
+import { isMain, percentile, spread } from './_stats.js';
 
 const WRITES = 4_000;
 const CONCURRENCY = 32;
+const ROUNDS = 5;
 
 export async function run(): Promise<void> {
-  const server = await startTestServer();
-  const bare = Fastify({ logger: false });
+  const server = await startBenchServer();
+  const bare = Fastify();
   try {
     const grower = await createTestUser(server);
     const upsert = server.db.prepare(
@@ -40,46 +44,60 @@ export async function run(): Promise<void> {
     });
     const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
 
-    const doc = (i: number) => ({
-      userId: grower.uid,
-      title: `Irrigate block ${i % 40}`,
-      priority: 'medium',
-      status: 'pending',
-      dueDate: { $ts: new Date(Date.UTC(2025, 3, 1) + i * 60_000).toISOString() },
-      estimatedHours: 1.5,
-    });
     const headers = {
       authorization: `Bearer ${grower.idToken}`,
       'content-type': 'application/json',
     };
-    const body = JSON.stringify({ data: doc(0) });
+    const body = JSON.stringify({
+      data: {
+        userId: grower.uid,
+        title: 'Irrigate block 7',
+        priority: 'medium',
+        status: 'pending',
+        dueDate: { $ts: new Date(Date.now() + 7 * 24 * 3600_000).toISOString() },
+        reminderMinutes: 60,
+        estimatedHours: 1.5,
+      },
+    });
     const drive = (count: number, pathPrefix: string) =>
       driveHttp({ pathPrefix, method: 'PUT', headers, body, count, concurrency: CONCURRENCY });
 
-    // Warm both paths, then measure the baseline and ours in turn, twice.
-    await drive(200, `${bareUrl}/raw/w`);
-    await drive(200, `${server.url}/documents/v1/tasks/w`);
-    const rounds: Array<{ ours: number; base: number; latencies: number[] }> = [];
-    for (let r = 0; r < 2; r++) {
-      const base = await drive(WRITES, `${bareUrl}/raw/r${r}-`);
-      const ours = await drive(WRITES, `${server.url}/documents/v1/tasks/r${r}-`);
-      rounds.push({ ours: ours.perSecond, base: base.perSecond, latencies: ours.latencies });
+    await drive(500, `${bareUrl}/raw/w`);
+    await drive(500, `${server.url}/documents/v1/tasks/w`);
+    const base: number[] = [];
+    const ours: number[] = [];
+    const ratio: number[] = [];
+    const p50: number[] = [];
+    const p99: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      // New ids each round: every write creates a task and its reminder.
+      const b = await drive(WRITES, `${bareUrl}/raw/r${r}-`);
+      const o = await drive(WRITES, `${server.url}/documents/v1/tasks/r${r}-`);
+      base.push(b.perSecond);
+      ours.push(o.perSecond);
+      ratio.push(o.perSecond / b.perSecond);
+      p50.push(percentile(o.latencies, 50));
+      p99.push(percentile(o.latencies, 99));
     }
-    const best = rounds.reduce((a, b) => (b.ours > a.ours ? b : a));
     const stored = server.app.documentStore.query({
       collection: 'tasks',
       where: [['userId', grower.uid]],
     }).length;
+    const reminders = server.db
+      .prepare(`SELECT COUNT(*) AS n FROM task_reminders WHERE state = 'waiting'`)
+      .get() as { n: number };
     console.log(
-      `${WRITES} PUTs from ${CONCURRENCY} concurrent clients in worker threads, two rounds (best shown):`,
+      `${WRITES} PUTs from ${CONCURRENCY} concurrent clients in worker threads, ${ROUNDS} rounds, median (min–max):`,
     );
-    console.log(`  raw SQLite behind bare Fastify: ${fmt(best.base, 0)} writes/s`);
+    console.log(`  raw SQLite behind bare Fastify:    ${spread(base, 0, ' writes/s')}`);
     console.log(
-      `  /documents/v1 (rules, checks, commit): ${fmt(best.ours, 0)} acknowledged writes/s` +
-        ` (goal ≥ 1000), latency p50 ${fmt(median(best.latencies), 2)} ms / p95 ${fmt(percentile(best.latencies, 95), 2)} ms`,
+      `  /documents/v1 (auth, rules, checks, reminder, commit, default logging): ${spread(ours, 0, ' acknowledged writes/s')} (goal ≥ 1500)`,
     );
     console.log(
-      `  ours / bare: ${fmt(best.ours / best.base, 2)}×; stored tasks afterwards: ${stored}`,
+      `  latency p50 ${spread(p50, 2, ' ms')}, p99 ${spread(p99, 2, ' ms')} (goal p99 ≤ 50 ms)`,
+    );
+    console.log(
+      `  ours / bare: ${spread(ratio, 2, '×')}; stored tasks afterwards: ${stored}, waiting reminders: ${reminders.n}`,
     );
   } finally {
     await bare.close();
