@@ -1,6 +1,7 @@
 import { AppException, AppExceptionType } from '../errors/app-exception';
 import { IdentityError } from '../../platform/identity';
-import { FakeDocuments, FakeIdentity, MemoryBoxStore } from '../services/test-ports';
+import { MemoryDocuments } from '../services/memory-documents';
+import { FakeIdentity, MemoryBoxStore } from '../services/test-ports';
 import {
   AuthProvider,
   mapIdentityError,
@@ -47,7 +48,7 @@ class RecordingSession implements SessionControl {
 
 function setup() {
   const identity = new FakeIdentity();
-  const documents = new FakeDocuments();
+  const documents = new MemoryDocuments();
   const boxes = new MemoryBoxStore();
   const backend = new RecordingBackend();
   const session = new RecordingSession();

@@ -1,63 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import {
-  Timestamp,
-  DocumentError,
-  type DocumentSnapshot,
-  type QuerySpec,
-} from '../../platform/documents';
-import { FakeDocuments, MemoryBoxStore } from '../services/test-ports';
+import { Timestamp, DocumentError } from '../../platform/documents';
+import { MemoryDocuments } from '../services/memory-documents';
+import { MemoryBoxStore } from '../services/test-ports';
 import {
   describeNotificationError,
   NOTIFICATIONS_BOX,
   NotificationProvider,
 } from './notification-provider';
 
-/** The documents of `notifications`, queried by user newest first, with live followers. */
-class NotificationDocuments extends FakeDocuments {
-  private readonly followers = new Set<() => void>();
-
-  // @ts-expect-error the base fake takes no query
-  override async query(query: QuerySpec): Promise<never[]> {
-    if (this.failWith) throw new DocumentError(this.failWith);
-    return this.result(query) as never[];
-  }
-
-  // @ts-expect-error the base fake takes no query
-  override watchQuery(query: QuerySpec, onNext: (docs: DocumentSnapshot[]) => void) {
-    const follower = () => onNext(this.result(query));
-    this.followers.add(follower);
-    follower();
-    return () => void this.followers.delete(follower);
-  }
-
-  /** A write by the backend, heard by the followers. */
-  store(id: string, userId: string, minute: number, extra: Record<string, unknown> = {}) {
-    this.docs.set(`notifications/${id}`, {
-      userId,
-      title: `Title ${id}`,
-      body: 'Body',
-      type: 'analysis_result',
-      isRead: false,
-      timestamp: new Timestamp(minute * 60_000),
-      data: { type: 'analysis_result' },
-      ...extra,
-    });
-    for (const f of this.followers) f();
-  }
-
-  private result(query: QuerySpec): DocumentSnapshot[] {
-    const uid = query.where?.[0]?.[1];
-    return [...this.docs.entries()]
-      .filter(([key, data]) => key.startsWith('notifications/') && data.userId === uid)
-      .map(([key, data]) => ({ id: key.slice('notifications/'.length), data }))
-      .sort(
-        (a, b) => (b.data.timestamp as Timestamp).millis - (a.data.timestamp as Timestamp).millis,
-      );
-  }
+/** A notification written by the backend, heard by the followers. */
+function store(
+  documents: MemoryDocuments,
+  id: string,
+  userId: string,
+  minute: number,
+  extra: Record<string, unknown> = {},
+) {
+  documents.seed('notifications', id, {
+    userId,
+    title: `Title ${id}`,
+    body: 'Body',
+    type: 'analysis_result',
+    isRead: false,
+    timestamp: new Timestamp(minute * 60_000),
+    data: { type: 'analysis_result' },
+    ...extra,
+  });
 }
 
 function setup() {
-  const documents = new NotificationDocuments();
+  const documents = new MemoryDocuments();
   const boxes = new MemoryBoxStore();
   const provider = new NotificationProvider(documents, boxes, () => new Date(90 * 60_000));
   return { documents, boxes, provider };
@@ -68,9 +40,9 @@ const ids = (p: NotificationProvider) => p.notifications.map((n) => n.id);
 describe('NotificationProvider', () => {
   it('loads the user’s notifications newest first and counts the unread', async () => {
     const { documents, provider } = setup();
-    documents.store('old', 'u1', 1, { isRead: true });
-    documents.store('new', 'u1', 5);
-    documents.store('theirs', 'u2', 9);
+    store(documents, 'old', 'u1', 1, { isRead: true });
+    store(documents, 'new', 'u1', 5);
+    store(documents, 'theirs', 'u2', 9);
     await provider.loadNotifications('u1');
     expect(ids(provider)).toEqual(['new', 'old']);
     expect(provider.unreadCount).toBe(1);
@@ -83,9 +55,9 @@ describe('NotificationProvider', () => {
     ['not-found', 'Notification not found.'],
   ])('a failed load with "%s" keeps the list and records its sentence', async (code, sentence) => {
     const { documents, provider } = setup();
-    documents.store('a', 'u1', 1);
+    store(documents, 'a', 'u1', 1);
     await provider.loadNotifications('u1');
-    documents.failWith = code;
+    documents.failAll(code);
     await provider.loadNotifications('u1');
     expect(ids(provider)).toEqual(['a']);
     expect(provider.lastError).toBe(sentence);
@@ -104,13 +76,13 @@ describe('NotificationProvider', () => {
 
   it('marks one read; a failed update leaves it unread', async () => {
     const { documents, provider } = setup();
-    documents.store('a', 'u1', 1);
-    documents.store('b', 'u1', 2);
+    store(documents, 'a', 'u1', 1);
+    store(documents, 'b', 'u1', 2);
     await provider.loadNotifications('u1');
     await provider.markAsRead('a');
     expect(documents.docs.get('notifications/a')?.isRead).toBe(true);
     expect(provider.unreadCount).toBe(1);
-    documents.failWith = 'unavailable';
+    documents.failAll('unavailable');
     await provider.markAsRead('b');
     expect(provider.notifications.find((n) => n.id === 'b')?.isRead).toBe(false);
   });
@@ -122,14 +94,14 @@ describe('NotificationProvider', () => {
       ['b', 2],
       ['c', 1],
     ] as const)
-      documents.store(id, 'u1', minute);
+      store(documents, id, 'u1', minute);
     await provider.loadNotifications('u1');
-    documents.failWith = 'unavailable';
+    documents.failAll('unavailable');
     const deleting = provider.deleteNotification('b');
     expect(ids(provider)).toEqual(['a', 'c']);
     await deleting;
     expect(ids(provider)).toEqual(['a', 'b', 'c']);
-    documents.failWith = null;
+    documents.failAll(null);
     await provider.deleteNotification('b');
     expect(ids(provider)).toEqual(['a', 'c']);
     expect(documents.docs.has('notifications/b')).toBe(false);
@@ -156,9 +128,9 @@ describe('NotificationProvider', () => {
 
   it('follows live, switches accounts without showing the other’s list, and reads offline', async () => {
     const { documents, boxes, provider } = setup();
-    documents.store('a', 'u1', 1);
+    store(documents, 'a', 'u1', 1);
     provider.follow('u1');
-    documents.store('b', 'u1', 2);
+    store(documents, 'b', 'u1', 2);
     expect(ids(provider)).toEqual(['b', 'a']);
 
     provider.follow('u2');
@@ -169,7 +141,7 @@ describe('NotificationProvider', () => {
     // Offline at the next start: the last list comes from the box.
     expect(boxes.box(NOTIFICATIONS_BOX).get('list:u1')).toHaveLength(2);
     const offline = new NotificationProvider(documents, boxes);
-    documents.failWith = 'unavailable';
+    documents.failAll('unavailable');
     await offline.loadNotifications('u1');
     expect(ids(offline)).toEqual(['b', 'a']);
   });

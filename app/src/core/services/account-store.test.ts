@@ -2,7 +2,8 @@ import { Timestamp } from '../../../../common/document-values';
 import { AppException, AppExceptionType } from '../errors/app-exception';
 import { IdentityError } from '../../platform/identity';
 import { AuthService, mapAuthCode, type AccountBackend } from './account-store';
-import { FakeDocuments, FakeIdentity } from './test-ports';
+import { MemoryDocuments } from './memory-documents';
+import { FakeIdentity } from './test-ports';
 
 class RecordingBackend implements AccountBackend {
   readonly exchanged: string[] = [];
@@ -24,7 +25,7 @@ class RecordingBackend implements AccountBackend {
 
 function setup() {
   const identity = new FakeIdentity();
-  const documents = new FakeDocuments();
+  const documents = new MemoryDocuments();
   const backend = new RecordingBackend();
   const store = new AuthService(identity, documents, backend);
   return { identity, documents, backend, store };
@@ -149,9 +150,9 @@ describe('AuthService sign-up and sign-in', () => {
 
   it('a database failure during sign-up becomes "Sign-up failed: …"', async () => {
     const { store, documents } = setup();
-    documents.failWith = 'unavailable';
+    documents.failAll('unavailable');
     const error = await caught(store.signUpWithEmail('a@b.co', 'A', 'secret1'));
-    expect(error.message).toMatch(/^Sign-up failed: .*unavailable/);
+    expect(error.message).toMatch(/^Sign-up failed: .*The service is offline\./);
     expect(error.statusCode).toBe(500);
   });
 });
@@ -186,7 +187,7 @@ describe('AuthService profile documents', () => {
 
   it('a failing database is "Failed to load user profile."', async () => {
     const { store, documents } = setup();
-    documents.failWith = 'unavailable';
+    documents.failAll('unavailable');
     const error = await caught(store.getUserData('u'));
     expect(error).toMatchObject({ type: AppExceptionType.server, statusCode: undefined });
     expect(error.message).toBe('Failed to load user profile.');

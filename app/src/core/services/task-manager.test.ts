@@ -3,7 +3,7 @@ import { Timestamp, type DocData } from '../../../../common/document-values';
 import type { IdentityUser } from '../../platform/identity';
 import type { TaskEditorResult } from '../models/task';
 import { TaskManager, type HapticStyle } from './task-manager';
-import { MemoryDocuments } from './task-test-documents';
+import { MemoryDocuments } from './memory-documents';
 
 const NOW = new Date(2026, 2, 10, 12, 0);
 const days = (n: number) => Timestamp.fromDate(new Date(NOW.getTime() + n * 86_400_000));

@@ -1,10 +1,8 @@
 /**
- * Small in-memory stand-ins for the identity, document and local-store
- * ports, for unit tests of the account code. Test-only; the app never
- * imports this file.
+ * Small in-memory stand-ins for the identity and local-store ports, for unit
+ * tests of the account code (the documents have memory-documents.ts).
+ * Test-only; the app never imports this file.
  */
-import type { DocData, WriteData } from '../../../../common/document-values';
-import { DocumentError, type DocumentPort } from '../../platform/documents';
 import { IdentityError, type IdentityPort, type IdentityUser } from '../../platform/identity';
 import type { Box, BoxStore, SecureStore } from '../../platform/storage';
 
@@ -120,58 +118,6 @@ export class FakeIdentity implements IdentityPort {
       : null;
     for (const listener of [...this.listeners]) listener(this.user);
     return this.user as IdentityUser;
-  }
-}
-
-export class FakeDocuments implements DocumentPort {
-  readonly docs = new Map<string, DocData>();
-  /** When set, every call fails with a DocumentError of this code. */
-  failWith: string | null = null;
-
-  private key(collection: string, id: string): string {
-    return `${collection}/${id}`;
-  }
-
-  private check(): void {
-    if (this.failWith) throw new DocumentError(this.failWith);
-  }
-
-  async get(collection: string, id: string): Promise<DocData | null> {
-    this.check();
-    return this.docs.get(this.key(collection, id)) ?? null;
-  }
-
-  async set(collection: string, id: string, data: WriteData): Promise<void> {
-    this.check();
-    this.docs.set(this.key(collection, id), structuredClone(data) as DocData);
-  }
-
-  async update(collection: string, id: string, data: WriteData): Promise<void> {
-    this.check();
-    const current = this.docs.get(this.key(collection, id));
-    if (!current) throw new DocumentError('not-found');
-    this.docs.set(this.key(collection, id), { ...current, ...(structuredClone(data) as DocData) });
-  }
-
-  async delete(collection: string, id: string): Promise<void> {
-    this.check();
-    this.docs.delete(this.key(collection, id));
-  }
-
-  async add(): Promise<string> {
-    throw new Error('not used by these tests');
-  }
-
-  async query(): Promise<never[]> {
-    throw new Error('not used by these tests');
-  }
-
-  watchQuery(): () => void {
-    throw new Error('not used by these tests');
-  }
-
-  watchDocument(): () => void {
-    throw new Error('not used by these tests');
   }
 }
 

@@ -1,7 +1,7 @@
 /**
  * What the app relies on of a document database, as tests any DocumentPort
- * adapter must pass: the local adapter against our server, and the Firebase
- * adapter against its emulator later. The collections are the app's own
+ * must pass: the local adapter against our server, and the in-memory port
+ * the app's tests use. The collections are the app's own
  * (tasks with their "userId" owner and "dueDate" order), so the service's
  * access rules take part as they do in the app.
  */

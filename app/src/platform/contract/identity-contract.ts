@@ -1,7 +1,6 @@
 /**
  * What the app relies on of an identity service, as tests any IdentityPort
- * adapter must pass: the local adapter against our server, and the Firebase
- * adapter against its emulator later.
+ * adapter must pass (the local adapter, against our server).
  */
 import { describe, expect, it } from 'vitest';
 import { IdentityError, type IdentityPort, type IdentityUser } from '../identity';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDocuments } from '../../core/services/task-test-documents';
+import { MemoryDocuments } from '../../core/services/memory-documents';
 import { AppException } from '../../core/errors/app-exception';
 import type { ChatAbout, ChatTurn } from '../../core/network/api-types';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDocuments } from '../../core/services/task-test-documents';
+import { MemoryDocuments } from '../../core/services/memory-documents';
 import { Timestamp } from '../../platform/documents';
 import { addField, curlExample, loadFields } from './sensor-connect';
 

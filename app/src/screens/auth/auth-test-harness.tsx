@@ -9,7 +9,8 @@ import type { AppState, AppStateTypes } from '../../app/app-state-registry';
 import { ERROR_ROUTE, type RouteEntry } from '../../app/route-generator';
 import { renderRoutes } from '../../app/test-routes';
 import { AuthProvider, type AuthBackend } from '../../core/providers/auth-provider';
-import { FakeDocuments, FakeIdentity, MemoryBoxStore } from '../../core/services/test-ports';
+import { MemoryDocuments } from '../../core/services/memory-documents';
+import { FakeIdentity, MemoryBoxStore } from '../../core/services/test-ports';
 
 const TABLE: RouteEntry[] = [
   { path: ERROR_ROUTE, load: () => import('../error/error-screen') },
@@ -55,7 +56,7 @@ export async function renderAuthScreen(
   { history = [], before }: RenderOptions = {},
 ) {
   const identity = new FakeIdentity();
-  const documents = new FakeDocuments();
+  const documents = new MemoryDocuments();
   const auth = new AuthProvider(backend, {
     identity,
     documents,

@@ -9,32 +9,12 @@ import { renderRoutes } from '../../app/test-routes';
 import type { AuthProvider } from '../../core/providers/auth-provider';
 import { NotificationProvider } from '../../core/providers/notification-provider';
 import { Observable } from '../../core/providers/observable';
-import { FakeDocuments } from '../../core/services/test-ports';
-import { Timestamp, type DocumentSnapshot } from '../../platform/documents';
+import { MemoryDocuments } from '../../core/services/memory-documents';
+import { Timestamp } from '../../platform/documents';
 import NotificationsScreen from './notifications-screen';
 
-/** Answers the list query with the stored notifications; records updates, one at a time. */
-class ListDocuments extends FakeDocuments {
-  readonly log: string[] = [];
-
-  override async query(): Promise<never[]> {
-    return [...this.docs.entries()]
-      .map(([key, data]) => ({ id: key.split('/')[1]!, data }))
-      .sort(
-        (a, b) => (b.data.timestamp as Timestamp).millis - (a.data.timestamp as Timestamp).millis,
-      ) as DocumentSnapshot[] as never[];
-  }
-
-  override async update(collection: string, id: string, data: Record<string, unknown>) {
-    this.log.push(`start ${id}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await super.update(collection, id, data as never);
-    this.log.push(`end ${id}`);
-  }
-}
-
-function stored(documents: ListDocuments, id: string, minute: number, isRead: boolean) {
-  documents.docs.set(`notifications/${id}`, {
+function stored(documents: MemoryDocuments, id: string, minute: number, isRead: boolean) {
+  documents.seed('notifications', id, {
     userId: 'u1',
     title: `Title ${id}`,
     body: `Body ${id}`,
@@ -43,6 +23,11 @@ function stored(documents: ListDocuments, id: string, minute: number, isRead: bo
     timestamp: new Timestamp(Date.UTC(2026, 4, 4, 9, minute)),
     data: { type: 'analysis_result', request_id: id },
   });
+}
+
+/** The ids of the documents marked read so far, in the order the updates were asked for. */
+function updatesAsked(documents: MemoryDocuments): (string | undefined)[] {
+  return documents.calls.filter((call) => call.op === 'update').map((call) => call.id);
 }
 
 function ResultsStandIn() {
@@ -55,7 +40,7 @@ function ResultsStandIn() {
   );
 }
 
-function renderList(documents: ListDocuments) {
+function renderList(documents: MemoryDocuments) {
   class Auth extends Observable {
     user = { id: 'u1' };
   }
@@ -75,7 +60,7 @@ function renderList(documents: ListDocuments) {
 
 describe('NotificationsScreen', () => {
   it('shows one unread under "New (1)" and two read under "Earlier", newest first', async () => {
-    const documents = new ListDocuments();
+    const documents = new MemoryDocuments();
     stored(documents, 'a', 3, true);
     stored(documents, 'b', 2, false);
     stored(documents, 'c', 1, true);
@@ -93,26 +78,33 @@ describe('NotificationsScreen', () => {
   });
 
   it('"Mark all read" updates one after another and then goes away', async () => {
-    const documents = new ListDocuments();
+    const documents = new MemoryDocuments();
     stored(documents, 'a', 2, false);
     stored(documents, 'b', 1, false);
     renderList(documents);
     const markAll = () => screen.queryByText('Mark all read', { selector: 'ion-button' });
     await waitFor(() => expect(markAll()).not.toBeNull());
+    // The first update is held: had both been sent together, both would be asked for by now.
+    let release = () => {};
+    documents.hold = new Promise<void>((resolve) => (release = resolve));
     await userEvent.click(markAll()!);
+    await waitFor(() => expect(updatesAsked(documents)).toEqual(['a']));
+    documents.hold = null;
+    release();
     await waitFor(() => expect(markAll()).toBeNull());
-    expect(documents.log).toEqual(['start a', 'end a', 'start b', 'end b']);
+    expect(updatesAsked(documents)).toEqual(['a', 'b']);
+    expect(documents.docs.get('notifications/b')?.isRead).toBe(true);
     expect(screen.queryByRole('region', { name: 'New' })).toBeNull();
   });
 
   it('with nothing stored shows that all is caught up', async () => {
-    renderList(new ListDocuments());
+    renderList(new MemoryDocuments());
     expect(await screen.findByText('No notifications yet')).toBeTruthy();
     expect(screen.getByText("You're all caught up!")).toBeTruthy();
   });
 
   it('tapping an unread analysis marks it read and opens the results', async () => {
-    const documents = new ListDocuments();
+    const documents = new MemoryDocuments();
     stored(documents, 'a', 1, false);
     const provider = renderList(documents);
     const row = await screen.findByTestId('notification-row');

@@ -116,7 +116,7 @@ describe('ProfileSetupScreen saving', () => {
     const view = await open();
     await startEditing();
     await view.user.type(input('farmName'), ' East');
-    view.documents.failWith = 'unavailable';
+    view.documents.failAll('unavailable');
     fireEvent.click(toolbarButton('Save'));
     expect(await shownSnack()).toBe('Failed to update user profile.');
     expect(input('farmName')).toHaveValue('Green Acres East');

@@ -15,7 +15,8 @@ import { User } from '../../core/models/user';
 import { AuthProvider, type AuthBackend } from '../../core/providers/auth-provider';
 import { USERS_COLLECTION } from '../../core/services/account-store';
 import { installPushRegistrar } from '../../core/services/push-switch';
-import { FakeDocuments, FakeIdentity, MemoryBoxStore } from '../../core/services/test-ports';
+import { MemoryDocuments } from '../../core/services/memory-documents';
+import { FakeIdentity, MemoryBoxStore } from '../../core/services/test-ports';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { RuntimeConfig } from '../../../../common/runtime-config';
 import { installRuntimeDetails, resetRuntimeDetails } from '../info/runtime-details';
@@ -85,7 +86,7 @@ export interface HarnessOptions {
 export async function renderAccountScreen(path: string, options: HarnessOptions = {}) {
   const { history = [], signedIn = true, profile = {}, config = {} } = options;
   const identity = new FakeIdentity();
-  const documents = new FakeDocuments();
+  const documents = new MemoryDocuments();
   const boxes = options.boxes ?? new MemoryBoxStore();
   installPlatform({ identity, documents, boxes });
   installRuntimeDetails({ ...DEFAULT_RUNTIME_CONFIG, ...config });

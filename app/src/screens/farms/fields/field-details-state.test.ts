@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../../../common/document-values';
 import type { IdentityUser } from '../../../platform/identity';
-import { MemoryDocuments } from '../../../core/services/task-test-documents';
+import { MemoryDocuments } from '../../../core/services/memory-documents';
 import { FieldDetails, SAVE_FAILED, SIGN_IN_TO_SAVE } from './field-details-state';
 
 const NOW = new Date(2026, 5, 15, 12, 0);

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ROUTER_FUTURE } from '../../../app/routes';
 import { TestIdentity } from '../../../app/test-support';
 import { NavigatorProvider } from '../../../app/use-app-navigator';
-import { MemoryDocuments } from '../../../core/services/task-test-documents';
+import { MemoryDocuments } from '../../../core/services/memory-documents';
 import { Timestamp } from '../../../platform/documents';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import TaskManagerScreen from './task-manager-screen';
