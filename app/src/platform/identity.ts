@@ -24,6 +24,15 @@ export function isIdentityError(error: unknown): error is IdentityError {
   return error instanceof IdentityError;
 }
 
+/**
+ * The service's own sentence where it is the one to show: why a new
+ * password is too easy to guess. Null for every other refusal, whose
+ * sentence is the app's.
+ */
+export function serviceSentence(error: IdentityError): string | null {
+  return error.code === 'weak-password' && error.message.trim() !== '' ? error.message : null;
+}
+
 export interface IdentityPort {
   /** The signed-in user, answered at once (null before the first state is known). */
   readonly currentUser: IdentityUser | null;

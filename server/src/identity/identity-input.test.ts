@@ -94,6 +94,16 @@ const cases: Array<[string, string, string, string | null, number, string]> = [
     400,
     'weak-password',
   ],
+  ...['password123', 'qwerty123'].map(
+    (password): [string, string, string, string | null, number, string] => [
+      `the guessable password ${password}`,
+      '/sign-up',
+      JSON.stringify({ ...good, password }),
+      json,
+      400,
+      'weak-password',
+    ],
+  ),
   [
     'a 129-character password',
     '/sign-up',

@@ -68,8 +68,14 @@ export function checkEmail(email: string): string {
   return trimmed;
 }
 
-function checkNewPassword(password: string): void {
-  const problem = passwordProblem(password);
+async function checkNewPassword(
+  password: string,
+  userInputs: ReadonlyArray<string | null | undefined>,
+): Promise<void> {
+  const problem = await passwordProblem(
+    password,
+    userInputs.filter((t): t is string => !!t),
+  );
   if (problem) throw new IdentityFailure(problem.code, problem.message);
 }
 
@@ -141,7 +147,7 @@ export class IdentityService implements TokenVerifier {
     address: string,
   ): Promise<TokenGrant> {
     const email = checkEmail(input.email);
-    checkNewPassword(input.password);
+    await checkNewPassword(input.password, [email, input.displayName]);
     const slot = this.signUps.reserve(address, this.clock.now());
     if ('waitMs' in slot) {
       const minutes = Math.max(1, Math.ceil(slot.waitMs / 60_000));
@@ -166,7 +172,7 @@ export class IdentityService implements TokenVerifier {
   /** For the administrator command: an account whose address counts as verified. */
   async createVerifiedAccount(email: string, password: string): Promise<PublicUser> {
     const checked = checkEmail(email);
-    checkNewPassword(password);
+    await checkNewPassword(password, [checked]);
     return publicUser(await this.createAccount(checked, password, null, true));
   }
 
@@ -385,8 +391,12 @@ export class IdentityService implements TokenVerifier {
    * is used up (not only this one) and every session ends.
    */
   async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
-    checkNewPassword(newPassword);
-    this.checkActionCode(code, 'reset-password');
+    await checkNewPassword(newPassword, []);
+    const checked = this.codes.check(code, 'reset-password', this.clock.now());
+    this.throwForCode(checked.kind);
+    // Again with the account's own address and name as known words.
+    const owner = checked.kind === 'ok' ? this.users.get(checked.uid) : null;
+    if (owner) await checkNewPassword(newPassword, [owner.email, owner.displayName]);
     const hash = await hashPassword(newPassword);
     const result = this.codes.consume(code, 'reset-password', this.clock.now(), (uid) => {
       this.users.updatePassword(uid, hash);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CURRENT_PARAMS, hashPassword, needsRehash, verifyPassword } from './passwords.js';
+import {
+  CURRENT_PARAMS,
+  hashPassword,
+  needsRehash,
+  passwordProblem,
+  verifyPassword,
+} from './passwords.js';
 
 describe('password hashes', () => {
   it('verify the password they were made from, and only that one', async () => {
@@ -30,4 +36,35 @@ describe('password hashes', () => {
     expect(await verifyPassword('anything', stored)).toBe(false);
     expect(needsRehash(stored)).toBe(true);
   });
+});
+
+describe('new passwords', () => {
+  it.each([['password123'], ['qwerty123'], ['iloveyou1'], ['aaaaaaaaaaaa'], ['sunflower2024']])(
+    'refuses %s as too easy to guess, saying why',
+    async (password) => {
+      const problem = await passwordProblem(password);
+      expect(problem?.code).toBe('weak-password');
+      expect(problem?.message).toMatch(/^Choose a password that is harder to guess\. .+\.$/);
+    },
+  );
+
+  it('counts the person’s own address as a known word', async () => {
+    const email = 'wanjiru.kamau@farm.example';
+    expect(await passwordProblem(email)).toBeNull();
+    expect((await passwordProblem(email, [email, 'Wanjiru Kamau']))?.code).toBe('weak-password');
+  });
+
+  it.each([
+    ['12345', 'Password must be at least 6 characters.'],
+    ['x'.repeat(129), 'Password must be at most 128 characters.'],
+  ])('refuses %s by length', async (password, message) => {
+    expect((await passwordProblem(password))?.message).toBe(message);
+  });
+
+  it.each([['Orchard ladder 42 blue'], ['tomato-Vine-42'], ['correct horse battery staple']])(
+    'accepts %s',
+    async (password) => {
+      expect(await passwordProblem(password)).toBeNull();
+    },
+  );
 });

@@ -14,6 +14,7 @@
  * parallel sign-ins, and flags when its measured choice differs from this.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { passwordStrengthProblem } from '../../../common/password-strength.js';
 
 export interface ScryptParams {
   logN: number;
@@ -94,43 +95,11 @@ export function needsRehash(stored: string): boolean {
   return logN !== CURRENT_PARAMS.logN || r !== CURRENT_PARAMS.r || p !== CURRENT_PARAMS.p;
 }
 
-// The most used passwords of public breach lists that pass the length rule.
-const COMMON = new Set([
-  '123456',
-  '1234567',
-  '12345678',
-  '123456789',
-  '1234567890',
-  '654321',
-  '123123',
-  '123321',
-  '112233',
-  '121212',
-  '000000',
-  'abc123',
-  'abcdef',
-  'qwerty',
-  'qwertyuiop',
-  'asdfgh',
-  'password',
-  'password1',
-  'passw0rd',
-  'iloveyou',
-  'monkey',
-  'dragon',
-  'letmein',
-  'sunshine',
-  'football',
-  'baseball',
-  'welcome',
-  'admin123',
-  'fernlark',
-]);
-
 /** Why a new password is refused, or null when it is acceptable. */
-export function passwordProblem(
+export async function passwordProblem(
   password: string,
-): { code: 'weak-password' | 'invalid-argument'; message: string } | null {
+  userInputs: readonly string[] = [],
+): Promise<{ code: 'weak-password' | 'invalid-argument'; message: string } | null> {
   const length = [...password].length;
   if (length < PASSWORD_MIN_LENGTH) {
     return { code: 'weak-password', message: 'Password must be at least 6 characters.' };
@@ -138,11 +107,6 @@ export function passwordProblem(
   if (length > PASSWORD_MAX_LENGTH) {
     return { code: 'invalid-argument', message: 'Password must be at most 128 characters.' };
   }
-  if (COMMON.has(password.toLowerCase()) || /^(.)\1*$/u.test(password)) {
-    return {
-      code: 'weak-password',
-      message: 'This password is too easy to guess. Please choose another one.',
-    };
-  }
-  return null;
+  const weak = await passwordStrengthProblem(password, userInputs);
+  return weak ? { code: 'weak-password', message: weak } : null;
 }

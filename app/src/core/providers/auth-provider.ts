@@ -9,7 +9,12 @@ import { AppException, AppExceptionType, isAppException } from '../errors/app-ex
 import type { User } from '../models/user';
 import { AuthService, type AccountBackend } from '../services/account-store';
 import { Observable } from './observable';
-import { isIdentityError, type IdentityError, type IdentityPort } from '../../platform/identity';
+import {
+  isIdentityError,
+  serviceSentence,
+  type IdentityError,
+  type IdentityPort,
+} from '../../platform/identity';
 import type { DocumentPort } from '../../platform/documents';
 import type { Box, BoxStore } from '../../platform/storage';
 import { port } from '../../platform/platform';
@@ -61,6 +66,8 @@ const IDENTITY_ERRORS: Record<string, [AppExceptionType, string, number?]> = {
 
 /** An identity-service refusal as the app's error. */
 export function mapIdentityError(error: IdentityError): AppException {
+  const own = serviceSentence(error);
+  if (own) return AppException.validation(own);
   const known = IDENTITY_ERRORS[error.code];
   if (known) return new AppException(known[0], known[1], known[2]);
   return AppException.unknown(error.message || error.code);

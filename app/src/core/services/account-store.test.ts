@@ -125,7 +125,6 @@ describe('AuthService sign-up and sign-in', () => {
       'email-already-in-use',
       'An account already exists with this email.',
     ],
-    ['a weak password', 'createUser', 'weak-password', 'Password must be at least 6 characters.'],
   ] as const)('%s becomes an auth exception with its sentence', async (_l, op, code, sentence) => {
     const { store, identity } = setup();
     identity.addAccount('a@b.co', 'secret1');
@@ -137,6 +136,16 @@ describe('AuthService sign-up and sign-in', () => {
     );
     expect(error.type).toBe(AppExceptionType.auth);
     expect(error.message).toBe(sentence);
+  });
+
+  it('a weak password shows the identity service’s own sentence', async () => {
+    const { store, identity } = setup();
+    const sentence = 'Choose a password that is harder to guess. This is a commonly used password.';
+    identity.createUser = async () => {
+      throw new IdentityError('weak-password', sentence);
+    };
+    const error = await caught(store.signUpWithEmail('a@b.co', 'A', 'password123'));
+    expect(error).toMatchObject({ type: AppExceptionType.auth, message: sentence });
   });
 
   it('a broken document makes sign-in fail as a server error with status 500', async () => {

@@ -5,7 +5,12 @@
  */
 import { AppException, isAppException } from '../errors/app-exception';
 import { User, parseDate } from '../models/user';
-import { isIdentityError, type IdentityPort, type IdentityUser } from '../../platform/identity';
+import {
+  isIdentityError,
+  serviceSentence,
+  type IdentityPort,
+  type IdentityUser,
+} from '../../platform/identity';
 import type { DocumentPort } from '../../platform/documents';
 
 export const USERS_COLLECTION = 'users';
@@ -245,7 +250,8 @@ export class AuthService {
 
   private mapAccountError(error: unknown, operation: string, prefix: string): AppException {
     if (isAppException(error)) return error;
-    if (isIdentityError(error)) return AppException.auth(mapAuthCode(error.code));
+    if (isIdentityError(error))
+      return AppException.auth(serviceSentence(error) ?? mapAuthCode(error.code));
     log(`${operation} unexpected error: `, error);
     log(`error type: ${errorTypeName(error)}`);
     return AppException.server(`${prefix}${errorText(error)}`, 500);

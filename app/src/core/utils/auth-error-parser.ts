@@ -2,7 +2,7 @@
  * The app-wide way of turning a caught error into one sentence for the user.
  */
 import { AppException, AppExceptionType } from '../errors/app-exception';
-import { IdentityError } from '../../platform/identity';
+import { IdentityError, serviceSentence } from '../../platform/identity';
 
 const NO_INTERNET = 'No internet connection. Please check your network.';
 const SOMETHING_WRONG = 'Something went wrong. Please try again.';
@@ -38,6 +38,8 @@ function fromAppException(error: AppException): string {
 }
 
 function fromIdentityError(error: IdentityError): string {
+  const own = serviceSentence(error);
+  if (own) return own;
   const known = Object.hasOwn(IDENTITY_SENTENCES, error.code)
     ? IDENTITY_SENTENCES[error.code]
     : undefined;

@@ -25,8 +25,8 @@ function createButton(): HTMLElement {
 const VALID = {
   name: 'Ada Grower',
   email: 'ada@farm.example',
-  password: 'secret1',
-  confirm: 'secret1',
+  password: 'maize-Terrace-58',
+  confirm: 'maize-Terrace-58',
 };
 
 describe('RegisterScreen validation', () => {
@@ -46,6 +46,14 @@ describe('RegisterScreen validation', () => {
   it.each([
     [{ ...VALID, confirm: 'secret2' }, 'Passwords do not match'],
     [{ ...VALID, password: 'abcde', confirm: 'abcde' }, 'Password must be at least 6 characters'],
+    [
+      { ...VALID, password: 'password123', confirm: 'password123' },
+      'Choose a password that is harder to guess. This is a commonly used password. Add more words that are less common.',
+    ],
+    [
+      { ...VALID, password: 'qwerty123', confirm: 'qwerty123' },
+      'Choose a password that is harder to guess. This is a commonly used password. Add more words that are less common.',
+    ],
     [{ ...VALID, email: 'ada@farm' }, 'Please enter a valid email address'],
   ])('refuses %j with "%s"', async (values, sentence) => {
     const { identity, user, fill, agree } = await open();
@@ -94,7 +102,7 @@ describe('RegisterScreen creating the account', () => {
     expect(await shownSnack()).toBe('An account already exists with this email.');
     expect(input(container, 'name')).toHaveValue('Ada Grower');
     expect(input(container, 'phone')).toHaveValue('+1 555 0100');
-    expect(input(container, 'confirm')).toHaveValue('secret1');
+    expect(input(container, 'confirm')).toHaveValue(VALID.confirm);
   });
 
   it('a double tap creates one account', async () => {

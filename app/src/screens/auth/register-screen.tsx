@@ -2,7 +2,8 @@
  * Registration ("/register"): name, e-mail, optional phone, password twice
  * and the terms checkbox, all checked here before anything is sent; then
  * the authentication state creates the account. A failure shows the red
- * snack and leaves the form filled in.
+ * snack and leaves the form filled in. The password-strength estimator and
+ * its word lists load when the form opens, not with the app's first screen.
  */
 import {
   IonBackButton,
@@ -17,7 +18,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { loadPasswordChecker, type PasswordChecker } from '../../../../common/password-strength';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { AuthField } from './auth-field';
 import { useSnack } from './auth-snack';
@@ -43,14 +45,34 @@ type RegisterErrors = Record<keyof RegisterForm, string | null>;
 
 const EMPTY_FORM: RegisterForm = { name: '', email: '', phone: '', password: '', confirm: '' };
 
-function validate(form: RegisterForm): RegisterErrors {
+function validate(form: RegisterForm, strength: PasswordChecker | null = null): RegisterErrors {
+  const password =
+    validateNewPassword(form.password) ??
+    strength?.(form.password, [form.email.trim(), form.name.trim()]) ??
+    null;
   return {
     name: validateName(form.name),
     email: validateEmail(form.email),
     phone: null,
-    password: validateNewPassword(form.password),
+    password,
     confirm: validateConfirmation(form.confirm, form.password),
   };
+}
+
+/** The strength check, once its word lists have loaded (null until then, or if they cannot). */
+function usePasswordChecker(): PasswordChecker | null {
+  const [checker, setChecker] = useState<PasswordChecker | null>(null);
+  useEffect(() => {
+    let shown = true;
+    loadPasswordChecker().then(
+      (loaded) => shown && setChecker(() => loaded),
+      () => undefined, // the server checks the password too, and says why
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return checker;
 }
 
 function hasErrors(errors: RegisterErrors): boolean {
@@ -67,39 +89,46 @@ export default function RegisterScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const busy = useRef(false);
   const [snack, showSnack] = useSnack();
+  const strength = usePasswordChecker();
 
   const shown = (field: keyof RegisterForm) => (submitted ? errors[field] : null);
 
   const change = (field: keyof RegisterForm, value: string) => {
     const next = { ...form, [field]: value };
     setForm(next);
-    setErrors(validate(next));
+    setErrors(validate(next, strength));
   };
 
   const handleRegister = async () => {
     if (busy.current) return;
+    busy.current = true;
+    try {
+      await register();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const register = async () => {
     setSubmitted(true);
-    const found = validate(form);
+    const checker = strength ?? (await loadPasswordChecker().catch(() => null));
+    if (!isMounted()) return;
+    const found = validate(form, checker);
     setErrors(found);
     if (hasErrors(found)) return;
     if (!agreedToTerms) {
       showSnack('Please accept the Terms & Conditions to continue.');
       return;
     }
-    busy.current = true;
     setIsLoading(true);
     auth.clearError();
     const phone = form.phone.trim();
-    try {
-      await auth.signUp(
-        form.email.trim(),
-        form.name.trim(),
-        form.password,
-        phone === '' ? undefined : phone,
-      );
-    } finally {
-      busy.current = false;
-    }
+    await auth.signUp(
+      form.email.trim(),
+      form.name.trim(),
+      form.password,
+      phone === '' ? undefined : phone,
+    );
     if (!isMounted()) return;
     setIsLoading(false);
     if (auth.error) showSnack(auth.errorMessage ?? 'Registration failed. Please try again.');
