@@ -8,7 +8,8 @@
  *                               waitingSince, createdAt, updatedAt, ...
  *   consultation_messages/{id}  userId (the grower), consultationId,
  *                               from "grower" | "expert", text, createdAt,
- *                               scan (the grower's attached analysis)
+ *                               scan (the grower's attached analysis),
+ *                               photo (a photo the grower attached, data URL)
  *
  * A reply also writes the grower's `notifications` document of type
  * "expert_reply", which push delivery turns into a notification that opens
@@ -83,7 +84,12 @@ export class ConsultationService {
   }
 
   /** Opens a consultation whose first message is the topic. */
-  open(grower: AuthUser, topic: string, scan: AttachedScan | null): ConsultationView {
+  open(
+    grower: AuthUser,
+    topic: string,
+    scan: AttachedScan | null,
+    photo: string | null = null,
+  ): ConsultationView {
     if (!this.expertsAvailable()) {
       throw new ApiError(
         409,
@@ -120,14 +126,21 @@ export class ConsultationService {
         updatedAt: at,
         lastMessage: preview(topic),
         hasScan: scan !== null,
+        hasPhoto: photo !== null,
       });
-      this.addMessage(id, grower.uid, 'grower', topic, at, grower.displayName ?? '', scan);
+      this.addMessage(id, grower.uid, 'grower', topic, at, grower.displayName ?? '', scan, photo);
     });
     return { id, status: 'waiting' };
   }
 
   /** A further message of the grower; it reopens a resolved consultation. */
-  ask(grower: AuthUser, id: string, text: string, scan: AttachedScan | null): ConsultationView {
+  ask(
+    grower: AuthUser,
+    id: string,
+    text: string,
+    scan: AttachedScan | null,
+    photo: string | null = null,
+  ): ConsultationView {
     const { documents } = this.deps;
     return documents.transaction(() => {
       const consultation = this.ownedBy(grower, id);
@@ -141,8 +154,9 @@ export class ConsultationService {
         updatedAt: at,
         lastMessage: preview(text),
         ...(scan ? { hasScan: true } : {}),
+        ...(photo ? { hasPhoto: true } : {}),
       });
-      this.addMessage(id, grower.uid, 'grower', text, at, grower.displayName ?? '', scan);
+      this.addMessage(id, grower.uid, 'grower', text, at, grower.displayName ?? '', scan, photo);
       return { id, status: 'waiting' as const };
     });
   }
@@ -229,6 +243,7 @@ export class ConsultationService {
     at: Timestamp,
     authorName: string,
     scan: AttachedScan | null,
+    photo: string | null = null,
   ): void {
     const id = randomUUID();
     this.deps.documents.set(CONSULTATION_MESSAGES, id, {
@@ -239,6 +254,7 @@ export class ConsultationService {
       authorName,
       createdAt: at,
       ...(scan ? { scan: scanData(scan) } : {}),
+      ...(photo ? { photo } : {}),
     });
   }
 }

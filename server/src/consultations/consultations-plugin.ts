@@ -32,6 +32,12 @@ const text = (what: string) =>
     .min(1, `Type ${what === 'topic' ? 'a topic' : 'a message'} first.`)
     .max(4000, `${what} may be at most 4000 characters.`);
 
+/** A photo the grower attaches to a message (the expert asked for another one). */
+const photoSchema = z
+  .string()
+  .max(MAX_PHOTO_CHARS, 'The attached photo is too large; attach a smaller one.')
+  .refine((v) => v === '' || PHOTO.test(v), 'The attached photo must be a JPEG, PNG or WebP.');
+
 const scanSchema = z
   .object({
     requestId: z.string().max(200).nullable().default(null),
@@ -40,17 +46,17 @@ const scanSchema = z
     confidence: z.number().finite().min(0).max(100).default(0),
     source: z.string().max(100).nullable().default(null),
     report: z.string().max(20_000, 'scan.report may be at most 20000 characters.').default(''),
-    photo: z
-      .string()
-      .max(MAX_PHOTO_CHARS, 'The attached photo is too large; attach a smaller one.')
-      .refine((v) => v === '' || PHOTO.test(v), 'The attached photo must be a JPEG, PNG or WebP.')
-      .default(''),
+    photo: photoSchema.default(''),
     scannedAt: z.string().max(40).nullable().default(null),
   })
   .strict();
 
-const openSchema = z.object({ topic: text('topic'), scan: scanSchema.nullish() }).strict();
-const messageSchema = z.object({ text: text('text'), scan: scanSchema.nullish() }).strict();
+const openSchema = z
+  .object({ topic: text('topic'), scan: scanSchema.nullish(), photo: photoSchema.nullish() })
+  .strict();
+const messageSchema = z
+  .object({ text: text('text'), scan: scanSchema.nullish(), photo: photoSchema.nullish() })
+  .strict();
 const replySchema = z.object({ text: text('text') }).strict();
 const emailSchema = z
   .object({ email: z.string().trim().min(3, 'Give the account’s e-mail address.').max(320) })
@@ -94,13 +100,24 @@ export async function registerConsultations(
 
       scope.post('/', async (request, reply) => {
         const body = parse(openSchema, request.body);
-        const opened = service.open(userOf(request), body.topic, scanOf(body.scan));
+        const opened = service.open(
+          userOf(request),
+          body.topic,
+          scanOf(body.scan),
+          body.photo || null,
+        );
         return reply.code(201).send(opened);
       });
 
       scope.post('/:id/messages', async (request) => {
         const body = parse(messageSchema, request.body);
-        return service.ask(userOf(request), idOf(request), body.text, scanOf(body.scan));
+        return service.ask(
+          userOf(request),
+          idOf(request),
+          body.text,
+          scanOf(body.scan),
+          body.photo || null,
+        );
       });
 
       scope.post('/:id/replies', async (request) => {

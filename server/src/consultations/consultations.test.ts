@@ -307,6 +307,39 @@ describe('a consultation from question to answer', () => {
   });
 });
 
+describe('a photo the grower attaches', () => {
+  it('goes with the question and with a further message, for the expert to see', async () => {
+    const asker = await createTestUser(server, { displayName: 'Baraka' });
+    const opened = await apiJson(server, 'POST', 'consultations', as(asker), {
+      topic: 'What is on these leaves?',
+      photo: PHOTO,
+    });
+    expect(opened.status).toBe(201);
+    const id = opened.body.id as string;
+    const second = `data:image/png;base64,${Buffer.from('a closer look').toString('base64')}`;
+    const sent = await apiJson(server, 'POST', `consultations/${id}/messages`, as(asker), {
+      text: 'Here is a closer photo of the leaf.',
+      photo: second,
+    });
+    expect(sent.status).toBe(200);
+    const messages = await documentsQuery(expert, {
+      collection: 'consultation_messages',
+      where: [['consultationId', id]],
+    });
+    expect(messages.docs).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ text: 'What is on these leaves?', photo: PHOTO }),
+        expect.objectContaining({ text: 'Here is a closer photo of the leaf.', photo: second }),
+      ]),
+    );
+    const inbox = await documentsQuery(expert, {
+      collection: 'consultations',
+      where: [['open', true]],
+    });
+    expect(inbox.docs.find((d) => d.id === id)).toMatchObject({ hasPhoto: true });
+  });
+});
+
 describe('consultation input', () => {
   it.each([
     ['an empty topic', { topic: '   ' }],
@@ -323,6 +356,14 @@ describe('consultation input', () => {
       },
     ],
     ['a scan without a diagnosis', { topic: 'Leaves', scan: { ...SCAN, diagnosis: '' } }],
+    [
+      'an attached photo that is not an image',
+      { topic: 'Leaves', photo: 'data:text/html;base64,PGI+' },
+    ],
+    [
+      'an attached photo that is too large',
+      { topic: 'Leaves', photo: `data:image/png;base64,${'A'.repeat(400_000)}` },
+    ],
     ['an unknown member', { topic: 'Leaves', priority: 'urgent' }],
   ])('refuses %s with 422 and stores nothing', async (_name, body) => {
     const answer = await apiJson(server, 'POST', 'consultations', as(neighbour), body);

@@ -42,6 +42,7 @@ export interface ChatMessageJson {
   prompt_tokens?: number;
   completion_tokens?: number;
   based_on?: string[];
+  photo?: string;
 }
 
 export interface ChatMessageFields {
@@ -57,6 +58,8 @@ export interface ChatMessageFields {
   completion_tokens?: number;
   /** The farm data and notes an answer used, as the server names them. */
   based_on?: readonly string[];
+  /** A photo the grower attached for the expert, as an image data URL. */
+  photo?: string;
 }
 
 let lastUuid = 0;
@@ -127,6 +130,11 @@ function optionalInteger(json: Record<string, unknown>, key: string): number | u
   return value;
 }
 
+/** Only an image data URL may become an image source; anything else is dropped. */
+function imageUrl(text: string | undefined): string | undefined {
+  return text !== undefined && /^data:image\/(jpeg|png|webp);base64,/.test(text) ? text : undefined;
+}
+
 /** A present member must be a list of texts; absent or null gives undefined. */
 function optionalTextList(json: Record<string, unknown>, key: string): string[] | undefined {
   const value = json[key];
@@ -159,6 +167,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly prompt_tokens?: number;
   readonly completion_tokens?: number;
   readonly based_on?: readonly string[];
+  readonly photo?: string;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -172,6 +181,7 @@ export class ChatMessage implements ChatMessageFields {
     if (fields.prompt_tokens !== undefined) this.prompt_tokens = fields.prompt_tokens;
     if (fields.completion_tokens !== undefined) this.completion_tokens = fields.completion_tokens;
     if (fields.based_on !== undefined) this.based_on = Object.freeze([...fields.based_on]);
+    if (fields.photo !== undefined) this.photo = fields.photo;
     Object.freeze(this);
   }
 
@@ -196,6 +206,7 @@ export class ChatMessage implements ChatMessageFields {
       prompt_tokens: optionalInteger(json, 'prompt_tokens'),
       completion_tokens: optionalInteger(json, 'completion_tokens'),
       based_on: optionalTextList(json, 'based_on'),
+      photo: imageUrl(optionalText(json, 'photo')),
     });
   }
 
@@ -214,6 +225,7 @@ export class ChatMessage implements ChatMessageFields {
     if (this.prompt_tokens !== undefined) json.prompt_tokens = this.prompt_tokens;
     if (this.completion_tokens !== undefined) json.completion_tokens = this.completion_tokens;
     if (this.based_on !== undefined) json.based_on = [...this.based_on];
+    if (this.photo !== undefined) json.photo = this.photo;
     return json;
   }
 

@@ -232,9 +232,22 @@ export class BackendAPI {
     };
   }
 
-  /** Opens a consultation whose first message is the topic; answers its id. */
-  async openConsultation(topic: string, scan?: ConsultationScan | null): Promise<string> {
-    const body = (await this._client.post('consultations', { topic, scan: scan ?? null })).data;
+  /**
+   * Opens a consultation whose first message is the topic, with an attached
+   * scan and photo (a data URL) when given; answers its id.
+   */
+  async openConsultation(
+    topic: string,
+    scan?: ConsultationScan | null,
+    photo?: string | null,
+  ): Promise<string> {
+    const body = (
+      await this._client.post('consultations', {
+        topic,
+        scan: scan ?? null,
+        ...(photo ? { photo } : {}),
+      })
+    ).data;
     return consultationId(body);
   }
 
@@ -242,10 +255,12 @@ export class BackendAPI {
     id: string,
     text: string,
     scan?: ConsultationScan | null,
+    photo?: string | null,
   ): Promise<void> {
     await this._client.post(`consultations/${encodeURIComponent(id)}/messages`, {
       text,
       scan: scan ?? null,
+      ...(photo ? { photo } : {}),
     });
   }
 

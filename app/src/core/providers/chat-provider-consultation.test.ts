@@ -25,8 +25,13 @@ class FakeChat implements ChatBackend {
 class FakeConsultations implements ConsultationLink {
   available = true;
   failOpen: Error | null = null;
-  readonly opened: Array<{ topic: string; scan: ConsultationScan | null }> = [];
-  readonly sent: Array<{ id: string; text: string; scan: ConsultationScan | null }> = [];
+  readonly opened: Array<{ topic: string; scan: ConsultationScan | null; photo?: string }> = [];
+  readonly sent: Array<{
+    id: string;
+    text: string;
+    scan: ConsultationScan | null;
+    photo?: string;
+  }> = [];
   readonly watching = new Map<string, (snapshot: ConsultationSnapshot) => void>();
   /** What the server holds open for the grower, latest first (another device's questions). */
   serverOpen: OpenConsultation[] = [];
@@ -37,13 +42,13 @@ class FakeConsultations implements ConsultationLink {
   async expertsAvailable() {
     return this.available;
   }
-  async open(topic: string, scan: ConsultationScan | null) {
+  async open(topic: string, scan: ConsultationScan | null, photo?: string | null) {
     if (this.failOpen) throw this.failOpen;
-    this.opened.push({ topic, scan });
+    this.opened.push({ topic, scan, ...(photo ? { photo } : {}) });
     return `consult-${this.opened.length}`;
   }
-  async send(id: string, text: string, scan: ConsultationScan | null) {
-    this.sent.push({ id, text, scan });
+  async send(id: string, text: string, scan: ConsultationScan | null, photo?: string | null) {
+    this.sent.push({ id, text, scan, ...(photo ? { photo } : {}) });
   }
   async openConsultations(owner: string) {
     this.lookups += 1;
@@ -372,5 +377,43 @@ describe('ChatProvider expert mode on a device that does not know the consultati
     link.serverOpen = [{ id: 'consult-7', status: 'waiting' }, ...link.serverOpen];
     expect(await again.resumeConsultation()).toBe(true);
     expect(again.consultationId).toBe('consult-7');
+  });
+});
+
+describe('a photo for the expert', () => {
+  const PHOTO = 'data:image/jpeg;base64,AAAA';
+
+  it('goes with the next question only, shows on it, and survives a reload', async () => {
+    const link = new FakeConsultations();
+    const boxes = createIndexedDbBoxStore('photo-for-the-expert');
+    const chat = new ChatProvider(new FakeChat(), boxes, link);
+    await chat.ready;
+    chat.setOwner('grower-1');
+    chat.switchMode(ConversationMode.expert);
+    chat.attachPhoto(PHOTO);
+    await chat.sendMessage('Spots?');
+    chat.attachPhoto(PHOTO);
+    await chat.sendMessage('Here is a closer one.');
+    await chat.sendMessage('And now?');
+    expect(link.opened).toEqual([{ topic: 'Spots?', scan: null, photo: PHOTO }]);
+    expect(link.sent).toEqual([
+      { id: 'consult-1', text: 'Here is a closer one.', scan: null, photo: PHOTO },
+      { id: 'consult-1', text: 'And now?', scan: null },
+    ]);
+    expect(chat.pendingPhoto).toBeNull();
+    expect(chat.messages.map((m) => m.photo ?? null)).toEqual([PHOTO, PHOTO, null]);
+    await chat.saved();
+    const again = await reloaded(boxes, link);
+    expect(again.messages.map((m) => m.photo ?? null)).toEqual([PHOTO, PHOTO, null]);
+  });
+
+  it('is not sent to the assistant', async () => {
+    const { chat, link, ai } = expertChat();
+    chat.switchMode(ConversationMode.ai);
+    chat.attachPhoto(PHOTO);
+    await chat.sendMessage('What is this?');
+    expect(ai.questions).toEqual(['What is this?']);
+    expect(chat.messages[0]!.photo).toBeUndefined();
+    expect(link.opened).toEqual([]);
   });
 });

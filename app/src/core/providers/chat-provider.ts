@@ -86,8 +86,14 @@ export interface OpenConsultation {
 /** What the provider needs for expert mode: the consultation routes and their live documents. */
 export interface ConsultationLink {
   expertsAvailable(): Promise<boolean>;
-  open(topic: string, scan: ConsultationScan | null): Promise<string>;
-  send(id: string, text: string, scan: ConsultationScan | null): Promise<void>;
+  /** `photo` is a photo the grower attached, as a data URL. */
+  open(topic: string, scan: ConsultationScan | null, photo?: string | null): Promise<string>;
+  send(
+    id: string,
+    text: string,
+    scan: ConsultationScan | null,
+    photo?: string | null,
+  ): Promise<void>;
   /** Follows the consultation of `owner`; returns the function that stops following. */
   watch(owner: string, id: string, onChange: (snapshot: ConsultationSnapshot) => void): () => void;
   /** The owner's open consultations, the latest first. */
@@ -151,6 +157,7 @@ export class ChatProvider extends Observable {
   private _expertsAvailable: boolean | null = null;
   private checkingExperts: Promise<boolean> | null = null;
   private _pendingScan: ConsultationScan | null = null;
+  private _pendingPhoto: string | null = null;
   private stopWatching: (() => void) | null = null;
   private watched = '';
   private released: readonly string[] = [];
@@ -184,6 +191,17 @@ export class ChatProvider extends Observable {
   /** The scan that goes with the next question to the expert, if any. */
   get pendingScan(): ConsultationScan | null {
     return this._pendingScan;
+  }
+
+  /** The photo (a data URL) that goes with the next question to the expert, if any. */
+  get pendingPhoto(): string | null {
+    return this._pendingPhoto;
+  }
+
+  /** Attaches a photo to the next question to the expert (null takes it off). */
+  attachPhoto(photo: string | null): void {
+    this._pendingPhoto = photo;
+    this.notify();
   }
 
   /** Attaches a scan to the next question to the expert (null takes it off). */
@@ -295,6 +313,8 @@ export class ChatProvider extends Observable {
   async sendMessage(text: string): Promise<void> {
     const content = text.trim();
     if (content === '' || this._isSending) return;
+    // A photo goes only to an expert, so only an expert-mode question shows it.
+    const photo = this._mode === ConversationMode.expert ? this._pendingPhoto : null;
     const question = new ChatMessage({
       id: this.localId(),
       conversation_id: this._conversationId,
@@ -303,6 +323,7 @@ export class ChatProvider extends Observable {
       type: MessageType.text,
       status: MessageStatus.pending,
       created_at: new Date(),
+      ...(photo ? { photo } : {}),
     });
     const earlier = this._messages;
     this._messages = Object.freeze([...earlier, question]);
@@ -454,10 +475,11 @@ export class ChatProvider extends Observable {
     // An open consultation held on the server takes the question rather than a new one.
     await this.resumeConsultation();
     const scan = this._pendingScan;
+    const photo = this._pendingPhoto;
     if (this._consultationId === '') {
       let id: string;
       try {
-        id = await link.open(content, scan);
+        id = await link.open(content, scan, photo);
       } catch (error) {
         // The last expert went away meanwhile: the next question goes to the assistant.
         if (isAppException(error) && error.statusCode === 409) this._expertsAvailable = false;
@@ -466,10 +488,11 @@ export class ChatProvider extends Observable {
       this._consultationId = id;
       this._consultationStatus = 'waiting';
     } else {
-      await link.send(this._consultationId, content, scan);
+      await link.send(this._consultationId, content, scan, photo);
       this._consultationStatus = 'waiting';
     }
     if (this._pendingScan === scan) this._pendingScan = null;
+    if (this._pendingPhoto === photo) this._pendingPhoto = null;
   }
 
   /** Follows the consultation's replies while the owner and the consultation are known. */
@@ -528,6 +551,7 @@ export class ChatProvider extends Observable {
     this.historyOf = '';
     this.resuming = null;
     this._pendingScan = null;
+    this._pendingPhoto = null;
     this.stopWatching?.();
     this.stopWatching = null;
     this.watched = '';

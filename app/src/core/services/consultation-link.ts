@@ -49,8 +49,8 @@ export function messagesFrom(
 export function consultationLink(api: () => BackendAPI, documents: DocumentPort): ConsultationLink {
   return {
     expertsAvailable: async () => (await api().consultationStatus()).expertsAvailable,
-    open: (topic, scan) => api().openConsultation(topic, scan),
-    send: (id, text, scan) => api().sendConsultationMessage(id, text, scan),
+    open: (topic, scan, photo) => api().openConsultation(topic, scan, photo),
+    send: (id, text, scan, photo) => api().sendConsultationMessage(id, text, scan, photo),
     watch(owner, id, onChange) {
       let snapshot: ConsultationSnapshot = { status: null, replies: [], questions: null };
       const warn = (error: unknown) =>

@@ -84,7 +84,24 @@ describe('reading documents', () => {
 
   it('orders messages by time, skips damaged ones and keeps only image photos', () => {
     const messages = readMessages([
-      { id: 'b', data: { from: 'expert', text: 'Remove the leaves.', createdAt: at(hoursAgo(1)) } },
+      {
+        id: 'b',
+        data: {
+          from: 'expert',
+          text: 'Remove the leaves.',
+          createdAt: at(hoursAgo(1)),
+          photo: 'data:text/html;base64,PGI+',
+        },
+      },
+      {
+        id: 'e',
+        data: {
+          from: 'grower',
+          text: 'A closer look',
+          createdAt: at(hoursAgo(0.5)),
+          photo: 'data:image/jpeg;base64,AAAA',
+        },
+      },
       {
         id: 'a',
         data: {
@@ -97,8 +114,9 @@ describe('reading documents', () => {
       { id: 'c', data: { from: 'someone', text: 'x', createdAt: at(NOW) } },
       { id: 'd', data: { from: 'grower', text: 'no time' } },
     ]);
-    expect(messages.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(messages.map((m) => m.id)).toEqual(['a', 'b', 'e']);
     expect(messages[0]!.scan).toMatchObject({ diagnosis: 'Early blight', photo: '' });
     expect(messages[1]!.scan).toBeNull();
+    expect(messages.map((m) => m.photo)).toEqual(['', '', 'data:image/jpeg;base64,AAAA']);
   });
 });

@@ -38,6 +38,8 @@ export interface InboxMessage {
   authorName: string;
   createdAt: Date;
   scan: InboxScan | null;
+  /** A photo the grower attached, as an image data URL; "" when none. */
+  photo: string;
 }
 
 /** The promise made to growers. */
@@ -67,6 +69,11 @@ export function readConsultation(doc: DocumentSnapshot): InboxConsultation | nul
   };
 }
 
+/** Only an image may become an <img> source. */
+function imageOnly(url: string): string {
+  return url.startsWith('data:image/') ? url : '';
+}
+
 function readScan(value: unknown): InboxScan | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const s = value as DocData;
@@ -77,8 +84,7 @@ function readScan(value: unknown): InboxScan | null {
     confidence: typeof s.confidence === 'number' ? s.confidence : 0,
     source: str(s.source),
     report: str(s.report),
-    // Only an image may become an <img> source.
-    photo: photo.startsWith('data:image/') ? photo : '',
+    photo: imageOnly(photo),
   };
 }
 
@@ -94,6 +100,7 @@ export function readMessages(docs: readonly DocumentSnapshot[]): InboxMessage[] 
       authorName: str(data.authorName),
       createdAt,
       scan: readScan(data.scan),
+      photo: imageOnly(str(data.photo)),
     });
   }
   return messages.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());

@@ -322,6 +322,13 @@ function ThreadMessage({ message }: { message: InboxMessage }) {
         <time dateTime={message.createdAt.toISOString()}>{time}</time>
       </span>
       <p className="inbox-message__text">{message.text}</p>
+      {message.photo && (
+        <img
+          className="inbox-message__photo"
+          src={message.photo}
+          alt={`Photo from ${message.authorName || 'the grower'}`}
+        />
+      )}
       {message.scan && (
         <figure className="inbox-scan" aria-label="Attached scan">
           {message.scan.photo ? (

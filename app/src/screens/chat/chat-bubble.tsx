@@ -60,6 +60,13 @@ function ChatBubbleView({ message, initial }: ChatBubbleProps) {
       <div className="chat-row__body">
         {label && <span className="chat-row__label">{label}</span>}
         <div className="chat-bubble">
+          {mine && message.photo && (
+            <img
+              className="chat-bubble__photo"
+              src={message.photo}
+              alt="Photo sent to the expert"
+            />
+          )}
           {mine ? (
             <p className="chat-bubble__text">{message.content}</p>
           ) : (

@@ -26,6 +26,7 @@ import {
   alertCircleOutline,
   arrowDown,
   attachOutline,
+  cameraOutline,
   chatbubblesOutline,
   close,
   ellipsisVertical,
@@ -52,7 +53,7 @@ import { Observable } from '../../core/providers/observable';
 import { useObservable } from '../../core/providers/use-observable';
 import { hasPort, port } from '../../platform/platform';
 import { ToolbarBack } from '../toolbar-back';
-import { attachedPhoto, scanOf } from './attached-scan';
+import { ATTACHED_PHOTO, attachedPhoto, scanOf } from './attached-scan';
 import { ChatBubble } from './chat-bubble';
 import { ClearDialog, TopicDialog } from './chat-dialogs';
 import {
@@ -79,6 +80,12 @@ interface Snack {
 }
 
 const NO_ACCOUNT = new Observable();
+/** The picker reduces the photo first where it can; attachedPhoto makes it small enough to send. */
+const PICK_PHOTO = {
+  maxWidth: ATTACHED_PHOTO.maxWidth,
+  maxHeight: ATTACHED_PHOTO.maxHeight,
+  quality: Math.round(ATTACHED_PHOTO.quality * 100),
+};
 /** How long "Connect to Expert" waits for the server to name an open consultation to continue. */
 const RESUME_WAIT_MS = 3000;
 
@@ -178,6 +185,13 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
   });
   const banner = expertBanner(chat.expertState);
   const pendingScan = chat.pendingScan;
+  const pendingPhoto = chat.pendingPhoto;
+  // A photo goes to a person: only where an expert answers expert mode.
+  const canAttachPhoto =
+    expert &&
+    chat.expertState !== 'unavailable' &&
+    chat.expertState !== 'checking' &&
+    hasPort('imagePicker');
   const initial = avatarInitial(grower.name);
 
   const showSnack = useCallback((message: string, tone: SnackTone) => {
@@ -378,6 +392,24 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
     chat.clearHistory();
     initialised.current = false;
     initializeChat();
+  };
+
+  const attachPhoto = async () => {
+    let picked;
+    try {
+      picked = await port('imagePicker').pickImage('gallery', PICK_PHOTO);
+    } catch (error) {
+      if (isMounted()) showSnack(`The photo could not be attached: ${errorText(error)}`, 'error');
+      return;
+    }
+    if (!picked || !isMounted()) return;
+    const photo = await attachedPhoto(picked.path);
+    if (!isMounted()) return;
+    if (photo === '') {
+      showSnack('The photo could not be attached: it could not be read or is too large.', 'error');
+      return;
+    }
+    chat.attachPhoto(photo);
   };
 
   const onComposerKey = (event: KeyboardEvent) => {
@@ -600,7 +632,32 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
             </button>
           </div>
         )}
+        {expert && pendingPhoto && (
+          <div className="chat-attachment" role="group" aria-label="Attached photo">
+            <img className="chat-attachment__thumb" src={pendingPhoto} alt="Photo to send" />
+            <span className="chat-attachment__text">Photo attached for the expert</span>
+            <button
+              type="button"
+              className="chat-attachment__remove"
+              aria-label="Remove the attached photo"
+              onClick={() => chat.attachPhoto(null)}
+            >
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+          </div>
+        )}
         <div className="chat-composer">
+          {canAttachPhoto && (
+            <button
+              type="button"
+              className="chat-attach"
+              aria-label="Attach a photo"
+              disabled={sending}
+              onClick={() => void attachPhoto()}
+            >
+              <IonIcon icon={cameraOutline} aria-hidden="true" />
+            </button>
+          )}
           <IonTextarea
             className="chat-composer__field"
             name="chat-message"
