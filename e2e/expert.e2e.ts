@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { CameraPage } from './pages/camera-page';
 import { ChatPage } from './pages/chat-page';
 import { ExpertInboxPage } from './pages/expert-inbox-page';
+import { NotificationsPage } from './pages/notifications-page';
 import { ResultsPage } from './pages/results-page';
 import { createAccount, signInThroughUi } from './support/accounts';
 import { expect, test } from './support/console-errors';
@@ -149,6 +150,73 @@ test('a grower asks an expert from a result and sees the reply within a second',
   await expect(again.questions).toHaveCount(3);
   await expect(inbox.thread.locator('.inbox-notice--error')).toBeVisible();
   await expect(inbox.thread).not.toContainText('And the field next to it?');
+  await request.dispose();
+});
+
+test('a photo the expert asked for reaches the inbox, and the reply notification opens the consultation on another phone', async ({
+  browser,
+  playwright,
+}) => {
+  test.setTimeout(120_000);
+  const request = await playwright.request.newContext({ baseURL: server.origin });
+  const grower = await createAccount(request, { name: 'Baraka Mwangi' });
+  const expertAccount = await createAccount(request, { name: 'Dr. Achieng' });
+  await makeExpert(expertAccount.email);
+  const TOPIC = 'Brown spots on my bean leaves';
+
+  // The grower asks, then sends the photo the expert will want.
+  const phone = await open(browser, 'phone');
+  await signInThroughUi(phone, grower, `${server.origin}/login`);
+  await phone.goto('/chat');
+  const chat = new ChatPage(phone);
+  await chat.expectShown();
+  await chat.connectExpert(TOPIC);
+  await expect(chat.expertBanner).toHaveText(/Waiting for an expert/);
+  await expect(chat.status).toHaveText('Expert');
+  await chat.attachPhoto(LEAF_PHOTO);
+  await chat.ask('Here is a close photo of one leaf.');
+  await expect(chat.questions).toHaveCount(2);
+  await expect(chat.questions.last().locator('img.chat-bubble__photo')).toHaveAttribute(
+    'src',
+    /^data:image\/jpeg;base64,/,
+  );
+  await expect(chat.attachedPhoto).toHaveCount(0);
+
+  // The expert sees the photo with the message, and replies.
+  const desktop = await open(browser, 'desktop');
+  await signInThroughUi(desktop, expertAccount, `${server.origin}/login`);
+  await desktop.goto('/expert-inbox');
+  const inbox = new ExpertInboxPage(desktop);
+  await inbox.expectShown();
+  await inbox.item(TOPIC).click();
+  const sent = inbox.thread.locator('.inbox-message', { hasText: 'Here is a close photo' });
+  await expect(sent.locator('img.inbox-message__photo')).toHaveAttribute(
+    'src',
+    /^data:image\/jpeg;base64,/,
+  );
+  await expect(sent.locator('img.inbox-message__photo')).toHaveAttribute(
+    'alt',
+    'Photo from Baraka Mwangi',
+  );
+  await inbox.reply.fill(REPLY);
+  await inbox.send.click();
+  await expect(chat.expertReplies).toHaveCount(1);
+
+  // Another phone of the grower, whose chat never held the consultation: the reply's notification.
+  const other = await open(browser, 'phone');
+  await signInThroughUi(other, grower, `${server.origin}/login`);
+  const notes = new NotificationsPage(other);
+  await other.goto('/notifications');
+  const row = notes.rows.filter({ hasText: 'An expert answered your question' });
+  await expect(row).toHaveCount(1);
+  await row.click();
+  const again = new ChatPage(other);
+  await again.expectShown();
+  await expect(again.expertBanner).toHaveText(/Answered/);
+  await expect(again.expertReplies).toHaveCount(1);
+  await expect(again.expertReplies.first()).toContainText(REPLY);
+  await expect(again.questions.first()).toContainText(TOPIC);
+  await expect(again.status).toHaveText('Expert');
   await request.dispose();
 });
 

@@ -17,10 +17,28 @@ export class ChatPage extends BasePage {
   /** Replies of a person, as "Expert" bubbles. */
   readonly expertReplies = this.screen.locator('.chat-row--expert');
   readonly attachedScan = this.page.getByRole('group', { name: 'Attached scan' });
+  readonly attachedPhoto = this.page.getByRole('group', { name: 'Attached photo' });
+  readonly attachPhotoButton = this.screen.getByRole('button', { name: 'Attach a photo' });
 
   async expectShown(): Promise<void> {
     await expect(this.title).toBeVisible();
     await expect(this.composer).toBeVisible();
+  }
+
+  /** Attaches a photo from the gallery to the next question to the expert. */
+  async attachPhoto(file: string): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.attachPhotoButton.click();
+    await (await chooser).setFiles(file);
+    await expect(this.attachedPhoto).toBeVisible();
+  }
+
+  /** Opens expert mode with a topic, from the app bar's expert button. */
+  async connectExpert(topic: string): Promise<void> {
+    await this.screen.locator('ion-button.chat-expert-button').click();
+    const dialog = this.page.getByRole('dialog', { name: 'What do you need help with?' });
+    await dialog.locator('textarea').fill(topic);
+    await dialog.getByText('Connect to Expert').click();
   }
 
   /** Types a question and sends it with the send button. */

@@ -54,6 +54,11 @@ describe('navigateFromNotification', () => {
       ['push', '/chat', undefined],
     ],
     [
+      'an expert reply naming its consultation: the chat on that consultation',
+      { type: 'expert_reply', preview: 'Spray copper', consultation_id: 'c-7' },
+      ['push', '/chat', { consultationId: 'c-7' }],
+    ],
+    [
       'a sensor alert: the advisory',
       { type: 'sensor_alert', farm_id: 'field-1' },
       ['push', '/what-to-do', undefined],

@@ -50,8 +50,11 @@ export const NOTIFICATION_ROUTES: Readonly<
     route: '/chat',
     argument: { initialMessage: textOf(data, 'preview') ?? '' },
   }),
-  // An expert answered a consultation: the conversation continues in the chat.
-  expert_reply: () => ({ route: '/chat' }),
+  // An expert answered a consultation: the chat opens that consultation, on any device.
+  expert_reply: (data) => {
+    const consultationId = textOf(data, 'consultation_id');
+    return { route: '/chat', ...(consultationId ? { argument: { consultationId } } : {}) };
+  },
   // A sensor warning (dry soil): the advisory says what to do about it.
   sensor_alert: () => ({ route: '/what-to-do' }),
   // A task's reminder: the task manager, where the task is.

@@ -63,10 +63,19 @@ export function analysisArguments(
  * "/chat": an optional map; "initialMessage" defaults to empty text; "ask"
  * "expert" (from a result) sends it to the expert with the latest scan.
  */
-export function chatArguments(argument: unknown): { initialMessage: string; askExpert?: true } {
+export function chatArguments(argument: unknown): {
+  initialMessage: string;
+  askExpert?: true;
+  consultationId?: string;
+} {
   const initialMessage = isTextMap(argument) ? text(argument, 'initialMessage') : undefined;
   const askExpert = isTextMap(argument) && text(argument, 'ask') === 'expert';
-  return { initialMessage: initialMessage ?? '', ...(askExpert ? { askExpert: true } : {}) };
+  const consultationId = isTextMap(argument) ? text(argument, 'consultationId') : undefined;
+  return {
+    initialMessage: initialMessage ?? '',
+    ...(askExpert ? { askExpert: true } : {}),
+    ...(consultationId ? { consultationId } : {}),
+  };
 }
 
 /** Fixed props for a route that takes no argument: "/camera" opens an empty capture. */

@@ -417,3 +417,44 @@ describe('a photo for the expert', () => {
     expect(link.opened).toEqual([]);
   });
 });
+
+describe('a consultation opened from a reply notification', () => {
+  it('shows that consultation in expert mode, with its questions and replies', async () => {
+    const { chat, link } = expertChat();
+    await chat.sendMessage('An AI question first');
+    chat.openConsultation('consult-9');
+    expect(chat.mode).toBe(ConversationMode.expert);
+    expect(chat.consultationId).toBe('consult-9');
+    link.reply('grower-1/consult-9', {
+      status: 'answered',
+      replies: [answer('r1', 'Spray copper.', 5)],
+      questions: [answer('q1', 'Spots on leaves?', 1)],
+    });
+    expect(chat.messages.map((m) => [m.role, m.content])).toEqual([
+      [MessageRole.user, 'An AI question first'],
+      [MessageRole.assistant, 'AI: An AI question first'],
+      [MessageRole.user, 'Spots on leaves?'],
+      [MessageRole.system, 'Spray copper.'],
+    ]);
+    expect(chat.expertState).toBe('answered');
+    // The next question goes to that consultation.
+    await chat.sendMessage('Thanks, how often?');
+    expect(link.sent.map((s) => s.id)).toEqual(['consult-9']);
+    expect(link.opened).toEqual([]);
+  });
+
+  it('lets go of another consultation the chat was on, even one cleared before', async () => {
+    const { chat, link } = expertChat();
+    chat.switchMode(ConversationMode.expert);
+    await chat.sendMessage('Spots?');
+    expect(chat.consultationId).toBe('consult-1');
+    chat.clearHistory();
+    chat.openConsultation('consult-1');
+    expect(chat.consultationId).toBe('consult-1');
+    chat.openConsultation('consult-2');
+    expect(chat.consultationId).toBe('consult-2');
+    expect(chat.messages).toEqual([]);
+    expect(link.watching.has('grower-1/consult-1')).toBe(false);
+    expect(link.watching.has('grower-1/consult-2')).toBe(true);
+  });
+});

@@ -462,6 +462,30 @@ export class ChatProvider extends Observable {
     return resuming;
   }
 
+  /**
+   * Opens the grower's consultation `id` in expert mode, as a tapped reply
+   * notification asks (on this device or another): a conversation on another
+   * consultation lets go of it and starts anew; the consultation's questions
+   * and replies then come in from the server.
+   */
+  openConsultation(id: string): void {
+    if (id === '' || this.disposed) return;
+    if (this._consultationId !== id) {
+      if (this._consultationId !== '') this.clearHistory();
+      this.generation += 1;
+      this.forgetConsultation();
+      this.released = this.released.filter((r) => r !== id);
+      this._consultationId = id;
+      this.historyOf = id;
+    }
+    this._mode = ConversationMode.expert;
+    this.changed();
+    this.follow();
+    this.refreshExperts().catch((error: unknown) =>
+      log('⚠️  Could not ask whether an expert is available: ', error),
+    );
+  }
+
   override dispose(): void {
     this.disposed = true;
     this.stopWatching?.();

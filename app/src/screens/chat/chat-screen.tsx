@@ -135,6 +135,8 @@ export interface ChatScreenProps {
   initialMessage?: string;
   /** Opened from a result: the question goes to the expert with the latest scan. */
   askExpert?: boolean;
+  /** Opened from an expert's reply: the chat shows that consultation. */
+  consultationId?: string;
 }
 
 /** The latest scan, ready to go with a question to the expert; null without one. */
@@ -148,7 +150,11 @@ function useLatestScan() {
   }, [state]);
 }
 
-export default function ChatScreen({ initialMessage = '', askExpert = false }: ChatScreenProps) {
+export default function ChatScreen({
+  initialMessage = '',
+  askExpert = false,
+  consultationId = '',
+}: ChatScreenProps) {
   const chat = useObservable(useSharedState('chat'));
   const latestScan = useLatestScan();
   const grower = useGrower();
@@ -165,6 +171,7 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
   const [inset, setInset] = useState(0);
   const initialised = useRef(false);
   const initialSent = useRef(false);
+  const openedConsultation = useRef(false);
   const list = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const seenCount = useRef(0);
@@ -253,6 +260,10 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
     void chat.ready.then(async () => {
       if (!live) return;
       initializeChat();
+      if (consultationId !== '' && !openedConsultation.current) {
+        openedConsultation.current = true;
+        chat.openConsultation(consultationId);
+      }
       if (!initialSent.current && initialMessage.trim() !== '') {
         initialSent.current = true;
         if (askExpert) {
@@ -267,7 +278,7 @@ export default function ChatScreen({ initialMessage = '', askExpert = false }: C
     return () => {
       live = false;
     };
-  }, [chat, initializeChat, initialMessage, askExpert, latestScan, sendText]);
+  }, [chat, initializeChat, initialMessage, askExpert, consultationId, latestScan, sendText]);
 
   // New messages: follow them while the grower is at the end, otherwise say they arrived.
   useLayoutEffect(() => {
