@@ -50,6 +50,14 @@ function seed(server: TestServer, a: TestUser, b: TestUser) {
     diseaseName: 'Gray leaf spot',
     severity: 'moderate',
     confidence: 0.7,
+    report: {
+      structured: {
+        candidates: [
+          { name: 'Gray leaf spot', band: 'likely', confidence: 0.7 },
+          { name: 'Northern corn leaf blight', band: 'possible', confidence: 0.2 },
+        ],
+      },
+    },
     createdAt: ago(48 * HOUR),
   });
   store.set('analyses', 'scan-b', {
@@ -144,7 +152,10 @@ describe('the assistant reads the asker’s own farm', () => {
       [
         'What did the last scan find?',
         { field_id: 'field-a' },
-        [/Gray leaf spot, severity moderate, confidence 70 %/],
+        [
+          /Gray leaf spot, severity moderate, confidence 70 %/,
+          /could also be Northern corn leaf blight/,
+        ],
         [/^North 40 scan of \d+ \w{3}$/],
       ],
       ['Can I spray tomorrow?', {}, [/Tomorrow looks suitable for spraying/], [/^forecast$/]],
@@ -220,7 +231,7 @@ describe('the assistant reads the asker’s own farm', () => {
         /Ames, Iowa \(the United States\)/,
         /The question is about this field:\n- Field "North 40", crop Maize, 39\.5 acres, stage vegetative \(day 30 after planting\)/,
         /soil moisture 31 % .*2 h ago/,
-        /Gray leaf spot \(severity moderate, confidence 70 %/,
+        /Gray leaf spot \(severity moderate, confidence 70 %; could also be Northern corn leaf blight\)/,
         /Scout for rootworm/,
         /rain 8 mm, chance of rain 90 %/,
         /Field "Creek Bottom", crop Soybean/,

@@ -73,6 +73,15 @@ function candidatesOf(value: DocValue | undefined, main: string): string[] {
   return names.filter((n) => n.toLowerCase() !== main.toLowerCase()).slice(0, 3);
 }
 
+/** The candidates of the structured report a scan keeps (report.structured.candidates). */
+function structuredCandidates(report: DocValue | undefined): DocValue | undefined {
+  const record = (value: DocValue | undefined) =>
+    value && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Timestamp)
+      ? (value as Record<string, DocValue>)
+      : null;
+  return record(record(report)?.structured)?.candidates;
+}
+
 function scanOf(data: DocData): ScanFact | null {
   const at = date(data.createdAt);
   const diagnosis = text(data.diseaseName) ?? text(data.diagnosis);
@@ -83,7 +92,7 @@ function scanOf(data: DocData): ScanFact | null {
     diagnosis,
     severity: text(data.severity) ?? 'unknown',
     confidence: confidence > 1 ? confidence / 100 : confidence,
-    candidates: candidatesOf(data.candidates, diagnosis),
+    candidates: candidatesOf(data.candidates ?? structuredCandidates(data.report), diagnosis),
   };
 }
 
