@@ -53,6 +53,7 @@ function renderList(documents: MemoryDocuments) {
     { path: ERROR_ROUTE, load: () => import('../error/error-screen') },
     { path: '/notifications', load: () => Promise.resolve({ default: NotificationsScreen }) },
     { path: '/results', load: () => Promise.resolve({ default: ResultsStandIn }) },
+    { path: '/results/:id', load: () => Promise.resolve({ default: ResultsStandIn }) },
   ];
   renderRoutes({ table, home: ResultsStandIn, entries: ['/notifications'], state });
   return provider;
