@@ -1,19 +1,28 @@
 /**
- * Live fan-out: 1 000 WebSocket followers of one grower's task query, one
- * change made over HTTP, and the time from sending the change to each
- * follower receiving the new result (ten changes). Baseline: a bare `ws`
- * server sending a frame of the same size to 1 000 sockets, timed from the
- * send. The followers of both run on worker threads, off the server's
- * event loop, as they would be on other devices. Goal: p95 delivery ≤ 50 ms.
+ * Live fan-out: followers of the experts' queue (the open consultations),
+ * each an expert with their own account, session and ID token on their own
+ * WebSocket; a grower adds a message to their consultation over HTTP, and
+ * the time from sending it to each follower receiving the new result is
+ * measured (ten changes a round). Baseline in the same run: a bare `ws`
+ * server sending a frame of the same size to as many sockets, timed from the
+ * send. The followers of both run on worker threads, off the server's event
+ * loop, as they would be on other devices; the server logs at its default
+ * level. At 100, 1 000 and 3 000 followers, three rounds each, ours and the
+ * baseline alternating; median (min–max) of the rounds' p95 shown.
+ * Goal at 1 000: p95 ≤ 1.5× the bare broadcast.
  */
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import { createTestUser } from '../server/src/test-support/accounts.js';
-import { startTestServer } from '../server/src/test-support/test-server.js';
-import { fmt, isMain, median, percentile } from './_stats.js';
+import type { TestServer } from '../server/src/test-support/test-server.js';
+import { manyAccounts, type BenchAccount } from './_accounts.js';
+import { startBenchServer } from './_server.js';
+import { fmt, isMain, median, percentile, spread } from './_stats.js';
 
-const FOLLOWERS = 1_000;
+const CURVE = [100, 1_000, 3_000];
+const ROUNDS = 3;
+const GOAL_AT = 1_000;
 /** Threads the followers are spread over: one thread reading 1 000 frames would time itself. */
 const FOLLOWER_THREADS = 4;
 const CHANGES = 10;
@@ -68,18 +77,16 @@ class FollowerThread {
 class Followers {
   private constructor(private readonly threads: FollowerThread[]) {}
 
-  static async open(url: string, hello: object[], match: object | null): Promise<Followers> {
-    const threads = Array.from(
-      { length: FOLLOWER_THREADS },
-      (_, t) =>
-        new FollowerThread({
-          url,
-          count:
-            Math.floor(FOLLOWERS / FOLLOWER_THREADS) + (t < FOLLOWERS % FOLLOWER_THREADS ? 1 : 0),
-          hello,
-          match,
-        }),
-    );
+  /** `hellos[i]`: what follower i sends first (its own sign-in and subscription), or nothing. */
+  static async open(url: string, hellos: object[][], match: object | null): Promise<Followers> {
+    const total = hellos.length;
+    let first = 0;
+    const threads = Array.from({ length: FOLLOWER_THREADS }, (_, t) => {
+      const count = Math.floor(total / FOLLOWER_THREADS) + (t < total % FOLLOWER_THREADS ? 1 : 0);
+      const mine = hellos.slice(first, first + count);
+      first += count;
+      return new FollowerThread({ url, count, hellos: mine, match });
+    });
     await Promise.all(threads.map((t) => t.message('ready')));
     return new Followers(threads);
   }
@@ -104,11 +111,16 @@ class Followers {
   }
 }
 
-async function baseline(frameBytes: number): Promise<number[]> {
+/** p95 of a bare broadcast of a `frameBytes` frame to `count` sockets, ten sends. */
+async function bareRound(count: number, frameBytes: number): Promise<number> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((resolve) => wss.once('listening', resolve));
   const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
-  const followers = await Followers.open(url, [], null);
+  const followers = await Followers.open(
+    url,
+    Array.from({ length: count }, () => []),
+    null,
+  );
   // Encoded once, as the hub does: the best a bare broadcast can do.
   const frame = Buffer.from(
     JSON.stringify({ channel: 'documents', id: 's', pad: 'x'.repeat(frameBytes) }),
@@ -125,65 +137,99 @@ async function baseline(frameBytes: number): Promise<number[]> {
     await followers.close();
     await new Promise((resolve) => wss.close(resolve));
   }
-  return delays;
+  return percentile(delays, 95);
 }
 
-export async function run(): Promise<void> {
-  const server = await startTestServer();
-  let followers: Followers | null = null;
-  try {
-    const grower = await createTestUser(server);
-    const store = server.app.documentStore;
-    for (let i = 0; i < 20; i++)
-      store.set('tasks', `f${i}`, { userId: grower.uid, title: `Task ${i}`, status: 'pending' });
-    const query = { collection: 'tasks', where: [['userId', grower.uid]] };
-    const liveUrl = `${server.url.replace('http', 'ws')}/documents/v1/live`;
-    const setupStarted = performance.now();
-    followers = await Followers.open(
-      liveUrl,
-      [
-        { channel: 'auth', token: grower.idToken },
-        { channel: 'documents', type: 'subscribe', id: 'q', query },
-      ],
-      { id: 'q', type: 'snapshot' },
-    );
-    console.log(
-      `${FOLLOWERS} followers connected and subscribed in ${fmt(performance.now() - setupStarted, 0)} ms`,
-    );
+interface Setup {
+  server: TestServer;
+  experts: BenchAccount[];
+  change: (n: number) => Promise<void>;
+}
 
+/** p95 of ours to `count` experts, ten changes; and the frame size. */
+async function oursRound(
+  { server, experts, change }: Setup,
+  count: number,
+): Promise<{ p95: number; p50: number; bytes: number }> {
+  const liveUrl = `${server.url.replace('http', 'ws')}/documents/v1/live`;
+  const followers = await Followers.open(
+    liveUrl,
+    experts.slice(0, count).map((expert) => [
+      { channel: 'auth', token: expert.idToken },
+      { channel: 'documents', type: 'subscribe', id: 'queue', query: QUEUE },
+    ]),
+    { id: 'queue', type: 'snapshot' },
+  );
+  const delays: number[] = [];
+  let bytes = 0;
+  try {
+    for (let c = 0; c < CHANGES; c++) {
+      const round = await followers.delaysOf(() => change(c));
+      delays.push(...round.delays);
+      bytes = round.bytes;
+    }
+  } finally {
+    await followers.close();
+  }
+  return { p95: percentile(delays, 95), p50: median(delays), bytes };
+}
+
+/** What the experts follow: every open consultation. */
+const QUEUE = { collection: 'consultations', where: [['open', true]] };
+
+export async function run(): Promise<void> {
+  const server = await startBenchServer();
+  try {
+    const setupStarted = performance.now();
+    const experts = await manyAccounts(server, Math.max(...CURVE), ['expert']);
+    const grower = await createTestUser(server);
     const headers = {
       authorization: `Bearer ${grower.idToken}`,
       'content-type': 'application/json',
     };
-    const delays: number[] = [];
-    let frameBytes = 0;
-    for (let c = 0; c < CHANGES; c++) {
-      const round = await followers.delaysOf(async () => {
-        const res = await fetch(`${server.url}/documents/v1/tasks/f0`, {
-          method: 'PATCH',
-          headers,
-          body: JSON.stringify({ data: { status: `step ${c}` } }),
-        });
-        if (!res.ok) throw new Error(`change failed: ${res.status}`);
+    const post = async (path: string, body: object) => {
+      const res = await fetch(`${server.url}/api/v1/consultations${path}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
       });
-      delays.push(...round.delays);
-      frameBytes = round.bytes;
+      if (!res.ok) throw new Error(`${path} failed: ${res.status} ${await res.text()}`);
+      return (await res.json()) as { id: string };
+    };
+    // A few open consultations, so the queue's frame is a real list.
+    for (let i = 0; i < 4; i++) await post('', { topic: `Spots on tomato leaves, bed ${i}` });
+    const { id } = await post('', { topic: 'Yellowing maize after rain' });
+    const change = async (n: number) => {
+      await post(`/${id}/messages`, { text: `The spots spread to the next row (${n}).` });
+    };
+    console.log(
+      `${experts.length} experts with their own accounts and sessions made in ${fmt(performance.now() - setupStarted, 0)} ms`,
+    );
+    console.log(
+      `one change (a grower's message over HTTP) to the followers of the open consultations, ${CHANGES} changes a round, ${ROUNDS} rounds:`,
+    );
+    for (const count of CURVE) {
+      const ours: number[] = [];
+      const ours50: number[] = [];
+      const bare: number[] = [];
+      const ratios: number[] = [];
+      let bytes = 0;
+      for (let r = 0; r < ROUNDS; r++) {
+        const o = await oursRound({ server, experts, change }, count);
+        const b = await bareRound(count, o.bytes);
+        ours.push(o.p95);
+        ours50.push(o.p50);
+        bare.push(b);
+        ratios.push(o.p95 / b);
+        bytes = o.bytes;
+      }
+      console.log(
+        `  ${String(count).padStart(5)} followers (frame ${bytes} bytes): ours p95 ${spread(ours, 1, ' ms')}, p50 ${spread(ours50, 1, ' ms')}; ` +
+          `bare ws p95 ${spread(bare, 1, ' ms')}; ours / bare p95 ${spread(ratios, 2, '×')}` +
+          (count === GOAL_AT ? ' (goal ≤ 1.5×)' : ''),
+      );
     }
-    await followers.close();
-    followers = null;
-    const base = await baseline(frameBytes);
-    console.log(
-      `one change to ${FOLLOWERS} followers (${CHANGES} changes, frame ${frameBytes} bytes), from the HTTP write to receipt:`,
-    );
-    console.log(
-      `  ours: p50 ${fmt(median(delays))} ms, p95 ${fmt(percentile(delays, 95))} ms, max ${fmt(Math.max(...delays))} ms (goal p95 ≤ 50 ms)`,
-    );
-    console.log(
-      `  bare ws broadcast of the same frame: p50 ${fmt(median(base))} ms, p95 ${fmt(percentile(base, 95))} ms`,
-    );
-    console.log(`  ours / bare p95: ${fmt(percentile(delays, 95) / percentile(base, 95), 2)}×`);
   } finally {
-    await followers?.close();
     await server.close();
   }
 }
