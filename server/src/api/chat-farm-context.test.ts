@@ -244,16 +244,41 @@ describe('the assistant reads the asker’s own farm', () => {
     });
 
     it('gives a farm of unknown country no products or prices, and sends no field it does not own', async () => {
-      createDocumentStore(remote.db).update('users', ra.uid, { farmLocation: 'Hilltop' });
-      try {
-        await ask(remote, ra, { message: 'Which fungicide should I buy?', field_id: 'field-b' });
-      } finally {
-        createDocumentStore(remote.db).update('users', ra.uid, { farmLocation: 'Ames, Iowa' });
-      }
+      const stranger = await createTestUser(remote);
+      createDocumentStore(remote.db).set('users', stranger.uid, {
+        id: stranger.uid,
+        farmLocation: 'Hilltop',
+      });
+      await ask(remote, stranger, {
+        message: 'Which fungicide should I buy?',
+        field_id: 'field-b',
+      });
       const context = systemText();
       expect(context).toMatch(/country is not known: name no product brands or prices/);
       expect(context).not.toMatch(/The question is about this field/);
       expect(JSON.stringify(model.requests[0]!.body)).not.toMatch(B_WORDS);
+    });
+
+    it('sees a new sensor reading at the next question of a conversation', async () => {
+      await ask(remote, ra, { message: 'How is North 40?', field_id: 'field-a' });
+      expect(systemText()).toMatch(/soil moisture 31 %/);
+      const key = await apiJson(
+        remote,
+        'POST',
+        'sensors/keys',
+        { token: ra.idToken },
+        { fieldId: 'field-a', name: 'Probe' },
+      );
+      expect(key.status).toBe(201);
+      const posted = await fetch(`${remote.url}/api/v1/sensors/readings`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key.body.key}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ soilMoisture: 64 }),
+      });
+      expect(posted.status).toBe(201);
+      model.reset();
+      await ask(remote, ra, { message: 'And now?', field_id: 'field-a' });
+      expect(systemText()).toMatch(/soil moisture 64 % just now/);
     });
 
     it('bounds the farm data sent', async () => {

@@ -5,10 +5,11 @@
  * forecast for the next days. Everything is read by the asker's own uid, so
  * no other grower's documents can reach a question; the lists are cut to
  * a few entries each (the text sent to a model is bounded again where it is
- * written).
+ * written). A grower's documents are kept between the questions of a
+ * conversation and forgotten at any write to them.
  */
 import { Timestamp, type DocData, type DocValue } from '../../../../common/document-values.js';
-import type { DocumentStore } from '../../documents/document-store.js';
+import type { DocumentStore, StoredDocument } from '../../documents/document-store.js';
 import { growthStage } from '../../providers/knowledge/growth-stages.js';
 import { countryOf } from '../../providers/knowledge/regions.js';
 import type {
@@ -128,7 +129,30 @@ function forecastDay(day: WeatherObservation): ForecastDayFact {
   };
 }
 
+/** The documents one grower's context is built from, as read. */
+interface FarmDocuments {
+  profile: DocData | null;
+  fields: StoredDocument[];
+  analyses: StoredDocument[];
+  readings: StoredDocument[];
+  tasks: StoredDocument[];
+  readAt: number;
+}
+
+/** The collections a context reads; a write to any of them forgets its owner's copy. */
+const READ_COLLECTIONS = ['users', 'fields', 'analyses', 'iot_readings', 'tasks'] as const;
+/**
+ * A grower's documents are kept this long between questions, since a
+ * conversation asks several in a row. Writes through this server forget the
+ * copy at once; the limit bounds how late a write from another process
+ * (the admin command) is seen.
+ */
+export const FARM_CACHE_MS = 15_000;
+const MAX_CACHED_FARMS = 500;
+
 export class FarmContextService {
+  private readonly cache = new Map<string, FarmDocuments>();
+
   constructor(
     private readonly deps: {
       documents: DocumentStore;
@@ -136,7 +160,22 @@ export class FarmContextService {
       defaultLocation: string;
       now?: () => Date;
     },
-  ) {}
+  ) {
+    for (const collection of READ_COLLECTIONS) {
+      deps.documents.onWrite(collection, ({ id, before, after }) => {
+        if (collection === 'users') {
+          this.cache.delete(id);
+          return;
+        }
+        // A write that did not read the document it replaced may have taken it from anyone.
+        if (before === undefined) this.cache.clear();
+        for (const doc of [before, after]) {
+          const owner = doc?.userId;
+          if (typeof owner === 'string') this.cache.delete(owner);
+        }
+      });
+    }
+  }
 
   private owned(uid: string, collection: string, orderKey?: string) {
     return this.deps.documents.query({
@@ -147,14 +186,37 @@ export class FarmContextService {
     });
   }
 
+  /** The grower's documents: the copy of the last question, or read anew. */
+  private documentsOf(uid: string, nowMs: number): FarmDocuments {
+    const kept = this.cache.get(uid);
+    if (kept && nowMs - kept.readAt < FARM_CACHE_MS && nowMs >= kept.readAt) return kept;
+    const fields = this.owned(uid, 'fields');
+    // Readings and tasks are told per field: a farm without fields needs neither.
+    const hasFields = fields.length > 0;
+    const read: FarmDocuments = {
+      profile: this.deps.documents.get('users', uid),
+      fields,
+      analyses: this.owned(uid, 'analyses', 'createdAt'),
+      readings: hasFields ? this.owned(uid, 'iot_readings', 'updatedAt') : [],
+      tasks: hasFields ? this.owned(uid, 'tasks', 'dueDate') : [],
+      readAt: nowMs,
+    };
+    this.cache.delete(uid);
+    this.cache.set(uid, read);
+    while (this.cache.size > MAX_CACHED_FARMS) {
+      this.cache.delete(this.cache.keys().next().value as string);
+    }
+    return read;
+  }
+
   async build(uid: string, question: FarmQuestion): Promise<FarmContext> {
     const now = this.deps.now?.() ?? new Date();
-    const { documents } = this.deps;
-    const profile = documents.get('users', uid);
+    const docs = this.documentsOf(uid, now.getTime());
+    const profile = docs.profile;
     const place = text(profile?.farmLocation) ?? text(profile?.location);
     const country = countryOf(place ?? this.deps.defaultLocation);
 
-    const fieldDocs = this.owned(uid, 'fields');
+    const fieldDocs = docs.fields;
     const focusId =
       question.fieldId && fieldDocs.some((f) => f.id === question.fieldId)
         ? question.fieldId
@@ -167,7 +229,7 @@ export class FarmContextService {
     });
 
     const scansByField = new Map<string, ScanFact[]>();
-    for (const doc of this.owned(uid, 'analyses', 'createdAt')) {
+    for (const doc of docs.analyses) {
       const scan = scanOf(doc.data);
       if (!scan) continue;
       const key = text(doc.data.fieldId) ?? '';
@@ -176,15 +238,13 @@ export class FarmContextService {
       scansByField.set(key, list);
     }
     const readingByField = new Map<string, ReadingFact>();
-    for (const doc of this.owned(uid, 'iot_readings', 'updatedAt')) {
+    for (const doc of docs.readings) {
       const key = text(doc.data.fieldId) ?? '';
       if (readingByField.has(key)) continue;
       const reading = readingOf(doc.data, now);
       if (reading) readingByField.set(key, reading);
     }
-    const tasks = this.owned(uid, 'tasks', 'dueDate').filter(
-      (t) => text(t.data.status) !== 'completed',
-    );
+    const tasks = docs.tasks.filter((t) => text(t.data.status) !== 'completed');
 
     const fields: FieldFact[] = ordered.slice(0, MAX_FIELDS).map((doc) => {
       const name = text(doc.data.name) ?? 'Unnamed field';

@@ -121,22 +121,22 @@ const PLACES: Record<string, string> = {
   mexico: 'MX',
 };
 
-const LONGEST_FIRST = Object.keys(PLACES).sort((a, b) => b.length - a.length);
-
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** Every known name as a whole word, the longest first so "south dakota" wins over "dakota". */
+const KNOWN = new RegExp(
+  `(?:^|[^a-z])(${Object.keys(PLACES)
+    .sort((a, b) => b.length - a.length)
+    .map(escape)
+    .join('|')})(?=[^a-z]|$)`,
+);
+
 /** The country a place name is in, or null when no word of it is known. */
 export function countryOf(place: string | null | undefined): Country | null {
-  const text = (place ?? '').toLowerCase();
-  if (text.trim() === '') return null;
-  for (const name of LONGEST_FIRST) {
-    if (new RegExp(`(^|[^a-z])${escape(name)}([^a-z]|$)`).test(text)) {
-      return COUNTRIES[PLACES[name]!] ?? null;
-    }
-  }
-  return null;
+  const match = KNOWN.exec((place ?? '').toLowerCase());
+  return match ? (COUNTRIES[PLACES[match[1]!]!] ?? null) : null;
 }
 
 export function countryByCode(code: string): Country | null {
