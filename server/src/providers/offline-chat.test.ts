@@ -5,7 +5,7 @@ import {
   OFFLINE_NOTE,
   renderRates,
 } from './offline-chat.js';
-import { day, farm, field, reading, scan } from './test-farms.js';
+import { farm, FARM_STATES } from './test-farms.js';
 import type { ChatTurn, FarmContext } from './types.js';
 
 const firstTitle = (answer: string) => /^\*\*(.+?)\*\*/.exec(answer)?.[1] ?? '';
@@ -105,45 +105,20 @@ describe('offline agronomy answerer: follow-ups keep their subject', () => {
 });
 
 describe('offline agronomy answerer: the farm’s own state', () => {
-  const rainy = farm({
-    fields: [field({ reading: reading({ soilMoisture: 52 }) })],
-    forecast: [day(0, { rainMm: 8, rainChancePercent: 90 }), day(1), day(2)],
-  });
-  const dry = farm({
-    fields: [field({ reading: reading({ soilMoisture: 31 }) })],
-    forecast: [day(0), day(1), day(2)],
-  });
-  const moist = farm({ fields: [field({ reading: reading({ soilMoisture: 48 }) })] });
-  const wet = farm({ fields: [field({ reading: reading({ soilMoisture: 71 }) })] });
-  const noSensor = farm({ fields: [field({ reading: null })] });
-  const stale = farm({
-    fields: [field({ reading: reading({ soilMoisture: 33, ageHours: 96 }) })],
-  });
-  const noForecast = farm({ forecast: [], forecastSource: null, fields: [field()] });
-  const scanned = farm({
-    fields: [
-      field({
-        scans: [
-          scan(),
-          scan({
-            at: '2026-12-01T09:00:00.000Z',
-            diagnosis: 'Healthy',
-            severity: 'low',
-            candidates: [],
-          }),
-        ],
-      }),
-    ],
-  });
-  const windyTomorrow = farm({
-    fields: [field({ scans: [scan()] })],
-    forecast: [day(0), day(1, { windKph: 32 }), day(2)],
-  });
-  const wetTomorrow = farm({
-    forecast: [day(0), day(1, { rainChancePercent: 80, rainMm: 6 }), day(2)],
-  });
-  const calmTomorrow = farm({ fields: [field({ scans: [scan()] })] });
-  const noScans = farm();
+  const {
+    rainy,
+    dry,
+    moist,
+    wet,
+    noSensor,
+    stale,
+    noForecast,
+    scanned,
+    windyTomorrow,
+    wetTomorrow,
+    calmTomorrow,
+    noScans,
+  } = FARM_STATES;
 
   const IRRIGATE = 'Is it safe to irrigate tonight if rain is coming?';
   const SPRAY = 'Can I spray tomorrow?';

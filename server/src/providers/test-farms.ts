@@ -73,3 +73,46 @@ export function farm(over: Partial<FarmContext> = {}): FarmContext {
     ...over,
   };
 }
+
+/** The farm states the assistant's tables ask about, offline and through a model. */
+export const FARM_STATES = {
+  rainy: farm({
+    fields: [field({ reading: reading({ soilMoisture: 52 }) })],
+    forecast: [day(0, { rainMm: 8, rainChancePercent: 90 }), day(1), day(2)],
+  }),
+  dry: farm({
+    fields: [field({ reading: reading({ soilMoisture: 31 }) })],
+    forecast: [day(0), day(1), day(2)],
+  }),
+  moist: farm({ fields: [field({ reading: reading({ soilMoisture: 48 }) })] }),
+  wet: farm({ fields: [field({ reading: reading({ soilMoisture: 71 }) })] }),
+  noSensor: farm({ fields: [field({ reading: null })] }),
+  stale: farm({
+    fields: [field({ reading: reading({ soilMoisture: 33, ageHours: 96 }) })],
+  }),
+  noForecast: farm({ forecast: [], forecastSource: null, fields: [field()] }),
+  scanned: farm({
+    fields: [
+      field({
+        scans: [
+          scan(),
+          scan({
+            at: '2026-12-01T09:00:00.000Z',
+            diagnosis: 'Healthy',
+            severity: 'low',
+            candidates: [],
+          }),
+        ],
+      }),
+    ],
+  }),
+  windyTomorrow: farm({
+    fields: [field({ scans: [scan()] })],
+    forecast: [day(0), day(1, { windKph: 32 }), day(2)],
+  }),
+  wetTomorrow: farm({
+    forecast: [day(0), day(1, { rainChancePercent: 80, rainMm: 6 }), day(2)],
+  }),
+  calmTomorrow: farm({ fields: [field({ scans: [scan()] })] }),
+  noScans: farm(),
+};
