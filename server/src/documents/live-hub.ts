@@ -159,7 +159,13 @@ export class LiveHub {
     }, this.authTimeoutMs);
     socket.on('pong', () => (client.alive = true));
     socket.on('message', (raw: RawData) => {
-      client.queue = client.queue.then(() => this.receive(client, raw));
+      // A frame that fails in a way nobody foresaw is answered, never left to end the process.
+      client.queue = client.queue
+        .then(() => this.receive(client, raw))
+        .catch((error: unknown) => {
+          this.log.error({ err: error }, 'live frame failed');
+          this.fail(client, 'error', 'internal', 'The server could not handle that frame.');
+        });
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
@@ -199,7 +205,9 @@ export class LiveHub {
         client,
         'error',
         'invalid-argument',
-        `There is no channel "${String(name)}".`,
+        typeof name === 'string'
+          ? `There is no channel "${name.slice(0, 64)}".`
+          : 'A frame needs a "channel" text.',
       );
     try {
       channel.onMessage(client, message);
