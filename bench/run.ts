@@ -9,7 +9,8 @@ import { basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
-const wanted = process.argv.slice(2);
+// Arguments of the form --name=value are options of the benchmarks themselves.
+const wanted = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const modules = readdirSync(dir)
   .filter(
     (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'run.ts' && !f.startsWith('_'),

@@ -183,6 +183,17 @@ describe('ai/analyze with the offline analyser', () => {
     expect(storedFor(server, grower.uid).analyses).toEqual([]);
   });
 
+  it.each(['.', '..', '__x__'])(
+    'refuses the field id %j with a sentence, not a 500',
+    async (id) => {
+      const { status, body } = await upload(server, auth(user), LEAF, {
+        fields: { ...appFields(), field_id: id },
+      });
+      expect(status).toBe(422);
+      expect(body.detail[0]).toMatchObject({ loc: ['body', 'field_id'] });
+    },
+  );
+
   it('turns a decompression bomb away with 413 and a sentence, before decoding it', async () => {
     // An 11 000 × 11 000 JPEG of one colour: a small file, 121 Mpx once decoded.
     const bomb = await sharp({

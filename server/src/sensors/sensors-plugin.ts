@@ -10,6 +10,7 @@ import type { DocumentStore } from '../documents/document-store.js';
 import type { TokenVerifier } from '../identity/token-verifier.js';
 import { bearerToken, requireUser, userOf } from '../api/authenticate.js';
 import { ApiError, fromZod, paramId, sendApiError } from '../api/errors.js';
+import { idProblem } from '../http/ids.js';
 import { normaliseReading, readingBodySchema } from './reading-input.js';
 import { SensorKeyRepository } from './sensor-key-repository.js';
 import { SensorService } from './sensor-service.js';
@@ -22,7 +23,8 @@ const newKeySchema = z
       .string({ error: 'fieldId must be a text.' })
       .trim()
       .min(1, 'fieldId is required.')
-      .max(256),
+      .max(256)
+      .refine((v) => idProblem(v) === null, { error: (issue) => idProblem(issue.input) ?? '' }),
     name: z.string({ error: 'name must be a text.' }).trim().max(80).optional(),
   })
   .strict();

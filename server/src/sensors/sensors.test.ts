@@ -79,6 +79,10 @@ describe('sensor keys', () => {
       (await call('/keys', { token: alice.idToken, body: { fieldId: 'no-such' } })).status,
     ).toBe(404);
     expect((await call('/keys', { body: { fieldId: 'alice-field' } })).status).toBe(401);
+    for (const fieldId of ['.', '__x__', 'a/b']) {
+      const refused = await call('/keys', { token: alice.idToken, body: { fieldId } });
+      expect(refused.status).toBe(422);
+    }
     expect(
       (await call(`/keys/${created.body.id}`, { method: 'DELETE', token: bob.idToken })).status,
     ).toBe(404);

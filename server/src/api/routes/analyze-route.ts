@@ -17,6 +17,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ANALYSIS_PROMPT } from '../../../../common/report/analysis-prompt.js';
 import { spoolDir } from '../../db/private-files.js';
+import { idProblem } from '../../http/ids.js';
 import { userOf } from '../authenticate.js';
 import { ApiError, fromZod, invalid } from '../errors.js';
 import type { AnalysisService } from '../services/analysis-service.js';
@@ -46,7 +47,9 @@ const fieldsSchema = z.object({
     .default('auto')
     .transform((v) => v || 'auto'),
   farm_id: farmScoped,
-  field_id: farmScoped.optional(),
+  field_id: farmScoped
+    .refine((v) => idProblem(v) === null, { error: (issue) => idProblem(issue.input) ?? '' })
+    .optional(),
   prompt: z
     .string()
     .trim()
