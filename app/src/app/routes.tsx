@@ -34,6 +34,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     load: () => import('../screens/farms/fields/field-details-screen'),
     props: (_argument, params) => ({ fieldId: params.id ?? '' }),
   },
+  { path: '/fields', load: () => import('../screens/farms/fields/fields-screen') },
   {
     path: '/camera',
     load: () => import('../screens/analysis/camera-screen'),

@@ -28,18 +28,17 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function reportText(data: DocData): string {
+function reportOf(data: DocData): Record<string, unknown> {
   const report = data.report;
-  if (report && typeof report === 'object' && !Array.isArray(report)) {
-    const raw = (report as Record<string, unknown>).text;
-    if (typeof raw === 'string') return raw;
-  }
-  return '';
+  return report && typeof report === 'object' && !Array.isArray(report)
+    ? (report as Record<string, unknown>)
+    : {};
 }
 
 /** The scan of a stored document; null when the document holds no report to show. */
 export function scanFromDocument(id: string, data: DocData): ScanRecord | null {
-  const raw = reportText(data);
+  const report = reportOf(data);
+  const raw = typeof report.text === 'string' ? report.text : '';
   if (raw === '') return null;
   const createdAt = data.createdAt instanceof Timestamp ? data.createdAt.toDate() : null;
   const result = AnalysisResult.fromJson({
@@ -52,6 +51,8 @@ export function scanFromDocument(id: string, data: DocData): ScanRecord | null {
     request_id: id,
     timestamp: createdAt?.toISOString() ?? null,
     source: text(data.source),
+    // The structure the server parsed once; the text's own parse stands in for an unreadable one.
+    report: report.structured ?? null,
   });
   return {
     result,

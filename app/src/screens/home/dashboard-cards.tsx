@@ -31,6 +31,7 @@ import type { RecentAnalysesProvider } from '../../core/providers/recent-analyse
 import { useObservable } from '../../core/providers/use-observable';
 import { DonutChart, ProgressRing, Wave } from './drawings';
 import {
+  SAMPLE_FIGURES,
   SAMPLE_HEALTH_SHARE,
   confidenceText,
   healthHeadline,
@@ -90,7 +91,9 @@ export function ScanFigureCards({
           <ProgressRing value={health}>
             <span className="crop-health__percent">{healthPercent}%</span>
           </ProgressRing>
-          <div className="crop-health__headline">{healthHeadline(health)}</div>
+          <div className="crop-health__headline">
+            {healthHeadline(figures.sample ? SAMPLE_FIGURES.shares : figures.shares)}
+          </div>
           {figures.weekChange !== null && (
             <span
               className="crop-health__pill"

@@ -5,7 +5,7 @@
  * stays, with its scroll position, while the home screen lives.
  */
 import { IonIcon, IonPage, StackContext } from '@ionic/react';
-import { home, personOutline, time } from 'ionicons/icons';
+import { gridOutline, home, personOutline, time } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useSharedState } from '../../app/app-state-context';
 import { generateRoute, type RouteEntry } from '../../app/route-generator';
@@ -102,6 +102,14 @@ export default function FarmDashboardRoot({
             <span>{page.label}</span>
           </button>
         ))}
+        <button
+          type="button"
+          className="bottom-nav__item"
+          onClick={() => navigator.push('/fields')}
+        >
+          <IonIcon icon={gridOutline} aria-hidden="true" />
+          <span>Fields</span>
+        </button>
         <button
           type="button"
           className="bottom-nav__item"

@@ -4,6 +4,12 @@
  * summary, and the crop-health and scan-summary figures from the grower's
  * own recent analyses.
  */
+import {
+  HEALTH_HEADLINES,
+  overallHealth,
+  scanHealth,
+  type CropHealth,
+} from '../../../../common/crop-health';
 import { addDays, format, isBefore, isSameDay, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { roundHalfAway } from '../../core/models/advisory/number-format';
@@ -241,13 +247,8 @@ export function showsTreatmentHint(diagnosis: string): boolean {
 
 // ---- crop health and scan summary --------------------------------------------
 
-export type ScanHealth = 'healthy' | 'watch' | 'care';
-
-/** A healthy finding is healthy whatever its severity; otherwise high needs care, the rest needs watching. */
-export function scanHealth(result: { diagnosis: string; severity: string }): ScanHealth {
-  if (/^healthy\b/i.test(result.diagnosis.trim())) return 'healthy';
-  return result.severity.toLowerCase() === 'high' ? 'care' : 'watch';
-}
+export type ScanHealth = CropHealth;
+export { scanHealth };
 
 export interface ScanFigures {
   /** True when the figures are the built-in example, because there is no scan yet. */
@@ -304,10 +305,9 @@ export function scanFigures(
   };
 }
 
-export function healthHeadline(healthy: number): string {
-  if (healthy >= 0.7) return 'Crops are Healthy';
-  if (healthy >= 0.4) return 'Some Crops Need Watching';
-  return 'Crops Need Care';
+/** The crop-health headline: the same rule as the scan summary's counts, so the two agree. */
+export function healthHeadline(shares: ScanFigures['shares']): string {
+  return HEALTH_HEADLINES[overallHealth(shares) ?? 'healthy'];
 }
 
 export function weekChangeText(change: number): string {

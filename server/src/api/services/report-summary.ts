@@ -11,6 +11,10 @@ import {
   type Severity,
   type StructuredReport,
 } from '../../../../common/report/structured-report.js';
+import { namesNoProblem } from '../../../../common/crop-health.js';
+
+// The one definition of "names no problem", shared with the app's cards.
+export { namesNoProblem };
 
 export interface ReportSummary {
   diagnosis: string;
@@ -66,14 +70,6 @@ function sectionLines(text: string, titles: string[]): string[] {
     if (inside) found.push(clean(line));
   }
   return found.filter((line) => line !== '');
-}
-
-/** Diagnoses that name no problem: a healthy plant, or a photo that could not be judged. */
-const NOTHING_TO_TREAT =
-  /\b(?:healthy|no (?:visible )?(?:symptoms?|disease|problems?|issues?|pests?)(?: (?:detected|found|seen))?|not clear|unclear|too (?:dark|blurry|blurred|bright)|cannot be assessed|not enough to assess)\b/i;
-
-export function namesNoProblem(diagnosis: string): boolean {
-  return NOTHING_TO_TREAT.test(diagnosis) && !/\bnot healthy\b/i.test(diagnosis);
 }
 
 function plainParagraph(text: string): string {

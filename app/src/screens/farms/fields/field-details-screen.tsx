@@ -40,11 +40,13 @@ import {
   locationOutline,
   resizeOutline,
   searchOutline,
+  listOutline,
   timeOutline,
   waterOutline,
   warning,
 } from 'ionicons/icons';
 import { addYears, format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppNavigator } from '../../../app/use-app-navigator';
 import {
@@ -69,7 +71,11 @@ import {
 } from '../../../core/models/field';
 import { fixed } from '../../../core/models/advisory/number-format';
 import { csvFileName, fieldsCsv } from '../../../core/models/task-csv';
+import { taskFromDocument } from '../../../core/models/task';
 import { useObservable } from '../../../core/providers/use-observable';
+import { writeScanTag } from '../../../core/services/scan-tag';
+import { useSharedState } from '../../../app/app-state-context';
+import { useLiveQuery } from '../../admin/use-live-documents';
 import { ToolbarBack } from '../../toolbar-back';
 import { downloadText } from '../farm-download';
 import { farmDocuments, farmIdentity } from '../farm-ports';
@@ -90,6 +96,44 @@ export default function FieldDetailsScreen({ fieldId = '' }: { fieldId?: string 
     return () => created.close();
   }, [fieldId]);
   return details ? <FieldDetailsView details={details} /> : <IonPage />;
+}
+
+/** The open tasks named after this field, live. */
+function FieldTasks({ fieldName }: { fieldName: string }) {
+  const navigator = useAppNavigator();
+  const uid = useObservable(useSharedState('fields')).userId;
+  const tasks = useLiveQuery(uid ? { collection: 'tasks', where: [['userId', uid]] } : null);
+  const name = fieldName.trim().toLowerCase();
+  const open = (tasks.value ?? [])
+    .map((t) => taskFromDocument(t.id, t.data))
+    .filter(
+      (t) => t.status !== 'completed' && name !== '' && t.fieldName.trim().toLowerCase() === name,
+    );
+  return (
+    <Card
+      icon={listOutline}
+      color="#7B1FA2"
+      title="Field Tasks"
+      end={
+        <IonButton fill="clear" size="small" onClick={() => navigator.push('/task-manager')}>
+          All tasks
+        </IonButton>
+      }
+    >
+      {open.length === 0 ? (
+        <p className="field-card__sub">No open tasks for this field.</p>
+      ) : (
+        <ul className="field-tasks">
+          {open.map((t) => (
+            <li key={t.id}>
+              <strong>{t.title}</strong>
+              <small>{`Due ${format(t.dueDate, 'MMM d', { locale: enUS })}`}</small>
+            </li>
+          ))}
+        </ul>
+      )}
+    </Card>
+  );
 }
 
 /** 1 January five years back to 1 January five years on. */
@@ -131,6 +175,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
   };
 
   const field = details.field;
+  const realSensors = details.sensors.filter((s) => !s.isSample);
   const health = field?.healthScore ?? null;
   const crop = field?.cropType;
   const area = field?.area ?? 0;
@@ -270,7 +315,13 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
               end={<span className="field-pill">Based on sensors</span>}
             >
               <p className="field-card__sub">{`Actions for your ${crop ?? 'field'} right now`}</p>
-              {buildAdvice(details.sensors).map((a) => {
+              {/* Advice comes from this field's own sensors only, never from the sample values. */}
+              {realSensors.length === 0 && (
+                <p className="field-card__sub">
+                  Connect a field sensor to get advice from this field's own readings.
+                </p>
+              )}
+              {(realSensors.length > 0 ? buildAdvice(realSensors) : []).map((a) => {
                 const badge = adviceBadge(a.level);
                 return (
                   <div
@@ -313,7 +364,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                         <button
                           type="button"
                           style={{ ['--severity' as string]: color }}
-                          onClick={() => navigator.push('/history', a.id)}
+                          onClick={() => navigator.push(`/results/${encodeURIComponent(a.id)}`)}
                         >
                           <IonIcon icon={leafOutline} aria-hidden="true" />
                           <span className="field-analyses__text">
@@ -332,13 +383,20 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                   <IonIcon icon={searchOutline} aria-hidden="true" />
                   <strong>No scans for this field yet</strong>
                   <p>Scan a crop in this field to see results here.</p>
-                  <IonButton onClick={() => navigator.push('/camera')}>
+                  <IonButton
+                    onClick={() => {
+                      // The capture sheet then offers this field (and its crop) first.
+                      if (field) void writeScanTag({ fieldId: field.id, cropType: crop ?? '' });
+                      navigator.push('/camera');
+                    }}
+                  >
                     <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
                     Scan Crop
                   </IonButton>
                 </div>
               )}
             </Card>
+            {field && <FieldTasks fieldName={field.name ?? ''} />}
           </>
         )}
       </IonContent>
