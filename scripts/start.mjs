@@ -1,16 +1,19 @@
-// `npm start`: builds the app when it is missing or older than its sources,
-// into the folder the server serves it from (APP_DIST_DIR, also read from
-// .env as the server does), then runs the server (signals are passed on).
+// `npm start`: builds what is missing or older than its sources, then runs
+// the server as compiled JavaScript (signals are passed on):
+// - the app, into the folder the server serves it from (APP_DIST_DIR, also
+//   read from .env as the server does);
+// - the server, compiled by tsc into dist/server.
 import 'dotenv/config';
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const distDir = resolve(root, process.env.APP_DIST_DIR?.trim() || 'dist/app');
-const dist = join(distDir, 'index.html');
-const sources = ['app', 'common', 'vite.config.ts', 'package.json'];
+const serverDir = join(root, 'dist', 'server');
+const serverMain = join(serverDir, 'server', 'src', 'main.js');
 
+/** The newest modification time under a path, tests and dependencies aside. */
 function newest(path) {
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
@@ -23,37 +26,75 @@ function newest(path) {
   return max;
 }
 
-const builtAt = existsSync(dist) ? statSync(dist).mtimeMs : 0;
-const changedAt = Math.max(
-  ...sources
-    .map((s) => join(root, s))
-    .filter(existsSync)
-    .map(newest),
-);
-if (builtAt < changedAt) {
+function changedSince(built, sources) {
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
+  const changedAt = Math.max(
+    ...sources
+      .map((s) => join(root, s))
+      .filter(existsSync)
+      .map(newest),
+  );
+  return { builtAt, stale: builtAt < changedAt };
+}
+
+function run(command, args) {
+  const done = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (done.status !== 0) process.exit(done.status ?? 1);
+}
+
+const inside = (dir, parent) => !relative(parent, dir).startsWith('..');
+if (inside(distDir, serverDir)) {
+  console.error(
+    `APP_DIST_DIR points into ${serverDir}, where the compiled server goes. Choose another folder.`,
+  );
+  process.exit(1);
+}
+
+const app = changedSince(join(distDir, 'index.html'), [
+  'app',
+  'common',
+  'vite.config.ts',
+  'package.json',
+]);
+if (app.stale) {
   // A build empties its folder first: never a folder that holds something else.
-  if (!builtAt && existsSync(distDir) && readdirSync(distDir).length > 0) {
+  if (!app.builtAt && existsSync(distDir) && readdirSync(distDir).length > 0) {
     console.error(
       `APP_DIST_DIR points at ${distDir}, which is not empty and holds no built app. Point it at a new or empty folder.`,
     );
     process.exit(1);
   }
   console.log(
-    builtAt
+    app.builtAt
       ? 'The app changed since its last build: building it…'
       : 'Building the app (first start)…',
   );
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir]);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+const server = changedSince(serverMain, [
+  'server/src',
+  'common',
+  'package.json',
+  'tsconfig.base.json',
+  'server/tsconfig.json',
+  'server/tsconfig.build.json',
+]);
+if (server.stale) {
+  console.log(
+    server.builtAt
+      ? 'The server changed since its last build: compiling it…'
+      : 'Compiling the server (first start)…',
+  );
+  // Compiled afresh, so nothing of a removed source stays behind.
+  rmSync(serverDir, { recursive: true, force: true });
+  run('npx', ['tsc', '-p', 'server/tsconfig.build.json']);
+}
+
+const child = spawn(process.execPath, ['--enable-source-maps', serverMain], {
   cwd: root,
   env: { ...process.env, APP_DIST_DIR: distDir },
   stdio: 'inherit',
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
