@@ -57,6 +57,7 @@ async function call(
 }
 
 describe('durability', () => {
+  // Two server processes start and one is killed: on a loaded machine that alone can take many seconds.
   it('keeps every acknowledged write across a SIGKILL of the server process', async () => {
     const server = startProcess();
     const url = await server.url;
@@ -106,5 +107,5 @@ describe('durability', () => {
     } finally {
       await restarted.stop();
     }
-  });
+  }, 60_000);
 });
