@@ -63,13 +63,19 @@ export function farmIntent(question: string, context: FarmContext): Intent | nul
   return null;
 }
 
-/** The field a question is about: the one asked from, the one it names, or the only one. */
-function fieldFor(question: string, context: FarmContext): FieldFact | null {
-  return (
+/**
+ * The field a question is about: the one asked from, the one it names, the
+ * only one, or for watering the one whose soil was read last.
+ */
+function fieldFor(question: string, context: FarmContext, intent: Intent): FieldFact | null {
+  const chosen =
     context.fields.find((f) => f.id === context.focusFieldId) ??
     mentionedField(question, context) ??
-    (context.fields.length === 1 ? context.fields[0]! : null)
-  );
+    (context.fields.length === 1 ? context.fields[0]! : null);
+  if (chosen || intent !== 'irrigate') return chosen;
+  const read = context.fields.filter((f) => f.reading?.soilMoisture !== undefined);
+  read.sort((a, b) => a.reading!.ageHours - b.reading!.ageHours);
+  return read[0] ?? null;
 }
 
 const mm = (n: number) => `${Math.round(n * 10) / 10} mm`;
@@ -233,7 +239,7 @@ function scanFor(field: FieldFact | null, context: FarmContext, basedOn: string[
 export function answerFromFarm(question: string, context: FarmContext): FarmAnswer | null {
   const intent = farmIntent(question, context);
   if (!intent) return null;
-  const field = fieldFor(question, context);
+  const field = fieldFor(question, context, intent);
   const basedOn: string[] = [];
   const text =
     intent === 'irrigate'

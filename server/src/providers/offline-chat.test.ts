@@ -5,7 +5,7 @@ import {
   OFFLINE_NOTE,
   renderRates,
 } from './offline-chat.js';
-import { farm, FARM_STATES } from './test-farms.js';
+import { farm, FARM_STATES, field, reading } from './test-farms.js';
 import type { ChatTurn, FarmContext } from './types.js';
 
 const firstTitle = (answer: string) => /^\*\*(.+?)\*\*/.exec(answer)?.[1] ?? '';
@@ -225,6 +225,24 @@ describe('offline agronomy answerer: the farm’s own state', () => {
     expect(answer.basedOn).toEqual(basedOn);
     expect(answer.text).toMatch(/Rule used|scan/i);
     expect(answer.text.endsWith(OFFLINE_NOTE)).toBe(true);
+  });
+
+  it('answers about the field whose soil was read last when the question names none', () => {
+    const context = farm({
+      focusFieldId: null,
+      fields: [
+        field({ id: 'a', name: 'Upper', reading: reading({ soilMoisture: 70, ageHours: 30 }) }),
+        field({ id: 'b', name: 'Lower', reading: reading({ soilMoisture: 35, ageHours: 1 }) }),
+        field({ id: 'c', name: 'Middle', reading: null }),
+      ],
+    });
+    const answer = answerQuestion(IRRIGATE, [], context);
+    expect(answer.text).toMatch(/^Irrigate Lower: soil moisture in Lower is 35 %/);
+    expect(answer.basedOn[0]).toBe('Lower soil moisture 35 % 1 h ago');
+    // A field it names wins.
+    expect(answerQuestion('Should I water Upper tonight?', [], context).text).toMatch(
+      /No need to irrigate Upper/,
+    );
   });
 
   it('answers a follow-up about another day from the farm too', () => {
