@@ -44,6 +44,7 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
+  type ReactNode,
 } from 'react';
 import { useAppState, useSharedState } from '../../app/app-state-context';
 import { useAppNavigator } from '../../app/use-app-navigator';
@@ -128,6 +129,29 @@ function useMounted(): () => boolean {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** What goes with the next question to the expert, with its remove button. */
+function Attachment(props: {
+  what: 'scan' | 'photo';
+  preview: ReactNode;
+  text: string;
+  onRemove(): void;
+}) {
+  return (
+    <div className="chat-attachment" role="group" aria-label={`Attached ${props.what}`}>
+      {props.preview}
+      <span className="chat-attachment__text">{props.text}</span>
+      <button
+        type="button"
+        className="chat-attachment__remove"
+        aria-label={`Remove the attached ${props.what}`}
+        onClick={props.onRemove}
+      >
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </div>
+  );
 }
 
 export interface ChatScreenProps {
@@ -630,32 +654,22 @@ export default function ChatScreen({
 
       <IonFooter className="chat-footer ion-no-border" style={{ paddingBottom: inset }}>
         {expert && pendingScan && (
-          <div className="chat-attachment" role="group" aria-label="Attached scan">
-            <IonIcon icon={attachOutline} aria-hidden="true" />
-            <span className="chat-attachment__text">Scan attached: {pendingScan.diagnosis}</span>
-            <button
-              type="button"
-              className="chat-attachment__remove"
-              aria-label="Remove the attached scan"
-              onClick={() => chat.attachScan(null)}
-            >
-              <IonIcon icon={close} aria-hidden="true" />
-            </button>
-          </div>
+          <Attachment
+            what="scan"
+            preview={<IonIcon icon={attachOutline} aria-hidden="true" />}
+            text={`Scan attached: ${pendingScan.diagnosis}`}
+            onRemove={() => chat.attachScan(null)}
+          />
         )}
         {expert && pendingPhoto && (
-          <div className="chat-attachment" role="group" aria-label="Attached photo">
-            <img className="chat-attachment__thumb" src={pendingPhoto} alt="Photo to send" />
-            <span className="chat-attachment__text">Photo attached for the expert</span>
-            <button
-              type="button"
-              className="chat-attachment__remove"
-              aria-label="Remove the attached photo"
-              onClick={() => chat.attachPhoto(null)}
-            >
-              <IonIcon icon={close} aria-hidden="true" />
-            </button>
-          </div>
+          <Attachment
+            what="photo"
+            preview={
+              <img className="chat-attachment__thumb" src={pendingPhoto} alt="Photo to send" />
+            }
+            text="Photo attached for the expert"
+            onRemove={() => chat.attachPhoto(null)}
+          />
         )}
         <div className="chat-composer">
           {canAttachPhoto && (
