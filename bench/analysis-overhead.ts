@@ -1,130 +1,114 @@
 /**
- * Server overhead of one photo analysis (upload, checks, normalisation, the
- * documents) against the provider's own time, with a fake OpenAI-compatible
- * model that answers at once. The provider's time is a direct client call
- * with the same normalised photo to the same fake, measured in the same run;
- * the overhead is what the server adds on top. Goal: at most 5 % of a
- * typical 3 s model call, 150 ms, for a 4 MB photo. The uploads are sent
- * from a worker thread (a phone does its own sending), so the client's work
- * is not counted as the server's.
+ * Server time of one photo analysis with the offline provider: a 4 MB,
+ * 12 MP JPEG uploaded as the app's multipart form, answered with the
+ * report (upload, checks, normalisation, the offline analysis, the scan
+ * documents), our server logging at its default level. Baseline in the same
+ * run: a bare Node HTTP server that receives the same JPEG and decodes it
+ * to pixels with sharp, then answers. The uploads are sent from a worker
+ * thread (a phone does its own sending), one at a time. Five rounds of ten
+ * uploads each, ours and the baseline alternating; median (min–max) of the
+ * rounds' medians. Goal: ours ≤ 2× the bare receive-and-decode.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import OpenAI from 'openai';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+import { appFields } from '../server/src/api/api-test-client.js';
 import { normaliseImage } from '../server/src/images/normalise-image.js';
 import { createTestUser } from '../server/src/test-support/accounts.js';
-import { startFakeOpenAi } from '../server/src/test-support/fake-openai.js';
-import { startTestServer } from '../server/src/test-support/test-server.js';
-import { appFields } from '../server/src/api/api-test-client.js';
 import { driveHttp } from './_http-load.js';
 import { photoOfAbout } from './analysis-photo.js';
-import { fmt, isMain, median } from './_stats.js';
+import { startBenchServer } from './_server.js';
+import { fmt, isMain, median, spread } from './_stats.js';
 
-const RUNS = 12;
-const WARM_UP = 2;
-const GOAL_MS = 150;
-const TYPICAL_MODEL_MS = 3000;
+const ROUNDS = 5;
+const UPLOADS = 10;
+const GOAL = 2;
+
+function readAll(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
 
 export async function run(): Promise<void> {
   const photo = await photoOfAbout(4 * 1024 * 1024);
-  // The server normalises an upload from the file it was spooled to.
-  const spoolDir = await mkdtemp(join(tmpdir(), 'bench-overhead-'));
-  const spooled = join(spoolDir, 'upload');
-  await writeFile(spooled, photo);
-  const fake = await startFakeOpenAi();
-  fake.reply = () => '## Diagnosis\nEarly Blight\n## Severity\nModerate\n## Confidence\n80%';
-  const server = await startTestServer({
-    OPENAI_BASE_URL: fake.baseURL,
-    OPENAI_MODEL: 'fake-vision',
-    AI_DAILY_QUOTA: '0',
+  const server = await startBenchServer({ AI_DAILY_QUOTA: '0' });
+  const bare = createServer((request, response) => {
+    void readAll(request)
+      .then((bytes) => sharp(bytes).raw().toBuffer({ resolveWithObject: true }))
+      .then(({ info }) => response.end(JSON.stringify({ width: info.width, height: info.height })))
+      .catch(() => response.writeHead(400).end());
   });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
   try {
     const user = await createTestUser(server);
-    const client = new OpenAI({ baseURL: fake.baseURL, apiKey: 'x', maxRetries: 0 });
-    const normalised = (await normaliseImage(spooled)).jpeg;
-
-    // A form is prepared once; every upload sends the same bytes.
     const formFor = async (jpeg: Buffer) => {
       const form = new FormData();
       form.append('image', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'p.jpg');
       for (const [k, v] of Object.entries(appFields())) form.append(k, v);
       const prepared = new Request('http://localhost/', { method: 'POST', body: form });
       const body = new Uint8Array(await prepared.arrayBuffer());
-      const headers = {
-        authorization: `Bearer ${user.idToken}`,
-        'content-type': prepared.headers.get('content-type')!,
-        'content-length': String(body.length),
+      return {
+        body,
+        headers: {
+          authorization: `Bearer ${user.idToken}`,
+          'content-type': prepared.headers.get('content-type')!,
+          'content-length': String(body.length),
+        },
       };
-      return { body, headers };
     };
-    const roundTrips = async (jpeg: Buffer) => {
-      const uploads = await driveHttp({
-        pathPrefix: `${server.url}/api/v1/ai/analyze?n=`,
-        method: 'POST',
-        ...(await formFor(jpeg)),
-        count: RUNS + WARM_UP,
-        concurrency: 1,
-        workers: 1,
-      });
-      return uploads.latencies.slice(WARM_UP);
+    const oursPlan = (form: Awaited<ReturnType<typeof formFor>>) => ({
+      pathPrefix: `${server.url}/api/v1/ai/analyze?n=`,
+      method: 'POST',
+      ...form,
+      count: UPLOADS,
+      concurrency: 1,
+      workers: 1,
+    });
+    const barePlan = {
+      pathPrefix: `${bareUrl}/decode?n=`,
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', 'content-length': String(photo.length) },
+      body: new Uint8Array(photo),
+      count: UPLOADS,
+      concurrency: 1,
+      workers: 1,
     };
-    const provider = async () => {
-      const started = performance.now();
-      await client.chat.completions.create({
-        model: 'fake-vision',
-        messages: [
-          {
-            role: 'user',
-            content: [
-              { type: 'text', text: 'Analyze this crop image.' },
-              {
-                type: 'image_url',
-                image_url: { url: `data:image/jpeg;base64,${normalised.toString('base64')}` },
-              },
-            ],
-          },
-        ],
-      });
-      return performance.now() - started;
-    };
-
-    const normaliseTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const started = performance.now();
-      await normaliseImage(spooled);
-      normaliseTimes.push(performance.now() - started);
-    }
-    const totals = await roundTrips(photo);
+    const full = await formFor(photo);
     // What the app really sends: its photos are reduced on the phone to 1920 px first.
-    const appTotals = await roundTrips(normalised);
-    const providerTimes: number[] = [];
-    for (let i = 0; i < RUNS + WARM_UP; i++) {
-      const own = await provider();
-      if (i >= WARM_UP) providerTimes.push(own);
+    const reduced = (await normaliseImage(photo)).jpeg;
+    const appSized = await formFor(reduced);
+
+    await driveHttp({ ...oursPlan(full), count: 2 });
+    await driveHttp({ ...barePlan, count: 2 });
+    const ours: number[] = [];
+    const base: number[] = [];
+    const ratios: number[] = [];
+    const small: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const o = median((await driveHttp(oursPlan(full))).latencies);
+      const b = median((await driveHttp(barePlan)).latencies);
+      small.push(median((await driveHttp(oursPlan(appSized))).latencies));
+      ours.push(o);
+      base.push(b);
+      ratios.push(o / b);
     }
-    const overhead = median(totals) - median(providerTimes);
     console.log(
-      `photo: ${fmt(photo.length / 1024 / 1024, 2)} MB, 12 MP; normalised to ${fmt(normalised.length / 1024, 0)} KB`,
+      `photo: ${fmt(photo.length / 1024 / 1024, 2)} MB, 12 MP; ${ROUNDS} rounds of ${UPLOADS} uploads, median (min–max) of the rounds' medians:`,
     );
-    console.log(`analysis round trip, median of ${RUNS}: ${fmt(median(totals), 1)} ms`);
-    console.log(`provider's own time (direct call), median: ${fmt(median(providerTimes), 1)} ms`);
-    console.log(`server overhead, median: ${fmt(overhead, 1)} ms (goal ≤ ${GOAL_MS} ms)`);
+    console.log(`  bare Node server, receive + sharp decode to pixels: ${spread(base, 1, ' ms')}`);
+    console.log(`  ours, offline analysis, whole request:               ${spread(ours, 1, ' ms')}`);
+    console.log(`  ours / bare: ${spread(ratios, 2, '×')} (goal ≤ ${GOAL}×)`);
     console.log(
-      `overhead / typical ${TYPICAL_MODEL_MS / 1000} s model call: ${fmt((overhead / TYPICAL_MODEL_MS) * 100, 1)} % (goal ≤ 5 %)`,
-    );
-    console.log(
-      `of which normalising the photo (decode, upright, 1920 px, JPEG), median: ${fmt(median(normaliseTimes), 1)} ms`,
-    );
-    console.log(`overhead / goal: ${fmt(overhead / GOAL_MS, 2)}`);
-    const appOverhead = median(appTotals) - median(providerTimes);
-    console.log(
-      `the photo as the app sends it (1920 px, ${fmt(normalised.length / 1024, 0)} KB): server overhead, median: ${fmt(appOverhead, 1)} ms, ${fmt((appOverhead / TYPICAL_MODEL_MS) * 100, 1)} % of a 3 s call`,
+      `  the photo as the app sends it (1920 px, ${fmt(reduced.length / 1024, 0)} KB), ours: ${spread(small, 1, ' ms')}`,
     );
   } finally {
+    await new Promise((resolve) => bare.close(resolve));
     await server.close();
-    await fake.close();
-    await rm(spoolDir, { recursive: true, force: true });
   }
 }
 
