@@ -3,10 +3,9 @@
  * file chooser (with camera capture for the camera source); the photo is
  * then reduced here in the browser, since the web plugin ignores the size
  * and quality limits. A photo the browser cannot decode is handed over as
- * chosen, so the server can still read it or say why it cannot.
+ * chosen, so the server can still read it or say why it cannot. The plugin
+ * and the reduction load with the first pick, not with the app's start.
  */
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
-import { reduceImage, ImageDecodeError } from '../../core/utils/image-reduce';
 import {
   ImagePickerError,
   type ImagePickOptions,
@@ -26,6 +25,8 @@ export function createCapacitorImagePicker(): ImagePickerPort {
       let webPath: string | undefined;
       let format = 'jpeg';
       try {
+        const { Camera, CameraDirection, CameraResultType, CameraSource } =
+          await import('@capacitor/camera');
         const photo = await Camera.getPhoto({
           source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
           resultType: CameraResultType.Uri,
@@ -64,6 +65,7 @@ async function reduceFile(
   } catch {
     throw new ImagePickerError('unreadable', 'Could not read the image file.');
   }
+  const { reduceImage, ImageDecodeError } = await import('../../core/utils/image-reduce');
   try {
     const image = await reduceImage(original, {
       maxWidth: options.maxWidth,
