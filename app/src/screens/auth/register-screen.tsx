@@ -3,7 +3,8 @@
  * and the terms checkbox, all checked here before anything is sent; then
  * the authentication state creates the account. A failure shows the red
  * snack and leaves the form filled in. The password-strength estimator and
- * its word lists load when the form opens, not with the app's first screen.
+ * its word lists (about 700 KB compressed) load once a password is being
+ * typed, so they do not compete with the form itself on a slow connection.
  */
 import {
   IonBackButton,
@@ -59,10 +60,14 @@ function validate(form: RegisterForm, strength: PasswordChecker | null = null): 
   };
 }
 
-/** The strength check, once its word lists have loaded (null until then, or if they cannot). */
-function usePasswordChecker(): PasswordChecker | null {
+/**
+ * The strength check, once `wanted` and its word lists have loaded (null
+ * until then, or if they cannot).
+ */
+function usePasswordChecker(wanted: boolean): PasswordChecker | null {
   const [checker, setChecker] = useState<PasswordChecker | null>(null);
   useEffect(() => {
+    if (!wanted) return;
     let shown = true;
     loadPasswordChecker().then(
       (loaded) => shown && setChecker(() => loaded),
@@ -71,7 +76,7 @@ function usePasswordChecker(): PasswordChecker | null {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [wanted]);
   return checker;
 }
 
@@ -89,7 +94,13 @@ export default function RegisterScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const busy = useRef(false);
   const [snack, showSnack] = useSnack();
-  const strength = usePasswordChecker();
+  const strength = usePasswordChecker(form.password !== '');
+  // The lists arrive while the password is typed: judge what is there by then.
+  useEffect(() => {
+    if (strength) setErrors(validate(form, strength));
+    // Only the checker's arrival: each change validates itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [strength]);
 
   const shown = (field: keyof RegisterForm) => (submitted ? errors[field] : null);
 
