@@ -17,6 +17,9 @@ describe('offline agronomy answerer: the notes', () => {
     ['Is it too windy to spray?', /wind/i],
     ['My soil pH is 5, what should I do?', /ph|lime/i],
     ['aphids on my beans', /aphid/i],
+    ['What pests attack sorghum?', /pests of sorghum/i],
+    ['common cotton pests', /pests of cotton/i],
+    ['pests in my rice paddy', /pests of rice/i],
   ])('answers "%s" from the best passage, labelled offline, naming it', (question, topic) => {
     const answer = answerQuestion(question);
     expect(firstTitle(answer.text)).toMatch(topic);

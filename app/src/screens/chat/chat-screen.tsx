@@ -206,10 +206,12 @@ export default function ChatScreen({
   const messages = chat.messages;
   const start = firstShown(messages.length, shown);
   const online = useOnline();
+  // A person answers expert mode here: known once the server has said so.
+  const expertAnswers = chat.expertState !== 'unavailable' && chat.expertState !== 'checking';
   const status = chatStatus({
     isSending: sending,
     mode: chat.mode,
-    expertAnswers: chat.expertState !== 'unavailable',
+    expertAnswers,
     answerer: chat.answerer,
     online,
     messages,
@@ -218,11 +220,7 @@ export default function ChatScreen({
   const pendingScan = chat.pendingScan;
   const pendingPhoto = chat.pendingPhoto;
   // A photo goes to a person: only where an expert answers expert mode.
-  const canAttachPhoto =
-    expert &&
-    chat.expertState !== 'unavailable' &&
-    chat.expertState !== 'checking' &&
-    hasPort('imagePicker');
+  const canAttachPhoto = expert && expertAnswers && hasPort('imagePicker');
   const initial = avatarInitial(grower.name);
 
   const showSnack = useCallback((message: string, tone: SnackTone) => {

@@ -656,6 +656,72 @@ export const PASSAGES: Passage[] = [
   },
   // Diseases
   {
+    id: 'sorghum-pests',
+    title: 'Common pests of sorghum',
+    topic: 'pests',
+    crops: ['sorghum'],
+    keywords: ['sorghum pests', 'shoot fly', 'midge', 'birds', 'quelea', 'head bug', 'aphid'],
+    text: `The main pests of sorghum are stem borers, shoot fly, sorghum midge, head bugs, aphids and grain-eating birds.
+- Shoot fly kills the central shoot of young plants ("dead heart"): plant early and evenly, at the start of the season, so seedlings outgrow it.
+- Sorghum midge lays eggs in the flowers and leaves empty grains: an even, early crop flowers together and escapes it.
+- Birds (in Africa often quelea) take grain from soft dough to harvest: bird-scaring, nets on small plots, or brown, tannin-rich varieties where they are acceptable.
+- Stem borers and fall armyworm are managed as in maize; scout the whorls weekly in the first six weeks.`,
+  },
+  {
+    id: 'soybean-pests',
+    title: 'Common pests of soybean',
+    topic: 'pests',
+    crops: ['soybean'],
+    keywords: [
+      'soybean pests',
+      'stink bug',
+      'pod borer',
+      'aphid',
+      'bean leaf beetle',
+      'defoliation',
+    ],
+    text: `Soybean pests differ by region; the common groups are leaf feeders, pod feeders and aphids.
+- Leaf feeders (caterpillars, beetles such as the bean leaf beetle) rarely cost yield unless they strip much of the canopy during pod fill; judge by the share of leaf lost, not by the holes seen.
+- Stink bugs and pod borers damage the seeds inside the pods from flowering on: check pods during pod fill.
+- Soybean aphids (in North America) build up in mid-summer; natural enemies often keep them down, so count them before spraying, using your extension service's threshold.
+- Rotate with cereals and control volunteer soybeans to break pest and disease cycles.`,
+  },
+  {
+    id: 'cotton-pests',
+    title: 'Common pests of cotton',
+    topic: 'pests',
+    crops: ['cotton'],
+    keywords: ['cotton pests', 'bollworm', 'jassid', 'aphid', 'whitefly', 'stainer', 'bolls'],
+    text: `Bollworms are the most damaging cotton pests; sucking pests (aphids, jassids, whiteflies) and cotton stainers follow.
+- Bollworms bore into squares and bolls: scout twice a week from first squares and act on the thresholds of your extension service.
+- Jassids curl and redden leaf edges; hairy varieties resist them.
+- Whiteflies and aphids leave sticky honeydew that spoils the lint: keep natural enemies by avoiding early broad-spectrum sprays.
+- Destroy crop residues after harvest and keep a closed season where the rules ask for one, to break the pests' cycle.`,
+  },
+  {
+    id: 'sunflower-pests',
+    title: 'Common pests of sunflower',
+    topic: 'pests',
+    crops: ['sunflower'],
+    keywords: ['sunflower pests', 'birds', 'bollworm', 'head moth', 'cutworm', 'heads'],
+    text: `Sunflower's main pests are birds at seed fill, caterpillars in the heads, and cutworms at establishment.
+- Birds take seed from the ripening heads: plant blocks rather than strips, harvest promptly, and scare birds in the last weeks.
+- Caterpillars (such as the African bollworm or the sunflower head moth) feed in the heads during flowering: inspect the heads from the start of flowering.
+- Cutworms cut seedlings at the soil line: see the cutworm notes.`,
+  },
+  {
+    id: 'rice-pests',
+    title: 'Common pests of rice',
+    topic: 'pests',
+    crops: ['rice'],
+    keywords: ['rice pests', 'planthopper', 'rice bug', 'gall midge', 'stem borer', 'hopper burn'],
+    text: `The main rice pests are stem borers, planthoppers and leafhoppers, rice bugs and gall midge.
+- Planthoppers suck the stems at the base; heavy numbers cause "hopper burn", patches of dried plants. Too much nitrogen and early broad-spectrum sprays, which kill their natural enemies, make outbreaks worse.
+- Rice bugs suck the grains at the milk stage, leaving empty or spotted grains.
+- Gall midge turns tillers into hollow "onion leaves" that bear no panicle; resistant varieties are the main defence.
+- Stem borers: see the stem borer notes. Synchronised planting across neighbouring fields lowers every one of these pests.`,
+  },
+  {
     id: 'early-blight',
     title: 'Early blight of tomato and potato',
     topic: 'diseases',
