@@ -11,7 +11,7 @@ import { parseReportText } from '../common/report/report-parser.js';
 import { reportText } from '../common/report/report-fuzz-text.js';
 import {
   describeRequest,
-  FUZZ_ENV,
+  fuzzEnv,
   jsonRequest,
   liveFrame,
   makeFuzzWorld,
@@ -35,7 +35,7 @@ function wantedInputs(): number {
 
 export async function run(): Promise<void> {
   const total = wantedInputs();
-  const server = await startTestServer(FUZZ_ENV);
+  const server = await startTestServer(fuzzEnv());
   const world = await makeFuzzWorld(server);
   const live = await openLive(world);
   const tried = { json: 0, multipart: 0, frames: 0, reports: 0 };

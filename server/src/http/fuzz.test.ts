@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   describeRequest,
-  FUZZ_ENV,
+  fuzzEnv,
   jsonRequest,
   liveFrame,
   makeFuzzWorld,
@@ -23,7 +23,7 @@ let server: TestServer;
 let world: FuzzWorld;
 
 beforeAll(async () => {
-  server = await startTestServer(FUZZ_ENV);
+  server = await startTestServer(fuzzEnv());
   world = await makeFuzzWorld(server);
 });
 afterAll(() => server.close());

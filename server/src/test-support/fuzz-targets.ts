@@ -8,6 +8,9 @@
  * property tests of the suite and by the unbounded fuzz benchmark.
  */
 import fc from 'fast-check';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { createTestUser, makeVerifiedAdmin, type TestUser } from './accounts.js';
@@ -24,13 +27,22 @@ export interface FuzzWorld {
 
 export const FUZZ_ADMIN = 'fuzz-admin@example.org';
 
-/** The server settings a fuzz run needs (start the test server with them). */
-export const FUZZ_ENV = {
-  ADMIN_EMAILS: FUZZ_ADMIN,
-  AI_DAILY_QUOTA: '0',
-  // The shipped throttle: the fuzz's sign-ups do not pile up accounts.
-  SIGN_UPS_PER_ADDRESS_PER_HOUR: '10',
-};
+/**
+ * The server settings a fuzz run needs (start the test server with them).
+ * The app's pages come from a stand-in build, as in production: without
+ * one, every page address answers 503 on purpose.
+ */
+export function fuzzEnv(): Record<string, string> {
+  const app = mkdtempSync(join(tmpdir(), 'fernlark-fuzz-app-'));
+  writeFileSync(join(app, 'index.html'), '<!doctype html><title>Fernlark</title>');
+  return {
+    ADMIN_EMAILS: FUZZ_ADMIN,
+    AI_DAILY_QUOTA: '0',
+    APP_DIST_DIR: app,
+    // The shipped throttle: the fuzz's sign-ups do not pile up accounts.
+    SIGN_UPS_PER_ADDRESS_PER_HOUR: '10',
+  };
+}
 
 export async function makeFuzzWorld(server: TestServer): Promise<FuzzWorld> {
   const grower = await createTestUser(server, { displayName: 'Fuzz Grower' });
