@@ -165,20 +165,15 @@ export async function publicAddresses(
   return addresses;
 }
 
-/** Everything wrong with an endpoint, DNS included (registration); null when it may be used. */
-export async function checkEndpoint(
+/**
+ * At registration, what is wrong with the addresses of an endpoint that
+ * passed endpointProblem (its host resolved); null when it may be used.
+ */
+export async function resolvedAddressProblem(
   endpoint: string,
   policy: EndpointPolicy,
 ): Promise<string | null> {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return 'The push subscription endpoint is not an address.';
-  }
-  const problem = endpointProblem(url, policy);
-  if (problem) return problem;
-  const host = hostOf(url);
+  const host = hostOf(new URL(endpoint));
   // A known service's name is trusted here (registering works while DNS is down); its
   // addresses are checked when the server connects, as every endpoint's are.
   if (isIP(host) !== 0 || policy.mode === 'known') return null;

@@ -18,7 +18,7 @@ import type { Migration } from '../db/migrations.js';
 import type { DocumentChange, DocumentStore } from '../documents/document-store.js';
 import type { ChannelMessage, LiveClient, LiveHub } from '../documents/live-hub.js';
 import type { PushRegistrations } from './registrations.js';
-import { checkEndpoint, type EndpointPolicy } from './push-endpoints.js';
+import { resolvedAddressProblem, type EndpointPolicy } from './push-endpoints.js';
 import { parseSubscription } from './subscription.js';
 import { PushEndpointError, type WebPushSender } from './web-push-sender.js';
 
@@ -128,7 +128,7 @@ export class PushService {
     if (platform !== 'web') return null;
     const parsed = parseSubscription(token, this.deps.endpointPolicy);
     if (typeof parsed === 'string') return parsed;
-    return checkEndpoint(parsed.endpoint, this.deps.endpointPolicy);
+    return resolvedAddressProblem(parsed.endpoint, this.deps.endpointPolicy);
   }
 
   /** Hears every finished delivery (tests, benchmarks). */
