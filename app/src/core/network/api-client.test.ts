@@ -2,6 +2,7 @@
 // adapter, which jsdom's XMLHttpRequest serves; see test-http-server.ts.
 import type { ServerResponse } from 'node:http';
 import { AppException, AppExceptionType } from '../errors/app-exception';
+import { AuthErrorParser } from '../utils/auth-error-parser';
 import { ApiClient, mimeFromPath, toSnakeCase } from './api-client';
 import {
   reply,
@@ -174,22 +175,8 @@ describe('ApiClient error mapping', () => {
       404,
     ],
     [409, undefined, undefined, AppExceptionType.server, 'Request failed (409)', 409],
-    [
-      503,
-      { detail: 'database down' },
-      undefined,
-      AppExceptionType.server,
-      'Server error. Our team has been notified.',
-      503,
-    ],
-    [
-      500,
-      'boom',
-      'text/plain',
-      AppExceptionType.server,
-      'Server error. Our team has been notified.',
-      500,
-    ],
+    [503, { detail: 'database down' }, undefined, AppExceptionType.server, 'database down', 503],
+    [500, 'boom', 'text/plain', AppExceptionType.server, 'boom', 500],
     [
       401,
       { detail: 'expired' },
@@ -206,6 +193,50 @@ describe('ApiClient error mapping', () => {
       message,
       statusCode,
     });
+  });
+
+  // What the grower reads for each 5xx answer: the server's own sentence when it sent one,
+  // otherwise one for the status; never a promise that somebody was told.
+  it.each<[number, unknown, string | undefined, string]>([
+    [
+      502,
+      { detail: 'The AI model is not available right now. Please try again in a few minutes.' },
+      undefined,
+      'The AI model is not available right now. Please try again in a few minutes.',
+    ],
+    [
+      504,
+      { detail: 'The weather service took too long to answer. Please try again in a moment.' },
+      undefined,
+      'The weather service took too long to answer. Please try again in a moment.',
+    ],
+    [
+      500,
+      { detail: 'Something went wrong on the server. Please try again.' },
+      undefined,
+      'Something went wrong on the server. Please try again.',
+    ],
+    [
+      502,
+      '<html><body>Bad Gateway</body></html>',
+      'text/html',
+      'The server could not reach a service it needs. Please try again in a few minutes.',
+    ],
+    [
+      503,
+      undefined,
+      undefined,
+      'The server is busy or being updated. Please try again in a moment.',
+    ],
+    [504, '', 'text/plain', 'The server took too long to answer. Please try again in a moment.'],
+    [500, {}, undefined, 'Something went wrong on the server (error 500). Please try again.'],
+  ])('a %i answer %j (%s) reads "%s"', async (status, body, contentType, sentence) => {
+    server.handle((_req, res) => reply(res, status, body, contentType));
+    const error = await failure(client().get('weather/current'));
+    expect(error.statusCode).toBe(status);
+    const shown = AuthErrorParser.parse(error);
+    expect(shown).toBe(sentence);
+    expect(shown).not.toMatch(/notified/i);
   });
 
   it('maps an unreachable server to the network kind', async () => {

@@ -353,14 +353,33 @@ function fail(error: AppException): never {
   throw error;
 }
 
+/**
+ * What the grower reads for a 5xx answer without a sentence of its own (a
+ * proxy's page, an empty body). Nobody is promised to have been told: the
+ * server logs the failure, and no operator alert is sent from here.
+ */
+export function serverFailureSentence(status: number): string {
+  switch (status) {
+    case 502:
+      return 'The server could not reach a service it needs. Please try again in a few minutes.';
+    case 503:
+      return 'The server is busy or being updated. Please try again in a moment.';
+    case 504:
+      return 'The server took too long to answer. Please try again in a moment.';
+    default:
+      return `Something went wrong on the server (error ${status}). Please try again.`;
+  }
+}
+
 /** A bad response: status 500 or above, or none (0). */
 function mapBadResponse(status: number, body: unknown): AppException {
   if (status === 401) return AppException.auth('Session expired.');
   if (status === 403) return AppException.auth('Access denied.');
   if (status === 422) return AppException.validation(parseErrorBody(body) || 'Validation error.');
   if (status === 429) return AppException.server('Too many requests.', 429);
+  // The server's own sentence says what failed (the AI model, the weather service, a busy queue).
   if (status >= 500)
-    return AppException.server('Server error. Our team has been notified.', status);
+    return AppException.server(parseErrorBody(body) || serverFailureSentence(status), status);
   return AppException.server(parseErrorBody(body) || `Request failed (${status})`, status);
 }
 

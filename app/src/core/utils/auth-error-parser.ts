@@ -28,9 +28,6 @@ function fromAppException(error: AppException): string {
       return error.message;
     case AppExceptionType.server:
       if (error.statusCode === 429) return 'Too many requests. Please wait a moment and try again.';
-      if (error.statusCode !== undefined && error.statusCode >= 500) {
-        return 'A server error occurred. Please try again later.';
-      }
       return error.message;
     default:
       return SOMETHING_WRONG;
