@@ -27,7 +27,7 @@ test('a leaf photo is analysed offline, kept as a favourite, found and removed i
   // The upload is held until its percentage was seen, so no timing decides what is on screen.
   const sendUpload = await camera.holdUpload();
   await camera.chooseFromGallery(LEAF_PHOTO);
-  await expect(camera.overlay.getByRole('heading', { name: 'Uploading Image' })).toBeVisible();
+  await expect(camera.overlay.getByRole('heading', { name: 'Uploading…' })).toBeVisible();
   await expect(camera.uploadedLine).toBeVisible();
   await sendUpload();
 

@@ -14,7 +14,7 @@ export class CameraPage extends BasePage {
   readonly retry = this.page.getByRole('button', { name: 'Retry' });
   readonly goBack = this.page.getByRole('button', { name: 'Go Back' });
   readonly back = this.page.locator('.camera-screen').getByRole('button', { name: 'Back' });
-  readonly leaveDialog = this.page.getByRole('alertdialog', { name: 'Cancel Analysis?' });
+  readonly leaveDialog = this.page.getByRole('alertdialog', { name: 'Stop this analysis?' });
 
   async openCamera(): Promise<void> {
     await this.open('/camera');
@@ -50,6 +50,11 @@ export class CameraPage extends BasePage {
       await reached;
       release();
     };
+  }
+
+  /** The notification of an analysis that finished after the grower left the screen. */
+  notice(text: string | RegExp): Locator {
+    return this.page.locator('ion-toast.app-notice').filter({ hasText: text });
   }
 
   failure(title: string): Locator {

@@ -22,6 +22,13 @@ export class HomePage extends BasePage {
   readonly nav = this.root.getByRole('navigation', { name: 'Main' });
   readonly content = this.dashboard.locator('ion-content');
 
+  quickAction(name: 'Scan Crop' | 'Ask Expert' | 'My Reports'): Locator {
+    const [first, second] = name.split(' ');
+    return this.dashboard
+      .getByRole('navigation', { name: 'Quick actions' })
+      .getByRole('button', { name: new RegExp(`^${first}\\s*${second}$`) });
+  }
+
   tab(name: 'Home' | 'History' | 'Profile'): Locator {
     return this.nav.getByRole('button', { name, exact: true });
   }

@@ -14,6 +14,7 @@ import { AppTheme, applyTheme } from '../core/utils/app-theme';
 import { port } from '../platform/platform';
 import { AppStateProvider, useAppState } from './app-state-context';
 import type { AppState } from './app-state-registry';
+import { AppNoticeHost } from './app-notices';
 import { AuthGate } from './auth-gate';
 import { ScreenErrorBoundary } from './error-boundary';
 import type { RouteEntry } from './route-generator';
@@ -65,6 +66,7 @@ export function FernlarkShell({
       <Router future={ROUTER_FUTURE}>
         <NavigatorProvider table={table}>
           <AppRoutes table={table} home={home} />
+          <AppNoticeHost />
         </NavigatorProvider>
       </Router>
     </IonApp>

@@ -260,7 +260,10 @@ describe('errorMessage and identity refusals', () => {
     [AppException.auth('Own words.'), 'Own words.'],
     [AppException.validation('Bad field.'), 'Bad field.'],
     [AppException.server('x', 429), 'Too many requests. Please wait a moment and try again.'],
-    [AppException.server('x', 503), 'A server error occurred. Please try again later.'],
+    [
+      AppException.server('The server is busy. Please try again in a moment.', 503),
+      'The server is busy. Please try again in a moment.',
+    ],
     [AppException.server('Not here.', 404), 'Not here.'],
     [AppException.unknown('x'), 'Something went wrong. Please try again.'],
   ])('%s shows "%s"', (error, sentence) => {

@@ -139,8 +139,7 @@ export class AuthProvider extends Observable {
       case AppExceptionType.server:
         if (error.statusCode === 429)
           return 'Too many requests. Please wait a moment and try again.';
-        if (error.statusCode !== undefined && error.statusCode >= 500)
-          return 'A server error occurred. Please try again later.';
+        // Also for 5xx: the client carries the server's own sentence (or one for the status).
         return error.message;
       default:
         return 'Something went wrong. Please try again.';

@@ -23,8 +23,11 @@ export function describeAnalysisFailure(error: unknown): FailureText {
     if (timedOut(error)) {
       return {
         title: 'Analysis Timed Out',
+        // The server's 504 says what was slow (the AI model); the client's own timeout cannot.
         message:
-          'The server took too long to respond. This can happen on first use — please try again.',
+          error.type === AppExceptionType.server
+            ? AuthErrorParser.parse(error)
+            : 'The server took too long to respond. Please try again.',
       };
     }
     if (error.type === AppExceptionType.network) {

@@ -124,3 +124,9 @@ export function answerSource(result: AnalysisResult): AnswerSource {
     offline: false,
   };
 }
+
+/** Who wrote a report, as a phrase for the advisory card; undefined when the server did not say. */
+export function answeredByPhrase(result: AnalysisResult): string | undefined {
+  if (result.isOfflineEstimate) return 'Fernlark\u2019s offline estimate (no AI model)';
+  return result.source ? `the AI model "${result.source}"` : undefined;
+}

@@ -1,5 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { appNotices } from '../../app/app-notices';
 import { AppException } from '../../core/errors/app-exception';
 import { AnalysisResult } from '../../core/models/analysis-result';
 import { RECEIVE_TIMEOUT_MESSAGE, type ProgressCallback } from '../../core/network/api-client';
@@ -103,13 +104,13 @@ const FAILURES: [string, unknown, string, string][] = [
     'the upload waiting past its receive timeout',
     AppException.network(RECEIVE_TIMEOUT_MESSAGE),
     'Analysis Timed Out',
-    'The server took too long to respond. This can happen on first use — please try again.',
+    'The server took too long to respond. Please try again.',
   ],
   [
     'the server answering 504 for a slow AI model',
-    AppException.server('Server error. Our team has been notified.', 504),
+    AppException.server('The AI model took too long to answer. Please try again in a moment.', 504),
     'Analysis Timed Out',
-    'The server took too long to respond. This can happen on first use — please try again.',
+    'The AI model took too long to answer. Please try again in a moment.',
   ],
   [
     'the rate limit',
@@ -131,9 +132,12 @@ const FAILURES: [string, unknown, string, string][] = [
   ],
   [
     'an unavailable AI model',
-    AppException.server('Server error. Our team has been notified.', 502),
+    AppException.server(
+      'The AI model is not available right now. Please try again in a few minutes.',
+      502,
+    ),
     'Analysis Failed',
-    'A server error occurred. Please try again later.',
+    'The AI model is not available right now. Please try again in a few minutes.',
   ],
   [
     'a photo that could not be read for the upload',
@@ -160,13 +164,12 @@ describe('CameraScreen', () => {
     const upload = controlledUpload();
     await openCameraAndPick(upload);
     expect(upload.calls[0]).toMatchObject({ image: 'blob:photo-1', fileName: 'photo.jpg' });
-    expect(await screen.findByRole('heading', { name: 'Uploading Image' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Uploading…' })).toBeInTheDocument();
 
     // Reports without a known total change nothing.
     await upload.progress(500, 0);
-    expect(screen.getByText('Uploading image…')).toBeInTheDocument();
+    expect(screen.getByText('Sending your photo to the server…')).toBeInTheDocument();
     await upload.progress(250, 1000);
-    expect(screen.getByText('Uploading… 25%')).toBeInTheDocument();
     expect(screen.getByText('25% uploaded')).toBeInTheDocument();
 
     // jsdom runs animation frames on the global setInterval: frames are faked too, or a frame
@@ -176,7 +179,7 @@ describe('CameraScreen', () => {
     });
     try {
       await upload.progress(1000, 1000);
-      expect(screen.getByRole('heading', { name: 'AI Analysis in Progress' })).toBeInTheDocument();
+      expect(screen.getByRole('heading', { name: 'Analysing…' })).toBeInTheDocument();
       expect(screen.getByText(ANALYSIS_MESSAGES[0])).toBeInTheDocument();
       expect(screen.queryByText(/% uploaded/)).toBeNull();
       for (const message of [...ANALYSIS_MESSAGES.slice(1), ANALYSIS_MESSAGES[0]]) {
@@ -236,18 +239,46 @@ describe('CameraScreen', () => {
     await backOnStartPage();
   });
 
-  it('after leaving with "Cancel" during the analysis, a late answer is dropped', async () => {
+  afterEach(() => {
+    while (appNotices.current) appNotices.dismiss(appNotices.current.id);
+  });
+
+  it('after leaving during the analysis, the result is kept and comes as a notice, not a jump', async () => {
     const upload = controlledUpload();
     const { user, analysis: state, recent } = await openCameraAndPick(upload);
     await user.click(iconButton('Back'));
     expect(
-      await screen.findByRole('alertdialog', { name: 'Cancel Analysis?' }),
-    ).toBeInTheDocument();
-    await user.click(buttonByText('Cancel'));
+      await screen.findByRole('alertdialog', { name: 'Stop this analysis?' }),
+    ).toHaveTextContent(
+      'Your photo is still uploading. If you leave, the analysis goes on and its result arrives as a notification.',
+    );
+    await user.click(buttonByText('Leave'));
     await backOnStartPage();
     await upload.answer(REPORT);
+    await waitFor(() => expect(state.lastResult).toBe(REPORT));
+    expect(recent.allAnalyses[0]).toBe(REPORT);
+    expect(appNotices.current?.notice).toEqual({
+      tone: 'success',
+      message: 'Crop analysis ready: Early blight.',
+      action: { label: 'View', route: '/results/req-1', argument: REPORT },
+    });
+    await backOnStartPage();
+  });
+
+  it('a failure after leaving comes as a notice with its sentence', async () => {
+    const upload = controlledUpload();
+    const { user, analysis: state } = await openCameraAndPick(upload);
+    await user.click(iconButton('Back'));
+    await user.click(await screen.findByText('Leave'));
+    await backOnStartPage();
+    await upload.fail(AppException.network('Cannot reach the server. Check your connection.'));
+    await waitFor(() =>
+      expect(appNotices.current?.notice).toEqual({
+        tone: 'failure',
+        message: 'The crop analysis could not finish. Please check your connection and try again.',
+      }),
+    );
     expect(state.lastResult).toBeUndefined();
-    expect(recent.allAnalyses).toHaveLength(0);
   });
 
   it('"Keep Waiting" stays on the analysis', async () => {
@@ -279,7 +310,7 @@ describe('CameraScreen', () => {
       await waitFor(() => expect(live()).toHaveLength(1));
       act(() => live()[0]!.onclose?.());
       expect(
-        await screen.findByRole('alertdialog', { name: 'Cancel Analysis?' }),
+        await screen.findByRole('alertdialog', { name: 'Stop this analysis?' }),
       ).toBeInTheDocument();
       expect(live()).toHaveLength(0);
       await user.click(buttonByText('Keep Waiting'));

@@ -4,7 +4,9 @@
  * with live progress, shows rotating messages while the backend works,
  * stores the report as the last result and at the head of the recent
  * analyses, and replaces itself with the results screen. Every failure ends
- * in one dialog offering "Go Back" or "Retry" with the same photo.
+ * in one dialog offering "Go Back" or "Retry" with the same photo. Leaving
+ * while the photo is on its way asks first; a grower who leaves anyway gets
+ * the result as a notice with a "View" button, never a jump to it.
  */
 import {
   IonButton,
@@ -17,6 +19,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import {
   alertCircle,
@@ -44,10 +47,22 @@ import {
   type ImageSource,
 } from '../../platform/image-picker';
 import { ToolbarBack } from '../toolbar-back';
+import { appNotices } from '../../app/app-notices';
+import { useServerStatus } from '../info/info-page';
+import { answererPhrase } from '../info/runtime-details';
 import { describeAnalysisFailure, type FailureText } from './analysis-failure';
 import { ConfirmDialog } from './confirm-dialog';
 import { useSnack } from './snack';
 import './analysis-screens.css';
+
+/** What the offline estimate does while it works (it looks at the photo, it does not diagnose). */
+export const OFFLINE_MESSAGES = [
+  'Checking colours…',
+  'Checking sharpness…',
+  'Checking exposure…',
+  'Writing the estimate…',
+  'Almost done…',
+] as const;
 
 export const ANALYSIS_MESSAGES = [
   'Analysing crop health…',
@@ -184,6 +199,12 @@ export default function CameraScreen({
   analyse = analyseWithSession,
 }: CameraScreenProps) {
   const navigator = useAppNavigator();
+  const serverStatus = useServerStatus();
+  const answeredBy = answererPhrase(serverStatus, 'vision');
+  const messages =
+    serverStatus?.providers.vision === 'offline' ? OFFLINE_MESSAGES : ANALYSIS_MESSAGES;
+  const messagesRef = useRef<readonly string[]>(messages);
+  messagesRef.current = messages;
   const analysisState = useSharedState('analysis');
   const recentAnalyses = useSharedState('recentAnalyses');
   const fieldsState = useObservable(useSharedState('fields'));
@@ -227,6 +248,8 @@ export default function CameraScreen({
   const selectedName = useRef<string | undefined>(undefined);
   const pickedByUs = useRef<string | null>(null);
   const handedOver = useRef(false);
+  /** The grower left while the photo was on its way: the result comes as a notice. */
+  const leftRunning = useRef(false);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const tickIndex = useRef(0);
   const analyseRef = useRef(analyse);
@@ -241,9 +264,10 @@ export default function CameraScreen({
     tickIndex.current = 0;
     ticker.current = setInterval(() => {
       if (!analysing.current) return;
-      tickIndex.current = (tickIndex.current + 1) % ANALYSIS_MESSAGES.length;
+      const list = messagesRef.current;
+      tickIndex.current = (tickIndex.current + 1) % list.length;
       setMessageIndex(tickIndex.current);
-      setStatusMessage(ANALYSIS_MESSAGES[tickIndex.current] ?? ANALYSIS_MESSAGES[0]);
+      setStatusMessage(list[tickIndex.current] ?? list[0] ?? '');
     }, MESSAGE_PERIOD_MS);
   }, []);
 
@@ -252,17 +276,32 @@ export default function CameraScreen({
     return () => {
       shown.current = false;
       stopTick();
+      // Left by any way (the back arrow after asking, the browser's back) while the photo is on
+      // its way: the analysis goes on and its result comes as a notice.
+      if (analysing.current) {
+        leftRunning.current = true;
+        return;
+      }
       // A photo we picked and never handed to the analysis state is ours to release.
       const path = pickedByUs.current;
       if (path && !handedOver.current && path.startsWith('blob:')) URL.revokeObjectURL(path);
     };
   }, [stopTick]);
 
+  /** The screen is no longer the grower's: a running analysis goes on and reports by a notice. */
+  const leftBehind = useCallback(() => {
+    shown.current = false;
+    if (analysing.current) leftRunning.current = true;
+  }, []);
+
   const close = useCallback(() => {
     if (!shown.current) return;
-    shown.current = false;
+    leftBehind();
     navigator.pop();
-  }, [navigator]);
+  }, [leftBehind, navigator]);
+
+  // Left by the browser's back or any other way that does not pass through `close`.
+  useIonViewWillLeave(leftBehind);
 
   const fadeOverlayOut = useCallback(async () => {
     setOverlayLeaving(true);
@@ -275,13 +314,13 @@ export default function CameraScreen({
       const fraction = sent / total;
       if (fraction < 1) {
         setUploadProgress(fraction);
-        setStatusMessage(`Uploading… ${Math.round(fraction * 100)}%`);
+        setStatusMessage('Sending your photo to the server…');
         return;
       }
       if (ticker.current !== null) return;
       setUploadProgress(null);
       setMessageIndex(0);
-      setStatusMessage(ANALYSIS_MESSAGES[0]);
+      setStatusMessage(messagesRef.current[0] ?? '');
       startTick();
     },
     [startTick],
@@ -307,12 +346,10 @@ export default function CameraScreen({
     setIsAnalysing(true);
     setOverlayLeaving(false);
     setUploadProgress(0);
-    setStatusMessage('Uploading image…');
+    setStatusMessage('Sending your photo to the server…');
     setMessageIndex(0);
-    try {
-      const sentTag = tagRef.current;
-      const result = await analyseRef.current(path, onProgress, selectedName.current, sentTag);
-      if (!shown.current) return;
+    const sentTag = tagRef.current;
+    const keep = (result: AnalysisResult) => {
       analysisState.setResult(result, path);
       handedOver.current = true;
       try {
@@ -320,14 +357,46 @@ export default function CameraScreen({
       } catch (error) {
         console.warn('[Fernlark] ⚠️  Could not keep the analysis in the history: ', error);
       }
+    };
+    let result: AnalysisResult;
+    try {
+      result = await analyseRef.current(path, onProgress, selectedName.current, sentTag);
+    } catch (error) {
+      if (leftRunning.current) {
+        analysing.current = false;
+        if (path.startsWith('blob:') && path === pickedByUs.current) URL.revokeObjectURL(path);
+        appNotices.show({
+          tone: 'failure',
+          message: `The crop analysis could not finish. ${describeAnalysisFailure(error).message}`,
+        });
+        return;
+      }
+      await handleError(describeAnalysisFailure(error));
+      return;
+    }
+    const resultsRoute = result.request_id
+      ? `/results/${encodeURIComponent(result.request_id)}`
+      : '/results';
+    if (leftRunning.current) {
+      analysing.current = false;
+      keep(result);
+      appNotices.show({
+        tone: 'success',
+        message: `Crop analysis ready: ${result.diagnosis}.`,
+        action: { label: 'View', route: resultsRoute, argument: result },
+      });
+      return;
+    }
+    if (!shown.current) return;
+    try {
+      keep(result);
       stopTick();
       await fadeOverlayOut();
       if (!shown.current) return;
       analysing.current = false;
       setIsAnalysing(false);
       shown.current = false;
-      const id = result.request_id;
-      navigator.replace(id ? `/results/${encodeURIComponent(id)}` : '/results', result);
+      navigator.replace(resultsRoute, result);
     } catch (error) {
       await handleError(describeAnalysisFailure(error));
     }
@@ -413,7 +482,7 @@ export default function CameraScreen({
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [leave]);
 
-  // In the browser the phone's back gesture would leave without asking: while the AI works, a
+  // In the browser the phone's back gesture would leave without asking: while the photo is out, a
   // close watcher takes it and asks instead (one watcher at a time, none while the question shows).
   useEffect(() => {
     const Watcher = closeWatcherClass();
@@ -470,9 +539,7 @@ export default function CameraScreen({
           className={`analysis-overlay${overlayLeaving ? ' analysis-overlay--leaving' : ''}`}
           role="dialog"
           aria-modal="true"
-          aria-label={
-            uploading && uploadProgress < 1 ? 'Uploading Image' : 'AI Analysis in Progress'
-          }
+          aria-label={uploading && uploadProgress < 1 ? 'Uploading…' : 'Analysing…'}
         >
           <div className="analysis-overlay__card">
             <div className="analysis-overlay__ring">
@@ -494,7 +561,7 @@ export default function CameraScreen({
               <IonIcon icon={leaf} className="analysis-overlay__leaf" aria-hidden="true" />
             </div>
             <h2 className="analysis-overlay__title">
-              {uploading && uploadProgress < 1 ? 'Uploading Image' : 'AI Analysis in Progress'}
+              {uploading && uploadProgress < 1 ? 'Uploading…' : 'Analysing…'}
             </h2>
             <p key={statusMessage} className="analysis-overlay__status" aria-live="polite">
               {statusMessage}
@@ -506,7 +573,7 @@ export default function CameraScreen({
               </>
             ) : (
               <div className="analysis-overlay__marks" aria-hidden="true">
-                {ANALYSIS_MESSAGES.map((message, index) => (
+                {messages.map((message, index) => (
                   <span
                     key={message}
                     className={`analysis-overlay__mark${index === messageIndex ? ' analysis-overlay__mark--current' : ''}`}
@@ -514,7 +581,7 @@ export default function CameraScreen({
                 ))}
               </div>
             )}
-            <AiDisclaimerBanner />
+            <AiDisclaimerBanner answeredBy={answeredBy} />
             <p className="analysis-overlay__keep-open">Please keep the app open</p>
           </div>
         </div>
@@ -583,11 +650,13 @@ export default function CameraScreen({
 
       <ConfirmDialog
         isOpen={askLeave}
-        title="Cancel Analysis?"
-        text="The AI is still working. Cancel and go back?"
+        title="Stop this analysis?"
+        text={`${
+          uploading ? 'Your photo is still uploading.' : 'The server is still analysing your photo.'
+        } If you leave, the analysis goes on and its result arrives as a notification.`}
         dismiss={{ label: 'Keep Waiting', onClick: () => setAskLeave(false) }}
         confirm={{
-          label: 'Cancel',
+          label: 'Leave',
           danger: true,
           onClick: () => {
             setAskLeave(false);

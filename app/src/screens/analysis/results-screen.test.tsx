@@ -102,13 +102,19 @@ describe('ResultsScreen', () => {
     // A UTC timestamp shows its UTC clock time.
     expect(screen.getByText('Mar 05, 2025 02:07 PM')).toBeInTheDocument();
     expect(screen.getByText('Rotate crops next season.')).toBeInTheDocument();
-    expect(screen.getByText('Fernlark AI Advisory')).toBeInTheDocument();
+    expect(screen.getByText('About this advice')).toBeInTheDocument();
   });
 
   it('names the AI model that wrote an answer, and hides cards with nothing to show', async () => {
     await openResults(HEALTHY);
     expect(await screen.findByText('AI model')).toBeInTheDocument();
-    expect(screen.getByText(/"vision-large"/)).toBeInTheDocument();
+    expect(
+      screen.getByText('Written by the AI model "vision-large" from your photo.'),
+    ).toBeVisible();
+    // The advisory card names the same model, not an "AI" that nobody configured.
+    expect(screen.getByLabelText('About this advice')).toHaveTextContent(
+      'The AI model "vision-large" writes this report from your photo.',
+    );
     expect(screen.queryByText('OFFLINE ESTIMATE')).toBeNull();
     expect(screen.getByText('Likely · 74% confidence')).toBeInTheDocument();
     expect(screen.queryByText('Could also be')).toBeNull();

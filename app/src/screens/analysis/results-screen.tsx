@@ -54,6 +54,7 @@ import {
   GREEN,
   ORANGE,
   answerSource,
+  answeredByPhrase,
   bandLabel,
   confidenceColour,
   confidenceLabel,
@@ -241,7 +242,7 @@ function OverviewTab({ result }: { result: AnalysisResult }) {
         <SourceNote result={result} />
       </InfoCard>
       <InfoCard title="Confidence Score">
-        <AiDisclaimerBanner />
+        <AiDisclaimerBanner answeredBy={answeredByPhrase(result)} />
         <ConfidenceBar result={result} />
       </InfoCard>
       {first.supporting.length + first.against.length > 0 && (

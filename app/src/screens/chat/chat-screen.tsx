@@ -70,6 +70,8 @@ import {
   keyboardInset,
   pickTip,
 } from './chat-presentation';
+import { useServerStatus } from '../info/info-page';
+import { answererPhrase } from '../info/runtime-details';
 import './chat-screen.css';
 
 type SnackTone = 'error' | 'success' | 'expert';
@@ -183,6 +185,7 @@ export default function ChatScreen({
   const latestScan = useLatestScan();
   const grower = useGrower();
   const navigator = useAppNavigator();
+  const serverStatus = useServerStatus();
   const isMounted = useMounted();
   const [input, setInput] = useState('');
   const [tip, setTip] = useState(() => pickTip());
@@ -563,7 +566,7 @@ export default function ChatScreen({
             aria-label="Conversation"
             role="log"
           >
-            <AiDisclaimerBanner />
+            <AiDisclaimerBanner subject="chat" answeredBy={answererPhrase(serverStatus, 'chat')} />
             {messages.length === 0 ? (
               expert ? (
                 <div className="chat-empty">

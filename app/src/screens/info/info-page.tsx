@@ -9,7 +9,13 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { RuntimeConfig } from '../../../../common/runtime-config';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { ToolbarBack } from '../toolbar-back';
-import { contactLines, runtimeDetails, type ContactLine } from './runtime-details';
+import {
+  contactLines,
+  runtimeDetails,
+  serverStatusOnce,
+  type ContactLine,
+  type ServerStatus,
+} from './runtime-details';
 import './info.css';
 
 export function InfoPage({
@@ -42,6 +48,21 @@ export function InfoPage({
       </IonContent>
     </IonPage>
   );
+}
+
+/** The server's health answer (which providers answer) once it is in; null until then or when unknown. */
+export function useServerStatus(): ServerStatus | null {
+  const [status, setStatus] = useState<ServerStatus | null>(null);
+  useEffect(() => {
+    let live = true;
+    void serverStatusOnce().then((answer) => {
+      if (live) setStatus(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return status;
 }
 
 /** The runtime configuration once it is loaded (null until then). */

@@ -130,3 +130,29 @@ export function providerLines(status: ServerStatus): { label: string; value: str
     },
   ];
 }
+
+let statusOnce: Promise<ServerStatus | null> | null = null;
+
+/** The server's health answer, asked once per process (a failed ask is tried again next time). */
+export function serverStatusOnce(): Promise<ServerStatus | null> {
+  statusOnce ??= fetchServerStatus().then((status) => {
+    if (status === null) statusOnce = null;
+    return status;
+  });
+  return statusOnce;
+}
+
+/** Who answers a kind of request, as a phrase ('the AI model "llava"'); undefined when unknown. */
+export function answererPhrase(
+  status: ServerStatus | null,
+  kind: 'vision' | 'chat',
+): string | undefined {
+  const source = status?.providers[kind] ?? '';
+  if (source === '') return undefined;
+  if (source === 'offline') {
+    return kind === 'vision'
+      ? 'Fernlark\u2019s offline estimate (no AI model)'
+      : 'Fernlark\u2019s built-in farming notes (no AI model)';
+  }
+  return `the AI model "${source}"`;
+}

@@ -77,7 +77,10 @@ describe('account error sentences', () => {
     ],
     [AppException.auth('Incorrect email or password.'), 'Incorrect email or password.'],
     [AppException.network('socket closed'), 'No internet connection. Please check your network.'],
-    [AppException.server('boom', 503), 'A server error occurred. Please try again later.'],
+    [
+      AppException.server('The server is busy. Please try again in a moment.', 503),
+      'The server is busy. Please try again in a moment.',
+    ],
     [new Error('odd'), 'Something went wrong. Please try again.'],
   ])('%s reads %j', (error, sentence) => {
     expect(needsRecentLogin(error instanceof AppException ? error : null)).toBe(false);
