@@ -19,6 +19,7 @@ describe('loadAdvisoryInputs', () => {
     });
     docs.seed('iot_readings', 'new', {
       userId: 'u1',
+      fieldId: 'hill-field',
       soilMoisture: 31,
       updatedAt: at('2026-06-01T09:00:00Z'),
     });
@@ -39,6 +40,8 @@ describe('loadAdvisoryInputs', () => {
       31,
       false,
     ]);
+    // The ask-AI sheet asks about the field the reading came from.
+    expect(iot.fieldId).toBe('hill-field');
   });
 
   it.each([

@@ -44,8 +44,10 @@ export class IoTData implements IoTDataFields {
   readonly updatedAt: Date;
   /** True for the built-in sample, which the screen marks as such. */
   readonly isSample: boolean;
+  /** The field the reading was taken in, when the reading names one. */
+  readonly fieldId?: string;
 
-  constructor(fields: IoTDataFields, isSample = false) {
+  constructor(fields: IoTDataFields & { fieldId?: string }, isSample = false) {
     this.soilMoisture = fields.soilMoisture;
     this.temperature = fields.temperature;
     this.humidity = fields.humidity;
@@ -53,6 +55,7 @@ export class IoTData implements IoTDataFields {
     this.flowRate = fields.flowRate;
     this.updatedAt = fields.updatedAt;
     this.isSample = isSample;
+    if (fields.fieldId) this.fieldId = fields.fieldId;
   }
 
   /** Reads a stored reading; a key of the wrong type throws AdvisoryDataError. */
@@ -60,7 +63,12 @@ export class IoTData implements IoTDataFields {
     const numbers = {} as Record<NumberKey, number>;
     for (const key of Object.keys(DEFAULTS) as NumberKey[])
       numbers[key] = readNumber(map, key, DEFAULTS[key]);
-    return new IoTData({ ...numbers, updatedAt: readTime(map, 'updatedAt', now) });
+    const fieldId = typeof map.fieldId === 'string' && map.fieldId !== '' ? map.fieldId : undefined;
+    return new IoTData({
+      ...numbers,
+      updatedAt: readTime(map, 'updatedAt', now),
+      ...(fieldId ? { fieldId } : {}),
+    });
   }
 
   /** The sample reading, five minutes old. */
