@@ -243,7 +243,12 @@ export default function WhatToDoScreen() {
             }}
           />
         )}
-        <AskAiSheet action={asking} onClose={() => setAsking(null)} />
+        <AskAiSheet
+          action={asking}
+          // A sensor's advice is about the field the reading came from.
+          fieldId={asking && asking.source !== 'scan' ? (iot?.fieldId ?? null) : null}
+          onClose={() => setAsking(null)}
+        />
         <IonToast
           isOpen={toast !== null}
           message={toast ?? ''}
