@@ -39,6 +39,15 @@ export class ResultsPage extends BasePage {
     });
   }
 
+  /** The re-scan's verdict against the scan it follows up. */
+  readonly comparison = this.screen.getByRole('region', { name: 'Since the first scan' });
+
+  /** Plans the treatment offered first: a task in the next spray window and a re-scan after it. */
+  async planTreatment(): Promise<void> {
+    await this.tab('Treatments').click();
+    await this.screen.getByRole('button', { name: 'Plan treatment' }).click();
+  }
+
   tab(name: 'Overview' | 'Treatments' | 'Details'): Locator {
     return this.screen.locator('ion-segment-button').filter({ hasText: name });
   }

@@ -59,6 +59,16 @@ export function analysisArguments(
   return { imagePath, cropType };
 }
 
+/** "/camera": no photo yet; an optional map whose "rescanOf" names the scan a re-scan follows up. */
+export function cameraArguments(argument: unknown): {
+  imagePath: string;
+  cropType: string;
+  rescanOf?: string;
+} {
+  const rescanOf = isTextMap(argument) ? text(argument, 'rescanOf') : undefined;
+  return { imagePath: '', cropType: '', ...(rescanOf ? { rescanOf } : {}) };
+}
+
 /**
  * "/chat": an optional map; "initialMessage" defaults to empty text; "ask"
  * "expert" (from a result) sends it to the expert with the latest scan.

@@ -10,6 +10,7 @@ import { ScreenErrorBoundary } from './error-boundary';
 import { routeArgument } from './navigator';
 import {
   analysisArguments,
+  cameraArguments,
   chatArguments,
   ERROR_ROUTE,
   fixedProps,
@@ -38,7 +39,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   {
     path: '/camera',
     load: () => import('../screens/analysis/camera-screen'),
-    props: fixedProps({ imagePath: '', cropType: '' }),
+    props: cameraArguments,
   },
   {
     path: '/analysis',

@@ -123,6 +123,43 @@ describe('ai/analyze with the offline analyser', () => {
     expect(stored.notifications[0]!.body).toBe('No visible symptoms detected (offline estimate).');
   });
 
+  it('compares a re-scan with the scan it follows up, on the same field', async () => {
+    const grower = await createTestUser(server);
+    createDocumentStore(server.db).set('fields', 'south-plot', {
+      userId: grower.uid,
+      name: 'South',
+    });
+    const first = await upload(server, auth(grower), LEAF, {
+      fields: { ...appFields(), field_id: 'south-plot' },
+    });
+    expect(first.status).toBe(200);
+    const firstId = first.body.data.request_id as string;
+    const later = await upload(server, auth(grower), fixture('healthy-leaf'), {
+      fields: { ...appFields(), rescan_of: firstId },
+    });
+    expect(later.status).toBe(200);
+    expect(later.body.data).toMatchObject({ rescan_of: firstId, comparison: 'better' });
+    const again = await upload(server, auth(grower), LEAF, {
+      fields: { ...appFields(), rescan_of: later.body.data.request_id },
+    });
+    expect(again.body.data.comparison).toBe('worse');
+    const stored = storedFor(server, grower.uid);
+    expect(stored.analyses.find((a) => a.requestId === later.body.data.request_id)).toMatchObject({
+      fieldId: 'south-plot',
+      rescanOf: firstId,
+      comparison: 'better',
+    });
+
+    // Somebody else's scan cannot be followed up: a sentence, and nothing written.
+    const stranger = await createTestUser(server);
+    const refused = await upload(server, auth(stranger), LEAF, {
+      fields: { ...appFields(), rescan_of: firstId },
+    });
+    expect(refused.status).toBe(404);
+    expect(refused.body.detail).toMatch(/no scan with that id/);
+    expect(storedFor(server, stranger.uid).analyses).toEqual([]);
+  });
+
   it('accepts PNG and WebP photos and turns them upright', async () => {
     const other = await createTestUser(server);
     // Stored sideways with the EXIF mark that says so.

@@ -15,7 +15,9 @@ import {
   type StructuredReport,
 } from '../../../../common/report/structured-report';
 
-export type { Band, Candidate, Severity, StructuredReport };
+import type { Comparison } from '../../../../common/report/scan-comparison';
+
+export type { Band, Candidate, Comparison, Severity, StructuredReport };
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -33,6 +35,9 @@ export interface AnalysisResultJson {
   source: string | null;
   /** The structured report as the server built it; null in older answers. */
   report: StructuredReport | null;
+  /** For a re-scan: the scan it follows up, and how it compares with that one. */
+  rescan_of: string | null;
+  comparison: Comparison | null;
 }
 
 export class AnalysisResult {
@@ -49,6 +54,8 @@ export class AnalysisResult {
   readonly report: StructuredReport;
   /** Whether `report` came with the answer (rather than from the parse here). */
   readonly reportFromServer: boolean;
+  readonly rescan_of?: string;
+  readonly comparison?: Comparison;
   readonly diagnosis: string;
   readonly scientificName: string;
   readonly severity: Severity;
@@ -72,6 +79,8 @@ export class AnalysisResult {
     if (raw.timestamp !== null) this.timestamp = raw.timestamp;
     if (raw.source !== null) this.source = raw.source;
     this.reportFromServer = raw.report !== null;
+    if (raw.rescan_of !== null) this.rescan_of = raw.rescan_of;
+    if (raw.comparison !== null) this.comparison = raw.comparison;
     const report = raw.report ?? fromParsed(parseReportText(raw.result), raw.result);
     this.report = report;
     const first = report.candidates[0]!;
@@ -107,6 +116,8 @@ export class AnalysisResult {
       source: member(o, 'source', 'string') ?? null,
       // A report that does not hold together is dropped for the text's own parse.
       report: readStructuredReport(o['report']),
+      rescan_of: member(o, 'rescan_of', 'string') ?? null,
+      comparison: comparisonOf(o['comparison']),
     });
   }
 
@@ -123,6 +134,8 @@ export class AnalysisResult {
       timestamp: this.timestamp ?? null,
       source: this.source ?? null,
       report: this.reportFromServer ? this.report : null,
+      rescan_of: this.rescan_of ?? null,
+      comparison: this.comparison ?? null,
     };
   }
 
@@ -198,6 +211,10 @@ function member<T extends 'boolean' | 'string'>(
   if (v === undefined || v === null) return undefined;
   if (typeof v !== type) throw new TypeError(`"${key}" in the analysis answer is not a ${type}.`);
   return v as T extends 'boolean' ? boolean : string;
+}
+
+function comparisonOf(v: unknown): Comparison | null {
+  return v === 'better' || v === 'same' || v === 'worse' ? v : null;
 }
 
 function integerMember(o: Record<string, unknown>, key: string): number | undefined {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ServerTimestamp, Timestamp } from '../../../../common/document-values';
 import {
   adviceBadge,
+  analysisFromDocument,
   analysisDate,
   areaError,
   buildAdvice,
@@ -204,5 +205,19 @@ describe('analysis dates', () => {
     [daysAgo(10), 'Jun 05, 2026'],
   ])('%s is %s', (date, text) => {
     expect(analysisDate(date, now)).toBe(text);
+  });
+});
+
+describe('a field scan as its history row', () => {
+  it('keeps a re-scan with the scan it follows up and its verdict; an unknown verdict is left out', () => {
+    const rescan = analysisFromDocument(
+      'scan-2',
+      { diseaseName: 'Healthy', rescanOf: 'scan-1', comparison: 'better' },
+      now,
+    );
+    expect(rescan).toMatchObject({ rescanOf: 'scan-1', comparison: 'better' });
+    const odd = analysisFromDocument('scan-3', { rescanOf: 'scan-1', comparison: 'great' }, now);
+    expect(odd.comparison).toBeUndefined();
+    expect(analysisFromDocument('scan-1', { diseaseName: 'Rust' }, now).rescanOf).toBeUndefined();
   });
 });

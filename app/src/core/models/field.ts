@@ -420,6 +420,9 @@ export interface FieldAnalysis {
   confidence: number;
   imageUrl?: string;
   date: Date;
+  /** A re-scan: the scan it follows up, and how it compares with it. */
+  rescanOf?: string;
+  comparison?: 'better' | 'same' | 'worse';
 }
 
 export function analysisFromDocument(
@@ -436,6 +439,10 @@ export function analysisFromDocument(
     date: dateOr(data.createdAt, now),
   };
   if (typeof data.imageUrl === 'string') analysis.imageUrl = data.imageUrl;
+  if (typeof data.rescanOf === 'string' && data.rescanOf !== '') analysis.rescanOf = data.rescanOf;
+  if (data.comparison === 'better' || data.comparison === 'same' || data.comparison === 'worse') {
+    analysis.comparison = data.comparison;
+  }
   return analysis;
 }
 

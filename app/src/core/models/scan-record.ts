@@ -53,6 +53,8 @@ export function scanFromDocument(id: string, data: DocData): ScanRecord | null {
     source: text(data.source),
     // The structure the server parsed once; the text's own parse stands in for an unreadable one.
     report: report.structured ?? null,
+    rescan_of: text(data.rescanOf),
+    comparison: text(data.comparison),
   });
   return {
     result,

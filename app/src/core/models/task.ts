@@ -29,6 +29,8 @@ export interface TaskRecord {
   estimatedHours: number;
   reminderMinutes?: number;
   iotLinked: boolean;
+  /** A planned re-scan: the request id of the scan it follows up. */
+  rescanOf?: string;
 }
 
 /** What the task editor hands back: exactly these keys. */
@@ -147,6 +149,7 @@ export function taskFromDocument(id: string, data: DocData, now: Date = new Date
     estimatedHours: wholeOr(data.estimatedHours, 1),
     iotLinked: typeof data.iotLinked === 'boolean' ? data.iotLinked : false,
   };
+  if (typeof data.rescanOf === 'string' && data.rescanOf !== '') record.rescanOf = data.rescanOf;
   const completedAt = dateOf(id, 'completedAt', data.completedAt);
   if (completedAt) record.completedAt = completedAt;
   if (typeof data.reminderMinutes === 'number' && Number.isFinite(data.reminderMinutes)) {

@@ -113,13 +113,14 @@ export class BackendAPI {
     image: UploadSource,
     progress?: ProgressCallback,
     fileName?: string,
-    tag: { fieldId?: string; cropType?: string } = {},
+    tag: { fieldId?: string; cropType?: string; rescanOf?: string } = {},
   ): Promise<AnalysisResult> {
     const fields: AnalyzeCropFields = {
       crop_type: tag.cropType || 'auto',
       farm_id: FARM_ID,
       prompt: ANALYSIS_PROMPT,
       ...(tag.fieldId ? { field_id: tag.fieldId } : {}),
+      ...(tag.rescanOf ? { rescan_of: tag.rescanOf } : {}),
     };
     const response = await this._client.upload('ai/analyze', image, fields, progress, fileName);
     if (response.data === null) throw AppException.server('Empty AI response.');

@@ -18,6 +18,7 @@ import { renderRoutes } from '../../app/test-routes';
 import { AnalysisResult } from '../../core/models/analysis-result';
 import { AnalysisProvider } from '../../core/providers/analysis-provider';
 import { FieldsProvider } from '../../core/providers/fields-provider';
+import { WeatherProvider } from '../../core/providers/weather-provider';
 import { RecentAnalysesProvider } from '../../core/providers/recent-analyses-provider';
 import type { ImagePickerPort } from '../../platform/image-picker';
 import { installPlatform } from '../../platform/platform';
@@ -55,6 +56,8 @@ export interface HarnessOptions {
   /** Argument of the first route, for "/analysis" and "/results". */
   argument?: unknown;
   before?(state: { analysis: AnalysisProvider; recent: RecentAnalysesProvider }): void;
+  /** The backend's forecast days, as JSON, for the weather the screens read. */
+  forecast?: Record<string, unknown>[];
 }
 
 export function renderScreen(path: string, options: HarnessOptions = {}) {
@@ -101,6 +104,15 @@ export function renderScreen(path: string, options: HarnessOptions = {}) {
     analysis: () => analysis,
     recentAnalyses: () => recent,
     fields: () => new FieldsProvider(null),
+    // Stands in for the backend's weather endpoints only; the weather state is the app's own.
+    weather: () =>
+      new WeatherProvider(
+        {
+          getWeather: async () => ({ temperature: 20, condition: 'Clear' }),
+          getForecast: async () => options.forecast ?? [],
+        },
+        { lifecycle: null },
+      ),
   }) as AppState;
   const view = renderRoutes({ table, home: StartPage, state });
   return {

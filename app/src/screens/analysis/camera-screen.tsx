@@ -84,7 +84,7 @@ export type AnalyseCrop = (
   image: string,
   progress: ProgressCallback,
   fileName?: string,
-  tag?: ScanTag,
+  tag?: ScanTag & { rescanOf?: string },
 ) => Promise<AnalysisResult>;
 
 const analyseWithSession: AnalyseCrop = (image, progress, fileName, tag) =>
@@ -96,6 +96,8 @@ export interface CameraScreenProps {
   /** The crop the photo shows; "" uses the remembered choice (or lets the analysis name it). */
   cropType?: string;
   analyse?: AnalyseCrop;
+  /** The scan this photo follows up (a planned re-scan), compared with it by the server. */
+  rescanOf?: string;
 }
 
 /** Which field and crop the photo shows: asked in the source sheet, remembered for next time. */
@@ -197,6 +199,7 @@ export default function CameraScreen({
   imagePath = '',
   cropType = '',
   analyse = analyseWithSession,
+  rescanOf = '',
 }: CameraScreenProps) {
   const navigator = useAppNavigator();
   const serverStatus = useServerStatus();
@@ -360,7 +363,12 @@ export default function CameraScreen({
     };
     let result: AnalysisResult;
     try {
-      result = await analyseRef.current(path, onProgress, selectedName.current, sentTag);
+      result = await analyseRef.current(
+        path,
+        onProgress,
+        selectedName.current,
+        rescanOf ? { ...sentTag, rescanOf } : sentTag,
+      );
     } catch (error) {
       if (leftRunning.current) {
         analysing.current = false;
@@ -400,7 +408,16 @@ export default function CameraScreen({
     } catch (error) {
       await handleError(describeAnalysisFailure(error));
     }
-  }, [analysisState, fadeOverlayOut, handleError, navigator, onProgress, recentAnalyses, stopTick]);
+  }, [
+    analysisState,
+    fadeOverlayOut,
+    handleError,
+    navigator,
+    onProgress,
+    recentAnalyses,
+    rescanOf,
+    stopTick,
+  ]);
 
   const pickImage = useCallback(
     async (source: ImageSource) => {

@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { TestIdentity } from '../../app/test-support';
+import { MemoryDocuments } from '../../core/services/memory-documents';
+import { installPlatform, resetPlatform } from '../../platform/platform';
 import { confidenceColour, GREEN, ORANGE, RED, severityLook, YELLOW } from './analysis-format';
 import {
   analysis,
@@ -166,10 +169,101 @@ describe('ResultsScreen', () => {
     expect(screen.getByText('The underside of a spotted leaf, close up')).toBeInTheDocument();
   });
 
+  it('"Plan treatment" makes a task in the first good spray window and a re-scan a week later', async () => {
+    const documents = new MemoryDocuments();
+    const identity = new TestIdentity();
+    identity.emit({ uid: 'grower-1', email: 'g@example.org', displayName: null });
+    installPlatform({ documents: documents.connect('grower-1'), identity });
+    const today = new Date();
+    const iso = (offset: number) => {
+      const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    // Rain today and tomorrow; calm, dry, mild from the day after.
+    const forecast = Array.from({ length: 7 }, (_, i) => ({
+      date: iso(i),
+      condition: i < 2 ? 'Rain' : 'Clear',
+      total_rain: i < 2 ? 8 : 0,
+      wind_speed: 2,
+      min_temp: 14,
+      max_temp: 26,
+    }));
+    const user = userEvent.setup();
+    const view = renderScreen('/results', {
+      argument: analysis('raw', {
+        request_id: 'scan-1',
+        source: 'vision-large',
+        report: {
+          candidates: [{ name: 'Early blight', band: 'likely', confidence: 0.8 }],
+          severity: 'moderate',
+          treatments: ['Remove the lowest spotted leaves'],
+          chemicalTreatments: [
+            'Chlorothalonil; re-entry interval 12 hours; pre-harvest interval 7 days',
+          ],
+        },
+      }),
+      forecast,
+    });
+    await view.open();
+    await chooseTab('treatments');
+    await user.click(await buttonByText('Plan treatment'));
+    await waitFor(async () =>
+      expect((await shownSnack()).message).toMatch(
+        /^Treatment planned for .*first good spray window/,
+      ),
+    );
+    try {
+      const tasks = [...documents.docs.values()].filter((d) => 'rescanOf' in d || 'scanId' in d);
+      expect(tasks).toHaveLength(2);
+      const [treat, rescan] = tasks as Array<Record<string, unknown>>;
+      const due = (t: Record<string, unknown>) => (t.dueDate as { toDate(): Date }).toDate();
+      const dayAfterTomorrow = new Date(
+        today.getFullYear(),
+        today.getMonth(),
+        today.getDate() + 2,
+        8,
+      );
+      expect(treat).toMatchObject({
+        userId: 'grower-1',
+        category: 'pest control',
+        reminderMinutes: 60,
+      });
+      expect(due(treat!)).toEqual(dayAfterTomorrow);
+      expect(treat!.description).toMatch(/^1\. Chlorothalonil/);
+      expect(treat!.notes).toMatch(/keep people out for 12 hours/);
+      expect(treat!.notes).toMatch(/do not harvest for 7 days/);
+      expect(rescan).toMatchObject({
+        rescanOf: 'scan-1',
+        category: 'monitoring',
+        reminderMinutes: 60,
+      });
+      expect(due(rescan!).getTime() - due(treat!).getTime()).toBe(7 * 24 * 3_600_000);
+    } finally {
+      resetPlatform();
+    }
+  });
+
+  it('shows a re-scan as "Better" than the scan it follows up', async () => {
+    await openResults(
+      analysis('## Diagnosis\nHealthy', {
+        request_id: 'scan-2',
+        source: 'vision-large',
+        rescan_of: 'scan-1',
+        comparison: 'better',
+      }),
+    );
+    const card = await screen.findByRole('region', { name: 'Since the first scan' });
+    expect(card).toHaveTextContent('Better');
+    expect(card).toHaveTextContent('Open the first scan');
+  });
+
   it('lists the treatments of each non-empty list, with the label warning for chemicals', async () => {
     await openResults(BLIGHT);
     await chooseTab('treatments');
-    expect(await screen.findByText('Chlorothalonil every 10 days')).toBeInTheDocument();
+    const chemical = await screen.findByRole('region', { name: 'Chemical Options' });
+    expect(chemical).toHaveTextContent('Chlorothalonil every 10 days');
+    // It is also the treatment offered first for planning.
+    expect(screen.getByRole('combobox')).toHaveValue('Chlorothalonil every 10 days');
     expect(
       screen.getByText('Always follow label instructions and wear protective equipment.'),
     ).toBeInTheDocument();

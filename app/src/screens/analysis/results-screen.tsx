@@ -64,6 +64,14 @@ import {
 } from './analysis-format';
 import { useScanThumbnail } from '../history/scan-thumbnail';
 import { useSnack } from './snack';
+import { defaultTreatment, savePlan, treatmentChoices } from './plan-treatment';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { hasPort, port } from '../../platform/platform';
+import { AuthErrorParser } from '../../core/utils/auth-error-parser';
+import { COMPARISON_LABEL } from '../../../../common/report/scan-comparison';
+import { namesNoProblem } from '../../../../common/crop-health';
+import { DEFAULT_RESCAN_DAYS } from '../../../../common/treatment/treatment-plan';
 import { useScan } from './use-scan';
 import './analysis-screens.css';
 import './results-screen.css';
@@ -202,6 +210,29 @@ function CouldAlsoBe({ candidates }: { candidates: readonly Candidate[] }) {
   );
 }
 
+/** A re-scan: how it compares with the scan it follows up, and the way back to that one. */
+function Comparison({ result }: { result: AnalysisResult }) {
+  const navigator = useAppNavigator();
+  if (!result.rescan_of) return null;
+  const first = result.rescan_of;
+  return (
+    <InfoCard title="Since the first scan">
+      <div className={`comparison comparison--${result.comparison ?? 'unknown'}`}>
+        <strong className="comparison__verdict">
+          {result.comparison ? COMPARISON_LABEL[result.comparison] : 'Cannot compare'}
+        </strong>
+        <IonButton
+          fill="outline"
+          size="small"
+          onClick={() => navigator.push(`/results/${encodeURIComponent(first)}`)}
+        >
+          Open the first scan
+        </IonButton>
+      </div>
+    </InfoCard>
+  );
+}
+
 const DEFAULT_SETTLING_PHOTO =
   'A sharp close-up of the most affected leaf, front and back, in daylight.';
 
@@ -250,6 +281,7 @@ function OverviewTab({ result }: { result: AnalysisResult }) {
           <Signs candidate={first} />
         </InfoCard>
       )}
+      <Comparison result={result} />
       <CouldAlsoBe candidates={result.otherCandidates} />
       <BetterPhoto result={result} />
       {crop !== undefined && (
@@ -285,7 +317,94 @@ const TREATMENT_SECTIONS = [
   },
 ] as const;
 
-function TreatmentsTab({ result }: { result: AnalysisResult }) {
+const PLAN_DATE = 'EEE, MMM d, h:mm a';
+
+/** "Plan treatment": the chosen treatment as a task in the next spray window, and a re-scan after it. */
+function PlanTreatmentCard({
+  result,
+  onPlanned,
+}: {
+  result: AnalysisResult;
+  onPlanned(message: string, ok: boolean): void;
+}) {
+  const weather = useSharedState('weather');
+  const fields = useSharedState('fields');
+  const recent = useSharedState('recentAnalyses');
+  const choices = treatmentChoices(result);
+  const [chosen, setChosen] = useState(() => defaultTreatment(result) ?? '');
+  const [busy, setBusy] = useState(false);
+  if (choices.length === 0 || namesNoProblem(result.diagnosis)) return null;
+
+  const plan = async () => {
+    const uid = hasPort('identity') ? port('identity').currentUser?.uid : undefined;
+    if (!uid || !hasPort('documents')) {
+      onPlanned('Sign in to plan a treatment: the tasks are kept with your farm.', false);
+      return;
+    }
+    setBusy(true);
+    try {
+      // The forecast decides the day: fetch it if this phone has none yet.
+      await weather.fetchIfStale();
+      const fieldId =
+        recent.allScans.find((s) => s.result.request_id === result.request_id)?.fieldId ?? '';
+      const fieldName = fields.fields.find((f) => f.id === fieldId)?.name ?? '';
+      const saved = await savePlan(port('documents'), uid, {
+        result,
+        treatment: chosen,
+        forecast: weather.state.data?.forecast ?? [],
+        fieldId,
+        fieldName,
+        now: new Date(),
+      });
+      const when = format(saved.treatment.dueDate, PLAN_DATE, { locale: enUS });
+      const again = format(saved.rescan.dueDate, 'EEE, MMM d', { locale: enUS });
+      onPlanned(
+        saved.window
+          ? `Treatment planned for ${when}, the first good spray window. Re-scan reminder on ${again}.`
+          : `No good spray window in the forecast: planned for ${when} — check the weather first. Re-scan reminder on ${again}.`,
+        true,
+      );
+    } catch (error) {
+      onPlanned(AuthErrorParser.parse(error), false);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section className="treatment-card plan-card" aria-label="Plan treatment">
+      <h3 className="treatment-card__title" style={{ color: BRAND_GREEN }}>
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        Plan treatment
+      </h3>
+      <label className="plan-card__choice">
+        <span>Treatment</span>
+        <select value={chosen} onChange={(event) => setChosen(event.target.value)}>
+          {choices.map((choice) => (
+            <option key={choice} value={choice}>
+              {choice}
+            </option>
+          ))}
+        </select>
+      </label>
+      <p className="plan-card__hint">
+        A task on this scan's field in the first morning that stays dry for a day after, with light
+        wind and mild temperature; and a reminder to scan again {DEFAULT_RESCAN_DAYS} days later.
+      </p>
+      <IonButton expand="block" onClick={() => void plan()} disabled={busy || chosen === ''}>
+        Plan treatment
+      </IonButton>
+    </section>
+  );
+}
+
+function TreatmentsTab({
+  result,
+  onPlanned,
+}: {
+  result: AnalysisResult;
+  onPlanned(message: string, ok: boolean): void;
+}) {
   const sections = TREATMENT_SECTIONS.filter((section) => result[section.key].length > 0);
   if (sections.length === 0) {
     return (
@@ -296,6 +415,7 @@ function TreatmentsTab({ result }: { result: AnalysisResult }) {
   }
   return (
     <div className="results-tab">
+      <PlanTreatmentCard result={result} onPlanned={onPlanned} />
       {sections.map((section) => (
         <section key={section.key} className="treatment-card" aria-label={section.title}>
           <h3 className="treatment-card__title" style={{ color: section.colour }}>
@@ -564,7 +684,14 @@ export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) 
         </IonSegment>
         <div role="tabpanel" aria-label={tab} data-severity-colour={look.colour}>
           {tab === 'overview' && <OverviewTab result={result} />}
-          {tab === 'treatments' && <TreatmentsTab result={result} />}
+          {tab === 'treatments' && (
+            <TreatmentsTab
+              result={result}
+              onPlanned={(message, ok) =>
+                showSnack(message, { kind: ok ? 'success' : 'error', durationMs: 5000 })
+              }
+            />
+          )}
           {tab === 'details' && <DetailsTab result={result} />}
         </div>
       </IonContent>

@@ -50,6 +50,10 @@ const fieldsSchema = z.object({
   field_id: farmScoped
     .refine((v) => idProblem(v) === null, { error: (issue) => idProblem(issue.input) ?? '' })
     .optional(),
+  /** The scan this one follows up (its request id), for the before-and-after comparison. */
+  rescan_of: farmScoped
+    .refine((v) => idProblem(v) === null, { error: (issue) => idProblem(issue.input) ?? '' })
+    .optional(),
   prompt: z
     .string()
     .trim()
@@ -151,6 +155,7 @@ export function registerAnalyzeRoute(
           cropType: parsed.data.crop_type,
           farmId: parsed.data.farm_id,
           fieldId: parsed.data.field_id ?? null,
+          rescanOf: parsed.data.rescan_of ?? null,
           prompt: parsed.data.prompt,
         });
         return { data: answer };

@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { Timestamp, type DocData } from '../../../../common/document-values.js';
 import {
+  readStructuredReport,
   reportFromAnswerText,
   type StructuredReport,
 } from '../../../../common/report/structured-report.js';
@@ -23,6 +24,7 @@ import { ProviderError, type ProviderAnswer, type VisionProvider } from '../../p
 import type { KeptImages, ScanImages } from '../../scans/scan-images.js';
 import { ApiError, fromProvider } from '../errors.js';
 import { namesNoProblem, summariseReport, type ReportSummary } from './report-summary.js';
+import { compareScans, type Comparison } from '../../../../common/report/scan-comparison.js';
 import { dayKey, type UsageService } from './usage-service.js';
 
 export interface AnalysisRequest {
@@ -32,6 +34,8 @@ export interface AnalysisRequest {
   farmId: string;
   fieldId: string | null;
   prompt: string;
+  /** The request id of the scan this one follows up, if any. */
+  rescanOf?: string | null;
 }
 
 /** The crop a scan is of: the one the grower named, else its field's, else the report's. */
@@ -54,6 +58,9 @@ export interface AnalysisAnswer {
   source: string;
   /** The structured report; `result` keeps the provider's text verbatim. */
   report: StructuredReport;
+  /** For a re-scan: the scan it follows up and how this one compares with it. */
+  rescan_of?: string;
+  comparison?: Comparison | null;
 }
 
 export interface AnalysisServiceDeps {
@@ -96,6 +103,7 @@ export class AnalysisService {
     const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
     try {
       const field = this.fieldOf(user, request.fieldId);
+      const earlier = this.earlierScan(user, request.rescanOf ?? null);
       let photo;
       try {
         photo = await normaliseImage(request.image);
@@ -130,10 +138,39 @@ export class AnalysisService {
         // The report matters more than its picture: the scan is kept without one.
         console.warn('A scan thumbnail could not be made:', error);
       }
-      return this.record(user, request, field, images, answer);
+      return this.record(user, request, field, images, answer, earlier);
     } finally {
       release();
     }
+  }
+
+  /** The report of the scan a re-scan follows up; a scan of somebody else's is refused. */
+  private earlierScan(
+    user: AuthUser,
+    id: string | null,
+  ): { report: StructuredReport; fieldId: string } | null {
+    if (id === null) return null;
+    const scan = this.deps.documents.get('analyses', id);
+    if (!scan || scan.userId !== user.uid) {
+      throw new ApiError(
+        404,
+        'You have no scan with that id to compare with. Start a new scan instead.',
+      );
+    }
+    const stored = scan.report;
+    const held =
+      stored &&
+      typeof stored === 'object' &&
+      !Array.isArray(stored) &&
+      !(stored instanceof Timestamp)
+        ? (stored as Record<string, unknown>)
+        : {};
+    return {
+      report:
+        readStructuredReport(held.structured) ??
+        reportFromAnswerText(typeof held.text === 'string' ? held.text : ''),
+      fieldId: typeof scan.fieldId === 'string' ? scan.fieldId : '',
+    };
   }
 
   /** The grower's field the scan is tagged with; a field of somebody else's is refused. */
@@ -152,6 +189,7 @@ export class AnalysisService {
     field: DocData | null,
     images: KeptImages | null,
     answer: ProviderAnswer,
+    earlier: { report: StructuredReport; fieldId: string } | null = null,
   ): AnalysisAnswer {
     const { text, tokensUsed, source } = answer;
     const now = this.now();
@@ -160,6 +198,7 @@ export class AnalysisService {
     // Parsed once, here: every reader of this scan sees the same report.
     const report = answer.report ?? reportFromAnswerText(text);
     const summary = summariseReport(text, report);
+    const comparison = earlier ? compareScans(earlier.report, report) : null;
     const crop = scanCrop(request, field, summary.crop);
     const { documents, usage } = this.deps;
     const totals = documents.transaction(() => {
@@ -191,7 +230,8 @@ export class AnalysisService {
         userId: user.uid,
         farmId: request.farmId,
         // A scan not tied to a field has the empty field id.
-        fieldId: request.fieldId ?? '',
+        // A re-scan is of the first scan's field unless the grower named another.
+        fieldId: request.fieldId ?? earlier?.fieldId ?? '',
         ...(crop ? { cropName: crop } : {}),
         diseaseName: summary.diagnosis,
         severity: summary.severity,
@@ -206,6 +246,7 @@ export class AnalysisService {
           // The whole structure, so a reader of the scan needs no parse.
           structured: { ...report },
         },
+        ...(earlier ? { rescanOf: request.rescanOf!, comparison } : {}),
         favourite: false,
         hasThumbnail: images !== null,
         hasPhoto: images?.photo != null,
@@ -245,6 +286,7 @@ export class AnalysisService {
       timestamp: now.toISOString(),
       source,
       report,
+      ...(earlier ? { rescan_of: request.rescanOf!, comparison } : {}),
     };
   }
 }

@@ -4,6 +4,7 @@
  * and the last analyses — and the sheet that edits it (or creates the
  * grower's first field).
  */
+import { COMPARISON_LABEL } from '../../../../../common/report/scan-comparison';
 import {
   IonButton,
   IonButtons,
@@ -359,6 +360,9 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                 <ul className="field-analyses">
                   {details.analyses.map((a) => {
                     const color = fieldSeverityColor(a.severity);
+                    const first = a.rescanOf
+                      ? details.analyses.find((b) => b.id === a.rescanOf)
+                      : undefined;
                     return (
                       <li key={a.id}>
                         <button
@@ -370,6 +374,16 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                           <span className="field-analyses__text">
                             <strong>{a.disease}</strong>
                             <small>{`${a.crop}  ·  ${analysisDate(a.date)}`}</small>
+                            {a.comparison && (
+                              <small className="field-analyses__pair">
+                                <span
+                                  className={`field-analyses__verdict field-analyses__verdict--${a.comparison}`}
+                                >
+                                  {COMPARISON_LABEL[a.comparison]}
+                                </span>
+                                {` than ${first ? `${first.disease} (${analysisDate(first.date)})` : 'the first scan'}`}
+                              </small>
+                            )}
                           </span>
                           <span className="field-analyses__badge">{a.severity}</span>
                           <IonIcon icon={chevronForward} aria-hidden="true" />

@@ -14,6 +14,7 @@ import {
   IonItemSliding,
 } from '@ionic/react';
 import {
+  cameraOutline,
   calendarOutline,
   checkmark,
   checkmarkCircle,
@@ -47,6 +48,8 @@ export interface TaskCardProps {
   onTap(): void;
   onCheckbox(): void;
   onComplete(): void;
+  /** A planned re-scan: opens the camera to scan the same plants again. */
+  onRescan?(): void;
   /** Resolves true when the task was deleted (after confirmation). */
   onDelete(): Promise<boolean>;
   onEdit(): void;
@@ -209,6 +212,12 @@ export function TaskCard(props: TaskCardProps) {
                 <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
                 Edit
               </IonButton>
+              {task.rescanOf && props.onRescan && (
+                <IonButton size="small" className="task-card__rescan" onClick={props.onRescan}>
+                  <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+                  Re-scan now
+                </IonButton>
+              )}
               <IonButton size="small" className="task-card__done" onClick={props.onComplete}>
                 <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
                 Done

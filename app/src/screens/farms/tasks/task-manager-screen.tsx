@@ -289,6 +289,7 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
                     onTap={() => manager.toggleSelection(task.id)}
                     onCheckbox={() => manager.toggleSelection(task.id, true)}
                     onComplete={() => void manager.markComplete(task).then(snack)}
+                    onRescan={() => navigator.push('/camera', { rescanOf: task.rescanOf })}
                     onDelete={() => deleteOne(task)}
                     onEdit={() => setSheet({ task })}
                     onRemind={() => snack(manager.remindMessage(task))}
