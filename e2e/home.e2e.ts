@@ -46,9 +46,63 @@ test('a signed-in grower sees the greeting, the estimated weather with its forec
   await home.expectShown();
   await home.expectWeather();
 
+  // Nothing real yet: the farm cards say what to do instead of showing examples.
+  await expect(
+    home.dashboard.getByRole('button', { name: 'Connect a field sensor' }),
+  ).toBeVisible();
+  await expect(home.dashboard.getByText('No tasks yet')).toBeVisible();
+
   // The advice card leads to the farm's own advice.
-  await home.dashboard.getByRole('button', { name: 'See advice for your farm →' }).click();
+  await home.dashboard.getByRole('button', { name: 'All advice →' }).click();
   await new WhatToDoPage(page).expectShown();
+});
+
+test('a real sensor reading replaces the empty state on Home, and offline Home shows it with its age', async ({
+  page,
+  context,
+  consoleErrors,
+}) => {
+  consoleErrors.allow(/ERR_INTERNET_DISCONNECTED/);
+  await signUpAndSignIn(page);
+  const advice = new WhatToDoPage(page);
+  await advice.openAdvice();
+  const sensorKey = await advice.connectFirstSensor('Hill Field');
+  const posted = await page.request.post('/api/v1/sensors/readings', {
+    headers: { authorization: `Bearer ${sensorKey}` },
+    data: { soilMoisture: 31, temperature: 22 },
+  });
+  expect(posted.status()).toBe(201);
+
+  const home = new HomePage(page);
+  await home.open('/home');
+  const conditions = home.dashboard.getByRole('region', { name: 'Field Conditions' });
+  await expect(conditions.getByText('31%')).toBeVisible();
+  await expect(conditions.getByText('22°C')).toBeVisible();
+  await expect(conditions.getByText(/^Updated (just now|\d+ min ago)$/)).toBeVisible();
+  await expect(conditions.getByText('65%')).toHaveCount(0);
+
+  // The reading tiles' waves move, unless the grower asks for less motion.
+  const wave = conditions.locator('.wave__strip').first();
+  const animation = () => wave.evaluate((el) => getComputedStyle(el).animationName);
+  expect(await animation()).toBe('wave-slide');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await animation()).toBe('none');
+  await page.emulateMedia({ reducedMotion: null });
+
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await home.waitForApp();
+  await home.expectShown();
+  // The last real reading, with its age and the word offline: never a sample in its place.
+  await expect(conditions.getByText('31%')).toBeVisible();
+  await expect(conditions.getByText(/^Updated .+ · offline$/)).toBeVisible();
+  const whatToDo = home.dashboard.getByRole('region', { name: 'What To Do Now' });
+  await expect(whatToDo.getByText(/Saved advice from .+ · offline/)).toBeVisible();
+  await expect(home.dashboard.getByText(/Powdery Mildew/)).toHaveCount(0);
+  await context.setOffline(false);
 });
 
 test('the bottom navigation keeps the dashboard where it was scrolled to', async ({ page }) => {
@@ -66,13 +120,6 @@ test('the bottom navigation keeps the dashboard where it was scrolled to', async
   await home.tab('Home').click();
   await expect(home.dashboard.getByRole('region', { name: 'Weather' })).toBeAttached();
   expect(await home.scrollTop()).toBe(scrolled);
-
-  // The field tiles' waves move, unless the grower asks for less motion.
-  const wave = home.dashboard.locator('.wave__strip').first();
-  const animation = () => wave.evaluate((el) => getComputedStyle(el).animationName);
-  expect(await animation()).toBe('wave-slide');
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  expect(await animation()).toBe('none');
 
   await home.tab('Profile').click();
   await expect(page).toHaveURL(/\/profile-Setup$/);

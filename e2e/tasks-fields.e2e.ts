@@ -8,6 +8,7 @@ import Papa from 'papaparse';
 import { HomePage } from './pages/home-page';
 import { signUpAndSignIn } from './support/accounts';
 import { FieldDetailsPage } from './pages/field-details-page';
+import { FieldsPage } from './pages/fields-page';
 
 test('a grower creates their first field, edits it, and sees the change after a reload', async ({
   page,
@@ -54,7 +55,11 @@ test('a grower creates their first field, edits it, and sees the change after a 
   const home = new HomePage(page);
   await home.waitForApp();
   await home.expectShown();
-  await home.dashboard.getByRole('button', { name: 'See Trends →' }).click();
+  await home.dashboard.getByRole('button', { name: 'My Fields →' }).click();
+  await new FieldsPage(page)
+    .field('Hill Field North')
+    .getByRole('button', { name: /Open/ })
+    .click();
   await field.expectShown();
   await expect(field.title).toHaveText('Hill Field North');
 

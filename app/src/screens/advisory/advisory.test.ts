@@ -4,7 +4,8 @@ import { AppException } from '../../core/errors/app-exception';
 import type { ChatAbout, ChatTurn } from '../../core/network/api-types';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { Timestamp } from '../../platform/documents';
-import { loadAdvisoryInputs, logCompletion } from './advisory-loader';
+import { AdvisoryUnavailableError, loadAdvisoryInputs, logCompletion } from './advisory-loader';
+import { MemoryBoxStore } from '../../core/services/test-ports';
 import { AskAiConversation, type AskAiBackend } from './ask-ai-conversation';
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
@@ -48,15 +49,6 @@ describe('loadAdvisoryInputs', () => {
     ['nobody signed in', null, () => new MemoryDocuments()],
     ['nothing stored', 'u1', () => new MemoryDocuments()],
     [
-      'the query failing',
-      'u1',
-      () => {
-        const docs = new MemoryDocuments();
-        docs.failing.add('query');
-        return docs;
-      },
-    ],
-    [
       'a malformed document',
       'u1',
       () => {
@@ -74,6 +66,26 @@ describe('loadAdvisoryInputs', () => {
       true,
       65,
     ]);
+  });
+
+  it('shows the last real inputs with their age when the server cannot be read, never the sample', async () => {
+    const boxes = new MemoryBoxStore();
+    const docs = new MemoryDocuments();
+    docs.seed('iot_readings', 'r', {
+      userId: 'u1',
+      soilMoisture: 31,
+      updatedAt: at('2026-06-01T09:00:00Z'),
+    });
+    const readAt = new Date('2026-06-01T09:05:00Z');
+    expect((await loadAdvisoryInputs(docs, 'u1', boxes, readAt)).staleSince).toBeNull();
+    docs.failing.add('query');
+    const offline = await loadAdvisoryInputs(docs, 'u1', boxes);
+    expect([offline.iot.soilMoisture, offline.iot.isSample]).toEqual([31, false]);
+    expect(offline.staleSince).toEqual(readAt);
+    // Another grower on this device has no copy: the load fails rather than show the sample.
+    await expect(loadAdvisoryInputs(docs, 'u2', boxes)).rejects.toBeInstanceOf(
+      AdvisoryUnavailableError,
+    );
   });
 });
 

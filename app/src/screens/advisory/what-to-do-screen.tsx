@@ -19,6 +19,7 @@ import {
   arrowBackOutline,
   bulbOutline,
   clipboardOutline,
+  cloudOfflineOutline,
   hardwareChipOutline,
   informationCircleOutline,
   refreshOutline,
@@ -36,6 +37,7 @@ import { ToolbarBack } from '../toolbar-back';
 import { ActionCard } from './action-card';
 import { ProgressPanel, ScanBanner, SensorStrip } from './advisory-panels';
 import { loadAdvisoryInputs, logCompletion } from './advisory-loader';
+import { SyncLine } from '../sync-line';
 import { AskAiSheet } from './ask-ai-sheet';
 import { lightTap } from './haptics';
 import { LearnSheet } from './learn-sheet';
@@ -89,17 +91,27 @@ export default function WhatToDoScreen() {
   const [toast, setToast] = useState<string | null>(null);
   const [connecting, setConnecting] = useState(false);
   const [now, setNow] = useState(() => new Date());
+  const [staleSince, setStaleSince] = useState<Date | null>(null);
+  const [failed, setFailed] = useState(false);
   const shown = useRef(true);
 
   const load = useCallback(async () => {
     if (!shown.current) return;
     setLoading(true);
     const documents = hasPort('documents') ? port('documents') : null;
-    const inputs = await loadAdvisoryInputs(documents, currentUid());
-    if (!shown.current) return;
-    setScan(inputs.scan);
-    setIot(inputs.iot);
-    setActions(actionsFromData(inputs.scan, inputs.iot));
+    const boxes = hasPort('boxes') ? port('boxes') : null;
+    try {
+      const inputs = await loadAdvisoryInputs(documents, currentUid(), boxes);
+      if (!shown.current) return;
+      setScan(inputs.scan);
+      setIot(inputs.iot);
+      setActions(actionsFromData(inputs.scan, inputs.iot));
+      setStaleSince(inputs.staleSince);
+      setFailed(false);
+    } catch {
+      if (!shown.current) return;
+      setFailed(true);
+    }
     setNow(new Date());
     setLoading(false);
   }, []);
@@ -168,8 +180,23 @@ export default function WhatToDoScreen() {
           <div className="what-to-do__spinner">
             <IonSpinner name="crescent" aria-label="Loading" />
           </div>
+        ) : failed ? (
+          <div className="what-to-do__failed" role="alert">
+            <IonIcon aria-hidden="true" icon={cloudOfflineOutline} />
+            <h2>Advice unavailable</h2>
+            <p>
+              The server cannot be reached right now, and this phone has no earlier advice saved.
+            </p>
+            <IonButton onClick={() => void load()}>Retry</IonButton>
+          </div>
         ) : (
           <div className="what-to-do__body">
+            <SyncLine
+              live={staleSince === null}
+              syncedAt={staleSince}
+              error="offline"
+              onRetry={() => void load()}
+            />
             {notice && (
               <div className="what-to-do__sample" role="note">
                 <IonIcon aria-hidden="true" icon={informationCircleOutline} />

@@ -27,7 +27,9 @@ import {
   WhatToDoCard,
 } from './dashboard-cards';
 import { farmLine, greetingLine, initialsOf, type Greeter } from './home-format';
+import { useFarmCards } from './use-farm-cards';
 import { WeatherCard } from './weather-card';
+import { useObservable } from '../../core/providers/use-observable';
 import { NotificationBell, PushPrompt } from '../notifications/notification-bell';
 
 export interface DashboardServices {
@@ -46,6 +48,8 @@ export function DashboardBody({
   services: DashboardServices;
 }) {
   const { weather, analysis, recent, navigator, now } = services;
+  useObservable(recent);
+  const farm = useFarmCards(recent.userId, recent.latest?.request_id ?? '');
   const farmLocation = user?.farmLocation?.trim() ?? '';
   const latestLocation = useRef(farmLocation);
   latestLocation.current = farmLocation;
@@ -119,9 +123,14 @@ export function DashboardBody({
           <WeatherCard weather={weather} now={now} />
           <ScanFigureCards recent={recent} navigator={navigator} now={now} />
           <LastScanCard analysis={analysis} recent={recent} navigator={navigator} />
-          <FieldConditions navigator={navigator} />
-          <WhatToDoCard navigator={navigator} />
-          <FarmTasksCard navigator={navigator} />
+          <FieldConditions
+            navigator={navigator}
+            advice={farm.advice}
+            now={now}
+            onRetry={farm.reloadAdvice}
+          />
+          <WhatToDoCard navigator={navigator} advice={farm.advice} onRetry={farm.reloadAdvice} />
+          <FarmTasksCard navigator={navigator} tasks={farm.tasks} failed={farm.tasksFailed} />
           <div className="dash-bottom-space" />
         </div>
       </IonContent>

@@ -1,18 +1,16 @@
 /**
- * The dashboard's cards below the weather. Crop health and the scan summary
- * show the grower's own recent analyses, or a marked example before the
- * first scan; the last-scan card follows the analysis state. Field
- * conditions, the advice rows and the tasks are examples, marked as such,
- * each leading to the screen that holds the real thing.
+ * The dashboard's cards below the weather, all from the grower's own data:
+ * crop health and the scan summary from their scans (a marked example
+ * before the first one), the last scan, the latest sensor reading, the
+ * advice for them and the open tasks. A card with nothing real yet says
+ * what to do; one whose data cannot be read says so, or shows the
+ * device's earlier copy with its age — never a sample in its place.
  */
 import { IonIcon } from '@ionic/react';
 import {
-  arrowDown,
-  arrowUp,
   bug,
   camera,
   cameraOutline,
-  checkmark,
   chevronForward,
   cut,
   flask,
@@ -24,7 +22,12 @@ import {
   water,
   bulb,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import type { TaskRecord } from '../../core/models/task';
+import { Timestamp, type DocData } from '../../platform/documents';
+import { ageText } from '../sync-line';
+import type { FarmAdvice } from './use-farm-cards';
 import type { AppNavigator } from '../../app/navigator';
 import type { AnalysisProvider } from '../../core/providers/analysis-provider';
 import type { RecentAnalysesProvider } from '../../core/providers/recent-analyses-provider';
@@ -264,199 +267,253 @@ function LastScanResult({
 // ---- field conditions ---------------------------------------------------------
 
 interface IoTTile {
+  key: string;
   label: string;
-  value: string;
-  note: string;
+  unit: string;
+  decimals: number;
   icon: string;
   gradient: [string, string];
-  trendUp?: boolean;
 }
 
+/** The measures a home tile shows, when the latest reading holds them. */
 const FIELD_TILES: readonly IoTTile[] = [
   {
+    key: 'temperature',
     label: 'Temperature',
-    value: '28°C',
-    note: '+2° today',
+    unit: '°C',
+    decimals: 0,
     icon: thermometer,
-    gradient: ['#FF7043', '#FFB74D'],
-    trendUp: true,
+    gradient: ['#BF360C', '#E65100'],
   },
   {
+    key: 'humidity',
     label: 'Humidity',
-    value: '78%',
-    note: 'Just right',
+    unit: '%',
+    decimals: 0,
     icon: water,
-    gradient: ['#29B6F6', '#4FC3F7'],
+    gradient: ['#01579B', '#0277BD'],
   },
   {
+    key: 'soilMoisture',
     label: 'Soil Moisture',
-    value: '65%',
-    note: 'Needs water',
+    unit: '%',
+    decimals: 0,
     icon: leaf,
-    gradient: ['#2E7D32', '#66BB6A'],
-    trendUp: false,
+    gradient: ['#1B5E20', '#2E7D32'],
+  },
+  {
+    key: 'soilPH',
+    label: 'Soil pH',
+    unit: '',
+    decimals: 1,
+    icon: flask,
+    gradient: ['#4A148C', '#6A1B9A'],
   },
 ];
 
-export function FieldConditions({ navigator }: { navigator: AppNavigator }) {
+function readingTime(reading: DocData): Date | null {
+  return reading.updatedAt instanceof Timestamp ? reading.updatedAt.toDate() : null;
+}
+
+function EmptyCard({
+  title,
+  text,
+  action,
+  onAction,
+}: {
+  title: string;
+  text: string;
+  action: string;
+  onAction(): void;
+}) {
+  return (
+    <div className="dash-empty">
+      <strong>{title}</strong>
+      <p>{text}</p>
+      <button type="button" className="filled-button filled-button--green" onClick={onAction}>
+        {action}
+      </button>
+    </div>
+  );
+}
+
+function Unavailable({ what, onRetry }: { what: string; onRetry?: () => void }) {
+  return (
+    <div className="dash-empty" role="alert">
+      <strong>{what} unavailable</strong>
+      <p>The server cannot be reached right now.</p>
+      {onRetry && (
+        <button type="button" className="text-button" onClick={onRetry}>
+          Retry
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function FieldConditions({
+  navigator,
+  advice,
+  now,
+  onRetry,
+}: {
+  navigator: AppNavigator;
+  advice: FarmAdvice | undefined;
+  now: () => Date;
+  onRetry(): void;
+}) {
+  const reading = advice?.reading ?? null;
+  const at = reading ? readingTime(reading) : null;
+  const tiles = reading
+    ? FIELD_TILES.filter(
+        (t) => typeof reading[t.key] === 'number' && Number.isFinite(reading[t.key]),
+      )
+    : [];
   return (
     <section className="field-conditions" aria-label="Field Conditions">
       <div className="dash-card__header">
         <div>
-          <h2 className="dash-card__heading">
-            Field Conditions <SampleTag />
-          </h2>
-          <div className="dash-card__sub">Example readings, not from your sensors</div>
+          <h2 className="dash-card__heading">Field Conditions</h2>
+          {at && (
+            <div className="dash-card__sub">
+              {`Updated ${ageText(at, now())}${advice?.staleSince ? ' · offline' : ''}`}
+            </div>
+          )}
         </div>
-        <button
-          type="button"
-          className="text-button"
-          onClick={() => navigator.push('/field-details')}
-        >
-          See Trends →
+        <button type="button" className="text-button" onClick={() => navigator.push('/fields')}>
+          My Fields →
         </button>
       </div>
-      <div className="iot-row">
-        {FIELD_TILES.map((tile) => (
-          <button
-            key={tile.label}
-            type="button"
-            className="iot-card"
-            style={{
-              background: `linear-gradient(135deg, ${tile.gradient[0]}, ${tile.gradient[1]})`,
-            }}
-            onClick={() => navigator.push('/field-details')}
-          >
-            <IonIcon icon={tile.icon} className="iot-card__icon" aria-hidden="true" />
-            <span className="iot-card__value">{tile.value}</span>
-            <span className="iot-card__label">{tile.label}</span>
-            <span className="iot-card__note">
-              {tile.trendUp !== undefined && (
-                <IonIcon icon={tile.trendUp ? arrowUp : arrowDown} aria-hidden="true" />
-              )}
-              {tile.note}
-            </span>
-            <Wave colour="rgba(255,255,255,0.18)" />
-          </button>
-        ))}
-      </div>
+      {advice === undefined ? (
+        <div className="dash-card__sub">Loading your sensors…</div>
+      ) : advice.failed ? (
+        <Unavailable what="Sensor readings" onRetry={onRetry} />
+      ) : tiles.length === 0 ? (
+        <EmptyCard
+          title="No sensor readings yet"
+          text="Connect a field sensor to see your soil moisture, temperature and humidity here."
+          action="Connect a field sensor"
+          onAction={() => navigator.push('/what-to-do')}
+        />
+      ) : (
+        <div className="iot-row">
+          {tiles.map((tile) => (
+            <button
+              key={tile.key}
+              type="button"
+              className="iot-card"
+              style={{
+                background: `linear-gradient(135deg, ${tile.gradient[0]}, ${tile.gradient[1]})`,
+              }}
+              onClick={() => navigator.push('/fields')}
+            >
+              <IonIcon icon={tile.icon} className="iot-card__icon" aria-hidden="true" />
+              <span className="iot-card__value">
+                {`${(reading![tile.key] as number).toFixed(tile.decimals)}${tile.unit}`}
+              </span>
+              <span className="iot-card__label">{tile.label}</span>
+              <Wave colour="rgba(255,255,255,0.18)" />
+            </button>
+          ))}
+        </div>
+      )}
     </section>
   );
 }
 
 // ---- what to do now ------------------------------------------------------------
 
-interface RecommendedAction {
-  hint: string;
-  icon: string;
-  label: string;
-  subtitle: string;
-  urgent: boolean;
-}
-
-export const RECOMMENDED_ACTIONS: readonly RecommendedAction[] = [
-  {
-    label: 'Spray Fungicide',
-    subtitle: 'For Powdery Mildew on your maize',
-    icon: flask,
-    urgent: true,
-    hint: 'How do I spray fungicide for Powdery Mildew?',
-  },
-  {
-    label: 'Remove Sick Leaves',
-    subtitle: 'Stop the disease from spreading',
-    icon: cut,
-    urgent: false,
-    hint: 'How do I remove infected leaves safely?',
-  },
-  {
-    label: 'Add More Water',
-    subtitle: 'Soil moisture is a bit low today',
-    icon: water,
-    urgent: false,
-    hint: 'How should I adjust irrigation when soil moisture is low?',
-  },
-];
-
-export function WhatToDoCard({ navigator }: { navigator: AppNavigator }) {
+export function WhatToDoCard({
+  navigator,
+  advice,
+  onRetry,
+}: {
+  navigator: AppNavigator;
+  advice: FarmAdvice | undefined;
+  onRetry(): void;
+}) {
   return (
     <section className="dash-card what-to-do" aria-label="What To Do Now">
       <div className="dash-card__header">
         <h2 className="dash-card__heading">
-          <IonIcon icon={bulb} style={{ color: ORANGE }} aria-hidden="true" /> What To Do Now{' '}
-          <SampleTag />
+          <IonIcon icon={bulb} style={{ color: ORANGE }} aria-hidden="true" /> What To Do Now
         </h2>
-        <button
-          type="button"
-          className="text-button"
-          onClick={() => navigator.push('/task-manager')}
-        >
-          Manage →
+        <button type="button" className="text-button" onClick={() => navigator.push('/what-to-do')}>
+          All advice →
         </button>
       </div>
-      <div className="dash-card__sub">Examples to ask the assistant about, not from your scans</div>
-      {RECOMMENDED_ACTIONS.map((action) => {
-        const colour = action.urgent ? ORANGE : GREEN;
-        return (
-          <div
-            key={action.label}
-            className={`action-row${action.urgent ? ' action-row--urgent' : ''}`}
-          >
-            <span className="action-row__icon" style={{ color: colour, background: `${colour}1F` }}>
-              <IonIcon icon={action.icon} aria-hidden="true" />
-            </span>
-            <div className="action-row__text">
-              <strong>{action.label}</strong>
-              <span>{action.subtitle}</span>
-            </div>
-            <button
-              type="button"
-              className="filled-button filled-button--small"
-              style={{ background: colour }}
-              aria-label={`${action.urgent ? 'Ask AI' : 'Learn'}: ${action.label}`}
-              onClick={() => navigator.push('/chat', { initialMessage: action.hint })}
+      {advice?.staleSince && (
+        <div className="dash-card__sub">{`Saved advice from ${ageText(advice.staleSince)} · offline`}</div>
+      )}
+      {advice === undefined ? (
+        <div className="dash-card__sub">Working out your advice…</div>
+      ) : advice.failed ? (
+        <Unavailable what="Advice" onRetry={onRetry} />
+      ) : advice.nothingYet ? (
+        <EmptyCard
+          title="Nothing to advise yet"
+          text="Scan a crop or connect a field sensor, and the advice here comes from your own farm."
+          action="Scan a crop"
+          onAction={() => navigator.push('/camera')}
+        />
+      ) : advice.actions.length === 0 ? (
+        <div className="dash-card__sub">
+          Nothing needs doing right now. Your last scan and readings look fine.
+        </div>
+      ) : (
+        advice.actions.map((action) => {
+          const urgent = action.urgency === 'critical';
+          const colour = urgent ? ORANGE : GREEN;
+          return (
+            <div
+              key={action.actionId}
+              className={`action-row${urgent ? ' action-row--urgent' : ''}`}
             >
-              {action.urgent ? 'Ask AI' : 'Learn'}
-            </button>
-          </div>
-        );
-      })}
-      <button
-        type="button"
-        className="text-button what-to-do__more"
-        onClick={() => navigator.push('/what-to-do')}
-      >
-        See advice for your farm →
-      </button>
+              <span
+                className="action-row__icon"
+                style={{ color: colour, background: `${colour}1F` }}
+              >
+                <IonIcon icon={urgent ? flask : cut} aria-hidden="true" />
+              </span>
+              <div className="action-row__text">
+                <strong>{action.title}</strong>
+                <span>{action.subtitle}</span>
+              </div>
+              <button
+                type="button"
+                className="filled-button filled-button--small"
+                style={{ background: colour }}
+                aria-label={`Ask AI: ${action.title}`}
+                onClick={() =>
+                  navigator.push('/chat', {
+                    initialMessage: `${action.title}: ${action.subtitle}. What should I do?`,
+                  })
+                }
+              >
+                Ask AI
+              </button>
+            </div>
+          );
+        })
+      )}
     </section>
   );
 }
 
 // ---- farm tasks ----------------------------------------------------------------
 
-export class SampleTask {
-  constructor(
-    readonly title: string,
-    readonly dueText: string,
-    readonly done: boolean,
-  ) {}
-
-  toggled(): SampleTask {
-    return new SampleTask(this.title, this.dueText, !this.done);
-  }
-}
-
-function sampleTasks(): SampleTask[] {
-  return [
-    new SampleTask('Spray pesticide on maize field', 'Tomorrow morning', false),
-    new SampleTask('Walk through farm to check crops', 'In 3 days', false),
-    new SampleTask('Check soil moisture levels', 'Today at 5 PM', true),
-  ];
-}
-
-export function FarmTasksCard({ navigator }: { navigator: AppNavigator }) {
-  const [tasks, setTasks] = useState(sampleTasks);
-  const pending = tasks.filter((task) => !task.done).length;
+export function FarmTasksCard({
+  navigator,
+  tasks,
+  failed,
+}: {
+  navigator: AppNavigator;
+  tasks: readonly TaskRecord[] | undefined;
+  failed: boolean;
+}) {
+  const open = (tasks ?? [])
+    .filter((t) => t.status !== 'completed')
+    .sort((a, b) => a.dueDate.getTime() - b.dueDate.getTime());
   const openManager = () => navigator.push('/task-manager');
   return (
     <section className="dash-card farm-tasks" aria-label="Farm Tasks">
@@ -464,55 +521,50 @@ export function FarmTasksCard({ navigator }: { navigator: AppNavigator }) {
         <h2 className="dash-card__heading">
           <IonIcon icon={listOutline} aria-hidden="true" /> Farm Tasks
         </h2>
-        <span
-          className="farm-tasks__badge"
-          style={{
-            color: pending === 0 ? GREEN : ORANGE,
-            background: `${pending === 0 ? GREEN : ORANGE}1F`,
-          }}
-        >
-          {pending === 0 ? 'All done!' : `${pending} pending`}
-        </span>
+        {tasks !== undefined && tasks.length > 0 && (
+          <span
+            className="farm-tasks__badge"
+            style={{
+              color: open.length === 0 ? GREEN : ORANGE,
+              background: `${open.length === 0 ? GREEN : ORANGE}1F`,
+            }}
+          >
+            {open.length === 0 ? 'All done! 🎉' : `${open.length} pending`}
+          </span>
+        )}
         <button type="button" className="text-button" onClick={openManager}>
           Manage →
         </button>
       </div>
-      <div className="dash-card__sub">
-        <SampleTag /> Example tasks, kept only here. Yours are in the task manager.
-      </div>
-      <ul className="farm-tasks__list">
-        {tasks.map((task, index) => (
-          <li key={task.title} className="task-row" onClick={openManager}>
-            <button
-              type="button"
-              role="checkbox"
-              aria-checked={task.done}
-              aria-label={task.title}
-              className={`task-box${task.done ? ' task-box--done' : ''}`}
-              onClick={(event) => {
-                event.stopPropagation();
-                setTasks((list) => list.map((t, i) => (i === index ? t.toggled() : t)));
-              }}
-            >
-              {task.done && <IonIcon icon={checkmark} aria-hidden="true" />}
-            </button>
-            <div className="task-row__text">
-              <span className={`task-row__title${task.done ? ' task-row__title--done' : ''}`}>
-                {task.title}
-              </span>
-              <span className="task-row__due">
-                <IonIcon
-                  icon={timeOutline}
-                  style={{ color: task.done ? '#9E9E9E' : ORANGE }}
-                  aria-hidden="true"
-                />
-                {task.dueText}
-              </span>
-            </div>
-            <IonIcon icon={chevronForward} className="task-row__chevron" aria-hidden="true" />
-          </li>
-        ))}
-      </ul>
+      {tasks === undefined ? (
+        failed ? (
+          <Unavailable what="Tasks" />
+        ) : (
+          <div className="dash-card__sub">Loading your tasks…</div>
+        )
+      ) : tasks.length === 0 ? (
+        <EmptyCard
+          title="No tasks yet"
+          text="Plan the farm's work in the task manager; the next tasks show here."
+          action="Add a task"
+          onAction={openManager}
+        />
+      ) : (
+        <ul className="farm-tasks__list">
+          {open.slice(0, 3).map((task) => (
+            <li key={task.id} className="task-row" onClick={openManager}>
+              <div className="task-row__text">
+                <span className="task-row__title">{task.title}</span>
+                <span className="task-row__due">
+                  <IonIcon icon={timeOutline} style={{ color: ORANGE }} aria-hidden="true" />
+                  {`Due ${format(task.dueDate, 'MMM d', { locale: enUS })}`}
+                </span>
+              </div>
+              <IonIcon icon={chevronForward} className="task-row__chevron" aria-hidden="true" />
+            </li>
+          ))}
+        </ul>
+      )}
     </section>
   );
 }

@@ -1,10 +1,18 @@
+import { MemoryDocuments } from '../../core/services/memory-documents';
+import { Timestamp } from '../../platform/documents';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { navigatorKey } from '../../app/navigator';
 import { TestIdentity } from '../../app/test-support';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { AppException } from '../../core/errors/app-exception';
-import { MemoryWeatherApi, analysis, renderHome, type TestUser } from './home-test-harness';
+import {
+  HOME_USER_ID,
+  MemoryWeatherApi,
+  analysis,
+  renderHome,
+  type TestUser,
+} from './home-test-harness';
 
 async function openHome(options: Parameters<typeof renderHome>[0] = {}) {
   const view = renderHome(options);
@@ -153,37 +161,26 @@ describe('cards', () => {
       '/camera',
       '',
     ],
+    ['the fields link', () => screen.getByRole('button', { name: 'My Fields →' }), '/fields', ''],
     [
-      'a field tile',
-      () => screen.getByRole('button', { name: /Soil Moisture/ }),
-      '/field-details',
-      '',
-    ],
-    [
-      '"See Trends →"',
-      () => screen.getByRole('button', { name: 'See Trends →' }),
-      '/field-details',
-      '',
-    ],
-    [
-      'an urgent action',
-      () => screen.getByRole('button', { name: 'Ask AI: Spray Fungicide' }),
-      '/chat',
-      '{"initialMessage":"How do I spray fungicide for Powdery Mildew?"}',
-    ],
-    [
-      'a plain action',
-      () => screen.getByRole('button', { name: 'Learn: Add More Water' }),
-      '/chat',
-      '{"initialMessage":"How should I adjust irrigation when soil moisture is low?"}',
-    ],
-    [
-      'the advice link',
-      () => screen.getByRole('button', { name: 'See advice for your farm →' }),
+      'the empty sensor card',
+      () => screen.getByRole('button', { name: 'Connect a field sensor' }),
       '/what-to-do',
       '',
     ],
-    ['a task row', () => screen.getByText('In 3 days'), '/task-manager', ''],
+    [
+      'the empty advice card',
+      () => screen.getByRole('button', { name: 'Scan a crop' }),
+      '/camera',
+      '',
+    ],
+    [
+      'the empty task card',
+      () => screen.getByRole('button', { name: 'Add a task' }),
+      '/task-manager',
+      '',
+    ],
+    ['the fields tab', () => screen.getByRole('button', { name: 'Fields' }), '/fields', ''],
     ['the bell', () => screen.getByRole('button', { name: 'Notifications' }), '/notifications', ''],
     ['the gear', () => screen.getByRole('button', { name: 'Settings' }), '/settings', ''],
     [
@@ -194,6 +191,7 @@ describe('cards', () => {
     ],
   ])('%s opens %s', async (_name, target, path, props) => {
     const { user } = await openHome();
+    await waitFor(() => target());
     await user.click(target());
     if (path === '/history') {
       expect(await screen.findByRole('heading', { name: 'History list' })).toBeInTheDocument();
@@ -252,24 +250,50 @@ describe('cards', () => {
     expect(await card.findByText('No scan yet today')).toBeInTheDocument();
   });
 
-  it('sample tasks toggle in memory and the badge follows', async () => {
-    const { user } = await openHome();
-    const card = within(screen.getByRole('region', { name: 'Farm Tasks' }));
-    expect(card.getByText('2 pending')).toBeInTheDocument();
-    await user.click(card.getByRole('checkbox', { name: 'Check soil moisture levels' }));
-    expect(card.getByText('3 pending')).toBeInTheDocument();
-    for (const title of [
-      'Check soil moisture levels',
-      'Spray pesticide on maize field',
-      'Walk through farm to check crops',
-    ]) {
-      await user.click(card.getByRole('checkbox', { name: title }));
-    }
-    expect(card.getByText('All done!')).toBeInTheDocument();
-    expect(
-      card.getByRole('checkbox', { name: 'Walk through farm to check crops' }),
-    ).toHaveAttribute('aria-checked', 'true');
-    expect(screen.queryByRole('heading', { name: /Stand-in/ })).toBeNull();
+  it("a real sensor reading, the grower's tasks and the advice for them replace the empty states", async () => {
+    const documents = new MemoryDocuments();
+    const { now } = { now: new Date(2026, 5, 10, 9, 15) };
+    documents.seed('iot_readings', 'r1', {
+      userId: HOME_USER_ID,
+      fieldId: 'f1',
+      soilMoisture: 31,
+      temperature: 24,
+      updatedAt: Timestamp.fromDate(new Date(now.getTime() - 5 * 60_000)),
+    });
+    documents.seed('tasks', 't1', {
+      userId: HOME_USER_ID,
+      title: 'Weed the north rows',
+      status: 'pending',
+      dueDate: Timestamp.fromDate(new Date(2026, 5, 12)),
+    });
+    documents.seed('tasks', 't2', { userId: HOME_USER_ID, title: 'Old job', status: 'completed' });
+    documents.seed('tasks', 'theirs', { userId: 'u2', title: 'Not mine', status: 'pending' });
+    await openHome({ documents, now });
+    const conditions = within(screen.getByRole('region', { name: 'Field Conditions' }));
+    expect(await conditions.findByText('31%')).toBeInTheDocument();
+    expect(conditions.getByText('24°C')).toBeInTheDocument();
+    // Only what the sensor sent: no humidity tile made up for it.
+    expect(conditions.queryByText('Humidity')).toBeNull();
+    expect(conditions.queryByText(/65%/)).toBeNull();
+    const tasks = within(screen.getByRole('region', { name: 'Farm Tasks' }));
+    expect(await tasks.findByText('Weed the north rows')).toBeInTheDocument();
+    expect(tasks.getByText('1 pending')).toBeInTheDocument();
+    expect(tasks.queryByText('Not mine')).toBeNull();
+    const advice = within(screen.getByRole('region', { name: 'What To Do Now' }));
+    // Dry soil at 31 %: the advice is about water, from the real reading.
+    expect(await advice.findAllByRole('button', { name: /^Ask AI: / })).not.toHaveLength(0);
+    expect(advice.queryByText('Nothing to advise yet')).toBeNull();
+  });
+
+  it('with the server out of reach and no earlier copy, the cards say so instead of showing samples', async () => {
+    const documents = new MemoryDocuments();
+    documents.failing.add('query');
+    await openHome({ documents });
+    const conditions = within(screen.getByRole('region', { name: 'Field Conditions' }));
+    expect(await conditions.findByText('Sensor readings unavailable')).toBeInTheDocument();
+    const advice = within(screen.getByRole('region', { name: 'What To Do Now' }));
+    expect(advice.getByText('Advice unavailable')).toBeInTheDocument();
+    expect(screen.queryByText(/Powdery Mildew/)).toBeNull();
   });
 });
 

@@ -15,6 +15,8 @@ import { AnalysisProvider } from '../../core/providers/analysis-provider';
 import type { AuthProvider } from '../../core/providers/auth-provider';
 import { Observable } from '../../core/providers/observable';
 import { RecentAnalysesProvider } from '../../core/providers/recent-analyses-provider';
+import { MemoryDocuments } from '../../core/services/memory-documents';
+import { installPlatform } from '../../platform/platform';
 import { WeatherProvider, type WeatherApi } from '../../core/providers/weather-provider';
 import FarmDashboardRoot from './farm-dashboard-root';
 
@@ -57,6 +59,7 @@ const ROUTES_OPENED = [
   '/field-details',
   '/task-manager',
   '/what-to-do',
+  '/fields',
 ];
 
 export const HOME_TEST_TABLE: RouteEntry[] = [
@@ -146,18 +149,25 @@ export interface HomeOptions {
   now?: Date;
   api?: MemoryWeatherApi;
   analyses?: AnalysisResult[];
+  /** The grower's documents (readings, tasks, scans), as user "u1". */
+  documents?: MemoryDocuments;
 }
+
+export const HOME_USER_ID = 'u1';
 
 export function renderHome({
   user = { name: 'Amina Wanjiru', email: 'amina@farm.test', farmName: 'Green Acres' },
   now = new Date(2026, 5, 10, 9, 15),
   api = new MemoryWeatherApi(),
   analyses = [],
+  documents = new MemoryDocuments(),
 }: HomeOptions = {}) {
+  installPlatform({ documents });
   const auth = new TestAuth(user);
   const weather = new WeatherProvider(api, { lifecycle: null, now: () => now });
   const analysisState = new AnalysisProvider();
-  const recent = new RecentAnalysesProvider(null);
+  const recent = new RecentAnalysesProvider(null, documents);
+  recent.follow(HOME_USER_ID);
   for (const result of [...analyses].reverse()) recent.addAnalysis(result);
   const state = new SharedState<AppStateTypes>({
     auth: () => auth as unknown as AuthProvider,
@@ -177,5 +187,5 @@ export function renderHome({
       : entry,
   );
   const view = renderRoutes({ table, home: standIn('/'), entries: ['/home'], state });
-  return { ...view, auth, weather, api, analysis: analysisState, recent };
+  return { ...view, auth, weather, api, analysis: analysisState, recent, documents };
 }

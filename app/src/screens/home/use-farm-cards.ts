@@ -1,0 +1,93 @@
+/**
+ * What the home screen's farm cards show, from the grower's own data: the
+ * tasks (live), and the latest sensor reading with the advice the advisory
+ * rules give for it and the latest scan (read again at every new reading or
+ * scan). The advice says when it is the device's earlier copy
+ * (`staleSince`) or could not be read at all.
+ */
+import { useEffect, useState } from 'react';
+import { actionsFromData, type ActionItem } from '../../core/models/advisory/action-item';
+import { taskFromDocument, type TaskRecord } from '../../core/models/task';
+import type { DocData } from '../../platform/documents';
+import { hasPort, port } from '../../platform/platform';
+import { useLiveQuery } from '../admin/use-live-documents';
+import { AdvisoryUnavailableError, loadAdvisoryInputs } from '../advisory/advisory-loader';
+
+export interface FarmAdvice {
+  actions: ActionItem[];
+  /** The latest reading behind the advice, as stored; null without one. */
+  reading: DocData | null;
+  /** True when neither a scan nor a sensor of the grower's is behind the advice yet. */
+  nothingYet: boolean;
+  staleSince: Date | null;
+  failed: boolean;
+}
+
+export interface FarmCards {
+  tasks: TaskRecord[] | undefined;
+  tasksFailed: boolean;
+  advice: FarmAdvice | undefined;
+  reloadAdvice(): void;
+}
+
+/** `latestScanId` names the newest scan: a new one reads the advice again. */
+export function useFarmCards(uid: string | null, latestScanId: string): FarmCards {
+  const readings = useLiveQuery(
+    uid
+      ? {
+          collection: 'iot_readings',
+          where: [['userId', uid]],
+          orderBy: { field: 'updatedAt', direction: 'desc' },
+          limit: 1,
+        }
+      : null,
+  );
+  const tasks = useLiveQuery(uid ? { collection: 'tasks', where: [['userId', uid]] } : null);
+  const [advice, setAdvice] = useState<FarmAdvice | undefined>(undefined);
+  const [attempt, setAttempt] = useState(0);
+  const latestReadingId = readings.value?.[0]?.id ?? null;
+
+  useEffect(() => {
+    if (!uid) return;
+    let shown = true;
+    const documents = hasPort('documents') ? port('documents') : null;
+    const boxes = hasPort('boxes') ? port('boxes') : null;
+    loadAdvisoryInputs(documents, uid, boxes).then(
+      (inputs) => {
+        if (!shown) return;
+        setAdvice({
+          // Only actions from the grower's own scan and sensors; never from a sample.
+          actions: actionsFromData(inputs.scan, inputs.iot)
+            .filter((a) => !(a.source === 'scan' ? inputs.scan.isSample : inputs.iot.isSample))
+            .slice(0, 3),
+          reading: inputs.reading,
+          nothingYet: inputs.scan.isSample && inputs.iot.isSample,
+          staleSince: inputs.staleSince,
+          failed: false,
+        });
+      },
+      (error: unknown) => {
+        if (!shown) return;
+        if (!(error instanceof AdvisoryUnavailableError)) console.warn(error);
+        setAdvice({
+          actions: [],
+          reading: null,
+          nothingYet: false,
+          staleSince: null,
+          failed: true,
+        });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+    // A new scan or a new reading changes the advice.
+  }, [uid, latestScanId, latestReadingId, attempt]);
+
+  return {
+    tasks: tasks.value ? tasks.value.map((t) => taskFromDocument(t.id, t.data)) : undefined,
+    tasksFailed: tasks.error !== null && tasks.value === null,
+    advice,
+    reloadAdvice: () => setAttempt((n) => n + 1),
+  };
+}
