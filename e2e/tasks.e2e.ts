@@ -99,7 +99,7 @@ test('a task whose reminder time has come gets the grower a reminder notificatio
   await tasks.openTasks();
   // Due tomorrow at this time, reminded a day before: the reminder is due now.
   await tasks.addTask('Order seed potatoes', '1 day before');
-  await expect(tasks.card('Order seed potatoes')).toContainText('1440m before');
+  await expect(tasks.card('Order seed potatoes')).toContainText('1 day before');
 
   const token = await idTokenOf(page.request, account);
   await expect

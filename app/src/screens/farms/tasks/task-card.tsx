@@ -34,6 +34,7 @@ import {
   type TaskRecord,
 } from '../../../core/models/task';
 import { iconData } from '../farm-icons';
+import { reminderLabel } from './task-sheet-state';
 
 export type TaskPage = 'upcoming' | 'overdue' | 'done';
 
@@ -189,7 +190,7 @@ export function TaskCard(props: TaskCardProps) {
             {task.reminderMinutes !== undefined && (
               <span className="task-card__reminder">
                 <IonIcon icon={notificationsOutline} aria-hidden="true" />
-                {`${task.reminderMinutes}m before`}
+                {reminderLabel(task.reminderMinutes)}
               </span>
             )}
             <span className="task-card__due">

@@ -9,6 +9,7 @@ import {
   hasEdits,
   initialSheetState,
   isEditing,
+  reminderLabel,
   reminderOptions,
   sheetResult,
   titleError,
@@ -86,8 +87,21 @@ describe('the task editor state', () => {
   it('keeps a departed assignee and an unusual reminder selectable', () => {
     const state = initialSheetState({ assignedTo: 'gone', assigneeName: 'Old Hand' }, now);
     expect(assigneeOptions(team, state).at(-1)).toEqual({ value: 'gone', label: 'Old Hand' });
-    expect(reminderOptions(45).at(-1)).toEqual({ minutes: 45, label: '45 min before' });
+    expect(reminderOptions(45).at(-1)).toEqual({ minutes: 45, label: '45 minutes before' });
     expect(reminderOptions(30)).toHaveLength(6);
+  });
+
+  it.each([
+    [1440, '1 day before'],
+    [120, '2 hours before'],
+    [60, '1 hour before'],
+    [15, '15 minutes before'],
+    [1, '1 minute before'],
+    [90, '1 hour 30 minutes before'],
+    [2880 + 60, '2 days 1 hour before'],
+    [0, '0 minutes before'],
+  ])('reads a %i-minute reminder as "%s"', (minutes, label) => {
+    expect(reminderLabel(minutes)).toBe(label);
   });
 
   it('makes a task picked for today due by the end of today, not overdue at once', () => {

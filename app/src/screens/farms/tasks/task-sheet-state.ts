@@ -3,7 +3,7 @@
  * by the controls, checked and turned into the result the task manager
  * saves. Pure logic, so the editor's rules are tested without rendering.
  */
-import { addDays, format, isValid, subDays } from 'date-fns';
+import { addDays, format, formatDuration, isValid, subDays } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import {
   TASK_CATEGORIES,
@@ -36,21 +36,29 @@ export const PRIORITY_OPTIONS = TASK_PRIORITIES.map((value) => ({
 
 export const CATEGORY_OPTIONS = TASK_CATEGORIES.map(({ value, label }) => ({ value, label }));
 
+/** A reminder's lead time as a grower reads it: "15 minutes before", "2 hours before", "1 day before". */
+export function reminderLabel(minutes: number): string {
+  const whole = Math.max(0, Math.round(minutes));
+  const duration = {
+    days: Math.floor(whole / 1440),
+    hours: Math.floor((whole % 1440) / 60),
+    minutes: whole % 60,
+  };
+  const text = formatDuration(duration, { locale: enUS, format: ['days', 'hours', 'minutes'] });
+  return `${text || '0 minutes'} before`;
+}
+
 /** Reminder choices; `undefined` is "No Reminder". */
 export const REMINDER_OPTIONS: ReadonlyArray<{ minutes: number | undefined; label: string }> = [
   { minutes: undefined, label: 'No Reminder' },
-  { minutes: 15, label: '15 min before' },
-  { minutes: 30, label: '30 min before' },
-  { minutes: 60, label: '1 hour before' },
-  { minutes: 120, label: '2 hours before' },
-  { minutes: 1440, label: '1 day before' },
+  ...[15, 30, 60, 120, 1440].map((minutes) => ({ minutes, label: reminderLabel(minutes) })),
 ];
 
 /** The reminder choices, with a stored lead time that is not among them shown as it is. */
 export function reminderOptions(current: number | undefined) {
   if (current === undefined || REMINDER_OPTIONS.some((o) => o.minutes === current))
     return REMINDER_OPTIONS;
-  return [...REMINDER_OPTIONS, { minutes: current, label: `${current} min before` }];
+  return [...REMINDER_OPTIONS, { minutes: current, label: reminderLabel(current) }];
 }
 
 /** "Unassigned" first, then the team; a member no longer in the team is kept by name. */
