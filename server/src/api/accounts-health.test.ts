@@ -259,7 +259,7 @@ async function health(server: TestServer) {
 }
 
 describe('/health', () => {
-  it('with the offline providers: healthy, every flag true, and 503 once the database is gone', async () => {
+  it('with the offline providers: healthy, no model or weather service claimed, and 503 once the database is gone', async () => {
     const server = await startTestServer();
     try {
       const ok = await health(server);
@@ -267,15 +267,17 @@ describe('/health', () => {
       expect(ok.body).toMatchObject({
         status: 'healthy',
         version: expect.any(String),
-        firebase_connected: true,
-        openai_configured: true,
-        weather_connected: true,
+        cloud: 'local',
+        database_connected: true,
+        firebase_connected: false,
+        openai_configured: false,
+        weather_connected: false,
         providers: { vision: 'offline', chat: 'offline', weather: 'offline estimate' },
       });
       server.db.close();
       const down = await health(server);
       expect(down.status).toBe(503);
-      expect(down.body).toMatchObject({ status: 'unhealthy', firebase_connected: false });
+      expect(down.body).toMatchObject({ status: 'unhealthy', database_connected: false });
     } finally {
       await server.close();
     }
@@ -313,7 +315,8 @@ describe('/health', () => {
         expect(down.status).toBe(200);
         expect(down.body).toMatchObject({
           status: 'healthy',
-          firebase_connected: true,
+          database_connected: true,
+          firebase_connected: false,
           openai_configured: false,
           weather_connected: false,
         });

@@ -103,8 +103,8 @@ export function HealthCard({ healthUrl = EnvConfig.healthUrl }: { healthUrl?: st
         <div className="admin-health__footer">
           <div className="admin-health__chips">
             <HealthChip label="Database" ok={health.databaseOk} />
-            <HealthChip label="AI model" ok={health.modelOk} />
-            <HealthChip label="Weather" ok={health.weatherOk} />
+            <HealthChip label={health.modelLabel} ok={health.modelOk} />
+            <HealthChip label={health.weatherLabel} ok={health.weatherOk} />
             <HealthChip label="API" ok={serving} />
           </div>
           {health.problem && <p className="admin-health__problem">{health.problem}</p>}

@@ -40,6 +40,38 @@ describe('reading the health answer', () => {
       { status: 'live', version: '2.1', databaseOk: true, modelOk: false, weatherOk: false },
     ],
     [
+      "this server's answer with the offline providers: named as what serves",
+      {
+        status: 'healthy',
+        cloud: 'local',
+        database_connected: true,
+        firebase_connected: false,
+        openai_configured: false,
+        weather_connected: false,
+        providers: { vision: 'offline', chat: 'offline', weather: 'offline estimate' },
+      },
+      {
+        status: 'live',
+        databaseOk: true,
+        modelOk: true,
+        modelLabel: 'Offline analyser',
+        weatherOk: true,
+        weatherLabel: 'Offline weather',
+      },
+    ],
+    [
+      'a model endpoint that does not answer',
+      {
+        status: 'healthy',
+        database_connected: true,
+        firebase_connected: false,
+        openai_configured: false,
+        weather_connected: true,
+        providers: { vision: 'llava', chat: 'llava', weather: 'open-meteo' },
+      },
+      { status: 'live', modelOk: false, modelLabel: 'AI model', weatherOk: true },
+    ],
+    [
       'the first present key wins',
       { status: 'healthy', firebase_connected: null, firebase: false, fb: true },
       { status: 'degraded', databaseOk: false },

@@ -12,6 +12,9 @@ export interface HealthState {
   databaseOk: boolean;
   modelOk: boolean;
   weatherOk: boolean;
+  /** What answers photos and questions, and weather: the chips' labels ("AI model", "Offline analyser"). */
+  modelLabel: string;
+  weatherLabel: string;
   problem: string | null;
   latencyMs: number;
 }
@@ -22,6 +25,8 @@ export const INITIAL_HEALTH: HealthState = {
   databaseOk: false,
   modelOk: false,
   weatherOk: false,
+  modelLabel: 'AI model',
+  weatherLabel: 'Weather',
   problem: null,
   latencyMs: 0,
 };
@@ -55,13 +60,30 @@ export function readHealthAnswer(
   const map = json as Record<string, unknown>;
   const statusText = typeof map.status === 'string' ? map.status.toLowerCase() : '';
   const healthy = statusText === 'healthy' || statusText === 'ok';
-  const databaseOk = safeBool(firstPresent(map, ['firebase_connected', 'firebase', 'fb']), healthy);
+  const databaseOk = safeBool(
+    firstPresent(map, ['database_connected', 'firebase_connected', 'firebase', 'fb']),
+    healthy,
+  );
+  const providers =
+    typeof map.providers === 'object' && map.providers !== null
+      ? (map.providers as Record<string, unknown>)
+      : {};
+  // The offline analyser and weather estimate serve whenever the server does: they are named as
+  // what they are, not as a connected AI model or weather service.
+  const offlineModel = providers.vision === 'offline';
+  const offlineWeather = providers.weather === 'offline estimate';
   return {
     ...base,
     version: typeof map.version === 'string' ? map.version : '',
     databaseOk,
-    modelOk: safeBool(firstPresent(map, ['openai_configured', 'openai', 'openai_ok']), healthy),
-    weatherOk: safeBool(firstPresent(map, ['weather_connected', 'weather', 'weather_ok']), healthy),
+    modelOk: offlineModel
+      ? healthy
+      : safeBool(firstPresent(map, ['openai_configured', 'openai', 'openai_ok']), healthy),
+    weatherOk: offlineWeather
+      ? healthy
+      : safeBool(firstPresent(map, ['weather_connected', 'weather', 'weather_ok']), healthy),
+    modelLabel: offlineModel ? 'Offline analyser' : 'AI model',
+    weatherLabel: offlineWeather ? 'Offline weather' : 'Weather',
     status: healthy && databaseOk ? 'live' : 'degraded',
   };
 }

@@ -1,9 +1,12 @@
 /**
- * The health answer: each flag is true only when that part works now. The
- * database must answer a query (else 503); the AI flag needs the offline
- * providers active or the model endpoint answering; the weather flag needs
- * the offline estimate active or the weather service answering. Remote
- * probes are cheap and cached, so a console refresh does not hit them.
+ * The health answer says what really serves: the database must answer a
+ * query (else 503); `openai_configured` is true only while a model endpoint
+ * is configured and answering, `weather_connected` only while the weather
+ * service is configured and answering (the offline estimates are named in
+ * `providers`, not counted as connected services). The accounts and
+ * documents are this server's own (`cloud: "local"`), so
+ * `firebase_connected` is false. Remote probes are cheap and cached, so a
+ * console refresh does not hit them.
  */
 import type { Db } from '../../db/connection.js';
 import type { DocumentStore } from '../../documents/document-store.js';
@@ -26,7 +29,11 @@ export interface HealthAnswer {
   body: {
     status: 'healthy' | 'unhealthy';
     version: string;
-    firebase_connected: boolean;
+    /** Where accounts and documents live: this server. */
+    cloud: 'local';
+    database_connected: boolean;
+    /** Always false: this build talks to no Firebase project (kept for callers that read it). */
+    firebase_connected: false;
     openai_configured: boolean;
     weather_connected: boolean;
     providers: { vision: string; chat: string; weather: string };
@@ -51,8 +58,8 @@ export class HealthService {
     const { providers } = deps;
     const ai = providers.probeAi;
     const weather = providers.probeWeather;
-    this.aiOk = ai ? cached(ai, now) : async () => true;
-    this.weatherOk = weather ? cached(weather, now) : async () => true;
+    this.aiOk = ai ? cached(ai, now) : async () => false;
+    this.weatherOk = weather ? cached(weather, now) : async () => false;
   }
 
   private databaseOk(): boolean {
@@ -74,7 +81,9 @@ export class HealthService {
       body: {
         status: database ? 'healthy' : 'unhealthy',
         version: this.deps.version,
-        firebase_connected: database,
+        cloud: 'local',
+        database_connected: database,
+        firebase_connected: false,
         openai_configured: ai,
         weather_connected: weather,
         providers: {
