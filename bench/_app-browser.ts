@@ -80,3 +80,9 @@ export async function signInGrower(
   await waitForServiceWorker(page);
   return user;
 }
+
+/** Page-side script: drops the service worker and everything it cached (a device new to the app). */
+export const FORGET_CACHED_APP = `Promise.all([
+  navigator.serviceWorker.getRegistrations().then((rs) => Promise.all(rs.map((r) => r.unregister()))),
+  caches.keys().then((keys) => Promise.all(keys.map((k) => caches.delete(k)))),
+])`;

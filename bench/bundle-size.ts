@@ -16,7 +16,13 @@ import type { Page, Request } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { launchPhone, phoneContext, signInGrower, startAppServer } from './_app-browser.js';
+import {
+  FORGET_CACHED_APP,
+  launchPhone,
+  phoneContext,
+  signInGrower,
+  startAppServer,
+} from './_app-browser.js';
 import { fmt, isMain } from './_stats.js';
 
 const BUDGET_KB = 170;
@@ -121,12 +127,6 @@ async function fetchedUntil(page: Page, go: () => Promise<void>): Promise<Fetche
   page.off('request', onRequest);
   return (await Promise.all(done)).filter((f): f is Fetched => f !== null);
 }
-
-/** Page-side script: drops the service worker and everything it cached. */
-const FORGET_CACHED_APP = `Promise.all([
-  navigator.serviceWorker.getRegistrations().then((rs) => Promise.all(rs.map((r) => r.unregister()))),
-  caches.keys().then((keys) => Promise.all(keys.map((k) => caches.delete(k)))),
-])`;
 
 function report(name: string, fetched: Fetched[]): void {
   const scripts = fetched.filter((f) => f.type === 'script');

@@ -14,7 +14,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PHONE, signInGrower, startAppServer } from './_app-browser.js';
+import { FORGET_CACHED_APP, PHONE, signInGrower, startAppServer } from './_app-browser.js';
 import { fmt, isMain, median, spread } from './_stats.js';
 
 const RUNS = 3;
@@ -42,12 +42,6 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Page-side script: drops the service worker and everything it cached. */
-const FORGET_CACHED_APP = `Promise.all([
-  navigator.serviceWorker.getRegistrations().then((rs) => Promise.all(rs.map((r) => r.unregister()))),
-  caches.keys().then((keys) => Promise.all(keys.map((k) => caches.delete(k)))),
-])`;
-
 interface Measured {
   score: number;
   lcp: number;
@@ -65,6 +59,18 @@ function measured(result: Result): Measured {
     cls: numeric('cumulative-layout-shift'),
     result,
   };
+}
+
+/** Where the main thread's time went (the profile behind TBT): by kind of work and by script. */
+function mainThread(result: Result): string[] {
+  type Items = { items?: Array<Record<string, unknown>> };
+  const work = ((result.audits['mainthread-work-breakdown']?.details as Items)?.items ?? [])
+    .slice(0, 4)
+    .map((i) => `${String(i.groupLabel ?? i.group)} ${fmt(Number(i.duration), 0)} ms`);
+  const scripts = ((result.audits['bootup-time']?.details as Items)?.items ?? [])
+    .slice(0, 3)
+    .map((i) => `${new URL(String(i.url)).pathname} ${fmt(Number(i.scripting), 0)} ms`);
+  return [`main thread: ${work.join(', ')}`, `scripts (evaluation): ${scripts.join(', ')}`];
 }
 
 /** The audits that would save the most, as Lighthouse words them. */
@@ -156,7 +162,8 @@ export async function run(): Promise<void> {
             3,
           )}: ${met ? 'met' : 'NOT met'}`,
       );
-      for (const line of opportunities(mid.result)) console.log(`      ${line}`);
+      for (const line of [...opportunities(mid.result), ...mainThread(mid.result)])
+        console.log(`      ${line}`);
     }
   } finally {
     await context.close();
