@@ -69,7 +69,9 @@ function mainThread(result: Result): string[] {
     .map((i) => `${String(i.groupLabel ?? i.group)} ${fmt(Number(i.duration), 0)} ms`);
   const scripts = ((result.audits['bootup-time']?.details as Items)?.items ?? [])
     .slice(0, 3)
-    .map((i) => `${new URL(String(i.url)).pathname} ${fmt(Number(i.scripting), 0)} ms`);
+    .map(
+      (i) => `${String(i.url).replace(/^https?:\/\/[^/]+/, '')} ${fmt(Number(i.scripting), 0)} ms`,
+    );
   return [`main thread: ${work.join(', ')}`, `scripts (evaluation): ${scripts.join(', ')}`];
 }
 
