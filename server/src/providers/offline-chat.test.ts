@@ -100,9 +100,11 @@ describe('offline agronomy answerer: follow-ups keep their subject', () => {
     ['What is early blight on tomato?', 'How do I treat it?', /early blight/i],
     ['What is early blight on tomato?', 'what about spraying?', /early blight/i],
     ['fall armyworm in maize', 'how do I control them?', /armyworm/i],
-  ])('"%s" then "%s" stays on the subject', (first, second, subject) => {
+    // A problem it names is a new subject.
+    ['What is early blight on tomato?', 'and what about late blight?', /late blight/i],
+  ])('"%s" then "%s" answers about %s', (first, second, subject) => {
     const history: ChatTurn[] = [];
-    expect(ask(first, history)).toMatch(subject);
+    ask(first, history);
     expect(ask(second, history)).toMatch(subject);
   });
 });

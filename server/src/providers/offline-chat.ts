@@ -174,6 +174,22 @@ function previousPassage(history: ChatTurn[]): string | null {
   return null;
 }
 
+/** Words that name a pest or disease, by the titles of the notes about them. */
+const PROBLEM_TITLE_TERMS = new Map(
+  PASSAGES.filter((p) => p.topic === 'pests' || p.topic === 'diseases').map((p) => [
+    p.id,
+    new Set(termsOf(p.title).filter((t) => !CROP_TERMS.has(t))),
+  ]),
+);
+
+/** The question names a pest or disease that the passage answered before is not about. */
+function namesAnotherProblem(terms: string[], previousId: string): boolean {
+  const own = new Set(termsOf(PASSAGES.find((p) => p.id === previousId)?.title ?? ''));
+  return terms.some(
+    (t) => !own.has(t) && [...PROBLEM_TITLE_TERMS.values()].some((title) => title.has(t)),
+  );
+}
+
 /** The question before this one, when this one is a follow-up of it. */
 function followedQuestion(message: string, history: ChatTurn[]): string | null {
   return contextualQuery(message, history).followUp ? previousQuestion(history) : null;
@@ -201,13 +217,18 @@ export function answerQuestion(
         : null);
     if (fromFarm) return { text: `${fromFarm.text}\n\n${OFFLINE_NOTE}`, basedOn: fromFarm.basedOn };
   }
-  const { query, followUp } = contextualQuery(trimmed, history);
+  const contextual = contextualQuery(trimmed, history);
+  const previous =
+    contextual.followUp && !terms.some((t) => CROP_TERMS.has(t)) ? previousPassage(history) : null;
+  // A follow-up that names another pest or disease is about it, on the crops asked about before.
+  const switched = previous !== null && namesAnotherProblem(terms, previous);
+  const earlierCrops = termsOf(previousQuestion(history) ?? '').filter((t) => CROP_TERMS.has(t));
+  const query = switched ? [...terms, ...earlierCrops].join(' ') : contextual.query;
   if (query === '') return { text: notFoundAnswer(), basedOn: [] };
   const matches = searchPassages(query, { primaryTerms: new Set(terms) });
   let picked = pickPassages(matches, query.split(' ').length);
-  // A follow-up stays with the subject answered before, unless it names another crop.
-  const subject =
-    followUp && !terms.some((t) => CROP_TERMS.has(t)) ? previousPassage(history) : null;
+  // Otherwise a follow-up stays with the subject answered before, unless it names another crop.
+  const subject = switched ? null : previous;
   const kept = subject ? matches.find((m) => m.passage.id === subject) : undefined;
   if (kept && picked[0]?.passage.id !== subject) {
     picked = [kept, ...picked.filter((m) => m.passage.id !== subject)].slice(0, MAX_PASSAGES);
