@@ -52,6 +52,29 @@ test('a first launch shows registration; registering opens home and a reload kee
   await expectSignedInView(page);
 });
 
+test('a guessable password is refused with a sentence saying why, before anything is sent', async ({
+  page,
+}) => {
+  const register = new RegisterPage(page);
+  await register.openRegister();
+  let signUps = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/identity/v1/sign-up')) signUps += 1;
+  });
+  await register.register({
+    name: 'Ada Grower',
+    email: uniqueEmail('weak'),
+    password: 'password123',
+  });
+  await expect(
+    register.form.getByText(
+      'Choose a password that is harder to guess. This is a commonly used password.',
+    ),
+  ).toBeVisible();
+  await expect(page).toHaveURL(/\/register$/);
+  expect(signUps).toBe(0);
+});
+
 test('after the first launch the sign-in screen comes first; a taken address is refused', async ({
   page,
   consoleErrors,
