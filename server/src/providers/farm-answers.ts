@@ -247,5 +247,11 @@ export function answerFromFarm(question: string, context: FarmContext): FarmAnsw
       : intent === 'spray'
         ? sprayFor(question, field, context, basedOn)
         : scanFor(field, context, basedOn);
-  return { text, basedOn };
+  // An estimate is no forecast: the grower is told before acting on it.
+  const estimated =
+    context.forecastSource === 'offline estimate' && basedOn.includes(forecastLabel(context));
+  return { text: estimated ? `${text}\n\n${ESTIMATE_NOTE}` : text, basedOn };
 }
+
+export const ESTIMATE_NOTE =
+  'The weather here is an offline estimate from climate patterns for your place and season, not a measured forecast: check a local forecast before you act on it.';

@@ -5,6 +5,7 @@ import {
   OFFLINE_NOTE,
   renderRates,
 } from './offline-chat.js';
+import { ESTIMATE_NOTE } from './farm-answers.js';
 import { farm, FARM_STATES, field, reading } from './test-farms.js';
 import type { ChatTurn, FarmContext } from './types.js';
 
@@ -248,6 +249,14 @@ describe('offline agronomy answerer: the farm’s own state', () => {
     expect(answerQuestion('Should I water Upper tonight?', [], context).text).toMatch(
       /No need to irrigate Upper/,
     );
+  });
+
+  it('says when the weather it used is only an offline estimate', () => {
+    const estimated = { ...FARM_STATES.rainy, forecastSource: 'offline estimate' };
+    const answer = answerQuestion(IRRIGATE, [], estimated);
+    expect(answer.text).toContain(ESTIMATE_NOTE);
+    expect(answer.basedOn).toContain('forecast (offline estimate)');
+    expect(answerQuestion(IRRIGATE, [], FARM_STATES.rainy).text).not.toContain(ESTIMATE_NOTE);
   });
 
   it('answers a follow-up about another day from the farm too', () => {
