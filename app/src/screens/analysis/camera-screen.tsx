@@ -25,6 +25,7 @@ import {
   alertCircle,
   bulbOutline,
   camera,
+  cameraOutline,
   chevronForward,
   flaskOutline,
   images,
@@ -52,6 +53,8 @@ import { useServerStatus } from '../info/info-page';
 import { answererPhrase } from '../info/runtime-details';
 import { describeAnalysisFailure, type FailureText } from './analysis-failure';
 import { ConfirmDialog } from './confirm-dialog';
+import { readPhotoPixels } from './photo-pixels';
+import { checkPhoto, RETAKE_REASON } from '../../../../common/photo/photo-check';
 import { useSnack } from './snack';
 import './analysis-screens.css';
 
@@ -241,6 +244,8 @@ export default function CameraScreen({
   const [sheetOpen, setSheetOpen] = useState(false);
   const [failure, setFailure] = useState<FailureText | null>(null);
   const [askLeave, setAskLeave] = useState(false);
+  /** A photo the checks before upload found wanting: why, and where it came from. */
+  const [retake, setRetake] = useState<{ reason: string; source: ImageSource } | null>(null);
 
   // Read by callbacks that outlive a render: the screen checks these after every wait.
   const shown = useRef(true);
@@ -447,10 +452,27 @@ export default function CameraScreen({
       selected.current = picked.path;
       selectedName.current = picked.fileName;
       pickedByUs.current = picked.path;
+      // A photo that cannot show enough is offered for a retake before it goes up.
+      const pixels = await readPhotoPixels(picked.path);
+      const problem = pixels ? checkPhoto(pixels).problem : null;
+      if (!shown.current) return;
+      if (problem) {
+        setRetake({ reason: RETAKE_REASON[problem], source });
+        return;
+      }
       await runAnalysis();
     },
     [close, runAnalysis, showSnack],
   );
+
+  const retakePhoto = (source: ImageSource) => {
+    setRetake(null);
+    const path = selected.current;
+    if (path && path.startsWith('blob:') && path === pickedByUs.current) URL.revokeObjectURL(path);
+    selected.current = null;
+    picking.current = true;
+    void pickImage(source);
+  };
 
   const chooseSource = (source: ImageSource) => {
     picking.current = true;
@@ -663,6 +685,22 @@ export default function CameraScreen({
             void runAnalysis();
           },
         }}
+      />
+
+      <ConfirmDialog
+        isOpen={retake !== null}
+        title="Retake the photo?"
+        text={`${retake?.reason ?? ''} A clearer photo gives a surer answer.`}
+        icon={cameraOutline}
+        backdropDismiss={false}
+        dismiss={{
+          label: 'Use this photo',
+          onClick: () => {
+            setRetake(null);
+            void runAnalysis();
+          },
+        }}
+        confirm={{ label: 'Retake', onClick: () => retakePhoto(retake?.source ?? 'gallery') }}
       />
 
       <ConfirmDialog
