@@ -83,11 +83,21 @@ describe('ChatScreen conversation', () => {
     await waitFor(async () => expect((await composer()).disabled).toBe(false));
   });
 
+  it('claims no AI where the offline assistant answers', async () => {
+    const backend = new QueuedChatBackend();
+    backend.status = { answerer: 'offline', model: null };
+    await renderChat({ backend });
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Offline assistant'));
+    expect(screen.getByRole('heading', { name: 'Crop Health Assistant' })).toBeInTheDocument();
+    expect(screen.queryByText(/AI Assistant · Online/)).toBeNull();
+  });
+
   it('says in the header which model answers, and "Offline" while the phone is offline', async () => {
     const backend = new QueuedChatBackend();
     backend.status = { answerer: 'model', model: 'llama3.1:8b' };
     await renderChat({ backend });
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('llama3.1:8b'));
+    expect(screen.getByText('AI Crop Health Assistant')).toBeInTheDocument();
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     try {
       act(() => {

@@ -589,7 +589,12 @@ export default function ChatScreen({
                   <span className="chat-empty__icon" aria-hidden="true">
                     <IonIcon aria-hidden="true" icon={chatbubblesOutline} />
                   </span>
-                  <h2>AI Crop Health Assistant</h2>
+                  {/* No "AI" where the built-in notes answer. */}
+                  <h2>
+                    {chat.answerer?.kind === 'offline'
+                      ? 'Crop Health Assistant'
+                      : 'AI Crop Health Assistant'}
+                  </h2>
                   <p>
                     Ask anything about crop diseases, pest control, fertilizers, and farming best
                     practices!
