@@ -3,14 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import { identityRoutes } from './identity-routes.js';
-import { IdentityService } from './identity-service.js';
+import { IdentityService, type IdentityServiceOptions } from './identity-service.js';
 import { loadSigningKey } from './keys.js';
 
 export const IDENTITY_PREFIX = '/identity/v1';
 
 export async function createIdentityService(
   ctx: ServerContext,
-  options: { onAccountDeleted?: (uid: string) => void; mailer?: Mailer } = {},
+  options: Pick<IdentityServiceOptions, 'onAccountDeleted' | 'onAccountCreated'> & {
+    mailer?: Mailer;
+  } = {},
 ): Promise<IdentityService> {
   const key = await loadSigningKey(ctx.config.DATA_DIR, (message) => ctx.log.warn(message));
   const mailer =
@@ -28,6 +30,7 @@ export async function createIdentityService(
     key,
     log: ctx.log,
     onAccountDeleted: options.onAccountDeleted,
+    onAccountCreated: options.onAccountCreated,
   });
 }
 

@@ -58,6 +58,8 @@ export interface IdentityServiceOptions {
   log: { warn(obj: object, msg: string): void };
   /** Removes what else the user owns (documents) before the account goes. */
   onAccountDeleted?: (uid: string) => void;
+  /** Sets up what a new account starts with (its own farm). */
+  onAccountCreated?: (user: PublicUser) => void;
 }
 
 export function checkEmail(email: string): string {
@@ -199,6 +201,7 @@ export class IdentityService implements TokenVerifier {
         'An account with this email already exists.',
       );
     }
+    this.options.onAccountCreated?.(publicUser(user));
     return user;
   }
 
