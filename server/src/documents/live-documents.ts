@@ -16,7 +16,8 @@
  * with the account as it is now (LiveHub.currentAuth): a follower whose
  * role was revoked, or whose document or consultation it may no longer
  * read, gets the permission-denied error a new follow would get, the
- * follow ends and nothing of the change goes out to it.
+ * follow ends and nothing of the change goes out to it. A change of farm
+ * membership checks every follow again at once.
  */
 import type { QuerySpec } from '../../../common/document-query.js';
 import { encodeData, type DocData, type DocValue } from '../../../common/document-values.js';
@@ -29,6 +30,8 @@ import { checkCollectionName, checkDocumentId, decodeWireQuery } from './validat
 import { wireDocumentList } from './wire.js';
 
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 200;
+/** The farm memberships the rules read (the server alone writes them). */
+const MEMBERSHIPS = 'team_members';
 const CHANNEL = 'documents';
 
 interface Follower {
@@ -184,6 +187,9 @@ export class LiveDocuments {
     const changes = this.pending;
     this.pending = [];
     const touched = new Set<Group>();
+    // A membership changed: every follow is checked again at once, so a removed
+    // member stops hearing of the farm before anything else changes.
+    if (changes.some((c) => c.collection === MEMBERSHIPS)) this.recheckAll();
     for (const change of changes) {
       for (const group of this.byCollection.get(change.collection) ?? []) {
         const affected = group.query
@@ -245,9 +251,16 @@ export class LiveDocuments {
     this.error(f.client, f.subId, refused.code, refused.message);
   }
 
+  private recheckAll(): void {
+    const accounts = new Map<string, AuthUser | null>();
+    for (const client of [...this.byClient.keys()]) {
+      const auth = this.hub.currentAuth(client, accounts);
+      if (auth) this.recheckClient(client, auth);
+    }
+  }
+
   /** Ends at once the follows a client's new roles no longer allow. */
-  private recheckClient(client: LiveClient): void {
-    const auth = client.auth;
+  private recheckClient(client: LiveClient, auth = client.auth): void {
     if (!auth) return;
     for (const f of [...(this.byClient.get(client)?.values() ?? [])]) {
       const { group } = f;

@@ -88,6 +88,9 @@ function newId(): string {
   return id;
 }
 
+/** Keys with an expression index of their own (migrations.ts). */
+const INDEXED_KEYS = new Set(['fieldId', 'farmId']);
+
 /** The SQL condition and parameters that test `key == value` on the stored JSON. */
 function filterSql(collection: string, key: string, value: DocValue): [string, unknown[]] {
   const owner = layoutOf(collection).owner;
@@ -95,9 +98,10 @@ function filterSql(collection: string, key: string, value: DocValue): [string, u
   if (owner.kind === 'field' && owner.key === key && typeof value === 'string') {
     return ['owner = ?', [value]];
   }
-  // fieldId is written literally so the expression index applies.
-  const path = key === 'fieldId' ? `'$.fieldId'` : '?';
-  const pathParams = key === 'fieldId' ? [] : [`$."${key}"`];
+  // Indexed keys are written literally so their expression index applies.
+  const indexed = INDEXED_KEYS.has(key);
+  const path = indexed ? `'$.${key}'` : '?';
+  const pathParams = indexed ? [] : [`$."${key}"`];
   const extract = `json_extract(data, ${path})`;
   const type = `json_type(data, ${path})`;
   if (typeof value === 'string')
