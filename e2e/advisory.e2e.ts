@@ -4,7 +4,7 @@
  * a completed action is logged; the ask-AI sheet answers from the farm's data and keeps its record.
  */
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { idTokenOf, signUpAndSignIn, type TestAccount } from './support/accounts';
+import { currentFarmOf, idTokenOf, signUpAndSignIn, type TestAccount } from './support/accounts';
 import { WhatToDoPage } from './pages/what-to-do-page';
 
 async function documentsOf(
@@ -13,9 +13,12 @@ async function documentsOf(
   account: TestAccount,
   collection: string,
 ) {
+  // The advisory log belongs to the farm; ask-AI questions are the grower's own.
+  const farm: [string, string][] =
+    collection === 'action_log' ? [['farmId', await currentFarmOf(request, token)]] : [];
   const response = await request.post('/documents/v1/_query', {
     headers: { authorization: `Bearer ${token}` },
-    data: { collection, where: [['userId', account.uid]] },
+    data: { collection, where: [...farm, ['userId', account.uid]] },
   });
   expect(response.ok()).toBe(true);
   return ((await response.json()) as { documents: { data: Record<string, unknown> }[] }).documents;

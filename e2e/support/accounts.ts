@@ -86,3 +86,12 @@ export async function idTokenOf(request: APIRequestContext, account: TestAccount
   expect(response.ok(), `sign-in of a test account answered ${response.status()}`).toBe(true);
   return ((await response.json()) as { idToken: string }).idToken;
 }
+
+/** The farm the account works in now (every account owns one from sign-up). */
+export async function currentFarmOf(request: APIRequestContext, token: string): Promise<string> {
+  const response = await request.get('/api/v1/farms', {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.ok(), `the farms answered ${response.status()}`).toBe(true);
+  return ((await response.json()) as { currentFarmId: string }).currentFarmId;
+}

@@ -30,6 +30,10 @@ import { registerReminders } from './reminders/reminders-plugin.js';
 import { createPush, type PushOptions } from './push/push-plugin.js';
 import { PUSH_DELIVERY_MIGRATIONS } from './push/push-service.js';
 import { VERSION } from './version.js';
+import { createMailer } from './mail/mailer.js';
+import { FARM_MIGRATIONS } from './farms/migrations.js';
+import { FarmService } from './farms/farm-service.js';
+import { registerFarms } from './farms/farms-plugin.js';
 
 export interface BuildOptions {
   config: Config;
@@ -53,6 +57,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...SENSOR_MIGRATIONS,
   ...REMINDER_MIGRATIONS,
   ...SCAN_MIGRATIONS,
+  ...FARM_MIGRATIONS,
 ];
 
 export async function buildServer({
@@ -94,8 +99,27 @@ export async function buildServer({
   const ctx: ServerContext = { config, db, log: app.log, version: VERSION };
   ctx.documents = createDocumentStore(db);
   const documents = ctx.documents;
+  // One mailer for the identity links and the farm invitations.
+  const mailer = createMailer({
+    smtpUrl: config.SMTP_URL,
+    from: config.MAIL_FROM,
+    dataDir: config.DATA_DIR,
+    log: app.log,
+  });
+  // Farm invitations expire by the identity clock, which tests shift.
+  const farms = new FarmService({
+    db,
+    documents,
+    mailer,
+    config,
+    log: app.log,
+    now: () => ctx.identity?.clock.now() ?? Date.now(),
+  });
   ctx.identity = await createIdentityService(ctx, {
+    mailer,
+    onAccountCreated: (user) => farms.createOwnFarm(user),
     onAccountDeleted: (uid) => {
+      farms.forgetAccount(uid);
       documents.deleteAllOwnedBy(uid);
       forgetApiUser(db, uid);
     },
@@ -121,10 +145,12 @@ export async function buildServer({
     verifier: ctx.identity.verifier,
     providers: { ...selectProviders(config), ...providers },
     checkPushToken: (platform, token) => push.service.checkToken(platform, token),
+    farmOf: (user, claimed) => farms.resolveFarm(user, claimed).id,
   });
   await registerSensors(app, { db, documents, verifier: ctx.identity.verifier });
   registerReminders(app, { db, documents });
-  await registerConsultations(app, { documents, identity: ctx.identity });
+  await registerConsultations(app, { documents, identity: ctx.identity, farms });
+  await registerFarms(app, { service: farms, verifier: ctx.identity.verifier });
   void ctx;
   await registerStaticApp(app, config.APP_DIST_DIR);
   return app;

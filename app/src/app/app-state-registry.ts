@@ -5,6 +5,7 @@
  * ServiceLocator.api. Factories run on first request only; the root asks
  * for `auth` as it mounts, everything else waits for a screen.
  */
+import { farmSession } from '../core/services/farm-session';
 import { SharedState, type Factories } from './app-state';
 import { AnalysisProvider } from '../core/providers/analysis-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
@@ -60,7 +61,13 @@ export const appStateFactories: Partial<Factories<AppStateTypes>> = {
         getChatStatus: () => ServiceLocator.api.getChatStatus(),
       },
       hasPort('boxes') ? port('boxes') : null,
-      hasPort('documents') ? consultationLink(() => ServiceLocator.api, port('documents')) : null,
+      hasPort('documents')
+        ? consultationLink(
+            () => ServiceLocator.api,
+            port('documents'),
+            async () => (await farmSession.currentFarm().catch(() => null))?.id ?? null,
+          )
+        : null,
     ),
   // Follows the signed-in user's notifications (the home badge, the list); none when signed out.
   notifications: () =>
@@ -77,17 +84,28 @@ export const appStateFactories: Partial<Factories<AppStateTypes>> = {
     ),
 };
 
-/** Keeps a provider following whoever is signed in, until it is disposed. */
-function followSignedInUser<P extends { follow(uid: string | null): void; dispose(): void }>(
-  provider: P,
-): P {
+/**
+ * Keeps a provider following whoever is signed in, in the farm they work
+ * in now (a switch of farm follows the new one), until it is disposed.
+ */
+function followSignedInUser<
+  P extends { follow(uid: string | null, farmId?: string | null): void; dispose(): void },
+>(provider: P): P {
   if (!hasPort('identity')) return provider;
   const identity = port('identity');
-  provider.follow(identity.currentUser?.uid ?? null);
-  const stop = identity.onAuthStateChanged((user) => provider.follow(user?.uid ?? null));
+  const refollow = () => {
+    const uid = identity.currentUser?.uid ?? null;
+    const farm = uid ? farmSession.current : null;
+    provider.follow(uid, farm?.id ?? null);
+    if (uid && !farm) void farmSession.currentFarm().catch(() => null);
+  };
+  refollow();
+  const stopAuth = identity.onAuthStateChanged(refollow);
+  const stopFarm = farmSession.subscribe(refollow);
   const dispose = provider.dispose.bind(provider);
   provider.dispose = () => {
-    stop();
+    stopAuth();
+    stopFarm();
     dispose();
   };
   return provider;

@@ -6,6 +6,7 @@ import { ScanResult } from '../../../app/src/core/models/advisory/scan-result.js
 import { AnalysisResult } from '../../../app/src/core/models/analysis-result.js';
 import { createDocumentStore } from '../documents/sqlite-document-store.js';
 import { createTestUser, type TestUser } from '../test-support/accounts.js';
+import { ownFarmId } from '../test-support/farms.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../test-support/fake-openai.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { appFields, storedFor, streamUpload, upload } from './api-test-client.js';
@@ -107,6 +108,7 @@ describe('ai/analyze with the offline analyser', () => {
     const other = await createTestUser(server);
     createDocumentStore(server.db).set('fields', 'north-plot', {
       userId: other.uid,
+      farmId: ownFarmId(server, other.uid),
       name: 'North',
     });
     const { status } = await upload(server, auth(other), fixture('healthy-leaf'), {

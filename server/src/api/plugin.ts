@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { DocumentStore } from '../documents/document-store.js';
-import type { TokenVerifier } from '../identity/token-verifier.js';
+import type { AuthUser, TokenVerifier } from '../identity/token-verifier.js';
 import type { Providers } from '../providers/select-providers.js';
 import { PushRegistrations } from '../push/registrations.js';
 import { ScanImageRepository } from '../scans/scan-image-repository.js';
@@ -59,6 +59,8 @@ export interface AnalysisBackendDeps {
   providers: Providers;
   /** Refuses a push token delivery could not use (a sentence), or accepts it (null). */
   checkPushToken?: (platform: string, token: string) => Promise<string | null>;
+  /** The id of the farm a request's "farm_id" stands for (refuses a farm not the caller's). */
+  farmOf: (user: AuthUser, claimed: string) => string;
 }
 
 export async function registerAnalysisBackend(
@@ -119,7 +121,7 @@ export async function registerAnalysisBackend(
       registerTokenExchange(api, deps.verifier);
       await api.register(async (user) => {
         user.addHook('onRequest', requireUser(deps.verifier));
-        registerAnalyzeRoute(user, analysis, config.MAX_UPLOAD_MB);
+        registerAnalyzeRoute(user, analysis, config.MAX_UPLOAD_MB, deps.farmOf);
         registerChatRoute(user, chat);
         registerScanImageRoutes(user, images);
         registerWeatherRoutes(user, weather);

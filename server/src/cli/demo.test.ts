@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { signInTestUser } from '../test-support/accounts.js';
+import { ownFarmId } from '../test-support/farms.js';
 import { startTestServer } from '../test-support/test-server.js';
 import type { AdminIo } from './admin.js';
 import { DEMO_EMAIL, runDemo } from './demo.js';
@@ -45,7 +46,7 @@ describe('npm run demo', () => {
           },
           body: JSON.stringify({
             collection,
-            where: [['userId', session.uid]],
+            where: [['farmId', ownFarmId(server, session.uid)]],
             ...(orderBy ? { orderBy: { field: orderBy, direction: 'desc' } } : {}),
           }),
         });

@@ -12,6 +12,7 @@ import { Timestamp, serverTimestamp, type WriteData } from '../../../common/docu
 import { createDocumentStore } from '../documents/sqlite-document-store.js';
 import { followTaskReminders } from '../reminders/reminders-plugin.js';
 import type { DocumentStore } from '../documents/document-store.js';
+import { FarmRecords } from '../farms/farm-records.js';
 import { publicOrigin } from '../config.js';
 import { SensorKeyRepository } from '../sensors/sensor-key-repository.js';
 import { SensorService } from '../sensors/sensor-service.js';
@@ -138,7 +139,11 @@ export function writeDemoFarm(
   uid: string,
   now = Date.now(),
 ): string {
-  const demo = { userId: uid, demo: true };
+  const records = new FarmRecords(documents);
+  const farmId =
+    records.membershipsOf(uid).find((m) => m.role === 'owner')?.farmId ??
+    records.createFarm({ uid, email: null, displayName: 'Demo Grower' }, now);
+  const demo = { userId: uid, farmId, demo: true };
   let firstKey = '';
   for (const field of FIELDS) {
     documents.set('fields', field.id + '-' + uid.slice(0, 8), {

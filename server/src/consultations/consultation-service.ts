@@ -73,6 +73,8 @@ export class ConsultationService {
     private readonly deps: {
       documents: DocumentStore;
       experts: ExpertDirectory;
+      /** The farm a grower's new consultation belongs to (their current one). */
+      farmOf: (grower: AuthUser) => string;
       now?: () => Date;
     },
   ) {
@@ -116,6 +118,7 @@ export class ConsultationService {
       }
       documents.set(CONSULTATIONS, id, {
         userId: grower.uid,
+        farmId: this.deps.farmOf(grower),
         growerName: grower.displayName ?? '',
         growerEmail: grower.email ?? '',
         topic,
@@ -246,8 +249,10 @@ export class ConsultationService {
     photo: string | null = null,
   ): void {
     const id = randomUUID();
+    const farmId = this.deps.documents.get(CONSULTATIONS, consultationId)?.farmId;
     this.deps.documents.set(CONSULTATION_MESSAGES, id, {
       userId: growerUid,
+      ...(typeof farmId === 'string' ? { farmId } : {}),
       consultationId,
       from,
       text,

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { requireUser, userOf } from '../api/authenticate.js';
 import { ApiError, fromZod, paramId, sendApiError } from '../api/errors.js';
 import type { DocumentStore } from '../documents/document-store.js';
+import type { FarmService } from '../farms/farm-service.js';
 import type { IdentityService } from '../identity/identity-service.js';
 import {
   ConsultationService,
@@ -74,11 +75,12 @@ const scanOf = (scan: AttachedScan | null | undefined): AttachedScan | null => s
 
 export async function registerConsultations(
   app: FastifyInstance,
-  deps: { documents: DocumentStore; identity: IdentityService },
+  deps: { documents: DocumentStore; identity: IdentityService; farms: FarmService },
 ): Promise<ConsultationService> {
   const { identity } = deps;
   const service = new ConsultationService({
     documents: deps.documents,
+    farmOf: (grower) => deps.farms.currentFarm(grower).id,
     experts: { anyExpert: () => identity.usersWithRole(EXPERT_ROLE).length > 0 },
   });
 

@@ -7,6 +7,7 @@ import { decodeData, encodeData } from '../../../common/document-values.js';
 import { apiJson, storedFor } from '../api/api-test-client.js';
 import { runAdmin, type AdminIo } from '../cli/admin.js';
 import { createTestUser, makeVerifiedAdmin, type TestUser } from '../test-support/accounts.js';
+import { ownFarmId } from '../test-support/farms.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
 let server: TestServer;
@@ -194,8 +195,15 @@ describe('a consultation from question to answer', () => {
     ).toBe(403);
     // The expert cannot read the grower's other documents.
     expect(
-      (await documentsQuery(expert, { collection: 'analyses', where: [['userId', grower.uid]] }))
-        .status,
+      (
+        await documentsQuery(expert, {
+          collection: 'analyses',
+          where: [
+            ['farmId', ownFarmId(server, grower.uid)],
+            ['userId', grower.uid],
+          ],
+        })
+      ).status,
     ).toBe(403);
   });
 
@@ -221,7 +229,10 @@ describe('a consultation from question to answer', () => {
     expect(stranger.status).toBe(404);
     const left = await documentsQuery(grower, {
       collection: 'consultation_messages',
-      where: [['userId', grower.uid]],
+      where: [
+        ['farmId', ownFarmId(server, grower.uid)],
+        ['userId', grower.uid],
+      ],
     });
     expect(left.docs).toHaveLength(1);
   });
@@ -230,6 +241,7 @@ describe('a consultation from question to answer', () => {
     const live = await follow(grower, {
       collection: 'consultation_messages',
       where: [
+        ['farmId', ownFarmId(server, grower.uid)],
         ['userId', grower.uid],
         ['consultationId', consultationId],
       ],
@@ -263,7 +275,13 @@ describe('a consultation from question to answer', () => {
       }),
     ]);
     const [consultation] = (
-      await documentsQuery(grower, { collection: 'consultations', where: [['userId', grower.uid]] })
+      await documentsQuery(grower, {
+        collection: 'consultations',
+        where: [
+          ['farmId', ownFarmId(server, grower.uid)],
+          ['userId', grower.uid],
+        ],
+      })
     ).docs;
     expect(consultation).toMatchObject({ status: 'answered', waitingSince: null });
   });
@@ -301,7 +319,10 @@ describe('a consultation from question to answer', () => {
     // The grower keeps the whole consultation.
     const own = await documentsQuery(grower, {
       collection: 'consultation_messages',
-      where: [['userId', grower.uid]],
+      where: [
+        ['farmId', ownFarmId(server, grower.uid)],
+        ['userId', grower.uid],
+      ],
     });
     expect(own.docs.map((d) => d.from).sort()).toEqual(['expert', 'grower', 'grower']);
   });
@@ -373,7 +394,10 @@ describe('consultation input', () => {
       (
         await documentsQuery(neighbour, {
           collection: 'consultations',
-          where: [['userId', neighbour.uid]],
+          where: [
+            ['farmId', ownFarmId(server, neighbour.uid)],
+            ['userId', neighbour.uid],
+          ],
         })
       ).docs,
     ).toEqual([]);
@@ -390,7 +414,10 @@ describe('consultation input', () => {
     expect(sixth.body.detail).toMatch(/already have 5 open questions/);
     const own = await documentsQuery(busy, {
       collection: 'consultations',
-      where: [['userId', busy.uid]],
+      where: [
+        ['farmId', ownFarmId(server, busy.uid)],
+        ['userId', busy.uid],
+      ],
     });
     expect(own.docs.map((d) => d.topic).sort()).toEqual(['Q1', 'Q2', 'Q3', 'Q4', 'Q5']);
   });

@@ -33,10 +33,13 @@ export const COLLECTIONS = {
   ai_chat_cache: { owner: byUserId, orderKey: 'createdAt' },
   notifications: { owner: byUserId, orderKey: 'timestamp' },
   tasks: { owner: byUserId, orderKey: 'dueDate' },
-  team_members: { owner: { kind: 'field', key: 'farmOwner' } },
+  /** A farm's record; its owner is the member with the owner role. */
+  farms: { owner: { kind: 'field', key: 'ownerId' } },
+  /** One per farm and member ("<farmId>_<uid>"), owned by the member; written by the server alone. */
+  team_members: { owner: byUserId, orderKey: 'joinedAt' },
   fields: { owner: byUserId },
-  /** Sensors belong to the owner of the field named by "fieldId" (see rules.ts). */
-  iot_sensors: { owner: { kind: 'none' } },
+  /** A field's sensor cards, written by the server with the field's farm and the key's creator. */
+  iot_sensors: { owner: byUserId },
   analyses: { owner: byUserId, orderKey: 'createdAt' },
   /** A grower's questions to an expert, and their messages (both written by the server). */
   consultations: { owner: byUserId, orderKey: 'createdAt' },

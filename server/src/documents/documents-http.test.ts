@@ -6,12 +6,14 @@ import { createTestUser, makeVerifiedAdmin, type TestUser } from '../test-suppor
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { createDocumentStore, type SqliteDocumentStore } from './sqlite-document-store.js';
 import {
+  FARM,
   FORBIDDEN_WRITES,
   MATRIX,
-  MATRIX_OPS,
   PERSONAS,
   allowedOps,
-  fieldIdOf,
+  farmDocuments,
+  opsOf,
+  type Ids,
   type MatrixOp,
   type MatrixRow,
   type Persona,
@@ -26,7 +28,10 @@ beforeAll(async () => {
   store = createDocumentStore(server.db);
   users = {
     owner: await createTestUser(server),
-    other: await createTestUser(server),
+    manager: await createTestUser(server),
+    worker: await createTestUser(server),
+    removed: await createTestUser(server),
+    outsider: await createTestUser(server),
     admin: await makeVerifiedAdmin(server),
     expert: await createTestUser(server),
   };
@@ -77,12 +82,25 @@ async function call(
   return { status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
 }
 
-function seed(row: MatrixRow, owner: string): void {
+const idsOf = (me: string): Ids => ({ owner: users.owner.uid, me, worker: users.worker.uid });
+
+/** Only the farm, its team and field, the row's parents, the owner's document and the persona's. */
+function seed(row: MatrixRow | null, me: string | null): void {
   server.db.exec('DELETE FROM documents');
-  store.set('fields', fieldIdOf(owner), { userId: owner, name: 'North' });
+  const owner = users.owner.uid;
+  for (const d of farmDocuments({
+    owner,
+    manager: users.manager.uid,
+    worker: users.worker.uid,
+    outsider: users.outsider.uid,
+  }))
+    store.set(d.collection, d.id, d.data);
+  if (!row) return;
   for (const parent of row.parents?.(owner) ?? [])
     store.set(parent.collection, parent.id, parent.data);
-  store.set(row.collection, row.id(owner), row.doc(owner));
+  store.set(row.collection, row.id(owner), row.doc(owner, idsOf(owner)));
+  if (me && opsOf(row).includes('getOwn'))
+    store.set(row.collection, row.id(me), row.doc(me, idsOf(me)));
 }
 
 function snapshot(): string {
@@ -93,36 +111,35 @@ function snapshot(): string {
 
 const wire = (data: WriteData) => ({ data: encodeData(data) });
 
-async function attempt(
-  row: MatrixRow,
-  op: MatrixOp,
-  token: string | undefined,
-  owner: string,
-): Promise<Answer> {
-  const path = `/${row.collection}/${encodeURIComponent(row.id(owner))}`;
+async function attempt(row: MatrixRow, op: MatrixOp, token: string | undefined, me: string) {
+  const owner = users.owner.uid;
+  const path = (author: string) => `/${row.collection}/${encodeURIComponent(row.id(author))}`;
+  const ids = idsOf(me);
   switch (op) {
     case 'get':
-      return call('GET', path, { token });
+      return call('GET', path(owner), { token });
+    case 'getOwn':
+      return call('GET', path(me), { token });
     case 'query':
-      return call('POST', '/_query', { token, body: encodeData(row.ownQuery(owner) as never) });
+      return call('POST', '/_query', { token, body: encodeData(row.query(ids) as never) });
+    case 'queryOwn':
+      return call('POST', '/_query', { token, body: encodeData(row.queryOwn(ids) as never) });
     case 'queryAll':
       return call('POST', '/_query', { token, body: { collection: row.collection } });
     case 'create':
-      if (row.collection === 'users') {
-        store.delete('users', owner);
-        return call('PUT', path, { token, body: wire(row.doc(owner)) });
-      }
-      return call('POST', `/${row.collection}`, { token, body: wire(row.doc(owner)) });
+      if (row.collection === 'users')
+        return call('PUT', path(me), { token, body: wire(row.doc(me, ids)) });
+      return call('POST', `/${row.collection}`, { token, body: wire(row.doc(me, ids)) });
     case 'update':
-      return call('PATCH', path, { token, body: wire(row.patch) });
+      return call('PATCH', path(owner), { token, body: wire(row.patch) });
     case 'delete':
-      return call('DELETE', path, { token });
+      return call('DELETE', path(owner), { token });
   }
 }
 
 const cases = MATRIX.flatMap((row) =>
   PERSONAS.flatMap((persona) =>
-    MATRIX_OPS.map(
+    opsOf(row).map(
       (op) => [row.collection, persona, op, allowedOps(row, persona).includes(op), row] as const,
     ),
   ),
@@ -130,41 +147,40 @@ const cases = MATRIX.flatMap((row) =>
 
 describe('access matrix over HTTP', () => {
   it.each(cases)('%s: %s %s → %s', async (_c, persona, op, allow, row) => {
-    const owner = users.owner.uid;
-    seed(row, owner);
+    const me = persona === 'anonymous' ? null : users[persona].uid;
+    seed(row, me);
     const token = persona === 'anonymous' ? undefined : users[persona].idToken;
     const before = snapshot();
-    const answer = await attempt(row, op, token, owner);
+    const answer = await attempt(row, op, token, me ?? 'nobody');
     if (allow) {
       expect(answer.status, JSON.stringify(answer.body)).toBeLessThan(300);
-      if (op === 'get')
+      const author = op === 'getOwn' || op === 'queryOwn' ? me! : users.owner.uid;
+      if (op === 'get' || op === 'getOwn')
         expect(answer.body.data).toEqual(
-          encodeData(store.get(row.collection, row.id(owner)) ?? {}),
+          encodeData(store.get(row.collection, row.id(author)) ?? {}),
         );
-      if (op === 'query' || op === 'queryAll')
+      if (op === 'query' || op === 'queryOwn' || op === 'queryAll')
         expect((answer.body.documents as { id: string }[]).map((d) => d.id)).toContain(
-          row.id(owner),
+          row.id(author),
         );
     } else {
       const expected =
         persona === 'anonymous' ? [401, 'unauthenticated'] : [403, 'permission-denied'];
       expect([answer.status, (answer.body.error as { code: string })?.code]).toEqual(expected);
       expect(Object.keys(answer.body)).toEqual(['error']);
-      if (op === 'create' && row.collection === 'users') store.set('users', owner, row.doc(owner));
       expect(snapshot()).toBe(before);
     }
   });
 
   it.each(FORBIDDEN_WRITES.map((w) => [w.name, w] as const))('refuses %s', async (_n, w) => {
-    const owner = users.owner.uid;
-    const row = MATRIX.find((r) => r.collection === w.collection);
-    if (!row) throw new Error(`no row for ${w.collection}`);
-    seed(row, owner);
+    const row = MATRIX.find((r) => r.collection === w.collection) ?? null;
+    seed(row, null);
     const before = snapshot();
-    const body = wire(w.data(owner, users.other.uid));
-    const path = `/${w.collection}/${encodeURIComponent(w.id(owner))}`;
+    const ids = { owner: users.owner.uid, other: users.outsider.uid, worker: users.worker.uid };
+    const body = wire(w.data(ids));
+    const path = `/${w.collection}/${encodeURIComponent(w.id(ids))}`;
     const method = { create: 'PUT', update: 'PATCH', set: 'PUT' }[w.op];
-    const answer = await call(method, path, { token: users.owner.idToken, body });
+    const answer = await call(method, path, { token: users[w.by ?? 'owner'].idToken, body });
     expect(answer.status).toBe(403);
     expect(snapshot()).toBe(before);
   });
@@ -174,12 +190,13 @@ describe('answers', () => {
   it('set, update, get, add, query and delete work together for the owner', async () => {
     const token = users.owner.idToken;
     const uid = users.owner.uid;
-    server.db.exec('DELETE FROM documents');
+    seed(null, null);
     const added = await call('POST', '/tasks', {
       token,
       body: {
         data: {
           userId: uid,
+          farmId: FARM,
           title: 'Spray',
           dueDate: { $ts: '2025-03-05T10:00:00.000Z' },
           createdAt: { $serverTimestamp: true },
@@ -210,9 +227,12 @@ describe('answers', () => {
       body: { error: { code: 'not-found', message: expect.any(String) } },
     });
     const longId = 'L'.repeat(256);
-    const long = await call('PUT', `/tasks/${longId}`, { token, body: { data: { userId: uid } } });
+    const long = await call('PUT', `/tasks/${longId}`, {
+      token,
+      body: { data: { userId: uid, farmId: FARM } },
+    });
     expect(long.status).toBe(200);
-    expect(store.get('tasks', longId)).toEqual({ userId: uid });
+    expect(store.get('tasks', longId)).toEqual({ userId: uid, farmId: FARM });
     expect((await call('GET', '/tasks/nope', { token })).body).toEqual({
       id: 'nope',
       exists: false,
@@ -222,7 +242,7 @@ describe('answers', () => {
       token,
       body: {
         collection: 'tasks',
-        where: [['userId', uid]],
+        where: [['farmId', FARM]],
         orderBy: { field: 'dueDate', direction: 'asc' },
         limit: 5,
       },
@@ -302,8 +322,8 @@ describe('bad input', () => {
       ['a route that does not exist', 'GET', '/tasks/a/b', {}, 404],
     ],
   )('%s → %i with a sentence, nothing stored', async (_n, method, path, opts, status) => {
-    server.db.exec('DELETE FROM documents');
-    store.set('tasks', 't1', { userId: users.owner.uid, title: 'kept' });
+    seed(null, null);
+    store.set('tasks', 't1', { userId: users.owner.uid, farmId: FARM, title: 'kept' });
     const before = snapshot();
     const answer = await call(method, path, { ...opts, token: users.owner.idToken });
     expect(answer.status).toBe(status);

@@ -67,19 +67,21 @@ describe('durability', () => {
     });
     const token = grant.idToken as string;
     const uid = (grant.user as { uid: string }).uid;
+    // Sign-up made the grower a farm of their own.
+    const { currentFarmId: farmId } = await call(url, 'GET', '/api/v1/farms', token);
 
     const written = new Map<string, number>();
     // One after another, then a burst in parallel, then one document changed many times.
     for (let i = 0; i < 100; i++) {
       await call(url, 'PUT', `/documents/v1/tasks/seq-${i}`, token, {
-        data: { userId: uid, n: i },
+        data: { userId: uid, farmId, n: i },
       });
       written.set(`seq-${i}`, i);
     }
     await Promise.all(
       Array.from({ length: 50 }, async (_, i) => {
         const { id } = await call(url, 'POST', '/documents/v1/tasks', token, {
-          data: { userId: uid, n: 1000 + i },
+          data: { userId: uid, farmId, n: 1000 + i },
         });
         written.set(id as string, 1000 + i);
       }),
@@ -98,7 +100,7 @@ describe('durability', () => {
     try {
       const { documents } = await call(restarted.url, 'POST', '/documents/v1/_query', token, {
         collection: 'tasks',
-        where: [['userId', uid]],
+        where: [['farmId', farmId]],
       });
       const found = new Map(
         (documents as Array<{ id: string; data: { n: number } }>).map((d) => [d.id, d.data.n]),

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { Timestamp, type DocData } from '../../../common/document-values.js';
 import { runAdmin, type AdminIo } from '../cli/admin.js';
 import { createTestUser, identityRequest, type TestUser } from '../test-support/accounts.js';
+import { ownFarmId } from '../test-support/farms.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import type { DocumentStore } from './document-store.js';
 
@@ -92,6 +93,29 @@ const consultation = (userId: string, topic: string) => ({
 });
 
 describe('live follow', () => {
+  it('ends a removed member’s follows of the farm at once, before anything else changes', async () => {
+    const farmId = ownFarmId(server, alice.uid);
+    const membership = `${farmId}_${bob.uid}`;
+    store.set('team_members', membership, { farmId, userId: bob.uid, role: 'worker' });
+    store.set('tasks', 'farm-task', { userId: alice.uid, farmId, title: 'Weed the beans' });
+    const c = await connect(bob.idToken);
+    const tasks = { collection: 'tasks', where: [['farmId', farmId]] };
+    c.send({ channel: 'documents', type: 'subscribe', id: 't', query: tasks });
+    expect(await c.next(ofSub('t'))).toMatchObject({
+      type: 'snapshot',
+      documents: [{ id: 'farm-task' }],
+    });
+    store.delete('team_members', membership);
+    expect(await c.next(ofSub('t'))).toMatchObject({
+      type: 'error',
+      error: { code: 'permission-denied' },
+    });
+    store.set('tasks', 'farm-task', { userId: alice.uid, farmId, title: 'secret of the farm' });
+    c.send({ channel: 'documents', type: 'subscribe', id: 'again', query: tasks });
+    expect(await c.next(ofSub('again'))).toMatchObject({ type: 'error' });
+    expect(JSON.stringify(c.frames)).not.toContain('secret of');
+  });
+
   it('sends the current result, then a new one after a change from another connection', async () => {
     store.set('notifications', 'n1', {
       userId: alice.uid,
@@ -183,10 +207,10 @@ describe('live follow', () => {
       { ...consultation('alice', 'secret of the resolved one'), open: false },
     ],
   ])('stops delivering %s', async (name, reader, collection, before, after) => {
-    const owned = (data: DocData) => ({
-      ...data,
-      userId: data.userId === 'alice' ? alice.uid : bob.uid,
-    });
+    const owned = (data: DocData) => {
+      const uid = data.userId === 'alice' ? alice.uid : bob.uid;
+      return { ...data, userId: uid, farmId: ownFarmId(server, uid) };
+    };
     const id = `d-${name.length}`;
     store.set(collection, id, owned(before));
     const c = await connect(await reader());
@@ -301,19 +325,20 @@ describe('a follow that outlives a change of the account', () => {
     ],
   ])('closes the connection with 4001 and sends nothing more when %s', async (_n, end) => {
     const user = await createTestUser(server);
-    store.set('tasks', `t-${user.uid}`, { userId: user.uid, title: 'before' });
+    const farmId = ownFarmId(server, user.uid);
+    store.set('tasks', `t-${user.uid}`, { userId: user.uid, farmId, title: 'before' });
     const c = await connect(user.idToken);
     c.send({
       channel: 'documents',
       type: 'subscribe',
       id: 'q',
-      query: { collection: 'tasks', where: [['userId', user.uid]] },
+      query: { collection: 'tasks', where: [['farmId', farmId]] },
     });
     expect(await c.next(ofSub('q'))).toMatchObject({ type: 'snapshot' });
 
     const answer = (await end(user)) as { status?: number } | undefined;
     if (answer?.status !== undefined) expect(answer.status).toBeLessThan(300);
-    store.set('tasks', `t-${user.uid}`, { userId: user.uid, title: 'after the end' });
+    store.set('tasks', `t-${user.uid}`, { userId: user.uid, farmId, title: 'after the end' });
     expect(await c.closedWith()).toBe(4001);
     expect(c.frames).toContainEqual(
       expect.objectContaining({

@@ -3,13 +3,16 @@ import type { DocData } from '../../../common/document-values.js';
 import type { AuthUser } from '../identity/token-verifier.js';
 import { authorize, type RuleRequest } from './rules.js';
 import {
+  FARM,
   FORBIDDEN_WRITES,
   MATRIX,
-  MATRIX_OPS,
   PERSONAS,
   allowedOps,
   consultationIdOf,
+  farmDocuments,
   fieldIdOf,
+  opsOf,
+  type Ids,
   type MatrixOp,
   type MatrixRow,
   type Persona,
@@ -26,55 +29,96 @@ const user = (uid: string, admin = false): AuthUser => ({
   signInTime: 0,
 });
 const OWNER = 'alice';
-const AUTH: Record<Persona, AuthUser | null> = {
-  owner: user(OWNER),
-  other: user('bob'),
-  anonymous: null,
-  admin: user('root', true),
-  expert: { ...user('erin'), roles: ['expert'] },
+const UIDS: Record<Exclude<Persona, 'anonymous'>, string> = {
+  owner: OWNER,
+  manager: 'mary',
+  worker: 'walt',
+  removed: 'rita',
+  outsider: 'bob',
+  admin: 'root',
+  expert: 'erin',
 };
-const lookup = (collection: string, id: string): DocData | null => {
-  if (collection === 'fields' && id === fieldIdOf(OWNER)) return { userId: OWNER };
-  if (collection === 'consultations' && id === consultationIdOf(OWNER))
-    return { userId: OWNER, open: true };
-  if (collection === 'consultations' && id === 'resolved') return { userId: OWNER, open: false };
-  return null;
+const AUTH: Record<Persona, AuthUser | null> = {
+  owner: user(UIDS.owner),
+  manager: user(UIDS.manager),
+  worker: user(UIDS.worker),
+  removed: user(UIDS.removed),
+  outsider: user(UIDS.outsider),
+  anonymous: null,
+  admin: user(UIDS.admin, true),
+  expert: { ...user(UIDS.expert), roles: ['expert'] },
 };
 
-function request(row: MatrixRow, op: MatrixOp, auth: AuthUser | null): RuleRequest {
-  const stored = resolveWrite(row.doc(OWNER));
-  const base = { auth, collection: row.collection };
-  switch (op) {
-    case 'get':
-      return { ...base, op: 'get', id: row.id(OWNER), before: stored };
-    case 'query':
-      return { ...base, op: 'query', query: row.ownQuery(OWNER) };
-    case 'queryAll':
-      return { ...base, op: 'query', query: { collection: row.collection } };
-    case 'create':
-      return {
-        ...base,
-        op: 'create',
-        id: row.collection === 'users' ? OWNER : 'new-id',
-        before: null,
-        after: stored,
-      };
-    case 'update':
-      return {
-        ...base,
-        op: 'update',
-        id: row.id(OWNER),
-        before: stored,
-        after: { ...stored, ...resolveWrite(row.patch) },
-      };
-    case 'delete':
-      return { ...base, op: 'delete', id: row.id(OWNER), before: stored };
+/** The stored documents: the farm and its team, the row's parents, the owner's and the persona's. */
+function storedFor(row: MatrixRow | null, me: string | null): Map<string, DocData> {
+  const docs = new Map<string, DocData>();
+  const put = (collection: string, id: string, data: Parameters<typeof resolveWrite>[0]) =>
+    docs.set(`${collection}/${id}`, resolveWrite(data));
+  for (const d of farmDocuments({ ...UIDS })) put(d.collection, d.id, d.data);
+  put('consultations', consultationIdOf(OWNER), { userId: OWNER, farmId: FARM, open: true });
+  put('consultations', 'resolved', { userId: OWNER, farmId: FARM, open: false });
+  if (row) {
+    const ids = idsOf(me ?? OWNER);
+    for (const p of row.parents?.(OWNER) ?? []) put(p.collection, p.id, p.data);
+    put(row.collection, row.id(OWNER), row.doc(OWNER, ids));
+    if (me && opsOf(row).includes('getOwn')) put(row.collection, row.id(me), row.doc(me, ids));
   }
+  return docs;
+}
+
+const idsOf = (me: string): Ids => ({ owner: OWNER, me, worker: UIDS.worker });
+const lookupIn = (docs: Map<string, DocData>) => (collection: string, id: string) =>
+  docs.get(`${collection}/${id}`) ?? null;
+
+function request(
+  row: MatrixRow,
+  op: MatrixOp,
+  persona: Persona,
+): [RuleRequest, Map<string, DocData>] {
+  const auth = AUTH[persona];
+  const me = auth?.uid ?? 'nobody';
+  const ids = idsOf(me);
+  const docs = storedFor(row, auth ? me : null);
+  const stored = docs.get(`${row.collection}/${row.id(OWNER)}`) ?? null;
+  const base = { auth, collection: row.collection };
+  const req = ((): RuleRequest => {
+    switch (op) {
+      case 'get':
+        return { ...base, op: 'get', id: row.id(OWNER), before: stored };
+      case 'getOwn':
+        return { ...base, op: 'get', id: row.id(me), before: resolveWrite(row.doc(me, ids)) };
+      case 'query':
+        return { ...base, op: 'query', query: row.query(ids) };
+      case 'queryOwn':
+        return { ...base, op: 'query', query: row.queryOwn(ids) };
+      case 'queryAll':
+        return { ...base, op: 'query', query: { collection: row.collection } };
+      case 'create':
+        return {
+          ...base,
+          op: 'create',
+          id: row.collection === 'users' ? me : 'new-id',
+          before: null,
+          after: resolveWrite(row.doc(me, ids)),
+        };
+      case 'update':
+        return {
+          ...base,
+          op: 'update',
+          id: row.id(OWNER),
+          before: stored,
+          after: { ...stored, ...resolveWrite(row.patch) },
+        };
+      case 'delete':
+        return { ...base, op: 'delete', id: row.id(OWNER), before: stored };
+    }
+  })();
+  return [req, docs];
 }
 
 const cases = MATRIX.flatMap((row) =>
   PERSONAS.flatMap((persona) =>
-    MATRIX_OPS.map((op) => ({ row, persona, op, allow: allowedOps(row, persona).includes(op) })),
+    opsOf(row).map((op) => ({ row, persona, op, allow: allowedOps(row, persona).includes(op) })),
   ),
 );
 
@@ -82,7 +126,8 @@ describe('access matrix', () => {
   it.each(cases.map((c) => [c.row.collection, c.persona, c.op, c.allow, c] as const))(
     '%s: %s %s → %s',
     (_c, persona, op, allow, { row }) => {
-      const decision = authorize(request(row, op, AUTH[persona]), lookup);
+      const [req, docs] = request(row, op, persona);
+      const decision = authorize(req, lookupIn(docs));
       expect(decision.allow).toBe(allow);
       if (!decision.allow)
         expect(decision.code).toBe(
@@ -92,18 +137,39 @@ describe('access matrix', () => {
   );
 
   it.each(FORBIDDEN_WRITES.map((w) => [w.name, w] as const))('refuses %s', (_n, w) => {
-    const row = MATRIX.find((r) => r.collection === w.collection);
-    const before = w.op === 'create' || !row ? null : resolveWrite(row.doc(OWNER));
-    const written = resolveWrite(w.data(OWNER, 'bob'));
+    const row = MATRIX.find((r) => r.collection === w.collection) ?? null;
+    const by = w.by ?? 'owner';
+    const docs = storedFor(row, null);
+    const ids = { owner: OWNER, other: UIDS.outsider, worker: UIDS.worker };
+    const id = w.id(ids);
+    const before = w.op === 'create' ? null : (docs.get(`${w.collection}/${id}`) ?? null);
+    const written = resolveWrite(w.data(ids));
     const after = w.op === 'update' ? { ...before, ...written } : written;
-    const op = w.op === 'set' ? 'update' : w.op;
+    const op = w.op === 'set' ? (before ? 'update' : 'create') : w.op;
     const decision = authorize(
-      { auth: AUTH.owner, collection: w.collection, op, id: w.id(OWNER), before, after },
-      lookup,
+      { auth: AUTH[by], collection: w.collection, op, id, before, after },
+      lookupIn(docs),
     );
     expect(decision).toMatchObject({ allow: false, code: 'permission-denied' });
   });
+
+  it('reads membership at each decision: the same worker is refused once removed', () => {
+    const [req, docs] = request(
+      MATRIX.find((r) => r.collection === 'tasks')!,
+      'query',
+      'worker',
+    );
+    expect(authorize(req, lookupIn(docs)).allow).toBe(true);
+    docs.delete(`team_members/${FARM}_${UIDS.worker}`);
+    expect(authorize(req, lookupIn(docs))).toMatchObject({
+      allow: false,
+      code: 'permission-denied',
+    });
+  });
 });
+
+const lookup = lookupIn(storedFor(null, null));
+void fieldIdOf;
 
 describe('edges of the rules', () => {
   it.each<[string, RuleRequest, boolean]>([
@@ -114,12 +180,12 @@ describe('edges of the rules', () => {
     ],
     [
       'a missing task of nobody (nothing to reveal)',
-      { auth: AUTH.other, collection: 'tasks', op: 'get', id: 'nope', before: null },
+      { auth: AUTH.outsider, collection: 'tasks', op: 'get', id: 'nope', before: null },
       true,
     ],
     [
       'a missing profile of another user',
-      { auth: AUTH.other, collection: 'users', op: 'get', id: OWNER, before: null },
+      { auth: AUTH.outsider, collection: 'users', op: 'get', id: OWNER, before: null },
       false,
     ],
     [
@@ -181,7 +247,7 @@ describe('edges of the rules', () => {
     [
       'another user’s sensors',
       {
-        auth: AUTH.other,
+        auth: AUTH.outsider,
         collection: 'iot_sensors',
         op: 'query',
         query: { collection: 'iot_sensors', where: [['fieldId', fieldIdOf(OWNER)]] },
@@ -221,7 +287,7 @@ describe('edges of the rules', () => {
     [
       'a grower without the role asking for the open consultations',
       {
-        auth: AUTH.other,
+        auth: AUTH.outsider,
         collection: 'consultations',
         op: 'query',
         query: { collection: 'consultations', where: [['open', true]] },
@@ -286,7 +352,7 @@ describe('edges of the rules', () => {
     [
       'a grower asking for the messages of another’s consultation',
       {
-        auth: AUTH.other,
+        auth: AUTH.outsider,
         collection: 'consultation_messages',
         op: 'query',
         query: {

@@ -7,8 +7,15 @@
  *
  * Rules are not filters: a query is allowed only when every document it
  * could return is readable by the caller, which here means it filters on
- * the caller's own owner key (or it is a role's query of a collection that
- * role may read whole).
+ * the caller's own owner key, on a farm the caller is a member of (and,
+ * where their role reads only their own documents, on themselves), or it
+ * is a role's query of a collection that role may read whole.
+ *
+ * Farms: the farm collections (farm-roles.ts) belong to a farm ("farmId")
+ * and keep their author ("userId"). Membership and role are read from the
+ * member's `team_members` document on every operation (and before every
+ * live delivery), so a removed member reads nothing of the farm from the
+ * next request on. The server alone writes `farms` and `team_members`.
  *
  * Roles: administrators (AuthUser.admin, a configured and verified e-mail)
  * and the extra roles of AuthUser.roles, granted by an administrator.
@@ -18,6 +25,16 @@
 import type { QuerySpec } from '../../../common/document-query.js';
 import type { DocData, DocValue } from '../../../common/document-values.js';
 import type { AuthUser } from '../identity/token-verifier.js';
+import {
+  TEAM_MEMBERS,
+  WORKER_TASK_KEYS,
+  isFarmCollection,
+  isFarmRole,
+  manages,
+  membershipId,
+  readScope,
+  type FarmRole,
+} from '../farms/farm-roles.js';
 import {
   DOCUMENT_ID_KEY,
   isKnownCollection,
@@ -56,13 +73,7 @@ export function ownerOfDocument(
   data: DocData | null,
   lookup: RuleContext['lookup'],
 ): string | null {
-  if (collection === 'iot_sensors') {
-    // A sensor belongs to whoever owns the field it is in.
-    const fieldId = data?.fieldId;
-    if (typeof fieldId !== 'string' || fieldId === '') return null;
-    const field = safeLookup(lookup, 'fields', fieldId);
-    return field ? ownerOfDocument('fields', fieldId, field, lookup) : null;
-  }
+  void lookup;
   const owner = layoutOf(collection).owner;
   if (owner.kind === 'documentId') return id;
   if (owner.kind === 'field' && data) {
@@ -133,13 +144,6 @@ function equalityFilter(query: QuerySpec | null, key: string): DocValue | undefi
 /** The query keeps to the caller's own documents by filtering on the owner key. */
 export const ownerQuery: Rule = (ctx) => {
   const uid = ctx.auth.uid;
-  if (ctx.collection === 'iot_sensors') {
-    const fieldId = equalityFilter(ctx.query, 'fieldId');
-    return (
-      typeof fieldId === 'string' &&
-      ownerOfDocument('iot_sensors', null, { fieldId }, ctx.lookup) === uid
-    );
-  }
   const owner = layoutOf(ctx.collection).owner;
   if (owner.kind === 'documentId') return equalityFilter(ctx.query, DOCUMENT_ID_KEY) === uid;
   if (owner.kind === 'field') return equalityFilter(ctx.query, owner.key) === uid;
@@ -167,6 +171,100 @@ const messageOfOpenConsultation: Rule = (ctx) =>
 /** The query asks for the messages of one open consultation. */
 const queriesOpenConsultationMessages: Rule = (ctx) =>
   isOpenConsultation(ctx.lookup, equalityFilter(ctx.query, 'consultationId'));
+
+// ---- farms -------------------------------------------------------------------
+
+const textOf = (value: DocValue | undefined): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+/** The caller's role in the farm, read from their membership document now. */
+export function roleIn(ctx: RuleContext, farmId: DocValue | undefined): FarmRole | null {
+  const farm = textOf(farmId);
+  if (!farm) return null;
+  const uid = ctx.auth.uid;
+  const member = safeLookup(ctx.lookup, TEAM_MEMBERS, membershipId(farm, uid));
+  if (!member || member.userId !== uid || member.farmId !== farm) return null;
+  return isFarmRole(member.role) ? member.role : null;
+}
+
+/** A member of the farm reads the stored document (a worker: only theirs where the role says so). */
+const readsFarmDocument: Rule = (ctx) => {
+  const doc = ctx.before;
+  if (!doc || !isFarmCollection(ctx.collection)) return false;
+  const role = roleIn(ctx, doc.farmId);
+  if (!role) return false;
+  return readScope(role, ctx.collection) === 'farm' || doc.userId === ctx.auth.uid;
+};
+
+/** The farm a query keeps to: its "farmId" filter, or (sensors) the farm of its field. */
+function queriedFarm(ctx: RuleContext): DocValue | undefined {
+  const farmId = equalityFilter(ctx.query, 'farmId');
+  if (farmId !== undefined || ctx.collection !== 'iot_sensors') return farmId;
+  // Every sensor of a field is in the field's farm (the server writes both).
+  const fieldId = textOf(equalityFilter(ctx.query, 'fieldId'));
+  return fieldId ? (safeLookup(ctx.lookup, 'fields', fieldId)?.farmId ?? undefined) : undefined;
+}
+
+/** The query keeps to one of the caller's farms, and to their own documents where that is all they read. */
+const farmQuery: Rule = (ctx) => {
+  if (!isFarmCollection(ctx.collection)) return false;
+  const role = roleIn(ctx, queriedFarm(ctx));
+  if (!role) return false;
+  return (
+    readScope(role, ctx.collection) === 'farm' ||
+    equalityFilter(ctx.query, 'userId') === ctx.auth.uid
+  );
+};
+
+/**
+ * A write stays in its farm and keeps its author: a created document names
+ * the caller as "userId"; a change moves no document to another farm or author.
+ */
+const keepsFarmAndAuthor: Rule = (ctx) => {
+  const { before, after } = ctx;
+  if (!after) return true;
+  if (!before) return after.userId === ctx.auth.uid && textOf(after.farmId) !== null;
+  return equalValues(before.farmId, after.farmId) && equalValues(before.userId, after.userId);
+};
+
+/** The caller's role in the farm of the document (stored, else written) is one of `roles`. */
+const farmRole =
+  (test: (role: FarmRole) => boolean): Rule =>
+  (ctx) => {
+    const role = roleIn(ctx, (ctx.before ?? ctx.after)?.farmId);
+    return role !== null && test(role);
+  };
+
+const managesFarm = farmRole(manages);
+const anyMember = farmRole(() => true);
+
+/** A task is assigned to nobody or to a member of its farm. */
+const assigneeIsMember: Rule = (ctx) => {
+  const assignee = ctx.after?.assignedTo;
+  if (assignee === undefined || assignee === null || assignee === '') return true;
+  const farmId = textOf(ctx.after?.farmId);
+  if (typeof assignee !== 'string' || !farmId) return false;
+  const member = safeLookup(ctx.lookup, TEAM_MEMBERS, membershipId(farmId, assignee));
+  return member?.userId === assignee && member.farmId === farmId;
+};
+
+/** A worker changes the status and notes of a task assigned to them, nothing else. */
+const workerUpdatesOwnTask: Rule = allOf(
+  farmRole((role) => role === 'worker'),
+  (ctx) => ctx.before?.assignedTo === ctx.auth.uid,
+  onlyChanges(...WORKER_TASK_KEYS),
+);
+
+/** Members read their farm's record; the server alone writes it. */
+const readsFarm: Rule = (ctx) => ctx.before !== null && roleIn(ctx, ctx.id) !== null;
+
+/** Members read their farm's team. */
+const readsMembership: Rule = (ctx) =>
+  ctx.before !== null && roleIn(ctx, ctx.before.farmId) !== null;
+const queriesTeam: Rule = (ctx) => roleIn(ctx, equalityFilter(ctx.query, 'farmId')) !== null;
+
+/** Read by the farm's members as their role allows; written only by the server. */
+const farmReadOnly: CollectionRules = { get: readsFarmDocument, query: farmQuery };
 
 // ---- the rules ---------------------------------------------------------------
 
@@ -223,9 +321,6 @@ const emailIsOwn: Rule = (ctx) => {
 
 const profileWrite: Rule = allOf(isOwner, idIsDocumentId, onlyChanges(...USER_KEYS), emailIsOwn);
 
-/** Read by the owner; written only by the server. */
-const ownerReadOnly: CollectionRules = { get: isOwner, query: ownerQuery };
-
 export const RULES: Record<CollectionName, CollectionRules> = {
   users: {
     get: anyOf(isOwner, hasRole('admin')),
@@ -234,16 +329,23 @@ export const RULES: Record<CollectionName, CollectionRules> = {
     update: profileWrite,
     delete: isOwner,
   },
+  farms: { get: readsFarm },
+  team_members: { get: readsMembership, query: queriesTeam },
+  // Owners and managers plan the work; a worker reports on the tasks given to them.
   tasks: {
-    get: isOwner,
-    query: ownerQuery,
-    create: isOwner,
-    update: isOwner,
-    delete: isOwner,
+    get: readsFarmDocument,
+    query: farmQuery,
+    create: allOf(keepsFarmAndAuthor, managesFarm, assigneeIsMember),
+    update: allOf(keepsFarmAndAuthor, assigneeIsMember, anyOf(managesFarm, workerUpdatesOwnTask)),
+    delete: managesFarm,
   },
-  // Completed advisory actions: appended, never changed.
-  action_log: { get: isOwner, query: ownerQuery, create: isOwner },
-  // Ask-AI questions: created pending, then answered.
+  // Completed advisory actions: appended by any member, never changed.
+  action_log: {
+    get: readsFarmDocument,
+    query: farmQuery,
+    create: allOf(keepsFarmAndAuthor, anyMember),
+  },
+  // Ask-AI questions: the asker's own, created pending, then answered.
   ai_chat_cache: {
     get: isOwner,
     query: ownerQuery,
@@ -257,32 +359,32 @@ export const RULES: Record<CollectionName, CollectionRules> = {
     update: allOf(isOwner, onlyChanges('isRead')),
     delete: isOwner,
   },
-  // A grower adds and edits the descriptive keys; the health score is the backend's.
+  // Owners and managers add and edit the descriptive keys; the health score is the backend's.
   fields: {
-    get: isOwner,
-    query: ownerQuery,
-    create: allOf(isOwner, onlyChanges('userId', ...FIELD_KEYS)),
-    update: allOf(isOwner, onlyChanges(...FIELD_KEYS)),
+    get: readsFarmDocument,
+    query: farmQuery,
+    create: allOf(keepsFarmAndAuthor, managesFarm, onlyChanges('userId', 'farmId', ...FIELD_KEYS)),
+    update: allOf(keepsFarmAndAuthor, managesFarm, onlyChanges(...FIELD_KEYS)),
   },
-  iot_readings: ownerReadOnly,
-  iot_sensors: ownerReadOnly,
-  analysis_results: ownerReadOnly,
-  // Scans are written by the backend; the grower marks favourites and deletes them.
+  iot_readings: farmReadOnly,
+  iot_sensors: farmReadOnly,
+  analysis_results: farmReadOnly,
+  // Scans are written by the backend; their author (still a member) marks favourites,
+  // and the author or a manager deletes them.
   analyses: {
-    get: isOwner,
-    query: ownerQuery,
-    update: allOf(isOwner, onlyChanges('favourite')),
-    delete: isOwner,
+    get: readsFarmDocument,
+    query: farmQuery,
+    update: allOf(isOwner, anyMember, onlyChanges('favourite')),
+    delete: anyOf(allOf(isOwner, anyMember), managesFarm),
   },
-  team_members: ownerReadOnly,
-  // Written by the backend (the consultation routes); growers read theirs, experts the open ones.
+  // Written by the backend (the consultation routes); members read them as scans, experts the open ones.
   consultations: {
-    get: anyOf(isOwner, allOf(isStaff, consultationIsOpen)),
-    query: anyOf(ownerQuery, allOf(isStaff, queriesOpenConsultations)),
+    get: anyOf(readsFarmDocument, allOf(isStaff, consultationIsOpen)),
+    query: anyOf(farmQuery, allOf(isStaff, queriesOpenConsultations)),
   },
   consultation_messages: {
-    get: anyOf(isOwner, allOf(isStaff, messageOfOpenConsultation)),
-    query: anyOf(ownerQuery, allOf(isStaff, queriesOpenConsultationMessages)),
+    get: anyOf(readsFarmDocument, allOf(isStaff, messageOfOpenConsultation)),
+    query: anyOf(farmQuery, allOf(isStaff, queriesOpenConsultationMessages)),
   },
   // Daily figures of everybody: operators only, written by the backend.
   ai_usage: { get: hasRole('admin'), query: hasRole('admin') },
@@ -329,13 +431,14 @@ export function authorize(req: RuleRequest, lookup: RuleContext['lookup']): Deci
   if ((req.op === 'get' || req.op === 'delete') && !ctx.before) {
     const owner = layoutOf(req.collection).owner;
     const couldOwn = owner.kind !== 'documentId' || req.id === req.auth.uid;
-    if ((owner.kind !== 'none' || req.collection === 'iot_sensors') && couldOwn)
-      return { allow: true };
+    if (owner.kind !== 'none' && couldOwn) return { allow: true };
   }
   if (rule(ctx)) return { allow: true };
   if (req.op === 'query')
     return deny(
-      `A query of ${req.collection} must be limited to your own documents (filter on the owner).`,
+      isFarmCollection(req.collection) || req.collection === TEAM_MEMBERS
+        ? `A query of ${req.collection} must be limited to a farm you are a member of (filter on "farmId"${isFarmCollection(req.collection) ? ', and on "userId" where your role sees only your own' : ''}).`
+        : `A query of ${req.collection} must be limited to your own documents (filter on the owner).`,
     );
   return deny(`You may not ${verb(req.op)} this ${req.collection} document.`);
 }

@@ -153,6 +153,31 @@ describe('ReminderScheduler', () => {
     expect(notifications(documents)).toHaveLength(1);
   });
 
+  it('reminds the assignee too while they are on the task’s farm, and never twice', () => {
+    const { documents } = startServer();
+    const member = (uid: string) =>
+      documents.set('team_members', `farm-1_${uid}`, {
+        farmId: 'farm-1',
+        userId: uid,
+        role: 'worker',
+      });
+    member('worker-1');
+    const onTeam = documents.add(
+      'tasks',
+      task(T0 + HOUR, { farmId: 'farm-1', assignedTo: 'worker-1' }),
+    );
+    documents.add('tasks', task(T0 + HOUR, { farmId: 'farm-1', assignedTo: 'gone-1' }));
+    documents.add('tasks', task(T0 + HOUR, { farmId: 'farm-1', assignedTo: 'grower-1' }));
+    advance(1000);
+    const to = (uid: string) =>
+      documents.query({ collection: 'notifications', where: [['userId', uid]] });
+    expect(to('grower-1')).toHaveLength(3);
+    expect(to('gone-1')).toHaveLength(0);
+    expect(to('worker-1').map((n) => n.data.data)).toEqual([
+      { type: 'task_reminder', farm_id: 'farm-1', preview: expect.any(String), task_id: onTeam },
+    ]);
+  });
+
   it('sends a reminder missed while the server was stopped once, late, and not again', () => {
     let run = startServer();
     const id = run.documents.add('tasks', task(T0 + 2 * HOUR));

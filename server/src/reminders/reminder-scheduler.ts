@@ -1,8 +1,9 @@
 /**
  * Task reminders. A pending task with a due date and a reminder lead time
- * ("reminderMinutes") gets a `notifications` document for its owner at the
- * due time minus the lead time, while the server runs. Push delivery picks
- * the document up like any other notification.
+ * ("reminderMinutes") gets a `notifications` document for its author, and
+ * for its assignee while on the farm's team, at the due time minus the lead
+ * time, while the server runs. Push delivery picks the documents up like
+ * any other notification.
  *
  * Each reminder is a row of `task_reminders`, kept in step with the `tasks`
  * documents by the ReminderBook inside each task write's own transaction
@@ -73,6 +74,21 @@ export function reminderPlan(data: DocData | null): ReminderPlan | null {
   if (leadMinutes <= 0 || leadMinutes > MAX_LEAD_MINUTES) return null;
   const dueAt = dueDate.millis;
   return { userId, dueAt, leadMinutes, remindAt: dueAt - leadMinutes * MINUTE_MS };
+}
+
+/**
+ * Who hears of a task's reminder: its author, and its assignee while they
+ * are still on the farm's team.
+ */
+export function reminderRecipients(
+  task: DocData,
+  plan: ReminderPlan,
+  isMember: (uid: string) => boolean,
+): string[] {
+  const assignee = typeof task.assignedTo === 'string' ? task.assignedTo : '';
+  return assignee && assignee !== plan.userId && isMember(assignee)
+    ? [plan.userId, assignee]
+    : [plan.userId];
 }
 
 const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -316,20 +332,28 @@ export class ReminderScheduler {
         this.book.sync(row.task_id, plan, now);
         return;
       }
-      const id = randomUUID();
       const body = reminderBody(task, plan.dueAt, now);
-      this.documents.set('notifications', id, {
-        id,
-        userId: plan.userId,
-        title: 'Task reminder',
-        body,
-        type: REMINDER_TYPE,
-        isRead: false,
-        timestamp: new Timestamp(now),
-        data: { type: REMINDER_TYPE, farm_id: FARM_ID, preview: body, task_id: row.task_id },
-      });
+      const farmId = typeof task.farmId === 'string' && task.farmId ? task.farmId : FARM_ID;
+      for (const userId of reminderRecipients(task, plan, (uid) => this.isMember(farmId, uid))) {
+        const id = randomUUID();
+        this.documents.set('notifications', id, {
+          id,
+          userId,
+          title: 'Task reminder',
+          body,
+          type: REMINDER_TYPE,
+          isRead: false,
+          timestamp: new Timestamp(now),
+          data: { type: REMINDER_TYPE, farm_id: farmId, preview: body, task_id: row.task_id },
+        });
+      }
       this.markSent.run(now, row.task_id);
     });
+  }
+
+  private isMember(farmId: string, uid: string): boolean {
+    const member = this.documents.get('team_members', `${farmId}_${uid}`);
+    return member?.userId === uid && member.farmId === farmId;
   }
 
   private arm(delay?: number): void {

@@ -8,6 +8,7 @@ import {
   type SqliteDocumentStore,
 } from '../documents/sqlite-document-store.js';
 import { createTestUser, type TestUser } from '../test-support/accounts.js';
+import { ownFarmId } from '../test-support/farms.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { THUMBNAIL_EDGE_PX } from './thumbnail.js';
 
@@ -91,7 +92,12 @@ describe('the scan record', () => {
     ["the field's crop when none is named", { cropType: 'Beans' }, {}, 'Beans'],
     ['no crop for a field saved with none', {}, {}, undefined],
   ])('files a field scan under %s', async (_name, field, fields, crop) => {
-    const fieldId = store.add('fields', { userId: owner.uid, name: 'North', ...field });
+    const fieldId = store.add('fields', {
+      userId: owner.uid,
+      farmId: ownFarmId(server, owner.uid),
+      name: 'North',
+      ...field,
+    });
     const { status, body } = await scan(server, owner, { field_id: fieldId, ...fields });
     expect(status).toBe(200);
     expect(body.data.field_id).toBe(fieldId);
@@ -102,7 +108,12 @@ describe('the scan record', () => {
   });
 
   it("refuses a scan tagged with somebody else's field, and records nothing", async () => {
-    const theirs = store.add('fields', { userId: other.uid, name: 'Theirs', cropType: 'Rice' });
+    const theirs = store.add('fields', {
+      userId: other.uid,
+      farmId: ownFarmId(server, other.uid),
+      name: 'Theirs',
+      cropType: 'Rice',
+    });
     const before = storedFor(server, owner.uid).analyses.length;
     const { status, body } = await scan(server, owner, { field_id: theirs });
     expect(status).toBe(404);

@@ -7,6 +7,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { serverTimestamp, type WriteData } from '../../../common/document-values.js';
 import type { DocumentStore } from '../documents/document-store.js';
+import { FarmRecords } from '../farms/farm-records.js';
+import { manages } from '../farms/farm-roles.js';
 import { ApiError } from '../api/errors.js';
 import type { SensorKeyRecord, SensorKeyRepository } from './sensor-key-repository.js';
 import type { Measure, Reading } from './reading-input.js';
@@ -62,10 +64,18 @@ export class SensorService {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  createKey(uid: string, fieldId: string, name: string): CreatedSensorKey {
+  /** The field's farm, when `uid` manages it (its owner or a manager); else null. */
+  private managedFarmOf(fieldId: string, uid: string): string | null {
     const field = this.documents.get('fields', fieldId);
-    if (!field || field.userId !== uid) {
-      throw new ApiError(404, 'You have no field with that id. Pick one of your own fields.');
+    const farmId = typeof field?.farmId === 'string' ? field.farmId : null;
+    if (!farmId) return null;
+    const member = new FarmRecords(this.documents).member(farmId, uid);
+    return member && manages(member.role) ? farmId : null;
+  }
+
+  createKey(uid: string, fieldId: string, name: string): CreatedSensorKey {
+    if (!this.managedFarmOf(fieldId, uid)) {
+      throw new ApiError(404, 'You manage no field with that id. Pick one of your farm’s fields.');
     }
     const key = KEY_PREFIX + randomBytes(32).toString('base64url');
     const record = { id: randomUUID(), uid, fieldId, name, createdAt: this.now().toISOString() };
@@ -90,9 +100,11 @@ export class SensorService {
         'This sensor key is not valid. Create a new key for the field in Fernlark.',
       );
     }
-    const field = this.documents.get('fields', record.fieldId);
-    if (!field || field.userId !== record.uid) {
-      throw new ApiError(403, "This sensor key's field no longer belongs to the key's owner.");
+    if (!this.managedFarmOf(record.fieldId, record.uid)) {
+      throw new ApiError(
+        403,
+        "This sensor key's field is no longer managed by the person who made the key.",
+      );
     }
     return record;
   }
@@ -101,21 +113,23 @@ export class SensorService {
   record(sensor: SensorKeyRecord, reading: Reading): { id: string; alerted: boolean } {
     const at = this.now();
     return this.documents.transaction(() => {
+      const farmId = this.managedFarmOf(sensor.fieldId, sensor.uid) ?? '';
       const previous = this.latestMoisture(sensor);
       const wasDry = previous !== null && previous < DRY_SOIL_PERCENT;
       const id = this.documents.add('iot_readings', {
         userId: sensor.uid,
+        farmId,
         fieldId: sensor.fieldId,
         sensorKeyId: sensor.id,
         ...reading,
         updatedAt: serverTimestamp(),
       });
       for (const [measure, value] of Object.entries(reading) as [Measure, number][]) {
-        this.documents.set(
-          'iot_sensors',
-          `${sensor.id}-${measure}`,
-          this.card(sensor, measure, value),
-        );
+        this.documents.set('iot_sensors', `${sensor.id}-${measure}`, {
+          ...this.card(sensor, measure, value),
+          userId: sensor.uid,
+          farmId,
+        });
       }
       const dry = reading.soilMoisture !== undefined && reading.soilMoisture < DRY_SOIL_PERCENT;
       // One warning when the soil turns dry, not one per reading while it stays dry.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, type TestUser } from '../test-support/accounts.js';
+import { ownFarmId } from '../test-support/farms.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { Timestamp } from '../../../common/document-values.js';
 
@@ -39,7 +40,12 @@ async function call(
 }
 
 function field(owner: TestUser, id: string, name = 'North plot') {
-  documents().set('fields', id, { userId: owner.uid, name, cropType: 'Maize' });
+  documents().set('fields', id, {
+    userId: owner.uid,
+    farmId: ownFarmId(server, owner.uid),
+    name,
+    cropType: 'Maize',
+  });
 }
 
 async function newKey(owner: TestUser, fieldId: string): Promise<string> {
@@ -57,7 +63,7 @@ function readingsOf(owner: TestUser) {
 }
 
 describe('sensor keys', () => {
-  it('are made for the grower\u2019s own field only, shown once and stored hashed', async () => {
+  it('are made for a field of a farm the grower manages only, shown once and stored hashed', async () => {
     field(alice, 'alice-field');
     field(bob, 'bob-field');
     const created = await call('/keys', { token: alice.idToken, body: { fieldId: 'alice-field' } });
@@ -108,6 +114,7 @@ describe('readings', () => {
     expect(latest!.id).toBe(posted.body.id);
     expect(latest!.data).toMatchObject({
       userId: alice.uid,
+      farmId: ownFarmId(server, alice.uid),
       fieldId: 'f-read',
       soilMoisture: 55,
       temperature: 25,
@@ -156,7 +163,7 @@ describe('readings', () => {
     field(bob, 'f-moved');
     const moved = await call('/readings', { token: key, body: reading });
     expect(moved.status).toBe(403);
-    expect(moved.body.detail).toMatch(/no longer belongs/);
+    expect(moved.body.detail).toMatch(/no longer managed by/);
 
     field(alice, 'f-del');
     const created = await call('/keys', { token: alice.idToken, body: { fieldId: 'f-del' } });

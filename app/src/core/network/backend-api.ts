@@ -10,6 +10,18 @@ import { AppException } from '../errors/app-exception';
 export type { ConsultationScan };
 import { AnalysisResult } from '../models/analysis-result';
 import {
+  farmListOf,
+  farmSummaryOf,
+  invitationDetailsOf,
+  invitationsOf,
+  membersOf,
+  type FarmInvitation,
+  type FarmMember,
+  type FarmRole,
+  type FarmSummary,
+  type InvitationDetails,
+} from '../models/farm';
+import {
   clientPlatform,
   type ApiClient,
   type ProgressCallback,
@@ -294,6 +306,77 @@ export class BackendAPI {
       ? await this._client.post('admin/experts', { email })
       : await this._client.delete('admin/experts', { email });
     return expertList(response.data);
+  }
+
+  // ---- the farm and its team ------------------------------------------------
+
+  /** The caller's farms (each with their role) and the one they work in now. */
+  async listFarms(): Promise<{ farms: FarmSummary[]; currentFarmId: string | null }> {
+    return farmListOf((await this._client.get('farms')).data);
+  }
+
+  /** Makes the farm the caller's current one (remembered by the backend). */
+  async chooseFarm(farmId: string): Promise<void> {
+    await this._client.post('farms/current', { farmId });
+  }
+
+  async farmMembers(farmId: string): Promise<FarmMember[]> {
+    return membersOf((await this._client.get(`farms/${encodeURIComponent(farmId)}/members`)).data);
+  }
+
+  async farmInvitations(farmId: string): Promise<FarmInvitation[]> {
+    const path = `farms/${encodeURIComponent(farmId)}/invitations`;
+    return invitationsOf((await this._client.get(path)).data);
+  }
+
+  /** Mails a single-use invitation link to the address. */
+  async inviteToFarm(farmId: string, email: string, role: FarmRole): Promise<void> {
+    await this._client.post(`farms/${encodeURIComponent(farmId)}/invitations`, { email, role });
+  }
+
+  async revokeInvitation(farmId: string, id: string): Promise<void> {
+    const path = `farms/${encodeURIComponent(farmId)}/invitations/${encodeURIComponent(id)}`;
+    await this._client.delete(path);
+  }
+
+  async changeMemberRole(farmId: string, userId: string, role: FarmRole): Promise<void> {
+    const path = `farms/${encodeURIComponent(farmId)}/members/${encodeURIComponent(userId)}/role`;
+    await this._client.post(path, { role });
+  }
+
+  /** Removes a member; the caller's own id leaves the farm. */
+  async removeMember(farmId: string, userId: string): Promise<void> {
+    const path = `farms/${encodeURIComponent(farmId)}/members/${encodeURIComponent(userId)}`;
+    await this._client.delete(path);
+  }
+
+  /** Reminds the task's assignee now; answers the assignee's name. */
+  async remindAssignee(farmId: string, taskId: string): Promise<string> {
+    const path = `farms/${encodeURIComponent(farmId)}/tasks/${encodeURIComponent(taskId)}/remind`;
+    const body = (await this._client.post(path)).data;
+    return isObject(body) && typeof body.name === 'string' ? body.name : '';
+  }
+
+  /** Reminds every assignee of their overdue tasks, once each; answers who was reminded. */
+  async remindOverdue(farmId: string): Promise<{ name: string; tasks: number }[]> {
+    const body = (await this._client.post(`farms/${encodeURIComponent(farmId)}/reminders/overdue`))
+      .data;
+    const list = isObject(body) && Array.isArray(body.reminded) ? body.reminded : [];
+    return list.filter(isObject).map((r) => ({
+      name: typeof r.name === 'string' ? r.name : '',
+      tasks: typeof r.tasks === 'number' ? r.tasks : 0,
+    }));
+  }
+
+  async describeInvitation(token: string): Promise<InvitationDetails> {
+    return invitationDetailsOf(
+      (await this._client.post('farm-invitations/describe', { token })).data,
+    );
+  }
+
+  async acceptInvitation(token: string): Promise<FarmSummary | null> {
+    const body = (await this._client.post('farm-invitations/accept', { token })).data;
+    return farmSummaryOf(isObject(body) ? body.farm : null);
   }
 
   /** Exchanges the identity-service ID token for the backend session. */

@@ -46,7 +46,7 @@ function byName(a: FieldRecord, b: FieldRecord): number {
 
 export class FieldsProvider extends Observable {
   private list: FieldRecord[] = [];
-  private followed: { uid: string; stop: Unsubscribe } | null = null;
+  private followed: { uid: string; farmId: string | null; stop: Unsubscribe } | null = null;
   private _live = false;
   private _error: string | null = null;
   private disposed = false;
@@ -84,8 +84,13 @@ export class FieldsProvider extends Observable {
     return this._error;
   }
 
-  follow(uid: string | null): void {
-    if (this.disposed || (this.followed?.uid ?? null) === uid) return;
+  /** Follows the grower's documents in the farm they work in (`farmId`, once it is known). */
+  follow(uid: string | null, farmId: string | null = null): void {
+    if (
+      this.disposed ||
+      ((this.followed?.uid ?? null) === uid && (this.followed?.farmId ?? null) === farmId)
+    )
+      return;
     this.followed?.stop();
     this.followed = null;
     this.list = [];
@@ -97,7 +102,8 @@ export class FieldsProvider extends Observable {
     }
     void this.readCache(uid);
     const stop = this.documents.watchQuery(
-      { collection: FIELDS, where: [['userId', uid]] },
+      // The farm's fields; before the farm is known, the grower's own.
+      { collection: FIELDS, where: farmId ? [['farmId', farmId]] : [['userId', uid]] },
       (docs) => {
         if (this.followed?.uid !== uid) return;
         this.list = docs.map((d) => fieldFromDocument(d.id, d.data)).sort(byName);
@@ -113,14 +119,15 @@ export class FieldsProvider extends Observable {
         this.notify();
       },
     );
-    this.followed = { uid, stop };
+    this.followed = { uid, farmId, stop };
   }
 
   /** Adds a field of the signed-in grower; returns its id. */
   async add(data: WriteData): Promise<string> {
     const uid = this.followed?.uid;
     if (!uid || !this.documents) throw new Error('Sign in to add a field.');
-    return this.documents.add(FIELDS, { ...data, userId: uid });
+    const farmId = this.followed?.farmId;
+    return this.documents.add(FIELDS, { ...data, userId: uid, ...(farmId ? { farmId } : {}) });
   }
 
   /** Archives (or brings back) a field: it leaves the lists, its history stays. */

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { appFields, upload } from '../../../../server/src/api/api-test-client';
+import { ownFarmId } from '../../../../server/src/test-support/farms';
 import { startTestServer, type TestServer } from '../../../../server/src/test-support/test-server';
 import { LocalDocuments } from '../../platform/local/local-documents';
 import type { WebSocketLike } from '../../platform/local/live-connection';
@@ -52,7 +53,7 @@ async function growerOnTwoPhones() {
       undoWindowMs: 50,
     });
     closers.push(() => provider.dispose());
-    provider.follow(uid);
+    provider.follow(uid, ownFarmId(server, uid));
     return { provider, boxes };
   });
   const scan = async (fields: Record<string, string> = {}) => {
@@ -124,7 +125,7 @@ describe('RecentAnalysesProvider', () => {
     await identity.signIn(email, PASSWORD);
     const offline = new RecentAnalysesProvider(boxes, documentsFor(identity, 'http://127.0.0.1:9'));
     closers.push(() => offline.dispose());
-    offline.follow(uid);
+    offline.follow(uid, ownFarmId(server, uid));
     await vi.waitFor(() => expect(ids(offline)).toEqual([id]));
     expect(offline.live).toBe(false);
     expect(offline.syncedAt).toBeInstanceOf(Date);

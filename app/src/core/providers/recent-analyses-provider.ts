@@ -50,7 +50,7 @@ export class RecentAnalysesProvider extends Observable {
   private readonly removing = new Map<string, ReturnType<typeof setTimeout>>();
   /** Favourite flags set here that the live list has not echoed yet. */
   private readonly flagged = new Map<string, boolean>();
-  private followed: { uid: string; stop: Unsubscribe } | null = null;
+  private followed: { uid: string; farmId: string | null; stop: Unsubscribe } | null = null;
   private box: Box | null = null;
   private boxOpening: Promise<Box | null> | null = null;
   private _syncedAt: Date | null = null;
@@ -139,8 +139,13 @@ export class RecentAnalysesProvider extends Observable {
    * Follows the user's scans live; null stops and empties the list (signed
    * out). The cached list shows until the server answers.
    */
-  follow(uid: string | null): void {
-    if (this.disposed || (this.followed?.uid ?? null) === uid) return;
+  /** Follows the grower's documents in the farm they work in (`farmId`, once it is known). */
+  follow(uid: string | null, farmId: string | null = null): void {
+    if (
+      this.disposed ||
+      ((this.followed?.uid ?? null) === uid && (this.followed?.farmId ?? null) === farmId)
+    )
+      return;
     this.flushRemovals();
     this.followed?.stop();
     this.followed = null;
@@ -159,7 +164,13 @@ export class RecentAnalysesProvider extends Observable {
     const stop = this.documents.watchQuery(
       {
         collection: SCANS_COLLECTION,
-        where: [['userId', uid]],
+        // The grower's own scans in the farm they work in.
+        where: farmId
+          ? [
+              ['farmId', farmId],
+              ['userId', uid],
+            ]
+          : [['userId', uid]],
         orderBy: { field: 'createdAt', direction: 'desc' },
         limit: MAX_RECENT_ANALYSES,
       },
@@ -176,7 +187,7 @@ export class RecentAnalysesProvider extends Observable {
         this.notify();
       },
     );
-    this.followed = { uid, stop };
+    this.followed = { uid, farmId, stop };
   }
 
   private take(uid: string, docs: DocumentSnapshot[]): void {

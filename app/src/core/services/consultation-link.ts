@@ -46,7 +46,12 @@ export function messagesFrom(
   return replies;
 }
 
-export function consultationLink(api: () => BackendAPI, documents: DocumentPort): ConsultationLink {
+export function consultationLink(
+  api: () => BackendAPI,
+  documents: DocumentPort,
+  /** The farm the grower works in now; its consultations are the ones resumed. */
+  currentFarmId: () => Promise<string | null>,
+): ConsultationLink {
   return {
     expertsAvailable: async () => (await api().consultationStatus()).expertsAvailable,
     open: (topic, scan, photo) => api().openConsultation(topic, scan, photo),
@@ -55,42 +60,51 @@ export function consultationLink(api: () => BackendAPI, documents: DocumentPort)
       let snapshot: ConsultationSnapshot = { status: null, replies: [], questions: null };
       const warn = (error: unknown) =>
         console.info(`[ChatProvider] ⚠️  Following the consultation failed: ${String(error)}`);
+      let stopMessages: (() => void) | null = null;
+      // The messages belong to the consultation's farm, known once the consultation is read.
+      const followMessages = (farmId: string) =>
+        documents.watchQuery(
+          {
+            collection: 'consultation_messages',
+            where: [
+              ['farmId', farmId],
+              ['userId', owner],
+              ['consultationId', id],
+            ],
+          },
+          (docs) => {
+            snapshot = {
+              ...snapshot,
+              replies: messagesFrom(docs, 'expert'),
+              questions: messagesFrom(docs, 'grower'),
+            };
+            onChange(snapshot);
+          },
+          warn,
+        );
       const stopDoc = documents.watchDocument(
         'consultations',
         id,
         (data) => {
           snapshot = { ...snapshot, status: stateOf(data) };
           onChange(snapshot);
-        },
-        warn,
-      );
-      const stopMessages = documents.watchQuery(
-        {
-          collection: 'consultation_messages',
-          where: [
-            ['userId', owner],
-            ['consultationId', id],
-          ],
-        },
-        (docs) => {
-          snapshot = {
-            ...snapshot,
-            replies: messagesFrom(docs, 'expert'),
-            questions: messagesFrom(docs, 'grower'),
-          };
-          onChange(snapshot);
+          if (!stopMessages && typeof data?.farmId === 'string')
+            stopMessages = followMessages(data.farmId);
         },
         warn,
       );
       return () => {
         stopDoc();
-        stopMessages();
+        stopMessages?.();
       };
     },
     async openConsultations(owner) {
+      const farmId = await currentFarmId();
+      if (!farmId) return [];
       const docs = await documents.query({
         collection: 'consultations',
         where: [
+          ['farmId', farmId],
           ['userId', owner],
           ['open', true],
         ],

@@ -13,6 +13,10 @@ documentContract('the in-memory document port', {
   newUser: async (connections = 1) => {
     users += 1;
     const uid = `grower-${users}`;
-    return { uid, ports: Array.from({ length: connections }, () => documents.connect(uid)) };
+    return {
+      uid,
+      farmId: `farm-${users}`,
+      ports: Array.from({ length: connections }, () => documents.connect(uid)),
+    };
   },
 });

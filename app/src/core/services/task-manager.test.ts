@@ -2,15 +2,25 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocData } from '../../../../common/document-values';
 import type { IdentityUser } from '../../platform/identity';
 import type { TaskEditorResult } from '../models/task';
+import type { FarmRole, FarmSummary } from '../models/farm';
 import { TaskManager, type HapticStyle } from './task-manager';
 import { MemoryDocuments } from './memory-documents';
 
 const NOW = new Date(2026, 2, 10, 12, 0);
 const days = (n: number) => Timestamp.fromDate(new Date(NOW.getTime() + n * 86_400_000));
 
+const farmOf = (role: FarmRole): FarmSummary => ({
+  id: 'farm-1',
+  name: 'Hill Farm',
+  role,
+  ownerId: 'grower',
+});
+
 function setup(
   user: IdentityUser | null = { uid: 'grower', email: 'g@x.test', displayName: null },
+  role: FarmRole = 'owner',
 ) {
+  const reminded: string[] = [];
   const documents = new MemoryDocuments();
   documents.clock = () => NOW.getTime();
   const logs: string[] = [];
@@ -28,8 +38,19 @@ function setup(
     now: () => NOW,
     log: (line, error) => logs.push(line + String(error)),
     haptic: (style) => haptics.push(style),
+    farm: async () => (user ? farmOf(role) : null),
+    reminders: {
+      remindAssignee: async (farmId, taskId) => {
+        reminded.push(`${farmId}/${taskId}`);
+        return 'Ann';
+      },
+      remindOverdue: async (farmId) => {
+        reminded.push(`${farmId}/overdue`);
+        return [{ name: 'Ann', tasks: 2 }];
+      },
+    },
   });
-  return { documents, manager, logs, haptics, identity };
+  return { documents, manager, logs, haptics, identity, reminded };
 }
 
 function result(overrides: Partial<TaskEditorResult> = {}): TaskEditorResult {
@@ -50,7 +71,7 @@ function result(overrides: Partial<TaskEditorResult> = {}): TaskEditorResult {
 }
 
 function seedTask(documents: MemoryDocuments, id: string, data: DocData): void {
-  documents.seed('tasks', id, { userId: 'grower', status: 'pending', ...data });
+  documents.seed('tasks', id, { userId: 'grower', farmId: 'farm-1', status: 'pending', ...data });
 }
 
 describe('loading', () => {
@@ -66,7 +87,7 @@ describe('loading', () => {
     expect(documents.calls).toEqual([]);
   });
 
-  it("loads only the grower's own tasks in due order, and an empty list without samples", async () => {
+  it("loads only the farm's tasks in due order, and an empty list without samples", async () => {
     const { manager, documents } = setup();
     await manager.loadTasks();
     expect(manager.tasks).toEqual([]);
@@ -74,7 +95,12 @@ describe('loading', () => {
 
     seedTask(documents, 'late', { title: 'Late', dueDate: days(3) });
     seedTask(documents, 'soon', { title: 'Soon', dueDate: days(1) });
-    documents.seed('tasks', 'theirs', { userId: 'other', title: 'Theirs', dueDate: days(0) });
+    documents.seed('tasks', 'theirs', {
+      userId: 'other',
+      farmId: 'farm-2',
+      title: 'Theirs',
+      dueDate: days(0),
+    });
     await manager.loadTasks();
     expect(manager.tasks.map((t) => t.title)).toEqual(['Soon', 'Late']);
   });
@@ -88,17 +114,19 @@ describe('loading', () => {
     expect(logs[0]).toMatch(/^Tasks error: /);
   });
 
-  it('uses the team and the newest reading of the grower, else the demo ones', async () => {
+  it('uses the farm’s team and newest reading; never the sample team once signed in', async () => {
     const { manager, documents } = setup();
-    documents.seed('team_members', 'm1', { farmOwner: 'grower', name: 'Ann' });
-    documents.seed('team_members', 'm2', { farmOwner: 'grower' });
-    documents.seed('team_members', 'm3', { farmOwner: 'other', name: 'Bo' });
+    documents.seed('team_members', 'farm-1_m1', { farmId: 'farm-1', userId: 'm1', name: 'Ann' });
+    documents.seed('team_members', 'farm-1_m2', { farmId: 'farm-1', userId: 'm2' });
+    documents.seed('team_members', 'farm-2_m3', { farmId: 'farm-2', userId: 'm3', name: 'Bo' });
     documents.seed('iot_readings', 'r1', {
+      farmId: 'farm-1',
       userId: 'grower',
       soilMoisture: 10,
       updatedAt: days(-2),
     });
     documents.seed('iot_readings', 'r2', {
+      farmId: 'farm-1',
       userId: 'grower',
       soilMoisture: 33,
       updatedAt: days(-1),
@@ -113,7 +141,8 @@ describe('loading', () => {
 
     documents.failing.add('query');
     await manager.loadAll();
-    expect(manager.teamIsDemo).toBe(true);
+    expect(manager.teamIsDemo).toBe(false);
+    expect(manager.teamMembers).toEqual([]);
     expect(manager.reading?.isSample).toBe(true);
   });
 
@@ -147,6 +176,7 @@ describe('saving from the editor', () => {
     expect(stored?.data).toMatchObject({
       title: 'Mulch rows',
       userId: 'grower',
+      farmId: 'farm-1',
       status: 'pending',
       createdAt: Timestamp.fromDate(NOW),
       dueDate: Timestamp.fromDate(new Date(2026, 2, 12, 9, 0)),
@@ -316,5 +346,75 @@ describe('selection', () => {
     expect(manager.selectMode).toBe(false);
     manager.toggleSelection('t3');
     expect(manager.selectedIds).toEqual([]);
+  });
+});
+
+describe('the team at work', () => {
+  const team = (documents: MemoryDocuments, ...uids: string[]) => {
+    for (const uid of uids)
+      documents.seed('team_members', `farm-1_${uid}`, { farmId: 'farm-1', userId: uid, name: uid });
+  };
+
+  it('shows "My tasks" as the tasks assigned to the signed-in member', async () => {
+    const { manager, documents } = setup(
+      { uid: 'w1', email: 'w@x.test', displayName: null },
+      'worker',
+    );
+    seedTask(documents, 'mine', { title: 'Mine', assignedTo: 'w1', dueDate: days(1) });
+    seedTask(documents, 'other', { title: 'Other', assignedTo: 'w2', dueDate: days(1) });
+    await manager.loadTasks();
+    expect(manager.lists.upcoming.map((t) => t.title)).toEqual(['Mine', 'Other']);
+    manager.setMyTasksOnly(true);
+    expect(manager.lists.upcoming.map((t) => t.title)).toEqual(['Mine']);
+  });
+
+  it.each<[FarmRole, string, boolean, boolean]>([
+    ['owner', 'w1', true, true],
+    ['manager', 'w1', true, true],
+    ['worker', 'w1', false, true],
+    ['worker', 'someone', false, false],
+  ])(
+    'lets a %s manage (%s’s task): manage %s, complete %s',
+    async (role, assignee, manage, done) => {
+      const { manager, documents } = setup(
+        { uid: 'w1', email: 'w@x.test', displayName: null },
+        role,
+      );
+      seedTask(documents, 't', { assignedTo: assignee, dueDate: days(1) });
+      await manager.loadTasks();
+      expect([manager.canManage, manager.canComplete(manager.tasks[0]!)]).toEqual([manage, done]);
+    },
+  );
+
+  it('reminds only another member still on the team, and says who got it', async () => {
+    const { manager, documents, reminded } = setup();
+    team(documents, 'grower', 'ann');
+    seedTask(documents, 'to-ann', { assignedTo: 'ann', assigneeName: 'Ann', dueDate: days(-1) });
+    seedTask(documents, 'to-me', { assignedTo: 'grower', dueDate: days(-1) });
+    seedTask(documents, 'to-gone', { assignedTo: 'gone', dueDate: days(-1) });
+    await manager.loadAll();
+    const [toAnn, toMe, toGone] = ['to-ann', 'to-me', 'to-gone'].map((id) =>
+      manager.tasks.find((t) => t.id === id)!,
+    );
+    expect([toAnn, toMe, toGone].map((t) => manager.canRemind(t!))).toEqual([true, false, false]);
+    expect(await manager.remind(toAnn!)).toEqual({
+      text: 'Reminder sent to Ann',
+      color: '#388E3C',
+    });
+    expect(await manager.remind(toMe!)).toMatchObject({ color: '#1A6B3C' });
+    expect(manager.canRemindTeam).toBe(true);
+    expect((await manager.remindTeam()).text).toBe('Reminders sent to Ann');
+    expect(reminded).toEqual(['farm-1/to-ann', 'farm-1/overdue']);
+  });
+
+  it('offers no reminders with a team of one', async () => {
+    const { manager, documents, reminded } = setup();
+    team(documents, 'grower');
+    seedTask(documents, 'late', { assignedTo: 'grower', dueDate: days(-1) });
+    await manager.loadAll();
+    expect([manager.canRemind(manager.tasks[0]!), manager.canRemindTeam]).toEqual([false, false]);
+    expect(manager.otherMembers).toEqual([]);
+    await manager.remindTeam();
+    expect(reminded).toEqual([]);
   });
 });

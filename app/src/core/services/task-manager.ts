@@ -1,8 +1,9 @@
 /**
- * The task manager's state and actions: loading the signed-in grower's
- * tasks, team and latest sensor reading (with marked samples when nothing
- * can be loaded), selection, filtering, and single and bulk changes written
- * to the `tasks` documents. The screen renders it and shows the messages
+ * The task manager's state and actions: following the tasks of the farm the
+ * signed-in grower works in, its team and latest sensor reading (with
+ * marked samples when nobody is signed in or nothing can be loaded),
+ * selection, filtering ("My tasks"), single and bulk changes written to the
+ * `tasks` documents, and reminders sent to assignees. The screen renders it and shows the messages
  * the actions return.
  *
  * A write that fails is reported as failed and leaves the task as it is
@@ -12,6 +13,9 @@
  */
 import { serverTimestamp } from '../../../../common/document-values';
 import type { DocumentPort } from '../../platform/documents';
+import { managesFarm, type FarmSummary } from '../models/farm';
+import type { BackendAPI } from '../network/backend-api';
+import { AuthErrorParser } from '../utils/auth-error-parser';
 import type { IdentityPort } from '../../platform/identity';
 import { Observable } from '../providers/observable';
 import {
@@ -54,6 +58,12 @@ export interface TaskManagerDeps {
   haptic?: (style: HapticStyle) => void;
   now?: () => Date;
   log?: (line: string, error: unknown) => void;
+  /** The farm the signed-in grower works in now (null: nobody signed in, or unreachable). */
+  farm: () => Promise<FarmSummary | null>;
+  /** The backend's reminders to assignees. */
+  reminders: Pick<BackendAPI, 'remindAssignee' | 'remindOverdue'>;
+  /** Told when the grower lost access to the farm (removed from its team). */
+  onFarmLost?: () => void;
 }
 
 /** The outcome of saving the editor: the sheet closes only when `saved`. */
@@ -96,6 +106,13 @@ export class TaskManager extends Observable {
   priorityFilter: PriorityFilter = 'all';
   taskSource: TaskSource = 'stored';
   teamIsDemo = false;
+  /** The farm whose tasks are shown; null while signed out. */
+  farm: FarmSummary | null = null;
+  /** Only the tasks assigned to the signed-in member. */
+  myTasksOnly = false;
+  /** Set when the grower was removed from the farm while the list was open. */
+  farmLost = false;
+  private stopFollow: (() => void) | null = null;
   private closed = false;
   /** Ids of records that have no document (samples, tasks made while signed out). */
   private readonly memoryOnly = new Set<string>();
@@ -115,6 +132,8 @@ export class TaskManager extends Observable {
   /** The screen has closed: later results change nothing. */
   close(): void {
     this.closed = true;
+    this.stopFollow?.();
+    this.stopFollow = null;
     this.dispose();
   }
 
@@ -136,7 +155,46 @@ export class TaskManager extends Observable {
   }
 
   get lists(): TaskLists {
-    return deriveTaskLists(this.tasks, this.priorityFilter, this.now());
+    const uid = this.uid;
+    const shown =
+      this.myTasksOnly && uid ? this.tasks.filter((t) => t.assignedTo === uid) : this.tasks;
+    return deriveTaskLists(shown, this.priorityFilter, this.now());
+  }
+
+  /** The signed-in member's role on the farm (owner, manager, worker), or null. */
+  get role(): FarmSummary['role'] | null {
+    return this.farm?.role ?? null;
+  }
+
+  /** Owners and managers plan, assign, edit and remind; workers report on their tasks. */
+  get canManage(): boolean {
+    return this.taskSource !== 'stored' || managesFarm(this.role);
+  }
+
+  /** Other members than the signed-in one: with none, nobody can be reminded or assigned. */
+  get otherMembers(): TeamMember[] {
+    const uid = this.uid;
+    return this.teamIsDemo ? [] : this.teamMembers.filter((m) => m.id !== uid);
+  }
+
+  /** A stored task assigned to another member still on the team, and the caller may remind. */
+  canRemind(task: Pick<TaskRecord, 'id' | 'assignedTo'>): boolean {
+    return (
+      managesFarm(this.role) &&
+      this.isStored(task.id) &&
+      task.assignedTo !== '' &&
+      this.otherMembers.some((m) => m.id === task.assignedTo)
+    );
+  }
+
+  /** A worker changes the tasks assigned to them; a manager every task. */
+  canComplete(task: Pick<TaskRecord, 'assignedTo'>): boolean {
+    return this.canManage || task.assignedTo === this.uid;
+  }
+
+  setMyTasksOnly(on: boolean): void {
+    this.myTasksOnly = on;
+    this.changed();
   }
 
   // ---- loading -------------------------------------------------------------
@@ -145,6 +203,7 @@ export class TaskManager extends Observable {
     await Promise.all([this.loadTasks(), this.loadTeamMembers(), this.loadIoT()]);
   }
 
+  /** Follows the farm's tasks live: every member's change shows at once on every phone. */
   async loadTasks(): Promise<void> {
     if (this.closed) return;
     this.loadingTasks = true;
@@ -154,29 +213,75 @@ export class TaskManager extends Observable {
       this.loadSampleTasks('samples-signed-out');
       return;
     }
+    let farm: FarmSummary | null;
     try {
-      const docs = await this.deps.documents.query({
-        collection: 'tasks',
-        where: [['userId', uid]],
-        orderBy: { field: 'dueDate', direction: 'asc' },
-      });
-      if (this.closed) return;
-      const now = this.now();
-      const tasks = docs.map((d) => taskFromDocument(d.id, d.data, now));
-      this.tasks = tasks;
-      this.taskSource = 'stored';
-      this.memoryOnly.clear();
-      this.loadingTasks = false;
-      this.changed();
+      farm = await this.deps.farm();
     } catch (error) {
       this.log('Tasks error: ', error);
-      this.loadSampleTasks('samples-load-failed');
+      farm = null;
     }
+    if (this.closed) return;
+    if (!farm) {
+      this.loadSampleTasks('samples-load-failed');
+      return;
+    }
+    this.farm = farm;
+    this.farmLost = false;
+    this.stopFollow?.();
+    let first = true;
+    // Resolves with the first answer, so a caller can await the loaded list.
+    await new Promise<void>((settled) => {
+      this.stopFollow = this.deps.documents.watchQuery(
+        {
+          collection: 'tasks',
+          where: [['farmId', farm.id]],
+          orderBy: { field: 'dueDate', direction: 'asc' },
+        },
+        (docs) => {
+          if (!this.closed) {
+            try {
+              const now = this.now();
+              this.tasks = docs.map((d) => taskFromDocument(d.id, d.data, now));
+              this.taskSource = 'stored';
+              this.memoryOnly.clear();
+              this.loadingTasks = false;
+              this.changed();
+            } catch (error) {
+              this.log('Tasks error: ', error);
+              this.loadSampleTasks('samples-load-failed');
+            }
+          }
+          first = false;
+          settled();
+        },
+        (error) => {
+          this.log('Tasks error: ', error);
+          if (!this.closed) {
+            if (error.code === 'permission-denied' && !first) {
+              // Removed from the team: nothing of the farm stays on screen.
+              this.tasks = [];
+              this.teamMembers = [];
+              this.farmLost = true;
+              this.loadingTasks = false;
+              this.changed();
+              this.deps.onFarmLost?.();
+            } else this.loadSampleTasks('samples-load-failed');
+          }
+          first = false;
+          settled();
+        },
+      );
+    });
   }
 
   private loadSampleTasks(source: TaskSource): void {
     if (this.closed) return;
-    this.tasks = sampleTasks(this.now());
+    // Signed in, the samples name nobody: the sample team is no one's team.
+    const samples = sampleTasks(this.now());
+    this.tasks =
+      source === 'samples-signed-out'
+        ? samples
+        : samples.map((t) => ({ ...t, assignedTo: '', assigneeName: 'Unassigned' }));
     this.memoryOnly.clear();
     for (const t of this.tasks) this.memoryOnly.add(t.id);
     this.taskSource = source;
@@ -187,25 +292,32 @@ export class TaskManager extends Observable {
   async loadTeamMembers(): Promise<void> {
     const uid = await this.currentUid();
     if (!uid) {
-      this.setTeam([]);
+      this.setTeam(null);
       return;
     }
     try {
+      const farm = this.farm ?? (await this.deps.farm());
+      if (!farm) throw new Error('No farm could be loaded.');
       const docs = await this.deps.documents.query({
         collection: 'team_members',
-        where: [['farmOwner', uid]],
+        where: [['farmId', farm.id]],
       });
-      this.setTeam(docs.map((d) => teamMemberFromDocument(d.id, d.data)));
+      this.setTeam(
+        docs.map((d) =>
+          teamMemberFromDocument(typeof d.data.userId === 'string' ? d.data.userId : d.id, d.data),
+        ),
+      );
     } catch (error) {
       this.log('Team error: ', error);
       this.setTeam([]);
     }
   }
 
-  private setTeam(members: TeamMember[]): void {
+  /** The farm's members; the marked samples only while nobody is signed in. */
+  private setTeam(members: TeamMember[] | null): void {
     if (this.closed) return;
-    this.teamIsDemo = members.length === 0;
-    this.teamMembers = this.teamIsDemo ? demoTeam() : members;
+    this.teamIsDemo = members === null;
+    this.teamMembers = members ?? demoTeam();
     this.changed();
   }
 
@@ -219,9 +331,11 @@ export class TaskManager extends Observable {
       reading = IoTReading.demo(this.now());
     } else {
       try {
+        const farm = this.farm ?? (await this.deps.farm());
+        if (!farm) throw new Error('No farm could be loaded.');
         const docs = await this.deps.documents.query({
           collection: 'iot_readings',
-          where: [['userId', uid]],
+          where: [['farmId', farm.id]],
           orderBy: { field: 'updatedAt', direction: 'desc' },
           limit: 1,
         });
@@ -298,8 +412,9 @@ export class TaskManager extends Observable {
 
   private async saveNew(result: TaskEditorResult): Promise<SaveOutcome> {
     const uid = this.uid;
+    const farmId = this.farm?.id;
     let id: string;
-    if (!uid) {
+    if (!uid || !farmId || this.taskSource !== 'stored') {
       id = `local_${this.now().getTime()}`;
       this.memoryOnly.add(id);
     } else {
@@ -307,6 +422,7 @@ export class TaskManager extends Observable {
         id = await this.deps.documents.add('tasks', {
           ...editorResultToFields(result),
           userId: uid,
+          farmId,
           status: 'pending',
           createdAt: serverTimestamp(),
         });
@@ -333,16 +449,20 @@ export class TaskManager extends Observable {
       },
       result,
     );
-    if (!this.closed) {
+    // The live follow may have delivered the new document already.
+    if (!this.closed && !this.tasks.some((t) => t.id === id)) {
       this.tasks = [...this.tasks, record];
       this.changed();
     }
-    const text = uid
+    const kept = this.isStored(id);
+    const text = kept
       ? 'Task assigned ✓'
-      : 'Task added for this visit only — sign in to keep your tasks.';
+      : uid
+        ? 'Task added for this visit only — your farm’s tasks could not be loaded.'
+        : 'Task added for this visit only — sign in to keep your tasks.';
     return {
       saved: true,
-      message: { text, color: uid ? TASK_COLORS.success : TASK_COLORS.primary },
+      message: { text, color: kept ? TASK_COLORS.success : TASK_COLORS.primary },
     };
   }
 
@@ -490,19 +610,51 @@ export class TaskManager extends Observable {
     return { title: 'Delete Task', message: `"${task.title}" will be permanently removed.` };
   }
 
-  /** Team messages do not exist: the control says so rather than claim a message went out. */
-  remindMessage(task: Pick<TaskRecord, 'assigneeName'>): TaskMessage {
-    const who = task.assigneeName.trim() === '' ? 'the assignee' : task.assigneeName;
-    return {
-      text: `Messages to team members are not available yet — nothing was sent to ${who}.`,
-      color: TASK_COLORS.primary,
-    };
+  /** Sends the assignee a notification now (in-app, live and Web Push) that opens the task. */
+  async remind(task: Pick<TaskRecord, 'id' | 'assignedTo' | 'assigneeName'>): Promise<TaskMessage> {
+    const farm = this.farm;
+    if (!farm || !this.canRemind(task))
+      return {
+        text: 'This task is not assigned to anyone else on the team.',
+        color: TASK_COLORS.primary,
+      };
+    try {
+      const name = await this.deps.reminders.remindAssignee(farm.id, task.id);
+      return {
+        text: `Reminder sent to ${name || task.assigneeName}`,
+        color: TASK_COLORS.success,
+      };
+    } catch (error) {
+      this.log('Reminder error: ', error);
+      return { text: AuthErrorParser.parse(error), color: TASK_COLORS.danger };
+    }
   }
 
-  remindTeamMessage(): TaskMessage {
-    return {
-      text: 'Messages to team members are not available yet — nothing was sent.',
-      color: TASK_COLORS.primary,
-    };
+  /** Whether "Remind Team" can reach anybody: an overdue task assigned to another member. */
+  get canRemindTeam(): boolean {
+    return managesFarm(this.role) && this.lists.overdue.some((t) => this.canRemind(t));
+  }
+
+  /** Reminds each assignee of their overdue tasks, once each. */
+  async remindTeam(): Promise<TaskMessage> {
+    const farm = this.farm;
+    if (!farm || !this.canRemindTeam)
+      return {
+        text: 'No overdue task is assigned to anyone else on the team.',
+        color: TASK_COLORS.primary,
+      };
+    try {
+      const reminded = await this.deps.reminders.remindOverdue(farm.id);
+      if (reminded.length === 0)
+        return {
+          text: 'No overdue task is assigned to anyone else on the team.',
+          color: TASK_COLORS.primary,
+        };
+      const names = reminded.map((r) => r.name).join(', ');
+      return { text: `Reminders sent to ${names}`, color: TASK_COLORS.success };
+    } catch (error) {
+      this.log('Reminder error: ', error);
+      return { text: AuthErrorParser.parse(error), color: TASK_COLORS.danger };
+    }
   }
 }

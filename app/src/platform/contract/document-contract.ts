@@ -1,8 +1,8 @@
 /**
  * What the app relies on of a document database, as tests any DocumentPort
  * must pass: the local adapter against our server, and the in-memory port
- * the app's tests use. The collections are the app's own
- * (tasks with their "userId" owner and "dueDate" order), so the service's
+ * the app's tests use. The collections are the app's own (tasks of the
+ * user's farm, with their "userId" author and "dueDate" order), so the service's
  * access rules take part as they do in the app.
  */
 import { describe, expect, it } from 'vitest';
@@ -17,6 +17,8 @@ import {
 
 export interface SignedInUser {
   uid: string;
+  /** The farm the user owns (the farm collections' documents name it). */
+  farmId: string;
   /** Ports signed in as this user, each with a connection of its own. */
   ports: DocumentPort[];
 }
@@ -75,10 +77,11 @@ const titles = (docs: DocumentSnapshot[]) => docs.map((d) => d.data.title);
 export function documentContract(name: string, harness: DocumentContractHarness): void {
   describe(`${name} keeps the document contract`, () => {
     it('stores every value kind and reads it back exactly; a missing document reads as none', async () => {
-      const { uid, ports } = await harness.newUser();
+      const { uid, farmId, ports } = await harness.newUser();
       const db = ports[0]!;
       const data: DocData = {
         userId: uid,
+        farmId,
         title: 'Spray the east rows',
         count: 3,
         ratio: 0.25,
@@ -98,14 +101,20 @@ export function documentContract(name: string, harness: DocumentContractHarness)
     });
 
     it('set replaces the whole document, update changes only the given keys, delete removes it', async () => {
-      const { uid, ports } = await harness.newUser();
+      const { uid, farmId, ports } = await harness.newUser();
       const db = ports[0]!;
-      await db.set('tasks', 't1', { userId: uid, title: 'a', priority: 'high', extra: 1 });
-      await db.set('tasks', 't1', { userId: uid, title: 'b', priority: 'high' });
-      expect(await db.get('tasks', 't1')).toEqual({ userId: uid, title: 'b', priority: 'high' });
+      await db.set('tasks', 't1', { userId: uid, farmId, title: 'a', priority: 'high', extra: 1 });
+      await db.set('tasks', 't1', { userId: uid, farmId, title: 'b', priority: 'high' });
+      expect(await db.get('tasks', 't1')).toEqual({
+        userId: uid,
+        farmId,
+        title: 'b',
+        priority: 'high',
+      });
       await db.update('tasks', 't1', { priority: 'low', status: 'done' });
       expect(await db.get('tasks', 't1')).toEqual({
         userId: uid,
+        farmId,
         title: 'b',
         priority: 'low',
         status: 'done',
@@ -117,25 +126,26 @@ export function documentContract(name: string, harness: DocumentContractHarness)
     });
 
     it('add returns a new id, and a server timestamp becomes a timestamp of the write', async () => {
-      const { uid, ports } = await harness.newUser();
+      const { uid, farmId, ports } = await harness.newUser();
       const db = ports[0]!;
       const before = Date.now();
       const first = await db.add('tasks', {
         userId: uid,
+        farmId,
         title: 'x',
         createdAt: serverTimestamp(),
       });
-      const second = await db.add('tasks', { userId: uid, title: 'y' });
+      const second = await db.add('tasks', { userId: uid, farmId, title: 'y' });
       expect(first).not.toBe(second);
       const created = (await db.get('tasks', first))?.createdAt;
       expect(created).toBeInstanceOf(Timestamp);
       // The service's clock, not ours: allow a generous skew, but it is "now", not 1970.
       expect(Math.abs((created as Timestamp).millis - before)).toBeLessThan(60_000);
-      expect(await db.get('tasks', second)).toEqual({ userId: uid, title: 'y' });
+      expect(await db.get('tasks', second)).toEqual({ userId: uid, farmId, title: 'y' });
     });
 
     it('queries with equality filters, one order in either direction and a limit', async () => {
-      const { uid, ports } = await harness.newUser();
+      const { uid, farmId, ports } = await harness.newUser();
       const db = ports[0]!;
       const day = (d: number) => Timestamp.fromDate(new Date(Date.UTC(2025, 5, d)));
       const rows: Array<[string, number, string]> = [
@@ -146,8 +156,12 @@ export function documentContract(name: string, harness: DocumentContractHarness)
         ['e', 5, 'open'],
       ];
       for (const [title, d, status] of rows)
-        await db.add('tasks', { userId: uid, title, status, dueDate: day(d) });
-      const open = [['userId', uid] as [string, string], ['status', 'open'] as [string, string]];
+        await db.add('tasks', { userId: uid, farmId, title, status, dueDate: day(d) });
+      const open: [string, string][] = [
+        ['farmId', farmId],
+        ['userId', uid],
+        ['status', 'open'],
+      ];
       expect(
         titles(
           await db.query({
@@ -167,7 +181,13 @@ export function documentContract(name: string, harness: DocumentContractHarness)
           }),
         ),
       ).toEqual(['e', 'c']);
-      const all = await db.query({ collection: 'tasks', where: [['userId', uid]] });
+      const all = await db.query({
+        collection: 'tasks',
+        where: [
+          ['farmId', farmId],
+          ['userId', uid],
+        ],
+      });
       expect(all.map((d) => d.data.title).sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
       expect(all.every((d) => typeof d.id === 'string' && d.id !== '')).toBe(true);
     });
@@ -175,42 +195,70 @@ export function documentContract(name: string, harness: DocumentContractHarness)
     it("refuses another user's documents and a query that is not kept to the caller's own", async () => {
       const owner = await harness.newUser();
       const other = await harness.newUser();
-      await owner.ports[0]!.set('tasks', 'private', { userId: owner.uid, title: 'mine' });
+      await owner.ports[0]!.set('tasks', 'private', {
+        userId: owner.uid,
+        farmId: owner.farmId,
+        title: 'mine',
+      });
       const intruder = other.ports[0]!;
       expect(await codeOf(intruder.get('tasks', 'private'))).toBe('permission-denied');
       expect(await codeOf(intruder.update('tasks', 'private', { title: 'taken' }))).toBe(
         'permission-denied',
       );
       expect(await codeOf(intruder.delete('tasks', 'private'))).toBe('permission-denied');
-      expect(await codeOf(intruder.add('tasks', { userId: owner.uid, title: 'forged' }))).toBe(
-        'permission-denied',
-      );
       expect(
-        await codeOf(intruder.query({ collection: 'tasks', where: [['userId', owner.uid]] })),
+        await codeOf(
+          intruder.add('tasks', { userId: owner.uid, farmId: owner.farmId, title: 'forged' }),
+        ),
+      ).toBe('permission-denied');
+      expect(
+        await codeOf(
+          intruder.query({
+            collection: 'tasks',
+            where: [
+              ['farmId', owner.farmId],
+              ['userId', owner.uid],
+            ],
+          }),
+        ),
       ).toBe('permission-denied');
       expect(await codeOf(intruder.query({ collection: 'tasks' }))).toBe('permission-denied');
       expect(await owner.ports[0]!.get('tasks', 'private')).toEqual({
         userId: owner.uid,
+        farmId: owner.farmId,
         title: 'mine',
       });
     });
 
     it('follows a query: the current result first, then a change made on another connection', async () => {
-      const { uid, ports } = await harness.newUser(2);
+      const { uid, farmId, ports } = await harness.newUser(2);
       const [watcher, writer] = ports as [DocumentPort, DocumentPort];
-      await writer.set('tasks', 'w1', { userId: uid, title: 'first', dueDate: new Timestamp(1) });
+      await writer.set('tasks', 'w1', {
+        userId: uid,
+        farmId,
+        title: 'first',
+        dueDate: new Timestamp(1),
+      });
       const live = recorder<DocumentSnapshot[]>();
       const stop = watcher.watchQuery(
         {
           collection: 'tasks',
-          where: [['userId', uid]],
+          where: [
+            ['farmId', farmId],
+            ['userId', uid],
+          ],
           orderBy: { field: 'dueDate', direction: 'asc' },
         },
         live.next,
         live.error,
       );
       expect(titles(await live.until((docs) => docs.length === 1))).toEqual(['first']);
-      await writer.add('tasks', { userId: uid, title: 'second', dueDate: new Timestamp(2) });
+      await writer.add('tasks', {
+        userId: uid,
+        farmId,
+        title: 'second',
+        dueDate: new Timestamp(2),
+      });
       expect(titles(await live.until((docs) => docs.length === 2))).toEqual(['first', 'second']);
       await writer.delete('tasks', 'w1');
       expect(
@@ -218,11 +266,22 @@ export function documentContract(name: string, harness: DocumentContractHarness)
       ).toEqual(['second']);
       stop();
       const delivered = live.seen.length;
-      await writer.add('tasks', { userId: uid, title: 'after stop', dueDate: new Timestamp(3) });
+      await writer.add('tasks', {
+        userId: uid,
+        farmId,
+        title: 'after stop',
+        dueDate: new Timestamp(3),
+      });
       // A follow of the same query on the writer shows the write went through everywhere.
       const check = recorder<DocumentSnapshot[]>();
       const stopCheck = writer.watchQuery(
-        { collection: 'tasks', where: [['userId', uid]] },
+        {
+          collection: 'tasks',
+          where: [
+            ['farmId', farmId],
+            ['userId', uid],
+          ],
+        },
         check.next,
         check.error,
       );
@@ -256,7 +315,11 @@ export function documentContract(name: string, harness: DocumentContractHarness)
     it("ends a follow of another user's document with permission-denied", async () => {
       const owner = await harness.newUser();
       const other = await harness.newUser();
-      await owner.ports[0]!.set('tasks', 'hidden', { userId: owner.uid, title: 'secret' });
+      await owner.ports[0]!.set('tasks', 'hidden', {
+        userId: owner.uid,
+        farmId: owner.farmId,
+        title: 'secret',
+      });
       const live = recorder<DocData | null>();
       other.ports[0]!.watchDocument('tasks', 'hidden', live.next, live.error);
       expect((await live.firstError()).code).toBe('permission-denied');
@@ -265,17 +328,23 @@ export function documentContract(name: string, harness: DocumentContractHarness)
 
     it('a follow survives a restart of the service and delivers the result after it', async (context) => {
       if (!harness.restartService) return context.skip();
-      const { uid, ports } = await harness.newUser(2);
+      const { uid, farmId, ports } = await harness.newUser(2);
       const [watcher, writer] = ports as [DocumentPort, DocumentPort];
       const live = recorder<DocumentSnapshot[]>();
       const stop = watcher.watchQuery(
-        { collection: 'tasks', where: [['userId', uid]] },
+        {
+          collection: 'tasks',
+          where: [
+            ['farmId', farmId],
+            ['userId', uid],
+          ],
+        },
         live.next,
         live.error,
       );
       await live.until((docs) => docs.length === 0);
       await harness.restartService();
-      await writer.add('tasks', { userId: uid, title: 'after restart' });
+      await writer.add('tasks', { userId: uid, farmId, title: 'after restart' });
       expect(titles(await live.until((docs) => docs.length === 1))).toEqual(['after restart']);
       stop();
       expect(live.errors).toEqual([]);

@@ -91,8 +91,14 @@ async function newUser(
     else await identity.signIn(email, PASSWORD);
     identities.push(identity);
   }
+  // Sign-up made the user a farm of their own.
+  const token = await identities[0]!.getIdToken();
+  const farms = (await (
+    await fetch(`${proxy.origin}/api/v1/farms`, { headers: { authorization: `Bearer ${token}` } })
+  ).json()) as { currentFarmId: string };
   return {
     uid: identities[0]!.currentUser!.uid,
+    farmId: farms.currentFarmId,
     ports: identities.map(adapter),
     identities,
     email,
@@ -124,11 +130,11 @@ function waitFor<T>(subscribe: (next: (value: T) => void) => void, test: (value:
 
 describe('the local document adapter', () => {
   it('keeps reconnecting while the server is down, then resubscribes and delivers what changed', async () => {
-    const { uid, ports } = await newUser(1);
+    const { uid, farmId, ports } = await newUser(1);
     const db = ports[0]!;
     const seen: DocumentSnapshot[][] = [];
     let wake = () => {};
-    db.watchQuery({ collection: 'tasks', where: [['userId', uid]] }, (docs) => {
+    db.watchQuery({ collection: 'tasks', where: [['farmId', farmId]] }, (docs) => {
       seen.push(docs);
       wake();
     });
@@ -143,7 +149,11 @@ describe('the local document adapter', () => {
     while (sockets < before + 3) await new Promise((resolve) => setTimeout(resolve, 20));
     // A write made while the follower is away, straight into the stored file.
     await startServer();
-    server!.app.documentStore.set('tasks', 'while-away', { userId: uid, title: 'while away' });
+    server!.app.documentStore.set('tasks', 'while-away', {
+      userId: uid,
+      farmId,
+      title: 'while away',
+    });
     await until(() => seen.some((docs) => docs.length === 1));
     expect(seen.at(-1)?.map((d) => d.id)).toEqual(['while-away']);
   });
@@ -165,7 +175,8 @@ describe('the local document adapter', () => {
     const first = await newUser(1);
     const second = await newUser(1);
     const db = first.ports[0]!;
-    await db.set('tasks', 'before-switch', { userId: first.uid, title: 'first account' });
+    const task = { userId: first.uid, farmId: first.farmId, title: 'first account' };
+    await db.set('tasks', 'before-switch', task);
     const seen: Array<DocData | null> = [];
     let delivered = () => {};
     const ended = new Promise<DocumentError>((resolve) =>
@@ -183,7 +194,7 @@ describe('the local document adapter', () => {
     // Signs the second account in on the same device, without a sign-out between.
     await first.identities[0]!.signIn(second.email, PASSWORD);
     expect((await ended).code).toBe('permission-denied');
-    expect(seen).toEqual([{ userId: first.uid, title: 'first account' }]);
+    expect(seen).toEqual([task]);
   });
 
   it.each<[string, string, string, DocData]>([

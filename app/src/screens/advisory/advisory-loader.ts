@@ -45,13 +45,13 @@ interface CachedInputs {
 
 async function latestDoc(
   documents: DocumentPort,
-  uid: string,
+  where: [string, string][],
   collection: string,
   orderKey: string,
 ): Promise<DocData | null> {
   const [doc] = await documents.query({
     collection,
-    where: [['userId', uid]],
+    where,
     orderBy: { field: orderKey, direction: 'desc' },
     limit: 1,
   });
@@ -125,19 +125,26 @@ async function writeCache(
   }
 }
 
+/**
+ * The grower's latest scan and the latest sensor reading of the farm they
+ * work in (`farmId`; without it, the grower's own documents).
+ */
 export async function loadAdvisoryInputs(
   documents: DocumentPort | null,
   uid: string | null,
   boxes: BoxStore | null = null,
   now: Date = new Date(),
+  farmId: string | null = null,
 ): Promise<AdvisoryInputs> {
   if (!documents || !uid) return inputsOf(null, null, null);
+  const mine: [string, string][] = [['userId', uid]];
+  const farm: [string, string][] = farmId ? [['farmId', farmId]] : [];
   let scan: DocData | null;
   let iot: DocData | null;
   try {
     [scan, iot] = await Promise.all([
-      latestDoc(documents, uid, 'analysis_results', 'createdAt'),
-      latestDoc(documents, uid, 'iot_readings', 'updatedAt'),
+      latestDoc(documents, [...farm, ...mine], 'analysis_results', 'createdAt'),
+      latestDoc(documents, farmId ? farm : mine, 'iot_readings', 'updatedAt'),
     ]);
   } catch (error) {
     console.warn(`[Fernlark] ⚠️  Advisory inputs unavailable: ${String(error)}`);
@@ -155,11 +162,13 @@ export async function logCompletion(
   uid: string | null,
   action: Pick<ActionItem, 'actionId' | 'title'>,
   now = new Date(),
+  farmId: string | null = null,
 ): Promise<void> {
   if (!documents) return;
   try {
     await documents.add('action_log', {
       userId: uid ?? 'demo',
+      ...(farmId ? { farmId } : {}),
       actionId: action.actionId,
       title: action.title,
       date: localDateKey(now),

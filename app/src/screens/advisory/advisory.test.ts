@@ -15,11 +15,13 @@ describe('loadAdvisoryInputs', () => {
     const docs = new MemoryDocuments();
     docs.seed('iot_readings', 'old', {
       userId: 'u1',
+      farmId: 'farm-1',
       soilMoisture: 80,
       updatedAt: at('2026-06-01T08:00:00Z'),
     });
     docs.seed('iot_readings', 'new', {
       userId: 'u1',
+      farmId: 'farm-1',
       fieldId: 'hill-field',
       soilMoisture: 31,
       updatedAt: at('2026-06-01T09:00:00Z'),
@@ -31,10 +33,11 @@ describe('loadAdvisoryInputs', () => {
     });
     docs.seed('analysis_results', 's', {
       userId: 'u1',
+      farmId: 'farm-1',
       disease: 'Leaf Rust',
       createdAt: at('2026-06-01T07:00:00Z'),
     });
-    const { scan, iot } = await loadAdvisoryInputs(docs, 'u1');
+    const { scan, iot } = await loadAdvisoryInputs(docs, 'u1', null, new Date(), 'farm-1');
     expect([scan.diseaseName, scan.isSample, iot.soilMoisture, iot.isSample]).toEqual([
       'Leaf Rust',
       false,
@@ -53,13 +56,13 @@ describe('loadAdvisoryInputs', () => {
       'u1',
       () => {
         const docs = new MemoryDocuments();
-        docs.seed('iot_readings', 'x', { userId: 'u1', soilMoisture: 'wet' });
-        docs.seed('analysis_results', 'y', { userId: 'u1', treatments: 'spray' });
+        docs.seed('iot_readings', 'x', { userId: 'u1', farmId: 'farm-1', soilMoisture: 'wet' });
+        docs.seed('analysis_results', 'y', { userId: 'u1', farmId: 'farm-1', treatments: 'spray' });
         return docs;
       },
     ],
   ])('shows the samples, marked as samples, with %s', async (_case, uid, make) => {
-    const { scan, iot } = await loadAdvisoryInputs(make(), uid);
+    const { scan, iot } = await loadAdvisoryInputs(make(), uid, null, new Date(), 'farm-1');
     expect([scan.isSample, scan.diseaseName, iot.isSample, iot.soilMoisture]).toEqual([
       true,
       'Powdery Mildew',
@@ -97,10 +100,12 @@ describe('logCompletion', () => {
       'u1',
       { actionId: 'add_water', title: 'Add More Water' },
       new Date(2026, 5, 1, 23, 30),
+      'farm-1',
     );
     const [entry] = docs.inCollection('action_log');
     expect(entry!.data).toMatchObject({
       userId: 'u1',
+      farmId: 'farm-1',
       actionId: 'add_water',
       title: 'Add More Water',
       date: '2026-06-01',
@@ -108,7 +113,7 @@ describe('logCompletion', () => {
     expect(entry!.data.completedAt).toBeInstanceOf(Timestamp);
     docs.failing.add('add');
     await expect(
-      logCompletion(docs, null, { actionId: 'monitor', title: 'Daily Field Walk' }),
+      logCompletion(docs, 'u1', { actionId: 'monitor', title: 'Daily Field Walk' }),
     ).resolves.toBeUndefined();
   });
 });

@@ -15,12 +15,20 @@ import { useEffect, useState } from 'react';
 import { ServiceLocator } from '../../core/services/service-locator';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { port } from '../../platform/platform';
+import { farmSession } from '../../core/services/farm-session';
 import { addField, createKey, curlExample, loadFields, type FieldChoice } from './sensor-connect';
 
 type Step =
   | { kind: 'loading' }
   | { kind: 'choose'; fields: FieldChoice[] }
   | { kind: 'created'; key: string; field: string };
+
+/** The farm the grower works in; its fields take the sensors. */
+async function farmId(): Promise<string> {
+  const farm = await farmSession.currentFarm();
+  if (!farm) throw new Error('Your farm could not be loaded. Check your connection and try again.');
+  return farm.id;
+}
 
 function useFields(open: boolean, uid: string) {
   const [step, setStep] = useState<Step>({ kind: 'loading' });
@@ -29,13 +37,15 @@ function useFields(open: boolean, uid: string) {
     if (!open) return;
     setStep({ kind: 'loading' });
     setError(null);
-    loadFields(port('documents'), uid).then(
-      (fields) => setStep({ kind: 'choose', fields }),
-      (e: unknown) => {
-        setError(AuthErrorParser.parse(e));
-        setStep({ kind: 'choose', fields: [] });
-      },
-    );
+    farmId()
+      .then((farm) => loadFields(port('documents'), farm))
+      .then(
+        (fields) => setStep({ kind: 'choose', fields }),
+        (e: unknown) => {
+          setError(AuthErrorParser.parse(e));
+          setStep({ kind: 'choose', fields: [] });
+        },
+      );
   }, [open, uid]);
   return { step, setStep, error, setError };
 }
@@ -89,7 +99,13 @@ export function SensorConnectSheet({
                 return;
               }
               void run(async () => {
-                const field = await addField(port('documents'), uid, fieldName, crop);
+                const field = await addField(
+                  port('documents'),
+                  uid,
+                  await farmId(),
+                  fieldName,
+                  crop,
+                );
                 setFieldId(field.id);
                 setStep({ kind: 'choose', fields: [field] });
               });

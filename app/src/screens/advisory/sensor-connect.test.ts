@@ -4,18 +4,19 @@ import { Timestamp } from '../../platform/documents';
 import { addField, curlExample, loadFields } from './sensor-connect';
 
 describe('connecting a sensor', () => {
-  it('lists only the grower\u2019s fields by name and adds one owned by them', async () => {
+  it('lists only the farm\u2019s fields by name and adds one to the farm', async () => {
     const docs = new MemoryDocuments();
-    docs.seed('fields', 'b', { userId: 'u1', name: 'River' });
-    docs.seed('fields', 'a', { userId: 'u1' });
-    docs.seed('fields', 'x', { userId: 'u2', name: 'Theirs' });
-    expect(await loadFields(docs, 'u1')).toEqual([
+    docs.seed('fields', 'b', { userId: 'u1', farmId: 'farm-1', name: 'River' });
+    docs.seed('fields', 'a', { userId: 'u3', farmId: 'farm-1' });
+    docs.seed('fields', 'x', { userId: 'u1', farmId: 'farm-2', name: 'Elsewhere' });
+    expect(await loadFields(docs, 'farm-1')).toEqual([
       { id: 'a', name: 'Field' },
       { id: 'b', name: 'River' },
     ]);
-    const added = await addField(docs, 'u1', '  Hill  ', '');
+    const added = await addField(docs, 'u1', 'farm-1', '  Hill  ', '');
     expect(docs.stored('fields', added.id)).toMatchObject({
       userId: 'u1',
+      farmId: 'farm-1',
       name: 'Hill',
       cropType: 'Maize',
     });

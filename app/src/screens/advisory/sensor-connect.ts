@@ -11,8 +11,9 @@ export interface FieldChoice {
   name: string;
 }
 
-export async function loadFields(documents: DocumentPort, uid: string): Promise<FieldChoice[]> {
-  const docs = await documents.query({ collection: 'fields', where: [['userId', uid]] });
+/** The fields of the farm the grower works in. */
+export async function loadFields(documents: DocumentPort, farmId: string): Promise<FieldChoice[]> {
+  const docs = await documents.query({ collection: 'fields', where: [['farmId', farmId]] });
   return docs
     .map((d) => ({
       id: d.id,
@@ -24,12 +25,14 @@ export async function loadFields(documents: DocumentPort, uid: string): Promise<
 export async function addField(
   documents: DocumentPort,
   uid: string,
+  farmId: string,
   name: string,
   cropType: string,
 ): Promise<FieldChoice> {
   const trimmed = name.trim();
   const id = await documents.add('fields', {
     userId: uid,
+    farmId,
     name: trimmed,
     cropType: cropType.trim() || 'Maize',
     updatedAt: serverTimestamp(),

@@ -9,9 +9,13 @@ import { TestIdentity } from '../../app/test-support';
 import { MemoryDocuments } from '../../core/services/memory-documents';
 import { Timestamp } from '../../platform/documents';
 import { installPlatform, resetPlatform } from '../../platform/platform';
+import { installFarmBackend } from '../../core/services/farm-session';
 import WhatToDoScreen from './what-to-do-screen';
 
-afterEach(() => resetPlatform());
+afterEach(() => {
+  resetPlatform();
+  installFarmBackend(null);
+});
 
 function renderScreen(documents: MemoryDocuments, uid: string | null) {
   const identity = new TestIdentity();
@@ -58,8 +62,16 @@ describe('WhatToDoScreen', () => {
 
   it('builds the advice from the grower\u2019s own reading and logs a completed action', async () => {
     const docs = new MemoryDocuments();
+    installFarmBackend({
+      listFarms: async () => ({
+        farms: [{ id: 'farm-1', name: 'Hill Farm', role: 'owner', ownerId: 'u1' }],
+        currentFarmId: 'farm-1',
+      }),
+      chooseFarm: async () => {},
+    });
     docs.seed('iot_readings', 'r1', {
       userId: 'u1',
+      farmId: 'farm-1',
       soilMoisture: 31,
       temperature: 20,
       humidity: 50,
@@ -80,6 +92,7 @@ describe('WhatToDoScreen', () => {
     await waitFor(() => expect(docs.inCollection('action_log')).toHaveLength(1));
     expect(docs.inCollection('action_log')[0]!.data).toMatchObject({
       userId: 'u1',
+      farmId: 'farm-1',
       actionId: 'add_water',
     });
 

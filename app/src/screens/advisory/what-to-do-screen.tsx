@@ -36,6 +36,7 @@ import { hasPort, port } from '../../platform/platform';
 import { ToolbarBack } from '../toolbar-back';
 import { ActionCard } from './action-card';
 import { ProgressPanel, ScanBanner, SensorStrip } from './advisory-panels';
+import { farmSession } from '../../core/services/farm-session';
 import { loadAdvisoryInputs, logCompletion } from './advisory-loader';
 import { SyncLine } from '../sync-line';
 import { AskAiSheet } from './ask-ai-sheet';
@@ -101,7 +102,14 @@ export default function WhatToDoScreen() {
     const documents = hasPort('documents') ? port('documents') : null;
     const boxes = hasPort('boxes') ? port('boxes') : null;
     try {
-      const inputs = await loadAdvisoryInputs(documents, currentUid(), boxes);
+      const farm = await farmSession.currentFarm().catch(() => null);
+      const inputs = await loadAdvisoryInputs(
+        documents,
+        currentUid(),
+        boxes,
+        new Date(),
+        farm?.id ?? null,
+      );
       if (!shown.current) return;
       setScan(inputs.scan);
       setIot(inputs.iot);
@@ -132,7 +140,13 @@ export default function WhatToDoScreen() {
       return next;
     });
     setActions((list) => list.map((a) => (a === action ? { ...a, isDone: true } : a)));
-    void logCompletion(hasPort('documents') ? port('documents') : null, currentUid(), action);
+    void logCompletion(
+      hasPort('documents') ? port('documents') : null,
+      currentUid(),
+      action,
+      new Date(),
+      farmSession.current?.id ?? null,
+    );
     setToast(`${action.title} marked done ✓`);
   };
 

@@ -49,8 +49,14 @@ export interface PlanRequest {
   now: Date;
 }
 
-function taskFields(task: PlannedTask, uid: string, request: PlanRequest): WriteData {
+function taskFields(
+  task: PlannedTask,
+  uid: string,
+  farmId: string,
+  request: PlanRequest,
+): WriteData {
   return {
+    farmId,
     title: task.title,
     description: task.description,
     notes: task.notes,
@@ -87,13 +93,14 @@ export function planFor(request: PlanRequest): TreatmentPlan {
 export async function savePlan(
   documents: DocumentPort,
   uid: string,
+  farmId: string,
   request: PlanRequest,
 ): Promise<TreatmentPlan> {
   const plan = planFor(request);
   const scanId = request.result.request_id ?? '';
-  await documents.add('tasks', { ...taskFields(plan.treatment, uid, request), scanId });
+  await documents.add('tasks', { ...taskFields(plan.treatment, uid, farmId, request), scanId });
   await documents.add('tasks', {
-    ...taskFields(plan.rescan, uid, request),
+    ...taskFields(plan.rescan, uid, farmId, request),
     scanId,
     rescanOf: scanId,
   });

@@ -6,6 +6,7 @@
  * result. Who wrote the answer (an AI model or the offline estimate) is
  * always on screen.
  */
+import { farmSession } from '../../core/services/farm-session';
 import {
   IonButton,
   IonButtons,
@@ -348,7 +349,11 @@ function PlanTreatmentCard({
       const fieldId =
         recent.allScans.find((s) => s.result.request_id === result.request_id)?.fieldId ?? '';
       const fieldName = fields.fields.find((f) => f.id === fieldId)?.name ?? '';
-      const saved = await savePlan(port('documents'), uid, {
+      // The tasks belong to the farm the grower works in.
+      const farm = await farmSession.currentFarm();
+      if (!farm)
+        throw new Error('Your farm could not be loaded. Check your connection and try again.');
+      const saved = await savePlan(port('documents'), uid, farm.id, {
         result,
         treatment: chosen,
         forecast: weather.state.data?.forecast ?? [],

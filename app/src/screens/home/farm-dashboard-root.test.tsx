@@ -4,9 +4,11 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { navigatorKey } from '../../app/navigator';
 import { TestIdentity } from '../../app/test-support';
+import { installFarmBackend } from '../../core/services/farm-session';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { AppException } from '../../core/errors/app-exception';
 import {
+  HOME_FARM_ID,
   HOME_USER_ID,
   MemoryWeatherApi,
   analysis,
@@ -255,6 +257,7 @@ describe('cards', () => {
     const { now } = { now: new Date(2026, 5, 10, 9, 15) };
     documents.seed('iot_readings', 'r1', {
       userId: HOME_USER_ID,
+      farmId: HOME_FARM_ID,
       fieldId: 'f1',
       soilMoisture: 31,
       temperature: 24,
@@ -262,12 +265,23 @@ describe('cards', () => {
     });
     documents.seed('tasks', 't1', {
       userId: HOME_USER_ID,
+      farmId: HOME_FARM_ID,
       title: 'Weed the north rows',
       status: 'pending',
       dueDate: Timestamp.fromDate(new Date(2026, 5, 12)),
     });
-    documents.seed('tasks', 't2', { userId: HOME_USER_ID, title: 'Old job', status: 'completed' });
-    documents.seed('tasks', 'theirs', { userId: 'u2', title: 'Not mine', status: 'pending' });
+    documents.seed('tasks', 't2', {
+      userId: HOME_USER_ID,
+      farmId: HOME_FARM_ID,
+      title: 'Old job',
+      status: 'completed',
+    });
+    documents.seed('tasks', 'theirs', {
+      userId: 'u2',
+      farmId: 'farm-2',
+      title: 'Not mine',
+      status: 'pending',
+    });
     await openHome({ documents, now });
     const conditions = within(screen.getByRole('region', { name: 'Field Conditions' }));
     expect(await conditions.findByText('31%')).toBeInTheDocument();
@@ -327,7 +341,10 @@ describe('bottom navigation', () => {
 });
 
 describe('nobody signed in', () => {
-  afterEach(() => resetPlatform());
+  afterEach(() => {
+    resetPlatform();
+    installFarmBackend(null);
+  });
 
   it('goes to the first screen and asks the server nothing', async () => {
     const identity = new TestIdentity();

@@ -3,6 +3,7 @@
  * state, with the weather state over an in-memory backend and stand-in
  * pages for the routes it opens. Test-only.
  */
+import { installFarmBackend } from '../../core/services/farm-session';
 import { IonContent, IonPage } from '@ionic/react';
 import { SharedState } from '../../app/app-state';
 import type { AppState, AppStateTypes } from '../../app/app-state-registry';
@@ -154,6 +155,8 @@ export interface HomeOptions {
 }
 
 export const HOME_USER_ID = 'u1';
+/** The farm the grower of the home tests works in. */
+export const HOME_FARM_ID = 'farm-1';
 
 export function renderHome({
   user = { name: 'Amina Wanjiru', email: 'amina@farm.test', farmName: 'Green Acres' },
@@ -163,11 +166,21 @@ export function renderHome({
   documents = new MemoryDocuments(),
 }: HomeOptions = {}) {
   installPlatform({ documents });
+  installFarmBackend(
+    {
+      listFarms: async () => ({
+        farms: [{ id: HOME_FARM_ID, name: 'Green Acres', role: 'owner', ownerId: HOME_USER_ID }],
+        currentFarmId: HOME_FARM_ID,
+      }),
+      chooseFarm: async () => {},
+    },
+    () => HOME_USER_ID,
+  );
   const auth = new TestAuth(user);
   const weather = new WeatherProvider(api, { lifecycle: null, now: () => now });
   const analysisState = new AnalysisProvider();
   const recent = new RecentAnalysesProvider(null, documents);
-  recent.follow(HOME_USER_ID);
+  recent.follow(HOME_USER_ID, HOME_FARM_ID);
   for (const result of [...analyses].reverse()) recent.addAnalysis(result);
   const state = new SharedState<AppStateTypes>({
     auth: () => auth as unknown as AuthProvider,

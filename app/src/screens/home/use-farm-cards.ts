@@ -9,6 +9,8 @@ import { useEffect, useState } from 'react';
 import { actionsFromData, type ActionItem } from '../../core/models/advisory/action-item';
 import { taskFromDocument, type TaskRecord } from '../../core/models/task';
 import type { DocData } from '../../platform/documents';
+import { useObservable } from '../../core/providers/use-observable';
+import { farmSession } from '../../core/services/farm-session';
 import { hasPort, port } from '../../platform/platform';
 import { useLiveQuery } from '../admin/use-live-documents';
 import { AdvisoryUnavailableError, loadAdvisoryInputs } from '../advisory/advisory-loader';
@@ -32,17 +34,23 @@ export interface FarmCards {
 
 /** `latestScanId` names the newest scan: a new one reads the advice again. */
 export function useFarmCards(uid: string | null, latestScanId: string): FarmCards {
+  // The farm the grower works in: its readings and tasks.
+  useObservable(farmSession);
+  const farmId = uid ? (farmSession.current?.id ?? null) : null;
+  useEffect(() => {
+    if (uid) void farmSession.currentFarm().catch(() => null);
+  }, [uid]);
   const readings = useLiveQuery(
-    uid
+    farmId
       ? {
           collection: 'iot_readings',
-          where: [['userId', uid]],
+          where: [['farmId', farmId]],
           orderBy: { field: 'updatedAt', direction: 'desc' },
           limit: 1,
         }
       : null,
   );
-  const tasks = useLiveQuery(uid ? { collection: 'tasks', where: [['userId', uid]] } : null);
+  const tasks = useLiveQuery(farmId ? { collection: 'tasks', where: [['farmId', farmId]] } : null);
   const [advice, setAdvice] = useState<FarmAdvice | undefined>(undefined);
   const [attempt, setAttempt] = useState(0);
   const latestReadingId = readings.value?.[0]?.id ?? null;
@@ -52,7 +60,7 @@ export function useFarmCards(uid: string | null, latestScanId: string): FarmCard
     let shown = true;
     const documents = hasPort('documents') ? port('documents') : null;
     const boxes = hasPort('boxes') ? port('boxes') : null;
-    loadAdvisoryInputs(documents, uid, boxes).then(
+    loadAdvisoryInputs(documents, uid, boxes, new Date(), farmId).then(
       (inputs) => {
         if (!shown) return;
         setAdvice({
@@ -82,7 +90,7 @@ export function useFarmCards(uid: string | null, latestScanId: string): FarmCard
       shown = false;
     };
     // A new scan or a new reading changes the advice.
-  }, [uid, latestScanId, latestReadingId, attempt]);
+  }, [uid, farmId, latestScanId, latestReadingId, attempt]);
 
   return {
     tasks: tasks.value ? tasks.value.map((t) => taskFromDocument(t.id, t.data)) : undefined,

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import type { AuthUser } from '../../identity/token-verifier.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ANALYSIS_PROMPT } from '../../../../common/report/analysis-prompt.js';
@@ -116,6 +117,7 @@ export function registerAnalyzeRoute(
   api: FastifyInstance,
   service: AnalysisService,
   maxUploadMb: number,
+  farmOf: (user: AuthUser, claimed: string) => string,
 ): void {
   const maxBytes = Math.floor(maxUploadMb * 1024 * 1024);
   api.post(
@@ -154,6 +156,7 @@ export function registerAnalyzeRoute(
           image: form.image.path,
           cropType: parsed.data.crop_type,
           farmId: parsed.data.farm_id,
+          farm: farmOf(user, parsed.data.farm_id),
           fieldId: parsed.data.field_id ?? null,
           rescanOf: parsed.data.rescan_of ?? null,
           prompt: parsed.data.prompt,

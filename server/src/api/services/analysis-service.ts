@@ -31,7 +31,10 @@ export interface AnalysisRequest {
   /** The photo's bytes, or the file an upload was spooled to. */
   image: Buffer | string;
   cropType: string;
+  /** The "farm_id" the request carried, answered back as sent. */
   farmId: string;
+  /** The farm the scan's documents belong to. */
+  farm: string;
   fieldId: string | null;
   prompt: string;
   /** The request id of the scan this one follows up, if any. */
@@ -102,7 +105,7 @@ export class AnalysisService {
   async analyze(user: AuthUser, request: AnalysisRequest): Promise<AnalysisAnswer> {
     const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
     try {
-      const field = this.fieldOf(user, request.fieldId);
+      const field = this.fieldOf(request.farm, request.fieldId);
       const earlier = this.earlierScan(user, request.rescanOf ?? null);
       let photo;
       try {
@@ -173,12 +176,12 @@ export class AnalysisService {
     };
   }
 
-  /** The grower's field the scan is tagged with; a field of somebody else's is refused. */
-  private fieldOf(user: AuthUser, fieldId: string | null): DocData | null {
+  /** The farm's field the scan is tagged with; a field of another farm is refused. */
+  private fieldOf(farmId: string, fieldId: string | null): DocData | null {
     if (fieldId === null) return null;
     const field = this.deps.documents.get('fields', fieldId);
-    if (!field || field.userId !== user.uid) {
-      throw new ApiError(404, 'You have no field with that id. Pick one of your own fields.');
+    if (!field || field.farmId !== farmId) {
+      throw new ApiError(404, 'Your farm has no field with that id. Pick one of its fields.');
     }
     return field;
   }
@@ -221,14 +224,14 @@ export class AnalysisService {
         aiSummary: summary.summary,
         confidence: summary.confidence,
         band: summary.band,
-        farmId: request.farmId,
+        farmId: request.farm,
         requestId,
         source,
       });
       documents.set('analyses', requestId, {
         // The author; a farm's scans keep who made each one.
         userId: user.uid,
-        farmId: request.farmId,
+        farmId: request.farm,
         // A scan not tied to a field has the empty field id.
         // A re-scan is of the first scan's field unless the grower named another.
         fieldId: request.fieldId ?? earlier?.fieldId ?? '',

@@ -79,6 +79,7 @@ import { useSharedState } from '../../../app/app-state-context';
 import { useLiveQuery } from '../../admin/use-live-documents';
 import { ToolbarBack } from '../../toolbar-back';
 import { downloadText } from '../farm-download';
+import { farmSession } from '../../../core/services/farm-session';
 import { farmDocuments, farmIdentity } from '../farm-ports';
 import { iconData } from '../farm-icons';
 import { FieldDetails } from './field-details-state';
@@ -91,6 +92,7 @@ export default function FieldDetailsScreen({ fieldId = '' }: { fieldId?: string 
     const created = new FieldDetails(fieldId, {
       documents: farmDocuments,
       identity: farmIdentity(),
+      farm: () => farmSession.currentFarm(),
     });
     setDetails(created);
     void created.load();
@@ -199,14 +201,16 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                 <IonIcon aria-hidden="true" slot="icon-only" icon={downloadOutline} />
               </IonButton>
             )}
-            <IonButton
-              fill="clear"
-              aria-label="Edit Field"
-              title="Edit Field"
-              onClick={() => setEditing(true)}
-            >
-              <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
-            </IonButton>
+            {details.canEdit && (
+              <IonButton
+                fill="clear"
+                aria-label="Edit Field"
+                title="Edit Field"
+                onClick={() => setEditing(true)}
+              >
+                <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
+              </IonButton>
+            )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -237,9 +241,11 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                     <p>
                       You have no field yet. Add your field to track its crop, dates and sensors.
                     </p>
-                    <IonButton className="field-absent__add" onClick={() => setEditing(true)}>
-                      Add Your Field
-                    </IonButton>
+                    {details.canEdit && (
+                      <IonButton className="field-absent__add" onClick={() => setEditing(true)}>
+                        Add Your Field
+                      </IonButton>
+                    )}
                   </>
                 )}
               </div>

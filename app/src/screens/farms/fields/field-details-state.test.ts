@@ -23,6 +23,8 @@ function setup(fieldId = '', uid: string | null = 'grower') {
     },
     now: () => NOW,
     log: (line, error) => logs.push(line + String(error)),
+    farm: async () =>
+      uid ? { id: 'farm-1', name: 'Hill Farm', role: 'owner' as const, ownerId: uid } : null,
   });
   return { documents, details, logs };
 }
@@ -33,6 +35,7 @@ describe('FieldDetails', () => {
     documents.seed('fields', 'theirs', { userId: 'other', name: 'Not mine' });
     documents.seed('fields', 'f1', {
       userId: 'grower',
+      farmId: 'farm-1',
       name: 'North',
       area: 2.5,
       plantingDate: ts(30),
@@ -47,6 +50,7 @@ describe('FieldDetails', () => {
     for (let i = 0; i < 12; i++)
       documents.seed('analyses', `a${i}`, {
         userId: 'grower',
+        farmId: 'farm-1',
         fieldId: 'f1',
         diseaseName: `D${i}`,
         createdAt: ts(i),
@@ -86,7 +90,12 @@ describe('FieldDetails', () => {
     details.edit({ name: ' South ', area: '4' });
     expect(await details.save()).toEqual({ ok: true, message: 'Field created successfully' });
     const [created] = documents.inCollection('fields');
-    expect(created?.data).toMatchObject({ name: 'South', area: 4, userId: 'grower' });
+    expect(created?.data).toMatchObject({
+      name: 'South',
+      area: 4,
+      userId: 'grower',
+      farmId: 'farm-1',
+    });
     expect(details.fieldId).toBe(created?.id);
     expect(details.field?.name).toBe('South');
     expect(details.absence).toBeNull();
@@ -96,6 +105,7 @@ describe('FieldDetails', () => {
     const { documents, details } = setup('f1');
     documents.seed('fields', 'f1', {
       userId: 'grower',
+      farmId: 'farm-1',
       name: 'North',
       area: 1,
       expectedHarvest: ts(-60),
@@ -115,7 +125,7 @@ describe('FieldDetails', () => {
 
   it('reports a refused save and keeps what was entered', async () => {
     const { documents, details, logs } = setup('f1');
-    documents.seed('fields', 'f1', { userId: 'grower', name: 'North', area: 1 });
+    documents.seed('fields', 'f1', { userId: 'grower', farmId: 'farm-1', name: 'North', area: 1 });
     await details.load();
     documents.refusedDocs.add('fields/f1');
     details.edit({ name: 'Renamed' });
@@ -143,7 +153,7 @@ describe('FieldDetails', () => {
 
   it('keeps the previous sensors when the sensor query fails', async () => {
     const { documents, details, logs } = setup('f1');
-    documents.seed('fields', 'f1', { userId: 'grower' });
+    documents.seed('fields', 'f1', { userId: 'grower', farmId: 'farm-1' });
     documents.seed('iot_sensors', 's1', { fieldId: 'f1', type: 'ph', value: 6.8 });
     await details.load();
     documents.failing.add('query');

@@ -4,6 +4,7 @@
  * id the screen shows the grower's own field; a grower without one gets
  * the form to create it.
  */
+import { managesFarm, type FarmSummary } from '../../../core/models/farm';
 import type { DocumentPort } from '../../../platform/documents';
 import type { IdentityPort } from '../../../platform/identity';
 import { Observable } from '../../../core/providers/observable';
@@ -25,6 +26,8 @@ import {
 export interface FieldDetailsDeps {
   documents: DocumentPort;
   identity: Pick<IdentityPort, 'currentUser' | 'onAuthStateChanged'>;
+  /** The farm the grower works in now; its fields are the ones shown. */
+  farm: () => Promise<FarmSummary | null>;
   now?: () => Date;
   log?: (line: string, error: unknown) => void;
 }
@@ -94,6 +97,7 @@ export class FieldDetails extends Observable {
       const found = await this.findOwnField();
       if (this.closed) return;
       if (!found) {
+        await this.loadRole();
         this.loadingField = false;
         this.loadingAnalyses = false;
         this.sensors = demoSensors(this.now());
@@ -109,7 +113,20 @@ export class FieldDetails extends Observable {
   /** Pull to refresh: the three loads at once. */
   async refresh(): Promise<void> {
     if (this.fieldId === '') return this.load();
-    await Promise.all([this.loadField(), this.loadSensors(), this.loadAnalyses()]);
+    await Promise.all([this.loadField(), this.loadSensors(), this.loadAnalyses(), this.loadRole()]);
+  }
+
+  /** Owners and managers edit the farm's fields; a worker only reads them. */
+  canEdit = true;
+
+  private async loadRole(): Promise<void> {
+    try {
+      const farm = (await this.uid()) ? await this.deps.farm() : null;
+      this.canEdit = farm === null || managesFarm(farm.role);
+    } catch {
+      this.canEdit = false;
+    }
+    this.changed();
   }
 
   private async findOwnField(): Promise<string | null> {
@@ -119,9 +136,11 @@ export class FieldDetails extends Observable {
       return null;
     }
     try {
+      const farm = await this.deps.farm();
+      if (!farm) throw new Error('No farm could be loaded.');
       const docs = await this.deps.documents.query({
         collection: 'fields',
-        where: [['userId', uid]],
+        where: [['farmId', farm.id]],
         limit: 1,
       });
       const first = docs[0];
@@ -178,12 +197,13 @@ export class FieldDetails extends Observable {
     const uid = await this.uid();
     if (uid) {
       try {
+        const farm = await this.deps.farm();
+        if (!farm) throw new Error('No farm could be loaded.');
+        // A worker sees the scans they made; owners and managers every scan of the farm.
+        const mine: [string, string][] = managesFarm(farm.role) ? [] : [['userId', uid]];
         const docs = await this.deps.documents.query({
           collection: 'analyses',
-          where: [
-            ['userId', uid],
-            ['fieldId', this.fieldId],
-          ],
+          where: [['farmId', farm.id], ...mine, ['fieldId', this.fieldId]],
           orderBy: { field: 'createdAt', direction: 'desc' },
           limit: 10,
         });
@@ -200,10 +220,11 @@ export class FieldDetails extends Observable {
   /** All of the grower's fields, for the export; empty for nobody signed in. */
   async ownFields(): Promise<FieldRecord[]> {
     const uid = await this.uid();
-    if (!uid) return [];
+    const farm = uid ? await this.deps.farm() : null;
+    if (!farm) return [];
     const docs = await this.deps.documents.query({
       collection: 'fields',
-      where: [['userId', uid]],
+      where: [['farmId', farm.id]],
     });
     return docs.map((d) => fieldFromDocument(d.id, d.data));
   }
@@ -230,8 +251,13 @@ export class FieldDetails extends Observable {
       const data = fieldWrite(this.form);
       if (this.absence === 'no-field') {
         const uid = await this.uid();
-        if (!uid) throw new Error('Nobody is signed in.');
-        this.fieldId = await this.deps.documents.add('fields', { ...data, userId: uid });
+        const farm = await this.deps.farm();
+        if (!uid || !farm) throw new Error('Nobody is signed in.');
+        this.fieldId = await this.deps.documents.add('fields', {
+          ...data,
+          userId: uid,
+          farmId: farm.id,
+        });
         message = 'Field created successfully';
         this.absence = null;
         void this.loadSensors();

@@ -55,6 +55,8 @@ export interface TaskCardProps {
   onDelete(): Promise<boolean>;
   onEdit(): void;
   onRemind(): void;
+  /** What the signed-in member may do with this task (a worker: complete their own). */
+  can: { remind: boolean; edit: boolean; complete: boolean; delete: boolean };
 }
 
 export function TaskCard(props: TaskCardProps) {
@@ -198,36 +200,42 @@ export function TaskCard(props: TaskCardProps) {
               {dueDateLabel(task.dueDate)}
             </span>
           </div>
-          {!done && !selectMode && (
+          {!done && !selectMode && (props.can.remind || props.can.edit || props.can.complete) && (
             <div className="task-card__actions">
-              <IonButton
-                fill="clear"
-                size="small"
-                className="task-card__remind"
-                onClick={props.onRemind}
-              >
-                <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
-                Remind
-              </IonButton>
-              <IonButton fill="clear" size="small" color="medium" onClick={props.onEdit}>
-                <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-                Edit
-              </IonButton>
+              {props.can.remind && (
+                <IonButton
+                  fill="clear"
+                  size="small"
+                  className="task-card__remind"
+                  onClick={props.onRemind}
+                >
+                  <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
+                  Remind
+                </IonButton>
+              )}
+              {props.can.edit && (
+                <IonButton fill="clear" size="small" color="medium" onClick={props.onEdit}>
+                  <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+                  Edit
+                </IonButton>
+              )}
               {task.rescanOf && props.onRescan && (
                 <IonButton size="small" className="task-card__rescan" onClick={props.onRescan}>
                   <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
                   Re-scan now
                 </IonButton>
               )}
-              <IonButton size="small" className="task-card__done" onClick={props.onComplete}>
-                <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
-                Done
-              </IonButton>
+              {props.can.complete && (
+                <IonButton size="small" className="task-card__done" onClick={props.onComplete}>
+                  <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+                  Done
+                </IonButton>
+              )}
             </div>
           )}
         </article>
       </IonItem>
-      {!done && (
+      {!done && props.can.delete && (
         <IonItemOptions side="end" onIonSwipe={() => void remove()}>
           <IonItemOption
             className="task-card__swipe-delete"

@@ -9,11 +9,22 @@ import { NavigatorProvider } from '../../../app/use-app-navigator';
 import { MemoryDocuments } from '../../../core/services/memory-documents';
 import { Timestamp } from '../../../platform/documents';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
+import { installFarmBackend } from '../../../core/services/farm-session';
 import TaskManagerScreen from './task-manager-screen';
 
-afterEach(() => resetPlatform());
+afterEach(() => {
+  resetPlatform();
+  installFarmBackend(null);
+});
 
 function renderScreen(documents: MemoryDocuments, uid: string | null) {
+  installFarmBackend({
+    listFarms: async () => ({
+      farms: [{ id: 'farm-1', name: 'Hill Farm', role: 'owner', ownerId: 'grower' }],
+      currentFarmId: 'farm-1',
+    }),
+    chooseFarm: async () => {},
+  });
   const identity = new TestIdentity();
   identity.emit(uid ? { uid, email: 'g@example.org', displayName: null } : null);
   installPlatform({ documents, identity });
@@ -46,7 +57,9 @@ describe('TaskManagerScreen', () => {
     renderScreen(new MemoryDocuments(), null);
     expect(await screen.findByText(/^Sample tasks: sign in/)).toBeInTheDocument();
     expect(screen.getByText('5 active · 3 team members')).toBeInTheDocument();
-    expect(screen.getByText('2 tasks overdue — team needs attention')).toBeInTheDocument();
+    // Samples have nobody to remind: the banner offers no "Remind Team".
+    expect(screen.getByText('2 tasks overdue')).toBeInTheDocument();
+    expect(screen.queryByText('Remind Team')).toBeNull();
     expect(screen.getByText('Upcoming (3)')).toBeInTheDocument();
     expect(screen.getByText('Done (1)')).toBeInTheDocument();
     expect(screen.getByText('17%')).toBeInTheDocument();
@@ -54,7 +67,7 @@ describe('TaskManagerScreen', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'High' }));
     expect(screen.getByText('Upcoming (2)')).toBeInTheDocument();
-    expect(screen.getByText('1 task overdue — team needs attention')).toBeInTheDocument();
+    expect(screen.getByText('1 task overdue')).toBeInTheDocument();
     expect(screen.queryByRole('article', { name: 'Weekly Pest Scouting' })).toBeNull();
   });
 
@@ -77,6 +90,7 @@ describe('TaskManagerScreen', () => {
     expect(documents.inCollection('tasks')[0]?.data).toMatchObject({
       title: 'Spray the beans',
       userId: 'grower',
+      farmId: 'farm-1',
       status: 'pending',
     });
     expect(await shownSnack()).toBe('Task assigned ✓');
@@ -111,6 +125,7 @@ describe('TaskManagerScreen', () => {
     const documents = new MemoryDocuments();
     documents.seed('iot_readings', 'r1', {
       userId: 'grower',
+      farmId: 'farm-1',
       soilMoisture: 20,
       temperature: 22,
       humidity: 60,

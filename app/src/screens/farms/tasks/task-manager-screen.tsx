@@ -37,6 +37,8 @@ import { csvFileName, tasksCsv } from '../../../core/models/task-csv';
 import { suggestionDraft } from '../../../core/models/task-iot-reading';
 import { useObservable } from '../../../core/providers/use-observable';
 import { TaskManager, TASK_COLORS, type TaskMessage } from '../../../core/services/task-manager';
+import { farmSession } from '../../../core/services/farm-session';
+import { ServiceLocator } from '../../../core/services/service-locator';
 import { ToolbarBack } from '../../toolbar-back';
 import { downloadText } from '../farm-download';
 import { farmDocuments, farmHaptic, farmIdentity } from '../farm-ports';
@@ -84,6 +86,12 @@ export default function TaskManagerScreen() {
       documents: farmDocuments,
       identity: farmIdentity(),
       haptic: farmHaptic,
+      farm: () => farmSession.currentFarm(),
+      reminders: {
+        remindAssignee: (...a) => ServiceLocator.api.remindAssignee(...a),
+        remindOverdue: (...a) => ServiceLocator.api.remindOverdue(...a),
+      },
+      onFarmLost: () => void farmSession.reload(),
     });
     setManager(created);
     void created.loadAll();
@@ -213,6 +221,9 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
               overdueCount={lists.overdue.length}
               totalHours={lists.totalHours}
               onSelect={() => manager.enterSelection()}
+              {...(manager.taskSource === 'stored'
+                ? { onTeam: () => navigator.push('/team') }
+                : {})}
             />
             <SensorStrip
               reading={manager.reading}
@@ -232,10 +243,17 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
                 onAccept={(s) => setSheet({ task: suggestionDraft(s) })}
               />
             )}
+            {manager.farmLost && (
+              <p className="task-sample-note" role="alert">
+                You are no longer on this farm’s team, so its tasks are not shown.
+              </p>
+            )}
             {lists.overdue.length > 0 && (
               <OverdueBanner
                 count={lists.overdue.length}
-                onRemind={() => snack(manager.remindTeamMessage())}
+                {...(manager.canRemindTeam
+                  ? { onRemind: () => void manager.remindTeam().then(snack) }
+                  : {})}
               />
             )}
             {manager.selectMode && (
@@ -246,6 +264,20 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
               />
             )}
             <FilterBar value={manager.priorityFilter} onChange={(f) => manager.setFilter(f)} />
+            {manager.taskSource === 'stored' && (
+              <IonSegment
+                className="task-scope"
+                value={manager.myTasksOnly ? 'mine' : 'all'}
+                onIonChange={(e) => manager.setMyTasksOnly(e.detail.value === 'mine')}
+              >
+                <IonSegmentButton value="all">
+                  <IonLabel>All tasks</IonLabel>
+                </IonSegmentButton>
+                <IonSegmentButton value="mine">
+                  <IonLabel>My tasks</IonLabel>
+                </IonSegmentButton>
+              </IonSegment>
+            )}
             <IonSegment
               className="task-tabs"
               value={page}
@@ -292,14 +324,20 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
                     onRescan={() => navigator.push('/camera', { rescanOf: task.rescanOf })}
                     onDelete={() => deleteOne(task)}
                     onEdit={() => setSheet({ task })}
-                    onRemind={() => snack(manager.remindMessage(task))}
+                    onRemind={() => void manager.remind(task).then(snack)}
+                    can={{
+                      remind: manager.canRemind(task),
+                      edit: manager.canManage,
+                      complete: manager.canComplete(task),
+                      delete: manager.canManage,
+                    }}
                   />
                 ))
               )}
             </div>
           </>
         )}
-        {!manager.selectMode && (
+        {!manager.selectMode && manager.canManage && !manager.farmLost && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonButton shape="round" className="task-fab" onClick={() => setSheet({})}>
               <IonIcon slot="start" icon={add} aria-hidden="true" />

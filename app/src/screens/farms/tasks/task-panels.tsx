@@ -70,6 +70,7 @@ export function TaskHeader({
   overdueCount,
   totalHours,
   onSelect,
+  onTeam,
 }: {
   activeCount: number;
   teamCount: number;
@@ -77,6 +78,8 @@ export function TaskHeader({
   overdueCount: number;
   totalHours: number;
   onSelect(): void;
+  /** Opens the team screen (absent for the marked samples). */
+  onTeam?: () => void;
 }) {
   return (
     <section className="task-header">
@@ -98,7 +101,13 @@ export function TaskHeader({
           label="Overdue"
         />
         <Counter icon={timeOutline} color="#D4A843" value={`~${totalHours}h`} label="Workload" />
-        <Counter icon={peopleOutline} color="#1565C0" value={String(teamCount)} label="Team" />
+        {onTeam ? (
+          <button type="button" className="task-counter__button" onClick={onTeam} aria-label="Team">
+            <Counter icon={peopleOutline} color="#1565C0" value={String(teamCount)} label="Team" />
+          </button>
+        ) : (
+          <Counter icon={peopleOutline} color="#1565C0" value={String(teamCount)} label="Team" />
+        )}
       </div>
     </section>
   );
@@ -224,14 +233,17 @@ export function SuggestionPanel({
   );
 }
 
-export function OverdueBanner({ count, onRemind }: { count: number; onRemind(): void }) {
+/** The overdue count; "Remind Team" only where an overdue task has another member to remind. */
+export function OverdueBanner({ count, onRemind }: { count: number; onRemind?: () => void }) {
   return (
     <section className="task-overdue" role="status">
       <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-      <span>{`${plural(count, 'task')} overdue — team needs attention`}</span>
-      <button type="button" onClick={onRemind}>
-        Remind Team
-      </button>
+      <span>{`${plural(count, 'task')} overdue${onRemind ? ' — team needs attention' : ''}`}</span>
+      {onRemind && (
+        <button type="button" onClick={onRemind}>
+          Remind Team
+        </button>
+      )}
     </section>
   );
 }

@@ -1,0 +1,96 @@
+/**
+ * The farm the signed-in grower works in now, and the other farms they
+ * belong to. The backend remembers the farm last chosen, so every phone of
+ * the grower opens on it; a grower removed from that farm is moved back to
+ * one of theirs. The farm's documents are selected by its id ("farmId").
+ */
+import type { FarmSummary } from '../models/farm';
+import type { BackendAPI } from '../network/backend-api';
+import { Observable } from '../providers/observable';
+import { hasPort, port } from '../../platform/platform';
+import { ServiceLocator } from './service-locator';
+
+export type FarmBackend = Pick<BackendAPI, 'listFarms' | 'chooseFarm'>;
+
+export class FarmSession extends Observable {
+  farms: FarmSummary[] = [];
+  current: FarmSummary | null = null;
+  private loadedFor: string | null = null;
+  private loading: Promise<FarmSummary | null> | null = null;
+
+  constructor(private readonly deps: { backend: () => FarmBackend; uid: () => string | null }) {
+    super();
+  }
+
+  /** The current farm, loaded once per signed-in grower; null for nobody (or when unreachable). */
+  async currentFarm(): Promise<FarmSummary | null> {
+    const uid = this.deps.uid();
+    if (!uid) {
+      this.clear();
+      return null;
+    }
+    if (this.loadedFor === uid && this.current) return this.current;
+    return this.reload();
+  }
+
+  /** Asks the backend again (after joining, leaving or a removal). */
+  reload(): Promise<FarmSummary | null> {
+    const uid = this.deps.uid();
+    if (!uid) return Promise.resolve(null);
+    this.loading ??= (async () => {
+      try {
+        const { farms, currentFarmId } = await this.deps.backend().listFarms();
+        if (this.deps.uid() !== uid) return null;
+        this.farms = farms;
+        this.current = farms.find((f) => f.id === currentFarmId) ?? farms[0] ?? null;
+        this.loadedFor = uid;
+        this.notify();
+        return this.current;
+      } finally {
+        this.loading = null;
+      }
+    })();
+    return this.loading;
+  }
+
+  /** Works in another of the grower's farms from now on, on every phone. */
+  async switchTo(farmId: string): Promise<void> {
+    await this.deps.backend().chooseFarm(farmId);
+    await this.reload();
+  }
+
+  clear(): void {
+    if (this.loadedFor === null && this.current === null) return;
+    this.farms = [];
+    this.current = null;
+    this.loadedFor = null;
+    this.notify();
+  }
+}
+
+let installed: FarmBackend | null = null;
+let installedUid: (() => string | null) | null = null;
+
+/**
+ * Answers the farm routes from `backend` instead of the session client, for
+ * the user `uid` names when given (screen tests).
+ */
+export function installFarmBackend(
+  backend: FarmBackend | null,
+  uid: (() => string | null) | null = null,
+): void {
+  installed = backend;
+  installedUid = uid;
+  farmSession.clear();
+}
+
+/** The app's one farm session. */
+export const farmSession = new FarmSession({
+  backend: () => installed ?? ServiceLocator.api,
+  uid: () =>
+    installedUid
+      ? installedUid()
+      : hasPort('identity')
+        ? (port('identity').currentUser?.uid ?? null)
+        : null,
+});

@@ -1,0 +1,192 @@
+/**
+ * /api/v1/farms: the caller's farms and the chosen one, the team and its
+ * invitations, and reminders; /api/v1/farm-invitations: what a link
+ * invites to, and accepting it. Every route but the description needs the
+ * bearer ID token; who may do what is decided in FarmService.
+ *
+ *   GET    /farms                               → {farms, currentFarmId}
+ *   POST   /farms/current {farmId}              → {farm}
+ *   DELETE /farms/:farmId                       (owner)
+ *   GET    /farms/:farmId/members               → {members}
+ *   POST   /farms/:farmId/members/:uid/role {role} → {member}
+ *   DELETE /farms/:farmId/members/:uid          (remove; one's own uid: leave)
+ *   GET    /farms/:farmId/invitations           → {invitations}
+ *   POST   /farms/:farmId/invitations {email, role} → 201 {id, expiresAt}
+ *   DELETE /farms/:farmId/invitations/:id
+ *   POST   /farms/:farmId/tasks/:taskId/remind  → {userId, name}
+ *   POST   /farms/:farmId/reminders/overdue     → {reminded: [{userId, name, tasks}]}
+ *   POST   /farm-invitations/describe {token}   → {farmName, role, email, invitedBy, expiresAt}
+ *   POST   /farm-invitations/accept {token}     → {farm}
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { requireUser, userOf } from '../api/authenticate.js';
+import { ApiError, fromZod, sendApiError } from '../api/errors.js';
+import type { AuthUser, TokenVerifier } from '../identity/token-verifier.js';
+import { checkEmail } from '../identity/identity-service.js';
+import type { Person } from './farm-records.js';
+import type { Membership } from './farm-records.js';
+import type { FarmService } from './farm-service.js';
+
+export const FARMS_PREFIX = '/api/v1/farms';
+export const INVITATIONS_PREFIX = '/api/v1/farm-invitations';
+
+const role = z.enum(['manager', 'worker'], { error: 'role must be "manager" or "worker".' });
+const inviteSchema = z
+  .object({ email: z.string({ error: 'Give the e-mail address to invite.' }).max(320), role })
+  .strict();
+const roleSchema = z.object({ role }).strict();
+const farmChoiceSchema = z.object({ farmId: z.string().min(1).max(200) }).strict();
+const tokenSchema = z
+  .object({ token: z.string({ error: 'The invitation link is incomplete.' }).min(1).max(200) })
+  .strict();
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const parsed = schema.safeParse(body ?? {});
+  if (!parsed.success) throw fromZod('body', parsed.error);
+  return parsed.data;
+}
+
+const ID = /^[A-Za-z0-9_-]{1,200}$/;
+
+function param(request: FastifyRequest, name: string, what: string): string {
+  const value = (request.params as Record<string, string | undefined>)[name] ?? '';
+  if (!ID.test(value)) throw new ApiError(404, `There is no such ${what}.`);
+  return value;
+}
+
+const personOf = (user: AuthUser): Person => ({
+  uid: user.uid,
+  email: user.email,
+  displayName: user.displayName,
+});
+
+function memberJson(m: Membership) {
+  return {
+    userId: m.userId,
+    name: m.name,
+    email: m.email,
+    role: m.role,
+    joinedAt: m.joinedAt,
+    lastActiveAt: m.lastActiveAt,
+  };
+}
+
+export async function registerFarms(
+  app: FastifyInstance,
+  deps: { service: FarmService; verifier: TokenVerifier },
+): Promise<void> {
+  const { service } = deps;
+  const me = (request: FastifyRequest) => personOf(userOf(request));
+
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
+      scope.addHook('onRequest', requireUser(deps.verifier));
+      scope.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+
+      scope.get('/', async (request) => {
+        const person = me(request);
+        const current = service.currentFarm(person);
+        return { farms: service.farmsOf(person), currentFarmId: current.id };
+      });
+
+      scope.post('/current', async (request) => ({
+        farm: service.choose(me(request), parse(farmChoiceSchema, request.body).farmId),
+      }));
+
+      scope.delete('/:farmId', async (request, reply) => {
+        service.deleteFarm(me(request), param(request, 'farmId', 'farm'));
+        return reply.code(204).send();
+      });
+
+      scope.get('/:farmId/members', async (request) => ({
+        members: service.team(me(request), param(request, 'farmId', 'farm')).map(memberJson),
+      }));
+
+      scope.post('/:farmId/members/:uid/role', async (request) => {
+        const body = parse(roleSchema, request.body);
+        const member = service.changeRole(
+          me(request),
+          param(request, 'farmId', 'farm'),
+          param(request, 'uid', 'member'),
+          body.role,
+        );
+        return { member: memberJson(member) };
+      });
+
+      scope.delete('/:farmId/members/:uid', async (request, reply) => {
+        service.removeMember(
+          me(request),
+          param(request, 'farmId', 'farm'),
+          param(request, 'uid', 'member'),
+        );
+        return reply.code(204).send();
+      });
+
+      scope.get('/:farmId/invitations', async (request) => ({
+        invitations: service.pendingInvitations(me(request), param(request, 'farmId', 'farm')),
+      }));
+
+      scope.post('/:farmId/invitations', async (request, reply) => {
+        const body = parse(inviteSchema, request.body);
+        let email: string;
+        try {
+          email = checkEmail(body.email);
+        } catch {
+          throw new ApiError(422, [
+            {
+              loc: ['body', 'email'],
+              msg: 'Please enter a valid email address.',
+              type: 'value_error',
+            },
+          ]);
+        }
+        const sent = service.invite(
+          me(request),
+          param(request, 'farmId', 'farm'),
+          email,
+          body.role,
+        );
+        return reply.code(201).send(sent);
+      });
+
+      scope.delete('/:farmId/invitations/:id', async (request, reply) => {
+        service.revokeInvitation(
+          me(request),
+          param(request, 'farmId', 'farm'),
+          param(request, 'id', 'invitation'),
+        );
+        return reply.code(204).send();
+      });
+
+      scope.post('/:farmId/tasks/:taskId/remind', async (request) =>
+        service.remind(
+          me(request),
+          param(request, 'farmId', 'farm'),
+          param(request, 'taskId', 'task'),
+        ),
+      );
+
+      scope.post('/:farmId/reminders/overdue', async (request) => ({
+        reminded: service.remindOverdue(me(request), param(request, 'farmId', 'farm')),
+      }));
+    },
+    { prefix: FARMS_PREFIX },
+  );
+
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
+      scope.post('/describe', async (request) =>
+        service.describeInvitation(parse(tokenSchema, request.body).token),
+      );
+      scope.post('/accept', { onRequest: requireUser(deps.verifier) }, async (request) => ({
+        farm: service.accept(me(request), parse(tokenSchema, request.body).token),
+      }));
+    },
+    { prefix: INVITATIONS_PREFIX },
+  );
+}
