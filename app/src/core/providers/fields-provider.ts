@@ -62,6 +62,11 @@ export class FieldsProvider extends Observable {
     return this.followed?.uid ?? null;
   }
 
+  /** The farm whose fields are followed (null until it is known). */
+  get farmId(): string | null {
+    return this.followed?.farmId ?? null;
+  }
+
   /** Every field, archived ones too, by name. */
   get allFields(): readonly FieldRecord[] {
     return this.list;

@@ -104,8 +104,8 @@ export default function FieldDetailsScreen({ fieldId = '' }: { fieldId?: string 
 /** The open tasks named after this field, live. */
 function FieldTasks({ fieldName }: { fieldName: string }) {
   const navigator = useAppNavigator();
-  const uid = useObservable(useSharedState('fields')).userId;
-  const tasks = useLiveQuery(uid ? { collection: 'tasks', where: [['userId', uid]] } : null);
+  const farmId = useObservable(useSharedState('fields')).farmId;
+  const tasks = useLiveQuery(farmId ? { collection: 'tasks', where: [['farmId', farmId]] } : null);
   const name = fieldName.trim().toLowerCase();
   const open = (tasks.value ?? [])
     .map((t) => taskFromDocument(t.id, t.data))

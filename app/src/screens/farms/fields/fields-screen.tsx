@@ -193,18 +193,19 @@ export default function FieldsScreen() {
   const navigator = useAppNavigator();
   const fieldsState = useObservable(useSharedState('fields'));
   const recent = useObservable(useSharedState('recentAnalyses'));
-  const uid = fieldsState.userId;
+  // The farm's readings and tasks, once the farm is known.
+  const farmId = fieldsState.farmId;
   const readings = useLiveQuery(
-    uid
+    farmId
       ? {
           collection: 'iot_readings',
-          where: [['userId', uid]],
+          where: [['farmId', farmId]],
           orderBy: { field: 'updatedAt', direction: 'desc' },
           limit: 200,
         }
       : null,
   );
-  const tasks = useLiveQuery(uid ? { collection: 'tasks', where: [['userId', uid]] } : null);
+  const tasks = useLiveQuery(farmId ? { collection: 'tasks', where: [['farmId', farmId]] } : null);
   const [adding, setAdding] = useState(false);
   const [archiving, setArchiving] = useState<FieldRecord | null>(null);
   const [showArchived, setShowArchived] = useState(false);
