@@ -129,6 +129,7 @@ describe('ai/analyze with the offline analyser', () => {
     const grower = await createTestUser(server);
     createDocumentStore(server.db).set('fields', 'south-plot', {
       userId: grower.uid,
+      farmId: ownFarmId(server, grower.uid),
       name: 'South',
     });
     const first = await upload(server, auth(grower), LEAF, {
