@@ -2,6 +2,7 @@
  * What both account screens share: the authentication state, the mounted
  * check after every wait, and leaving the account screens for home.
  */
+import { JOIN_ROUTE, pendingInvitation } from '../../core/services/pending-invitation';
 import { useCallback, useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useSharedState } from '../../app/app-state-context';
@@ -35,7 +36,9 @@ export function useAuthScreen(): {
   const isMounted = useCallback(() => mounted.current, []);
   const goHome = useCallback(() => {
     // On the decider's own page it switches by itself as the sign-in state changes.
-    if (pathname.current !== DECIDER_ROUTE) navigator.clearTo(SIGNED_IN_ROUTE);
+    // An invitation opened before signing in is taken up once signed in.
+    if (pendingInvitation.get()) navigator.clearTo(JOIN_ROUTE);
+    else if (pathname.current !== DECIDER_ROUTE) navigator.clearTo(SIGNED_IN_ROUTE);
   }, [navigator]);
   return { auth, isMounted, goHome };
 }

@@ -22,6 +22,7 @@ import {
   moonOutline,
   notificationsOutline,
   phonePortraitOutline,
+  peopleOutline,
   personOutline,
   settingsOutline,
   shieldCheckmarkOutline,
@@ -444,6 +445,12 @@ export default function SettingsScreen() {
             title="Profile"
             subtitle="Edit your details & farm info"
             onClick={() => navigator.push('/profile-Setup')}
+          />
+          <SettingsTile
+            icon={peopleOutline}
+            title="Team"
+            subtitle="Members, roles, invitations and your farms"
+            onClick={() => navigator.push('/team')}
           />
           <SettingsTile
             icon={keyOutline}

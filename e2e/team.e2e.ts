@@ -1,0 +1,144 @@
+/**
+ * A farm run by a team, on three phones: the owner invites a worker
+ * through the mailed link; the worker sees the farm's fields and the task
+ * given to them, completes it and the owner sees it done at once; the
+ * owner's "Remind" reaches the worker's notification list; the worker can
+ * neither invite nor edit a field; the link cannot be used again by anyone;
+ * and once removed, the worker's open task list empties without a reload.
+ */
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import {
+  createAccount,
+  currentFarmOf,
+  idTokenOf,
+  signInThroughUi,
+  uniqueEmail,
+  type TestAccount,
+} from './support/accounts';
+import { linkMailedTo } from './support/outbox';
+import { TaskManagerPage } from './pages/task-manager-page';
+import { TeamPage } from './pages/team-page';
+import { NotificationsPage } from './pages/notifications-page';
+
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  return context.newPage();
+}
+
+async function putDocument(page: Page, token: string, path: string, data: object) {
+  const response = await page.request.put(`/documents/v1/${path}`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { data },
+  });
+  expect(response.ok(), `PUT ${path} answered ${response.status()}`).toBe(true);
+}
+
+test('an owner and a worker run one farm from their own phones', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const ownerPhone = await phone(browser);
+  const workerPhone = await phone(browser);
+  const strangerPhone = await phone(browser);
+
+  const owner = await createAccount(ownerPhone.request, { name: 'Olga Owner' });
+  await signInThroughUi(ownerPhone, owner);
+  const ownerToken = await idTokenOf(ownerPhone.request, owner);
+  const farmId = await currentFarmOf(ownerPhone.request, ownerToken);
+  await putDocument(ownerPhone, ownerToken, 'fields/team-north', {
+    userId: owner.uid,
+    farmId,
+    name: 'North Terrace',
+    area: 3,
+    cropType: 'Maize',
+  });
+
+  // The owner invites the worker from the team screen; the link arrives in the outbox.
+  const ownerTeam = new TeamPage(ownerPhone);
+  await ownerTeam.openTeam();
+  const workerEmail = uniqueEmail('worker');
+  await ownerTeam.invite(workerEmail);
+  const link = await linkMailedTo(workerEmail, /^Join .* on Fernlark$/);
+
+  // The worker signs in and opens the link: they join the farm.
+  const worker: TestAccount = await createAccount(workerPhone.request, {
+    email: workerEmail,
+    name: 'Wes Worker',
+  });
+  await signInThroughUi(workerPhone, worker);
+  await workerPhone.goto(link);
+  await expect(workerPhone.getByRole('heading', { name: /^You joined / })).toBeVisible();
+
+  // The same link is used up, for anybody.
+  const stranger = await createAccount(strangerPhone.request, { email: uniqueEmail('stranger') });
+  await signInThroughUi(strangerPhone, stranger);
+  await strangerPhone.goto(link);
+  await expect(strangerPhone.getByRole('alert')).toContainText('not valid or was already used');
+
+  // Two tasks for the worker, planned by the owner.
+  const due = (days: number) => ({ $ts: new Date(Date.now() + days * 86_400_000).toISOString() });
+  for (const [id, title] of [
+    ['team-weed', 'Weed the terrace'],
+    ['team-fence', 'Mend the fence'],
+  ])
+    await putDocument(ownerPhone, ownerToken, `tasks/${id}`, {
+      userId: owner.uid,
+      farmId,
+      title,
+      status: 'pending',
+      priority: 'high',
+      category: 'general',
+      fieldName: 'North Terrace',
+      assignedTo: worker.uid,
+      assigneeName: 'Wes Worker',
+      estimatedHours: 1,
+      dueDate: due(2),
+    });
+
+  const ownerTasks = new TaskManagerPage(ownerPhone);
+  await ownerTasks.openTasks();
+  await expect(ownerTasks.card('Weed the terrace')).toBeVisible();
+
+  const workerTasks = new TaskManagerPage(workerPhone);
+  await workerTasks.openTasks();
+  await expect(workerTasks.card('Weed the terrace')).toBeVisible();
+  // A worker reports on their tasks: no editing, no reminding, no new tasks.
+  await expect(workerTasks.card('Weed the terrace').getByText('Edit')).toHaveCount(0);
+  await expect(workerTasks.current.locator('ion-fab')).toHaveCount(0);
+  await workerTasks.complete('Weed the terrace');
+  // The owner's open list shows it done at once.
+  await expect(ownerTasks.tab(/^Done \(1\)$/)).toBeVisible();
+
+  // "Remind" reaches the worker's notification list.
+  await ownerTasks
+    .card('Mend the fence')
+    .locator('ion-button')
+    .filter({ hasText: 'Remind' })
+    .click();
+  await expect(ownerPhone.locator('ion-toast').last()).toHaveJSProperty(
+    'message',
+    'Reminder sent to Wes Worker',
+  );
+  const notes = new NotificationsPage(workerPhone);
+  await notes.open('/notifications');
+  await expect(notes.rows.filter({ hasText: 'Olga Owner reminds you' })).toHaveCount(1);
+
+  // The worker sees the farm's field but cannot edit it, nor invite anyone.
+  await workerPhone.goto('/field-details');
+  await expect(workerPhone.getByRole('heading', { name: 'North Terrace' })).toBeVisible();
+  await expect(workerPhone.getByRole('button', { name: 'Edit Field' })).toHaveCount(0);
+  const workerTeam = new TeamPage(workerPhone);
+  await workerTeam.openTeam();
+  await expect(workerTeam.member('Olga Owner')).toBeVisible();
+  await expect(workerTeam.inviteForm).toHaveCount(0);
+
+  // Removed by the owner, the worker's open task list empties without a reload.
+  await workerTasks.openTasks();
+  await expect(workerTasks.card('Mend the fence')).toBeVisible();
+  await ownerTeam.openTeam();
+  await ownerTeam.remove('Wes Worker');
+  await expect(workerTasks.card('Mend the fence')).toHaveCount(0);
+  await expect(workerTasks.current.getByRole('alert')).toContainText(
+    'no longer on this farm’s team',
+  );
+
+  for (const page of [ownerPhone, workerPhone, strangerPhone]) await page.context().close();
+});
