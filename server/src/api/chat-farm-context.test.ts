@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../common/document-values.js';
 import { createDocumentStore } from '../documents/sqlite-document-store.js';
 import { createTestUser, type TestUser } from '../test-support/accounts.js';
+import { ownFarmId } from '../test-support/farms.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../test-support/fake-openai.js';
 import { startFakeOpenMeteo, type FakeOpenMeteo } from '../test-support/fake-open-meteo.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -23,6 +24,7 @@ function seed(server: TestServer, a: TestUser, b: TestUser) {
   store.set('users', b.uid, { id: b.uid, farmLocation: 'Nakuru', farmName: 'Zebra Hill' });
   store.set('fields', 'field-a', {
     userId: a.uid,
+    farmId: ownFarmId(server, a.uid),
     name: 'North 40',
     cropType: 'Maize',
     area: 16,

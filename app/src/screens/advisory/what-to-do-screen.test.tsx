@@ -10,6 +10,7 @@ import { MemoryDocuments } from '../../core/services/memory-documents';
 import { Timestamp } from '../../platform/documents';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { installFarmBackend } from '../../core/services/farm-session';
+import { installTestFarm } from '../../core/services/test-farm';
 import WhatToDoScreen from './what-to-do-screen';
 
 afterEach(() => {
@@ -62,13 +63,7 @@ describe('WhatToDoScreen', () => {
 
   it('builds the advice from the grower\u2019s own reading and logs a completed action', async () => {
     const docs = new MemoryDocuments();
-    installFarmBackend({
-      listFarms: async () => ({
-        farms: [{ id: 'farm-1', name: 'Hill Farm', role: 'owner', ownerId: 'u1' }],
-        currentFarmId: 'farm-1',
-      }),
-      chooseFarm: async () => {},
-    });
+    installTestFarm('u1');
     docs.seed('iot_readings', 'r1', {
       userId: 'u1',
       farmId: 'farm-1',

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TestIdentity } from '../../app/test-support';
 import { installFarmBackend } from '../../core/services/farm-session';
+import { installTestFarm } from '../../core/services/test-farm';
 import { MemoryDocuments } from '../../core/services/memory-documents';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { confidenceColour, GREEN, ORANGE, RED, severityLook, YELLOW } from './analysis-format';
@@ -175,13 +176,7 @@ describe('ResultsScreen', () => {
     const identity = new TestIdentity();
     identity.emit({ uid: 'grower-1', email: 'g@example.org', displayName: null });
     installPlatform({ documents: documents.connect('grower-1'), identity });
-    installFarmBackend({
-      listFarms: async () => ({
-        farms: [{ id: 'farm-1', name: 'Hill Farm', role: 'owner', ownerId: 'grower-1' }],
-        currentFarmId: 'farm-1',
-      }),
-      chooseFarm: async () => {},
-    });
+    installTestFarm('grower-1');
     const today = new Date();
     const iso = (offset: number) => {
       const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);

@@ -3,7 +3,7 @@
  * state, with the weather state over an in-memory backend and stand-in
  * pages for the routes it opens. Test-only.
  */
-import { installFarmBackend } from '../../core/services/farm-session';
+import { TEST_FARM_ID, installTestFarm } from '../../core/services/test-farm';
 import { IonContent, IonPage } from '@ionic/react';
 import { SharedState } from '../../app/app-state';
 import type { AppState, AppStateTypes } from '../../app/app-state-registry';
@@ -156,7 +156,7 @@ export interface HomeOptions {
 
 export const HOME_USER_ID = 'u1';
 /** The farm the grower of the home tests works in. */
-export const HOME_FARM_ID = 'farm-1';
+export const HOME_FARM_ID = TEST_FARM_ID;
 
 export function renderHome({
   user = { name: 'Amina Wanjiru', email: 'amina@farm.test', farmName: 'Green Acres' },
@@ -166,16 +166,7 @@ export function renderHome({
   documents = new MemoryDocuments(),
 }: HomeOptions = {}) {
   installPlatform({ documents });
-  installFarmBackend(
-    {
-      listFarms: async () => ({
-        farms: [{ id: HOME_FARM_ID, name: 'Green Acres', role: 'owner', ownerId: HOME_USER_ID }],
-        currentFarmId: HOME_FARM_ID,
-      }),
-      chooseFarm: async () => {},
-    },
-    () => HOME_USER_ID,
-  );
+  installTestFarm(HOME_USER_ID, () => HOME_USER_ID);
   const auth = new TestAuth(user);
   const weather = new WeatherProvider(api, { lifecycle: null, now: () => now });
   const analysisState = new AnalysisProvider();

@@ -10,6 +10,7 @@ import { MemoryDocuments } from '../../../core/services/memory-documents';
 import { Timestamp } from '../../../platform/documents';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import { installFarmBackend } from '../../../core/services/farm-session';
+import { installTestFarm } from '../../../core/services/test-farm';
 import TaskManagerScreen from './task-manager-screen';
 
 afterEach(() => {
@@ -18,13 +19,7 @@ afterEach(() => {
 });
 
 function renderScreen(documents: MemoryDocuments, uid: string | null) {
-  installFarmBackend({
-    listFarms: async () => ({
-      farms: [{ id: 'farm-1', name: 'Hill Farm', role: 'owner', ownerId: 'grower' }],
-      currentFarmId: 'farm-1',
-    }),
-    chooseFarm: async () => {},
-  });
+  installTestFarm('grower');
   const identity = new TestIdentity();
   identity.emit(uid ? { uid, email: 'g@example.org', displayName: null } : null);
   installPlatform({ documents, identity });
