@@ -9,6 +9,8 @@ import { CameraPage } from './pages/camera-page';
 import { FieldDetailsPage } from './pages/field-details-page';
 import { FieldsPage } from './pages/fields-page';
 import { HomePage } from './pages/home-page';
+import { NotificationsPage } from './pages/notifications-page';
+import { WhatToDoPage } from './pages/what-to-do-page';
 import { ResultsPage } from './pages/results-page';
 import { signUpAndSignIn } from './support/accounts';
 import { expect, test } from './support/console-errors';
@@ -86,4 +88,53 @@ test("a scan tagged with field B shows in B's history and not A's; an archived f
   await expect(fields.screen.getByRole('region', { name: 'Archived fields' })).toContainText(
     'Hill A',
   );
+});
+
+test("a field's own heat limit warns once per episode, and its notification opens the field", async ({
+  page,
+}) => {
+  await signUpAndSignIn(page);
+  const advice = new WhatToDoPage(page);
+  await advice.openAdvice();
+  const key = await advice.connectFirstSensor('Hill Field');
+  const post = async (temperature: number) => {
+    const answer = await page.request.post('/api/v1/sensors/readings', {
+      headers: { authorization: `Bearer ${key}` },
+      data: { temperature },
+    });
+    expect(answer.status()).toBe(201);
+    return ((await answer.json()) as { alerts: string[] }).alerts;
+  };
+
+  const fields = new FieldsPage(page);
+  await fields.openFields();
+  await fields
+    .field('Hill Field')
+    .getByRole('button', { name: /Open Hill Field/ })
+    .click();
+  const details = new FieldDetailsPage(page);
+  await details.expectShown();
+  const limits = details.current.getByRole('form', { name: 'Alert limits' });
+  await limits.getByLabel('Heat stress above (°C)').fill('hot');
+  await limits.getByRole('button', { name: 'Save alert limits' }).click();
+  await expect(limits.getByRole('alert')).toHaveText(
+    'Heat stress above (°C): enter a number from 0 to 60.',
+  );
+  await limits.getByLabel('Heat stress above (°C)').fill('20');
+  await limits.getByRole('button', { name: 'Save alert limits' }).click();
+  await expect(details.snack('Alert limits saved')).toBeVisible();
+
+  // 25 °C is under the general 35 °C limit, over this field's own 20 °C.
+  expect(await post(25)).toEqual(['heat']);
+  expect(await post(26)).toEqual([]);
+  expect(await post(18)).toEqual([]);
+  expect(await post(24)).toEqual(['heat']);
+
+  const notes = new NotificationsPage(page);
+  await notes.open('/notifications');
+  const heat = notes.rows.filter({ hasText: 'Heat stress' });
+  await expect(heat).toHaveCount(2);
+  await heat.first().getByRole('button').first().click();
+  await expect(page).toHaveURL(/\/field-details\/[^/]+$/);
+  await expect(details.title).toHaveText('Hill Field');
 });

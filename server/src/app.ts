@@ -34,6 +34,26 @@ import { createMailer } from './mail/mailer.js';
 import { FARM_MIGRATIONS } from './farms/migrations.js';
 import { FarmService } from './farms/farm-service.js';
 import { registerFarms } from './farms/farms-plugin.js';
+import type { WeatherService } from './api/services/weather-service.js';
+import type { DocumentStore } from './documents/document-store.js';
+
+/** Days ahead the frost warning looks at: tonight and tomorrow night. */
+const FROST_LOOKAHEAD_DAYS = 2;
+
+/** The lowest forecast temperature of the next nights at the grower's farm (their profile's place). */
+async function forecastLow(
+  weather: WeatherService,
+  documents: DocumentStore,
+  uid: string,
+): Promise<number | null> {
+  const place = documents.get('users', uid)?.farmLocation;
+  const { days } = await weather.outlook(typeof place === 'string' && place.trim() ? place : null);
+  const lows = days
+    .slice(0, FROST_LOOKAHEAD_DAYS)
+    .map((d) => d.tempMinC)
+    .filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
+  return lows.length > 0 ? Math.min(...lows) : null;
+}
 
 export interface BuildOptions {
   config: Config;
@@ -137,7 +157,7 @@ export async function buildServer({
   });
   const push = createPush(app, { config, db, documents, hub: ctx.live }, pushOptions);
   vapidPublicKey = push.vapidPublicKey;
-  await registerAnalysisBackend(app, {
+  const backend = await registerAnalysisBackend(app, {
     config,
     db,
     version: VERSION,
@@ -147,7 +167,12 @@ export async function buildServer({
     checkPushToken: (platform, token) => push.service.checkToken(platform, token),
     farmOf: (user, claimed) => farms.resolveFarm(user, claimed).id,
   });
-  await registerSensors(app, { db, documents, verifier: ctx.identity.verifier });
+  await registerSensors(app, {
+    db,
+    documents,
+    verifier: ctx.identity.verifier,
+    forecastLow: (uid) => forecastLow(backend.weather, documents, uid),
+  });
   registerReminders(app, { db, documents });
   await registerConsultations(app, { documents, identity: ctx.identity, farms });
   await registerFarms(app, { service: farms, verifier: ctx.identity.verifier });

@@ -59,9 +59,14 @@ describe('navigateFromNotification', () => {
       ['push', '/chat', { consultationId: 'c-7' }],
     ],
     [
-      'a sensor alert: the advisory',
+      'a sensor alert naming no field: the advisory',
       { type: 'sensor_alert', farm_id: 'field-1' },
       ['push', '/what-to-do', undefined],
+    ],
+    [
+      'a sensor alert: its field',
+      { type: 'sensor_alert', farm_id: 'field-1', field_id: 'field-1' },
+      ['push', '/field-details/field-1', undefined],
     ],
     [
       'a task reminder: the task manager',

@@ -55,8 +55,13 @@ export const NOTIFICATION_ROUTES: Readonly<
     const consultationId = textOf(data, 'consultation_id');
     return { route: '/chat', ...(consultationId ? { argument: { consultationId } } : {}) };
   },
-  // A sensor warning (dry soil): the advisory says what to do about it.
-  sensor_alert: () => ({ route: '/what-to-do' }),
+  // A sensor warning: the field it is about (its readings and limits), else the advisory.
+  sensor_alert: (data) => {
+    const fieldId = textOf(data, 'field_id');
+    return fieldId
+      ? { route: `/field-details/${encodeURIComponent(fieldId)}` }
+      : { route: '/what-to-do' };
+  },
   // A task's reminder: the task manager, where the task is.
   task_reminder: () => ({ route: '/task-manager' }),
 };

@@ -66,7 +66,7 @@ export interface AnalysisBackendDeps {
 export async function registerAnalysisBackend(
   app: FastifyInstance,
   deps: AnalysisBackendDeps,
-): Promise<void> {
+): Promise<{ weather: WeatherService }> {
   const { config, db, documents, providers } = deps;
   const usage = new UsageService(documents, new UsageRepository(db), config.AI_DAILY_QUOTA);
   const images = new ScanImages(new ScanImageRepository(db), documents, config.KEEP_PHOTOS);
@@ -131,4 +131,5 @@ export async function registerAnalysisBackend(
     },
     { prefix: API_PREFIX },
   );
+  return { weather };
 }

@@ -15,6 +15,7 @@ import type { DocumentStore } from '../documents/document-store.js';
 import { FarmRecords } from '../farms/farm-records.js';
 import { publicOrigin } from '../config.js';
 import { SensorKeyRepository } from '../sensors/sensor-key-repository.js';
+import { AlertEpisodes } from '../sensors/alert-episodes.js';
 import { SensorService } from '../sensors/sensor-service.js';
 import type { Reading } from '../sensors/reading-input.js';
 import { withOperatorContext, type AdminIo } from './admin.js';
@@ -216,7 +217,7 @@ export async function runDemo(
     });
     const key = writeDemoFarm(
       documents,
-      new SensorService(new SensorKeyRepository(db), documents),
+      new SensorService(new SensorKeyRepository(db), documents, new AlertEpisodes(db)),
       user.uid,
     );
     const origin = publicOrigin(config);

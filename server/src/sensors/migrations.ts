@@ -19,4 +19,19 @@ export const SENSOR_MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    // One row per field and condition: whether its warning has gone out and not yet cleared.
+    id: 'sensors-002-alert-episodes',
+    up(db) {
+      db.exec(`
+        CREATE TABLE sensor_alert_episodes (
+          field_id TEXT NOT NULL,
+          condition TEXT NOT NULL,
+          active INTEGER NOT NULL,
+          changed_at TEXT NOT NULL,
+          PRIMARY KEY (field_id, condition)
+        );
+      `);
+    },
+  },
 ];

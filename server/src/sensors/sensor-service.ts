@@ -2,7 +2,10 @@
  * Sensor intake: a grower makes a key for one of their fields; a device
  * posting with that key adds an `iot_readings` document for the key's owner,
  * keeps the field's `iot_sensors` cards current, and warns the owner with a
- * notification when the soil turns dry.
+ * notification when a condition begins on the field — dry or waterlogged
+ * soil, heat stress, soil pH out of the crop's range, frost in the forecast
+ * — by the field's own limits. One warning per condition and field until it
+ * clears, not one per reading.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { serverTimestamp, type WriteData } from '../../../common/document-values.js';
@@ -12,9 +15,71 @@ import { manages } from '../farms/farm-roles.js';
 import { ApiError } from '../api/errors.js';
 import type { SensorKeyRecord, SensorKeyRepository } from './sensor-key-repository.js';
 import type { Measure, Reading } from './reading-input.js';
+import {
+  DEFAULT_THRESHOLDS,
+  fieldThresholds,
+  readingConditions,
+  type AlertCondition,
+  type AlertThresholds,
+} from '../../../common/alert-thresholds.js';
+import type { AlertEpisodes } from './alert-episodes.js';
 
-/** Below this soil moisture (percent) the owner is warned; the advisory calls it critical. */
-export const DRY_SOIL_PERCENT = 40;
+/** Below this soil moisture (percent) the owner is warned unless the field says otherwise. */
+export const DRY_SOIL_PERCENT = DEFAULT_THRESHOLDS.dryBelow;
+
+/** The lowest temperature (°C) forecast for the next days at the farm, or null when unknown. */
+export type ForecastLow = (uid: string) => Promise<number | null>;
+
+const round = (value: number) => Math.round(value);
+
+/** The warning for a condition that has begun, in the grower's words. */
+function warning(
+  condition: AlertCondition,
+  field: string,
+  value: number,
+  limits: AlertThresholds,
+): { title: string; body: string } {
+  switch (condition) {
+    case 'dry':
+      return {
+        title: 'Soil is dry',
+        body: `Soil moisture in ${field} is ${round(value)}%, below ${round(limits.dryBelow)}%. Water soon.`,
+      };
+    case 'waterlogged':
+      return {
+        title: 'Soil is waterlogged',
+        body: `Soil moisture in ${field} is ${round(value)}%, above ${round(limits.waterloggedAbove ?? 100)}%. Stop watering and check the drainage.`,
+      };
+    case 'heat':
+      return {
+        title: 'Heat stress',
+        body: `Temperature in ${field} is ${round(value)}°C, above ${round(limits.heatAbove)}°C. Water early in the morning and shade young plants if you can.`,
+      };
+    case 'frost':
+      return {
+        title: 'Frost risk',
+        body: `The forecast low for ${field} is ${round(value)}°C, at or below ${round(limits.frostBelow)}°C. Cover tender plants tonight.`,
+      };
+    case 'ph-low':
+      return {
+        title: 'Soil pH too low',
+        body: `Soil pH in ${field} is ${value.toFixed(1)}, below ${limits.phMin.toFixed(1)} for this crop. Consider agricultural lime.`,
+      };
+    case 'ph-high':
+      return {
+        title: 'Soil pH too high',
+        body: `Soil pH in ${field} is ${value.toFixed(1)}, above ${limits.phMax.toFixed(1)} for this crop. Consider elemental sulphur.`,
+      };
+  }
+}
+
+const CONDITION_VALUE: Record<Exclude<AlertCondition, 'frost'>, Measure> = {
+  dry: 'soilMoisture',
+  waterlogged: 'soilMoisture',
+  heat: 'temperature',
+  'ph-low': 'soilPH',
+  'ph-high': 'soilPH',
+};
 
 const KEY_PREFIX = 'fsk_';
 
@@ -61,7 +126,9 @@ export class SensorService {
   constructor(
     private readonly keys: SensorKeyRepository,
     private readonly documents: DocumentStore,
+    private readonly episodes: AlertEpisodes,
     private readonly now: () => Date = () => new Date(),
+    private readonly forecastLow: ForecastLow | null = null,
   ) {}
 
   /** The field's farm, when `uid` manages it (its owner or a manager); else null. */
@@ -109,13 +176,11 @@ export class SensorService {
     return record;
   }
 
-  /** Stores one reading; returns the new `iot_readings` document id. */
-  record(sensor: SensorKeyRecord, reading: Reading): { id: string; alerted: boolean } {
+  /** Stores one reading; returns the new `iot_readings` document id and the warnings begun. */
+  record(sensor: SensorKeyRecord, reading: Reading): { id: string; alerts: AlertCondition[] } {
     const at = this.now();
     return this.documents.transaction(() => {
       const farmId = this.managedFarmOf(sensor.fieldId, sensor.uid) ?? '';
-      const previous = this.latestMoisture(sensor);
-      const wasDry = previous !== null && previous < DRY_SOIL_PERCENT;
       const id = this.documents.add('iot_readings', {
         userId: sensor.uid,
         farmId,
@@ -124,38 +189,63 @@ export class SensorService {
         ...reading,
         updatedAt: serverTimestamp(),
       });
+      const field = this.documents.get('fields', sensor.fieldId);
+      const limits = fieldThresholds(field ?? {});
       for (const [measure, value] of Object.entries(reading) as [Measure, number][]) {
         this.documents.set('iot_sensors', `${sensor.id}-${measure}`, {
-          ...this.card(sensor, measure, value),
+          ...this.card(sensor, measure, value, limits),
           userId: sensor.uid,
           farmId,
         });
       }
-      const dry = reading.soilMoisture !== undefined && reading.soilMoisture < DRY_SOIL_PERCENT;
-      // One warning when the soil turns dry, not one per reading while it stays dry.
-      const alerted = dry && !wasDry;
-      if (alerted) this.warnDry(sensor, reading.soilMoisture as number);
+      const alerts: AlertCondition[] = [];
+      for (const [condition, on] of readingConditions(reading, limits)) {
+        if (!this.episodes.update(sensor.fieldId, condition, on, at)) continue;
+        const value = reading[CONDITION_VALUE[condition as Exclude<AlertCondition, 'frost'>]]!;
+        this.warn(sensor.uid, sensor.fieldId, warning(condition, fieldName(field), value, limits));
+        alerts.push(condition);
+      }
       this.keys.touch(sensor.id, at.toISOString());
-      return { id, alerted };
+      return { id, alerts };
     });
   }
 
-  private latestMoisture(sensor: SensorKeyRecord): number | null {
-    const [latest] = this.documents.query({
-      collection: 'iot_readings',
-      where: [
-        ['userId', sensor.uid],
-        ['sensorKeyId', sensor.id],
-      ],
-      orderBy: { field: 'updatedAt', direction: 'desc' },
-      limit: 1,
+  /**
+   * Frost comes from the forecast, not a sensor: checked for the field when
+   * one of its sensors reports. False when the forecast is unknown.
+   */
+  async checkFrost(sensor: SensorKeyRecord): Promise<boolean> {
+    if (!this.forecastLow) return false;
+    let low: number | null;
+    try {
+      low = await this.forecastLow(sensor.uid);
+    } catch {
+      return false; // no forecast now: the episode stays as it was
+    }
+    if (low === null) return false;
+    return this.documents.transaction(() => {
+      const field = this.documents.get('fields', sensor.fieldId);
+      if (!field || !this.managedFarmOf(sensor.fieldId, sensor.uid)) return false;
+      const limits = fieldThresholds(field);
+      if (!this.episodes.update(sensor.fieldId, 'frost', low <= limits.frostBelow, this.now()))
+        return false;
+      this.warn(sensor.uid, sensor.fieldId, warning('frost', fieldName(field), low, limits));
+      return true;
     });
-    const value = latest?.data.soilMoisture;
-    return typeof value === 'number' ? value : null;
   }
 
-  private card(sensor: SensorKeyRecord, measure: Measure, value: number): WriteData {
-    const card = CARDS[measure];
+  private card(
+    sensor: SensorKeyRecord,
+    measure: Measure,
+    value: number,
+    limits: AlertThresholds,
+  ): WriteData {
+    const card = { ...CARDS[measure] };
+    // The field's own limits where they apply to this measure.
+    if (measure === 'soilMoisture')
+      card.threshold = { min: limits.dryBelow, max: limits.waterloggedAbove ?? 100 };
+    if (measure === 'temperature') card.threshold = { ...card.threshold, max: limits.heatAbove };
+    if (measure === 'soilPH') card.threshold = { min: limits.phMin, max: limits.phMax };
     const outside = value < card.threshold.min || value > card.threshold.max;
     return {
       fieldId: sensor.fieldId,
@@ -170,20 +260,21 @@ export class SensorService {
     };
   }
 
-  private warnDry(sensor: SensorKeyRecord, moisture: number): void {
-    const field = this.documents.get('fields', sensor.fieldId);
-    const fieldName = typeof field?.name === 'string' && field.name ? field.name : 'your field';
+  private warn(uid: string, fieldId: string, text: { title: string; body: string }): void {
     const id = randomUUID();
-    const body = `Soil moisture in ${fieldName} is ${Math.round(moisture)}%, below ${DRY_SOIL_PERCENT}%. Water soon.`;
     this.documents.set('notifications', id, {
       id,
-      userId: sensor.uid,
-      title: 'Soil is dry',
-      body,
+      userId: uid,
+      title: text.title,
+      body: text.body,
       type: 'sensor_alert',
       isRead: false,
       timestamp: serverTimestamp(),
-      data: { type: 'sensor_alert', farm_id: sensor.fieldId, preview: body },
+      data: { type: 'sensor_alert', farm_id: fieldId, field_id: fieldId, preview: text.body },
     });
   }
+}
+
+function fieldName(field: { name?: unknown } | null): string {
+  return typeof field?.name === 'string' && field.name ? field.name : 'your field';
 }

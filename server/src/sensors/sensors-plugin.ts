@@ -13,7 +13,8 @@ import { ApiError, fromZod, paramId, sendApiError } from '../api/errors.js';
 import { idProblem } from '../http/ids.js';
 import { normaliseReading, readingBodySchema } from './reading-input.js';
 import { SensorKeyRepository } from './sensor-key-repository.js';
-import { SensorService } from './sensor-service.js';
+import { AlertEpisodes } from './alert-episodes.js';
+import { SensorService, type ForecastLow } from './sensor-service.js';
 
 export const SENSORS_PREFIX = '/api/v1/sensors';
 
@@ -37,9 +38,21 @@ function sensorKeyOf(request: FastifyRequest): string | null {
 
 export async function registerSensors(
   app: FastifyInstance,
-  deps: { db: Db; documents: DocumentStore; verifier: TokenVerifier },
+  deps: {
+    db: Db;
+    documents: DocumentStore;
+    verifier: TokenVerifier;
+    /** The farm's forecast low, for the frost warning; none: no frost warnings. */
+    forecastLow?: ForecastLow;
+  },
 ): Promise<SensorService> {
-  const service = new SensorService(new SensorKeyRepository(deps.db), deps.documents);
+  const service = new SensorService(
+    new SensorKeyRepository(deps.db),
+    deps.documents,
+    new AlertEpisodes(deps.db),
+    undefined,
+    deps.forecastLow ?? null,
+  );
   await app.register(
     async (scope) => {
       scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
@@ -63,8 +76,12 @@ export async function registerSensors(
             })),
           );
         }
-        const { id, alerted } = service.record(sensor, reading);
-        return reply.code(201).send({ id, fieldId: sensor.fieldId, reading, alerted });
+        const { id, alerts } = service.record(sensor, reading);
+        // The forecast is read after the answer: a slow weather service never holds up a device.
+        void service.checkFrost(sensor).catch((error: unknown) => request.log.warn(error));
+        return reply
+          .code(201)
+          .send({ id, fieldId: sensor.fieldId, reading, alerted: alerts.length > 0, alerts });
       });
 
       await scope.register(async (keys) => {

@@ -39,6 +39,8 @@ export interface FieldRecord {
   healthScore?: number;
   /** Archived fields leave the lists; their scans and readings stay. */
   archived?: boolean;
+  /** The grower's own alert limits as stored (read with `fieldThresholds`). */
+  alertThresholds?: DocData;
 }
 
 export function fieldFromDocument(id: string, data: DocData): FieldRecord {
@@ -50,6 +52,14 @@ export function fieldFromDocument(id: string, data: DocData): FieldRecord {
   // A field saved without a crop has none (the empty text), not a default one.
   if (typeof data.cropType === 'string' && data.cropType !== '') field.cropType = data.cropType;
   if (data.archived === true) field.archived = true;
+  const limits = data.alertThresholds;
+  if (
+    typeof limits === 'object' &&
+    limits !== null &&
+    !Array.isArray(limits) &&
+    !(limits instanceof Timestamp)
+  )
+    field.alertThresholds = limits as DocData;
   if (typeof data.soilType === 'string') field.soilType = data.soilType;
   if (typeof data.irrigationType === 'string') field.irrigationType = data.irrigationType;
   const planting = dateOr(data.plantingDate, undefined);

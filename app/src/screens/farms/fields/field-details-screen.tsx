@@ -82,6 +82,7 @@ import { downloadText } from '../farm-download';
 import { farmSession } from '../../../core/services/farm-session';
 import { farmDocuments, farmIdentity } from '../farm-ports';
 import { iconData } from '../farm-icons';
+import { AlertLimits } from './alert-limits';
 import { FieldDetails } from './field-details-state';
 import '../farm-snack.css';
 import './field-details.css';
@@ -417,6 +418,22 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
               )}
             </Card>
             {field && <FieldTasks fieldName={field.name ?? ''} />}
+            {field && (
+              <Card icon={warning} color="#C62828" title="Sensor Alerts">
+                <AlertLimits
+                  key={`${field.id}:${JSON.stringify(field.alertThresholds ?? {})}:${crop ?? ''}`}
+                  fieldId={field.id}
+                  cropType={crop}
+                  stored={field.alertThresholds}
+                  documents={farmDocuments}
+                  onSaved={(message) => {
+                    snack(message, true);
+                    void details.loadField();
+                  }}
+                  onFailed={(message) => snack(message)}
+                />
+              </Card>
+            )}
           </>
         )}
       </IonContent>
