@@ -37,6 +37,7 @@ async function fieldWithSensor(field: Record<string, unknown> = {}) {
   const fieldId = `alert-field-${(counter += 1)}`;
   store.set('fields', fieldId, {
     userId: grower.uid,
+    farmId: ownFarmId(server, grower.uid),
     name: 'North plot',
     cropType: 'Maize',
     ...field,
