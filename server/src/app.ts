@@ -19,7 +19,7 @@ import { ACCOUNT_CACHE_MIGRATIONS } from './identity/account-cache.js';
 import { createIdentityService, registerIdentity } from './identity/identity-plugin.js';
 import { API_MIGRATIONS } from './api/migrations.js';
 import { forgetApiUser, registerAnalysisBackend } from './api/plugin.js';
-import { selectProviders, type Providers } from './providers/select-providers.js';
+import { selectProvidersWithModel, type Providers } from './providers/select-providers.js';
 import { SENSOR_MIGRATIONS } from './sensors/migrations.js';
 import { registerSensors } from './sensors/sensors-plugin.js';
 import { registerConsultations } from './consultations/consultations-plugin.js';
@@ -163,7 +163,7 @@ export async function buildServer({
     version: VERSION,
     documents,
     verifier: ctx.identity.verifier,
-    providers: { ...selectProviders(config), ...providers },
+    providers: { ...(await selectProvidersWithModel(config)), ...providers },
     checkPushToken: (platform, token) => push.service.checkToken(platform, token),
     farmOf: (user, claimed) => farms.resolveFarm(user, claimed).id,
   });

@@ -18,13 +18,15 @@ export const VISION_SYSTEM_PROMPT = [
   STRUCTURED_REPORT_INSTRUCTIONS,
 ].join('\n\n');
 
-export function visionUserText(input: Pick<VisionInput, 'prompt' | 'cropType'>): string {
+export function visionUserText(input: Pick<VisionInput, 'prompt' | 'cropType' | 'hint'>): string {
   const prompt = input.prompt.trim().slice(0, MAX_PROMPT_CHARS);
   const crop =
     input.cropType && input.cropType !== 'auto'
       ? `The grower says the crop is: ${input.cropType}.`
       : 'Identify the crop from the photo if you can.';
-  return [prompt || 'Analyze this crop photo.', crop].join('\n');
+  return [prompt || 'Analyze this crop photo.', crop, ...(input.hint ? [input.hint] : [])].join(
+    '\n',
+  );
 }
 
 export function createOpenAiVisionProvider(endpoint: OpenAiEndpoint): VisionProvider {

@@ -42,6 +42,10 @@ export const apiSettings = {
     50_000,
     'expected a whole number of characters from 500 to 50000',
   ).default(4000),
+  /** An image-classification model of your own (.onnx), run on this server's CPU; empty: none. */
+  VISION_ONNX_MODEL: z.string().trim().default(''),
+  /** Its labels file (JSON): input size, normalisation and, per output, the problem and advice. */
+  VISION_ONNX_LABELS: z.string().trim().default(''),
   WEATHER_PROVIDER: z.enum(['offline', 'open-meteo']).default('offline'),
   OPEN_METEO_BASE_URL: url.default('https://api.open-meteo.com'),
   OPEN_METEO_GEOCODING_URL: url.default('https://geocoding-api.open-meteo.com'),
@@ -67,6 +71,13 @@ export function apiSettingsProblems(settings: ApiSettings): string[] {
   if (settings.OPENAI_BASE_URL === '' && settings.OPENAI_VISION_MODEL.trim() !== '') {
     problems.push(
       'Invalid setting OPENAI_VISION_MODEL: it names a model of the OPENAI_BASE_URL endpoint, which is not set.',
+    );
+  }
+  if ((settings.VISION_ONNX_MODEL === '') !== (settings.VISION_ONNX_LABELS === '')) {
+    problems.push(
+      settings.VISION_ONNX_MODEL === ''
+        ? 'Invalid setting VISION_ONNX_LABELS: it belongs to a model, and VISION_ONNX_MODEL is not set.'
+        : 'Invalid setting VISION_ONNX_LABELS: a labels file is needed with VISION_ONNX_MODEL (see the README for its format).',
     );
   }
   return problems;

@@ -12,6 +12,7 @@ import { createOpenAiChatProvider } from './openai-chat.js';
 import { createOpenAiClient, type OpenAiEndpoint } from './openai-client.js';
 import { createOpenAiVisionProvider } from './openai-vision.js';
 import { createOpenMeteoProvider, type Place } from './open-meteo.js';
+import { createOnnxVisionProvider, loadOnnxClassifier, withClassifierHint } from './onnx-vision.js';
 import { apiSettingsProblems, type ApiSettings } from './provider-settings.js';
 import type { ChatProvider, VisionProvider, WeatherProvider } from './types.js';
 
@@ -39,6 +40,25 @@ function aiProbe(endpoint: OpenAiEndpoint): () => Promise<boolean> {
       return false;
     }
   };
+}
+
+/**
+ * The providers, with the installation's own image classifier when
+ * VISION_ONNX_MODEL names one: it takes the offline analyser's place, or,
+ * when a text model is configured, gives that model its top three as a hint.
+ */
+export async function selectProvidersWithModel(settings: ApiSettings): Promise<Providers> {
+  const providers = selectProviders(settings);
+  if (settings.VISION_ONNX_MODEL === '') return providers;
+  const classifier = await loadOnnxClassifier(
+    settings.VISION_ONNX_MODEL,
+    settings.VISION_ONNX_LABELS,
+  );
+  const vision =
+    providers.vision.kind === 'remote'
+      ? withClassifierHint(classifier, providers.vision)
+      : createOnnxVisionProvider(classifier);
+  return { ...providers, vision };
 }
 
 export function selectProviders(settings: ApiSettings): Providers {

@@ -28,6 +28,8 @@ export interface VisionInput {
   mimeType: 'image/jpeg';
   cropType: string;
   prompt: string;
+  /** What another model on this server saw in the photo, for the text model to weigh. */
+  hint?: string;
   signal?: AbortSignal;
 }
 
