@@ -482,6 +482,21 @@ function DetailsTab({ result }: { result: AnalysisResult }) {
   );
 }
 
+/** The results screen without a report to show: its header, and a message or a spinner. */
+function ResultsFrame({ onBack, children }: { onBack(): void; children: ReactNode }) {
+  return (
+    <IonPage className="results-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="fl-brand-toolbar">
+          <ToolbarBack onBack={onBack} />
+          <IonTitle>Analysis Result</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{children}</IonContent>
+    </IonPage>
+  );
+}
+
 function ResultsMessage({
   title,
   text,
@@ -494,64 +509,40 @@ function ResultsMessage({
   onRetry?: () => void;
 }) {
   return (
-    <IonPage className="results-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="fl-brand-toolbar">
-          <ToolbarBack onBack={onBack} />
-          <IonTitle>Analysis Result</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="results-empty" role="alert">
-          <IonIcon icon={imageOutline} className="results-empty__icon" aria-hidden="true" />
-          <h1 className="results-empty__title">{title}</h1>
-          {text && <p>{text}</p>}
-          {onRetry && <IonButton onClick={onRetry}>Retry</IonButton>}
-          <IonButton fill={onRetry ? 'outline' : 'solid'} onClick={onBack}>
-            Go Back
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
+    <ResultsFrame onBack={onBack}>
+      <div className="results-empty" role="alert">
+        <IonIcon icon={imageOutline} className="results-empty__icon" aria-hidden="true" />
+        <h1 className="results-empty__title">{title}</h1>
+        {text && <p>{text}</p>}
+        {onRetry && <IonButton onClick={onRetry}>Retry</IonButton>}
+        <IonButton fill={onRetry ? 'outline' : 'solid'} onClick={onBack}>
+          Go Back
+        </IonButton>
+      </div>
+    </ResultsFrame>
   );
 }
 
 function LoadingResults({ onBack }: { onBack(): void }) {
   return (
-    <IonPage className="results-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="fl-brand-toolbar">
-          <ToolbarBack onBack={onBack} />
-          <IonTitle>Analysis Result</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="results-empty" aria-busy="true">
-          <IonSpinner name="crescent" />
-          <p>Loading the scan…</p>
-        </div>
-      </IonContent>
-    </IonPage>
+    <ResultsFrame onBack={onBack}>
+      <div className="results-empty" aria-busy="true">
+        <IonSpinner name="crescent" />
+        <p>Loading the scan…</p>
+      </div>
+    </ResultsFrame>
   );
 }
 
 function EmptyResults({ onBack }: { onBack(): void }) {
   return (
-    <IonPage className="results-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="fl-brand-toolbar">
-          <ToolbarBack onBack={onBack} />
-          <IonTitle>Analysis Result</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="results-empty">
-          <IonIcon icon={imageOutline} className="results-empty__icon" aria-hidden="true" />
-          <p>No result to display</p>
-          <IonButton onClick={onBack}>Go Back</IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
+    <ResultsFrame onBack={onBack}>
+      <div className="results-empty">
+        <IonIcon icon={imageOutline} className="results-empty__icon" aria-hidden="true" />
+        <p>No result to display</p>
+        <IonButton onClick={onBack}>Go Back</IonButton>
+      </div>
+    </ResultsFrame>
   );
 }
 
