@@ -66,6 +66,11 @@ test('an owner and a worker run one farm from their own phones', async ({ browse
   await signInThroughUi(workerPhone, worker);
   await workerPhone.goto(link);
   await expect(workerPhone.getByRole('heading', { name: /^You joined / })).toBeVisible();
+  // A member of two farms sees on Home which one they work in, with the way to switch.
+  await workerPhone.goto('/home');
+  await expect(
+    workerPhone.getByRole('button', { name: 'Working in Olga Owner’s farm · Switch farm' }),
+  ).toBeVisible();
 
   // The same link is used up, for anybody.
   const stranger = await createAccount(strangerPhone.request, { email: uniqueEmail('stranger') });

@@ -26,6 +26,7 @@ import {
   ScanFigureCards,
   WhatToDoCard,
 } from './dashboard-cards';
+import { farmSession } from '../../core/services/farm-session';
 import { farmLine, greetingLine, initialsOf, type Greeter } from './home-format';
 import { useFarmCards } from './use-farm-cards';
 import { WeatherCard } from './weather-card';
@@ -148,6 +149,7 @@ function DashboardHeader({
   now: () => Date;
 }) {
   const picture = user?.profilePicture ?? '';
+  const farms = useObservable(farmSession);
   const [failedPicture, setFailedPicture] = useState<string | null>(null);
   const showPicture = picture !== '' && failedPicture !== picture;
   return (
@@ -170,6 +172,16 @@ function DashboardHeader({
         <div className="dash-header__text">
           <h1 className="dash-header__greeting">{greetingLine(user, now())}</h1>
           <div className="dash-header__farm">{farmLine(user)}</div>
+          {farms.farms.length > 1 && farms.current && (
+            // A member of several farms sees which one they work in, and switches on the team screen.
+            <button
+              type="button"
+              className="dash-header__switch"
+              onClick={() => navigator.push('/team')}
+            >
+              {`Working in ${farms.current.name} · Switch farm`}
+            </button>
+          )}
         </div>
       </div>
     </div>
