@@ -53,6 +53,25 @@ function isPlant(r: number, g: number, b: number): boolean {
   return hue >= 45 && hue < 170;
 }
 
+/** Variance of a 4-neighbour Laplacian over the luminance: low means blurred. */
+export function laplacianVariance(luma: Float32Array, width: number, height: number): number {
+  let sum = 0;
+  let sumSq = 0;
+  let n = 0;
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const lap = luma[i - 1]! + luma[i + 1]! + luma[i - width]! + luma[i + width]! - 4 * luma[i]!;
+      sum += lap;
+      sumSq += lap * lap;
+      n++;
+    }
+  }
+  if (n === 0) return 0;
+  const mean = sum / n;
+  return sumSq / n - mean * mean;
+}
+
 export function checkPhoto(photo: PhotoPixels): PhotoCheck {
   const { width, height, data } = photo;
   const n = width * height;
@@ -73,20 +92,7 @@ export function checkPhoto(photo: PhotoPixels): PhotoCheck {
     if (y >= 247) bright++;
     if (isPlant(r, g, b)) plant++;
   }
-  let lapSum = 0;
-  let lapSq = 0;
-  let count = 0;
-  for (let y = 1; y < height - 1; y++) {
-    for (let x = 1; x < width - 1; x++) {
-      const i = y * width + x;
-      const lap = luma[i - 1]! + luma[i + 1]! + luma[i - width]! + luma[i + width]! - 4 * luma[i]!;
-      lapSum += lap;
-      lapSq += lap * lap;
-      count++;
-    }
-  }
-  const meanLap = count === 0 ? 0 : lapSum / count;
-  const sharpness = count === 0 ? 0 : lapSq / count - meanLap * meanLap;
+  const sharpness = laplacianVariance(luma, width, height);
   const meanLuminance = sum / n / 255;
   const plantShare = plant / n;
   let problem: PhotoProblem | null = null;

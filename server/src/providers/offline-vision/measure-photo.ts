@@ -3,6 +3,7 @@
  * which colours the plant tissue has, how sharp and how well exposed it is.
  */
 import sharp from 'sharp';
+import { laplacianVariance } from '../../../../common/photo/photo-check.js';
 
 /** Longest side analysed; enough for colour shares and a blur measure, and fast. */
 export const ANALYSIS_SIZE = 512;
@@ -95,25 +96,6 @@ async function decode(image: Buffer): Promise<RawImage> {
     if (error instanceof UnreadableImageError) throw error;
     throw new UnreadableImageError('The photo could not be read as an image.');
   }
-}
-
-/** Variance of a 4-neighbour Laplacian over the luminance. */
-function laplacianVariance(luma: Float32Array, width: number, height: number): number {
-  let sum = 0;
-  let sumSq = 0;
-  let n = 0;
-  for (let y = 1; y < height - 1; y++) {
-    for (let x = 1; x < width - 1; x++) {
-      const i = y * width + x;
-      const lap = luma[i - 1]! + luma[i + 1]! + luma[i - width]! + luma[i + width]! - 4 * luma[i]!;
-      sum += lap;
-      sumSq += lap * lap;
-      n++;
-    }
-  }
-  if (n === 0) return 0;
-  const mean = sum / n;
-  return sumSq / n - mean * mean;
 }
 
 /**
