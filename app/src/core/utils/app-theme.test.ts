@@ -1,4 +1,4 @@
-import { applyTheme, AppTheme } from './app-theme';
+import { applyTheme, AppTheme, contrastRatio, darkenForWhiteText } from './app-theme';
 
 describe('AppTheme', () => {
   it.each([
@@ -45,6 +45,15 @@ describe('AppTheme', () => {
     return (light! + 0.05) / (dark! + 0.05);
   }
 
+  it.each(['#F57C00', '#FDD835', '#43A047', '#2E7D32', '#1565C0'])(
+    'darkens %s just enough for white text at AA',
+    (colour) => {
+      const dark = darkenForWhiteText(colour);
+      expect(contrastRatio('#FFFFFF', dark)).toBeGreaterThanOrEqual(4.5);
+      if (contrastRatio('#FFFFFF', colour) >= 4.5) expect(dark).toBe(colour);
+    },
+  );
+
   it.each([
     ['light', AppTheme.lightTheme],
     ['dark', AppTheme.darkTheme],
@@ -59,6 +68,9 @@ describe('AppTheme', () => {
       [v['--fernlark-text-secondary']!, v['--ion-background-color']!],
       [v['--fernlark-text-secondary']!, v['--ion-card-background']!],
       [v['--ion-color-medium']!, v['--ion-background-color']!],
+      [v['--fernlark-warning-text']!, v['--ion-card-background']!],
+      [v['--fernlark-danger-text']!, v['--ion-card-background']!],
+      [v['--fernlark-danger-text']!, v['--ion-background-color']!],
     ];
     for (const [text, background] of pairs) {
       expect(contrast(text, background), `${text} on ${background}`).toBeGreaterThanOrEqual(4.5);

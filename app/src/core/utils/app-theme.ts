@@ -51,6 +51,29 @@ function mix(hex: string, towards: number, amount: number): string {
   return toHex(channels(hex).map((value) => Math.round(value + (towards - value) * amount)));
 }
 
+function luminance(hex: string): number {
+  const [r, g, b] = channels(hex).map((c) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/** WCAG 2 contrast ratio of two #RRGGBB colours. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/** The colour, darkened only as far as white text on it needs for WCAG AA (4.5:1). */
+export function darkenForWhiteText(hex: string): string {
+  let colour = hex.toUpperCase();
+  for (let step = 0; step < 20 && contrastRatio('#FFFFFF', colour) < 4.5; step++) {
+    colour = mix(colour, 0, 0.08);
+  }
+  return colour;
+}
+
 /** The six properties Ionic reads for one named colour. */
 function ionColor(name: string, base: string, contrast: string): Record<string, string> {
   return {
@@ -98,6 +121,9 @@ function buildTheme(mode: ThemeMode): Theme {
     '--fernlark-green-text': dark ? '#81C784' : AppColors.brand,
     // Secondary text (captions, hints): 4.5:1 or more on the page and card backgrounds.
     '--fernlark-text-secondary': dark ? '#BDBDBD' : AppColors.secondaryText,
+    // Warning and danger words (severity, destructive actions) at AA on light and dark pages.
+    '--fernlark-warning-text': dark ? '#FFB74D' : '#A84300',
+    '--fernlark-danger-text': dark ? '#EF9A9A' : '#B71C1C',
     '--fernlark-input-fill': dark ? scheme['surface-container-highest'] : '#FAFAFA',
   };
   for (const [role, value] of Object.entries(scheme)) variables[`--md-sys-color-${role}`] = value;

@@ -11,6 +11,7 @@ import {
 import type { ActionItem } from '../../core/models/advisory/action-item';
 import { ACTION_ICONS, withAlpha } from './action-icons';
 import { StepList } from './step-list';
+import { darkenForWhiteText } from '../../core/utils/app-theme';
 
 const GREEN = '#1A6B3C';
 
@@ -104,7 +105,7 @@ export function ActionCard({
           </IonButton>
           <IonButton
             size="small"
-            style={{ '--background': primary }}
+            style={{ '--background': darkenForWhiteText(primary) }}
             onClick={action.source === 'scan' ? onAskAi : onStart}
           >
             <IonIcon

@@ -607,7 +607,11 @@ export default function CameraScreen({
             </p>
             {uploading ? (
               <>
-                <IonProgressBar value={uploadProgress} className="analysis-overlay__bar" />
+                <IonProgressBar
+                  value={uploadProgress}
+                  className="analysis-overlay__bar"
+                  aria-label="Upload progress"
+                />
                 <p className="analysis-overlay__percent">{percent}% uploaded</p>
               </>
             ) : (

@@ -286,7 +286,10 @@ describe('ResultsScreen', () => {
     await openResults(BLIGHT);
     await chooseTab('details');
     expect(await screen.findByText('Severity level')).toBeInTheDocument();
-    expect(screen.getByText('low')).toHaveStyle({ color: YELLOW });
+    // The severity colour is the row's icon; the word itself stays in the text colour.
+    expect(screen.getByText('low').closest('.detail-row')!.querySelector('ion-icon')).toHaveStyle({
+      color: YELLOW,
+    });
     expect(screen.getByText('Scientific name')).toBeInTheDocument();
     expect(screen.getByText('req-blight')).toBeInTheDocument();
   });

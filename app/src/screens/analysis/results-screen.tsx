@@ -129,9 +129,7 @@ function DetailRow({
     <div className="detail-row">
       <IonIcon icon={icon} style={{ color: colour }} aria-hidden="true" />
       <div>
-        <div className={`detail-row__text ${className ?? ''}`} style={{ color: colour }}>
-          {text}
-        </div>
+        <div className={`detail-row__text ${className ?? ''}`}>{text}</div>
         {subtitle && <div className="detail-row__subtitle">{subtitle}</div>}
       </div>
     </div>
@@ -378,8 +376,8 @@ function PlanTreatmentCard({
 
   return (
     <section className="treatment-card plan-card" aria-label="Plan treatment">
-      <h3 className="treatment-card__title" style={{ color: BRAND_GREEN }}>
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
+      <h3 className="treatment-card__title">
+        <IonIcon icon={calendarOutline} style={{ color: BRAND_GREEN }} aria-hidden="true" />
         Plan treatment
       </h3>
       <label className="plan-card__choice">
@@ -423,8 +421,8 @@ function TreatmentsTab({
       <PlanTreatmentCard result={result} onPlanned={onPlanned} />
       {sections.map((section) => (
         <section key={section.key} className="treatment-card" aria-label={section.title}>
-          <h3 className="treatment-card__title" style={{ color: section.colour }}>
-            <IonIcon icon={section.icon} aria-hidden="true" />
+          <h3 className="treatment-card__title">
+            <IonIcon icon={section.icon} style={{ color: section.colour }} aria-hidden="true" />
             {section.title}
           </h3>
           <hr className="treatment-card__divider" />

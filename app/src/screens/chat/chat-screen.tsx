@@ -562,6 +562,8 @@ export default function ChatScreen({
           <div
             ref={list}
             className="chat-list"
+            // Focusable, so a keyboard can scroll the conversation.
+            tabIndex={0}
             onScroll={onScroll}
             aria-label="Conversation"
             role="log"

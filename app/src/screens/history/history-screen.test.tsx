@@ -98,9 +98,10 @@ describe('HistoryScreen', () => {
     expect(tomato.getByText('5 Mar 2025')).toBeInTheDocument();
     expect(tomato.getByText('80%')).toBeInTheDocument();
     expect(tomato.getByText('High')).toBeInTheDocument();
-    expect(tomato.getByText('Early blight')).toHaveStyle({ color: RED });
+    // The severity colour marks the line; the words stay in the text colour (AA contrast).
+    expect(tomato.getByText('Early blight')).toHaveStyle({ borderColor: RED });
     expect(within(card('Healthy')).getByText('Unknown Crop')).toBeInTheDocument();
-    expect(screen.getByText('Healthy')).toHaveStyle({ color: GREEN });
+    expect(screen.getByText('Healthy')).toHaveStyle({ borderColor: GREEN });
   });
 
   it('searches crops and diagnoses in any case, and clears a search that matches nothing', async () => {

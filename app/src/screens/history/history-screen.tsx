@@ -125,7 +125,8 @@ function HistoryCard({
               <span className="history-card__crop">{cropName(result) ?? 'Unknown Crop'}</span>
               <span
                 className="history-card__diagnosis"
-                style={{ color: healthy ? GREEN : severityColour }}
+                // The colour marks the line; the text itself stays in the readable text colour.
+                style={{ borderColor: healthy ? GREEN : severityColour }}
               >
                 {result.diagnosis}
               </span>
@@ -140,7 +141,7 @@ function HistoryCard({
           <div className="history-card__end">
             <span
               className="history-card__severity"
-              style={{ color: severityColour, background: `${severityColour}26` }}
+              style={{ borderColor: severityColour, background: `${severityColour}26` }}
             >
               {capitalised(result.severity)}
             </span>

@@ -55,7 +55,7 @@ function SampleTag({ light = false }: { light?: boolean }) {
 
 function MiniChip({ text, colour }: { text: string; colour: string }) {
   return (
-    <span className="mini-chip" style={{ color: colour, background: `${colour}26` }}>
+    <span className="mini-chip" style={{ borderColor: colour, background: `${colour}26` }}>
       {text}
     </span>
   );
@@ -158,7 +158,7 @@ function LegendLine({
     <li className="legend-line">
       <span className="legend-line__dot" style={{ background: colour }} />
       <span className="legend-line__label">{label}</span>
-      <strong style={{ color: colour }}>{percent}%</strong>
+      <strong>{percent}%</strong>
     </li>
   );
 }
