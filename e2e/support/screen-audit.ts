@@ -1,0 +1,284 @@
+/**
+ * One check of the screen in front, as a grower's thumb and eye meet it and
+ * as a machine reads it: axe (WCAG 2.x A and AA, serious and critical
+ * findings), tap targets at least 48 × 48 px with 8 px between them, icons
+ * drawn at a size above zero, text of at least 12 px, no emoji standing in
+ * for icons, and no label cut short. Every finding names the element, so a
+ * failing run says what to mend.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+export const MIN_TARGET = 48;
+export const MIN_GAP = 8;
+export const MIN_TEXT = 12;
+
+export interface AuditFindings {
+  axe: string[];
+  targets: string[];
+  gaps: string[];
+  icons: string[];
+  text: string[];
+  emoji: string[];
+  truncated: string[];
+}
+
+/** The checks that run inside the page; all of them see through shadow roots. */
+function measure(limits: {
+  target: number;
+  gap: number;
+  text: number;
+}): Omit<AuditFindings, 'axe'> {
+  const findings = {
+    targets: [] as string[],
+    gaps: [] as string[],
+    icons: [] as string[],
+    text: [] as string[],
+    emoji: [] as string[],
+    truncated: [] as string[],
+  };
+  const view = { width: innerWidth, height: innerHeight };
+
+  /** Every element of the document and of the open shadow roots below it. */
+  function all(root: Document | ShadowRoot = document): Element[] {
+    const out: Element[] = [];
+    for (const element of Array.from(root.querySelectorAll('*'))) {
+      out.push(element);
+      if (element.shadowRoot) out.push(...all(element.shadowRoot));
+    }
+    return out;
+  }
+
+  /** Shown to the grower: laid out, not hidden, not in a page below the top one. */
+  function shown(element: Element): boolean {
+    if (!(element instanceof HTMLElement || element instanceof SVGElement)) return false;
+    let node: Element | null = element;
+    while (node) {
+      if (node.classList.contains('ion-page-hidden')) return false;
+      if (node.hasAttribute('inert') || node.getAttribute('aria-hidden') === 'true') return false;
+      const host: Node | null = node.parentNode;
+      node = node.parentElement ?? (host instanceof ShadowRoot ? host.host : null);
+    }
+    const style = getComputedStyle(element);
+    if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) {
+      return false;
+    }
+    const box = element.getBoundingClientRect();
+    return (
+      box.width > 0 &&
+      box.height > 0 &&
+      box.bottom > 0 &&
+      box.right > 0 &&
+      box.top < view.height &&
+      box.left < view.width
+    );
+  }
+
+  /** Whether an element is covered by an open overlay (modal, alert, sheet) it is not in. */
+  const overlays = all().filter(
+    (element) =>
+      /^ION-(MODAL|ALERT|ACTION-SHEET|POPOVER|LOADING|PICKER)$/.test(element.tagName) &&
+      !element.classList.contains('overlay-hidden') &&
+      shown(element),
+  );
+  const topOverlay = overlays[overlays.length - 1];
+  function inFront(element: Element): boolean {
+    if (!topOverlay) return true;
+    let node: Node | null = element;
+    while (node) {
+      if (node === topOverlay) return true;
+      node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+    }
+    return false;
+  }
+
+  function describe(element: Element): string {
+    const name =
+      element.getAttribute('aria-label') ||
+      (element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40) ||
+      element.getAttribute('name') ||
+      '';
+    const classes = element.getAttribute('class')?.split(/\s+/).slice(0, 2).join('.') ?? '';
+    return `<${element.tagName.toLowerCase()}${classes ? '.' + classes : ''}> "${name}"`;
+  }
+
+  const elements = all().filter((element) => shown(element) && inFront(element));
+
+  // Tap targets: what a finger can press. Ionic's own inner buttons are covered by their hosts.
+  const TARGET =
+    'ion-input, ion-textarea, ion-searchbar, ion-button, ion-back-button, ion-menu-button, ion-tab-button, ion-segment-button, ion-chip, ion-checkbox, ion-toggle, ion-radio, ion-select, ion-fab-button, ion-item[button], ion-item[href], ion-item[router-link], ion-item.item-interactive, button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], [role="menuitem"]';
+  const targets = elements.filter((element) => {
+    if (!element.matches(TARGET)) return false;
+    if (element.closest('[data-audit-skip]')) return false;
+    // A control inside another target is part of it (the button in an ion-item, the
+    // input inside an ion-input, the native button inside an ion-button's shadow).
+    const host = element.getRootNode() instanceof ShadowRoot;
+    if (host) return false;
+    const outer = element.parentElement?.closest(TARGET);
+    if (outer && outer !== element) return false;
+    // Links inside running text are sized by the text around them (WCAG's inline exception).
+    if (element.tagName === 'A' && getComputedStyle(element).display === 'inline') {
+      const parent = element.parentElement;
+      if (parent && (parent.textContent ?? '').trim() !== (element.textContent ?? '').trim()) {
+        return false;
+      }
+    }
+    if ((element as HTMLInputElement).disabled || element.getAttribute('aria-disabled') === 'true')
+      return false;
+    return true;
+  });
+  /** Whether the middle of the target is the target's own, not covered by a bar or a sheet. */
+  function onTop(element: Element, box: DOMRect): boolean {
+    const x = Math.min(Math.max(box.left + box.width / 2, 0), view.width - 1);
+    const y = Math.min(Math.max(box.top + box.height / 2, 0), view.height - 1);
+    let hit: Element | null = document.elementFromPoint(x, y);
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    for (let node: Node | null = hit; node;) {
+      if (node === element) return true;
+      node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+    }
+    return false;
+  }
+  const boxes = targets
+    .map((element) => ({ element, box: element.getBoundingClientRect() }))
+    .filter(({ element, box }) => onTop(element, box));
+  /**
+   * The segments of one segmented control (Ionic segments, a tab list, a radio
+   * group, the bottom navigation bar) touch by design, as Material draws them;
+   * every segment is still a full-size target.
+   */
+  const SEGMENTED = 'ion-segment, [role="tablist"], [role="radiogroup"], nav';
+  function sameControl(a: Element, b: Element): boolean {
+    const group = a.parentElement?.closest(SEGMENTED);
+    return (
+      !!group &&
+      group === b.parentElement?.closest(SEGMENTED) &&
+      a.parentElement === b.parentElement
+    );
+  }
+  for (const { element, box } of boxes) {
+    if (box.width + 0.5 < limits.target || box.height + 0.5 < limits.target) {
+      findings.targets.push(
+        `${describe(element)} is ${Math.round(box.width)} × ${Math.round(box.height)} px`,
+      );
+    }
+  }
+  // Spacing: two targets side by side keep a gap; stacked full-width rows (a list) may touch.
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i]!.box;
+      const b = boxes[j]!.box;
+      const gapX = Math.max(b.left - a.right, a.left - b.right);
+      const gapY = Math.max(b.top - a.bottom, a.top - b.bottom);
+      // Rows of one list (same left edge and width, one above the other) may touch.
+      const rows =
+        Math.abs(a.left - b.left) < 1 && Math.abs(a.width - b.width) < 1 && a.width >= 200;
+      if (rows && gapY >= -0.5) continue;
+      if (sameControl(boxes[i]!.element, boxes[j]!.element)) continue;
+      if (gapX < limits.gap - 0.5 && gapY < limits.gap - 0.5) {
+        findings.gaps.push(
+          `${describe(boxes[i]!.element)} and ${describe(boxes[j]!.element)} are ${Math.round(Math.max(gapX, gapY))} px apart`,
+        );
+      }
+    }
+  }
+
+  // Icons: each drawn at a size above zero, with a loaded drawing.
+  for (const icon of all().filter((element) => element.tagName === 'ION-ICON')) {
+    if (!inFront(icon) || icon.closest('[data-audit-skip]')) continue;
+    let node: Element | null = icon;
+    let hidden = false;
+    while (node) {
+      if (node.classList.contains('ion-page-hidden') || node.hasAttribute('inert')) hidden = true;
+      const style = getComputedStyle(node);
+      if (style.display === 'none' || style.visibility === 'hidden') hidden = true;
+      const parent: Node | null = node.parentNode;
+      node = node.parentElement ?? (parent instanceof ShadowRoot ? parent.host : null);
+    }
+    if (hidden) continue;
+    const box = icon.getBoundingClientRect();
+    if (box.bottom < 0 || box.top > view.height) continue;
+    const svg = icon.shadowRoot?.querySelector('svg');
+    const drawn = svg?.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1 || !drawn || drawn.width < 1 || drawn.height < 1) {
+      findings.icons.push(
+        `${describe(icon.parentElement ?? icon)} has an icon drawn at ${Math.round(drawn?.width ?? 0)} × ${Math.round(drawn?.height ?? 0)} px`,
+      );
+    }
+  }
+
+  // Text: every visible run of text at least the minimum size, and no emoji.
+  const EMOJI = /\p{Extended_Pictographic}/u;
+  const seenText = new Set<Element>();
+  for (const element of elements) {
+    for (const child of Array.from(element.childNodes)) {
+      if (child.nodeType !== Node.TEXT_NODE || !(child.textContent ?? '').trim()) continue;
+      if (seenText.has(element)) continue;
+      seenText.add(element);
+      const style = getComputedStyle(element);
+      const size = parseFloat(style.fontSize);
+      const text = (child.textContent ?? '').trim().slice(0, 40);
+      if (size + 0.05 < limits.text) findings.text.push(`"${text}" is ${size} px`);
+      if (EMOJI.test(child.textContent ?? '') && !/^[©®™]+$/u.test(text)) {
+        findings.emoji.push(`"${text}" in ${describe(element)}`);
+      }
+    }
+  }
+
+  // Truncation: a box that clips its own text (ellipsis or hidden overflow) while it is wider.
+  for (const element of elements) {
+    if (!(element instanceof HTMLElement)) continue;
+    const style = getComputedStyle(element);
+    const clips =
+      style.textOverflow === 'ellipsis' ||
+      ((style.overflowX === 'hidden' || style.overflowX === 'clip') &&
+        style.whiteSpace === 'nowrap');
+    if (!clips) continue;
+    const texty = Array.from(element.childNodes).some(
+      (child) =>
+        (child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim() !== '') ||
+        child.nodeName === 'SLOT',
+    );
+    if (!texty) continue;
+    if (element.scrollWidth > element.clientWidth + 1) {
+      findings.truncated.push(
+        `${describe(element.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : element)} shows ${element.clientWidth} of ${element.scrollWidth} px`,
+      );
+    }
+  }
+  return findings;
+}
+
+/** Runs every check on the screen in front; returns the findings (empty lists: all well). */
+export async function auditScreen(page: Page): Promise<AuditFindings> {
+  const axe = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .exclude('.ion-page-hidden')
+    .exclude('[inert]')
+    .analyze();
+  const serious = axe.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? violation.help}`,
+      ),
+    );
+  const measured = await page.evaluate(measure, {
+    target: MIN_TARGET,
+    gap: MIN_GAP,
+    text: MIN_TEXT,
+  });
+  return { axe: serious, ...measured };
+}
+
+/** The findings as one list of lines, empty when the screen passes. */
+export function problems(findings: AuditFindings): string[] {
+  return Object.entries(findings).flatMap(([check, lines]) =>
+    (lines as string[]).map((line) => `${check}: ${line}`),
+  );
+}
