@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../common/document-values.js';
 import { createDocumentStore } from '../documents/sqlite-document-store.js';
+import { FarmRecords } from '../farms/farm-records.js';
 import { createTestUser, type TestUser } from '../test-support/accounts.js';
 import { ownFarmId } from '../test-support/farms.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../test-support/fake-openai.js';
@@ -20,20 +21,33 @@ const ago = (ms: number) => Timestamp.fromDate(new Date(Date.now() - ms));
 /** Grower A farms corn in Iowa; grower B tomatoes in Nakuru, with words that must never reach A. */
 function seed(server: TestServer, a: TestUser, b: TestUser) {
   const store = createDocumentStore(server.db);
+  const farmA = ownFarmId(server, a.uid);
+  const farmB = ownFarmId(server, b.uid);
   store.set('users', a.uid, { id: a.uid, farmLocation: 'Ames, Iowa', farmName: 'Prairie Farm' });
   store.set('users', b.uid, { id: b.uid, farmLocation: 'Nakuru', farmName: 'Zebra Hill' });
   store.set('fields', 'field-a', {
     userId: a.uid,
-    farmId: ownFarmId(server, a.uid),
+    farmId: farmA,
     name: 'North 40',
     cropType: 'Maize',
     area: 16,
     plantingDate: ago(30 * 24 * HOUR),
   });
-  store.set('fields', 'field-a2', { userId: a.uid, name: 'Creek Bottom', cropType: 'Soybean' });
-  store.set('fields', 'field-b', { userId: b.uid, name: 'Secret Slope', cropType: 'Tomato' });
+  store.set('fields', 'field-a2', {
+    userId: a.uid,
+    farmId: farmA,
+    name: 'Creek Bottom',
+    cropType: 'Soybean',
+  });
+  store.set('fields', 'field-b', {
+    userId: b.uid,
+    farmId: farmB,
+    name: 'Secret Slope',
+    cropType: 'Tomato',
+  });
   store.set('iot_readings', 'reading-a', {
     userId: a.uid,
+    farmId: farmA,
     fieldId: 'field-a',
     soilMoisture: 31,
     temperature: 24,
@@ -41,12 +55,14 @@ function seed(server: TestServer, a: TestUser, b: TestUser) {
   });
   store.set('iot_readings', 'reading-b', {
     userId: b.uid,
+    farmId: farmB,
     fieldId: 'field-b',
     soilMoisture: 77,
     updatedAt: ago(HOUR),
   });
   store.set('analyses', 'scan-a', {
     userId: a.uid,
+    farmId: farmA,
     fieldId: 'field-a',
     cropName: 'Maize',
     diseaseName: 'Gray leaf spot',
@@ -64,6 +80,7 @@ function seed(server: TestServer, a: TestUser, b: TestUser) {
   });
   store.set('analyses', 'scan-b', {
     userId: b.uid,
+    farmId: farmB,
     fieldId: 'field-b',
     cropName: 'Tomato',
     diseaseName: 'Bacterial wilt',
@@ -73,6 +90,7 @@ function seed(server: TestServer, a: TestUser, b: TestUser) {
   });
   store.set('tasks', 'task-a', {
     userId: a.uid,
+    farmId: farmA,
     title: 'Scout for rootworm',
     fieldName: 'North 40',
     status: 'pending',
@@ -80,6 +98,7 @@ function seed(server: TestServer, a: TestUser, b: TestUser) {
   });
   store.set('tasks', 'task-b', {
     userId: b.uid,
+    farmId: farmB,
     title: 'Stake the zebra tomatoes',
     fieldName: 'Secret Slope',
     status: 'pending',
@@ -288,6 +307,7 @@ describe('the assistant reads the asker’s own farm', () => {
       for (let i = 0; i < 40; i++) {
         store.set('fields', `many-${i}`, {
           userId: rb.uid,
+          farmId: ownFarmId(remote, rb.uid),
           name: `Terrace ${i} ${'with a long descriptive name '.repeat(10)}`,
           cropType: 'Tomato',
         });
@@ -298,6 +318,49 @@ describe('the assistant reads the asker’s own farm', () => {
       );
       expect(String(farmData!.content).length).toBeLessThanOrEqual(4000 + 'Farm data:\n'.length);
       expect(String(farmData!.content)).toMatch(/left out for length/);
+    });
+
+    it('tells a member of two farms only the current farm, and a worker only their own scans there', async () => {
+      // Grower B takes grower A on as a worker; A's own farm stays current until A switches.
+      new FarmRecords(remote.app.documentStore).putMember(
+        ownFarmId(remote, rb.uid),
+        { uid: ra.uid, email: ra.email, displayName: 'Ann Worker' },
+        'worker',
+        Date.now(),
+      );
+      const own = await ask(remote, ra, { message: 'How are my fields?', farm_id: 'farm_001' });
+      expect(own.status).toBe(200);
+      expect(systemText()).toMatch(/North 40/);
+      expect(JSON.stringify(model.requests[0]!.body)).not.toMatch(B_WORDS);
+
+      const switched = await apiJson(
+        remote,
+        'POST',
+        'farms/current',
+        { token: ra.idToken },
+        { farmId: ownFarmId(remote, rb.uid) },
+      );
+      expect(switched.status).toBe(200);
+      createDocumentStore(remote.db).set('analyses', 'scan-by-worker', {
+        userId: ra.uid,
+        farmId: ownFarmId(remote, rb.uid),
+        fieldId: 'field-b',
+        diseaseName: 'Leaf mold',
+        severity: 'low',
+        confidence: 0.6,
+        createdAt: ago(HOUR),
+      });
+      model.reset();
+      await ask(remote, ra, { message: 'How is the slope?', farm_id: 'farm_001' });
+      const context = systemText();
+      for (const fact of [
+        /Field "Secret Slope", crop Tomato/,
+        /Stake the zebra tomatoes/,
+        /Leaf mold/,
+      ])
+        expect(context).toMatch(fact);
+      // The owner's scan is not the worker's to read, and the worker's own farm is not this one.
+      expect(context).not.toMatch(/Bacterial wilt|North 40|Creek Bottom|Gray leaf spot|rootworm/);
     });
 
     it('names no sources when the model gives none', async () => {

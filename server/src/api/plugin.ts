@@ -87,11 +87,14 @@ export async function registerAnalysisBackend(
     usage,
     maxTurns: config.CHAT_HISTORY_MAX_TURNS,
     maxChars: config.CHAT_HISTORY_MAX_CHARS,
-    farmContext: new FarmContextService({
-      documents,
-      forecast: weather,
-      defaultLocation: config.DEFAULT_LOCATION_NAME,
-    }),
+    farmContext: {
+      service: new FarmContextService({
+        documents,
+        forecast: weather,
+        defaultLocation: config.DEFAULT_LOCATION_NAME,
+      }),
+      farmOf: deps.farmOf,
+    },
   });
   const health = new HealthService({ db, documents, providers, version: deps.version });
 

@@ -70,7 +70,11 @@ export interface ChatServiceDeps {
   maxTurns: number;
   maxChars: number;
   /** The asker's farm for each question; without it questions go without farm data. */
-  farmContext?: FarmContextService;
+  farmContext?: {
+    service: FarmContextService;
+    /** The id of the farm a request's "farm_id" stands for (refuses a farm not the asker's). */
+    farmOf: (user: AuthUser, claimed: string) => string;
+  };
   now?: () => Date;
 }
 
@@ -91,7 +95,8 @@ export class ChatService {
   async send(user: AuthUser, request: ChatRequest): Promise<ChatAnswer> {
     const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
     try {
-      const farm = await this.deps.farmContext?.build(user.uid, {
+      const context = this.deps.farmContext;
+      const farm = await context?.service.build(user.uid, context.farmOf(user, request.farmId), {
         fieldId: request.fieldId ?? null,
         topic: request.topic ?? null,
       });

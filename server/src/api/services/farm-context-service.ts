@@ -1,15 +1,25 @@
 /**
- * The asker's farm as the assistant sees it for one question: their place
- * and its country and area unit, their fields with crop and growth stage,
- * the latest scans and sensor reading of each, the open tasks, and the
- * forecast for the next days. Everything is read by the asker's own uid, so
- * no other grower's documents can reach a question; the lists are cut to
- * a few entries each (the text sent to a model is bounded again where it is
- * written). A grower's documents are kept between the questions of a
- * conversation and forgotten at any write to them.
+ * The farm the asker works in, as the assistant sees it for one question:
+ * its place (the owner's) and that country's area unit, its fields with
+ * crop and growth stage, the latest scans and sensor reading of each, the
+ * open tasks, and the forecast for the next days. Everything is read by the
+ * farm's id and cut to what the asker's role reads there (a worker: the
+ * farm's fields, sensors and tasks, but only their own scans), so no other
+ * farm's documents can reach a question; the lists are cut to a few entries
+ * each (the text sent to a model is bounded again where it is written). A
+ * member's view of a farm is kept between the questions of a conversation
+ * and forgotten at any write to the farm's documents or its team.
  */
 import { Timestamp, type DocData, type DocValue } from '../../../../common/document-values.js';
 import type { DocumentStore, StoredDocument } from '../../documents/document-store.js';
+import { FarmRecords } from '../../farms/farm-records.js';
+import {
+  FARMS,
+  TEAM_MEMBERS,
+  readScope,
+  type FarmCollection,
+  type FarmRole,
+} from '../../farms/farm-roles.js';
 import { growthStage } from '../../providers/knowledge/growth-stages.js';
 import { countryOf } from '../../providers/knowledge/regions.js';
 import type {
@@ -129,8 +139,13 @@ function forecastDay(day: WeatherObservation): ForecastDayFact {
   };
 }
 
-/** The documents one grower's context is built from, as read. */
+/** The documents one member's context of a farm is built from, as read. */
 interface FarmDocuments {
+  farmId: string;
+  uid: string;
+  /** The farm's owner, whose profile gives the farm's place. */
+  ownerId: string | null;
+  farmName: string | null;
   profile: DocData | null;
   fields: StoredDocument[];
   analyses: StoredDocument[];
@@ -139,10 +154,10 @@ interface FarmDocuments {
   readAt: number;
 }
 
-/** The collections a context reads; a write to any of them forgets its owner's copy. */
-const READ_COLLECTIONS = ['users', 'fields', 'analyses', 'iot_readings', 'tasks'] as const;
+/** The farm collections a context reads; a write to any of them forgets the farm's copies. */
+const READ_COLLECTIONS = ['fields', 'analyses', 'iot_readings', 'tasks'] as const;
 /**
- * A grower's documents are kept this long between questions, since a
+ * A member's view of a farm is kept this long between questions, since a
  * conversation asks several in a row. Writes through this server forget the
  * copy at once; the limit bounds how late a write from another process
  * (the admin command) is seen.
@@ -150,8 +165,11 @@ const READ_COLLECTIONS = ['users', 'fields', 'analyses', 'iot_readings', 'tasks'
 export const FARM_CACHE_MS = 15_000;
 const MAX_CACHED_FARMS = 500;
 
+const cacheKey = (farmId: string, uid: string) => `${farmId}\u0000${uid}`;
+
 export class FarmContextService {
   private readonly cache = new Map<string, FarmDocuments>();
+  private readonly farms: FarmRecords;
 
   constructor(
     private readonly deps: {
@@ -161,57 +179,80 @@ export class FarmContextService {
       now?: () => Date;
     },
   ) {
-    for (const collection of READ_COLLECTIONS) {
-      deps.documents.onWrite(collection, ({ id, before, after }) => {
-        if (collection === 'users') {
-          this.cache.delete(id);
-          return;
-        }
-        // A write that did not read the document it replaced may have taken it from anyone.
+    this.farms = new FarmRecords(deps.documents);
+    const forget = (keep: (kept: FarmDocuments) => boolean) => {
+      for (const [key, kept] of this.cache) if (!keep(kept)) this.cache.delete(key);
+    };
+    for (const collection of [...READ_COLLECTIONS, TEAM_MEMBERS]) {
+      deps.documents.onWrite(collection, ({ before, after }) => {
+        // A write that did not read the document it replaced may have taken it from any farm.
         if (before === undefined) this.cache.clear();
-        for (const doc of [before, after]) {
-          const owner = doc?.userId;
-          if (typeof owner === 'string') this.cache.delete(owner);
-        }
+        const farms = new Set([before?.farmId, after?.farmId]);
+        forget((kept) => !farms.has(kept.farmId));
       });
     }
+    deps.documents.onWrite(FARMS, ({ id }) => forget((kept) => kept.farmId !== id));
+    deps.documents.onWrite('users', ({ id }) =>
+      forget((kept) => kept.uid !== id && kept.ownerId !== id),
+    );
   }
 
-  private owned(uid: string, collection: string, orderKey?: string) {
+  /** The farm's documents of one collection the role reads, newest first by `orderKey`. */
+  private farmDocuments(
+    farmId: string,
+    uid: string,
+    role: FarmRole,
+    collection: FarmCollection,
+    orderKey?: string,
+  ) {
     return this.deps.documents.query({
       collection,
-      where: [['userId', uid]],
+      where: [
+        ['farmId', farmId],
+        ...(readScope(role, collection) === 'own' ? [['userId', uid] as [string, string]] : []),
+      ],
       ...(orderKey ? { orderBy: { field: orderKey, direction: 'desc' as const } } : {}),
       limit: READ_LIMIT,
     });
   }
 
-  /** The grower's documents: the copy of the last question, or read anew. */
-  private documentsOf(uid: string, nowMs: number): FarmDocuments {
-    const kept = this.cache.get(uid);
+  /** What the member reads of the farm: the copy of the last question, or read anew. */
+  private documentsOf(farmId: string, uid: string, nowMs: number): FarmDocuments {
+    const key = cacheKey(farmId, uid);
+    const kept = this.cache.get(key);
     if (kept && nowMs - kept.readAt < FARM_CACHE_MS && nowMs >= kept.readAt) return kept;
-    const fields = this.owned(uid, 'fields');
+    const farm = this.farms.farm(farmId);
+    const role = this.farms.member(farmId, uid)?.role ?? null;
+    const read = (collection: FarmCollection, orderKey?: string) =>
+      role ? this.farmDocuments(farmId, uid, role, collection, orderKey) : [];
+    const fields = read('fields');
     // Readings and tasks are told per field: a farm without fields needs neither.
     const hasFields = fields.length > 0;
-    const read: FarmDocuments = {
-      profile: this.deps.documents.get('users', uid),
+    const ownerId = farm?.ownerId ?? null;
+    const docs: FarmDocuments = {
+      farmId,
+      uid,
+      ownerId,
+      farmName: role ? (farm?.name ?? null) : null,
+      profile: this.deps.documents.get('users', role && ownerId ? ownerId : uid),
       fields,
-      analyses: this.owned(uid, 'analyses', 'createdAt'),
-      readings: hasFields ? this.owned(uid, 'iot_readings', 'updatedAt') : [],
-      tasks: hasFields ? this.owned(uid, 'tasks', 'dueDate') : [],
+      analyses: read('analyses', 'createdAt'),
+      readings: hasFields ? read('iot_readings', 'updatedAt') : [],
+      tasks: hasFields ? read('tasks', 'dueDate') : [],
       readAt: nowMs,
     };
-    this.cache.delete(uid);
-    this.cache.set(uid, read);
+    this.cache.delete(key);
+    this.cache.set(key, docs);
     while (this.cache.size > MAX_CACHED_FARMS) {
       this.cache.delete(this.cache.keys().next().value as string);
     }
-    return read;
+    return docs;
   }
 
-  async build(uid: string, question: FarmQuestion): Promise<FarmContext> {
+  /** The context of a question `uid` asks about the farm `farmId` (nothing of it unless a member). */
+  async build(uid: string, farmId: string, question: FarmQuestion): Promise<FarmContext> {
     const now = this.deps.now?.() ?? new Date();
-    const docs = this.documentsOf(uid, now.getTime());
+    const docs = this.documentsOf(farmId, uid, now.getTime());
     const profile = docs.profile;
     const place = text(profile?.farmLocation) ?? text(profile?.location);
     const country = countryOf(place ?? this.deps.defaultLocation);
@@ -284,7 +325,7 @@ export class FarmContextService {
 
     return {
       now: now.toISOString(),
-      farmName: text(profile?.farmName),
+      farmName: docs.farmName ?? text(profile?.farmName),
       location: place ?? this.deps.defaultLocation,
       country: country?.code ?? null,
       countryName: country?.name ?? null,
