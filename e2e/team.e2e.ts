@@ -125,6 +125,10 @@ test('an owner and a worker run one farm from their own phones', async ({ browse
   const notes = new NotificationsPage(workerPhone);
   await notes.open('/notifications');
   await expect(notes.rows.filter({ hasText: 'Olga Owner reminds you' })).toHaveCount(1);
+  // Tapped, the reminder opens the task itself.
+  await notes.rows.filter({ hasText: 'Olga Owner reminds you' }).click();
+  await expect(workerPhone).toHaveURL(/\/task-manager\/[^/]+$/);
+  await expect(workerTasks.card('Mend the fence')).toHaveAttribute('aria-current', 'true');
 
   // The worker sees the farm's field but cannot edit it, nor invite anyone.
   await workerPhone.goto('/field-details');

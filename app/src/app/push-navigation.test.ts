@@ -69,8 +69,13 @@ describe('navigateFromNotification', () => {
       ['push', '/field-details/field-1', undefined],
     ],
     [
-      'a task reminder: the task manager',
-      { type: 'task_reminder', task_id: 't1' },
+      'a task reminder: that task in the task manager',
+      { type: 'task_reminder', task_id: 't 1' },
+      ['push', '/task-manager/t%201', undefined],
+    ],
+    [
+      'a task reminder naming no task: the task manager',
+      { type: 'task_reminder' },
       ['push', '/task-manager', undefined],
     ],
     ['an unknown type: home, alone', { type: 'promotion' }, ['clearTo', '/home']],

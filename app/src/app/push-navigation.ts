@@ -62,8 +62,11 @@ export const NOTIFICATION_ROUTES: Readonly<
       ? { route: `/field-details/${encodeURIComponent(fieldId)}` }
       : { route: '/what-to-do' };
   },
-  // A task's reminder: the task manager, where the task is.
-  task_reminder: () => ({ route: '/task-manager' }),
+  // A task's reminder: that task in the task manager, on any device; without an id, the list.
+  task_reminder: (data) => {
+    const taskId = textOf(data, 'task_id');
+    return { route: taskId ? `/task-manager/${encodeURIComponent(taskId)}` : '/task-manager' };
+  },
 };
 
 /** The row for a type; null means "clear the stack to home". */

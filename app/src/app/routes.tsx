@@ -25,6 +25,11 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: '/home', load: () => import('../screens/home/farm-dashboard-root') },
   { path: '/what-to-do', load: () => import('../screens/advisory/what-to-do-screen') },
   { path: '/task-manager', load: () => import('../screens/farms/tasks/task-manager-screen') },
+  {
+    path: '/task-manager/:id',
+    load: () => import('../screens/farms/tasks/task-manager-screen'),
+    props: (_argument, params) => ({ taskId: params.id ?? '' }),
+  },
   { path: '/team', load: () => import('../screens/team/team-screen') },
   { path: '/join', load: () => import('../screens/team/join-screen') },
   {

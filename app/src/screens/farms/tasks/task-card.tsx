@@ -45,6 +45,8 @@ export interface TaskCardProps {
   page: TaskPage;
   selectMode: boolean;
   selected: boolean;
+  /** The task a reminder opened: marked until another is. */
+  focused?: boolean;
   onLongPress(): void;
   onTap(): void;
   onCheckbox(): void;
@@ -94,6 +96,7 @@ export function TaskCard(props: TaskCardProps) {
   const frame = [
     'task-card',
     selected ? 'is-selected' : '',
+    props.focused ? 'is-focused' : '',
     overdue ? 'is-overdue' : '',
     done ? 'is-done' : '',
   ]
@@ -123,6 +126,7 @@ export function TaskCard(props: TaskCardProps) {
         <article
           className={frame}
           aria-label={task.title}
+          aria-current={props.focused ? 'true' : undefined}
           style={{ ['--category-color' as string]: category.color }}
           onPointerDown={startPress}
           onPointerUp={cancelPress}

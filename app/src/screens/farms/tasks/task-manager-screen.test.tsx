@@ -18,7 +18,7 @@ afterEach(() => {
   installFarmBackend(null);
 });
 
-function renderScreen(documents: MemoryDocuments, uid: string | null) {
+function renderScreen(documents: MemoryDocuments, uid: string | null, taskId?: string) {
   installTestFarm('grower');
   const identity = new TestIdentity();
   identity.emit(uid ? { uid, email: 'g@example.org', displayName: null } : null);
@@ -27,7 +27,7 @@ function renderScreen(documents: MemoryDocuments, uid: string | null) {
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/task-manager']} future={ROUTER_FUTURE}>
         <NavigatorProvider table={[]}>
-          <TaskManagerScreen />
+          <TaskManagerScreen taskId={taskId} />
         </NavigatorProvider>
       </IonReactMemoryRouter>
     </IonApp>,
@@ -138,5 +138,33 @@ describe('TaskManagerScreen', () => {
       'Soil 20%  ·  22°C  ·  RH 60%  ·  pH 6.5',
     );
     expect(screen.getByText(/^Live IoT Sensors · Just now/)).toBeInTheDocument();
+  });
+
+  it('opens on the task a reminder names: its tab, marked; and says so when it is gone', async () => {
+    const documents = new MemoryDocuments();
+    const day = 86_400_000;
+    for (const [id, title, status, due] of [
+      ['t-soon', 'Spray copper', 'pending', Date.now() + day],
+      ['t-late', 'Mend the fence', 'pending', Date.now() - day],
+      ['t-done', 'Weed row 3', 'completed', Date.now() - 2 * day],
+    ] as const) {
+      documents.seed('tasks', id, {
+        userId: 'grower',
+        farmId: 'farm-1',
+        title,
+        status,
+        dueDate: Timestamp.fromDate(new Date(due)),
+      });
+    }
+    const shown = renderScreen(documents, 'grower', 't-late');
+    await waitFor(() => expect(card('Mend the fence')).toHaveAttribute('aria-current', 'true'));
+    expect(document.querySelector('.task-list')).toHaveAttribute('data-page', 'overdue');
+    expect(screen.queryByRole('article', { name: 'Spray copper' })).toBeNull();
+    shown.unmount();
+
+    renderScreen(documents, 'grower', 'removed-task');
+    expect(await shownSnack()).toBe('This task is no longer on the farm’s list.');
+    expect(document.querySelector('.task-list')).toHaveAttribute('data-page', 'upcoming');
+    expect(document.querySelector('[aria-current="true"]')).toBeNull();
   });
 });

@@ -2,7 +2,8 @@
  * "/task-manager": the farm team's tasks. Renders the TaskManager state
  * (core/services/task-manager.ts) top to bottom — header, sensors,
  * suggestions, overdue banner, selection bar, filter, tabs and cards —
- * and shows the messages its actions return.
+ * and shows the messages its actions return. "/task-manager/<id>" (a
+ * task's reminder) opens on that task: its tab, scrolled to and marked.
  */
 import {
   IonButton,
@@ -30,7 +31,7 @@ import {
   refreshOutline,
   trophyOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../../../app/use-app-navigator';
 import type { TaskDraft, TaskRecord } from '../../../core/models/task';
 import { csvFileName, tasksCsv } from '../../../core/models/task-csv';
@@ -79,7 +80,13 @@ function snackClass(color: string): string {
   return 'farm-snack farm-snack--primary';
 }
 
-export default function TaskManagerScreen() {
+/** The tab a task is listed under, or null when it is on none. */
+function pageOf(shown: Record<TaskPage, readonly TaskRecord[]>, taskId: string): TaskPage | null {
+  const pages: TaskPage[] = ['upcoming', 'overdue', 'done'];
+  return pages.find((p) => shown[p].some((t) => t.id === taskId)) ?? null;
+}
+
+export default function TaskManagerScreen({ taskId = '' }: { taskId?: string }) {
   const [manager, setManager] = useState<TaskManager | null>(null);
   useEffect(() => {
     const created = new TaskManager({
@@ -97,10 +104,10 @@ export default function TaskManagerScreen() {
     void created.loadAll();
     return () => created.close();
   }, []);
-  return manager ? <TaskManagerView manager={manager} /> : <IonPage />;
+  return manager ? <TaskManagerView manager={manager} taskId={taskId} /> : <IonPage />;
 }
 
-function TaskManagerView({ manager }: { manager: TaskManager }) {
+function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: string }) {
   useObservable(manager);
   const navigator = useAppNavigator();
   const [presentToast, dismissToast] = useIonToast();
@@ -148,6 +155,27 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
     done: lists.done,
   };
   const suggestions = manager.reading?.suggestions ?? [];
+
+  // The task a reminder opened: once the farm's tasks are in, show its tab and scroll to it.
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const sought = useRef(false);
+  const loaded = !manager.loadingTasks && manager.taskSource === 'stored';
+  useEffect(() => {
+    if (!taskId || sought.current || !loaded) return;
+    sought.current = true;
+    const found = pageOf(manager.lists, taskId);
+    if (!found) {
+      snack({ text: 'This task is no longer on the farm’s list.', color: TASK_COLORS.primary });
+      return;
+    }
+    setPage(found);
+    setFocusedId(taskId);
+  }, [taskId, loaded, manager, snack]);
+  useEffect(() => {
+    if (!focusedId) return;
+    const card = document.querySelector(`[data-task-id="${CSS.escape(focusedId)}"]`);
+    card?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  }, [focusedId, page]);
 
   const deleteOne = async (task: TaskRecord): Promise<boolean> => {
     const question = manager.deleteQuestion(task);
@@ -317,6 +345,7 @@ function TaskManagerView({ manager }: { manager: TaskManager }) {
                     page={page}
                     selectMode={manager.selectMode}
                     selected={manager.selectedIds.includes(task.id)}
+                    focused={task.id === focusedId}
                     onLongPress={() => manager.startSelection(task.id)}
                     onTap={() => manager.toggleSelection(task.id)}
                     onCheckbox={() => manager.toggleSelection(task.id, true)}
