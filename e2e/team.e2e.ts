@@ -138,6 +138,7 @@ test('an owner and a worker run one farm from their own phones', async ({ browse
   await workerTeam.openTeam();
   await expect(workerTeam.member('Olga Owner')).toBeVisible();
   await expect(workerTeam.inviteForm).toHaveCount(0);
+  await expect(workerTeam.deleteFarmButton).toHaveCount(0);
 
   // Removed by the owner, the worker's open task list empties without a reload.
   await workerTasks.openTasks();
@@ -150,4 +151,73 @@ test('an owner and a worker run one farm from their own phones', async ({ browse
   );
 
   for (const page of [ownerPhone, workerPhone, strangerPhone]) await page.context().close();
+});
+
+test('the owner deletes the farm; the app goes on in the farm the server names next', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const ownerPhone = await phone(browser);
+  const owner = await createAccount(ownerPhone.request, { name: 'Dora Deleter' });
+  const other = await createAccount(ownerPhone.request, { name: 'Hank Host' });
+  // Dora also manages Hank's farm.
+  const hostToken = await idTokenOf(ownerPhone.request, other);
+  const hostFarm = await currentFarmOf(ownerPhone.request, hostToken);
+  const invited = await ownerPhone.request.post(`/api/v1/farms/${hostFarm}/invitations`, {
+    headers: { authorization: `Bearer ${hostToken}` },
+    data: { email: owner.email, role: 'manager' },
+  });
+  expect(invited.status()).toBe(201);
+  const link = await linkMailedTo(owner.email, /^Join .* on Fernlark$/);
+  const ownerToken = await idTokenOf(ownerPhone.request, owner);
+  const ownFarm = await currentFarmOf(ownerPhone.request, ownerToken);
+  const accepted = await ownerPhone.request.post('/api/v1/farm-invitations/accept', {
+    headers: { authorization: `Bearer ${ownerToken}` },
+    data: { token: new URL(link).searchParams.get('invite') },
+  });
+  expect(accepted.ok()).toBe(true);
+  // Back in her own farm, the one she deletes.
+  const chosen = await ownerPhone.request.post('/api/v1/farms/current', {
+    headers: { authorization: `Bearer ${ownerToken}` },
+    data: { farmId: ownFarm },
+  });
+  expect(chosen.ok()).toBe(true);
+
+  await signInThroughUi(ownerPhone, owner);
+  const team = new TeamPage(ownerPhone);
+  await team.openTeam();
+  await expect(team.current.getByRole('heading', { name: 'Dora Deleter’s farm' })).toBeVisible();
+  // Cancelled, nothing goes.
+  await team.deleteFarmButton.click();
+  const alert = ownerPhone.locator('ion-alert');
+  await expect(alert).toContainText('Delete Dora Deleter’s farm');
+  await alert.locator('button').filter({ hasText: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
+  expect(await currentFarmOf(ownerPhone.request, ownerToken)).toBe(ownFarm);
+
+  await team.deleteFarmButton.click();
+  await ownerPhone.locator('ion-alert button').filter({ hasText: 'Delete Farm' }).click();
+  await expect(ownerPhone.locator('ion-toast').last()).toHaveJSProperty(
+    'message',
+    'Dora Deleter’s farm was deleted',
+  );
+  // The server names Hank's farm, where Dora is a manager: no delete control there.
+  await expect(team.current.getByRole('heading', { name: 'Hank Host’s farm' })).toBeVisible();
+  await expect(team.current.getByText('You are manager here.')).toBeVisible();
+  await expect(team.deleteFarmButton).toHaveCount(0);
+  expect(await currentFarmOf(ownerPhone.request, ownerToken)).toBe(hostFarm);
+
+  // Hank deletes his farm too: alone again, Dora gets a new empty farm of her own.
+  const gone = await ownerPhone.request.delete(`/api/v1/farms/${hostFarm}`, {
+    headers: { authorization: `Bearer ${hostToken}` },
+  });
+  expect(gone.status()).toBe(204);
+  await ownerPhone.reload();
+  await team.openTeam();
+  await expect(team.current.getByRole('heading', { name: 'Dora Deleter’s farm' })).toBeVisible();
+  await expect(team.current.getByText('You are owner here.')).toBeVisible();
+  const fresh = await currentFarmOf(ownerPhone.request, ownerToken);
+  expect([ownFarm, hostFarm]).not.toContain(fresh);
+
+  await ownerPhone.context().close();
 });

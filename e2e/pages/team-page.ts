@@ -16,6 +16,10 @@ export class TeamPage extends BasePage {
     return this.current.getByRole('region', { name: 'Invite' });
   }
 
+  get deleteFarmButton(): Locator {
+    return this.current.locator('ion-button').filter({ hasText: 'Delete Farm' });
+  }
+
   /** Invites an address with the role pre-chosen (worker) and waits for the confirmation. */
   async invite(email: string): Promise<void> {
     await this.inviteForm.locator('input[name="invite-email"]').fill(email);

@@ -344,6 +344,11 @@ export class BackendAPI {
     await this._client.post(path, { role });
   }
 
+  /** Deletes the farm and everything in it (its owner only). */
+  async deleteFarm(farmId: string): Promise<void> {
+    await this._client.delete(`farms/${encodeURIComponent(farmId)}`);
+  }
+
   /** Removes a member; the caller's own id leaves the farm. */
   async removeMember(farmId: string, userId: string): Promise<void> {
     const path = `farms/${encodeURIComponent(farmId)}/members/${encodeURIComponent(userId)}`;

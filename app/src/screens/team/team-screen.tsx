@@ -4,6 +4,8 @@
  * choice is remembered) or leave a farm they do not own. The owner and the
  * managers invite by e-mail with a role (a single-use link valid 7 days),
  * withdraw open invitations, re-role and remove members, as their role allows.
+ * The owner alone can delete the farm; the app then works in the farm the
+ * server names next (another of theirs, or a new empty one).
  */
 import {
   IonButton,
@@ -152,6 +154,21 @@ export default function TeamScreen() {
       () => ServiceLocator.api.removeMember(farm.id, member.userId),
       `${member.name} was removed from the team`,
     );
+  };
+
+  const deleteFarm = async () => {
+    if (!farm || farm.role !== 'owner') return;
+    const ok = await confirm(
+      `Delete ${farm.name}`,
+      `${farm.name} and all its fields, tasks, sensors, scans and conversations will be deleted ` +
+        'for every member of its team. This cannot be undone.',
+      'Delete Farm',
+    );
+    if (!ok) return;
+    await run(async () => {
+      await ServiceLocator.api.deleteFarm(farm.id);
+      await farmSession.reload();
+    }, `${farm.name} was deleted`);
   };
 
   const alone = members !== null && members.length <= 1;
@@ -315,6 +332,19 @@ export default function TeamScreen() {
                     ))}
                   </IonList>
                 )}
+              </section>
+            )}
+            {farm?.role === 'owner' && (
+              <section className="team-danger" aria-label="Delete the farm">
+                <IonButton
+                  expand="block"
+                  fill="outline"
+                  color="danger"
+                  disabled={busy}
+                  onClick={() => void deleteFarm()}
+                >
+                  Delete Farm
+                </IonButton>
               </section>
             )}
           </>
