@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, type TestUser } from '../test-support/accounts.js';
+import { FarmRecords } from '../farms/farm-records.js';
 import { ownFarmId } from '../test-support/farms.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { Timestamp } from '../../../common/document-values.js';
@@ -92,6 +93,30 @@ describe('sensor keys', () => {
     expect(
       (await call(`/keys/${created.body.id}`, { method: 'DELETE', token: bob.idToken })).status,
     ).toBe(404);
+  });
+
+  it('are refused to a worker, to make or to use; a manager’s key stops when they become a worker', async () => {
+    field(alice, 'team-field');
+    const [worker, manager] = await Promise.all([createTestUser(server), createTestUser(server)]);
+    const farms = new FarmRecords(documents());
+    const farmId = ownFarmId(server, alice.uid);
+    const join = (user: TestUser, role: 'manager' | 'worker') =>
+      farms.putMember(farmId, { uid: user.uid, email: user.email, displayName: null }, role, 0);
+    join(worker, 'worker');
+    join(manager, 'manager');
+
+    const refused = await call('/keys', { token: worker.idToken, body: { fieldId: 'team-field' } });
+    expect(refused.status).toBe(404);
+    expect(refused.body.detail).toMatch(/You manage no field with that id/);
+    expect((await call('/keys', { method: 'GET', token: worker.idToken })).body.keys).toEqual([]);
+
+    const key = await newKey(manager, 'team-field');
+    expect((await call('/readings', { token: key, body: { soilMoisture: 40 } })).status).toBe(201);
+    farms.setRole(farmId, manager.uid, 'worker');
+    const stopped = await call('/readings', { token: key, body: { soilMoisture: 41 } });
+    expect(stopped.status).toBe(403);
+    expect(stopped.body.detail).toMatch(/no longer managed by the person who made the key/);
+    expect(readingsOf(manager).map((r) => r.data.soilMoisture)).toEqual([40]);
   });
 });
 
