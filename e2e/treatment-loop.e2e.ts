@@ -38,9 +38,9 @@ test('scan, plan the treatment, re-scan from its reminder task, and see "Better"
     name: new RegExp(`^Treat ${diagnosis.replace(/[()]/g, '.')}`),
   });
   await expect(treat).toBeVisible();
-  await expect(treat).toContainText('60m before');
+  await expect(treat).toContainText('1 hour before');
   const rescan = tasks.current.getByRole('article', { name: /^Re-scan/ });
-  await expect(rescan).toContainText('60m before');
+  await expect(rescan).toContainText('1 hour before');
 
   await rescan.getByRole('button', { name: 'Re-scan now' }).click();
   await expect(camera.sheet.getByText('Choose how to get your crop photo')).toBeVisible();
