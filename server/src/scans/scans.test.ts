@@ -103,6 +103,8 @@ describe('the scan record', () => {
     expect(body.data.field_id).toBe(fieldId);
     const record = store.get('analyses', body.data.request_id)!;
     expect(record.fieldId).toBe(fieldId);
+    // The advisory's copy names the field too, so its advice is asked about that field.
+    expect(store.get('analysis_results', body.data.request_id)!.fieldId).toBe(fieldId);
     expect(record.cropName).toBe(crop);
     if (crop) expect(body.data.crop_type).toBe(crop);
   });

@@ -27,7 +27,11 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/use-app-navigator';
-import { actionsFromData, type ActionItem } from '../../core/models/advisory/action-item';
+import {
+  actionFieldId,
+  actionsFromData,
+  type ActionItem,
+} from '../../core/models/advisory/action-item';
 import { progressOf } from '../../core/models/advisory/advisory-format';
 import type { IoTData } from '../../core/models/advisory/iot-data';
 import type { ScanResult } from '../../core/models/advisory/scan-result';
@@ -286,8 +290,7 @@ export default function WhatToDoScreen() {
         )}
         <AskAiSheet
           action={asking}
-          // A sensor's advice is about the field the reading came from.
-          fieldId={asking && asking.source !== 'scan' ? (iot?.fieldId ?? null) : null}
+          fieldId={asking ? actionFieldId(asking, scan, iot) : null}
           onClose={() => setAsking(null)}
         />
         <IonToast

@@ -203,6 +203,9 @@ export class AnalysisService {
     const summary = summariseReport(text, report);
     const comparison = earlier ? compareScans(earlier.report, report) : null;
     const crop = scanCrop(request, field, summary.crop);
+    // A scan not tied to a field has the empty field id.
+    // A re-scan is of the first scan's field unless the grower named another.
+    const fieldId = request.fieldId ?? earlier?.fieldId ?? '';
     const { documents, usage } = this.deps;
     const totals = documents.transaction(() => {
       const totals = usage.record({
@@ -225,6 +228,8 @@ export class AnalysisService {
         confidence: summary.confidence,
         band: summary.band,
         farmId: request.farm,
+        // The advisory asks the assistant about the field the scan was of.
+        fieldId,
         requestId,
         source,
       });
@@ -232,9 +237,7 @@ export class AnalysisService {
         // The author; a farm's scans keep who made each one.
         userId: user.uid,
         farmId: request.farm,
-        // A scan not tied to a field has the empty field id.
-        // A re-scan is of the first scan's field unless the grower named another.
-        fieldId: request.fieldId ?? earlier?.fieldId ?? '',
+        fieldId,
         ...(crop ? { cropName: crop } : {}),
         diseaseName: summary.diagnosis,
         severity: summary.severity,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionsFromData, yourCrop } from './action-item';
+import { actionFieldId, actionsFromData, yourCrop } from './action-item';
 import { IoTData } from './iot-data';
 import { ScanResult } from './scan-result';
 
@@ -152,5 +152,19 @@ describe('actionsFromData', () => {
     const second = actionsFromData(sampleScan, sampleIot);
     expect(second[0]!.isDone).toBe(false);
     expect(second[0]!.steps).toHaveLength(6);
+  });
+});
+
+describe('actionFieldId', () => {
+  const scan = { fieldId: 'scanned' };
+  const iot = { fieldId: 'sensed' };
+  it.each([
+    ['scan', scan, iot, 'scanned'],
+    ['iot', scan, iot, 'sensed'],
+    ['scan', {}, iot, null],
+    ['iot', scan, {}, null],
+    ['scan', null, null, null],
+  ] as const)('a %s action with %o and %o is about %s', (source, s, i, expected) => {
+    expect(actionFieldId({ source }, s, i)).toBe(expected);
   });
 });

@@ -286,3 +286,17 @@ function mostCrops(cropName: string): string {
 }
 
 export const ActionItem = { fromData: actionsFromData };
+
+/**
+ * The field an action is about: a scan's action is about the field the scan
+ * was of, a sensor's about the field the reading came from; none when the
+ * input named no field (the assistant then looks at the whole farm).
+ */
+export function actionFieldId(
+  action: Pick<ActionItem, 'source'>,
+  scan: Pick<ScanResult, 'fieldId'> | null,
+  iot: Pick<IoTData, 'fieldId'> | null,
+): string | null {
+  const input = action.source === 'scan' ? scan : iot;
+  return input?.fieldId ?? null;
+}

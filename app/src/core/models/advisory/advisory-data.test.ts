@@ -55,6 +55,12 @@ describe('ScanResult.fromMap', () => {
     });
   });
 
+  it('reads the field the scan was of, and none from an empty or missing one', () => {
+    expect(ScanResult.fromMap({ fieldId: 'f-7' }, now).fieldId).toBe('f-7');
+    expect(ScanResult.fromMap({ fieldId: '' }, now).fieldId).toBeUndefined();
+    expect(ScanResult.fromMap({}, now).fieldId).toBeUndefined();
+  });
+
   it('prefers "diseaseName" over "disease"', () => {
     expect(ScanResult.fromMap({ diseaseName: 'Blast', disease: 'Rust' }, now).diseaseName).toBe(
       'Blast',

@@ -13,6 +13,8 @@ export interface ScanResultFields {
   confidence?: number;
   band?: string;
   source?: string;
+  /** The field the scan was of; absent when the grower named none, and in older scans. */
+  fieldId?: string;
 }
 
 function readText(map: DocData, keys: string[], fallback: string): string {
@@ -33,13 +35,16 @@ function readTexts(map: DocData, key: string): string[] {
   return value as string[];
 }
 
-/** The certainty members, where present with the right type (older scans have none). */
-function optional(map: DocData): Pick<ScanResultFields, 'confidence' | 'band' | 'source'> {
-  const out: Pick<ScanResultFields, 'confidence' | 'band' | 'source'> = {};
-  const { confidence, band, source } = map;
+type OptionalFields = Pick<ScanResultFields, 'confidence' | 'band' | 'source' | 'fieldId'>;
+
+/** The members older scans may lack, where present with the right type. */
+function optional(map: DocData): OptionalFields {
+  const out: OptionalFields = {};
+  const { confidence, band, source, fieldId } = map;
   if (typeof confidence === 'number' && Number.isFinite(confidence)) out.confidence = confidence;
   if (typeof band === 'string') out.band = band;
   if (typeof source === 'string') out.source = source;
+  if (typeof fieldId === 'string' && fieldId !== '') out.fieldId = fieldId;
   return out;
 }
 
@@ -64,6 +69,7 @@ export class ScanResult implements ScanResultFields {
   readonly confidence?: number;
   readonly band?: string;
   readonly source?: string;
+  readonly fieldId?: string;
   /** True for the built-in sample, which the screen marks as such. */
   readonly isSample: boolean;
 
@@ -77,6 +83,7 @@ export class ScanResult implements ScanResultFields {
     if (fields.confidence !== undefined) this.confidence = fields.confidence;
     if (fields.band !== undefined) this.band = fields.band;
     if (fields.source !== undefined) this.source = fields.source;
+    if (fields.fieldId !== undefined) this.fieldId = fields.fieldId;
     this.isSample = isSample;
   }
 
