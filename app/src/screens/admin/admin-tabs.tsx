@@ -321,7 +321,7 @@ export function UsageTab() {
         </div>
         <BarChart days={days} />
       </div>
-      <ul className="admin-days" aria-label="Days">
+      <ul className="admin-days" aria-label="Days" tabIndex={0}>
         {[...days].reverse().map((day) => (
           <li key={day.id} className="admin-card admin-day" data-day={day.id}>
             <IonIcon icon={calendarOutline} aria-hidden="true" />
@@ -331,13 +331,13 @@ export function UsageTab() {
             </span>
             <span
               className="admin-pill"
-              style={{ color: COLOURS.diagnoses, background: `${COLOURS.diagnoses}1F` }}
+              style={{ borderColor: COLOURS.diagnoses, background: `${COLOURS.diagnoses}1F` }}
             >
               {`${day.diagnoses} dx`}
             </span>
             <span
               className="admin-pill"
-              style={{ color: COLOURS.chats, background: `${COLOURS.chats}1F` }}
+              style={{ borderColor: COLOURS.chats, background: `${COLOURS.chats}1F` }}
             >
               {`${day.chats} chats`}
             </span>
