@@ -17,7 +17,9 @@ import { RegisterPage } from './pages/register-page';
 import { ResultsPage } from './pages/results-page';
 import { ScreenWalk } from './pages/screen-walk';
 import { TaskManagerPage } from './pages/task-manager-page';
-import { signUpAndSignIn } from './support/accounts';
+import { AdminPage } from './pages/admin-page';
+import { signInThroughUi, signUpAndSignIn } from './support/accounts';
+import { operatorAccount } from './support/operator';
 import { expect, test } from './support/console-errors';
 
 const LEAF_PHOTO = fileURLToPath(new URL('./fixtures/spotted-leaf.jpg', import.meta.url));
@@ -157,6 +159,24 @@ for (const view of VIEWS) {
       await walk.check('history (one scan)');
       await walk.visit('/notifications', /analysis ready|check ready/i, 'notifications (one)');
 
+      walk.expectClean();
+    });
+
+    test(`the operator console passes the audit: ${scheme} theme, ${view.name}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: view.width, height: view.height });
+      await page.emulateMedia({ colorScheme: scheme });
+      const walk = new ScreenWalk(page);
+      await signInThroughUi(page, await operatorAccount());
+      const console = new AdminPage(page);
+      await console.openConsole();
+      await expect(console.stat('Total Users')).toBeVisible();
+      await walk.check('console (overview)');
+      for (const tab of ['Users', 'Usage'] as const) {
+        await console.openTab(tab);
+        await walk.check(`console (${tab.toLowerCase()})`);
+      }
       walk.expectClean();
     });
   }
