@@ -32,19 +32,6 @@ describe('AppTheme', () => {
     expect(v['--ion-color-primary-rgb']).toBe('46, 125, 50');
   });
 
-  /** WCAG 2 contrast ratio of two #RRGGBB colours. */
-  function contrast(a: string, b: string): number {
-    const luminance = (hex: string) => {
-      const [r, g, bl] = [1, 3, 5].map((i) => {
-        const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-    };
-    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-    return (light! + 0.05) / (dark! + 0.05);
-  }
-
   it.each(['#F57C00', '#FDD835', '#43A047', '#2E7D32', '#1565C0'])(
     'darkens %s just enough for white text at AA',
     (colour) => {
@@ -73,7 +60,9 @@ describe('AppTheme', () => {
       [v['--fernlark-danger-text']!, v['--ion-background-color']!],
     ];
     for (const [text, background] of pairs) {
-      expect(contrast(text, background), `${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(text, background), `${text} on ${background}`).toBeGreaterThanOrEqual(
+        4.5,
+      );
     }
   });
 
