@@ -60,7 +60,7 @@ test('an administrator sees a new registration and a new analysis as they happen
     multipart: {
       image: { name: 'leaf.jpg', mimeType: 'image/jpeg', buffer: readFileSync(LEAF_PHOTO) },
       crop_type: 'Maize',
-      farm_id: 'farm-1',
+      farm_id: 'farm_001',
       prompt: '',
     },
   });
