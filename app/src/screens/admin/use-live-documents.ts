@@ -76,3 +76,25 @@ export function readFailure(
   if (error.code === 'unavailable') return 'The server cannot be reached right now.';
   return error.message || 'The server refused the request.';
 }
+
+/**
+ * A farm's newest sensor readings (at most `readingsLimit`) and its tasks,
+ * followed live once the farm is known.
+ */
+export function useFarmReadingsAndTasks(
+  farmId: string | null,
+  readingsLimit: number,
+): { readings: Live<DocumentSnapshot[]>; tasks: Live<DocumentSnapshot[]> } {
+  const readings = useLiveQuery(
+    farmId
+      ? {
+          collection: 'iot_readings',
+          where: [['farmId', farmId]],
+          orderBy: { field: 'updatedAt', direction: 'desc' },
+          limit: readingsLimit,
+        }
+      : null,
+  );
+  const tasks = useLiveQuery(farmId ? { collection: 'tasks', where: [['farmId', farmId]] } : null);
+  return { readings, tasks };
+}

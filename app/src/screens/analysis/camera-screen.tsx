@@ -122,6 +122,7 @@ function ScanTagPicker({
       <label className="scan-tag__choice">
         <span>Field</span>
         <select
+          className="form-control"
           value={tag.fieldId}
           onChange={(event) =>
             onChange(
@@ -143,6 +144,7 @@ function ScanTagPicker({
       <label className="scan-tag__choice">
         <span>Crop</span>
         <select
+          className="form-control"
           value={tag.cropType}
           onChange={(event) => onChange({ ...tag, cropType: event.target.value })}
         >

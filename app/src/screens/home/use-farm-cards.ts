@@ -12,7 +12,7 @@ import type { DocData } from '../../platform/documents';
 import { useObservable } from '../../core/providers/use-observable';
 import { farmSession } from '../../core/services/farm-session';
 import { hasPort, port } from '../../platform/platform';
-import { useLiveQuery } from '../admin/use-live-documents';
+import { useFarmReadingsAndTasks } from '../admin/use-live-documents';
 import { AdvisoryUnavailableError, loadAdvisoryInputs } from '../advisory/advisory-loader';
 
 export interface FarmAdvice {
@@ -40,17 +40,7 @@ export function useFarmCards(uid: string | null, latestScanId: string): FarmCard
   useEffect(() => {
     if (uid) void farmSession.currentFarm().catch(() => null);
   }, [uid]);
-  const readings = useLiveQuery(
-    farmId
-      ? {
-          collection: 'iot_readings',
-          where: [['farmId', farmId]],
-          orderBy: { field: 'updatedAt', direction: 'desc' },
-          limit: 1,
-        }
-      : null,
-  );
-  const tasks = useLiveQuery(farmId ? { collection: 'tasks', where: [['farmId', farmId]] } : null);
+  const { readings, tasks } = useFarmReadingsAndTasks(farmId, 1);
   const [advice, setAdvice] = useState<FarmAdvice | undefined>(undefined);
   const [attempt, setAttempt] = useState(0);
   const latestReadingId = readings.value?.[0]?.id ?? null;

@@ -117,6 +117,7 @@ export function AlertLimits({
         <label key={key} className="alert-limits__row">
           <span>{LABELS[key]}</span>
           <input
+            className="form-control"
             inputMode="decimal"
             value={texts[key]}
             placeholder={defaults[key] === null ? 'never' : String(defaults[key])}

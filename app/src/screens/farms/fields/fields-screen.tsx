@@ -37,7 +37,7 @@ import {
 } from '../../../core/models/field';
 import { taskFromDocument } from '../../../core/models/task';
 import { useObservable } from '../../../core/providers/use-observable';
-import { useLiveQuery } from '../../admin/use-live-documents';
+import { useFarmReadingsAndTasks } from '../../admin/use-live-documents';
 import { ConfirmDialog } from '../../analysis/confirm-dialog';
 import { useSnack } from '../../analysis/snack';
 import { SyncLine } from '../../sync-line';
@@ -151,12 +151,17 @@ function AddFieldSheet({
       <h2>Add a field</h2>
       <label>
         <span>Field name</span>
-        <input value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
+        <input
+          className="form-control"
+          value={form.name}
+          onChange={(e) => setForm({ ...form, name: e.target.value })}
+        />
       </label>
       {errors.name && <p role="alert">{errors.name}</p>}
       <label>
         <span>Area (hectares)</span>
         <input
+          className="form-control"
           inputMode="decimal"
           value={form.area}
           onChange={(e) => setForm({ ...form, area: e.target.value })}
@@ -166,6 +171,7 @@ function AddFieldSheet({
       <label>
         <span>Crop</span>
         <select
+          className="form-control"
           value={form.cropType}
           onChange={(e) => setForm({ ...form, cropType: e.target.value })}
         >
@@ -195,17 +201,7 @@ export default function FieldsScreen() {
   const recent = useObservable(useSharedState('recentAnalyses'));
   // The farm's readings and tasks, once the farm is known.
   const farmId = fieldsState.farmId;
-  const readings = useLiveQuery(
-    farmId
-      ? {
-          collection: 'iot_readings',
-          where: [['farmId', farmId]],
-          orderBy: { field: 'updatedAt', direction: 'desc' },
-          limit: 200,
-        }
-      : null,
-  );
-  const tasks = useLiveQuery(farmId ? { collection: 'tasks', where: [['farmId', farmId]] } : null);
+  const { readings, tasks } = useFarmReadingsAndTasks(farmId, 200);
   const [adding, setAdding] = useState(false);
   const [archiving, setArchiving] = useState<FieldRecord | null>(null);
   const [showArchived, setShowArchived] = useState(false);
