@@ -127,7 +127,9 @@ async function writeCache(
 
 /**
  * The grower's latest scan and the latest sensor reading of the farm they
- * work in (`farmId`; without it, the grower's own documents).
+ * work in (`farmId`). Farm documents are read only within a farm, so with the
+ * farm unknown (the server out of reach) the last inputs kept on the device
+ * stand in, or the advice is unavailable.
  */
 export async function loadAdvisoryInputs(
   documents: DocumentPort | null,
@@ -137,14 +139,14 @@ export async function loadAdvisoryInputs(
   farmId: string | null = null,
 ): Promise<AdvisoryInputs> {
   if (!documents || !uid) return inputsOf(null, null, null);
-  const mine: [string, string][] = [['userId', uid]];
-  const farm: [string, string][] = farmId ? [['farmId', farmId]] : [];
   let scan: DocData | null;
   let iot: DocData | null;
   try {
+    if (!farmId) throw new Error('the farm is not known');
+    const farm: [string, string][] = [['farmId', farmId]];
     [scan, iot] = await Promise.all([
-      latestDoc(documents, [...farm, ...mine], 'analysis_results', 'createdAt'),
-      latestDoc(documents, farmId ? farm : mine, 'iot_readings', 'updatedAt'),
+      latestDoc(documents, [...farm, ['userId', uid]], 'analysis_results', 'createdAt'),
+      latestDoc(documents, farm, 'iot_readings', 'updatedAt'),
     ]);
   } catch (error) {
     console.warn(`[Fernlark] ⚠️  Advisory inputs unavailable: ${String(error)}`);

@@ -76,17 +76,32 @@ describe('loadAdvisoryInputs', () => {
     const docs = new MemoryDocuments();
     docs.seed('iot_readings', 'r', {
       userId: 'u1',
+      farmId: 'farm-1',
       soilMoisture: 31,
       updatedAt: at('2026-06-01T09:00:00Z'),
     });
     const readAt = new Date('2026-06-01T09:05:00Z');
-    expect((await loadAdvisoryInputs(docs, 'u1', boxes, readAt)).staleSince).toBeNull();
+    expect((await loadAdvisoryInputs(docs, 'u1', boxes, readAt, 'farm-1')).staleSince).toBeNull();
     docs.failing.add('query');
-    const offline = await loadAdvisoryInputs(docs, 'u1', boxes);
+    const offline = await loadAdvisoryInputs(docs, 'u1', boxes, new Date(), 'farm-1');
     expect([offline.iot.soilMoisture, offline.iot.isSample]).toEqual([31, false]);
     expect(offline.staleSince).toEqual(readAt);
     // Another grower on this device has no copy: the load fails rather than show the sample.
-    await expect(loadAdvisoryInputs(docs, 'u2', boxes)).rejects.toBeInstanceOf(
+    await expect(
+      loadAdvisoryInputs(docs, 'u2', boxes, new Date(), 'farm-1'),
+    ).rejects.toBeInstanceOf(AdvisoryUnavailableError);
+  });
+
+  it('with the farm unknown, asks for nothing the rules would refuse and uses the kept copy', async () => {
+    const boxes = new MemoryBoxStore();
+    const docs = new MemoryDocuments();
+    docs.seed('iot_readings', 'r', { userId: 'u1', farmId: 'farm-1', soilMoisture: 31 });
+    await loadAdvisoryInputs(docs, 'u1', boxes, new Date(), 'farm-1');
+    const asked = docs.calls.length;
+    const kept = await loadAdvisoryInputs(docs, 'u1', boxes, new Date(), null);
+    expect(docs.calls).toHaveLength(asked);
+    expect([kept.iot.soilMoisture, kept.iot.isSample]).toEqual([31, false]);
+    await expect(loadAdvisoryInputs(docs, 'u2', boxes, new Date(), null)).rejects.toBeInstanceOf(
       AdvisoryUnavailableError,
     );
   });

@@ -37,8 +37,14 @@ export function useFarmCards(uid: string | null, latestScanId: string): FarmCard
   // The farm the grower works in: its readings and tasks.
   useObservable(farmSession);
   const farmId = uid ? (farmSession.current?.id ?? null) : null;
+  // The advice waits for the farm to be asked for: before that no farm document can be read.
+  const [farmAskedFor, setFarmAskedFor] = useState<string | null>(null);
   useEffect(() => {
-    if (uid) void farmSession.currentFarm().catch(() => null);
+    if (!uid) return;
+    void farmSession
+      .currentFarm()
+      .catch(() => null)
+      .finally(() => setFarmAskedFor(uid));
   }, [uid]);
   const { readings, tasks } = useFarmReadingsAndTasks(farmId, 1);
   const [advice, setAdvice] = useState<FarmAdvice | undefined>(undefined);
@@ -46,7 +52,7 @@ export function useFarmCards(uid: string | null, latestScanId: string): FarmCard
   const latestReadingId = readings.value?.[0]?.id ?? null;
 
   useEffect(() => {
-    if (!uid) return;
+    if (!uid || (farmId === null && farmAskedFor !== uid)) return;
     let shown = true;
     const documents = hasPort('documents') ? port('documents') : null;
     const boxes = hasPort('boxes') ? port('boxes') : null;
@@ -80,7 +86,7 @@ export function useFarmCards(uid: string | null, latestScanId: string): FarmCard
       shown = false;
     };
     // A new scan or a new reading changes the advice.
-  }, [uid, farmId, latestScanId, latestReadingId, attempt]);
+  }, [uid, farmId, farmAskedFor, latestScanId, latestReadingId, attempt]);
 
   return {
     tasks: tasks.value ? tasks.value.map((t) => taskFromDocument(t.id, t.data)) : undefined,
