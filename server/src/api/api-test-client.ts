@@ -64,6 +64,8 @@ export interface UploadOptions {
   fileName?: string;
   contentType?: string;
   fields?: Record<string, string>;
+  /** Further request headers ("idempotency-key"). */
+  headers?: Record<string, string>;
 }
 
 export function appFields(): Record<string, string> {
@@ -86,7 +88,7 @@ export async function upload(
   for (const [key, value] of Object.entries(options.fields ?? appFields())) form.append(key, value);
   const response = await fetch(`${server.url}/api/v1/ai/analyze`, {
     method: 'POST',
-    headers: headersFor(auth),
+    headers: { ...headersFor(auth), ...options.headers },
     body: form,
   });
   return answer(response);

@@ -25,4 +25,21 @@ export const API_MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    id: 'api-002-scan-requests',
+    up(db) {
+      // One row per scan a device named with its own id: the answer it got, given again to a
+      // repeat of the same upload.
+      db.exec(`
+        CREATE TABLE api_scan_requests (
+          uid TEXT NOT NULL,
+          client_id TEXT NOT NULL,
+          request_id TEXT NOT NULL,
+          answer TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (uid, client_id)
+        );
+      `);
+    },
+  },
 ];

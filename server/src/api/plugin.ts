@@ -17,6 +17,7 @@ import { ScanImages } from '../scans/scan-images.js';
 import { requireUser } from './authenticate.js';
 import { ApiError, sendApiError } from './errors.js';
 import { ProfileRepository } from './repositories/profile-repository.js';
+import { ScanRequestRepository } from './repositories/scan-request-repository.js';
 import { UsageRepository } from './repositories/usage-repository.js';
 import { MAX_FIELD_BYTES, registerAnalyzeRoute } from './routes/analyze-route.js';
 import { registerChatRoute } from './routes/chat-route.js';
@@ -47,6 +48,7 @@ export function forgetApiUser(db: Db, uid: string): void {
     new UsageRepository(db).removeUser(uid);
     new PushRegistrations(db).removeUser(uid);
     new ScanImageRepository(db).removeUser(uid);
+    new ScanRequestRepository(db).removeUser(uid);
   })();
 }
 
@@ -70,7 +72,13 @@ export async function registerAnalysisBackend(
   const { config, db, documents, providers } = deps;
   const usage = new UsageService(documents, new UsageRepository(db), config.AI_DAILY_QUOTA);
   const images = new ScanImages(new ScanImageRepository(db), documents, config.KEEP_PHOTOS);
-  const analysis = new AnalysisService({ vision: providers.vision, documents, usage, images });
+  const analysis = new AnalysisService({
+    vision: providers.vision,
+    documents,
+    usage,
+    images,
+    requests: new ScanRequestRepository(db),
+  });
   const weather = new WeatherService({
     weather: providers.weather,
     geocode: providers.geocode,

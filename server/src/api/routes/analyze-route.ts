@@ -5,6 +5,9 @@
  * Content-Length when it declares one, else when the stream passes the limit.
  * The photo streams to a temporary file, so uploads waiting for their turn
  * at decoding hold no memory; the file is removed when the answer is made.
+ *
+ * The header "Idempotency-Key" carries the id the device gave the scan: a
+ * repeat of it is answered with the first answer (see AnalysisService).
  */
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -62,6 +65,22 @@ const fieldsSchema = z.object({
     .default(ANALYSIS_PROMPT)
     .transform((v) => v || ANALYSIS_PROMPT),
 });
+
+/** What a device's scan id may be: a UUID, or any such run of URL-safe characters. */
+const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The scan's id from its "Idempotency-Key" header; null when it has none. */
+export function clientScanId(request: FastifyRequest): string | null {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !CLIENT_ID_PATTERN.test(value)) {
+    throw new ApiError(
+      400,
+      'The Idempotency-Key header must be one id of 16 to 64 letters, digits, "-" or "_", made on the device for this scan.',
+    );
+  }
+  return value;
+}
 
 function tooLarge(maxMb: number): ApiError {
   return new ApiError(
@@ -128,7 +147,7 @@ export function registerAnalyzeRoute(
         if (Number.isFinite(declared) && declared > maxBytes + FORM_OVERHEAD_BYTES) {
           throw tooLarge(maxUploadMb);
         }
-        service.checkQuota(userOf(request));
+        service.checkQuota(userOf(request), clientScanId(request));
       },
     },
     async (request) => {
@@ -160,6 +179,7 @@ export function registerAnalyzeRoute(
           fieldId: parsed.data.field_id ?? null,
           rescanOf: parsed.data.rescan_of ?? null,
           prompt: parsed.data.prompt,
+          clientId: clientScanId(request),
         });
         return { data: answer };
       } finally {

@@ -5,6 +5,10 @@
  * report with its raw text, crop, field, source, time, favourite flag) with
  * its thumbnail, and the user's notification (`notifications`). A failure
  * at any step writes nothing.
+ *
+ * A scan the device named with its own id is analysed once per account: a
+ * repeat of the same id (a retry after a cut connection, a second copy sent
+ * meanwhile) gets the first answer, and is stored and counted only once.
  */
 import { randomUUID } from 'node:crypto';
 import { Timestamp, type DocData } from '../../../../common/document-values.js';
@@ -22,9 +26,11 @@ import {
 } from '../../images/normalise-image.js';
 import { ProviderError, type ProviderAnswer, type VisionProvider } from '../../providers/types.js';
 import type { KeptImages, ScanImages } from '../../scans/scan-images.js';
+import type { ScanRequestRepository } from '../repositories/scan-request-repository.js';
 import { ApiError, fromProvider } from '../errors.js';
 import { namesNoProblem, summariseReport, type ReportSummary } from './report-summary.js';
 import { compareScans, type Comparison } from '../../../../common/report/scan-comparison.js';
+import type { DailyUsage } from '../repositories/usage-repository.js';
 import { dayKey, type UsageService } from './usage-service.js';
 
 export interface AnalysisRequest {
@@ -39,6 +45,8 @@ export interface AnalysisRequest {
   prompt: string;
   /** The request id of the scan this one follows up, if any. */
   rescanOf?: string | null;
+  /** The id the device gave this scan; a repeat of it is the same scan. */
+  clientId?: string | null;
 }
 
 /** The crop a scan is of: the one the grower named, else its field's, else the report's. */
@@ -71,6 +79,7 @@ export interface AnalysisServiceDeps {
   documents: DocumentStore;
   usage: UsageService;
   images: ScanImages;
+  requests: ScanRequestRepository;
   now?: () => Date;
 }
 
@@ -90,19 +99,74 @@ function notificationText(summary: ReportSummary, source: string): { title: stri
   return { title, body };
 }
 
+/** A key of the map of running scans: one account's client id. */
+const runningKey = (uid: string, clientId: string) => `${uid}\n${clientId}`;
+
+/** Two instances recorded the same client id at once: the other one's commit stands. */
+function isDuplicateClaim(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY' &&
+    error.message.includes('api_scan_requests')
+  );
+}
+
 export class AnalysisService {
   private readonly now: () => Date;
+  /** Scans with a client id being analysed in this process, so a second copy waits for them. */
+  private readonly running = new Map<string, Promise<AnalysisAnswer>>();
 
   constructor(private readonly deps: AnalysisServiceDeps) {
     this.now = deps.now ?? (() => new Date());
   }
 
-  /** Refuses early (before the upload is read) when today's quota is used up. */
-  checkQuota(user: AuthUser): void {
+  /**
+   * Refuses early (before the upload is read) when today's quota is used up.
+   * A repeat of a scan already answered or under way costs nothing, so it is
+   * never refused for the quota.
+   */
+  checkQuota(user: AuthUser, clientId: string | null = null): void {
+    if (clientId !== null && this.isKnown(user, clientId)) return;
     this.deps.usage.reserve(user.uid, dayKey(this.now()))();
   }
 
+  private isKnown(user: AuthUser, clientId: string): boolean {
+    return (
+      this.running.has(runningKey(user.uid, clientId)) || this.storedAnswer(user, clientId) !== null
+    );
+  }
+
+  private storedAnswer(user: AuthUser, clientId: string): AnalysisAnswer | null {
+    const stored = this.deps.requests.find(user.uid, clientId);
+    return stored === null ? null : (JSON.parse(stored) as AnalysisAnswer);
+  }
+
   async analyze(user: AuthUser, request: AnalysisRequest): Promise<AnalysisAnswer> {
+    const clientId = request.clientId ?? null;
+    if (clientId === null) return this.analyzeOnce(user, request);
+    const stored = this.storedAnswer(user, clientId);
+    if (stored) return stored;
+    const key = runningKey(user.uid, clientId);
+    const earlier = this.running.get(key);
+    if (earlier) {
+      try {
+        return await earlier;
+      } catch {
+        // The first copy failed and stored nothing: this one is tried on its own.
+        const again = this.storedAnswer(user, clientId);
+        if (again) return again;
+      }
+    }
+    const run = this.analyzeOnce(user, request);
+    this.running.set(key, run);
+    try {
+      return await run;
+    } finally {
+      if (this.running.get(key) === run) this.running.delete(key);
+    }
+  }
+
+  private async analyzeOnce(user: AuthUser, request: AnalysisRequest): Promise<AnalysisAnswer> {
     const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
     try {
       const field = this.fieldOf(request.farm, request.fieldId);
@@ -141,7 +205,13 @@ export class AnalysisService {
         // The report matters more than its picture: the scan is kept without one.
         console.warn('A scan thumbnail could not be made:', error);
       }
-      return this.record(user, request, field, images, answer, earlier);
+      try {
+        return this.record(user, request, field, images, answer, earlier);
+      } catch (error) {
+        const stored = request.clientId ? this.storedAnswer(user, request.clientId) : null;
+        if (stored && isDuplicateClaim(error)) return stored;
+        throw error;
+      }
     } finally {
       release();
     }
@@ -207,7 +277,21 @@ export class AnalysisService {
     // A re-scan is of the first scan's field unless the grower named another.
     const fieldId = request.fieldId ?? earlier?.fieldId ?? '';
     const { documents, usage } = this.deps;
-    const totals = documents.transaction(() => {
+    const answerWith = (totals: DailyUsage): AnalysisAnswer => ({
+      success: true,
+      result: text,
+      tokens_used: tokensUsed,
+      farm_id: request.farmId,
+      crop_type: crop ?? request.cropType,
+      ...(request.fieldId !== null ? { field_id: request.fieldId } : {}),
+      usage_stats: usage.stats(totals, source, tokensUsed),
+      request_id: requestId,
+      timestamp: now.toISOString(),
+      source,
+      report,
+      ...(earlier ? { rescan_of: request.rescanOf!, comparison } : {}),
+    });
+    return documents.transaction(() => {
       const totals = usage.record({
         uid: user.uid,
         day: dayKey(now),
@@ -278,21 +362,17 @@ export class AnalysisService {
           request_id: requestId,
         },
       });
-      return totals;
+      const answer = answerWith(totals);
+      if (request.clientId) {
+        this.deps.requests.insert(
+          user.uid,
+          request.clientId,
+          requestId,
+          JSON.stringify(answer),
+          now,
+        );
+      }
+      return answer;
     });
-    return {
-      success: true,
-      result: text,
-      tokens_used: tokensUsed,
-      farm_id: request.farmId,
-      crop_type: crop ?? request.cropType,
-      ...(request.fieldId !== null ? { field_id: request.fieldId } : {}),
-      usage_stats: usage.stats(totals, source, tokensUsed),
-      request_id: requestId,
-      timestamp: now.toISOString(),
-      source,
-      report,
-      ...(earlier ? { rescan_of: request.rescanOf!, comparison } : {}),
-    };
   }
 }
