@@ -32,6 +32,8 @@ export default defineConfig({
             'scripts/**/*.test.ts',
           ],
           environment: 'node',
+          // One throwaway PostgreSQL cluster per run; test files make their own databases on it.
+          globalSetup: ['server/src/test-support/postgres-global-setup.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

@@ -6,6 +6,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { runMigrations, type Migration } from './db/migrations.js';
+import { runPgMigrations, type PgMigration } from './db/pg-migrations.js';
+import type { PgPool } from './db/postgres.js';
 import { openToOthers } from './db/private-files.js';
 import { registerRuntimeConfig } from './http/runtime-config.js';
 import { registerStaticApp } from './http/static-app.js';
@@ -58,6 +60,8 @@ async function forecastLow(
 export interface BuildOptions {
   config: Config;
   db: Db;
+  /** The PostgreSQL pool when DATABASE_URL is set; its migrations run here. */
+  pg?: PgPool | null;
   /** Pino logger options, or false for none (tests). */
   logger?: boolean | object;
   /** Push delivery options (tests: a local push service). */
@@ -80,9 +84,13 @@ export const MIGRATIONS: readonly Migration[] = [
   ...FARM_MIGRATIONS,
 ];
 
+/** Every feature's PostgreSQL migrations, in the order they must run. */
+export const PG_MIGRATIONS: readonly PgMigration[] = [];
+
 export async function buildServer({
   config,
   db,
+  pg = null,
   logger,
   push: pushOptions,
   providers,
@@ -109,6 +117,7 @@ export async function buildServer({
     },
   });
   runMigrations(db, MIGRATIONS);
+  if (pg) await runPgMigrations(pg, PG_MIGRATIONS);
   const exposed = openToOthers(config.DATA_DIR);
   if (exposed.length > 0) {
     app.log.warn(
@@ -116,7 +125,7 @@ export async function buildServer({
       `Other users of this machine can read or change ${exposed.join(', ')}: the data folder holds password hashes and every document. Make them owner-only (chmod 700 for folders, 600 for files).`,
     );
   }
-  const ctx: ServerContext = { config, db, log: app.log, version: VERSION };
+  const ctx: ServerContext = { config, db, pg, log: app.log, version: VERSION };
   ctx.documents = createDocumentStore(db);
   const documents = ctx.documents;
   // One mailer for the identity links and the farm invitations.

@@ -30,9 +30,25 @@ describe('loadConfig', () => {
       /Invalid setting API_ORIGIN_PRODUCTION: expected an origin/,
     ],
     ['TRUST_PROXY', 'maybe', /Invalid setting TRUST_PROXY: expected true or false/],
+    [
+      'DATABASE_URL',
+      'mysql://db.example.org/fernlark',
+      /Invalid setting DATABASE_URL: expected a PostgreSQL address/,
+    ],
+    ['DATABASE_URL', 'postgres://db.example.org', /Invalid setting DATABASE_URL/],
+    ['DATABASE_URL', 'db.example.org:5432', /Invalid setting DATABASE_URL/],
   ])('refuses %s=%s with a message naming the setting', (key, value, message) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(message);
+  });
+
+  it('takes a PostgreSQL address and never repeats its password in a refusal', () => {
+    const url = 'postgresql://fernlark:s3cret@db.example.org:5432/fernlark';
+    expect(loadConfig({ DATABASE_URL: url }).DATABASE_URL).toBe(url);
+    expect(loadConfig({}).DATABASE_URL).toBe('');
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://fernlark:s3cret@/' })).toThrow(
+      /^(?!.*s3cret).*DATABASE_URL/s,
+    );
   });
 
   it('treats blank values as unset and splits lists', () => {

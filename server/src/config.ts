@@ -28,6 +28,22 @@ const origin = z.string().refine((v) => v === '' || /^https?:\/\/[^/\s]+$/.test(
     'expected an origin such as https://farm.example.org (no path, no trailing slash) or nothing',
 });
 
+/** postgres:// or postgresql:// with a host and a database name. */
+function isDatabaseUrl(value: string): boolean {
+  if (value === '') return true;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'postgres:' || url.protocol === 'postgresql:') &&
+    url.hostname !== '' &&
+    url.pathname.length > 1
+  );
+}
+
 export const coreSettings = {
   PORT: z.coerce
     .number({ message: 'expected a whole number from 0 to 65535' })
@@ -37,6 +53,17 @@ export const coreSettings = {
     .default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: z.string().min(1).default('./data'),
+  /**
+   * A PostgreSQL database for every piece of shared state, so several instances can serve as
+   * one; empty: one SQLite file in DATA_DIR.
+   */
+  DATABASE_URL: z
+    .string()
+    .refine(isDatabaseUrl, {
+      message:
+        'expected a PostgreSQL address such as postgres://fernlark:secret@db.example.org:5432/fernlark, or nothing for SQLite in DATA_DIR',
+    })
+    .default(''),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Where the built app is served from. */
   APP_DIST_DIR: z.string().min(1).default('./dist/app'),
@@ -85,6 +112,9 @@ export class ConfigError extends Error {
   }
 }
 
+/** Settings whose values may carry a password or key. */
+const CONFIDENTIAL_SETTINGS = new Set(['DATABASE_URL', 'SMTP_URL', 'OPENAI_API_KEY']);
+
 /**
  * Parses settings from an environment map. Blank values count as unset, so
  * `PORT=` in a .env file falls back to the default rather than failing.
@@ -99,7 +129,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => {
       const key = String(issue.path[0] ?? '');
-      const got = cleaned[key];
+      // Addresses with passwords and keys are not repeated into logs.
+      const got = CONFIDENTIAL_SETTINGS.has(key) ? undefined : cleaned[key];
       return `Invalid setting ${key}: ${issue.message}${got === undefined ? '' : ` (got "${got}")`}.`;
     });
     throw new ConfigError(lines.join('\n'));

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
+import type { PgPool } from './db/postgres.js';
 import type { DocumentStore } from './documents/document-store.js';
 import type { LiveHub } from './documents/live-hub.js';
 import type { IdentityService } from './identity/identity-service.js';
@@ -9,6 +10,11 @@ import type { IdentityService } from './identity/identity-service.js';
 export interface ServerContext {
   config: Config;
   db: Db;
+  /**
+   * The PostgreSQL pool when DATABASE_URL is set (its migrations applied), otherwise null:
+   * a concern with shared state keeps it there instead of in `db`.
+   */
+  pg: PgPool | null;
   log: FastifyBaseLogger;
   version: string;
   /** The privileged document store (no access rules); created before identity. */

@@ -43,6 +43,22 @@ describe('the server process', () => {
     expect(server.output().stderr).toContain('Invalid setting PORT');
   });
 
+  it('refuses to start when the database in DATABASE_URL does not answer, naming the setting', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fl-main-'));
+    dirs.push(dataDir);
+    // Port 1 on the loopback: nothing listens there.
+    const server = startProcess({
+      DATA_DIR: dataDir,
+      DATABASE_URL: 'postgres://fernlark:s3cret@127.0.0.1:1/fernlark',
+    });
+    expect(await server.exited).toBe(78);
+    const { stderr } = server.output();
+    expect(stderr).toContain(
+      'The database set in DATABASE_URL (postgres://fernlark@127.0.0.1:1/fernlark) cannot be reached',
+    );
+    expect(stderr).not.toContain('s3cret');
+  });
+
   it('prints the address, then stops cleanly on SIGTERM and closes the database', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'fl-main-'));
     dirs.push(dataDir);

@@ -6,7 +6,7 @@
 import 'dotenv/config';
 import { buildServer } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
-import { openDatabase } from './db/connection.js';
+import { openStorage } from './db/storage.js';
 
 async function main(): Promise<void> {
   let config;
@@ -19,8 +19,14 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const db = openDatabase(config.DATA_DIR);
-  const app = await buildServer({ config, db });
+  let storage;
+  try {
+    storage = await openStorage(config);
+  } catch (error) {
+    console.error(`Fernlark cannot start:\n${(error as Error).message}`);
+    process.exit(78);
+  }
+  const app = await buildServer({ config, db: storage.db, pg: storage.pg });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -29,14 +35,13 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'Stopping: finishing open requests');
     const timer = setTimeout(() => {
       app.log.warn('Grace period over, closing anyway');
-      db.close();
-      process.exit(1);
+      void storage.close().finally(() => process.exit(1));
     }, config.SHUTDOWN_GRACE_SECONDS * 1000);
     timer.unref();
     try {
       await app.close();
     } finally {
-      db.close();
+      await storage.close();
       clearTimeout(timer);
     }
     process.exit(0);

@@ -1,6 +1,8 @@
 /**
  * Starts the real server on a free port with a fresh temporary data
- * directory, for tests that talk HTTP and WebSocket to it.
+ * directory, for tests that talk HTTP and WebSocket to it. With
+ * `DATABASE_URL` in `env` (a test file's usePostgresDatabase().url) it runs
+ * on that PostgreSQL database, migrated at start like a real instance.
  */
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,12 +10,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type BuildOptions } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
-import { openDatabase, type Db } from '../db/connection.js';
+import type { Db } from '../db/connection.js';
+import type { PgPool } from '../db/postgres.js';
+import { openStorage } from '../db/storage.js';
 
 export interface TestServer {
   app: FastifyInstance;
   config: Config;
   db: Db;
+  /** The server's PostgreSQL pool when started with DATABASE_URL (usePostgresDatabase().url). */
+  pg: PgPool | null;
   /** e.g. http://127.0.0.1:41234 */
   url: string;
   dataDir: string;
@@ -38,20 +44,22 @@ export async function startTestServer(
     ...env,
     DATA_DIR: dataDir,
   });
-  const db = openDatabase(dataDir);
-  const app = await buildServer({ config, db, logger: false, ...build });
+  const storage = await openStorage(config);
+  const { db, pg } = storage;
+  const app = await buildServer({ config, db, pg, logger: false, ...build });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
     await app.close();
-    db.close();
+    await storage.close();
   };
   return {
     app,
     config,
     db,
+    pg,
     url,
     dataDir,
     stop,

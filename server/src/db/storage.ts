@@ -1,0 +1,40 @@
+/**
+ * The server's storage as configured: always the SQLite file in DATA_DIR,
+ * and with DATABASE_URL also a PostgreSQL pool, which the concerns that
+ * keep shared state use instead of their SQLite tables.
+ */
+import type { Config } from '../config.js';
+import { openDatabase, type Db } from './connection.js';
+import { checkPgConnection, createPgPool, type PgPool } from './postgres.js';
+
+export interface Storage {
+  db: Db;
+  /** The PostgreSQL pool when DATABASE_URL is set, otherwise null. */
+  pg: PgPool | null;
+  close(): Promise<void>;
+}
+
+/** Opens what the settings name; a database that does not answer is refused with a sentence. */
+export async function openStorage(
+  config: Pick<Config, 'DATA_DIR' | 'DATABASE_URL'>,
+): Promise<Storage> {
+  let pg: PgPool | null = null;
+  if (config.DATABASE_URL) {
+    pg = createPgPool(config.DATABASE_URL);
+    try {
+      await checkPgConnection(pg, config.DATABASE_URL);
+    } catch (error) {
+      await pg.end().catch(() => undefined);
+      throw error;
+    }
+  }
+  const db = openDatabase(config.DATA_DIR);
+  return {
+    db,
+    pg,
+    close: async () => {
+      db.close();
+      await pg?.end();
+    },
+  };
+}
