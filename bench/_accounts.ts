@@ -7,8 +7,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { hashPassword } from '../server/src/identity/passwords.js';
-import { SessionRepository } from '../server/src/identity/session-repository.js';
-import { UserRepository } from '../server/src/identity/user-repository.js';
+import { createSqliteIdentityStore } from '../server/src/identity/sqlite-identity-store.js';
+import { FileKeyStore } from '../server/src/keys/key-store.js';
 import type { TestServer } from '../server/src/test-support/test-server.js';
 
 export interface BenchAccount {
@@ -21,25 +21,25 @@ export async function manyAccounts(
   count: number,
   roles: string[] = [],
 ): Promise<BenchAccount[]> {
-  const users = new UserRepository(server.db);
-  const sessions = new SessionRepository(server.db);
+  const { users, sessions } = createSqliteIdentityStore(
+    server.db,
+    new FileKeyStore(server.dataDir),
+  );
   const passwordHash = await hashPassword(randomUUID());
   const refreshTokens: Array<{ uid: string; token: string }> = [];
-  server.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const uid = randomUUID();
-      users.insert({
-        uid,
-        email: `follower-${i}-${uid.slice(0, 8)}@example.org`,
-        displayName: `Follower ${i}`,
-        passwordHash,
-        emailVerified: true,
-        roles,
-        createdAt: Date.now(),
-      });
-      refreshTokens.push({ uid, token: sessions.create(uid, Date.now()).refreshToken });
-    }
-  })();
+  for (let i = 0; i < count; i++) {
+    const uid = randomUUID();
+    await users.insert({
+      uid,
+      email: `follower-${i}-${uid.slice(0, 8)}@example.org`,
+      displayName: `Follower ${i}`,
+      passwordHash,
+      emailVerified: true,
+      roles,
+      createdAt: Date.now(),
+    });
+    refreshTokens.push({ uid, token: (await sessions.create(uid, Date.now())).refreshToken });
+  }
   const accounts: BenchAccount[] = [];
   for (let i = 0; i < refreshTokens.length; i += 50) {
     const batch = refreshTokens.slice(i, i + 50);

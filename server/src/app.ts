@@ -146,7 +146,9 @@ export async function buildServer({
   });
   ctx.identity = await createIdentityService(ctx, {
     mailer,
-    onAccountCreated: (user) => farms.createOwnFarm(user),
+    onAccountCreated: (user) => {
+      farms.createOwnFarm(user);
+    },
     onAccountDeleted: (uid) => {
       farms.forgetAccount(uid);
       documents.deleteAllOwnedBy(uid);
@@ -164,7 +166,7 @@ export async function buildServer({
     verifier: ctx.identity.verifier,
     hub: ctx.live,
   });
-  const push = createPush(app, { config, db, documents, hub: ctx.live }, pushOptions);
+  const push = await createPush(app, { config, db, documents, hub: ctx.live }, pushOptions);
   vapidPublicKey = push.vapidPublicKey;
   const backend = await registerAnalysisBackend(app, {
     config,

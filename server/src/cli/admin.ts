@@ -18,7 +18,9 @@ import { runMigrations } from '../db/migrations.js';
 import { IdentityFailure } from '../identity/errors.js';
 import { IdentityService } from '../identity/identity-service.js';
 import { loadSigningKey } from '../identity/keys.js';
-import { emailKey } from '../identity/user-repository.js';
+import { FileKeyStore } from '../keys/key-store.js';
+import { createSqliteIdentityStore } from '../identity/sqlite-identity-store.js';
+import { emailKey } from '../identity/identity-store.js';
 import { EXPERT_ROLE } from '../consultations/consultation-service.js';
 import { createMailer } from '../mail/mailer.js';
 
@@ -53,12 +55,12 @@ function oneEmail(args: string[], ctx: AdminContext, usage: string): string | nu
 async function setDisabled(args: string[], ctx: AdminContext, disabled: boolean) {
   const email = oneEmail(args, ctx, `${disabled ? 'disable' : 'enable'} <email>`);
   if (!email) return 64;
-  const user = ctx.identity.findUserByEmail(email);
+  const user = await ctx.identity.findUserByEmail(email);
   if (!user) {
     ctx.io.err(`There is no account with the address ${email}.`);
     return 1;
   }
-  ctx.identity.setDisabled(user.uid, disabled);
+  await ctx.identity.setDisabled(user.uid, disabled);
   ctx.io.out(`The account ${user.email} is now ${disabled ? 'disabled' : 'enabled'}.`);
   return 0;
 }
@@ -67,7 +69,7 @@ const EXPERT_USAGE = 'expert [--revoke] <email> | expert --list';
 
 async function expert(args: string[], ctx: AdminContext): Promise<number> {
   if (args.length === 1 && args[0] === '--list') {
-    const experts = ctx.identity.usersWithRole(EXPERT_ROLE);
+    const experts = await ctx.identity.usersWithRole(EXPERT_ROLE);
     if (experts.length === 0) ctx.io.out('No account has the expert role.');
     for (const user of experts) ctx.io.out(user.email);
     return 0;
@@ -78,7 +80,7 @@ async function expert(args: string[], ctx: AdminContext): Promise<number> {
     if (email) ctx.io.err(`Usage: npm run admin -- ${EXPERT_USAGE}`);
     return 64;
   }
-  const user = ctx.identity.changeRole(email, EXPERT_ROLE, !revoke);
+  const user = await ctx.identity.changeRole(email, EXPERT_ROLE, !revoke);
   if (!user) {
     ctx.io.err(`There is no account with the address ${email}.`);
     return 1;
@@ -98,7 +100,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(args, ctx) {
       const email = oneEmail(args, ctx, 'create <email>');
       if (!email) return 64;
-      const existing = ctx.identity.findUserByEmail(email);
+      const existing = await ctx.identity.findUserByEmail(email);
       if (existing) {
         // Someone may have registered the address first; only its owner can read a reset link.
         ctx.io.err(
@@ -182,8 +184,12 @@ export async function withOperatorContext(
   const log = { info: () => {}, warn: (_obj: object, msg: string) => io.err(msg) };
   try {
     runMigrations(db, MIGRATIONS);
-    const identity = new IdentityService({
+    const store = createSqliteIdentityStore(
       db,
+      new FileKeyStore(config.DATA_DIR, (message) => io.err(message)),
+    );
+    const identity = new IdentityService({
+      store,
       config,
       mailer: createMailer({
         smtpUrl: config.SMTP_URL,
@@ -191,7 +197,7 @@ export async function withOperatorContext(
         dataDir: config.DATA_DIR,
         log,
       }),
-      key: await loadSigningKey(config.DATA_DIR, (message) => io.err(message)),
+      key: await loadSigningKey(store.keys),
       log,
     });
     try {

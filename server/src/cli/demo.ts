@@ -192,7 +192,7 @@ export async function runDemo(
   }
   const email = argv[0] ?? DEMO_EMAIL;
   return withOperatorContext(io, env, async ({ config, db, identity }) => {
-    if (identity.findUserByEmail(email)) {
+    if (await identity.findUserByEmail(email)) {
       io.err(
         `${email} already has an account; the demo only fills a new one. Pass another address: npm run demo -- <email>`,
       );

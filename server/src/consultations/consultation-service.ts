@@ -36,7 +36,7 @@ export type AttachedScan = ConsultationScan;
 
 /** Who the experts are: the accounts with the role (the identity service). */
 export interface ExpertDirectory {
-  anyExpert(): boolean;
+  anyExpert(): Promise<boolean>;
 }
 
 export interface ConsultationView {
@@ -81,18 +81,18 @@ export class ConsultationService {
     this.now = deps.now ?? (() => new Date());
   }
 
-  expertsAvailable(): boolean {
+  expertsAvailable(): Promise<boolean> {
     return this.deps.experts.anyExpert();
   }
 
   /** Opens a consultation whose first message is the topic. */
-  open(
+  async open(
     grower: AuthUser,
     topic: string,
     scan: AttachedScan | null,
     photo: string | null = null,
-  ): ConsultationView {
-    if (!this.expertsAvailable()) {
+  ): Promise<ConsultationView> {
+    if (!(await this.expertsAvailable())) {
       throw new ApiError(
         409,
         'No expert is available on this installation. Ask the AI assistant instead.',

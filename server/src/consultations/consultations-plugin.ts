@@ -81,7 +81,7 @@ export async function registerConsultations(
   const service = new ConsultationService({
     documents: deps.documents,
     farmOf: (grower) => deps.farms.currentFarm(grower).id,
-    experts: { anyExpert: () => identity.usersWithRole(EXPERT_ROLE).length > 0 },
+    experts: { anyExpert: async () => (await identity.usersWithRole(EXPERT_ROLE)).length > 0 },
   });
 
   await app.register(
@@ -94,7 +94,7 @@ export async function registerConsultations(
         const user = userOf(request);
         reply.header('cache-control', 'no-store');
         return {
-          experts_available: service.expertsAvailable(),
+          experts_available: await service.expertsAvailable(),
           is_expert: isExpert(user),
           is_admin: user.admin,
         };
@@ -102,7 +102,7 @@ export async function registerConsultations(
 
       scope.post('/', async (request, reply) => {
         const body = parse(openSchema, request.body);
-        const opened = service.open(
+        const opened = await service.open(
           userOf(request),
           body.topic,
           scanOf(body.scan),
@@ -147,10 +147,12 @@ export async function registerConsultations(
         }
       });
 
-      const list = () => ({
-        experts: identity
-          .usersWithRole(EXPERT_ROLE)
-          .map((u) => ({ uid: u.uid, email: u.email, display_name: u.displayName })),
+      const list = async () => ({
+        experts: (await identity.usersWithRole(EXPERT_ROLE)).map((u) => ({
+          uid: u.uid,
+          email: u.email,
+          display_name: u.displayName,
+        })),
       });
 
       scope.get('/', async (_request, reply) => {
@@ -160,7 +162,7 @@ export async function registerConsultations(
 
       const change = (granted: boolean) => async (request: FastifyRequest) => {
         const { email } = parse(emailSchema, request.body);
-        const user = identity.changeRole(email, EXPERT_ROLE, granted);
+        const user = await identity.changeRole(email, EXPERT_ROLE, granted);
         if (!user) throw new ApiError(404, `There is no account with the address ${email}.`);
         return list();
       };
@@ -183,7 +185,7 @@ export async function registerConsultations(
       scope.get('/', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
         return {
-          accounts: identity.listAccounts().map((a) => ({
+          accounts: (await identity.listAccounts()).map((a) => ({
             uid: a.uid,
             email: a.email,
             email_verified: a.emailVerified,

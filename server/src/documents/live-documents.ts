@@ -72,6 +72,7 @@ export class LiveDocuments {
   private readonly byClient = new Map<LiveClient, Map<string, Follower>>();
   private pending: DocumentChange[] = [];
   private scheduled = false;
+  private delivering: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly access: DocumentAccess,
@@ -179,17 +180,22 @@ export class LiveDocuments {
     this.pending.push(...changes);
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.deliver());
+    // One delivery at a time, in order: a later change never overtakes an earlier one.
+    setImmediate(() => {
+      this.delivering = this.delivering
+        .then(() => this.deliver())
+        .catch((error: unknown) => this.hub.log.error({ err: error }, 'live delivery failed'));
+    });
   }
 
-  private deliver(): void {
+  private async deliver(): Promise<void> {
     this.scheduled = false;
     const changes = this.pending;
     this.pending = [];
     const touched = new Set<Group>();
     // A membership changed: every follow is checked again at once, so a removed
     // member stops hearing of the farm before anything else changes.
-    if (changes.some((c) => c.collection === MEMBERSHIPS)) this.recheckAll();
+    if (changes.some((c) => c.collection === MEMBERSHIPS)) await this.recheckAll();
     for (const change of changes) {
       for (const group of this.byCollection.get(change.collection) ?? []) {
         const affected = group.query
@@ -209,7 +215,7 @@ export class LiveDocuments {
       // The connections of one session share their account, and so the rules' answer.
       const decided = new Map<AuthUser, DocumentStoreError | null>();
       for (const f of [...group.followers]) {
-        const auth = this.hub.currentAuth(f.client, accounts);
+        const auth = await this.hub.currentAuth(f.client, accounts);
         // A change of roles noticed just now may have ended the follow already.
         if (!auth || !group.followers.has(f)) continue;
         let refused = decided.get(auth);
@@ -251,10 +257,10 @@ export class LiveDocuments {
     this.error(f.client, f.subId, refused.code, refused.message);
   }
 
-  private recheckAll(): void {
+  private async recheckAll(): Promise<void> {
     const accounts = new Map<string, AuthUser | null>();
     for (const client of [...this.byClient.keys()]) {
-      const auth = this.hub.currentAuth(client, accounts);
+      const auth = await this.hub.currentAuth(client, accounts);
       if (auth) this.recheckClient(client, auth);
     }
   }

@@ -80,7 +80,7 @@ export class LiveHub {
 
   constructor(
     private readonly verifier: TokenVerifier,
-    private readonly log: FastifyBaseLogger,
+    readonly log: FastifyBaseLogger,
     options: LiveHubOptions = {},
   ) {
     this.authTimeoutMs = options.authTimeoutMs ?? 10_000;
@@ -95,8 +95,12 @@ export class LiveHub {
   }
 
   /** Open connections of one user (push delivery to an open app). */
-  clientsOf(uid: string): LiveClient[] {
-    return [...this.clients].filter((c) => c.auth?.uid === uid && this.currentAuth(c) !== null);
+  async clientsOf(uid: string): Promise<LiveClient[]> {
+    const open: LiveClient[] = [];
+    for (const c of [...this.clients]) {
+      if (c.auth?.uid === uid && (await this.currentAuth(c)) !== null) open.push(c);
+    }
+    return open;
   }
 
   /**
@@ -106,20 +110,25 @@ export class LiveHub {
    * shares one look-up between the connections of one session within a
    * delivery.
    */
-  currentAuth(live: LiveClient, memo?: Map<string, AuthUser | null>): AuthUser | null {
+  async currentAuth(
+    live: LiveClient,
+    memo?: Map<string, AuthUser | null>,
+  ): Promise<AuthUser | null> {
     const client = live as Client;
     if (!client.auth || client.ended || !this.clients.has(client)) return null;
     const key = client.auth.sessionId ?? client.id;
     let user = memo?.get(key);
     if (user === undefined) {
       try {
-        user = this.verifier.current(client.auth);
+        user = await this.verifier.current(client.auth);
       } catch (error) {
         this.log.error({ err: error }, 'live account check failed');
         return null;
       }
       memo?.set(key, user);
     }
+    // The connection may have ended while the accounts were read.
+    if (!client.auth || client.ended) return null;
     if (user === null) {
       this.end(client);
       return null;
@@ -135,8 +144,8 @@ export class LiveHub {
     return user;
   }
 
-  sendToUser(uid: string, channel: string, body: ChannelMessage): number {
-    const targets = this.clientsOf(uid);
+  async sendToUser(uid: string, channel: string, body: ChannelMessage): Promise<number> {
+    const targets = await this.clientsOf(uid);
     for (const c of targets) c.send(channel, body);
     return targets.length;
   }
@@ -195,7 +204,7 @@ export class LiveHub {
     if (name === 'auth') return this.authenticate(client, message.token);
     if (!client.auth)
       return this.fail(client, 'auth', 'unauthenticated', 'Send the sign-in token first.');
-    if (!this.currentAuth(client)) {
+    if (!(await this.currentAuth(client))) {
       if (client.ended) return;
       return this.fail(client, 'error', 'unavailable', 'Sign-in cannot be checked right now.');
     }
@@ -269,7 +278,7 @@ export class LiveHub {
       c.alive = false;
       c.socket.ping();
       // A connection that only listens is still closed soon after its sign-in ends.
-      if (c.auth) this.currentAuth(c);
+      if (c.auth) void this.currentAuth(c);
     }
   }
 }

@@ -11,7 +11,7 @@ import { publicOrigin, type Config } from '../config.js';
 import { ApiError } from '../api/errors.js';
 import type { Db } from '../db/connection.js';
 import type { DocumentStore } from '../documents/document-store.js';
-import { emailKey } from '../identity/user-repository.js';
+import { emailKey } from '../identity/identity-store.js';
 import { newOpaqueToken, sha256 } from '../identity/tokens.js';
 import type { Mailer } from '../mail/mailer.js';
 import { reminderBody, REMINDER_TYPE } from '../reminders/reminder-scheduler.js';

@@ -8,11 +8,8 @@
  * so a sign-out, role change, disabling or deletion counts from the next
  * check on, as it did when every check read both rows.
  */
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/connection.js';
 import type { Migration } from '../db/migrations.js';
-import type { SessionRecord } from './session-repository.js';
-import type { UserRecord } from './user-repository.js';
+import type { SessionRecord, UserRecord } from './identity-store.js';
 
 const BUMP = 'UPDATE identity_account_generation SET generation = generation + 1;';
 
@@ -40,48 +37,57 @@ export const ACCOUNT_CACHE_MIGRATIONS: readonly Migration[] = [
 const KEPT = 50_000;
 
 export interface AccountSource {
-  user(uid: string): UserRecord | null;
-  session(id: string): SessionRecord | null;
+  user(uid: string): Promise<UserRecord | null>;
+  session(id: string): Promise<SessionRecord | null>;
+  /** The store's generation number (see IdentityStore.accountGeneration). */
+  generation(): Promise<number>;
 }
 
 export class AccountCache {
-  private readonly readGeneration: Statement<[], number>;
   private generation = -1;
   private readonly users = new Map<string, UserRecord>();
   private readonly sessions = new Map<string, SessionRecord>();
 
-  constructor(
-    db: Db,
-    private readonly source: AccountSource,
-  ) {
-    this.readGeneration = db
-      .prepare<[], number>('SELECT generation FROM identity_account_generation WHERE id = 1')
-      .pluck();
-  }
+  constructor(private readonly source: AccountSource) {}
 
   /** The account and the session, as the database says now; null for either that is gone. */
-  lookup(
+  async lookup(
     uid: string,
     sessionId: string,
-  ): { user: UserRecord | null; session: SessionRecord | null } {
-    const generation = this.readGeneration.get() ?? 0;
+  ): Promise<{ user: UserRecord | null; session: SessionRecord | null }> {
+    const generation = await this.source.generation();
     if (generation !== this.generation) {
       this.users.clear();
       this.sessions.clear();
       this.generation = generation;
     }
-    return {
-      user: remembered(this.users, uid, () => this.source.user(uid)),
-      session: remembered(this.sessions, sessionId, () => this.source.session(sessionId)),
+    let loaded = false;
+    const load = <T>(read: () => Promise<T>) => {
+      loaded = true;
+      return read();
     };
+    const [user, session] = await Promise.all([
+      remembered(this.users, uid, () => load(() => this.source.user(uid))),
+      remembered(this.sessions, sessionId, () => load(() => this.source.session(sessionId))),
+    ]);
+    // Changed while loading: what was loaded may be older than the change, so it is not kept.
+    if (loaded && (await this.source.generation()) !== generation) {
+      this.users.clear();
+      this.sessions.clear();
+    }
+    return { user, session };
   }
 }
 
 /** Only what exists is kept: a new account or session needs no invalidation. */
-function remembered<T>(map: Map<string, T>, key: string, load: () => T | null): T | null {
+async function remembered<T>(
+  map: Map<string, T>,
+  key: string,
+  load: () => Promise<T | null>,
+): Promise<T | null> {
   const known = map.get(key);
   if (known !== undefined) return known;
-  const loaded = load();
+  const loaded = await load();
   if (loaded === null) return null;
   if (map.size >= KEPT) {
     const oldest = map.keys().next().value;

@@ -5,6 +5,8 @@ import { createMailer, type Mailer } from '../mail/mailer.js';
 import { identityRoutes } from './identity-routes.js';
 import { IdentityService, type IdentityServiceOptions } from './identity-service.js';
 import { loadSigningKey } from './keys.js';
+import { FileKeyStore } from '../keys/key-store.js';
+import { createSqliteIdentityStore } from './sqlite-identity-store.js';
 
 export const IDENTITY_PREFIX = '/identity/v1';
 
@@ -14,7 +16,9 @@ export async function createIdentityService(
     mailer?: Mailer;
   } = {},
 ): Promise<IdentityService> {
-  const key = await loadSigningKey(ctx.config.DATA_DIR, (message) => ctx.log.warn(message));
+  const keys = new FileKeyStore(ctx.config.DATA_DIR, (message) => ctx.log.warn(message));
+  const store = createSqliteIdentityStore(ctx.db, keys);
+  const key = await loadSigningKey(store.keys);
   const mailer =
     options.mailer ??
     createMailer({
@@ -24,7 +28,7 @@ export async function createIdentityService(
       log: ctx.log,
     });
   return new IdentityService({
-    db: ctx.db,
+    store,
     config: ctx.config,
     mailer,
     key,

@@ -135,12 +135,12 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
   );
 
   app.post('/sign-out', limits, async (request) => {
-    service.signOut(parse(refreshBody, request.body).refreshToken);
+    await service.signOut(parse(refreshBody, request.body).refreshToken);
     return {};
   });
 
   app.post('/password-reset', limits, async (request) => {
-    service.requestPasswordReset(parse(emailBody, request.body).email);
+    await service.requestPasswordReset(parse(emailBody, request.body).email);
     return {};
   });
 
@@ -167,7 +167,7 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
   app.get('/reset', async (request, reply) => {
     const { token } = tokenQuery.safeParse(request.query).data ?? {};
     try {
-      service.checkActionCode(token ?? '', 'reset-password');
+      await service.checkActionCode(token ?? '', 'reset-password');
     } catch (error) {
       if (!(error instanceof IdentityFailure)) throw error;
       return sendHtml(reply, 400, messagePage('Reset link', 'error', error.message));
@@ -208,7 +208,7 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
   app.get('/verify', async (request, reply) => {
     const { token } = tokenQuery.safeParse(request.query).data ?? {};
     try {
-      service.checkActionCode(token ?? '', 'verify-email');
+      await service.checkActionCode(token ?? '', 'verify-email');
     } catch (error) {
       if (!(error instanceof IdentityFailure)) throw error;
       return sendHtml(reply, 400, messagePage('Confirmation link', 'error', error.message));
@@ -221,7 +221,7 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
     let token: string;
     try {
       token = parse(tokenBody, request.body).token;
-      service.verifyEmail(token);
+      await service.verifyEmail(token);
     } catch (error) {
       if (!(error instanceof IdentityFailure) || !isForm) throw error;
       return sendHtml(reply, 400, messagePage('Confirmation link', 'error', error.message));

@@ -5,15 +5,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Config } from '../config.js';
 import { publicOrigin } from '../config.js';
-import type { Db } from '../db/connection.js';
 import type { Mailer, MailMessage } from '../mail/mailer.js';
-import { ActionCodeRepository, type ActionPurpose } from './action-code-repository.js';
 import { ShiftableClock } from './clock.js';
 import { IdentityFailure, invalidCredential } from './errors.js';
 import { resetPasswordMail, verifyEmailMail } from './identity-mail.js';
 import type { SigningKey } from './keys.js';
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from './passwords.js';
-import { SessionRepository, type SessionRecord } from './session-repository.js';
 import { SignInLimiter, type Refusal } from './sign-in-limiter.js';
 import { SignUpThrottle } from './sign-up-throttle.js';
 import { AccountCache } from './account-cache.js';
@@ -24,7 +21,13 @@ import {
   signIdToken,
   type IdTokenClaims,
 } from './tokens.js';
-import { emailKey, UserRepository, type UserRecord } from './user-repository.js';
+import {
+  emailKey,
+  type ActionPurpose,
+  type IdentityStore,
+  type SessionRecord,
+  type UserRecord,
+} from './identity-store.js';
 
 export const RESET_LINK_LIFETIME_MS = 30 * 60 * 1000;
 export const VERIFY_LINK_LIFETIME_MS = 3 * 24 * 3600 * 1000;
@@ -51,15 +54,15 @@ export interface TokenGrant {
 }
 
 export interface IdentityServiceOptions {
-  db: Db;
+  store: IdentityStore;
   config: Config;
   mailer: Mailer;
   key: SigningKey;
   log: { warn(obj: object, msg: string): void };
   /** Removes what else the user owns (documents) before the account goes. */
-  onAccountDeleted?: (uid: string) => void;
+  onAccountDeleted?: (uid: string) => void | Promise<void>;
   /** Sets up what a new account starts with (its own farm). */
-  onAccountCreated?: (user: PublicUser) => void;
+  onAccountCreated?: (user: PublicUser) => void | Promise<void>;
 }
 
 export function checkEmail(email: string): string {
@@ -99,10 +102,10 @@ const sessionEnded = () =>
 
 export class IdentityService implements TokenVerifier {
   readonly clock = new ShiftableClock();
-  onAccountDeleted: ((uid: string) => void) | undefined;
-  private readonly users: UserRepository;
-  private readonly sessions: SessionRepository;
-  private readonly codes: ActionCodeRepository;
+  onAccountDeleted: ((uid: string) => void | Promise<void>) | undefined;
+  private readonly users: IdentityStore['users'];
+  private readonly sessions: IdentityStore['sessions'];
+  private readonly codes: IdentityStore['codes'];
   private readonly limiter: SignInLimiter;
   private readonly signUps: SignUpThrottle;
   /** What every token check reads: the account and the session, from memory while unchanged. */
@@ -113,14 +116,16 @@ export class IdentityService implements TokenVerifier {
   private readonly dummyHash: Promise<string>;
 
   constructor(private readonly options: IdentityServiceOptions) {
-    this.users = new UserRepository(options.db);
-    this.sessions = new SessionRepository(options.db);
-    this.codes = new ActionCodeRepository(options.db);
-    this.limiter = new SignInLimiter(options.db);
-    this.signUps = new SignUpThrottle(options.db, options.config.SIGN_UPS_PER_ADDRESS_PER_HOUR);
-    this.accounts = new AccountCache(options.db, {
+    const { store } = options;
+    this.users = store.users;
+    this.sessions = store.sessions;
+    this.codes = store.codes;
+    this.limiter = new SignInLimiter(store.counters);
+    this.signUps = new SignUpThrottle(store.counters, options.config.SIGN_UPS_PER_ADDRESS_PER_HOUR);
+    this.accounts = new AccountCache({
       user: (uid) => this.users.get(uid),
       session: (id) => this.sessions.get(id),
+      generation: () => store.accountGeneration(),
     });
     this.admins = new Set(options.config.ADMIN_EMAILS.map(emailKey));
     this.onAccountDeleted = options.onAccountDeleted;
@@ -150,7 +155,7 @@ export class IdentityService implements TokenVerifier {
   ): Promise<TokenGrant> {
     const email = checkEmail(input.email);
     await checkNewPassword(input.password, [email, input.displayName]);
-    const slot = this.signUps.reserve(address, this.clock.now());
+    const slot = await this.signUps.reserve(address, this.clock.now());
     if ('waitMs' in slot) {
       const minutes = Math.max(1, Math.ceil(slot.waitMs / 60_000));
       throw new IdentityFailure(
@@ -164,10 +169,10 @@ export class IdentityService implements TokenVerifier {
     try {
       user = await this.createAccount(email, input.password, input.displayName ?? null, false);
     } catch (error) {
-      slot.release();
+      await slot.release();
       throw error;
     }
-    this.sendActionMail(user, 'verify-email');
+    await this.sendActionMail(user, 'verify-email');
     return this.startSession(user);
   }
 
@@ -195,43 +200,43 @@ export class IdentityService implements TokenVerifier {
       createdAt: this.clock.now(),
       lastSignInAt: null,
     };
-    if (!this.users.insert(user)) {
+    if (!(await this.users.insert(user))) {
       throw new IdentityFailure(
         'email-already-in-use',
         'An account with this email already exists.',
       );
     }
-    this.options.onAccountCreated?.(publicUser(user));
+    await this.options.onAccountCreated?.(publicUser(user));
     return user;
   }
 
   async signIn(input: { email: string; password: string }, address: string): Promise<TokenGrant> {
     const email = checkEmail(input.email);
-    const attempt = this.limiter.reserve(email, address, this.clock.now());
+    const attempt = await this.limiter.reserve(email, address, this.clock.now());
     if ('reason' in attempt) throw tooManySignIns(attempt);
     let user: UserRecord | null;
     let matches: boolean;
     try {
-      user = this.users.findByEmail(email);
+      user = await this.users.findByEmail(email);
       matches = await verifyPassword(input.password, user?.passwordHash ?? (await this.dummyHash));
     } finally {
       attempt.done();
     }
     if (!user || !matches) throw invalidCredential();
-    attempt.succeeded();
+    await attempt.succeeded();
     if (user.disabled) {
       throw new IdentityFailure('user-disabled', 'This account has been disabled.');
     }
     if (needsRehash(user.passwordHash)) {
-      this.users.updatePassword(user.uid, await hashPassword(input.password));
+      await this.users.updatePassword(user.uid, await hashPassword(input.password));
     }
     return this.startSession(user);
   }
 
   private async startSession(user: UserRecord): Promise<TokenGrant> {
     const now = this.clock.now();
-    this.users.recordSignIn(user.uid, now);
-    const { session, refreshToken } = this.sessions.create(user.uid, now);
+    await this.users.recordSignIn(user.uid, now);
+    const { session, refreshToken } = await this.sessions.create(user.uid, now);
     return this.grant(user, session, refreshToken);
   }
 
@@ -259,25 +264,25 @@ export class IdentityService implements TokenVerifier {
 
   /** Rotates the refresh token; a token used twice ends its whole session. */
   async refresh(refreshToken: string): Promise<TokenGrant> {
-    const result = this.sessions.rotate(refreshToken, this.clock.now());
+    const result = await this.sessions.rotate(refreshToken, this.clock.now());
     if (result.kind !== 'rotated') {
       if (result.kind === 'reused') {
         this.options.log.warn({}, 'A rotated refresh token was presented again; its session ended');
       }
       throw sessionEnded();
     }
-    const user = this.users.get(result.session.uid);
+    const user = await this.users.get(result.session.uid);
     if (!user) throw sessionEnded();
     if (user.disabled) {
-      this.sessions.revoke(result.session.id);
+      await this.sessions.revoke(result.session.id);
       throw new IdentityFailure('user-disabled', 'This account has been disabled.');
     }
     return this.grant(user, result.session, result.refreshToken);
   }
 
   /** Ends the session of the refresh token; unknown tokens are fine (already ended). */
-  signOut(refreshToken: string): void {
-    this.sessions.revokeByToken(refreshToken);
+  async signOut(refreshToken: string): Promise<void> {
+    await this.sessions.revokeByToken(refreshToken);
   }
 
   async verify(idToken: string): Promise<AuthUser> {
@@ -286,9 +291,9 @@ export class IdentityService implements TokenVerifier {
     return this.authUser(found.user, found.session);
   }
 
-  current(user: AuthUser): AuthUser | null {
+  async current(user: AuthUser): Promise<AuthUser | null> {
     if (user.sessionId === undefined) return null;
-    const { user: account, session } = this.accounts.lookup(user.uid, user.sessionId);
+    const { user: account, session } = await this.accounts.lookup(user.uid, user.sessionId);
     if (!account || account.disabled) return null;
     if (!session || session.uid !== user.uid) return null;
     return this.authUser(account, session);
@@ -313,7 +318,7 @@ export class IdentityService implements TokenVerifier {
   ): Promise<{ user: UserRecord; session: SessionRecord } | null> {
     const claims = await this.checkedClaims(idToken);
     if (!claims) return null;
-    const { user, session } = this.accounts.lookup(claims.sub, claims.sid);
+    const { user, session } = await this.accounts.lookup(claims.sub, claims.sid);
     if (!session || session.uid !== claims.sub) return null;
     if (!user || user.disabled) return null;
     return { user, session };
@@ -369,24 +374,24 @@ export class IdentityService implements TokenVerifier {
       );
     }
     // Documents first: if that fails the account is still there to retry with.
-    this.onAccountDeleted?.(user.uid);
-    this.users.delete(user.uid);
+    await this.onAccountDeleted?.(user.uid);
+    await this.users.delete(user.uid);
   }
 
   /** Mails a reset link when the address has an account; the answer never tells. */
-  requestPasswordReset(email: string): void {
-    const user = this.users.findByEmail(checkEmail(email));
-    if (user && !user.disabled) this.sendActionMail(user, 'reset-password');
+  async requestPasswordReset(email: string): Promise<void> {
+    const user = await this.users.findByEmail(checkEmail(email));
+    if (user && !user.disabled) await this.sendActionMail(user, 'reset-password');
   }
 
   /** Mails a new verification link to the signed-in user. */
   async resendVerification(idToken: string | null): Promise<void> {
     const { user } = await this.requireUser(idToken);
-    if (!user.emailVerified) this.sendActionMail(user, 'verify-email');
+    if (!user.emailVerified) await this.sendActionMail(user, 'verify-email');
   }
 
-  checkActionCode(code: string, purpose: ActionPurpose): void {
-    this.throwForCode(this.codes.check(code, purpose, this.clock.now()).kind);
+  async checkActionCode(code: string, purpose: ActionPurpose): Promise<void> {
+    this.throwForCode((await this.codes.check(code, purpose, this.clock.now())).kind);
   }
 
   /**
@@ -395,70 +400,67 @@ export class IdentityService implements TokenVerifier {
    */
   async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
     await checkNewPassword(newPassword, []);
-    const checked = this.codes.check(code, 'reset-password', this.clock.now());
+    const checked = await this.codes.check(code, 'reset-password', this.clock.now());
     this.throwForCode(checked.kind);
     // Again with the account's own address and name as known words.
-    const owner = checked.kind === 'ok' ? this.users.get(checked.uid) : null;
+    const owner = checked.kind === 'ok' ? await this.users.get(checked.uid) : null;
     if (owner) await checkNewPassword(newPassword, [owner.email, owner.displayName]);
     const hash = await hashPassword(newPassword);
-    const result = this.codes.consume(code, 'reset-password', this.clock.now(), (uid) => {
-      this.users.updatePassword(uid, hash);
-      this.codes.useUpAllOf(uid, 'reset-password', this.clock.now());
-      // Only the owner of the address can read the link.
-      this.users.markVerified(uid);
-      this.sessions.revokeAllOf(uid);
+    const result = await this.codes.consume(code, this.clock.now(), {
+      kind: 'reset-password',
+      passwordHash: hash,
     });
     this.throwForCode(result.kind);
     if (result.kind === 'ok') {
-      const user = this.users.get(result.uid);
-      if (user) this.limiter.forgetAccount(user.email);
+      const user = await this.users.get(result.uid);
+      if (user) await this.limiter.forgetAccount(user.email);
     }
   }
 
-  verifyEmail(code: string): void {
-    const result = this.codes.consume(code, 'verify-email', this.clock.now(), (uid) =>
-      this.users.markVerified(uid),
-    );
+  async verifyEmail(code: string): Promise<void> {
+    const result = await this.codes.consume(code, this.clock.now(), { kind: 'verify-email' });
     this.throwForCode(result.kind);
   }
 
   /** Disabling ends every session; the account's tokens are refused from then on. */
-  setDisabled(uid: string, disabled: boolean): boolean {
-    if (!this.users.get(uid)) return false;
-    this.users.setDisabledFlag(uid, disabled);
-    if (disabled) this.sessions.revokeAllOf(uid);
+  async setDisabled(uid: string, disabled: boolean): Promise<boolean> {
+    if (!(await this.users.get(uid))) return false;
+    await this.users.setDisabled(uid, disabled);
+    if (disabled) await this.sessions.revokeAllOf(uid);
     return true;
   }
 
-  setRoles(uid: string, roles: string[]): boolean {
-    if (!this.users.get(uid)) return false;
-    this.users.updateRoles(uid, roles);
+  async setRoles(uid: string, roles: string[]): Promise<boolean> {
+    if (!(await this.users.get(uid))) return false;
+    await this.users.updateRoles(uid, roles);
     return true;
   }
 
   /** Every account, oldest first (the operator console's list). */
-  listAccounts(): Array<PublicUser & { disabled: boolean; createdAt: number }> {
-    return this.users
-      .all()
-      .map((u) => ({ ...publicUser(u), disabled: u.disabled, createdAt: u.createdAt }));
+  async listAccounts(): Promise<Array<PublicUser & { disabled: boolean; createdAt: number }>> {
+    return (await this.users.all()).map((u) => ({
+      ...publicUser(u),
+      disabled: u.disabled,
+      createdAt: u.createdAt,
+    }));
   }
 
   /** Enabled accounts holding the role. */
-  usersWithRole(role: string): PublicUser[] {
-    return this.users.withRole(role).map(publicUser);
+  async usersWithRole(role: string): Promise<PublicUser[]> {
+    return (await this.users.withRole(role)).map(publicUser);
   }
 
   /** Grants or revokes a role by address; null when there is no such account. */
-  changeRole(email: string, role: string, granted: boolean): PublicUser | null {
-    const user = this.users.findByEmail(email);
+  async changeRole(email: string, role: string, granted: boolean): Promise<PublicUser | null> {
+    const user = await this.users.findByEmail(email);
     if (!user) return null;
     const roles = granted ? [...user.roles, role] : user.roles.filter((r) => r !== role);
-    this.users.updateRoles(user.uid, roles);
+    await this.users.updateRoles(user.uid, roles);
     return publicUser(user);
   }
 
-  findUserByEmail(email: string): PublicUser | null {
-    const user = this.users.findByEmail(email);
+  async findUserByEmail(email: string): Promise<PublicUser | null> {
+    const user = await this.users.findByEmail(email);
     return user ? publicUser(user) : null;
   }
 
@@ -477,10 +479,10 @@ export class IdentityService implements TokenVerifier {
     }
   }
 
-  private sendActionMail(user: UserRecord, purpose: ActionPurpose): void {
+  private async sendActionMail(user: UserRecord, purpose: ActionPurpose): Promise<void> {
     const lifetime =
       purpose === 'reset-password' ? RESET_LINK_LIFETIME_MS : VERIFY_LINK_LIFETIME_MS;
-    const code = this.codes.issue(user.uid, purpose, this.clock.now(), lifetime);
+    const code = await this.codes.issue(user.uid, purpose, this.clock.now(), lifetime);
     const page = purpose === 'reset-password' ? 'reset' : 'verify';
     const link = `${publicOrigin(this.options.config)}/identity/v1/${page}?token=${code}`;
     const message: MailMessage =

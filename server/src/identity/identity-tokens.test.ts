@@ -226,7 +226,7 @@ describe('account state', () => {
   it('a disabled account’s tokens are refused, and it cannot sign in or refresh', async () => {
     const user = await createTestUser(server);
     const second = await signInTestUser(server, user.email, user.password);
-    identityOf(server).setDisabled(user.uid, true);
+    await identityOf(server).setDisabled(user.uid, true);
     await expectRefused(user.idToken);
     expect((await refresh(second.refreshToken)).status).toBe(401);
     const signIn = await identityRequest(server, '/sign-in', {
@@ -234,7 +234,7 @@ describe('account state', () => {
       password: user.password,
     });
     expect(signIn).toMatchObject({ status: 403, body: { error: { code: 'user-disabled' } } });
-    identityOf(server).setDisabled(user.uid, false);
+    await identityOf(server).setDisabled(user.uid, false);
     expect((await signInTestUser(server, user.email, user.password)).uid).toBe(user.uid);
   });
 });

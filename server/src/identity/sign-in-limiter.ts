@@ -12,12 +12,18 @@
  *
  * An attempt is reserved (counted as a failure) before the password hash
  * runs and released when the password was right, so parallel guesses can
- * never exceed the limits. Counters live in SQLite, so a restart hands an
- * attacker no fresh allowance; better-sqlite3 runs each reservation as one
- * synchronous transaction, which is what makes it atomic.
+ * never exceed the limits. Counters live in the database, so a restart hands
+ * an attacker no fresh allowance, and each reservation is one atomic update
+ * of the counter store, so guesses spread over several server instances
+ * count as on one. The few-at-a-time check limit is per instance: it only
+ * spreads the cost of a burst.
  */
-import type { Db } from '../db/connection.js';
-import { emailKey } from './user-repository.js';
+import {
+  emailKey,
+  type CounterRow,
+  type CounterStore,
+  type CounterWrites,
+} from './identity-store.js';
 
 export const MAX_ADDRESS_FAILURES = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -29,11 +35,6 @@ export const MAX_DELAY_MS = FAILURE_WINDOW_MS;
 const PAIR_MEMORY_MS = 24 * 3600 * 1000;
 export const MAX_CHECKS_PER_ACCOUNT = 4;
 
-interface Row {
-  failures: number;
-  window_start: number;
-}
-
 /** Why an attempt may not go ahead now, and when it may. */
 export interface Refusal {
   reason: 'address' | 'account' | 'busy';
@@ -42,7 +43,7 @@ export interface Refusal {
 
 /** A reserved attempt: release it when the password was right. */
 export interface Reservation {
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The password check finished (right or wrong). */
   done(): void;
 }
@@ -54,33 +55,9 @@ export function slowdownMs(failures: number): number {
 }
 
 export class SignInLimiter {
-  private readonly read;
-  private readonly write;
-  private readonly decrement;
-  private readonly remove;
-  private readonly removePairsOf;
-  private readonly reserveTx;
   private readonly checking = new Map<string, number>();
 
-  constructor(db: Db) {
-    this.read = db.prepare<[string], Row>(
-      'SELECT failures, window_start FROM identity_sign_in_failures WHERE key = ?',
-    );
-    this.write = db.prepare(
-      `INSERT INTO identity_sign_in_failures (key, failures, window_start) VALUES (?, ?, ?)
-       ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start`,
-    );
-    this.decrement = db.prepare(
-      'UPDATE identity_sign_in_failures SET failures = max(failures - 1, 0) WHERE key = ?',
-    );
-    this.remove = db.prepare('DELETE FROM identity_sign_in_failures WHERE key = ?');
-    this.removePairsOf = db.prepare(
-      'DELETE FROM identity_sign_in_failures WHERE key >= ? AND key < ? || char(0x10FFFF)',
-    );
-    this.reserveTx = db.transaction((email: string, address: string, now: number) =>
-      this.reserveNow(email, address, now),
-    );
-  }
+  constructor(private readonly counters: CounterStore) {}
 
   private static addressKey(address: string): string {
     return `address:${address}`;
@@ -95,54 +72,85 @@ export class SignInLimiter {
   }
 
   /** Reserves one attempt, or says why it must wait. */
-  reserve(email: string, address: string, now: number): Reservation | Refusal {
+  async reserve(email: string, address: string, now: number): Promise<Reservation | Refusal> {
     const account = emailKey(email);
     const running = this.checking.get(account) ?? 0;
     if (running >= MAX_CHECKS_PER_ACCOUNT) return { reason: 'busy', retryAfterMs: 1000 };
-    const refused = this.reserveTx(email, address, now);
-    if (refused) return refused;
     this.checking.set(account, running + 1);
+    const addressKey = SignInLimiter.addressKey(address);
+    const pairKey = SignInLimiter.pairKey(email, address);
     let finished = false;
+    const done = () => {
+      if (finished) return;
+      finished = true;
+      const left = (this.checking.get(account) ?? 1) - 1;
+      if (left <= 0) this.checking.delete(account);
+      else this.checking.set(account, left);
+    };
+    let refused: Refusal | null;
+    try {
+      refused = await this.counters.update([addressKey, pairKey], ([byAddress, pair]) =>
+        reserveDecision(addressKey, pairKey, byAddress ?? null, pair ?? null, now),
+      );
+    } catch (error) {
+      done();
+      throw error;
+    }
+    if (refused) {
+      done();
+      return refused;
+    }
     return {
-      succeeded: () => {
-        this.decrement.run(SignInLimiter.addressKey(address));
-        this.remove.run(SignInLimiter.pairKey(email, address));
-      },
-      done: () => {
-        if (finished) return;
-        finished = true;
-        const left = (this.checking.get(account) ?? 1) - 1;
-        if (left <= 0) this.checking.delete(account);
-        else this.checking.set(account, left);
-      },
+      succeeded: () =>
+        this.counters.update([addressKey, pairKey], ([byAddress]) => ({
+          result: undefined,
+          writes: [
+            ...(byAddress
+              ? ([[addressKey, { ...byAddress, count: Math.max(byAddress.count - 1, 0) }]] as const)
+              : []),
+            [pairKey, null],
+          ],
+        })),
+      done,
     };
   }
 
-  private reserveNow(email: string, address: string, now: number): Refusal | null {
-    const addressKey = SignInLimiter.addressKey(address);
-    const pairKey = SignInLimiter.pairKey(email, address);
-    const byAddress = this.read.get(addressKey);
-    const addressFresh = !byAddress || byAddress.window_start <= now - FAILURE_WINDOW_MS;
-    const addressFailures = addressFresh ? 0 : byAddress.failures;
-    if (addressFailures >= MAX_ADDRESS_FAILURES) {
-      return {
-        reason: 'address',
-        retryAfterMs: byAddress!.window_start + FAILURE_WINDOW_MS - now,
-      };
-    }
-    const pair = this.read.get(pairKey);
-    const pairFailures = pair && pair.window_start > now - PAIR_MEMORY_MS ? pair.failures : 0;
-    const wait = pair ? pair.window_start + slowdownMs(pairFailures) - now : 0;
-    if (pairFailures > 0 && wait > 0) return { reason: 'account', retryAfterMs: wait };
-    this.write.run(addressKey, addressFailures + 1, addressFresh ? now : byAddress.window_start);
-    // For pairs, window_start is the time of the last attempt: the wait runs from it.
-    this.write.run(pairKey, pairFailures + 1, now);
-    return null;
-  }
-
   /** A new password (reset link): every address may try the account afresh. */
-  forgetAccount(email: string): void {
-    const prefix = SignInLimiter.pairPrefix(email);
-    this.removePairsOf.run(prefix, prefix);
+  forgetAccount(email: string): Promise<void> {
+    return this.counters.removeByPrefix(SignInLimiter.pairPrefix(email));
   }
+}
+
+/** Whether one more attempt may go ahead, and the counts it leaves. */
+function reserveDecision(
+  addressKey: string,
+  pairKey: string,
+  byAddress: CounterRow | null,
+  pair: CounterRow | null,
+  now: number,
+): { result: Refusal | null; writes: CounterWrites } {
+  const addressFresh = !byAddress || byAddress.windowStart <= now - FAILURE_WINDOW_MS;
+  const addressFailures = addressFresh ? 0 : byAddress.count;
+  if (addressFailures >= MAX_ADDRESS_FAILURES) {
+    return {
+      result: { reason: 'address', retryAfterMs: byAddress!.windowStart + FAILURE_WINDOW_MS - now },
+      writes: [],
+    };
+  }
+  const pairFailures = pair && pair.windowStart > now - PAIR_MEMORY_MS ? pair.count : 0;
+  const wait = pair ? pair.windowStart + slowdownMs(pairFailures) - now : 0;
+  if (pairFailures > 0 && wait > 0) {
+    return { result: { reason: 'account', retryAfterMs: wait }, writes: [] };
+  }
+  return {
+    result: null,
+    writes: [
+      [
+        addressKey,
+        { count: addressFailures + 1, windowStart: addressFresh ? now : byAddress.windowStart },
+      ],
+      // For pairs, windowStart is the time of the last attempt: the wait runs from it.
+      [pairKey, { count: pairFailures + 1, windowStart: now }],
+    ],
+  };
 }

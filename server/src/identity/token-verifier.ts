@@ -28,9 +28,9 @@ export interface TokenVerifier {
   /**
    * The user of an accepted token as the accounts say now (roles, admin),
    * or null once the account is disabled or deleted or the session has
-   * ended. Synchronous and without the signature check, for connections that
-   * outlive a request: they ask again before each delivery, so a change made
-   * by any process sharing the database takes effect at once.
+   * ended. Without the signature check, for connections that outlive a
+   * request: they ask again before each delivery, so a change made by any
+   * process sharing the database takes effect at once.
    */
-  current(user: AuthUser): AuthUser | null;
+  current(user: AuthUser): Promise<AuthUser | null>;
 }

@@ -12,6 +12,7 @@ import { PushService } from './push-service.js';
 import { PushRegistrations } from './registrations.js';
 import type { EndpointPolicy, ResolveHost } from './push-endpoints.js';
 import { loadVapidKeys } from './vapid-keys.js';
+import { FileKeyStore } from '../keys/key-store.js';
 import { createWebPushSender, type WebPushSender } from './web-push-sender.js';
 
 declare module 'fastify' {
@@ -35,11 +36,11 @@ export interface PushSetup {
   vapidPublicKey: string;
 }
 
-export function createPush(
+export async function createPush(
   app: FastifyInstance,
   deps: { config: Config; db: Db; documents: DocumentStore; hub: LiveHub },
   options: PushOptions = {},
-): PushSetup {
+): Promise<PushSetup> {
   const { config } = deps;
   const policy: EndpointPolicy = {
     mode: config.WEB_PUSH_ENDPOINTS,
@@ -50,7 +51,9 @@ export function createPush(
   let webPush: WebPushSender | null = null;
   if (config.WEB_PUSH) {
     try {
-      const keys = loadVapidKeys(config.DATA_DIR, (message) => app.log.warn(message));
+      const keys = await loadVapidKeys(
+        new FileKeyStore(config.DATA_DIR, (message) => app.log.warn(message)),
+      );
       vapidPublicKey = keys.publicKey;
       webPush =
         options.webPush ??

@@ -201,7 +201,7 @@ export class PushService {
     const open = new Set<string>();
     const frame = JSON.stringify({ channel: PUSH_CHANNEL, type: 'message', message });
     for (const [client, token] of this.devices) {
-      if (client.auth?.uid !== uid || !this.deps.hub.currentAuth(client)) continue;
+      if (client.auth?.uid !== uid || !(await this.deps.hub.currentAuth(client))) continue;
       client.sendRaw(frame);
       report.live += 1;
       if (token) open.add(token);

@@ -2,7 +2,11 @@ import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadVapidKeys, VAPID_KEY_FILE } from './vapid-keys.js';
+import { FileKeyStore } from '../keys/key-store.js';
+import { loadVapidKeys as loadFrom, VAPID_KEY_FILE } from './vapid-keys.js';
+
+const loadVapidKeys = (dir: string, warn?: (message: string) => void) =>
+  loadFrom(new FileKeyStore(dir, warn));
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -15,20 +19,20 @@ afterEach(() => {
 });
 
 describe('VAPID keys', () => {
-  it('are made once, owner-only, and the same at every later start', () => {
+  it('are made once, owner-only, and the same at every later start', async () => {
     const dir = freshDir();
-    const first = loadVapidKeys(dir);
+    const first = await loadVapidKeys(dir);
     expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
     expect(statSync(join(dir, VAPID_KEY_FILE)).mode & 0o777).toBe(0o600);
-    expect(loadVapidKeys(dir)).toEqual(first);
+    expect(await loadVapidKeys(dir)).toEqual(first);
   });
 
-  it('a file others can read is made owner-only, with a warning', () => {
+  it('a file others can read is made owner-only, with a warning', async () => {
     const dir = freshDir();
-    loadVapidKeys(dir);
+    await loadVapidKeys(dir);
     chmodSync(join(dir, VAPID_KEY_FILE), 0o644);
     const warnings: string[] = [];
-    loadVapidKeys(dir, (m) => warnings.push(m));
+    await loadVapidKeys(dir, (m) => warnings.push(m));
     expect(statSync(join(dir, VAPID_KEY_FILE)).mode & 0o777).toBe(0o600);
     expect(warnings).toHaveLength(1);
   });
@@ -38,12 +42,12 @@ describe('VAPID keys', () => {
     ['no keys', '{"createdAt":"2026-01-01"}', /does not hold a VAPID key pair/],
   ])(
     'a damaged file (%s) stops the start with what to do, and is not replaced',
-    (_n, text, error) => {
+    async (_n, text, error) => {
       const dir = freshDir();
       const path = join(dir, VAPID_KEY_FILE);
       writeFileSync(path, text, { mode: 0o600 });
-      expect(() => loadVapidKeys(dir)).toThrow(error);
-      expect(() => loadVapidKeys(dir)).toThrow(/restore it or remove it/);
+      await expect(loadVapidKeys(dir)).rejects.toThrow(error);
+      await expect(loadVapidKeys(dir)).rejects.toThrow(/restore it or remove it/);
     },
   );
 });
