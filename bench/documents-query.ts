@@ -1,20 +1,26 @@
 /**
- * Document query at 100 000 documents: the task list's query ("userId" of
- * one grower, ordered by "dueDate", 100 matches among 100 000 tasks of
- * 1 000 growers), against two baselines on the same database in the same
+ * Document query at 100 000 documents: the task list's query ("farmId" of
+ * one grower's farm, ordered by "dueDate", 100 matches among 100 000 tasks
+ * of 1 000 farms), against two baselines on the same database in the same
  * run:
- * - latency: ours over HTTP (token check, rules, one client at a time)
- *   against the same SQL in raw better-sqlite3 in-process (rows as they
- *   come, nothing else). Goal: p95 ≤ 3×.
+ * - latency: ours against the same SQL in raw better-sqlite3 in-process
+ *   (rows as they come, nothing else). Goal: p95 ≤ 3×. Printed twice:
+ *   through the server's whole request path in-process (Fastify's inject:
+ *   routing, body parse, token check, rules, the query, logging, the answer;
+ *   no socket), and over HTTP from one client, beside a bare Fastify route
+ *   over HTTP, which shows what the loopback round trip alone costs here.
  * - throughput under 32 concurrent clients: ours against a bare Fastify
- *   route that runs the same statement and sends the same rows as JSON
- *   text (no auth, no rules, no logging). Goal: ≥ 0.8×.
- * Our server logs at its default level. The clients run in worker threads,
- * off the server's event loop. Five rounds; median (min–max) shown.
+ *   route that takes the same request (the same JSON body, parsed as any
+ *   route parses it), runs the same statement and sends the same rows as
+ *   JSON text (no auth, no rules, no logging). Goal: ≥ 0.8×.
+ * Our server logs at its default level. The HTTP clients run in worker
+ * threads, off the server's event loop, over keep-alive connections.
+ * Five rounds; median (min–max) shown.
  */
 import Fastify from 'fastify';
 import { Timestamp } from '../common/document-values.js';
 import { createTestUser } from '../server/src/test-support/accounts.js';
+import { ownFarmId } from '../server/src/test-support/farms.js';
 import { driveHttp } from './_http-load.js';
 import { startBenchServer } from './_server.js';
 import { fmt, isMain, median, percentile, spread } from './_stats.js';
@@ -26,8 +32,10 @@ const LATENCY_REQUESTS = 400;
 const LOAD_REQUESTS = 4_000;
 const CONCURRENCY = 32;
 
+// The statement the store runs for that query (its farm index serves it).
 const RAW_SQL = `SELECT id, data FROM documents
-  WHERE collection = 'tasks' AND owner = ? AND sort_key IS NOT NULL
+  WHERE collection = 'tasks' AND json_extract(data, '$.farmId') = ?
+    AND json_type(data, '$.farmId') = 'text' AND sort_key IS NOT NULL
   ORDER BY sort_key ASC, id ASC`;
 
 export async function run(): Promise<void> {
@@ -35,15 +43,18 @@ export async function run(): Promise<void> {
   const bare = Fastify();
   try {
     const grower = await createTestUser(server);
+    const farmId = ownFarmId(server, grower.uid);
     const store = server.app.documentStore;
     const started = performance.now();
     const perGrower = TOTAL / GROWERS;
     store.transaction(() => {
       for (let g = 0; g < GROWERS; g++) {
         const uid = g === 0 ? grower.uid : `grower-${g}`;
+        const farm = g === 0 ? farmId : `farm-${g}`;
         for (let i = 0; i < perGrower; i++) {
           store.set('tasks', `t-${g}-${i}`, {
             userId: uid,
+            farmId: farm,
             title: `Task ${i} of field ${g % 17}`,
             priority: ['high', 'medium', 'low'][i % 3]!,
             status: i % 4 === 0 ? 'completed' : 'pending',
@@ -58,8 +69,8 @@ export async function run(): Promise<void> {
     );
 
     const raw = server.db.prepare(RAW_SQL);
-    const rawRows = () => raw.all(grower.uid) as Array<{ id: string; data: string }>;
-    bare.get('/tasks', async (_request, reply) => {
+    const rawRows = () => raw.all(farmId) as Array<{ id: string; data: string }>;
+    bare.post('/tasks', async (_request, reply) => {
       const rows = rawRows();
       const body = `{"documents":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',')}]}`;
       return reply.type('application/json; charset=utf-8').send(body);
@@ -72,11 +83,20 @@ export async function run(): Promise<void> {
       headers: { authorization: `Bearer ${grower.idToken}`, 'content-type': 'application/json' },
       body: JSON.stringify({
         collection: 'tasks',
-        where: [['userId', grower.uid]],
+        where: [['farmId', farmId]],
         orderBy: { field: 'dueDate', direction: 'asc' },
       }),
     };
-    const bareRoute = { pathPrefix: `${bareUrl}/tasks?n=`, method: 'GET', headers: {}, body: '' };
+    const bareRoute = { ...ours, pathPrefix: `${bareUrl}/tasks?n=`, headers: ours.headers };
+    const injected = async () => {
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/documents/v1/_query',
+        headers: ours.headers,
+        payload: ours.body,
+      });
+      if (answer.statusCode !== 200) throw new Error(`the query answered ${answer.statusCode}`);
+    };
 
     const check = await fetch(`${server.url}/documents/v1/_query`, { ...ours, method: 'POST' });
     const count = ((await check.json()) as { documents: unknown[] }).documents.length;
@@ -86,7 +106,12 @@ export async function run(): Promise<void> {
     await driveHttp({ ...ours, count: 500, concurrency: CONCURRENCY });
     await driveHttp({ ...bareRoute, count: 500, concurrency: CONCURRENCY });
 
+    for (let i = 0; i < 200; i++) await injected();
+
     const rawP95: number[] = [];
+    const injectP95: number[] = [];
+    const injectRatio: number[] = [];
+    const floorRatio: number[] = [];
     const bareP95: number[] = [];
     const oursP95: number[] = [];
     const oursP50: number[] = [];
@@ -100,6 +125,12 @@ export async function run(): Promise<void> {
         const t = performance.now();
         rawRows();
         rawTimes.push(performance.now() - t);
+      }
+      const injectTimes: number[] = [];
+      for (let i = 0; i < LATENCY_REQUESTS; i++) {
+        const t = performance.now();
+        await injected();
+        injectTimes.push(performance.now() - t);
       }
       const single = await driveHttp({
         ...ours,
@@ -116,6 +147,9 @@ export async function run(): Promise<void> {
       const b = await driveHttp({ ...bareRoute, count: LOAD_REQUESTS, concurrency: CONCURRENCY });
       const o = await driveHttp({ ...ours, count: LOAD_REQUESTS, concurrency: CONCURRENCY });
       rawP95.push(percentile(rawTimes, 95));
+      injectP95.push(percentile(injectTimes, 95));
+      injectRatio.push(percentile(injectTimes, 95) / percentile(rawTimes, 95));
+      floorRatio.push(percentile(bareSingle.latencies, 95) / percentile(rawTimes, 95));
       bareP95.push(percentile(bareSingle.latencies, 95));
       oursP95.push(percentile(single.latencies, 95));
       oursP50.push(median(single.latencies));
@@ -129,11 +163,17 @@ export async function run(): Promise<void> {
       `query: one grower's ${perGrower} tasks by dueDate; ${ROUNDS} rounds, median (min–max)`,
     );
     console.log(`  raw better-sqlite3, in-process:   p95 ${spread(rawP95, 3, ' ms')}`);
+    console.log(`  ours, whole request path in-process (inject, no socket):`);
+    console.log(`                                    p95 ${spread(injectP95, 3, ' ms')}`);
+    console.log(`  ours in-process / raw p95:        ${spread(injectRatio, 2, '×')} (goal ≤ 3×)`);
     console.log(
       `  ours over HTTP, one client:       p95 ${spread(oursP95, 3, ' ms')}, p50 ${spread(oursP50, 3, ' ms')}`,
     );
     console.log(`  bare Fastify route, one client:   p95 ${spread(bareP95, 3, ' ms')}`);
-    console.log(`  ours p95 / raw p95:               ${spread(latencyRatio, 2, '×')} (goal ≤ 3×)`);
+    console.log(`  ours over HTTP / raw p95:         ${spread(latencyRatio, 2, '×')} (goal ≤ 3×)`);
+    console.log(
+      `  bare Fastify over HTTP / raw p95: ${spread(floorRatio, 2, '×')} (the loopback round trip alone)`,
+    );
     console.log(
       `  bare Fastify route, ${CONCURRENCY} clients:    ${spread(bareRate, 0, ' queries/s')}`,
     );
@@ -141,7 +181,7 @@ export async function run(): Promise<void> {
       `  ours, ${CONCURRENCY} clients:                  ${spread(oursRate, 0, ' queries/s')}`,
     );
     console.log(`  ours / bare Fastify:              ${spread(rateRatio, 2, '×')} (goal ≥ 0.8×)`);
-    const plan = server.db.prepare(`EXPLAIN QUERY PLAN ${RAW_SQL}`).all(grower.uid) as Array<{
+    const plan = server.db.prepare(`EXPLAIN QUERY PLAN ${RAW_SQL}`).all(farmId) as Array<{
       detail: string;
     }>;
     console.log(`  plan: ${plan.map((p) => p.detail).join('; ')}`);

@@ -100,4 +100,9 @@ export class DocumentAccess {
     this.checkQuery(auth, query);
     return this.store.queryEncoded(query);
   }
+
+  queryText(auth: AuthUser | null, query: QuerySpec): string {
+    this.checkQuery(auth, query);
+    return this.store.queryText(query);
+  }
 }

@@ -62,6 +62,8 @@ export interface DocumentStore {
   query(query: QuerySpec): StoredDocument[];
   /** The same result with each document's stored text, for answers that pass it on unchanged. */
   queryEncoded(query: QuerySpec): EncodedDocument[];
+  /** The same result as the wire's answer text {"documents":[{"id", "data"}...]}. */
+  queryText(query: QuerySpec): string;
   /** Runs fn in one transaction; writes inside it commit (and are announced) together. */
   transaction<T>(fn: () => T): T;
   /** Removes every document the user owns (account deletion). */

@@ -27,7 +27,7 @@ import {
   decodeWireWrite,
   MAX_DOCUMENT_BYTES,
 } from './validation.js';
-import { STATUS_OF, wireData, wireDocumentList, wireError } from './wire.js';
+import { STATUS_OF, wireData, wireError } from './wire.js';
 
 export const DOCUMENTS_PREFIX = '/documents/v1';
 /** Room for the {"data": ...} wrapper around a largest document. */
@@ -167,8 +167,8 @@ export async function registerDocuments(
         });
         api.post('/_query', { bodyLimit: 64 * 1024 }, async (request, reply) => {
           const query = decodeWireQuery(request.body);
-          const documents = access.queryEncoded(request.authUser, query);
-          return reply.type('application/json; charset=utf-8').send(wireDocumentList(documents));
+          const answer = access.queryText(request.authUser, query);
+          return reply.type('application/json; charset=utf-8').send(answer);
         });
         api.post('/:collection', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
           const collection = checkCollectionName((request.params as Params).collection);

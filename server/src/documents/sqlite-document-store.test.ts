@@ -192,6 +192,23 @@ describe('queries', () => {
     expect(encoded.map((d) => d.json)).toEqual(
       store.query(q).map((d) => JSON.stringify(encodeData(d.data))),
     );
+    // The answer text SQLite puts together is the same list, in the same order.
+    expect(JSON.parse(store.queryText(q))).toEqual({
+      documents: store.query(q).map((d) => ({ id: d.id, data: encodeData(d.data) })),
+    });
+  });
+
+  it('answers an empty list, and ids that need escaping, as JSON text', () => {
+    const none: QuerySpec = { collection: 'notifications', where: [['userId', 'nobody']] };
+    expect(store.queryText(none)).toBe('{"documents":[]}');
+    const id = 'quote " back \\ slash é';
+    store.set('notifications', id, { userId: 'u9', timestamp: new Timestamp(1) });
+    const mine: QuerySpec = { collection: 'notifications', where: [['userId', 'u9']] };
+    expect(JSON.parse(store.queryText(mine))).toEqual({
+      documents: [
+        { id, data: { userId: 'u9', timestamp: { $ts: new Timestamp(1).toIsoString() } } },
+      ],
+    });
   });
 
   it('follows a changed order key and a changed owner', () => {

@@ -33,6 +33,7 @@ import {
   checkShape,
   storedText,
 } from './validation.js';
+import { wireDocumentList } from './wire.js';
 
 type SortKey = number | string | null;
 type Row = { id: string; data: string };
@@ -243,6 +244,14 @@ export class SqliteDocumentStore implements DocumentStore {
     }));
   }
 
+  queryText(query: QuerySpec): string {
+    const plan = buildQuery(query);
+    if (plan.sortInMemory) return wireDocumentList(this.queryEncoded(query));
+    return this.stmt(plan.listSql)
+      .pluck()
+      .get(...plan.params) as string;
+  }
+
   /** The plan SQLite picks for a query, so tests can guard the indexes. */
   explain(query: QuerySpec): string[] {
     const plan = buildQuery(query);
@@ -371,8 +380,17 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 }
 
+interface QueryPlan {
+  /** The matching rows (id, data) in order. */
+  sql: string;
+  /** The same rows as one answer text {"documents":[...]}, joined by SQLite in order. */
+  listSql: string;
+  params: unknown[];
+  sortInMemory: boolean;
+}
+
 /** SQL for a query; orders on keys without a sort column are done in memory. */
-function buildQuery(query: QuerySpec): { sql: string; params: unknown[]; sortInMemory: boolean } {
+function buildQuery(query: QuerySpec): QueryPlan {
   checkQuery(query);
   const { collection, orderBy, limit } = query;
   const layout = layoutOf(collection);
@@ -398,8 +416,14 @@ function buildQuery(query: QuerySpec): { sql: string; params: unknown[]; sortInM
     limitSql = ' LIMIT ?';
     params.push(limit);
   }
-  const sql = `SELECT id, data FROM documents WHERE ${conditions.join(' AND ')}${order}${limitSql}`;
-  return { sql, params, sortInMemory };
+  const from = `FROM documents WHERE ${conditions.join(' AND ')}`;
+  const sql = `SELECT id, data ${from}${order}${limitSql}`;
+  // Each stored text is already the wire's typed JSON: SQLite puts the answer together without
+  // handing every row to JavaScript (most of a query's cost for a hundred rows).
+  const entry = `'{"id":' || json_quote(id) || ',"data":' || data || '}'`;
+  const listSql = `SELECT '{"documents":[' || coalesce(string_agg(${entry}, ','${order}), '') || ']}'
+    FROM (SELECT id, sort_key, data ${from}${order}${limitSql})`;
+  return { sql, listSql, params, sortInMemory };
 }
 
 /** In-memory order for keys without a sort column, with the same rules as the column. */
