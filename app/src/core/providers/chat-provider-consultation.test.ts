@@ -4,14 +4,13 @@ import { createIndexedDbBoxStore } from '../../platform/local/indexed-db-stores'
 import { AppException } from '../errors/app-exception';
 import { ConversationMode, MessageRole } from '../models/chat-message';
 import type { ConsultationScan } from '../network/backend-api';
+import { ChatProvider, type ChatBackend } from './chat-provider';
 import {
-  ChatProvider,
   EXPERT_MODEL,
-  type ChatBackend,
   type ConsultationLink,
   type ConsultationSnapshot,
   type OpenConsultation,
-} from './chat-provider';
+} from './consultation-types';
 
 class FakeChat implements ChatBackend {
   readonly questions: string[] = [];

@@ -29,20 +29,28 @@ import {
   MessageRole,
   MessageStatus,
   MessageType,
-  type ChatMessageJson,
 } from '../models/chat-message';
-import type { Box, BoxStore } from '../../platform/storage';
+import type { BoxStore } from '../../platform/storage';
+import { ConsultationFollower, consultationMessages } from './consultation-follower';
+import type {
+  ConsultationLink,
+  ConsultationSnapshot,
+  ConsultationState,
+  ExpertState,
+} from './consultation-types';
+import {
+  ConversationStore,
+  MAX_RELEASED_CONSULTATIONS,
+  MAX_STORED_MESSAGES,
+  type StoredConversation,
+} from './conversation-store';
 import { Observable } from './observable';
 
-export const CONVERSATIONS_BOX = 'db_conversations';
-const CONVERSATION_KEY = 'conversation';
 /**
  * The most earlier turns sent with a question: the chat endpoint refuses a
  * longer history and reads only the newest turns of it anyway.
  */
 export const MAX_HISTORY_TURNS = 200;
-/** The most messages kept on the device; older ones are dropped from the stored copy. */
-export const MAX_STORED_MESSAGES = 1000;
 
 /** What the provider needs of the backend: BackendAPI.sendChatMessage and getChatStatus. */
 export interface ChatBackend {
@@ -56,68 +64,6 @@ export interface ChatBackend {
 
 /** Who answers the assistant's questions; null until the server has said. */
 export type ChatAnswerer = { kind: 'offline' } | { kind: 'model'; model: string } | null;
-
-/** The model name of an expert's reply (a `system` message). */
-export const EXPERT_MODEL = 'expert';
-
-export type ConsultationState = 'waiting' | 'answered' | 'resolved';
-
-export interface ExpertReply {
-  id: string;
-  text: string;
-  authorName: string;
-  createdAt: Date;
-}
-
-export interface ConsultationSnapshot {
-  /** null while the consultation has not been read (or cannot be). */
-  status: ConsultationState | null;
-  replies: ExpertReply[];
-  /** The grower's own messages; null (or absent) until the messages were read. */
-  questions?: ExpertReply[] | null;
-}
-
-/** An open consultation of the grower, as the server holds it. */
-export interface OpenConsultation {
-  id: string;
-  status: ConsultationState;
-}
-
-/** What the provider needs for expert mode: the consultation routes and their live documents. */
-export interface ConsultationLink {
-  expertsAvailable(): Promise<boolean>;
-  /** `photo` is a photo the grower attached, as a data URL. */
-  open(topic: string, scan: ConsultationScan | null, photo?: string | null): Promise<string>;
-  send(
-    id: string,
-    text: string,
-    scan: ConsultationScan | null,
-    photo?: string | null,
-  ): Promise<void>;
-  /** Follows the consultation of `owner`; returns the function that stops following. */
-  watch(owner: string, id: string, onChange: (snapshot: ConsultationSnapshot) => void): () => void;
-  /** The owner's open consultations, the latest first. */
-  openConsultations(owner: string): Promise<OpenConsultation[]>;
-}
-
-/** How many let-go consultations the device remembers not to continue. */
-export const MAX_RELEASED_CONSULTATIONS = 20;
-
-/**
- * What the expert banner says: still asking whether anybody answers,
- * nobody does here, no question yet, or the consultation's own state.
- */
-export type ExpertState = 'checking' | 'unavailable' | 'new' | ConsultationState;
-
-interface StoredConversation {
-  owner: string | null;
-  conversationId: string;
-  mode: string;
-  messages: ChatMessageJson[];
-  consultationId?: string;
-  /** Consultations the grower let go of by clearing the chat: never continued on this device. */
-  released?: string[];
-}
 
 function log(message: string, error?: unknown): void {
   console.info(`[ChatProvider] ${message}${error === undefined ? '' : String(error)}`);
@@ -143,9 +89,8 @@ export class ChatProvider extends Observable {
   private owner: string | null = null;
   /** The question on its way: not written to the box until it settles. */
   private inFlightId: string | null = null;
-  private box: Box | null = null;
+  private store: ConversationStore | null = null;
   private disposed = false;
-  private saving: Promise<void> = Promise.resolve();
   private lastId = 0;
   /** Changes whenever the conversation is emptied; an answer to an emptied one is dropped. */
   private generation = 0;
@@ -158,8 +103,7 @@ export class ChatProvider extends Observable {
   private checkingExperts: Promise<boolean> | null = null;
   private _pendingScan: ConsultationScan | null = null;
   private _pendingPhoto: string | null = null;
-  private stopWatching: (() => void) | null = null;
-  private watched = '';
+  private readonly follower: ConsultationFollower | null;
   private released: readonly string[] = [];
   /** The server is being asked for an open consultation to continue. */
   private resuming: Promise<boolean> | null = null;
@@ -173,6 +117,7 @@ export class ChatProvider extends Observable {
     private readonly consultations: ConsultationLink | null = null,
   ) {
     super();
+    this.follower = consultations ? new ConsultationFollower(consultations) : null;
     this.ready = boxes ? this.load(boxes) : Promise.resolve();
   }
 
@@ -488,8 +433,7 @@ export class ChatProvider extends Observable {
 
   override dispose(): void {
     this.disposed = true;
-    this.stopWatching?.();
-    this.stopWatching = null;
+    this.follower?.stop();
     super.dispose();
   }
 
@@ -521,14 +465,9 @@ export class ChatProvider extends Observable {
 
   /** Follows the consultation's replies while the owner and the consultation are known. */
   private follow(): void {
-    const key = this.owner && this._consultationId ? `${this.owner}/${this._consultationId}` : '';
-    if (key === this.watched || !this.consultations || this.disposed) return;
-    this.stopWatching?.();
-    this.stopWatching = null;
-    this.watched = key;
-    if (key === '') return;
+    if (!this.follower || this.disposed) return;
     const id = this._consultationId;
-    this.stopWatching = this.consultations.watch(this.owner!, id, (snapshot) => {
+    this.follower.follow(this.owner, id, (snapshot) => {
       if (id !== this._consultationId || this.disposed) return;
       this.mergeReplies(snapshot);
     });
@@ -536,29 +475,10 @@ export class ChatProvider extends Observable {
 
   private mergeReplies(snapshot: ConsultationSnapshot): void {
     const known = new Set(this._messages.map((m) => m.id));
-    const asExpert = snapshot.replies.map((r) => ({ ...r, role: MessageRole.system }));
     // A continued consultation brings the grower's earlier questions once; later ones are local.
-    let asked: Array<ExpertReply & { role: MessageRole }> = [];
-    if (this.historyOf === this._consultationId && snapshot.questions) {
-      this.historyOf = '';
-      asked = snapshot.questions.map((q) => ({ ...q, role: MessageRole.user }));
-    }
-    const added = [...asked, ...asExpert]
-      .filter((r) => !known.has(consultationMessageId(r)))
-      .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime())
-      .map(
-        (r) =>
-          new ChatMessage({
-            id: consultationMessageId(r),
-            conversation_id: this._conversationId,
-            role: r.role,
-            content: r.text,
-            type: MessageType.text,
-            status: MessageStatus.delivered,
-            created_at: r.createdAt,
-            ...(r.role === MessageRole.system ? { model: EXPERT_MODEL } : {}),
-          }),
-      );
+    const withQuestions = this.historyOf === this._consultationId && !!snapshot.questions;
+    if (withQuestions) this.historyOf = '';
+    const added = consultationMessages(snapshot, known, this._conversationId, withQuestions);
     const statusChanged = snapshot.status !== null && snapshot.status !== this._consultationStatus;
     if (snapshot.status !== null) this._consultationStatus = snapshot.status;
     if (added.length === 0) {
@@ -576,15 +496,13 @@ export class ChatProvider extends Observable {
     this.resuming = null;
     this._pendingScan = null;
     this._pendingPhoto = null;
-    this.stopWatching?.();
-    this.stopWatching = null;
-    this.watched = '';
+    this.follower?.stop();
   }
 
   /** Settles when the last change has reached the store (writes are kept in order). */
   async saved(): Promise<void> {
     await this.ready;
-    await this.saving;
+    await this.store?.saved();
   }
 
   private settle(): void {
@@ -606,8 +524,8 @@ export class ChatProvider extends Observable {
   }
 
   private persist(): void {
-    const box = this.box;
-    if (!box || this.disposed) return;
+    const store = this.store;
+    if (!store || this.disposed) return;
     const kept = this._messages.filter((m) => m.id !== this.inFlightId);
     const stored: StoredConversation = {
       owner: this.owner,
@@ -617,22 +535,14 @@ export class ChatProvider extends Observable {
       consultationId: this._consultationId,
       released: [...this.released],
     };
-    this.saving = this.saving
-      .then(() => box.put(CONVERSATION_KEY, stored))
-      .catch((error: unknown) => log('⚠️  Could not save the conversation: ', error));
+    store.write(stored);
   }
 
   private async load(boxes: BoxStore): Promise<void> {
-    let box: Box;
-    try {
-      box = await boxes.open(CONVERSATIONS_BOX);
-    } catch (error) {
-      log('⚠️  Conversation store unavailable: ', error);
-      return;
-    }
-    if (this.disposed) return;
-    const stored = readConversation(box.get(CONVERSATION_KEY));
-    this.box = box;
+    const store = await ConversationStore.open(boxes);
+    if (!store || this.disposed) return;
+    const stored = store.read();
+    this.store = store;
     if (!stored || (this.owner !== null && stored.owner !== null && stored.owner !== this.owner)) {
       this.persist();
       return;
@@ -657,48 +567,4 @@ export class ChatProvider extends Observable {
       void this.resumeConsultation();
     }
   }
-}
-
-interface ReadConversation {
-  owner: string | null;
-  conversationId: string;
-  mode: ConversationMode;
-  messages: ChatMessage[];
-  consultationId: string;
-  released: string[];
-}
-
-/** The chat id of a consultation message: "expert_…" for a reply, "asked_…" for a question. */
-function consultationMessageId(m: { id: string; role: MessageRole }): string {
-  return `${m.role === MessageRole.system ? 'expert' : 'asked'}_${m.id}`;
-}
-
-/** The stored conversation; damaged messages are skipped, a damaged record gives none. */
-function readConversation(value: unknown): ReadConversation | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Partial<Record<keyof StoredConversation, unknown>>;
-  const messages: ChatMessage[] = [];
-  const seen = new Set<string>();
-  for (const raw of Array.isArray(record.messages) ? record.messages : []) {
-    try {
-      const message = ChatMessage.fromJson(raw);
-      if (seen.has(message.id)) continue;
-      seen.add(message.id);
-      messages.push(message);
-    } catch {
-      log('⚠️  Skipped a damaged stored message.');
-    }
-  }
-  return {
-    owner: typeof record.owner === 'string' ? record.owner : null,
-    conversationId: typeof record.conversationId === 'string' ? record.conversationId : '',
-    mode: record.mode === ConversationMode.expert ? ConversationMode.expert : ConversationMode.ai,
-    messages,
-    consultationId: typeof record.consultationId === 'string' ? record.consultationId : '',
-    released: Array.isArray(record.released)
-      ? record.released
-          .filter((id): id is string => typeof id === 'string')
-          .slice(-MAX_RELEASED_CONSULTATIONS)
-      : [],
-  };
 }

@@ -9,7 +9,7 @@ import type {
   ConsultationState,
   ExpertReply,
   OpenConsultation,
-} from '../providers/chat-provider';
+} from '../providers/consultation-types';
 import { Timestamp, type DocData, type DocumentPort } from '../../platform/documents';
 
 const STATES: readonly ConsultationState[] = ['waiting', 'answered', 'resolved'];

@@ -7,7 +7,7 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { ConversationMode, MessageRole, type ChatMessage } from '../../core/models/chat-message';
-import { EXPERT_MODEL, type ExpertState } from '../../core/providers/chat-provider';
+import { EXPERT_MODEL, type ExpertState } from '../../core/providers/consultation-types';
 
 export const CHAT_TIPS = [
   'Crop rotation prevents soil depletion',

@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AnalysisResult } from '../../core/models/analysis-result';
 import type { ConsultationScan } from '../../core/network/backend-api';
 import { AnalysisProvider } from '../../core/providers/analysis-provider';
-import {
-  ChatProvider,
-  type ConsultationLink,
-  type ConsultationSnapshot,
-  type OpenConsultation,
-} from '../../core/providers/chat-provider';
+import { ChatProvider } from '../../core/providers/chat-provider';
+import type {
+  ConsultationLink,
+  ConsultationSnapshot,
+  OpenConsultation,
+} from '../../core/providers/consultation-types';
 import { resetPlatform } from '../../platform/platform';
 import { EXPERT_TEXTS } from './chat-presentation';
 import { QueuedChatBackend, renderChat } from './chat-test-harness';
