@@ -19,13 +19,11 @@ import type { User } from '../../core/models/user';
 import type { AnalysisProvider } from '../../core/providers/analysis-provider';
 import type { RecentAnalysesProvider } from '../../core/providers/recent-analyses-provider';
 import type { WeatherProvider } from '../../core/providers/weather-provider';
-import {
-  FarmTasksCard,
-  FieldConditions,
-  LastScanCard,
-  ScanFigureCards,
-  WhatToDoCard,
-} from './dashboard-cards';
+import { FarmTasksCard } from './cards/farm-tasks-card';
+import { FieldConditions } from './cards/field-conditions-card';
+import { LastScanCard } from './cards/last-scan-card';
+import { ScanFigureCards } from './cards/scan-figure-cards';
+import { WhatToDoCard } from './cards/what-to-do-card';
 import { farmSession } from '../../core/services/farm-session';
 import { farmLine, greetingLine, initialsOf, type Greeter } from './home-format';
 import { useFarmCards } from './use-farm-cards';

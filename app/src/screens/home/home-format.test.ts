@@ -1,7 +1,6 @@
 import { AppException } from '../../core/errors/app-exception';
 import { WeatherData, WeatherResponse, WeatherState } from '../../core/models/weather-data';
 import {
-  SAMPLE_FIGURES,
   conditionIcon,
   conditionLabel,
   confidenceText,
@@ -23,6 +22,7 @@ import {
   windKmh,
   type WeatherContent,
 } from './home-format';
+import { SAMPLE_FIGURES } from './home-samples';
 
 const NOW = new Date(2026, 5, 10, 9, 15); // a Wednesday
 

@@ -15,6 +15,7 @@ import { enUS } from 'date-fns/locale';
 import { roundHalfAway } from '../../core/models/advisory/number-format';
 import type { AnalysisResult } from '../../core/models/analysis-result';
 import { realText, type WeatherData, type WeatherState } from '../../core/models/weather-data';
+import { SAMPLE_FIGURES } from './home-samples';
 
 // ---- header ----------------------------------------------------------------
 
@@ -259,17 +260,6 @@ export interface ScanFigures {
   /** Change of the healthy share against the week before, in whole percentage points. */
   weekChange: number | null;
 }
-
-/** The example shown before the first scan, never as the grower's own. */
-export const SAMPLE_FIGURES: ScanFigures = {
-  sample: true,
-  scans: 24,
-  shares: { healthy: 0.7, watch: 0.2, care: 0.1 },
-  weekChange: -5,
-};
-
-/** The ring of the crop-health card in the example. */
-export const SAMPLE_HEALTH_SHARE = 0.86;
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 

@@ -1,0 +1,58 @@
+/**
+ * What the dashboard's cards share: the colours of their marks, the
+ * "Example" tag, a small chip, and the two states of a card without real
+ * data. The cards show the grower's own data only: a card with nothing real
+ * yet says what to do, one whose data cannot be read says so (or shows the
+ * device's earlier copy with its age) — never a sample in its place.
+ */
+export const GREEN = '#2E7D32';
+export const ORANGE = '#F57C00';
+export const RED = '#D32F2F';
+
+export function SampleTag({ light = false }: { light?: boolean }) {
+  return <span className={`sample-tag${light ? ' sample-tag--light' : ''}`}>Example</span>;
+}
+
+export function MiniChip({ text, colour }: { text: string; colour: string }) {
+  return (
+    <span className="mini-chip" style={{ borderColor: colour, background: `${colour}26` }}>
+      {text}
+    </span>
+  );
+}
+
+export function EmptyCard({
+  title,
+  text,
+  action,
+  onAction,
+}: {
+  title: string;
+  text: string;
+  action: string;
+  onAction(): void;
+}) {
+  return (
+    <div className="dash-empty">
+      <strong>{title}</strong>
+      <p>{text}</p>
+      <button type="button" className="filled-button filled-button--green" onClick={onAction}>
+        {action}
+      </button>
+    </div>
+  );
+}
+
+export function Unavailable({ what, onRetry }: { what: string; onRetry?: () => void }) {
+  return (
+    <div className="dash-empty" role="alert">
+      <strong>{what} unavailable</strong>
+      <p>The server cannot be reached right now.</p>
+      {onRetry && (
+        <button type="button" className="text-button" onClick={onRetry}>
+          Retry
+        </button>
+      )}
+    </div>
+  );
+}

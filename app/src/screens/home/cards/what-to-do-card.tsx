@@ -1,0 +1,88 @@
+/**
+ * The what-to-do card: the advice for the grower's farm, each with a way
+ * to ask the assistant about it.
+ */
+import { IonIcon } from '@ionic/react';
+import { bulb, cut, flask } from 'ionicons/icons';
+import { ageText } from '../../sync-line';
+import type { FarmAdvice } from '../use-farm-cards';
+import type { AppNavigator } from '../../../app/navigator';
+
+import { EmptyCard, GREEN, ORANGE, Unavailable } from './card-parts';
+
+export function WhatToDoCard({
+  navigator,
+  advice,
+  onRetry,
+}: {
+  navigator: AppNavigator;
+  advice: FarmAdvice | undefined;
+  onRetry(): void;
+}) {
+  return (
+    <section className="dash-card what-to-do" aria-label="What To Do Now">
+      <div className="dash-card__header">
+        <h2 className="dash-card__heading">
+          <IonIcon icon={bulb} style={{ color: ORANGE }} aria-hidden="true" /> What To Do Now
+        </h2>
+        <button type="button" className="text-button" onClick={() => navigator.push('/what-to-do')}>
+          All advice →
+        </button>
+      </div>
+      {advice?.staleSince && (
+        <div className="dash-card__sub">{`Saved advice from ${ageText(advice.staleSince)} · offline`}</div>
+      )}
+      {advice === undefined ? (
+        <div className="dash-card__sub">Working out your advice…</div>
+      ) : advice.failed ? (
+        <Unavailable what="Advice" onRetry={onRetry} />
+      ) : advice.nothingYet ? (
+        <EmptyCard
+          title="Nothing to advise yet"
+          text="Scan a crop or connect a field sensor, and the advice here comes from your own farm."
+          action="Scan a crop"
+          onAction={() => navigator.push('/camera')}
+        />
+      ) : advice.actions.length === 0 ? (
+        <div className="dash-card__sub">
+          Nothing needs doing right now. Your last scan and readings look fine.
+        </div>
+      ) : (
+        advice.actions.map((action) => {
+          const urgent = action.urgency === 'critical';
+          const colour = urgent ? ORANGE : GREEN;
+          return (
+            <div
+              key={action.actionId}
+              className={`action-row${urgent ? ' action-row--urgent' : ''}`}
+            >
+              <span
+                className="action-row__icon"
+                style={{ color: colour, background: `${colour}1F` }}
+              >
+                <IonIcon icon={urgent ? flask : cut} aria-hidden="true" />
+              </span>
+              <div className="action-row__text">
+                <strong>{action.title}</strong>
+                <span>{action.subtitle}</span>
+              </div>
+              <button
+                type="button"
+                className="filled-button filled-button--small"
+                style={{ background: colour }}
+                aria-label={`Ask AI: ${action.title}`}
+                onClick={() =>
+                  navigator.push('/chat', {
+                    initialMessage: `${action.title}: ${action.subtitle}. What should I do?`,
+                  })
+                }
+              >
+                Ask AI
+              </button>
+            </div>
+          );
+        })
+      )}
+    </section>
+  );
+}
