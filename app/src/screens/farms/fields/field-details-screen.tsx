@@ -9,29 +9,21 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonModal,
   IonPage,
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonToolbar,
   useIonToast,
 } from '@ionic/react';
 import {
   arrowBackOutline,
-  arrowDown,
-  arrowUp,
   bulbOutline,
   cameraOutline,
   chevronForward,
-  closeOutline,
   createOutline,
   downloadOutline,
   gitCommitOutline,
@@ -41,42 +33,25 @@ import {
   locationOutline,
   resizeOutline,
   searchOutline,
-  listOutline,
   timeOutline,
   waterOutline,
   warning,
 } from 'ionicons/icons';
-import { addYears, format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppNavigator } from '../../../app/use-app-navigator';
 import {
   adviceBadge,
   analysisDate,
   buildAdvice,
-  CROP_TYPES,
   fieldDate,
   fieldSeverityColor,
   growthProgress,
-  IRRIGATION_TYPES,
-  optionsWith,
-  sensorFillRatio,
-  sensorHasAlert,
-  sensorIcon,
   sensorsUpdatedLine,
-  sensorStatusLabel,
-  sensorTheme,
-  SOIL_TYPES,
-  type FieldForm,
-  type FieldSensor,
 } from '../../../core/models/field';
 import { fixed } from '../../../core/models/advisory/number-format';
 import { csvFileName, fieldsCsv } from '../../../core/models/task-csv';
-import { taskFromDocument } from '../../../core/models/task';
 import { useObservable } from '../../../core/providers/use-observable';
 import { writeScanTag } from '../../../core/services/scan-tag';
-import { useSharedState } from '../../../app/app-state-context';
-import { useLiveQuery } from '../../admin/use-live-documents';
 import { ToolbarBack } from '../../toolbar-back';
 import { downloadText } from '../farm-download';
 import { farmSession } from '../../../core/services/farm-session';
@@ -87,6 +62,11 @@ import { FieldDetails } from './field-details-state';
 import '../farm-snack.css';
 import './field-details.css';
 
+import { Card, Info } from './field-card';
+import { FieldEditSheet } from './field-edit-sheet';
+import { HealthRing } from './field-health-ring';
+import { SensorCard } from './field-sensor-card';
+import { FieldTasks } from './field-tasks';
 export default function FieldDetailsScreen({ fieldId = '' }: { fieldId?: string }) {
   const [details, setDetails] = useState<FieldDetails | null>(null);
   useEffect(() => {
@@ -100,51 +80,6 @@ export default function FieldDetailsScreen({ fieldId = '' }: { fieldId?: string 
     return () => created.close();
   }, [fieldId]);
   return details ? <FieldDetailsView details={details} /> : <IonPage />;
-}
-
-/** The open tasks named after this field, live. */
-function FieldTasks({ fieldName }: { fieldName: string }) {
-  const navigator = useAppNavigator();
-  const farmId = useObservable(useSharedState('fields')).farmId;
-  const tasks = useLiveQuery(farmId ? { collection: 'tasks', where: [['farmId', farmId]] } : null);
-  const name = fieldName.trim().toLowerCase();
-  const open = (tasks.value ?? [])
-    .map((t) => taskFromDocument(t.id, t.data))
-    .filter(
-      (t) => t.status !== 'completed' && name !== '' && t.fieldName.trim().toLowerCase() === name,
-    );
-  return (
-    <Card
-      icon={listOutline}
-      color="#7B1FA2"
-      title="Field Tasks"
-      end={
-        <IonButton fill="clear" size="small" onClick={() => navigator.push('/task-manager')}>
-          All tasks
-        </IonButton>
-      }
-    >
-      {open.length === 0 ? (
-        <p className="field-card__sub">No open tasks for this field.</p>
-      ) : (
-        <ul className="field-tasks">
-          {open.map((t) => (
-            <li key={t.id}>
-              <strong>{t.title}</strong>
-              <small>{`Due ${format(t.dueDate, 'MMM d', { locale: enUS })}`}</small>
-            </li>
-          ))}
-        </ul>
-      )}
-    </Card>
-  );
-}
-
-/** 1 January five years back to 1 January five years on. */
-function pickerRange(now = new Date()): { min: string; max: string } {
-  const jan1 = new Date(now.getFullYear(), 0, 1);
-  const iso = (d: Date) => format(d, "yyyy-MM-dd'T'00:00:00");
-  return { min: iso(addYears(jan1, -5)), max: iso(addYears(jan1, 5)) };
 }
 
 function FieldDetailsView({ details }: { details: FieldDetails }) {
@@ -448,301 +383,5 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
         onFailed={(message) => snack(message)}
       />
     </IonPage>
-  );
-}
-
-/** The health ring; a field the backend has not scored yet shows "—", not a score of 0. */
-function HealthRing({ score }: { score: number | null }) {
-  const size = 96;
-  const radius = size / 2 - 6;
-  const circumference = 2 * Math.PI * radius;
-  const share = Math.min(1, Math.max(0, (score ?? 0) / 100));
-  const accent = (score ?? 0) >= 70 ? '#69F0AE' : '#FFAB40';
-  const text = score === null ? '—' : `${fixed(score, 0)}%`;
-  return (
-    <div className="field-ring" role="img" aria-label={`Health ${text}`}>
-      <svg width={size} height={size} aria-hidden="true">
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          stroke="rgba(255,255,255,0.25)"
-          strokeWidth={8}
-          fill="none"
-        />
-        {share > 0 && (
-          <circle
-            cx={size / 2}
-            cy={size / 2}
-            r={radius}
-            stroke={accent}
-            strokeWidth={8}
-            strokeLinecap="round"
-            fill="none"
-            strokeDasharray={`${circumference * share} ${circumference}`}
-            transform={`rotate(-90 ${size / 2} ${size / 2})`}
-          />
-        )}
-      </svg>
-      <span className="field-ring__text">
-        <strong>{text}</strong>
-        <small>Health</small>
-      </span>
-    </div>
-  );
-}
-
-function Card({
-  icon,
-  color,
-  title,
-  end,
-  children,
-}: {
-  icon: string;
-  color: string;
-  title: string;
-  end?: ReactNode;
-  children: ReactNode;
-}) {
-  return (
-    <section className="field-card" aria-label={title}>
-      <header>
-        <span className="field-card__icon" style={{ color, backgroundColor: `${color}1F` }}>
-          <IonIcon icon={icon} aria-hidden="true" />
-        </span>
-        <h2>{title}</h2>
-        {end}
-      </header>
-      {children}
-    </section>
-  );
-}
-
-function Info({
-  label,
-  value,
-  icon,
-  color,
-}: {
-  label: string;
-  value: string;
-  icon: string;
-  color: string;
-}) {
-  return (
-    <div className="field-info">
-      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
-      <small>{label}</small>
-      <strong data-testid={`info-${label.toLowerCase()}`}>{value}</strong>
-    </div>
-  );
-}
-
-function SensorCard({ sensor }: { sensor: FieldSensor }) {
-  const alert = sensorHasAlert(sensor);
-  const theme = sensorTheme(sensor.type, alert);
-  return (
-    <div
-      className="field-sensor"
-      style={{
-        background: `linear-gradient(135deg, ${theme.gradient[0]}, ${theme.gradient[1]})`,
-        color: theme.foreground,
-      }}
-    >
-      <div className="field-sensor__top">
-        <IonIcon icon={iconData(sensorIcon(sensor.type))} aria-hidden="true" />
-        {alert && <IonIcon icon={warning} aria-label="Out of range" />}
-      </div>
-      <strong>{`${String(sensor.value)}${sensor.unit}`}</strong>
-      <span className="field-sensor__name">{sensor.name}</span>
-      <div className="field-sensor__bar">
-        <span style={{ width: `${sensorFillRatio(sensor) * 100}%` }} />
-      </div>
-      <small>
-        <IonIcon icon={alert ? arrowDown : arrowUp} aria-hidden="true" />
-        {sensorStatusLabel(sensor)}
-      </small>
-    </div>
-  );
-}
-
-function FieldEditSheet({
-  open,
-  details,
-  onClose,
-  onSaved,
-  onFailed,
-}: {
-  open: boolean;
-  details: FieldDetails;
-  onClose(): void;
-  onSaved(message: string): void;
-  onFailed(message: string): void;
-}) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const [errors, setErrors] = useState<{ name: string | null; area: string | null }>({
-    name: null,
-    area: null,
-  });
-  const [picking, setPicking] = useState<'plantingDate' | 'expectedHarvest' | null>(null);
-  const form = details.form;
-  const set = (changes: Partial<FieldForm>) => details.edit(changes);
-  const range = pickerRange();
-  const creating = details.absence === 'no-field';
-
-  const save = async () => {
-    const result = await details.save();
-    setErrors(result.errors ?? { name: null, area: null });
-    if (result.ok) onSaved(result.message ?? '');
-    else if (result.message) onFailed(result.message);
-  };
-
-  return (
-    <IonModal
-      ref={modal}
-      className="field-sheet"
-      isOpen={open}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      onDidDismiss={onClose}
-    >
-      <div className="ion-padding field-sheet__body">
-        <div className="field-sheet__head">
-          <h2>{creating ? 'Add Field' : 'Edit Field'}</h2>
-          <IonButton fill="clear" aria-label="Close" onClick={() => void modal.current?.dismiss()}>
-            <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
-          </IonButton>
-        </div>
-        <form
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void save();
-          }}
-        >
-          <IonInput
-            name="fieldName"
-            label="Field Name"
-            labelPlacement="floating"
-            fill="outline"
-            value={form.name}
-            onIonInput={(e) => set({ name: String(e.detail.value ?? '') })}
-          />
-          {errors.name && (
-            <p className="field-sheet__error" role="alert">
-              {errors.name}
-            </p>
-          )}
-          <IonInput
-            name="area"
-            label="Area (hectares)"
-            labelPlacement="floating"
-            fill="outline"
-            inputmode="decimal"
-            value={form.area}
-            onIonInput={(e) => set({ area: String(e.detail.value ?? '') })}
-          />
-          {errors.area && (
-            <p className="field-sheet__error" role="alert">
-              {errors.area}
-            </p>
-          )}
-          <Choice
-            label="Crop Type"
-            value={form.cropType}
-            options={CROP_CHOICES}
-            onChange={(v) => set({ cropType: v })}
-          />
-          <Choice
-            label="Soil Type"
-            value={form.soilType}
-            options={SOIL_TYPES}
-            onChange={(v) => set({ soilType: v })}
-          />
-          <Choice
-            label="Irrigation"
-            value={form.irrigationType}
-            options={IRRIGATION_TYPES}
-            onChange={(v) => set({ irrigationType: v })}
-          />
-          <div className="field-sheet__dates">
-            <button type="button" onClick={() => setPicking('plantingDate')}>
-              <small>Planting Date</small>
-              <strong>{fieldDate(form.plantingDate, 'MMM d, yyyy')}</strong>
-            </button>
-            <button type="button" onClick={() => setPicking('expectedHarvest')}>
-              <small>Harvest Date</small>
-              <strong>{fieldDate(form.expectedHarvest, 'MMM d, yyyy')}</strong>
-            </button>
-          </div>
-          <div className="field-sheet__actions">
-            <IonButton fill="outline" type="button" onClick={() => void modal.current?.dismiss()}>
-              Cancel
-            </IonButton>
-            <IonButton type="submit" className="field-sheet__save" disabled={details.saving}>
-              {details.saving ? <IonSpinner name="crescent" /> : 'Save Changes'}
-            </IonButton>
-          </div>
-        </form>
-        <IonModal
-          className="field-date-picker"
-          isOpen={picking !== null}
-          onDidDismiss={() => setPicking(null)}
-        >
-          {picking && (
-            <IonDatetime
-              presentation="date"
-              showDefaultButtons
-              min={range.min}
-              max={range.max}
-              value={format(form[picking] ?? new Date(), "yyyy-MM-dd'T'00:00:00")}
-              onIonChange={(e) => {
-                const value = e.detail.value;
-                if (typeof value === 'string') {
-                  const [y, m, d] = value.slice(0, 10).split('-').map(Number);
-                  set({ [picking]: new Date(y!, m! - 1, d!) });
-                }
-                setPicking(null);
-              }}
-              onIonCancel={() => setPicking(null)}
-            />
-          )}
-        </IonModal>
-      </div>
-    </IonModal>
-  );
-}
-
-/** A field may have no crop yet: it then keeps none rather than a default one. */
-const NO_CROP = 'No crop yet';
-const CROP_CHOICES = ['', ...CROP_TYPES];
-
-function Choice({
-  label,
-  value,
-  options,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  options: readonly string[];
-  onChange(value: string): void;
-}) {
-  return (
-    <IonSelect
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      interface="popover"
-      value={value}
-      onIonChange={(e) => onChange(String(e.detail.value))}
-    >
-      {optionsWith(options, value).map((o) => (
-        <IonSelectOption key={o} value={o}>
-          {o === '' ? NO_CROP : o}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
   );
 }

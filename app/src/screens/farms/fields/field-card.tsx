@@ -1,0 +1,52 @@
+/**
+ * The field screen's card frame and its information tiles.
+ */
+import { IonIcon } from '@ionic/react';
+import { type ReactNode } from 'react';
+
+export function Card({
+  icon,
+  color,
+  title,
+  end,
+  children,
+}: {
+  icon: string;
+  color: string;
+  title: string;
+  end?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <section className="field-card" aria-label={title}>
+      <header>
+        <span className="field-card__icon" style={{ color, backgroundColor: `${color}1F` }}>
+          <IonIcon icon={icon} aria-hidden="true" />
+        </span>
+        <h2>{title}</h2>
+        {end}
+      </header>
+      {children}
+    </section>
+  );
+}
+
+export function Info({
+  label,
+  value,
+  icon,
+  color,
+}: {
+  label: string;
+  value: string;
+  icon: string;
+  color: string;
+}) {
+  return (
+    <div className="field-info">
+      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <small>{label}</small>
+      <strong data-testid={`info-${label.toLowerCase()}`}>{value}</strong>
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+/**
+ * One sensor of the field: its value, where it stands in the healthy range, and its state.
+ */
+import { IonIcon } from '@ionic/react';
+import { arrowDown, arrowUp, warning } from 'ionicons/icons';
+import {
+  sensorFillRatio,
+  sensorHasAlert,
+  sensorIcon,
+  sensorStatusLabel,
+  sensorTheme,
+  type FieldSensor,
+} from '../../../core/models/field';
+import { iconData } from '../farm-icons';
+
+export function SensorCard({ sensor }: { sensor: FieldSensor }) {
+  const alert = sensorHasAlert(sensor);
+  const theme = sensorTheme(sensor.type, alert);
+  return (
+    <div
+      className="field-sensor"
+      style={{
+        background: `linear-gradient(135deg, ${theme.gradient[0]}, ${theme.gradient[1]})`,
+        color: theme.foreground,
+      }}
+    >
+      <div className="field-sensor__top">
+        <IonIcon icon={iconData(sensorIcon(sensor.type))} aria-hidden="true" />
+        {alert && <IonIcon icon={warning} aria-label="Out of range" />}
+      </div>
+      <strong>{`${String(sensor.value)}${sensor.unit}`}</strong>
+      <span className="field-sensor__name">{sensor.name}</span>
+      <div className="field-sensor__bar">
+        <span style={{ width: `${sensorFillRatio(sensor) * 100}%` }} />
+      </div>
+      <small>
+        <IonIcon icon={alert ? arrowDown : arrowUp} aria-hidden="true" />
+        {sensorStatusLabel(sensor)}
+      </small>
+    </div>
+  );
+}
