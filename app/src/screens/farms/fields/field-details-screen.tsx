@@ -59,14 +59,14 @@ import { farmDocuments, farmIdentity } from '../farm-ports';
 import { iconData } from '../farm-icons';
 import { AlertLimits } from './alert-limits';
 import { FieldDetails } from './field-details-state';
-import '../farm-snack.css';
-import './field-details.css';
-
 import { Card, Info } from './field-card';
 import { FieldEditSheet } from './field-edit-sheet';
 import { HealthRing } from './field-health-ring';
 import { SensorCard } from './field-sensor-card';
 import { FieldTasks } from './field-tasks';
+import '../farm-snack.css';
+import './field-details.css';
+
 export default function FieldDetailsScreen({ fieldId = '' }: { fieldId?: string }) {
   const [details, setDetails] = useState<FieldDetails | null>(null);
   useEffect(() => {

@@ -10,7 +10,6 @@ import { taskFromDocument } from '../../../core/models/task';
 import { useObservable } from '../../../core/providers/use-observable';
 import { useSharedState } from '../../../app/app-state-context';
 import { useLiveQuery } from '../../admin/use-live-documents';
-
 import { Card } from './field-card';
 
 /** The open tasks named after this field, live. */

@@ -7,7 +7,6 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { TaskRecord } from '../../../core/models/task';
 import type { AppNavigator } from '../../../app/navigator';
-
 import { EmptyCard, GREEN, ORANGE, Unavailable } from './card-parts';
 
 export function FarmTasksCard({

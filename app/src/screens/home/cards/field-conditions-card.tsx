@@ -9,7 +9,6 @@ import { ageText } from '../../sync-line';
 import type { FarmAdvice } from '../use-farm-cards';
 import type { AppNavigator } from '../../../app/navigator';
 import { Wave } from '../drawings';
-
 import { EmptyCard, Unavailable } from './card-parts';
 
 interface IoTTile {

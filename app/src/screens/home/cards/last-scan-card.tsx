@@ -9,7 +9,6 @@ import type { AnalysisProvider } from '../../../core/providers/analysis-provider
 import type { RecentAnalysesProvider } from '../../../core/providers/recent-analyses-provider';
 import { useObservable } from '../../../core/providers/use-observable';
 import { confidenceText, lastScanLook, showsTreatmentHint } from '../home-format';
-
 import { MiniChip } from './card-parts';
 
 export function LastScanCard({

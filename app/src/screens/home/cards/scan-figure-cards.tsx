@@ -10,7 +10,6 @@ import { useObservable } from '../../../core/providers/use-observable';
 import { DonutChart, ProgressRing } from '../drawings';
 import { healthHeadline, scanFigures, sharePercents, weekChangeText } from '../home-format';
 import { SAMPLE_FIGURES, SAMPLE_HEALTH_SHARE } from '../home-samples';
-
 import { GREEN, ORANGE, RED, SampleTag } from './card-parts';
 
 export function ScanFigureCards({

@@ -7,7 +7,6 @@ import { bulb, cut, flask } from 'ionicons/icons';
 import { ageText } from '../../sync-line';
 import type { FarmAdvice } from '../use-farm-cards';
 import type { AppNavigator } from '../../../app/navigator';
-
 import { EmptyCard, GREEN, ORANGE, Unavailable } from './card-parts';
 
 export function WhatToDoCard({
