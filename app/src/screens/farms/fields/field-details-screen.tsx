@@ -39,15 +39,15 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppNavigator } from '../../../app/use-app-navigator';
+import { growthProgress } from '../../../core/models/field';
 import {
   adviceBadge,
   analysisDate,
   buildAdvice,
   fieldDate,
   fieldSeverityColor,
-  growthProgress,
   sensorsUpdatedLine,
-} from '../../../core/models/field';
+} from './field-presentation';
 import { fixed } from '../../../core/models/advisory/number-format';
 import { csvFileName, fieldsCsv } from '../../../core/models/task-csv';
 import { useObservable } from '../../../core/providers/use-observable';

@@ -17,12 +17,12 @@ import { addYears, format } from 'date-fns';
 import { useRef, useState } from 'react';
 import {
   CROP_TYPES,
-  fieldDate,
   IRRIGATION_TYPES,
   optionsWith,
   SOIL_TYPES,
   type FieldForm,
 } from '../../../core/models/field';
+import { fieldDate } from './field-presentation';
 import type { FieldDetails } from './field-details-state';
 
 export function FieldEditSheet({

@@ -3,14 +3,8 @@
  */
 import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, warning } from 'ionicons/icons';
-import {
-  sensorFillRatio,
-  sensorHasAlert,
-  sensorIcon,
-  sensorStatusLabel,
-  sensorTheme,
-  type FieldSensor,
-} from '../../../core/models/field';
+import { sensorHasAlert, type FieldSensor } from '../../../core/models/field';
+import { sensorFillRatio, sensorIcon, sensorStatusLabel, sensorTheme } from './field-presentation';
 import { iconData } from '../farm-icons';
 
 export function SensorCard({ sensor }: { sensor: FieldSensor }) {
