@@ -33,14 +33,12 @@ const structured = {
 };
 
 describe('AnalysisResult', () => {
-  it('reads the raw members with defaults and rejects wrong types', () => {
+  it('holds the defaults of an answer with no members, and no diagnosis', () => {
     const r = AnalysisResult.fromJson({ usage_stats: [1, 2] });
     expect(r).toMatchObject({ success: true, result: '', tokens_used: 0, farm_id: 'unknown' });
     expect(r.usage_stats).toEqual({});
     expect(r.crop_type).toBeUndefined();
     expect(r.diagnosis).toBe('Analysis unavailable');
-    expect(() => AnalysisResult.fromJson({ tokens_used: 3.5 })).toThrow(TypeError);
-    expect(() => AnalysisResult.fromJson({ result: { text: 'x' } })).toThrow(TypeError);
   });
 
   it('shows the report the server sent, not a parse of the raw text', () => {
@@ -91,21 +89,5 @@ describe('AnalysisResult', () => {
     expect(String(back)).toBe(
       'AnalysisResult(diagnosis: Early blight, severity: moderate, confidence: 0.82, farmId: farm_001)',
     );
-  });
-
-  it.each([
-    ['2025-03-05 14:07', 2025, 2, 5, 14, 7],
-    ['2025-02-30T10:00:00', null],
-    ['yesterday', null],
-  ] as const)('parses the timestamp %s in local time or falls back to now', (text, ...parts) => {
-    const before = Date.now();
-    const r = AnalysisResult.fromJson({ timestamp: text });
-    if (parts[0] === null) {
-      expect(r.parsedTimestamp.getTime()).toBeGreaterThanOrEqual(before);
-    } else {
-      const [y, mo, d, h, mi] = parts as unknown as number[];
-      expect(r.parsedTimestamp).toEqual(new Date(y!, mo!, d!, h!, mi!));
-      expect(r.parsedTimestampIsUtc).toBe(false);
-    }
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The record of one crop-photo diagnosis: the backend's raw members as
- * received, and the structured report. The server sends the report beside
+ * received (read by `readAnalysisAnswer`), and the structured report. The server sends the report beside
  * the model's raw text; an answer stored before it did (an older scan) is
  * read by the same free-text parse the server uses.
  */
@@ -8,7 +8,6 @@ import { parseReportText } from '../../../../common/report/report-parser';
 import {
   fromParsed,
   isUncertain,
-  readStructuredReport,
   type Band,
   type Candidate,
   type Severity,
@@ -16,29 +15,22 @@ import {
 } from '../../../../common/report/structured-report';
 
 import type { Comparison } from '../../../../common/report/scan-comparison';
+import {
+  parseAnalysisTimestamp,
+  readAnalysisAnswer,
+  type AnalysisResultJson,
+  type JsonValue,
+} from './analysis-answer';
 
-export type { Band, Candidate, Comparison, Severity, StructuredReport };
-
-export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
-export interface AnalysisResultJson {
-  success: boolean;
-  result: string;
-  tokens_used: number;
-  farm_id: string;
-  crop_type: string | null;
-  usage_stats: Record<string, JsonValue>;
-  request_id: string | null;
-  timestamp: string | null;
-  /** Who answered: "offline" for the built-in estimate, else the model name. */
-  source: string | null;
-  /** The structured report as the server built it; null in older answers. */
-  report: StructuredReport | null;
-  /** For a re-scan: the scan it follows up, and how it compares with that one. */
-  rescan_of: string | null;
-  comparison: Comparison | null;
-}
+export type {
+  AnalysisResultJson,
+  Band,
+  Candidate,
+  Comparison,
+  JsonValue,
+  Severity,
+  StructuredReport,
+};
 
 export class AnalysisResult {
   readonly success: boolean;
@@ -92,7 +84,7 @@ export class AnalysisResult {
     this.organicTreatments = Object.freeze([...report.organicTreatments]);
     this.chemicalTreatments = Object.freeze([...report.chemicalTreatments]);
     if (report.notes !== undefined) this.additionalNotes = report.notes;
-    const stamp = AnalysisResult._parseTimestamp(this.timestamp);
+    const stamp = parseAnalysisTimestamp(this.timestamp);
     this.parsedTimestamp = stamp.date;
     this.parsedTimestampIsUtc = stamp.utc;
     Object.freeze(this);
@@ -100,25 +92,7 @@ export class AnalysisResult {
 
   /** Builds the record from the response object (envelope already removed). */
   static fromJson(json: unknown): AnalysisResult {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('The analysis answer is not a JSON object.');
-    }
-    const o = json as Record<string, unknown>;
-    return new AnalysisResult({
-      success: member(o, 'success', 'boolean') ?? true,
-      result: member(o, 'result', 'string') ?? '',
-      tokens_used: integerMember(o, 'tokens_used') ?? 0,
-      farm_id: member(o, 'farm_id', 'string') ?? 'unknown',
-      crop_type: member(o, 'crop_type', 'string') ?? null,
-      usage_stats: usageStats(o['usage_stats']),
-      request_id: member(o, 'request_id', 'string') ?? null,
-      timestamp: member(o, 'timestamp', 'string') ?? null,
-      source: member(o, 'source', 'string') ?? null,
-      // A report that does not hold together is dropped for the text's own parse.
-      report: readStructuredReport(o['report']),
-      rescan_of: member(o, 'rescan_of', 'string') ?? null,
-      comparison: comparisonOf(o['comparison']),
-    });
+    return new AnalysisResult(readAnalysisAnswer(json));
   }
 
   /** The raw members; a record rebuilt from this holds the same report. */
@@ -165,68 +139,4 @@ export class AnalysisResult {
       : String(this.confidenceScore);
     return `AnalysisResult(diagnosis: ${this.diagnosis}, severity: ${this.severity}, confidence: ${c}, farmId: ${this.farm_id})`;
   }
-
-  private static _parseTimestamp(text: string | undefined): { date: Date; utc: boolean } {
-    const now = { date: new Date(), utc: false };
-    if (!text) return now;
-    const m =
-      /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(
-        text.trim(),
-      );
-    if (!m) return now;
-    const [y, mo, d, h, mi, s] = m.slice(1, 7).map((v) => Number(v ?? 0)) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
-    const ms = Math.floor(Number(`0.${m[7] ?? 0}`) * 1000);
-    if (h > 23 || mi > 59 || s > 59) return now;
-    const zone = m[8];
-    if (zone === undefined) {
-      const local = new Date(y, mo - 1, d, h, mi, s, ms);
-      const valid = local.getMonth() === mo - 1 && local.getDate() === d;
-      return valid ? { date: local, utc: false } : now;
-    }
-    const asUtc = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
-    if (asUtc.getUTCMonth() !== mo - 1 || asUtc.getUTCDate() !== d) return now;
-    let offsetMin = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      const sign = zone[0] === '-' ? -1 : 1;
-      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
-    }
-    return { date: new Date(asUtc.getTime() - offsetMin * 60_000), utc: true };
-  }
-}
-
-function member<T extends 'boolean' | 'string'>(
-  o: Record<string, unknown>,
-  key: string,
-  type: T,
-): (T extends 'boolean' ? boolean : string) | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== type) throw new TypeError(`"${key}" in the analysis answer is not a ${type}.`);
-  return v as T extends 'boolean' ? boolean : string;
-}
-
-function comparisonOf(v: unknown): Comparison | null {
-  return v === 'better' || v === 'same' || v === 'worse' ? v : null;
-}
-
-function integerMember(o: Record<string, unknown>, key: string): number | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
-    throw new TypeError(`"${key}" in the analysis answer is not a whole number.`);
-  }
-  return v;
-}
-
-function usageStats(v: unknown): Record<string, JsonValue> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return {};
-  return { ...(v as Record<string, JsonValue>) };
 }

@@ -6,7 +6,8 @@
  */
 import type { DocData } from '../../platform/documents';
 import { Timestamp } from '../../platform/documents';
-import { AnalysisResult, type AnalysisResultJson } from './analysis-result';
+import type { AnalysisResultJson } from './analysis-answer';
+import { AnalysisResult } from './analysis-result';
 
 export const SCANS_COLLECTION = 'analyses';
 
