@@ -17,6 +17,9 @@ import {
 } from '../platform/local/indexed-db-stores';
 import { LiveConnection } from '../platform/local/live-connection';
 import { LocalDocuments } from '../platform/local/local-documents';
+import { openQueuedDocuments } from '../platform/offline/queued-documents';
+import type { DocumentPort } from '../platform/documents';
+import { installWriteOutbox } from '../core/services/pending-writes';
 import { LocalMessaging } from '../platform/local/local-messaging';
 import { LocalIdentity } from '../platform/local/local-identity';
 import { createCapacitorImagePicker } from '../platform/local/capacitor-image-picker';
@@ -88,9 +91,10 @@ export async function initialiseCloud(context: StartupContext): Promise<void> {
     const identity = new LocalIdentity(EnvConfig.baseUrl, port('secure'));
     // One WebSocket for the live documents and the messages of an open app.
     const connection = new LiveConnection(EnvConfig.baseUrl, identity);
+    const local = new LocalDocuments(EnvConfig.baseUrl, identity, { connection });
     installPlatform({
       identity,
-      documents: new LocalDocuments(EnvConfig.baseUrl, identity, { connection }),
+      documents: await queuedDocuments(local, identity),
       messaging: new LocalMessaging(connection, identity, context.config?.vapidPublicKey ?? ''),
     });
     context.cloudReady = true;
@@ -98,6 +102,24 @@ export async function initialiseCloud(context: StartupContext): Promise<void> {
   } catch (error) {
     context.cloudReady = false;
     warn(cloud === 'firebase' ? 'Firebase init failed: ' : 'Cloud init failed: ', error);
+  }
+}
+
+/**
+ * The server's documents with the device's write queue on top; without
+ * device storage the writes go straight to the server, as they are made.
+ */
+async function queuedDocuments(
+  local: LocalDocuments,
+  identity: LocalIdentity,
+): Promise<DocumentPort> {
+  try {
+    const documents = await openQueuedDocuments(local, identity, port('boxes'));
+    installWriteOutbox(documents.queue);
+    return documents;
+  } catch (error) {
+    warn('Changes made offline cannot be kept on this device: ', error);
+    return local;
   }
 }
 

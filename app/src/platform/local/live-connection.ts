@@ -87,6 +87,7 @@ export class LiveConnection {
   private reauthTimer: ReturnType<typeof setTimeout> | null = null;
   private lingerTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private waitingForNetwork = false;
   private readonly createSocket: WebSocketFactory;
   private readonly initialBackoffMs: number;
   private readonly maxBackoffMs: number;
@@ -147,7 +148,21 @@ export class LiveConnection {
   private ensureOpen(): void {
     if (this.closed || this.members.size === 0) return;
     if (this.socket || this.connecting || this.retryTimer) return;
+    // Without a network every attempt fails (and the browser logs each): wait for it instead.
+    if (globalThis.navigator?.onLine === false) return this.waitForNetwork();
     void this.connect();
+  }
+
+  private waitForNetwork(): void {
+    if (this.waitingForNetwork || typeof globalThis.addEventListener !== 'function') return;
+    this.waitingForNetwork = true;
+    const back = () => {
+      globalThis.removeEventListener('online', back);
+      this.waitingForNetwork = false;
+      this.attempts = 0;
+      this.ensureOpen();
+    };
+    globalThis.addEventListener('online', back);
   }
 
   private async connect(): Promise<void> {

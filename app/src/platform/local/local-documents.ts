@@ -39,6 +39,17 @@ export interface LocalDocumentsOptions extends LiveConnectionOptions {
   connection?: LiveConnection;
 }
 
+/** One queued write as it goes on the wire (data already in the wire encoding). */
+export interface QueuedWireWrite {
+  id: string;
+  op: 'set' | 'update' | 'delete';
+  collection: string;
+  docId: string;
+  data?: { [key: string]: JsonValue };
+  at: number;
+  device: string;
+}
+
 interface Follow {
   subscribe: LiveFrame;
   /** The last delivered result, serialised, to skip repeats after a resubscribe. */
@@ -148,6 +159,22 @@ export class LocalDocuments implements DocumentPort {
     if (!isRecord(answer) || typeof answer.id !== 'string')
       throw new DocumentError('internal', 'The server gave no id for the new document.');
     return answer.id;
+  }
+
+  /**
+   * Sends one write of the device's queue: its id makes a repeat (after a
+   * lost answer) the same request, and its time of making lets the server
+   * keep, per key, the change made last.
+   */
+  async sendWrite(write: QueuedWireWrite): Promise<void> {
+    const method = write.op === 'set' ? 'PUT' : write.op === 'update' ? 'PATCH' : 'DELETE';
+    const body =
+      write.op === 'delete'
+        ? undefined
+        : { data: write.data ?? {}, clock: { at: write.at, device: write.device } };
+    await this.call(method, pathOf(write.collection, write.docId), body, {
+      'idempotency-key': write.id,
+    });
   }
 
   async query(query: QuerySpec): Promise<DocumentSnapshot[]> {
@@ -285,12 +312,17 @@ export class LocalDocuments implements DocumentPort {
     }
   }
 
-  private async call(method: string, path: string, body?: unknown): Promise<unknown> {
+  private async call(
+    method: string,
+    path: string,
+    body?: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<unknown> {
     let token = await this.token(false);
-    let response = await this.send(method, path, body, token);
+    let response = await this.send(method, path, body, token, extraHeaders);
     if (response.status === 401) {
       token = await this.token(true);
-      response = await this.send(method, path, body, token);
+      response = await this.send(method, path, body, token, extraHeaders);
     }
     let data: unknown = null;
     try {
@@ -329,8 +361,9 @@ export class LocalDocuments implements DocumentPort {
     path: string,
     body: unknown,
     token: string,
+    extraHeaders: Record<string, string>,
   ): Promise<Response> {
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    const headers: Record<string, string> = { ...extraHeaders, authorization: `Bearer ${token}` };
     if (body !== undefined) headers['content-type'] = 'application/json';
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
