@@ -4,10 +4,15 @@
  * answer that is not a success carries {"error": {"code", "message"}}.
  *
  *   GET    /:collection/:id   → {id, exists, data}
- *   PUT    /:collection/:id   {data} → {id}        (set)
- *   PATCH  /:collection/:id   {data} → {id}        (update; 404 when missing)
+ *   PUT    /:collection/:id   {data, clock?} → {id}        (set)
+ *   PATCH  /:collection/:id   {data, clock?} → {id}        (update; 404 when missing)
  *   DELETE /:collection/:id   → {id}
- *   POST   /:collection       {data} → 201 {id}    (add, generated id)
+ *   POST   /:collection       {data} → 201 {id}            (add, generated id)
+ *
+ * A write may carry "Idempotency-Key: <id made on the device>": a repeat of
+ * it by the same account is answered with the first answer and changes
+ * nothing. "clock" ({"at": ms, "device": id}) is when and where the change
+ * was made; updates with it are merged key by key (device-writes.ts).
  *   POST   /_query            {collection, where, orderBy, limit} → {documents}
  *   GET    /live              WebSocket (live-hub.ts, live-documents.ts)
  */
@@ -15,7 +20,14 @@ import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthUser, TokenVerifier } from '../identity/token-verifier.js';
 import { InvalidTokenError } from '../identity/token-verifier.js';
+import type { WriteData } from '../../../common/document-values.js';
+import {
+  IDEMPOTENCY_HEADER,
+  requestIdProblem,
+  RequestIdReusedError,
+} from '../http/request-receipts.js';
 import { DocumentAccess } from './document-access.js';
+import { DeviceWrites, type DeviceClock, type WriteRequest } from './device-writes.js';
 import { DocumentStoreError, type DocumentStore } from './document-store.js';
 import { LiveDocuments } from './live-documents.js';
 import { LiveHub } from './live-hub.js';
@@ -59,6 +71,45 @@ function bodyData(request: FastifyRequest): unknown {
   return body.data;
 }
 
+const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The device's clock of a queued change: {"at": milliseconds, "device": id}, or none. */
+function clockOf(value: unknown): DeviceClock | null {
+  if (value === undefined || value === null) return null;
+  const clock = value as Partial<DeviceClock>;
+  if (
+    typeof clock !== 'object' ||
+    Array.isArray(clock) ||
+    typeof clock.at !== 'number' ||
+    !Number.isSafeInteger(clock.at) ||
+    clock.at < 0 ||
+    typeof clock.device !== 'string' ||
+    !DEVICE_ID.test(clock.device)
+  )
+    throw new DocumentStoreError(
+      'invalid-argument',
+      'The "clock" must be {"at": <milliseconds since 1970>, "device": "<1 to 64 letters, digits, - or _>"}.',
+    );
+  return { at: clock.at, device: clock.device };
+}
+
+function bodyWrite(request: FastifyRequest): { data: WriteData; clock: DeviceClock | null } {
+  const data = decodeWireWrite(bodyData(request));
+  return { data, clock: clockOf((request.body as Record<string, unknown>).clock) };
+}
+
+/** Who writes which document, and the device's id for the request when it sent one. */
+function writeOf(request: FastifyRequest, collection: string, id: string | null): WriteRequest {
+  const header = request.headers[IDEMPOTENCY_HEADER];
+  let requestId: string | null = null;
+  if (header !== undefined) {
+    const problem = requestIdProblem(header);
+    if (problem) throw new DocumentStoreError('invalid-argument', problem);
+    requestId = header as string;
+  }
+  return { auth: request.authUser, collection, id, requestId };
+}
+
 function target(request: FastifyRequest): Params {
   const p = request.params as Params;
   return { collection: checkCollectionName(p.collection), id: checkDocumentId(p.id) };
@@ -89,6 +140,8 @@ function sendError(
   reply: FastifyReply,
   error: FastifyError | DocumentStoreError | Error,
 ): FastifyReply {
+  if (error instanceof RequestIdReusedError)
+    return reply.code(422).send(wireError('invalid-argument', error.message));
   if (error instanceof DocumentStoreError) {
     return reply
       .code(error.status ?? STATUS_OF[error.code])
@@ -124,6 +177,7 @@ export async function registerDocuments(
 ): Promise<void> {
   const access = new DocumentAccess(options.store);
   const writes = new WriteBatch(options.store);
+  const device = new DeviceWrites(access, options.store);
   const { hub, verifier } = options;
   app.decorate('documentStore', options.store);
   new LiveDocuments(access, hub);
@@ -148,22 +202,28 @@ export async function registerDocuments(
           const data = access.get(request.authUser, collection, id);
           return { id, exists: data !== null, data: wireData(data) };
         });
-        api.put('/:collection/:id', { bodyLimit: BODY_LIMIT }, async (request) => {
+        api.put('/:collection/:id', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
           const { collection, id } = target(request);
-          const data = decodeWireWrite(bodyData(request));
-          await writes.submit(() => access.set(request.authUser, collection, id, data));
-          return { id };
+          const { data, clock } = bodyWrite(request);
+          const answer = await writes.submit(() =>
+            device.write('set', { ...writeOf(request, collection, id), data, clock }),
+          );
+          return reply.code(answer.status).send(answer.body);
         });
-        api.patch('/:collection/:id', { bodyLimit: BODY_LIMIT }, async (request) => {
+        api.patch('/:collection/:id', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
           const { collection, id } = target(request);
-          const data = decodeWireWrite(bodyData(request));
-          await writes.submit(() => access.update(request.authUser, collection, id, data));
-          return { id };
+          const { data, clock } = bodyWrite(request);
+          const answer = await writes.submit(() =>
+            device.write('update', { ...writeOf(request, collection, id), data, clock }),
+          );
+          return reply.code(answer.status).send(answer.body);
         });
-        api.delete('/:collection/:id', async (request) => {
+        api.delete('/:collection/:id', async (request, reply) => {
           const { collection, id } = target(request);
-          await writes.submit(() => access.delete(request.authUser, collection, id));
-          return { id };
+          const answer = await writes.submit(() =>
+            device.write('delete', writeOf(request, collection, id)),
+          );
+          return reply.code(answer.status).send(answer.body);
         });
         api.post('/_query', { bodyLimit: 64 * 1024 }, async (request, reply) => {
           const query = decodeWireQuery(request.body);
@@ -172,9 +232,11 @@ export async function registerDocuments(
         });
         api.post('/:collection', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
           const collection = checkCollectionName((request.params as Params).collection);
-          const data = decodeWireWrite(bodyData(request));
-          const id = await writes.submit(() => access.add(request.authUser, collection, data));
-          return reply.code(201).send({ id });
+          const { data } = bodyWrite(request);
+          const answer = await writes.submit(() =>
+            device.write('add', { ...writeOf(request, collection, null), data }),
+          );
+          return reply.code(answer.status).send(answer.body);
         });
       });
     },
