@@ -118,35 +118,38 @@ describe('device writes over HTTP', () => {
 
   it('an add repeated with its request id is stored once and answered with the first id', async () => {
     const before = countOf('tasks');
-    const first = await call('POST', '/tasks', { key: 'add-once-0001', body: task('Once') });
-    const again = await call('POST', '/tasks', { key: 'add-once-0001', body: task('Once') });
+    const first = await call('POST', '/tasks', { key: 'add-once-0001-000000', body: task('Once') });
+    const again = await call('POST', '/tasks', { key: 'add-once-0001-000000', body: task('Once') });
     expect(first.status).toBe(201);
     expect(again).toEqual(first);
     expect(countOf('tasks')).toBe(before + 1);
   });
 
   it('an update repeated after a later change does not undo the later change', async () => {
-    await call('PUT', '/tasks/t-repeat', { key: 'set-repeat-01', body: task('First') });
+    await call('PUT', '/tasks/t-repeat', { key: 'set-repeat-01-000000', body: task('First') });
     const patch = { data: { title: 'Second' } };
     expect(
-      (await call('PATCH', '/tasks/t-repeat', { key: 'upd-repeat-01', body: patch })).status,
+      (await call('PATCH', '/tasks/t-repeat', { key: 'upd-repeat-01-000000', body: patch })).status,
     ).toBe(200);
     await call('PATCH', '/tasks/t-repeat', {
-      key: 'upd-repeat-02',
+      key: 'upd-repeat-02-000000',
       body: { data: { title: 'Third' } },
     });
     // The first update comes again (its answer was lost): the same answer, nothing changes.
-    const again = await call('PATCH', '/tasks/t-repeat', { key: 'upd-repeat-01', body: patch });
+    const again = await call('PATCH', '/tasks/t-repeat', {
+      key: 'upd-repeat-01-000000',
+      body: patch,
+    });
     expect(again).toEqual({ status: 200, body: { id: 't-repeat' } });
     expect(stored('tasks', 't-repeat')?.title).toBe('Third');
   });
 
   it('request ids are the account’s own: another account’s same id is its own request', async () => {
-    const mine = await call('POST', '/tasks', { key: 'shared-key-01', body: task('Mine') });
+    const mine = await call('POST', '/tasks', { key: 'shared-key-01-000000', body: task('Mine') });
     const otherFarm = ownFarmId(server, other.uid);
     const theirs = await call('POST', '/tasks', {
       user: other,
-      key: 'shared-key-01',
+      key: 'shared-key-01-000000',
       body: { data: { userId: other.uid, farmId: otherFarm, title: 'Theirs' } },
     });
     expect(theirs.status).toBe(201);
@@ -157,16 +160,18 @@ describe('device writes over HTTP', () => {
   it.each([
     ['too short', 'abc'],
     ['with a character outside the set', 'key with spaces!'],
-    ['too long', 'k'.repeat(129)],
+    ['too long', 'k'.repeat(65)],
   ])('refuses a request id %s with a sentence', async (_name, key) => {
     const answer = await call('POST', '/tasks', { key, body: task('Bad key') });
     expect(answer.status).toBe(400);
-    expect((answer.body.error as { message: string }).message).toMatch(/Idempotency-Key.*8 to 128/);
+    expect((answer.body.error as { message: string }).message).toMatch(
+      /Idempotency-Key header must be one id of 16 to 64/,
+    );
   });
 
   it('refuses the same request id for another request', async () => {
-    await call('PUT', '/tasks/t-reuse', { key: 'reuse-key-001', body: task('A') });
-    const answer = await call('DELETE', '/tasks/t-reuse', { key: 'reuse-key-001' });
+    await call('PUT', '/tasks/t-reuse', { key: 'reuse-key-001-000000', body: task('A') });
+    const answer = await call('DELETE', '/tasks/t-reuse', { key: 'reuse-key-001-000000' });
     expect(answer.status).toBe(422);
     expect(stored('tasks', 't-reuse')).not.toBeNull();
   });
@@ -181,13 +186,13 @@ describe('device writes over HTTP', () => {
 
   it('a refused write keeps no answer: the same id goes through once it is allowed', async () => {
     const missing = await call('PATCH', '/tasks/t-later', {
-      key: 'later-key-001',
+      key: 'later-key-001-000000',
       body: { data: { title: 'x' } },
     });
     expect(missing.status).toBe(404);
-    await call('PUT', '/tasks/t-later', { key: 'later-key-000', body: task('Now here') });
+    await call('PUT', '/tasks/t-later', { key: 'later-key-000-000000', body: task('Now here') });
     const again = await call('PATCH', '/tasks/t-later', {
-      key: 'later-key-001',
+      key: 'later-key-001-000000',
       body: { data: { title: 'x' } },
     });
     expect(again.status).toBe(200);
@@ -197,7 +202,7 @@ describe('device writes over HTTP', () => {
   it('two phones’ offline changes both reach the task; the later wins per key and the other stays as a note', async () => {
     const t0 = Date.now() - 60_000;
     await call('PUT', '/tasks/t-two', {
-      key: 'two-create-01',
+      key: 'two-create-01-000000',
       body: { ...task('Spray rows'), clock: { at: t0, device: 'phoneA' } },
     });
     // Phone A, offline at t0+1000: completes the task and renames it.
@@ -212,10 +217,10 @@ describe('device writes over HTTP', () => {
     };
     // B finds signal first, then A.
     expect(
-      (await call('PATCH', '/tasks/t-two', { key: 'two-from-b-01', body: fromB })).status,
+      (await call('PATCH', '/tasks/t-two', { key: 'two-from-b-01-000000', body: fromB })).status,
     ).toBe(200);
     expect(
-      (await call('PATCH', '/tasks/t-two', { key: 'two-from-a-01', body: fromA })).status,
+      (await call('PATCH', '/tasks/t-two', { key: 'two-from-a-01-000000', body: fromA })).status,
     ).toBe(200);
 
     const doc = stored('tasks', 't-two')!;
@@ -228,22 +233,22 @@ describe('device writes over HTTP', () => {
 
     // A later change of the title, made knowing both, settles the note.
     await call('PATCH', '/tasks/t-two', {
-      key: 'two-settle-01',
+      key: 'two-settle-01-000000',
       body: { data: { title: 'Spray rows' }, clock: { at: Date.now(), device: 'phoneA' } },
     });
     expect(stored('tasks', 't-two')?.editedElsewhere).toEqual([]);
   });
 
   it('a device clock ahead of the server counts as the time the change arrived', async () => {
-    await call('PUT', '/tasks/t-ahead', { key: 'ahead-create1', body: task('Start') });
+    await call('PUT', '/tasks/t-ahead', { key: 'ahead-create1-000000', body: task('Start') });
     const future = Date.now() + 24 * 3600_000;
     await call('PATCH', '/tasks/t-ahead', {
-      key: 'ahead-change1',
+      key: 'ahead-change1-000000',
       body: { data: { title: 'From the future' }, clock: { at: future, device: 'fast' } },
     });
     await new Promise((r) => setTimeout(r, 5));
     await call('PATCH', '/tasks/t-ahead', {
-      key: 'ahead-change2',
+      key: 'ahead-change2-000000',
       body: { data: { title: 'Made later' }, clock: { at: Date.now(), device: 'right' } },
     });
     expect(stored('tasks', 't-ahead')?.title).toBe('Made later');

@@ -16,15 +16,13 @@ import type { DocumentStore } from '../documents/document-store.js';
 export const RECEIPTS_COLLECTION = 'request_receipts';
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 
-const REQUEST_ID = /^[A-Za-z0-9_-]{8,128}$/;
+/** The same rule as the scan uploads' ids. */
+const REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** Why `value` cannot be a request id, or null when it can. */
-export function requestIdProblem(
-  value: unknown,
-  what = 'The "Idempotency-Key" header',
-): string | null {
+export function requestIdProblem(value: unknown, madeFor = 'this change'): string | null {
   if (typeof value !== 'string' || !REQUEST_ID.test(value))
-    return `${what} must be 8 to 128 letters, digits, "-" or "_", made on the device once for each change.`;
+    return `The Idempotency-Key header must be one id of 16 to 64 letters, digits, "-" or "_", made on the device for ${madeFor}.`;
   return null;
 }
 
