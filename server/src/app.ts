@@ -17,6 +17,8 @@ import { createDocumentStore } from './documents/sqlite-document-store.js';
 import { registerDocuments } from './documents/documents-plugin.js';
 import { LiveHub } from './documents/live-hub.js';
 import { IDENTITY_MIGRATIONS } from './identity/migrations.js';
+import { IDENTITY_PG_MIGRATIONS } from './identity/pg-identity-store.js';
+import { KEY_PG_MIGRATIONS } from './keys/pg-key-store.js';
 import { ACCOUNT_CACHE_MIGRATIONS } from './identity/account-cache.js';
 import { createIdentityService, registerIdentity } from './identity/identity-plugin.js';
 import { API_MIGRATIONS } from './api/migrations.js';
@@ -85,7 +87,10 @@ export const MIGRATIONS: readonly Migration[] = [
 ];
 
 /** Every feature's PostgreSQL migrations, in the order they must run. */
-export const PG_MIGRATIONS: readonly PgMigration[] = [];
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  ...KEY_PG_MIGRATIONS,
+  ...IDENTITY_PG_MIGRATIONS,
+];
 
 export async function buildServer({
   config,

@@ -11,15 +11,18 @@ import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { MIGRATIONS } from '../app.js';
+import { MIGRATIONS, PG_MIGRATIONS } from '../app.js';
 import { ConfigError, loadConfig, type Config } from '../config.js';
-import { openDatabase, type Db } from '../db/connection.js';
+import type { Db } from '../db/connection.js';
+import { runPgMigrations } from '../db/pg-migrations.js';
+import { openStorage } from '../db/storage.js';
 import { runMigrations } from '../db/migrations.js';
 import { IdentityFailure } from '../identity/errors.js';
 import { IdentityService } from '../identity/identity-service.js';
 import { loadSigningKey } from '../identity/keys.js';
 import { FileKeyStore } from '../keys/key-store.js';
 import { createSqliteIdentityStore } from '../identity/sqlite-identity-store.js';
+import { createPgIdentityStore } from '../identity/pg-identity-store.js';
 import { emailKey } from '../identity/identity-store.js';
 import { EXPERT_ROLE } from '../consultations/consultation-service.js';
 import { createMailer } from '../mail/mailer.js';
@@ -180,14 +183,24 @@ export async function withOperatorContext(
     io.err(error.message);
     return 78;
   }
-  const db = openDatabase(config.DATA_DIR);
+  let storage;
+  try {
+    storage = await openStorage(config);
+  } catch (error) {
+    io.err((error as Error).message);
+    return 78;
+  }
+  const { db, pg } = storage;
   const log = { info: () => {}, warn: (_obj: object, msg: string) => io.err(msg) };
   try {
     runMigrations(db, MIGRATIONS);
-    const store = createSqliteIdentityStore(
-      db,
-      new FileKeyStore(config.DATA_DIR, (message) => io.err(message)),
-    );
+    if (pg) await runPgMigrations(pg, PG_MIGRATIONS);
+    const store = pg
+      ? createPgIdentityStore(pg)
+      : createSqliteIdentityStore(
+          db,
+          new FileKeyStore(config.DATA_DIR, (message) => io.err(message)),
+        );
     const identity = new IdentityService({
       store,
       config,
@@ -210,7 +223,7 @@ export async function withOperatorContext(
     io.err(error.message);
     return 1;
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 

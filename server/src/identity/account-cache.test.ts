@@ -1,64 +1,52 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/connection.js';
-import { runMigrations } from '../db/migrations.js';
-import { FileKeyStore } from '../keys/key-store.js';
-import { ACCOUNT_CACHE_MIGRATIONS, AccountCache } from './account-cache.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { identityBackends } from '../test-support/identity-backends.js';
+import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
+import { AccountCache } from './account-cache.js';
 import type { IdentityStore } from './identity-store.js';
-import { IDENTITY_MIGRATIONS } from './migrations.js';
-import { createSqliteIdentityStore } from './sqlite-identity-store.js';
 
-let dir: string;
-/** The server's connection, and a second one as the admin command in another process has. */
-let db: Db;
-let shell: Db;
-let store: IdentityStore;
-let other: IdentityStore;
-let reads: number;
-let cache: AccountCache;
-let sessionId: string;
-
-/** One account with one session. */
-async function seedAccount(): Promise<void> {
-  await store.users.insert({
-    uid: 'u1',
-    email: 'a@farm.test',
-    displayName: 'A',
-    passwordHash: 'x',
-    emailVerified: true,
-    roles: [],
-    createdAt: 1,
-  });
-  sessionId = (await store.sessions.create('u1', Date.now())).session.id;
-}
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'fernlark-accounts-'));
-  db = openDatabase(dir);
-  runMigrations(db, [...IDENTITY_MIGRATIONS, ...ACCOUNT_CACHE_MIGRATIONS]);
-  shell = openDatabase(dir);
-  store = createSqliteIdentityStore(db, new FileKeyStore(dir));
-  other = createSqliteIdentityStore(shell, new FileKeyStore(dir));
-  await seedAccount();
-  reads = 0;
-  cache = new AccountCache({
-    user: (uid) => (reads++, store.users.get(uid)),
-    session: (id) => (reads++, store.sessions.get(id)),
-    generation: () => store.accountGeneration(),
-  });
-});
-
-afterEach(() => {
-  shell.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const database = usePostgresDatabase();
 
 type Found = Awaited<ReturnType<AccountCache['lookup']>>;
 
-describe('AccountCache', () => {
+describe.each(identityBackends(database))('AccountCache on $name', (backend) => {
+  /** The server's store, and another process's (the admin command, another instance). */
+  let store: IdentityStore;
+  let other: IdentityStore;
+  let close: () => Promise<void>;
+  let reads: number;
+  let cache: AccountCache;
+  let sessionId: string;
+
+  beforeAll(async () => {
+    ({ store, other, close } = await backend.open());
+  });
+  afterAll(() => close());
+
+  /** One account with one session. */
+  async function seedAccount(): Promise<void> {
+    await store.users.insert({
+      uid: 'u1',
+      email: 'a@farm.test',
+      displayName: 'A',
+      passwordHash: 'x',
+      emailVerified: true,
+      roles: [],
+      createdAt: 1,
+    });
+    sessionId = (await store.sessions.create('u1', Date.now())).session.id;
+  }
+
+  beforeEach(async () => {
+    await store.users.delete('u1');
+    await seedAccount();
+    reads = 0;
+    cache = new AccountCache({
+      user: (uid) => (reads++, store.users.get(uid)),
+      session: (id) => (reads++, store.sessions.get(id)),
+      generation: () => store.accountGeneration(),
+    });
+  });
+
   it('reads the account and session once while nothing changes', async () => {
     for (let i = 0; i < 5; i++)
       expect((await cache.lookup('u1', sessionId)).user?.email).toBe('a@farm.test');

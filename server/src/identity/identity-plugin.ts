@@ -7,6 +7,7 @@ import { IdentityService, type IdentityServiceOptions } from './identity-service
 import { loadSigningKey } from './keys.js';
 import { FileKeyStore } from '../keys/key-store.js';
 import { createSqliteIdentityStore } from './sqlite-identity-store.js';
+import { createPgIdentityStore } from './pg-identity-store.js';
 
 export const IDENTITY_PREFIX = '/identity/v1';
 
@@ -16,8 +17,12 @@ export async function createIdentityService(
     mailer?: Mailer;
   } = {},
 ): Promise<IdentityService> {
-  const keys = new FileKeyStore(ctx.config.DATA_DIR, (message) => ctx.log.warn(message));
-  const store = createSqliteIdentityStore(ctx.db, keys);
+  const store = ctx.pg
+    ? createPgIdentityStore(ctx.pg)
+    : createSqliteIdentityStore(
+        ctx.db,
+        new FileKeyStore(ctx.config.DATA_DIR, (message) => ctx.log.warn(message)),
+      );
   const key = await loadSigningKey(store.keys);
   const mailer =
     options.mailer ??

@@ -1,0 +1,102 @@
+/**
+ * Three servers on one PostgreSQL database behave as one identity service:
+ * tokens, refresh families and the sign-in limits are shared.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createTestUser,
+  identityClock,
+  identityOf,
+  identityRequest,
+  signInTestUser,
+  uniqueEmail,
+} from '../test-support/accounts.js';
+import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
+import { startTestServer, type TestServer } from '../test-support/test-server.js';
+import { LOST_ANSWER_GRACE_MS } from './identity-store.js';
+import { MAX_ADDRESS_FAILURES } from './sign-in-limiter.js';
+
+const database = usePostgresDatabase();
+let servers: TestServer[] = [];
+
+beforeAll(async () => {
+  // Started one after the other: the first migrates, the others find it done.
+  for (let i = 0; i < 3; i++) {
+    servers.push(await startTestServer({ DATABASE_URL: database.url, TRUST_PROXY: 'true' }));
+  }
+});
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+});
+
+const instance = (i: number) => () => servers[i]!;
+const [a, b, c] = [instance(0), instance(1), instance(2)];
+
+let nextAddress = 1;
+const freshAddress = () => `203.0.113.${nextAddress++ % 250}`;
+
+async function signIn(server: TestServer, email: string, password: string, address: string) {
+  const response = await fetch(`${server.url}/identity/v1/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    body: JSON.stringify({ email, password }),
+  });
+  return response.status;
+}
+
+describe('three instances on one database', () => {
+  it('an account made on one signs in on another, and its token verifies on the third', async () => {
+    const user = await createTestUser(a());
+    const session = await signInTestUser(b(), user.email, user.password);
+    expect((await identityOf(c()).verify(session.idToken)).uid).toBe(user.uid);
+    expect((await identityRequest(c(), '/jwks.json')).body.keys).toEqual(
+      (await identityRequest(a(), '/jwks.json')).body.keys,
+    );
+  });
+
+  it('a sign-out on one instance refuses the token on the others', async () => {
+    const user = await createTestUser(a());
+    expect((await identityOf(b()).verify(user.idToken)).uid).toBe(user.uid);
+    await identityRequest(c(), '/sign-out', { refreshToken: user.refreshToken });
+    await expect(identityOf(b()).verify(user.idToken)).rejects.toThrow();
+  });
+
+  it('a rotated refresh token used again on another instance ends the family everywhere', async () => {
+    const user = await createTestUser(a());
+    const rotated = await identityRequest(a(), '/refresh', { refreshToken: user.refreshToken });
+    expect(rotated.status).toBe(200);
+    for (const s of servers) identityClock(s).advance(LOST_ANSWER_GRACE_MS + 1000);
+    const replay = await identityRequest(b(), '/refresh', { refreshToken: user.refreshToken });
+    expect(replay.body.error?.code).toBe('unauthenticated');
+    const successor = await identityRequest(c(), '/refresh', {
+      refreshToken: rotated.body.refreshToken,
+    });
+    expect(successor.body.error?.code).toBe('unauthenticated');
+    await expect(identityOf(a()).verify(rotated.body.idToken!)).rejects.toThrow();
+  });
+
+  it.each([
+    ['one account', 1],
+    ['a new account each time', 30],
+  ])(
+    '30 wrong passwords (%s) spread round-robin over three instances are limited as on one',
+    async (_name, accounts) => {
+      const emails = Array.from({ length: accounts }, () => uniqueEmail('target'));
+      await Promise.all(emails.slice(0, 3).map((email) => createTestUser(a(), { email })));
+      const run = async (instances: TestServer[]) => {
+        const address = freshAddress();
+        const statuses: number[] = [];
+        for (let i = 0; i < 30; i++) {
+          const server = instances[i % instances.length]!;
+          statuses.push(await signIn(server, emails[i % accounts]!, `wrong-${i}`, address));
+        }
+        return statuses;
+      };
+      const spread = await run(servers);
+      expect(spread).toEqual(await run([a()]));
+      expect(spread.filter((s) => s === 401).length).toBeLessThanOrEqual(MAX_ADDRESS_FAILURES);
+      expect(spread.at(-1)).toBe(429);
+    },
+  );
+});
