@@ -185,6 +185,12 @@ export const AFTER_MOUNT_STEPS: StartupStep[] = [
     needsCloud: true,
     run: () => setupNotificationNavigation(),
   },
+  {
+    // Scans kept without signal go when the connection returns (loaded apart from the first screen).
+    name: 'scan queue',
+    background: true,
+    run: () => import('../core/offline/scan-outbox').then((queue) => queue.startScanQueue()),
+  },
 ];
 
 async function runStep(step: StartupStep, context: StartupContext): Promise<void> {

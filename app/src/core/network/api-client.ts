@@ -191,7 +191,8 @@ export class ApiClient {
   /**
    * POSTs a multipart form: the file as part "image" (content type from its
    * name's extension), then one text part per field, keys in snake_case.
-   * `fileName` names a Blob that is not a File, or overrides the name.
+   * `fileName` names a Blob that is not a File, or overrides the name;
+   * `headers` go with the request (the scan's "Idempotency-Key").
    */
   async upload(
     path: string,
@@ -199,6 +200,7 @@ export class ApiClient {
     fields: FormFields = {},
     onProgress?: ProgressCallback,
     fileName?: string,
+    headers: Record<string, string> = {},
   ): Promise<ApiResponse> {
     try {
       const form = await buildForm(file, fields, fileName);
@@ -210,7 +212,7 @@ export class ApiClient {
           timeout: UPLOAD_RECEIVE_TIMEOUT_MS,
           // Keeps axios from turning the form into JSON; the browser then
           // writes the multipart content type with its boundary.
-          headers: { 'Content-Type': 'multipart/form-data' },
+          headers: { ...headers, 'Content-Type': 'multipart/form-data' },
         },
         onProgress,
       );

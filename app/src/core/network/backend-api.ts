@@ -125,7 +125,7 @@ export class BackendAPI {
     image: UploadSource,
     progress?: ProgressCallback,
     fileName?: string,
-    tag: { fieldId?: string; cropType?: string; rescanOf?: string } = {},
+    tag: { fieldId?: string; cropType?: string; rescanOf?: string; clientId?: string } = {},
   ): Promise<AnalysisResult> {
     const fields: AnalyzeCropFields = {
       crop_type: tag.cropType || 'auto',
@@ -134,7 +134,16 @@ export class BackendAPI {
       ...(tag.fieldId ? { field_id: tag.fieldId } : {}),
       ...(tag.rescanOf ? { rescan_of: tag.rescanOf } : {}),
     };
-    const response = await this._client.upload('ai/analyze', image, fields, progress, fileName);
+    // The scan's own id: sent again, the same photo is answered without a second analysis.
+    const headers: Record<string, string> = tag.clientId ? { 'Idempotency-Key': tag.clientId } : {};
+    const response = await this._client.upload(
+      'ai/analyze',
+      image,
+      fields,
+      progress,
+      fileName,
+      headers,
+    );
     if (response.data === null) throw AppException.server('Empty AI response.');
     return AnalysisResult.fromJson(unwrap(response.data));
   }

@@ -22,7 +22,7 @@ import { WeatherProvider } from '../../core/providers/weather-provider';
 import { RecentAnalysesProvider } from '../../core/providers/recent-analyses-provider';
 import type { ImagePickerPort } from '../../platform/image-picker';
 import { installPlatform } from '../../platform/platform';
-import type { AnalyseCrop } from './camera-screen';
+import type { AnalyseCrop, KeepForLater } from './camera-screen';
 
 // Ionic's overlays and page transitions take their time in jsdom.
 configure({ asyncUtilTimeout: 4000 });
@@ -52,6 +52,8 @@ function ChatStandIn({ initialMessage }: { initialMessage: string }) {
 
 export interface HarnessOptions {
   analyse?: AnalyseCrop;
+  /** Where a photo without signal is kept; by default keeping one fails the test. */
+  keepForLater?: KeepForLater;
   picker?: ImagePickerPort;
   /** Argument of the first route, for "/analysis" and "/results". */
   argument?: unknown;
@@ -62,19 +64,21 @@ export interface HarnessOptions {
 
 export function renderScreen(path: string, options: HarnessOptions = {}) {
   const analyse = options.analyse ?? (() => Promise.reject(new Error('no upload expected')));
+  const keepForLater =
+    options.keepForLater ?? (() => Promise.reject(new Error('no photo kept for later expected')));
   const table: RouteEntry[] = [
     { path: ERROR_ROUTE, load: () => import('../error/error-screen') },
     {
       path: '/camera',
       load: () => import('./camera-screen'),
-      props: fixedProps({ imagePath: '', cropType: '', analyse }),
+      props: fixedProps({ imagePath: '', cropType: '', analyse, keepForLater }),
     },
     {
       path: '/analysis',
       load: () => import('./camera-screen'),
       props: (argument) => {
         const props = analysisArguments(argument);
-        return props && { ...props, analyse };
+        return props && { ...props, analyse, keepForLater };
       },
     },
     {

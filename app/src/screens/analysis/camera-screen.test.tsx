@@ -18,7 +18,14 @@ import {
   renderScreen,
   shownSnack,
 } from './analysis-test-harness';
-import { ANALYSIS_MESSAGES, MESSAGE_PERIOD_MS, type AnalyseCrop } from './camera-screen';
+import { ScanNotKeptError } from '../../core/offline/scan-queue-store';
+import {
+  ANALYSIS_MESSAGES,
+  MESSAGE_PERIOD_MS,
+  SAVED_FOR_LATER,
+  type AnalyseCrop,
+  type KeepForLater,
+} from './camera-screen';
 
 const REPORT = analysis('## Diagnosis\nEarly blight\n## Severity\nHigh\n## Confidence\n90%', {
   request_id: 'req-1',
@@ -40,10 +47,15 @@ function picker(answer: () => Promise<PickedImage | null>) {
 
 /** An upload that answers when the test says so, keeping every call's arguments. */
 function controlledUpload() {
-  const calls: { image: string; fileName?: string; progress: ProgressCallback }[] = [];
+  const calls: {
+    image: string;
+    fileName?: string;
+    progress: ProgressCallback;
+    clientId?: string;
+  }[] = [];
   let settle: { resolve(r: AnalysisResult): void; reject(e: unknown): void } | null = null;
-  const analyse: AnalyseCrop = (image, progress, fileName) => {
-    calls.push({ image, progress, fileName });
+  const analyse: AnalyseCrop = (image, progress, fileName, tag) => {
+    calls.push({ image, progress, fileName, clientId: tag?.clientId });
     return new Promise((resolve, reject) => {
       settle = { resolve, reject };
     });
@@ -58,10 +70,27 @@ function controlledUpload() {
   };
 }
 
-async function openCameraAndPick(upload: ReturnType<typeof controlledUpload>) {
+/** Keeps what the screen hands over for later, or refuses with `refusal`. */
+function laterShelf(refusal?: Error) {
+  const kept: Parameters<KeepForLater>[0][] = [];
+  const keepForLater: KeepForLater = async (scan) => {
+    if (refusal) throw refusal;
+    kept.push(scan);
+  };
+  return { kept, keepForLater };
+}
+
+async function openCameraAndPick(
+  upload: ReturnType<typeof controlledUpload>,
+  keepForLater?: KeepForLater,
+) {
   const user = userEvent.setup();
   const pick = picker(async () => PHOTO);
-  const view = renderScreen('/camera', { analyse: upload.analyse, picker: pick.port });
+  const view = renderScreen('/camera', {
+    analyse: upload.analyse,
+    picker: pick.port,
+    keepForLater,
+  });
   await view.open();
   await user.click(await screen.findByText('Choose from Gallery'));
   await waitFor(() => expect(upload.calls).toHaveLength(1));
@@ -216,7 +245,7 @@ describe('CameraScreen', () => {
     expect(pick.calls).toEqual([]);
   });
 
-  it.each(FAILURES.filter(([name]) => /unreachable|rate limit|malformed/.test(name)))(
+  it.each(FAILURES.filter(([name]) => /rate limit|malformed/.test(name)))(
     'shows %s in the dialog; "Retry" sends the same photo again',
     async (_name, error, title, message) => {
       const upload = controlledUpload();
@@ -227,8 +256,64 @@ describe('CameraScreen', () => {
       await user.click(buttonByText('Retry'));
       await waitFor(() => expect(upload.calls).toHaveLength(2));
       expect(upload.calls[1]).toMatchObject({ image: 'blob:photo-1', fileName: 'photo.jpg' });
+      // The same photo is the same scan for the server.
+      expect(upload.calls[1]!.clientId).toBe(upload.calls[0]!.clientId);
     },
   );
+
+  it.each(FAILURES.filter(([name]) => /unreachable|connect timeout/.test(name)))(
+    'keeps the photo for later after %s, and says so',
+    async (_name, error) => {
+      const upload = controlledUpload();
+      const shelf = laterShelf();
+      await openCameraAndPick(upload, shelf.keepForLater);
+      await upload.fail(error);
+      expect(await screen.findByRole('heading', { name: SAVED_FOR_LATER })).toBeInTheDocument();
+      expect(shelf.kept).toEqual([
+        {
+          id: upload.calls[0]!.clientId,
+          image: 'blob:photo-1',
+          fileName: 'photo.jpg',
+          tag: { fieldId: '', cropType: '' },
+          rescanOf: '',
+        },
+      ]);
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+    },
+  );
+
+  it('without signal keeps the photo at once, without trying the upload', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const upload = controlledUpload();
+      const shelf = laterShelf();
+      const user = userEvent.setup();
+      const view = renderScreen('/camera', {
+        analyse: upload.analyse,
+        picker: picker(async () => PHOTO).port,
+        keepForLater: shelf.keepForLater,
+      });
+      await view.open();
+      await user.click(await screen.findByText('Choose from Gallery'));
+      expect(await screen.findByRole('heading', { name: SAVED_FOR_LATER })).toBeInTheDocument();
+      expect(upload.calls).toEqual([]);
+      expect(shelf.kept).toHaveLength(1);
+    } finally {
+      onLine.mockRestore();
+    }
+  });
+
+  it('a photo the phone has no room for is a failure that says why, with "Retry"', async () => {
+    const upload = controlledUpload();
+    const shelf = laterShelf(new ScanNotKeptError('No room for this photo.'));
+    const { user } = await openCameraAndPick(upload, shelf.keepForLater);
+    await upload.fail(AppException.network('Cannot reach the server. Check your connection.'));
+    expect(await screen.findByRole('alertdialog', { name: 'Photo Not Kept' })).toHaveTextContent(
+      'No room for this photo.',
+    );
+    await user.click(buttonByText('Retry'));
+    await waitFor(() => expect(upload.calls).toHaveLength(2));
+  });
 
   it('"Go Back" in the failure dialog leaves the screen', async () => {
     const upload = controlledUpload();
@@ -271,14 +356,32 @@ describe('CameraScreen', () => {
     await user.click(iconButton('Back'));
     await user.click(await screen.findByText('Leave'));
     await backOnStartPage();
-    await upload.fail(AppException.network('Cannot reach the server. Check your connection.'));
+    await upload.fail(AppException.server('The AI model is not available right now.', 502));
     await waitFor(() =>
       expect(appNotices.current?.notice).toEqual({
         tone: 'failure',
-        message: 'The crop analysis could not finish. Please check your connection and try again.',
+        message: 'The crop analysis could not finish. The AI model is not available right now.',
       }),
     );
     expect(state.lastResult).toBeUndefined();
+  });
+
+  it('a connection lost after leaving keeps the photo and says so in a notice', async () => {
+    const upload = controlledUpload();
+    const shelf = laterShelf();
+    const { user } = await openCameraAndPick(upload, shelf.keepForLater);
+    await user.click(iconButton('Back'));
+    await user.click(await screen.findByText('Leave'));
+    await backOnStartPage();
+    await upload.fail(AppException.network('Cannot reach the server. Check your connection.'));
+    await waitFor(() =>
+      expect(appNotices.current?.notice).toEqual({
+        tone: 'success',
+        message: `${SAVED_FOR_LATER}.`,
+        action: { label: 'History', route: '/history' },
+      }),
+    );
+    expect(shelf.kept).toHaveLength(1);
   });
 
   it('"Keep Waiting" stays on the analysis', async () => {

@@ -7,6 +7,11 @@
  * in one dialog offering "Go Back" or "Retry" with the same photo. Leaving
  * while the photo is on its way asks first; a grower who leaves anyway gets
  * the result as a notice with a "View" button, never a jump to it.
+ *
+ * Without signal (or when the upload loses its connection) the photo is kept
+ * on the device with its field, crop and time, and the screen says so; the
+ * scan queue sends it when the connection returns. Every photo carries an id
+ * made here, so a photo sent twice is analysed once.
  */
 import {
   IonButton,
@@ -26,6 +31,7 @@ import {
   bulbOutline,
   camera,
   cameraOutline,
+  cloudOfflineOutline,
   chevronForward,
   flaskOutline,
   images,
@@ -41,6 +47,10 @@ import { CROP_TYPES, type FieldRecord } from '../../core/models/field';
 import { useObservable } from '../../core/providers/use-observable';
 import { chooseField, readScanTag, writeScanTag, type ScanTag } from '../../core/services/scan-tag';
 import { ServiceLocator } from '../../core/services/service-locator';
+import { isConnectionFailure } from '../../core/offline/scan-queue';
+import { ScanNotKeptError } from '../../core/offline/scan-queue-store';
+import { newScanId, queueScan } from '../../core/offline/scan-outbox';
+import { hasPort } from '../../platform/platform';
 import { port } from '../../platform/platform';
 import {
   ImagePickerError,
@@ -87,8 +97,36 @@ export type AnalyseCrop = (
   image: string,
   progress: ProgressCallback,
   fileName?: string,
-  tag?: ScanTag & { rescanOf?: string },
+  tag?: ScanTag & { rescanOf?: string; clientId?: string },
 ) => Promise<AnalysisResult>;
+
+/** Keeps a photo to be analysed when the device is back online; throws ScanNotKeptError. */
+export type KeepForLater = (scan: {
+  id: string;
+  image: string;
+  fileName?: string;
+  tag: ScanTag;
+  rescanOf: string;
+}) => Promise<void>;
+
+const keepInQueue: KeepForLater = async ({ id, image, fileName, tag, rescanOf }) => {
+  const uid = hasPort('identity') ? port('identity').currentUser?.uid : undefined;
+  if (!uid) throw new ScanNotKeptError('Sign in again to keep this photo for later.');
+  const blob = await (await fetch(image)).blob();
+  await queueScan({
+    id,
+    uid,
+    photo: { bytes: await blob.arrayBuffer(), type: blob.type || 'image/jpeg' },
+    fileName: fileName ?? 'photo.jpg',
+    fieldId: tag.fieldId,
+    cropType: tag.cropType,
+    rescanOf,
+    takenAt: Date.now(),
+  });
+};
+
+/** What the screen says when the photo waits for signal. */
+export const SAVED_FOR_LATER = 'Saved — will be analysed when you are back online';
 
 const analyseWithSession: AnalyseCrop = (image, progress, fileName, tag) =>
   ServiceLocator.api.analyzeCrop(image, progress, fileName, tag);
@@ -99,6 +137,7 @@ export interface CameraScreenProps {
   /** The crop the photo shows; "" uses the remembered choice (or lets the analysis name it). */
   cropType?: string;
   analyse?: AnalyseCrop;
+  keepForLater?: KeepForLater;
   /** The scan this photo follows up (a planned re-scan), compared with it by the server. */
   rescanOf?: string;
 }
@@ -204,6 +243,7 @@ export default function CameraScreen({
   imagePath = '',
   cropType = '',
   analyse = analyseWithSession,
+  keepForLater = keepInQueue,
   rescanOf = '',
 }: CameraScreenProps) {
   const navigator = useAppNavigator();
@@ -245,6 +285,8 @@ export default function CameraScreen({
   const [messageIndex, setMessageIndex] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [failure, setFailure] = useState<FailureText | null>(null);
+  /** The photo was kept on the device to be sent when the connection returns. */
+  const [savedForLater, setSavedForLater] = useState(false);
   const [askLeave, setAskLeave] = useState(false);
   /** A photo the checks before upload found wanting: why, and where it came from. */
   const [retake, setRetake] = useState<{ reason: string; source: ImageSource } | null>(null);
@@ -256,6 +298,8 @@ export default function CameraScreen({
   const picking = useRef(false);
   const selected = useRef<string | null>(null);
   const selectedName = useRef<string | undefined>(undefined);
+  /** The id of the selected photo's scan: the same for every retry of that photo. */
+  const scanId = useRef(newScanId());
   const pickedByUs = useRef<string | null>(null);
   const handedOver = useRef(false);
   /** The grower left while the photo was on its way: the result comes as a notice. */
@@ -264,6 +308,8 @@ export default function CameraScreen({
   const tickIndex = useRef(0);
   const analyseRef = useRef(analyse);
   analyseRef.current = analyse;
+  const keepRef = useRef(keepForLater);
+  keepRef.current = keepForLater;
 
   const stopTick = useCallback(() => {
     if (ticker.current !== null) clearInterval(ticker.current);
@@ -368,15 +414,65 @@ export default function CameraScreen({
         console.warn('[Fernlark] ⚠️  Could not keep the analysis in the history: ', error);
       }
     };
+    /** Keeps the photo for later; false when it could not be kept (the failure is shown). */
+    const keepForLaterNow = async (): Promise<boolean> => {
+      try {
+        await keepRef.current({
+          id: scanId.current,
+          image: path,
+          fileName: selectedName.current,
+          tag: sentTag,
+          rescanOf,
+        });
+      } catch (error) {
+        const message =
+          error instanceof ScanNotKeptError
+            ? error.message
+            : 'The photo could not be kept on this phone. Please try again.';
+        if (leftRunning.current) {
+          analysing.current = false;
+          appNotices.show({ tone: 'failure', message });
+        } else {
+          await handleError({ title: 'Photo Not Kept', message });
+        }
+        return false;
+      }
+      if (leftRunning.current) {
+        if (path.startsWith('blob:') && path === pickedByUs.current) URL.revokeObjectURL(path);
+        analysing.current = false;
+        appNotices.show({
+          tone: 'success',
+          message: `${SAVED_FOR_LATER}.`,
+          action: { label: 'History', route: '/history' },
+        });
+        return true;
+      }
+      if (!shown.current) return true;
+      stopTick();
+      await fadeOverlayOut();
+      if (!shown.current) return true;
+      analysing.current = false;
+      setIsAnalysing(false);
+      setSavedForLater(true);
+      return true;
+    };
+    // No signal at all: the photo waits on the device without trying.
+    if (!globalThis.navigator.onLine) {
+      await keepForLaterNow();
+      return;
+    }
     let result: AnalysisResult;
     try {
-      result = await analyseRef.current(
-        path,
-        onProgress,
-        selectedName.current,
-        rescanOf ? { ...sentTag, rescanOf } : sentTag,
-      );
+      result = await analyseRef.current(path, onProgress, selectedName.current, {
+        ...sentTag,
+        ...(rescanOf ? { rescanOf } : {}),
+        clientId: scanId.current,
+      });
     } catch (error) {
+      if (isConnectionFailure(error)) {
+        await keepForLaterNow();
+        return;
+      }
       if (leftRunning.current) {
         analysing.current = false;
         if (path.startsWith('blob:') && path === pickedByUs.current) URL.revokeObjectURL(path);
@@ -453,6 +549,7 @@ export default function CameraScreen({
       }
       selected.current = picked.path;
       selectedName.current = picked.fileName;
+      scanId.current = newScanId();
       pickedByUs.current = picked.path;
       // A photo that cannot show enough is offered for a retake before it goes up.
       const pixels = await readPhotoPixels(picked.path);
@@ -563,16 +660,35 @@ export default function CameraScreen({
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="camera-screen__idle">
-          <IonIcon icon={leaf} className="camera-screen__idle-icon" aria-hidden="true" />
-          <p>Select an image to begin analysis</p>
-          {!isAnalysing && (
-            <IonButton fill="outline" onClick={() => setSheetOpen(true)}>
-              <IonIcon slot="start" icon={camera} aria-hidden="true" />
-              Choose a photo
+        {savedForLater ? (
+          <div className="camera-screen__idle camera-screen__saved" role="status">
+            <IonIcon
+              icon={cloudOfflineOutline}
+              className="camera-screen__idle-icon"
+              aria-hidden="true"
+            />
+            <h2 className="camera-screen__saved-title">{SAVED_FOR_LATER}</h2>
+            <p>
+              It waits in History with its field and time. You will be notified when the diagnosis
+              arrives.
+            </p>
+            <IonButton onClick={() => navigator.replace('/history')}>Open History</IonButton>
+            <IonButton fill="outline" onClick={close}>
+              Done
             </IonButton>
-          )}
-        </div>
+          </div>
+        ) : (
+          <div className="camera-screen__idle">
+            <IonIcon icon={leaf} className="camera-screen__idle-icon" aria-hidden="true" />
+            <p>Select an image to begin analysis</p>
+            {!isAnalysing && (
+              <IonButton fill="outline" onClick={() => setSheetOpen(true)}>
+                <IonIcon slot="start" icon={camera} aria-hidden="true" />
+                Choose a photo
+              </IonButton>
+            )}
+          </div>
+        )}
       </IonContent>
 
       {isAnalysing && (

@@ -3,6 +3,7 @@
  * search, severity and favourite filters. A card opens its analysis in the
  * results screen; swiping it away (after confirmation) removes it, with a
  * moment to undo; "Clear all" empties the history after confirmation.
+ * Scans still waiting on the device for signal stand above the list.
  */
 import {
   IonButton,
@@ -56,6 +57,8 @@ import { ToolbarBack } from '../toolbar-back';
 import { SyncLine } from '../sync-line';
 import { applyFilters, filterDescription, type HistoryFilters, NO_FILTERS } from './history-filter';
 import { useScanThumbnail } from './scan-thumbnail';
+import { QueuedScans } from './queued-scans';
+import { scanQueue } from '../../core/offline/scan-outbox';
 import './history-screen.css';
 
 export const SEVERITY_CHOICES: ReadonlyArray<{ label: string; value: string | null }> = [
@@ -185,6 +188,7 @@ function removeWithUndo(recent: RecentAnalysesProvider, result: AnalysisResult):
 export default function HistoryScreen() {
   const navigator = useAppNavigator();
   const recent = useObservable(useSharedState('recentAnalyses'));
+  const waiting = useObservable(scanQueue).scans.length;
   const [query, setQuery] = useState('');
   const [filters, setFilters] = useState<HistoryFilters>(NO_FILTERS);
   const [severityMenu, setSeverityMenu] = useState<Event | null>(null);
@@ -300,7 +304,8 @@ export default function HistoryScreen() {
           </p>
         )}
 
-        {all.length === 0 ? (
+        <QueuedScans />
+        {all.length === 0 && waiting > 0 ? null : all.length === 0 ? (
           <div className="history-empty">
             <IonIcon icon={timeOutline} className="history-empty__icon" aria-hidden="true" />
             <h2>No analyses yet</h2>

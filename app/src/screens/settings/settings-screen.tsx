@@ -67,6 +67,7 @@ import {
   VersionTapCounter,
 } from './settings-logic';
 import { ExpertInboxTile } from './expert-inbox-tile';
+import { WaitingToSendTile } from './waiting-to-send';
 import './settings.css';
 
 export const LOGIN_ROUTE = '/login';
@@ -439,6 +440,7 @@ export default function SettingsScreen() {
       <IonContent className="settings-content">
         <div className="settings-list">
           {userCard}
+          <WaitingToSendTile onMessage={(message) => showSnack(message, 'plain')} />
           <SectionLabel>Account</SectionLabel>
           <SettingsTile
             icon={personOutline}

@@ -1,0 +1,165 @@
+/**
+ * Where scans waiting for signal live on the device (IndexedDB, so they
+ * outlast closing the app and restarting the phone), next to the cached
+ * scan thumbnails. Both share one size budget: the oldest cached
+ * thumbnails make room first; a waiting scan is never evicted.
+ */
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+
+/** One scan kept until it can be sent. */
+export interface QueuedScan {
+  /** Made on the device; the server treats a repeat of it as the same scan. */
+  id: string;
+  /** The account that took it: only that account sends it. */
+  uid: string;
+  /** The reduced photo. */
+  photo: { bytes: ArrayBuffer; type: string };
+  fileName: string;
+  fieldId: string;
+  cropType: string;
+  rescanOf: string;
+  /** When the photo was taken (ms since the epoch). */
+  takenAt: number;
+  /** Why the server refused it, when sending it again as it is will not help. */
+  problem?: string;
+}
+
+interface CachedThumbnail {
+  id: string;
+  bytes: ArrayBuffer;
+  type: string;
+  usedAt: number;
+}
+
+interface OfflineDb extends DBSchema {
+  scans: { key: string; value: QueuedScan; indexes: { takenAt: number } };
+  thumbnails: { key: string; value: CachedThumbnail; indexes: { usedAt: number } };
+}
+
+/** What the queue and the thumbnail cache may hold together. */
+export const OFFLINE_BUDGET_BYTES = 60 * 1024 * 1024;
+
+/** A photo that cannot be kept; the message says why and what to do. */
+export class ScanNotKeptError extends Error {
+  override readonly name = 'ScanNotKeptError';
+}
+
+const NO_ROOM =
+  'There is no room on this phone to keep the photo until you are back online. Send or remove waiting scans in History, or free some space, then try again.';
+
+export function queueFullMessage(budgetBytes: number): string {
+  const mb = Math.round(budgetBytes / (1024 * 1024));
+  return `The photo could not be kept: ${mb} MB of scans are already waiting to be sent. Remove a waiting scan in History, or wait for signal, then try again.`;
+}
+
+function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'QuotaExceededError';
+}
+
+export class ScanQueueStore {
+  private db: Promise<IDBPDatabase<OfflineDb>> | null = null;
+
+  constructor(
+    private readonly name = 'fernlark-offline',
+    readonly budgetBytes = OFFLINE_BUDGET_BYTES,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private open(): Promise<IDBPDatabase<OfflineDb>> {
+    this.db ??= openDB<OfflineDb>(this.name, 1, {
+      upgrade(db) {
+        db.createObjectStore('scans', { keyPath: 'id' }).createIndex('takenAt', 'takenAt');
+        db.createObjectStore('thumbnails', { keyPath: 'id' }).createIndex('usedAt', 'usedAt');
+      },
+    });
+    return this.db;
+  }
+
+  /** Every waiting scan, oldest first. */
+  async all(): Promise<QueuedScan[]> {
+    return (await this.open()).getAllFromIndex('scans', 'takenAt');
+  }
+
+  /**
+   * Keeps a scan, making room by dropping the oldest cached thumbnails.
+   * Throws ScanNotKeptError when even then it does not fit.
+   */
+  async add(scan: QueuedScan): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(['scans', 'thumbnails'], 'readwrite');
+    const scans = tx.objectStore('scans');
+    const thumbnails = tx.objectStore('thumbnails');
+    const queued = (await scans.getAll())
+      .filter((s) => s.id !== scan.id)
+      .reduce((sum, s) => sum + s.photo.bytes.byteLength, 0);
+    const need = queued + scan.photo.bytes.byteLength;
+    if (need > this.budgetBytes) {
+      tx.abort();
+      await tx.done.catch(() => undefined);
+      throw new ScanNotKeptError(queueFullMessage(this.budgetBytes));
+    }
+    let cached = (await thumbnails.getAll()).reduce((sum, t) => sum + t.bytes.byteLength, 0);
+    let cursor = await thumbnails.index('usedAt').openCursor();
+    while (cursor && need + cached > this.budgetBytes) {
+      cached -= cursor.value.bytes.byteLength;
+      await cursor.delete();
+      cursor = await cursor.continue();
+    }
+    await scans.put(scan);
+    try {
+      await tx.done;
+    } catch (error) {
+      if (isQuotaError(error) || isQuotaError(tx.error)) throw new ScanNotKeptError(NO_ROOM);
+      throw error;
+    }
+  }
+
+  async update(id: string, change: Partial<Omit<QueuedScan, 'id'>>): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction('scans', 'readwrite');
+    const held = await tx.store.get(id);
+    if (held) await tx.store.put({ ...held, ...change });
+    await tx.done;
+  }
+
+  async remove(id: string): Promise<void> {
+    await (await this.open()).delete('scans', id);
+  }
+
+  /** A cached thumbnail, marked as just used. */
+  async thumbnail(id: string): Promise<Blob | null> {
+    const db = await this.open();
+    const held = await db.get('thumbnails', id);
+    if (!held) return null;
+    void db.put('thumbnails', { ...held, usedAt: this.now() }).catch(() => undefined);
+    return new Blob([held.bytes], { type: held.type });
+  }
+
+  /** Caches a thumbnail when the budget has room beside the waiting scans, oldest going first. */
+  async cacheThumbnail(id: string, blob: Blob): Promise<void> {
+    const bytes = await blob.arrayBuffer();
+    const db = await this.open();
+    const tx = db.transaction(['scans', 'thumbnails'], 'readwrite');
+    const queued = (await tx.objectStore('scans').getAll()).reduce(
+      (sum, s) => sum + s.photo.bytes.byteLength,
+      0,
+    );
+    const thumbnails = tx.objectStore('thumbnails');
+    let cached = (await thumbnails.getAll()).reduce((sum, t) => sum + t.bytes.byteLength, 0);
+    let cursor = await thumbnails.index('usedAt').openCursor();
+    while (cursor && queued + cached + bytes.byteLength > this.budgetBytes) {
+      cached -= cursor.value.bytes.byteLength;
+      await cursor.delete();
+      cursor = await cursor.continue();
+    }
+    if (queued + cached + bytes.byteLength <= this.budgetBytes) {
+      await thumbnails.put({ id, bytes, type: blob.type, usedAt: this.now() });
+    }
+    await tx.done.catch(() => undefined); // a cache that cannot grow is no failure
+  }
+
+  /** The ids of the cached thumbnails, oldest use first. */
+  async cachedThumbnailIds(): Promise<string[]> {
+    return (await this.open()).getAllKeysFromIndex('thumbnails', 'usedAt');
+  }
+}
