@@ -15,6 +15,10 @@ export class CameraPage extends BasePage {
   readonly goBack = this.page.getByRole('button', { name: 'Go Back' });
   readonly back = this.page.locator('.camera-screen').getByRole('button', { name: 'Back' });
   readonly leaveDialog = this.page.getByRole('alertdialog', { name: 'Stop this analysis?' });
+  /** What the screen says when the photo waits on the device for signal. */
+  readonly savedForLater = this.page.getByRole('heading', {
+    name: 'Saved — will be analysed when you are back online',
+  });
 
   async openCamera(): Promise<void> {
     await this.open('/camera');

@@ -11,6 +11,11 @@ export class HistoryPage extends BasePage {
   readonly noMatch = this.screen.getByText('No results match your filters');
   readonly empty = this.screen.getByText('No analyses yet');
   readonly removeDialog = this.page.getByRole('alertdialog', { name: 'Remove Analysis?' });
+  /** Scans kept on the device until there is signal. */
+  readonly waiting = this.screen.locator('.queued-scan');
+  readonly removeWaitingDialog = this.page.getByRole('alertdialog', {
+    name: 'Remove Waiting Scan?',
+  });
 
   async openHistory(): Promise<void> {
     await this.open('/history');

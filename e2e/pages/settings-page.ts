@@ -8,6 +8,8 @@ export class SettingsPage extends BasePage {
   readonly deleteAccount = this.page.locator('button.settings-tile', { hasText: 'Delete Account' });
   readonly logOut = this.page.locator('button.settings-logout');
   readonly versionFooter = this.page.getByTestId('version-footer');
+  /** What this device still has to send, with "Send now". */
+  readonly waitingToSend = this.page.locator('.settings-waiting');
 
   async openSettings(): Promise<void> {
     await this.open('/settings');
