@@ -6,12 +6,12 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
+import { waitingLine } from '../../core/offline/pending-work';
 import {
+  flushPendingWrites,
   pendingWriteCount,
-  sendPendingWrites,
   subscribePendingWrites,
-  waitingLine,
-} from '../../core/offline/pending-work';
+} from '../../core/services/pending-writes';
 import { scanQueue, sendWaitingScans } from '../../core/offline/scan-outbox';
 import { useObservable } from '../../core/providers/use-observable';
 
@@ -29,7 +29,7 @@ export function WaitingToSendTile({ onMessage }: { onMessage(message: string): v
     }
     setSending(true);
     try {
-      await Promise.all([sendWaitingScans(true), sendPendingWrites()]);
+      await Promise.all([sendWaitingScans(true), flushPendingWrites()]);
     } finally {
       setSending(false);
     }
