@@ -22,17 +22,21 @@ import { KEY_PG_MIGRATIONS } from './keys/pg-key-store.js';
 import { ACCOUNT_CACHE_MIGRATIONS } from './identity/account-cache.js';
 import { createIdentityService, registerIdentity } from './identity/identity-plugin.js';
 import { API_MIGRATIONS } from './api/migrations.js';
+import { PROFILE_PG_MIGRATIONS } from './api/repositories/profile-repository.js';
 import { forgetApiUser, registerAnalysisBackend } from './api/plugin.js';
 import { selectProvidersWithModel, type Providers } from './providers/select-providers.js';
 import { SENSOR_MIGRATIONS } from './sensors/migrations.js';
 import { registerSensors } from './sensors/sensors-plugin.js';
 import { registerConsultations } from './consultations/consultations-plugin.js';
-import { PUSH_REGISTRATION_MIGRATIONS } from './push/registrations.js';
+import {
+  PUSH_REGISTRATION_MIGRATIONS,
+  PUSH_REGISTRATION_PG_MIGRATIONS,
+} from './push/registrations.js';
 import { REMINDER_MIGRATIONS } from './reminders/migrations.js';
 import { SCAN_MIGRATIONS } from './scans/migrations.js';
 import { registerReminders } from './reminders/reminders-plugin.js';
 import { createPush, type PushOptions } from './push/push-plugin.js';
-import { PUSH_DELIVERY_MIGRATIONS } from './push/push-service.js';
+import { PUSH_DELIVERY_MIGRATIONS, PUSH_DELIVERY_PG_MIGRATIONS } from './push/deliveries.js';
 import { VERSION } from './version.js';
 import { createMailer } from './mail/mailer.js';
 import { FARM_MIGRATIONS } from './farms/migrations.js';
@@ -90,6 +94,9 @@ export const MIGRATIONS: readonly Migration[] = [
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...KEY_PG_MIGRATIONS,
   ...IDENTITY_PG_MIGRATIONS,
+  ...PROFILE_PG_MIGRATIONS,
+  ...PUSH_REGISTRATION_PG_MIGRATIONS,
+  ...PUSH_DELIVERY_PG_MIGRATIONS,
 ];
 
 export async function buildServer({
@@ -157,7 +164,7 @@ export async function buildServer({
     onAccountDeleted: (uid) => {
       farms.forgetAccount(uid);
       documents.deleteAllOwnedBy(uid);
-      forgetApiUser(db, uid);
+      return forgetApiUser(db, pg, uid);
     },
   });
 
@@ -171,11 +178,12 @@ export async function buildServer({
     verifier: ctx.identity.verifier,
     hub: ctx.live,
   });
-  const push = await createPush(app, { config, db, documents, hub: ctx.live }, pushOptions);
+  const push = await createPush(app, { config, db, pg, documents, hub: ctx.live }, pushOptions);
   vapidPublicKey = push.vapidPublicKey;
   const backend = await registerAnalysisBackend(app, {
     config,
     db,
+    pg,
     version: VERSION,
     documents,
     verifier: ctx.identity.verifier,

@@ -11,12 +11,13 @@ import type { Db } from '../db/connection.js';
 import type { DocumentStore } from '../documents/document-store.js';
 import type { AuthUser, TokenVerifier } from '../identity/token-verifier.js';
 import type { Providers } from '../providers/select-providers.js';
-import { PushRegistrations } from '../push/registrations.js';
+import { createPushRegistrations } from '../push/registrations.js';
+import type { PgPool } from '../db/postgres.js';
 import { ScanImageRepository } from '../scans/scan-image-repository.js';
 import { ScanImages } from '../scans/scan-images.js';
 import { requireUser } from './authenticate.js';
 import { ApiError, sendApiError } from './errors.js';
-import { ProfileRepository } from './repositories/profile-repository.js';
+import { createProfileRepository } from './repositories/profile-repository.js';
 import { ScanRequestRepository } from './repositories/scan-request-repository.js';
 import { UsageRepository } from './repositories/usage-repository.js';
 import { MAX_FIELD_BYTES, registerAnalyzeRoute } from './routes/analyze-route.js';
@@ -42,19 +43,21 @@ export const API_PREFIX = '/api/v1';
  * (the profile copy, the quota counters, the push registrations) when the
  * account is deleted.
  */
-export function forgetApiUser(db: Db, uid: string): void {
+export async function forgetApiUser(db: Db, pg: PgPool | null, uid: string): Promise<void> {
   db.transaction(() => {
-    new ProfileRepository(db).remove(uid);
     new UsageRepository(db).removeUser(uid);
-    new PushRegistrations(db).removeUser(uid);
     new ScanImageRepository(db).removeUser(uid);
     new ScanRequestRepository(db).removeUser(uid);
   })();
+  // Each removal is complete on its own, so a deletion that failed half-way is simply retried.
+  await createProfileRepository(db, pg).remove(uid);
+  await createPushRegistrations(db, pg).removeUser(uid);
 }
 
 export interface AnalysisBackendDeps {
   config: Config;
   db: Db;
+  pg: PgPool | null;
   version: string;
   documents: DocumentStore;
   verifier: TokenVerifier;
@@ -136,8 +139,8 @@ export async function registerAnalysisBackend(
         registerChatRoute(user, chat);
         registerScanImageRoutes(user, images);
         registerWeatherRoutes(user, weather);
-        registerProfileRoute(user, new ProfileRepository(db));
-        registerPushRoutes(user, new PushRegistrations(db), deps.checkPushToken);
+        registerProfileRoute(user, createProfileRepository(db, deps.pg));
+        registerPushRoutes(user, createPushRegistrations(db, deps.pg), deps.checkPushToken);
       });
     },
     { prefix: API_PREFIX },

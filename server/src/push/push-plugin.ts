@@ -9,10 +9,13 @@ import type { Db } from '../db/connection.js';
 import type { DocumentStore } from '../documents/document-store.js';
 import type { LiveHub } from '../documents/live-hub.js';
 import { PushService } from './push-service.js';
-import { PushRegistrations } from './registrations.js';
+import { createPushDeliveries } from './deliveries.js';
+import { createPushRegistrations } from './registrations.js';
 import type { EndpointPolicy, ResolveHost } from './push-endpoints.js';
 import { loadVapidKeys } from './vapid-keys.js';
 import { FileKeyStore } from '../keys/key-store.js';
+import { PgKeyStore } from '../keys/pg-key-store.js';
+import type { PgPool } from '../db/postgres.js';
 import { createWebPushSender, type WebPushSender } from './web-push-sender.js';
 
 declare module 'fastify' {
@@ -38,7 +41,7 @@ export interface PushSetup {
 
 export async function createPush(
   app: FastifyInstance,
-  deps: { config: Config; db: Db; documents: DocumentStore; hub: LiveHub },
+  deps: { config: Config; db: Db; pg: PgPool | null; documents: DocumentStore; hub: LiveHub },
   options: PushOptions = {},
 ): Promise<PushSetup> {
   const { config } = deps;
@@ -52,7 +55,9 @@ export async function createPush(
   if (config.WEB_PUSH) {
     try {
       const keys = await loadVapidKeys(
-        new FileKeyStore(config.DATA_DIR, (message) => app.log.warn(message)),
+        deps.pg
+          ? new PgKeyStore(deps.pg)
+          : new FileKeyStore(config.DATA_DIR, (message) => app.log.warn(message)),
       );
       vapidPublicKey = keys.publicKey;
       webPush =
@@ -64,10 +69,10 @@ export async function createPush(
     }
   }
   const service = new PushService({
-    db: deps.db,
+    deliveries: createPushDeliveries(deps.db, deps.pg),
     documents: deps.documents,
     hub: deps.hub,
-    registrations: new PushRegistrations(deps.db),
+    registrations: createPushRegistrations(deps.db, deps.pg),
     log: app.log,
     webPush,
     endpointPolicy: policy,

@@ -13,10 +13,9 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { DocData } from '../../../common/document-values.js';
-import type { Db } from '../db/connection.js';
-import type { Migration } from '../db/migrations.js';
 import type { DocumentChange, DocumentStore } from '../documents/document-store.js';
 import type { ChannelMessage, LiveClient, LiveHub } from '../documents/live-hub.js';
+import type { PushDeliveries } from './deliveries.js';
 import type { PushRegistrations } from './registrations.js';
 import { resolvedAddressProblem, type EndpointPolicy } from './push-endpoints.js';
 import { parseSubscription } from './subscription.js';
@@ -27,25 +26,6 @@ const COLLECTION = 'notifications';
 const MAX_TOKEN_CHARS = 4096;
 /** Web Push payloads must stay under 4 KB once encrypted. */
 const MAX_TEXT_CHARS = 500;
-
-export const PUSH_DELIVERY_MIGRATIONS: readonly Migration[] = [
-  {
-    id: 'push-002-deliveries',
-    up(db) {
-      db.exec(`
-        CREATE TABLE push_deliveries (
-          notification_id TEXT PRIMARY KEY,
-          delivered_at TEXT NOT NULL
-        );
-      `);
-      // Notifications stored before delivery existed are old news: never push them.
-      db.prepare(
-        `INSERT INTO push_deliveries (notification_id, delivered_at)
-         SELECT id, ? FROM documents WHERE collection = ?`,
-      ).run(new Date().toISOString(), COLLECTION);
-    },
-  },
-];
 
 /** What a device is told: the notification's text and its data keys as text. */
 export interface PushMessage {
@@ -79,7 +59,7 @@ export function toPushMessage(id: string, doc: DocData): PushMessage {
 }
 
 export interface PushServiceDeps {
-  db: Db;
+  deliveries: PushDeliveries;
   documents: DocumentStore;
   hub: LiveHub;
   registrations: PushRegistrations;
@@ -102,16 +82,10 @@ export interface DeliveryReport {
 export class PushService {
   /** The device token each open app said it is, by connection. */
   private readonly devices = new Map<LiveClient, string | null>();
-  private readonly claimStmt;
-  private readonly forgetStmt;
-  private readonly inFlight = new Set<Promise<DeliveryReport>>();
+  private readonly inFlight = new Set<Promise<DeliveryReport | null>>();
   private readonly reportListeners = new Set<(report: DeliveryReport) => void>();
 
   constructor(private readonly deps: PushServiceDeps) {
-    this.claimStmt = deps.db.prepare(
-      'INSERT OR IGNORE INTO push_deliveries (notification_id, delivered_at) VALUES (?, ?)',
-    );
-    this.forgetStmt = deps.db.prepare('DELETE FROM push_deliveries WHERE notification_id = ?');
     deps.hub.registerChannel(PUSH_CHANNEL, {
       onMessage: (client, message) => this.onMessage(client, message),
       onClose: (client) => this.devices.delete(client),
@@ -165,21 +139,12 @@ export class PushService {
   private onCommit(changes: DocumentChange[]): void {
     for (const change of changes) {
       if (change.collection !== COLLECTION) continue;
-      if (change.data === null) {
-        this.forgetStmt.run(change.id);
-        continue;
-      }
-      const uid = change.data.userId;
-      if (typeof uid !== 'string' || uid === '' || change.data.isRead === true) continue;
-      // Once per notification: later writes (marking it read) are not news.
-      if (this.claimStmt.run(change.id, new Date().toISOString()).changes === 0) continue;
-      const message = toPushMessage(change.id, change.data);
-      const running = this.deliver(uid, message);
+      const running = this.handle(change);
       this.inFlight.add(running);
       void running.then(
         (report) => {
           this.inFlight.delete(running);
-          for (const listener of this.reportListeners) listener(report);
+          if (report) for (const listener of this.reportListeners) listener(report);
         },
         (error: unknown) => {
           this.inFlight.delete(running);
@@ -187,6 +152,19 @@ export class PushService {
         },
       );
     }
+  }
+
+  /** Delivers a new notification once; null when there is nothing to deliver. */
+  private async handle(change: DocumentChange): Promise<DeliveryReport | null> {
+    if (change.data === null) {
+      await this.deps.deliveries.forget(change.id);
+      return null;
+    }
+    const uid = change.data.userId;
+    if (typeof uid !== 'string' || uid === '' || change.data.isRead === true) return null;
+    // Once per notification: later writes (marking it read) are not news.
+    if (!(await this.deps.deliveries.claim(change.id, new Date()))) return null;
+    return this.deliver(uid, toPushMessage(change.id, change.data));
   }
 
   private async deliver(uid: string, message: PushMessage): Promise<DeliveryReport> {
@@ -209,15 +187,15 @@ export class PushService {
     const webPush = this.deps.webPush;
     if (!webPush) return report;
     const payload = JSON.stringify(message);
-    const closed = this.deps.registrations
-      .forUser(uid)
-      .filter((r) => r.platform === 'web' && !open.has(r.token));
+    const closed = (await this.deps.registrations.forUser(uid)).filter(
+      (r) => r.platform === 'web' && !open.has(r.token),
+    );
     await Promise.all(
       closed.map(async (registration) => {
         const subscription = parseSubscription(registration.token, this.deps.endpointPolicy);
         if (typeof subscription === 'string') {
           // Stored before tokens were checked, or under looser rules: unusable.
-          this.deps.registrations.unregister(uid, registration.token);
+          await this.deps.registrations.unregister(uid, registration.token);
           report.pruned += 1;
           return;
         }
@@ -227,7 +205,8 @@ export class PushService {
         } catch (error) {
           report.webPushFailed += 1;
           if (error instanceof PushEndpointError && error.subscriptionGone) {
-            if (this.deps.registrations.unregister(uid, registration.token)) report.pruned += 1;
+            if (await this.deps.registrations.unregister(uid, registration.token))
+              report.pruned += 1;
             return;
           }
           this.deps.log.warn(

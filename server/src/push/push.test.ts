@@ -16,7 +16,7 @@ import type { DocumentStore } from '../documents/document-store.js';
 import { createTestUser, type TestUser } from '../test-support/accounts.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import type { DeliveryReport, PushService } from './push-service.js';
-import { PushRegistrations } from './registrations.js';
+import { createPushRegistrations } from './registrations.js';
 import { parseSubscription } from './subscription.js';
 
 const ece = createRequire(import.meta.url)('http_ece') as {
@@ -165,9 +165,11 @@ describe('push registrations', () => {
     const device = subscriber(`${pushService.origin}/ok/shared-phone`);
     expect((await register(alice, device.token)).status).toBe(200);
     expect((await register(bob, device.token)).status).toBe(200);
-    const registrations = new PushRegistrations(server.db);
-    expect(registrations.get(device.token)?.uid).toBe(bob.uid);
-    expect(registrations.forUser(alice.uid).map((r) => r.token)).not.toContain(device.token);
+    const registrations = createPushRegistrations(server.db, server.pg);
+    expect((await registrations.get(device.token))?.uid).toBe(bob.uid);
+    expect((await registrations.forUser(alice.uid)).map((r) => r.token)).not.toContain(
+      device.token,
+    );
 
     // A notification for the previous owner does not reach the phone any more.
     expect(await notify(alice)).toMatchObject({ webPushSent: 0 });
@@ -175,7 +177,7 @@ describe('push registrations', () => {
 
     expect((await deregister(alice, device.token)).data.removed).toBe(false);
     expect((await deregister(bob, device.token)).data.removed).toBe(true);
-    expect(registrations.get(device.token)).toBeNull();
+    expect(await registrations.get(device.token)).toBeNull();
   });
 
   it.each([
@@ -312,7 +314,9 @@ describe('delivery', () => {
 
     const report = await notify(bob);
     expect(report).toMatchObject({ webPushSent: 0, webPushFailed: 2, pruned: 1 });
-    const left = new PushRegistrations(server.db).forUser(bob.uid).map((r) => r.token);
+    const left = (await createPushRegistrations(server.db, server.pg).forUser(bob.uid)).map(
+      (r) => r.token,
+    );
     expect(left).toEqual([broken.token]);
 
     pushService.received.length = 0;

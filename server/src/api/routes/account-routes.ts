@@ -62,7 +62,7 @@ export function registerProfileRoute(api: FastifyInstance, profiles: ProfileRepo
     if (user.email && body.email.toLowerCase() !== user.email.toLowerCase()) {
       throw new ApiError(403, 'The e-mail address does not match the signed-in account.');
     }
-    const saved = profiles.upsert(
+    const saved = await profiles.upsert(
       {
         uid: user.uid,
         email: body.email,
@@ -105,13 +105,13 @@ export function registerPushRoutes(
     }
     const refused = await checkToken(body.platform, body.fcm_token);
     if (refused) throw new ApiError(400, refused);
-    const saved = registrations.register(user.uid, body.fcm_token, body.platform);
+    const saved = await registrations.register(user.uid, body.fcm_token, body.platform);
     return { data: { registered: true, platform: saved.platform, registered_at: saved.updatedAt } };
   });
 
   api.delete('/notifications/register', async (request) => {
     const user = userOf(request);
     const body = parse(removeSchema, request.body);
-    return { data: { removed: registrations.unregister(user.uid, body.fcm_token) } };
+    return { data: { removed: await registrations.unregister(user.uid, body.fcm_token) } };
   });
 }
