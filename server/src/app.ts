@@ -161,6 +161,7 @@ export async function buildServer({
     onAccountCreated: (user) => {
       farms.createOwnFarm(user);
     },
+    languageOf: (uid) => documents.get('users', uid)?.language,
     onAccountDeleted: (uid) => {
       farms.forgetAccount(uid);
       documents.deleteAllOwnedBy(uid);

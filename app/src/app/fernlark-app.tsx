@@ -7,7 +7,10 @@
  */
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useLayoutEffect, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, type ComponentType, type ReactNode } from 'react';
+import { useTranslation } from '../i18n/i18n';
+import { followAccountLanguage, type AccountHolder } from '../i18n/account-language';
+import { farmUnits, followFarmUnits } from '../i18n/farm-units';
 import { Observable } from '../core/providers/observable';
 import { useObservable } from '../core/providers/use-observable';
 import { AppTheme, applyTheme } from '../core/utils/app-theme';
@@ -35,6 +38,22 @@ function useShellAuthState(state: AppState): void {
   };
   const auth = loose.has('auth') ? loose.get('auth') : null;
   useObservable(auth instanceof Observable ? auth : NOTHING_TO_FOLLOW);
+  useEffect(() => {
+    if (!(auth instanceof Observable) || !('updateUser' in auth)) return;
+    const holder = auth as unknown as AccountHolder;
+    const stopLanguage = followAccountLanguage(holder);
+    const place = () => farmUnits.setPlace(holder.user?.farmLocation);
+    place();
+    const stopPlace = holder.subscribe(place);
+    const stopUnits = followFarmUnits();
+    return () => {
+      stopLanguage();
+      stopPlace();
+      stopUnits();
+    };
+  }, [auth]);
+  // A new language re-renders the shell and the screens that read texts.
+  useTranslation();
 }
 
 function FirstScreen() {

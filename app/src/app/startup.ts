@@ -26,6 +26,7 @@ import { createCapacitorImagePicker } from '../platform/local/capacitor-image-pi
 import { startPushTokenRegistration, setupNotificationNavigation } from './push-messages';
 import { installDevicePushRegistrar } from './push-registrar';
 import { createCapacitorHaptics } from '../platform/local/capacitor-haptics';
+import { applyStartLanguage } from '../i18n/language-choice';
 
 export interface StartupContext {
   /** Set by the cloud step when the cloud services came up. */
@@ -159,6 +160,8 @@ export const STARTUP_STEPS: StartupStep[] = [
   { name: 'cloud', run: initialiseCloud },
   // The background push handler is the service worker's (public/push-sw.js), registered with it.
   { name: 'boxes', run: openStartupBoxes },
+  // The phone's language before the first screen: English is bundled, others are fetched.
+  { name: 'language', run: applyStartLanguage },
   {
     name: 'environment',
     run: () => {

@@ -15,6 +15,7 @@
  * "expert_reply", which push delivery turns into a notification that opens
  * the chat.
  */
+import { profileLanguage, serverText } from '../i18n/server-text.js';
 import { randomUUID } from 'node:crypto';
 import type { ConsultationScan } from '../../../common/consultation-scan.js';
 import { Timestamp, type DocData, type WriteData } from '../../../common/document-values.js';
@@ -185,7 +186,7 @@ export class ConsultationService {
       documents.set('notifications', notificationId, {
         id: notificationId,
         userId: growerUid,
-        title: 'An expert answered your question',
+        title: serverText(profileLanguage(documents.get('users', growerUid)), 'expert.answered'),
         body,
         type: 'expert_reply',
         isRead: false,

@@ -15,7 +15,8 @@
  * and keep their author ("userId"). Membership and role are read from the
  * member's `team_members` document on every operation (and before every
  * live delivery), so a removed member reads nothing of the farm from the
- * next request on. The server alone writes `farms` and `team_members`.
+ * next request on. The server alone writes `team_members` and `farms` (but
+ * for the farm's units, which its owner and managers choose).
  *
  * Roles: administrators (AuthUser.admin, a configured and verified e-mail)
  * and the extra roles of AuthUser.roles, granted by an administrator.
@@ -25,6 +26,8 @@
 import type { QuerySpec } from '../../../common/document-query.js';
 import type { DocData, DocValue } from '../../../common/document-values.js';
 import type { AuthUser } from '../identity/token-verifier.js';
+import { isLanguage } from '../../../common/languages.js';
+import { isUnitSystem } from '../../../common/units.js';
 import {
   TEAM_MEMBERS,
   WORKER_TASK_KEYS,
@@ -255,8 +258,20 @@ const workerUpdatesOwnTask: Rule = allOf(
   onlyChanges(...WORKER_TASK_KEYS),
 );
 
-/** Members read their farm's record; the server alone writes it. */
+/** Members read their farm's record; the server alone writes it, but for its units. */
 const readsFarm: Rule = (ctx) => ctx.before !== null && roleIn(ctx, ctx.id) !== null;
+
+/** The owner or a manager sets the farm's units ("metric" or "imperial") and nothing else. */
+const setsFarmUnits: Rule = (ctx) => {
+  const role = roleIn(ctx, ctx.id);
+  return (
+    ctx.before !== null &&
+    role !== null &&
+    manages(role) &&
+    changedKeys(ctx.before, ctx.after).every((k) => k === 'units') &&
+    isUnitSystem(ctx.after?.units)
+  );
+};
 
 /** Members read their farm's team. */
 const readsMembership: Rule = (ctx) =>
@@ -303,6 +318,8 @@ const USER_KEYS = [
   'farmSize',
   'isRegistered',
   'preferences',
+  // The language of the app and of the server's mails and notifications to this person.
+  'language',
   'createdAt',
   'updatedAt',
 ];
@@ -319,7 +336,17 @@ const emailIsOwn: Rule = (ctx) => {
   );
 };
 
-const profileWrite: Rule = allOf(isOwner, idIsDocumentId, onlyChanges(...USER_KEYS), emailIsOwn);
+/** A profile's "language" is one the app speaks (or left out). */
+const languageIsKnown: Rule = (ctx) =>
+  ctx.after?.language === undefined || isLanguage(ctx.after.language);
+
+const profileWrite: Rule = allOf(
+  isOwner,
+  idIsDocumentId,
+  onlyChanges(...USER_KEYS),
+  emailIsOwn,
+  languageIsKnown,
+);
 
 export const RULES: Record<CollectionName, CollectionRules> = {
   users: {
@@ -329,7 +356,7 @@ export const RULES: Record<CollectionName, CollectionRules> = {
     update: profileWrite,
     delete: isOwner,
   },
-  farms: { get: readsFarm },
+  farms: { get: readsFarm, update: setsFarmUnits },
   team_members: { get: readsMembership, query: queriesTeam },
   // Owners and managers plan the work; a worker reports on the tasks given to them.
   tasks: {

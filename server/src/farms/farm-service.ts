@@ -14,7 +14,8 @@ import type { DocumentStore } from '../documents/document-store.js';
 import { emailKey } from '../identity/identity-store.js';
 import { newOpaqueToken, sha256 } from '../identity/tokens.js';
 import type { Mailer } from '../mail/mailer.js';
-import { reminderBody, REMINDER_TYPE } from '../reminders/reminder-scheduler.js';
+import { profileLanguage, serverText } from '../i18n/server-text.js';
+import { reminderBody, REMINDER_TYPE, taskTitle } from '../reminders/reminder-scheduler.js';
 import {
   FARMS,
   FARM_COLLECTIONS,
@@ -190,7 +191,14 @@ export class FarmService {
     });
     const link = `${publicOrigin(this.deps.config)}/join?invite=${token}`;
     this.deps.mailer
-      .send(invitationMail(email, { farm: farm.name, inviter: actor.name, role, link }))
+      // Written in the inviter's language: the invitee may have no account (nor language) yet.
+      .send(
+        invitationMail(
+          email,
+          { farm: farm.name, inviter: actor.name, role, link },
+          this.languageOf(person.uid),
+        ),
+      )
       .catch((error: unknown) =>
         this.deps.log.warn({ err: error }, 'Sending an invitation failed'),
       );
@@ -325,6 +333,11 @@ export class FarmService {
 
   // ---- reminders ------------------------------------------------------------------
 
+  /** The language of the person's mails and notifications. */
+  private languageOf(uid: string) {
+    return profileLanguage(this.deps.documents.get('users', uid));
+  }
+
   private notify(to: string, title: string, body: string, farmId: string, taskId: string): void {
     const id = randomUUID();
     this.deps.documents.set('notifications', id, {
@@ -359,10 +372,14 @@ export class FarmService {
     if (!member)
       throw new ApiError(409, 'The assignee is no longer on the team. Assign the task again.');
     const due = task.dueDate instanceof Timestamp ? task.dueDate.millis : this.now();
+    const language = this.languageOf(assignee);
     this.notify(
       assignee,
-      'Task reminder',
-      `${actor.name} reminds you: ${reminderBody(task, due, this.now())}`,
+      serverText(language, 'reminder.title'),
+      serverText(language, 'reminder.remindsYou', {
+        name: actor.name,
+        reminder: reminderBody(task, due, this.now(), language),
+      }),
       farmId,
       taskId,
     );
@@ -390,18 +407,33 @@ export class FarmService {
         const member = this.records.member(farmId, uid);
         const first = tasks[0];
         if (!member || !first) continue;
+        const language = this.languageOf(uid);
+        const titles = tasks
+          .slice(0, 5)
+          .map((t) => `“${taskTitle(t.data, language)}”`)
+          .join(', ');
         const body =
           tasks.length === 1
-            ? `${actor.name} reminds you: ${reminderBody(first.data, (first.data.dueDate as Timestamp).millis, now)}`
-            : `${actor.name} reminds you of ${tasks.length} overdue tasks: ${tasks
-                .slice(0, 5)
-                .map(
-                  (t) => `“${typeof t.data.title === 'string' ? t.data.title : 'Untitled Task'}”`,
-                )
-                .join(', ')}${tasks.length > 5 ? ' and more' : ''}.`;
+            ? serverText(language, 'reminder.remindsYou', {
+                name: actor.name,
+                reminder: reminderBody(
+                  first.data,
+                  (first.data.dueDate as Timestamp).millis,
+                  now,
+                  language,
+                ),
+              })
+            : serverText(language, 'reminder.remindsYouOf', {
+                name: actor.name,
+                count: tasks.length,
+                titles:
+                  tasks.length > 5
+                    ? serverText(language, 'reminder.andMore', { list: titles })
+                    : titles,
+              });
         this.notify(
           uid,
-          tasks.length === 1 ? 'Task overdue' : 'Overdue tasks',
+          serverText(language, tasks.length === 1 ? 'reminder.overdueOne' : 'reminder.overdueMany'),
           body,
           farmId,
           first.id,

@@ -1,23 +1,20 @@
 /** The text of the mail that invites someone to a farm's team. */
+import { serverMail } from '../i18n/server-mail.js';
 import type { MailMessage } from '../mail/mailer.js';
 import type { FarmRole } from './farm-roles.js';
 
 export function invitationMail(
   to: string,
   invite: { farm: string; inviter: string; role: FarmRole; link: string },
+  language?: unknown,
 ): MailMessage {
-  return {
+  const intro = invite.role === 'manager' ? 'introManager' : 'introWorker';
+  return serverMail(
     to,
-    subject: `Join ${invite.farm} on Fernlark`,
-    text: [
-      'Hello,',
-      '',
-      `${invite.inviter} invites you to join ${invite.farm} on Fernlark as ${invite.role === 'manager' ? 'a manager' : 'a worker'}.`,
-      'To join, open this link within 7 days and sign in or create an account with this address:',
-      '',
-      invite.link,
-      '',
-      'The link works once. If you did not expect this, ignore this message.',
-    ].join('\n'),
-  };
+    language,
+    'mail.invite',
+    invite.link,
+    { farm: invite.farm, inviter: invite.inviter },
+    intro,
+  );
 }

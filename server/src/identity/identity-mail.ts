@@ -1,36 +1,11 @@
-/** The texts of the messages the identity service mails. */
+/** The texts of the messages the identity service mails, in the account's language. */
+import { serverMail } from '../i18n/server-mail.js';
 import type { MailMessage } from '../mail/mailer.js';
 
-export function resetPasswordMail(to: string, link: string): MailMessage {
-  return {
-    to,
-    subject: 'Reset your Fernlark password',
-    text: [
-      'Hello,',
-      '',
-      'Someone asked to reset the password of your Fernlark account.',
-      'To choose a new password, open this link within 30 minutes:',
-      '',
-      link,
-      '',
-      'If you did not ask for this, ignore this message; your password stays as it is.',
-    ].join('\n'),
-  };
+export function resetPasswordMail(to: string, link: string, language?: unknown): MailMessage {
+  return serverMail(to, language, 'mail.reset', link);
 }
 
-export function verifyEmailMail(to: string, link: string): MailMessage {
-  return {
-    to,
-    subject: 'Confirm your Fernlark e-mail address',
-    text: [
-      'Hello,',
-      '',
-      'Please confirm that this address belongs to your new Fernlark account',
-      'by opening this link within 3 days:',
-      '',
-      link,
-      '',
-      'If you did not create an account, ignore this message.',
-    ].join('\n'),
-  };
+export function verifyEmailMail(to: string, link: string, language?: unknown): MailMessage {
+  return serverMail(to, language, 'mail.verify', link);
 }

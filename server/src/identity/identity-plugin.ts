@@ -13,7 +13,7 @@ export const IDENTITY_PREFIX = '/identity/v1';
 
 export async function createIdentityService(
   ctx: ServerContext,
-  options: Pick<IdentityServiceOptions, 'onAccountDeleted' | 'onAccountCreated'> & {
+  options: Pick<IdentityServiceOptions, 'onAccountDeleted' | 'onAccountCreated' | 'languageOf'> & {
     mailer?: Mailer;
   } = {},
 ): Promise<IdentityService> {
@@ -40,6 +40,7 @@ export async function createIdentityService(
     log: ctx.log,
     onAccountDeleted: options.onAccountDeleted,
     onAccountCreated: options.onAccountCreated,
+    languageOf: options.languageOf,
   });
 }
 

@@ -63,6 +63,8 @@ export interface IdentityServiceOptions {
   onAccountDeleted?: (uid: string) => void | Promise<void>;
   /** Sets up what a new account starts with (its own farm). */
   onAccountCreated?: (user: PublicUser) => void | Promise<void>;
+  /** The language the account's mails are written in (its profile's choice). */
+  languageOf?: (uid: string) => unknown | Promise<unknown>;
 }
 
 export function checkEmail(email: string): string {
@@ -485,10 +487,11 @@ export class IdentityService implements TokenVerifier {
     const code = await this.codes.issue(user.uid, purpose, this.clock.now(), lifetime);
     const page = purpose === 'reset-password' ? 'reset' : 'verify';
     const link = `${publicOrigin(this.options.config)}/identity/v1/${page}?token=${code}`;
+    const language = await this.options.languageOf?.(user.uid);
     const message: MailMessage =
       purpose === 'reset-password'
-        ? resetPasswordMail(user.email, link)
-        : verifyEmailMail(user.email, link);
+        ? resetPasswordMail(user.email, link, language)
+        : verifyEmailMail(user.email, link, language);
     // Not awaited: the answer must not take longer for registered addresses.
     this.options.mailer.send(message).catch((error: unknown) => {
       this.options.log.warn({ err: error, purpose }, 'Sending a mail failed');

@@ -291,3 +291,24 @@ describe('offline agronomy answerer: the farm’s own state', () => {
     expect(hello.text).toMatch(/offline farming assistant/);
   });
 });
+
+describe('in the grower’s language', () => {
+  it('greets and admits what it does not know in Kiswahili', () => {
+    expect(answerQuestion('Habari', [], undefined, 'sw').text).toMatch(
+      /^Habari! Mimi ni msaidizi wa kilimo wa Fernlark/,
+    );
+    expect(
+      answerQuestion('Who won the football match yesterday?', [], undefined, 'hi').text,
+    ).toMatch(/^मुझे अपने खेती के नोट्स में/);
+  });
+
+  it('answers from the English notes saying so in French, with the offline note in French', () => {
+    const english = answerQuestion('How often should I water tomatoes?');
+    const french = answerQuestion('How often should I water tomatoes?', [], undefined, 'fr');
+    expect(french.text).toMatch(/^_Ces fiches agricoles ne sont pas encore traduites en français/);
+    expect(french.text).toContain(english.text.replace(OFFLINE_NOTE, '').trim());
+    expect(french.text).toMatch(/_Assistant hors ligne : .*_$/);
+    expect(french.text).not.toContain(OFFLINE_NOTE);
+    expect(french.basedOn).toEqual(english.basedOn);
+  });
+});

@@ -6,8 +6,10 @@
 import { answerFromFarm } from './farm-answers.js';
 import { CROP_TERMS, searchPassages, termsOf, type Match } from './knowledge/knowledge-search.js';
 import { PASSAGES } from './knowledge/passages.js';
-import { countryByCode, countryOf, type Country } from './knowledge/regions.js';
+import { countryByCode, countryOf, type Country } from '../../../common/regions.js';
 import type { ChatInput, ChatProvider, ChatTurn, FarmContext, ProviderAnswer } from './types.js';
+import type { Language } from '../../../common/languages.js';
+import { serverText } from '../i18n/server-text.js';
 
 /**
  * Below this score the best passage is only a chance word match (unrelated
@@ -21,34 +23,38 @@ const MIN_COVERAGE = 0.34;
 const RELATED_SHARE = 0.65;
 const MAX_PASSAGES = 3;
 
-export const OFFLINE_NOTE =
-  "_Offline assistant: this answer comes from Fernlark's built-in farming notes, not from an AI model. A configured AI model gives fuller answers about your own situation; for a serious problem, ask a local extension officer or agronomist._";
+export const OFFLINE_NOTE = serverText('en', 'offline.note');
 
-export const CAPABILITIES =
-  'I can help with watering and irrigation, soil and pH, fertiliser and nutrient deficiencies, pests and diseases of common crops (tomato, potato, maize, wheat, rice, beans, cassava, peppers, cucurbits, citrus), integrated pest management, weather and spraying, and harvest and storage.';
-
-const EXAMPLES =
-  'You could ask, for example: "How often should I water tomatoes?", "What causes yellow maize leaves?" or "Is it too windy to spray?"';
+export const CAPABILITIES = serverText('en', 'offline.capabilities');
 
 const GREETING =
   /^(hi|hello|hey|hiya|howdy|greetings|good (morning|afternoon|evening|day)|jambo|habari|hujambo|mambo|thanks|thank you|asante|ok|okay|who are you|what can you do|help)\b/i;
 const FOLLOW_UP =
   /^(and|also|what about|how about|same for|for|then|and for|what of)\b|\b(it|this|that|them|they|those)\b/i;
 
-function greetingAnswer(message: string): string {
+function greetingAnswer(message: string, language: Language): string {
   const thanks = /^(thanks|thank you|asante)/i.test(message.trim());
-  const opening = thanks
-    ? "You're welcome! I'm Fernlark's offline farming assistant."
-    : "Hello! I'm Fernlark's offline farming assistant: no AI model is configured on this server, so I answer from built-in farming notes.";
-  return [opening, CAPABILITIES, EXAMPLES].join('\n\n');
+  const opening = serverText(language, thanks ? 'offline.welcome' : 'offline.hello');
+  return [
+    opening,
+    ...['capabilities', 'examples'].map((k) => serverText(language, `offline.${k}`)),
+  ].join('\n\n');
 }
 
-function notFoundAnswer(): string {
-  return [
-    "I couldn't find anything about that in my farming notes: I'm Fernlark's offline assistant and only know the farming topics below.",
-    CAPABILITIES,
-    EXAMPLES,
-  ].join('\n\n');
+function notFoundAnswer(language: Language): string {
+  return ['notFound', 'capabilities', 'examples']
+    .map((k) => serverText(language, `offline.${k}`))
+    .join('\n\n');
+}
+
+/**
+ * An answer from the notes, which are in English: in another language it
+ * says so first, in that language, and ends with the offline note in it.
+ */
+function fromEnglishNotes(answer: OfflineAnswer, language: Language): OfflineAnswer {
+  if (language === 'en') return answer;
+  const text = answer.text.replace(OFFLINE_NOTE, serverText(language, 'offline.note'));
+  return { ...answer, text: `_${serverText(language, 'offline.englishOnly')}_\n\n${text}` };
 }
 
 /** The last user turn before this message. */
@@ -200,13 +206,27 @@ export function answerQuestion(
   message: string,
   history: ChatTurn[] = [],
   farm?: FarmContext,
+  language: Language = 'en',
 ): OfflineAnswer {
   const trimmed = message.trim();
   const terms = termsOf(trimmed);
   if (GREETING.test(trimmed) && terms.length <= 3) {
     const picked = pickPassages(searchPassages(trimmed), terms.length);
-    if (picked.length === 0) return { text: greetingAnswer(trimmed), basedOn: [] };
+    if (picked.length === 0) return { text: greetingAnswer(trimmed, language), basedOn: [] };
   }
+  const found = answerFromNotes(trimmed, terms, history, farm);
+  return found
+    ? fromEnglishNotes(found, language)
+    : { text: notFoundAnswer(language), basedOn: [] };
+}
+
+/** The answer from the farm's data or the notes (in English), or null when they say nothing of it. */
+function answerFromNotes(
+  trimmed: string,
+  terms: string[],
+  history: ChatTurn[],
+  farm: FarmContext | undefined,
+): OfflineAnswer | null {
   if (farm) {
     // "and tomorrow?" after "should I spray today?" asks the same of the farm.
     const previous = followedQuestion(trimmed, history);
@@ -224,7 +244,7 @@ export function answerQuestion(
   const switched = previous !== null && namesAnotherProblem(terms, previous);
   const earlierCrops = termsOf(previousQuestion(history) ?? '').filter((t) => CROP_TERMS.has(t));
   const query = switched ? [...terms, ...earlierCrops].join(' ') : contextual.query;
-  if (query === '') return { text: notFoundAnswer(), basedOn: [] };
+  if (query === '') return null;
   const matches = searchPassages(query, { primaryTerms: new Set(terms) });
   let picked = pickPassages(matches, query.split(' ').length);
   // Otherwise a follow-up stays with the subject answered before, unless it names another crop.
@@ -233,7 +253,7 @@ export function answerQuestion(
   if (kept && picked[0]?.passage.id !== subject) {
     picked = [kept, ...picked.filter((m) => m.passage.id !== subject)].slice(0, MAX_PASSAGES);
   }
-  if (picked.length === 0) return { text: notFoundAnswer(), basedOn: [] };
+  if (picked.length === 0) return null;
   const country = askedCountry(trimmed, farm);
   picked = byRegion(picked, country);
   return {
@@ -248,7 +268,12 @@ export function createOfflineChatProvider(): ChatProvider {
     source: 'offline',
     async reply(input: ChatInput): Promise<ProviderAnswer> {
       input.signal?.throwIfAborted();
-      const { text, basedOn } = answerQuestion(input.message, input.history, input.farm);
+      const { text, basedOn } = answerQuestion(
+        input.message,
+        input.history,
+        input.farm,
+        input.language,
+      );
       return { text, tokensUsed: 0, source: 'offline', basedOn };
     },
   };

@@ -8,6 +8,7 @@ import { startFakeOpenAi, type FakeOpenAi } from '../test-support/fake-openai.js
 import { createOpenAiChatProvider, splitBasedOn } from './openai-chat.js';
 import { FARM_STATES, farm } from './test-farms.js';
 import type { FarmContext } from './types.js';
+import type { Language } from '../../../common/languages.js';
 
 let fake: FakeOpenAi;
 beforeAll(async () => {
@@ -27,8 +28,10 @@ const provider = () =>
 async function sentFor(
   context: FarmContext | undefined,
   message = 'Is it safe to irrigate tonight?',
+  language?: Language,
 ) {
   const answer = await provider().reply({
+    ...(language ? { language } : {}),
     message,
     history: [
       { role: 'user', content: 'Hello' },
@@ -114,6 +117,17 @@ describe('the model reads the farm’s own state', () => {
       basedOn: ['Field 2 soil moisture 52 % 2 h ago', 'forecast'],
       source: 'fake-agronomist',
     });
+  });
+});
+
+describe('the grower’s language', () => {
+  it('tells the model to answer in Kiswahili, and says nothing of it for English', async () => {
+    const swahili = await sentFor(farm(), 'Nimwagilie nyanya lini?', 'sw');
+    expect(swahili.system).toMatch(/^Answer in Kiswahili: /m);
+    expect(swahili.system).toMatch(/keep the English term in brackets/);
+    fake.reset();
+    const english = await sentFor(farm());
+    expect(english.system).not.toMatch(/Answer in/);
   });
 });
 

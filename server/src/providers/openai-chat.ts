@@ -7,6 +7,7 @@
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import { farmContextText } from './farm-context-text.js';
 import { complete, createOpenAiClient, type OpenAiEndpoint } from './openai-client.js';
+import { answerInstruction } from '../i18n/server-text.js';
 import type { ChatProvider, FarmContext } from './types.js';
 
 export const CHAT_SYSTEM_PROMPT = [
@@ -57,7 +58,12 @@ export function createOpenAiChatProvider(
     source: endpoint.model,
     reply: async (input) => {
       const messages: ChatCompletionMessageParam[] = [
-        { role: 'system', content: `${CHAT_SYSTEM_PROMPT}\n\n${farmRules(input.farm)}` },
+        {
+          role: 'system',
+          content: [CHAT_SYSTEM_PROMPT, farmRules(input.farm), answerInstruction(input.language)]
+            .filter(Boolean)
+            .join('\n\n'),
+        },
         ...(input.farm
           ? [
               {

@@ -5,6 +5,7 @@
  */
 import { complete, createOpenAiClient, type OpenAiEndpoint } from './openai-client.js';
 import { STRUCTURED_REPORT_INSTRUCTIONS } from '../../../common/report/structured-report.js';
+import { answerInstruction } from '../i18n/server-text.js';
 import type { VisionInput, VisionProvider } from './types.js';
 
 const MAX_PROMPT_CHARS = 2000;
@@ -39,7 +40,12 @@ export function createOpenAiVisionProvider(endpoint: OpenAiEndpoint): VisionProv
         client,
         endpoint.model,
         [
-          { role: 'system', content: VISION_SYSTEM_PROMPT },
+          {
+            role: 'system',
+            content: [VISION_SYSTEM_PROMPT, answerInstruction(input.language)]
+              .filter(Boolean)
+              .join('\n\n'),
+          },
           {
             role: 'user',
             content: [

@@ -5,6 +5,8 @@
  */
 import type { StructuredReport } from '../../../common/report/structured-report.js';
 
+import type { Language } from '../../../common/languages.js';
+
 export interface ProviderAnswer {
   text: string;
   /**
@@ -30,6 +32,8 @@ export interface VisionInput {
   prompt: string;
   /** What another model on this server saw in the photo, for the text model to weigh. */
   hint?: string;
+  /** The grower's language, which the report's sentences are written in. */
+  language?: Language;
   signal?: AbortSignal;
 }
 
@@ -51,6 +55,8 @@ export interface ChatInput {
   farmId: string;
   /** What the server knows of the asker's own farm; absent when nothing could be read. */
   farm?: FarmContext;
+  /** The asker's language, which the answer is written in. */
+  language?: Language;
   signal?: AbortSignal;
 }
 

@@ -4,63 +4,18 @@
  * a closed device gets a Web Push request that a local push service checks
  * (VAPID signature, encrypted payload) and may answer 410 to.
  */
-import { createECDH, createPublicKey, randomBytes, type ECDH } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
+import { createPublicKey } from 'node:crypto';
 import { jwtVerify } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Timestamp } from '../../../common/document-values.js';
 import type { DocumentStore } from '../documents/document-store.js';
 import { createTestUser, type TestUser } from '../test-support/accounts.js';
+import { openPush, startPushService, subscriber } from '../test-support/fake-push-service.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import type { DeliveryReport, PushService } from './push-service.js';
 import { createPushRegistrations } from './registrations.js';
 import { parseSubscription } from './subscription.js';
-
-const ece = createRequire(import.meta.url)('http_ece') as {
-  decrypt(body: Buffer, params: { version: string; privateKey: ECDH; authSecret: string }): Buffer;
-};
-
-interface PushRequest {
-  path: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
-/**
- * A push service: records every request; paths under /gone/ answer 410,
- * /broken/ 500, /redirect/ a 307 to another path.
- */
-async function startPushService() {
-  const received: PushRequest[] = [];
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const path = req.url ?? '';
-      received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
-      if (path.startsWith('/redirect/')) {
-        res.writeHead(307, { location: '/ok/followed-redirect' }).end();
-        return;
-      }
-      res.statusCode = path.startsWith('/gone/') ? 410 : path.startsWith('/broken/') ? 500 : 201;
-      res.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { origin, received, close: () => new Promise((r) => server.close(r)) };
-}
-
-/** A browser's side of a subscription: its keys, and the token the app registers. */
-function subscriber(endpoint: string) {
-  const ecdh = createECDH('prime256v1');
-  const p256dh = ecdh.generateKeys().toString('base64url');
-  const auth = randomBytes(16).toString('base64url');
-  return { ecdh, auth, token: JSON.stringify({ endpoint, keys: { p256dh, auth } }) };
-}
 
 let server: TestServer;
 let store: DocumentStore;
@@ -284,12 +239,7 @@ describe('delivery', () => {
     expect(payload.exp! * 1000).toBeGreaterThan(Date.now());
 
     // Only the subscriber's keys open the payload.
-    const plain = ece.decrypt(request.body, {
-      version: 'aes128gcm',
-      privateKey: phone.ecdh,
-      authSecret: phone.auth,
-    });
-    expect(JSON.parse(plain.toString('utf8'))).toMatchObject({
+    expect(openPush(request, phone)).toMatchObject({
       id: report.notificationId,
       title: 'Crop analysis ready',
       data: { type: 'analysis_result', farm_id: 'farm_001', request_id: 'r-42' },

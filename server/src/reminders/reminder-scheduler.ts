@@ -21,6 +21,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection.js';
 import type { DocumentStore } from '../documents/document-store.js';
 import { decodeData, Timestamp, type DocData } from '../../../common/document-values.js';
+import { profileLanguage, serverText } from '../i18n/server-text.js';
 
 const MINUTE_MS = 60_000;
 /** Longest lead time taken as meant: a year. */
@@ -91,37 +92,43 @@ export function reminderRecipients(
     : [plan.userId];
 }
 
-const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-
 /** A time span in its largest fitting unit, rounded: "30 minutes", "2 hours", "1 day". */
-function spanText(ms: number): string {
+function spanText(ms: number, language: unknown): string {
   const minutes = Math.round(ms / MINUTE_MS);
-  if (minutes < 60) return unit(minutes, 'minute');
+  if (minutes < 60) return serverText(language, 'span.minute', { count: minutes });
   const hours = Math.round(minutes / 60);
-  if (hours < 24) return unit(hours, 'hour');
-  return unit(Math.round(hours / 24), 'day');
+  if (hours < 24) return serverText(language, 'span.hour', { count: hours });
+  return serverText(language, 'span.day', { count: Math.round(hours / 24) });
 }
 
-/** The notification's sentence, worded from the moment it is sent. */
-export function reminderBody(data: DocData, dueAt: number, now: number): string {
-  const title =
-    typeof data.title === 'string' && data.title.trim() ? data.title.trim() : 'Untitled Task';
+/** The task's title, or the catalogue's word for a task without one. */
+export function taskTitle(data: DocData, language: unknown): string {
+  return typeof data.title === 'string' && data.title.trim()
+    ? data.title.trim()
+    : serverText(language, 'reminder.untitled');
+}
+
+/** The notification's sentence, worded from the moment it is sent, in the recipient's language. */
+export function reminderBody(
+  data: DocData,
+  dueAt: number,
+  now: number,
+  language?: unknown,
+): string {
+  const title = taskTitle(data, language);
   const field =
     typeof data.fieldName === 'string' && data.fieldName.trim()
-      ? ` (${data.fieldName.trim()})`
+      ? serverText(language, 'reminder.field', { name: data.fieldName.trim() })
       : '';
-  const distance = spanText(Math.abs(dueAt - now));
-  const when =
-    Math.abs(dueAt - now) < MINUTE_MS
-      ? 'is due now'
-      : dueAt > now
-        ? `is due in ${distance}`
-        : `was due ${distance} ago`;
+  const distance = spanText(Math.abs(dueAt - now), language);
+  const when = Math.abs(dueAt - now) < MINUTE_MS ? 'dueNow' : dueAt > now ? 'dueIn' : 'dueAgo';
   const name = typeof data.assigneeName === 'string' ? data.assigneeName.trim() : '';
   // "Peter W." ends the sentence with its own full stop.
   const assignee =
-    name && name !== 'Unassigned' ? ` Assigned to ${name}${name.endsWith('.') ? '' : '.'}` : '';
-  return `“${title}”${field} ${when}.${assignee}`;
+    name && name !== 'Unassigned'
+      ? `${serverText(language, 'reminder.assigned', { name })}${name.endsWith('.') ? '' : '.'}`
+      : '';
+  return `${serverText(language, `reminder.${when}`, { title, field, distance })}${assignee}`;
 }
 
 interface ReminderRow {
@@ -332,14 +339,15 @@ export class ReminderScheduler {
         this.book.sync(row.task_id, plan, now);
         return;
       }
-      const body = reminderBody(task, plan.dueAt, now);
       const farmId = typeof task.farmId === 'string' && task.farmId ? task.farmId : FARM_ID;
       for (const userId of reminderRecipients(task, plan, (uid) => this.isMember(farmId, uid))) {
         const id = randomUUID();
+        const language = profileLanguage(this.documents.get('users', userId));
+        const body = reminderBody(task, plan.dueAt, now, language);
         this.documents.set('notifications', id, {
           id,
           userId,
-          title: 'Task reminder',
+          title: serverText(language, 'reminder.title'),
           body,
           type: REMINDER_TYPE,
           isRead: false,

@@ -23,6 +23,9 @@ import {
   type AlertThresholds,
 } from '../../../common/alert-thresholds.js';
 import type { AlertEpisodes } from './alert-episodes.js';
+import type { Language } from '../../../common/languages.js';
+import { farmUnitSystem, formatMeasure, type UnitSystem } from '../../../common/units.js';
+import { profileLanguage, serverText } from '../i18n/server-text.js';
 
 /** Below this soil moisture (percent) the owner is warned unless the field says otherwise. */
 export const DRY_SOIL_PERCENT = DEFAULT_THRESHOLDS.dryBelow;
@@ -32,45 +35,46 @@ export type ForecastLow = (uid: string) => Promise<number | null>;
 
 const round = (value: number) => Math.round(value);
 
+/** Who reads a warning: their language, and their farm's units for temperatures. */
+export interface Reader {
+  language: Language;
+  units: UnitSystem;
+}
+
+const WARNING_KEYS: Record<AlertCondition, string> = {
+  dry: 'dry',
+  waterlogged: 'waterlogged',
+  heat: 'heat',
+  frost: 'frost',
+  'ph-low': 'phLow',
+  'ph-high': 'phHigh',
+};
+
 /** The warning for a condition that has begun, in the grower's words. */
-function warning(
+export function warning(
   condition: AlertCondition,
   field: string,
   value: number,
   limits: AlertThresholds,
+  reader: Reader = { language: 'en', units: 'metric' },
 ): { title: string; body: string } {
-  switch (condition) {
-    case 'dry':
-      return {
-        title: 'Soil is dry',
-        body: `Soil moisture in ${field} is ${round(value)}%, below ${round(limits.dryBelow)}%. Water soon.`,
-      };
-    case 'waterlogged':
-      return {
-        title: 'Soil is waterlogged',
-        body: `Soil moisture in ${field} is ${round(value)}%, above ${round(limits.waterloggedAbove ?? 100)}%. Stop watering and check the drainage.`,
-      };
-    case 'heat':
-      return {
-        title: 'Heat stress',
-        body: `Temperature in ${field} is ${round(value)}°C, above ${round(limits.heatAbove)}°C. Water early in the morning and shade young plants if you can.`,
-      };
-    case 'frost':
-      return {
-        title: 'Frost risk',
-        body: `The forecast low for ${field} is ${round(value)}°C, at or below ${round(limits.frostBelow)}°C. Cover tender plants tonight.`,
-      };
-    case 'ph-low':
-      return {
-        title: 'Soil pH too low',
-        body: `Soil pH in ${field} is ${value.toFixed(1)}, below ${limits.phMin.toFixed(1)} for this crop. Consider agricultural lime.`,
-      };
-    case 'ph-high':
-      return {
-        title: 'Soil pH too high',
-        body: `Soil pH in ${field} is ${value.toFixed(1)}, above ${limits.phMax.toFixed(1)} for this crop. Consider elemental sulphur.`,
-      };
-  }
+  const locale = reader.language === 'en' ? 'en-US' : reader.language;
+  const degrees = (celsius: number) => formatMeasure('temperature', celsius, reader.units, locale);
+  const ph = (v: number) => v.toFixed(1);
+  const figures: Record<AlertCondition, [string, string]> = {
+    dry: [String(round(value)), String(round(limits.dryBelow))],
+    waterlogged: [String(round(value)), String(round(limits.waterloggedAbove ?? 100))],
+    heat: [degrees(value), degrees(limits.heatAbove)],
+    frost: [degrees(value), degrees(limits.frostBelow)],
+    'ph-low': [ph(value), ph(limits.phMin)],
+    'ph-high': [ph(value), ph(limits.phMax)],
+  };
+  const [shown, limit] = figures[condition];
+  const key = WARNING_KEYS[condition];
+  return {
+    title: serverText(reader.language, `sensor.${key}Title`),
+    body: serverText(reader.language, `sensor.${key}Body`, { field, value: shown, limit }),
+  };
 }
 
 const CONDITION_VALUE: Record<Exclude<AlertCondition, 'frost'>, Measure> = {
@@ -132,6 +136,19 @@ export class SensorService {
   ) {}
 
   /** The field's farm, when `uid` manages it (its owner or a manager); else null. */
+  /** The grower's language and the units of the farm (by its choice, else its owner's place). */
+  private readerOf(uid: string, farmId: unknown): Reader {
+    const profile = this.documents.get('users', uid);
+    const farm = typeof farmId === 'string' && farmId ? this.documents.get('farms', farmId) : null;
+    const owner =
+      typeof farm?.ownerId === 'string' ? this.documents.get('users', farm.ownerId) : profile;
+    const place = owner?.farmLocation ?? owner?.location;
+    return {
+      language: profileLanguage(profile),
+      units: farmUnitSystem(farm?.units, typeof place === 'string' ? place : null),
+    };
+  }
+
   private managedFarmOf(fieldId: string, uid: string): string | null {
     const field = this.documents.get('fields', fieldId);
     const farmId = typeof field?.farmId === 'string' ? field.farmId : null;
@@ -202,7 +219,12 @@ export class SensorService {
       for (const [condition, on] of readingConditions(reading, limits)) {
         if (!this.episodes.update(sensor.fieldId, condition, on, at)) continue;
         const value = reading[CONDITION_VALUE[condition as Exclude<AlertCondition, 'frost'>]]!;
-        this.warn(sensor.uid, sensor.fieldId, warning(condition, fieldName(field), value, limits));
+        const reader = this.readerOf(sensor.uid, farmId);
+        this.warn(
+          sensor.uid,
+          sensor.fieldId,
+          warning(condition, fieldName(field, reader), value, limits, reader),
+        );
         alerts.push(condition);
       }
       this.keys.touch(sensor.id, at.toISOString());
@@ -229,7 +251,12 @@ export class SensorService {
       const limits = fieldThresholds(field);
       if (!this.episodes.update(sensor.fieldId, 'frost', low <= limits.frostBelow, this.now()))
         return false;
-      this.warn(sensor.uid, sensor.fieldId, warning('frost', fieldName(field), low, limits));
+      const reader = this.readerOf(sensor.uid, field.farmId);
+      this.warn(
+        sensor.uid,
+        sensor.fieldId,
+        warning('frost', fieldName(field, reader), low, limits, reader),
+      );
       return true;
     });
   }
@@ -275,6 +302,8 @@ export class SensorService {
   }
 }
 
-function fieldName(field: { name?: unknown } | null): string {
-  return typeof field?.name === 'string' && field.name ? field.name : 'your field';
+function fieldName(field: { name?: unknown } | null, reader: Reader): string {
+  return typeof field?.name === 'string' && field.name
+    ? field.name
+    : serverText(reader.language, 'sensor.yourField');
 }

@@ -2,6 +2,7 @@
  * The signed-in person's profile. The same map is the `users` document
  * (keyed by the identity user id) and the local "user_data" cache.
  */
+import { isLanguage, type Language } from '../../../../common/languages';
 
 export interface UserFields {
   id: string;
@@ -14,6 +15,8 @@ export interface UserFields {
   farmLocation?: string;
   farmType?: string;
   farmSize?: number;
+  /** The language the app and the server's messages speak to this person in. */
+  language?: Language;
   isRegistered: boolean;
   createdAt: Date;
   updatedAt?: Date;
@@ -23,7 +26,10 @@ export type UserJson = Record<string, string | number | boolean>;
 
 /** The fields `copyWith` may replace; a value left out keeps the old one. */
 export type UserEdit = Partial<
-  Pick<UserFields, 'name' | 'phoneNumber' | 'farmName' | 'farmLocation' | 'farmType' | 'farmSize'>
+  Pick<
+    UserFields,
+    'name' | 'phoneNumber' | 'farmName' | 'farmLocation' | 'farmType' | 'farmSize' | 'language'
+  >
 >;
 
 function isDateLike(value: unknown): value is { toDate(): Date } {
@@ -77,6 +83,7 @@ export class User implements UserFields {
   readonly farmLocation?: string;
   readonly farmType?: string;
   readonly farmSize?: number;
+  readonly language?: Language;
   readonly isRegistered: boolean;
   readonly createdAt: Date;
   readonly updatedAt?: Date;
@@ -92,6 +99,7 @@ export class User implements UserFields {
     this.farmLocation = fields.farmLocation;
     this.farmType = fields.farmType;
     this.farmSize = fields.farmSize;
+    this.language = fields.language;
     this.isRegistered = fields.isRegistered;
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
@@ -116,6 +124,8 @@ export class User implements UserFields {
       farmLocation: optionalText(map, 'farmLocation') ?? optionalText(map, 'location'),
       farmType: optionalText(map, 'farmType'),
       farmSize: typeof farmSize === 'number' ? farmSize : undefined,
+      // A language this version does not speak reads as none chosen.
+      language: isLanguage(map.language) ? map.language : undefined,
       isRegistered: isRegistered ?? false,
       createdAt: parseDate(map.createdAt),
       updatedAt:
@@ -139,6 +149,7 @@ export class User implements UserFields {
     if (this.farmLocation !== undefined) json.farmLocation = this.farmLocation;
     if (this.farmType !== undefined) json.farmType = this.farmType;
     if (this.farmSize !== undefined) json.farmSize = this.farmSize;
+    if (this.language !== undefined) json.language = this.language;
     json.isRegistered = this.isRegistered;
     json.createdAt = this.createdAt.toISOString();
     if (this.updatedAt !== undefined) json.updatedAt = this.updatedAt.toISOString();
@@ -154,6 +165,7 @@ export class User implements UserFields {
       farmLocation: edit.farmLocation ?? this.farmLocation,
       farmType: edit.farmType ?? this.farmType,
       farmSize: edit.farmSize ?? this.farmSize,
+      language: edit.language ?? this.language,
     });
   }
 
@@ -178,6 +190,7 @@ export class User implements UserFields {
       farmLocation: this.farmLocation,
       farmType: this.farmType,
       farmSize: this.farmSize,
+      language: this.language,
       isRegistered: this.isRegistered,
       createdAt: this.createdAt,
       updatedAt: this.updatedAt,

@@ -16,6 +16,8 @@ import { ResetPasswordDialog } from './reset-password-dialog';
 import { InfoLinks } from '../info/info-links';
 import { useAuthScreen } from './use-auth-screen';
 import './auth-screens.css';
+import { useTranslation } from '../../i18n/i18n';
+import { AuthLanguage } from './auth-language';
 
 interface LoginErrors {
   email: string | null;
@@ -29,6 +31,7 @@ function validate(email: string, password: string): LoginErrors {
 }
 
 export default function LoginScreen() {
+  const { t } = useTranslation();
   const { auth, isMounted, goHome } = useAuthScreen();
   const navigator = useAppNavigator();
   const [email, setEmail] = useState('');
@@ -68,7 +71,7 @@ export default function LoginScreen() {
     }
     if (!isMounted()) return;
     setIsLoading(false);
-    if (auth.error) showSnack(auth.errorMessage ?? 'Sign in failed. Please try again.');
+    if (auth.error) showSnack(auth.errorMessage ?? t('auth.signInFailed'));
     else if (auth.user) goHome();
   };
 
@@ -76,8 +79,8 @@ export default function LoginScreen() {
     await auth.resetPassword(address);
     if (!isMounted()) return;
     setResetOpen(false);
-    if (!auth.error) showSnack('Password reset email sent! Check your inbox.', 'success');
-    else showSnack(auth.errorMessage ?? 'Failed to send reset email.');
+    if (!auth.error) showSnack(t('auth.resetSent'), 'success');
+    else showSnack(auth.errorMessage ?? t('auth.resetFailed'));
   };
 
   return (
@@ -85,13 +88,15 @@ export default function LoginScreen() {
       <IonContent>
         <div className="auth-screen__body">
           <FernlarkLogo />
-          <h1 className="auth-screen__title auth-screen__title--centred">Welcome Back!</h1>
+          <h1 className="auth-screen__title auth-screen__title--centred">
+            {t('auth.welcomeBack')}
+          </h1>
           <p className="auth-screen__subtitle auth-screen__subtitle--centred">
-            Sign in to continue to Fernlark
+            {t('auth.signInSubtitle')}
           </p>
           <form
             noValidate
-            aria-label="Sign in"
+            aria-label={t('auth.signInForm')}
             onSubmit={(event) => {
               event.preventDefault();
               void handleLogin();
@@ -99,7 +104,7 @@ export default function LoginScreen() {
           >
             <AuthField
               name="email"
-              label="Email"
+              label={t('auth.email')}
               icon={mailOutline}
               type="email"
               autocomplete="email"
@@ -110,7 +115,7 @@ export default function LoginScreen() {
             />
             <AuthField
               name="password"
-              label="Password"
+              label={t('auth.password')}
               icon={lockClosedOutline}
               type="password"
               autocomplete="current-password"
@@ -125,7 +130,7 @@ export default function LoginScreen() {
               className="auth-screen__forgot"
               onClick={() => setResetOpen(true)}
             >
-              Forgot Password?
+              {t('auth.forgotPassword')}
             </IonButton>
             <IonButton
               type="submit"
@@ -133,16 +138,21 @@ export default function LoginScreen() {
               className="auth-screen__primary"
               disabled={isLoading}
             >
-              {isLoading ? <IonSpinner name="crescent" aria-label="Signing in" /> : 'Sign In'}
+              {isLoading ? (
+                <IonSpinner name="crescent" aria-label={t('auth.signingIn')} />
+              ) : (
+                t('auth.signIn')
+              )}
             </IonButton>
           </form>
           <div className="auth-screen__switch">
-            <span>Don&apos;t have an account? </span>
+            <span>{t('auth.noAccount')} </span>
             <IonButton fill="clear" onClick={() => navigator.push('/register')}>
-              Sign Up
+              {t('auth.signUp')}
             </IonButton>
           </div>
           <InfoLinks />
+          <AuthLanguage />
         </div>
         <ResetPasswordDialog
           isOpen={resetOpen}

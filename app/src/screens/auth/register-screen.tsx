@@ -33,6 +33,8 @@ import {
 import { InfoLinks } from '../info/info-links';
 import { useAuthScreen } from './use-auth-screen';
 import './auth-screens.css';
+import { useTranslation } from '../../i18n/i18n';
+import { AuthLanguage } from './auth-language';
 
 interface RegisterForm {
   name: string;
@@ -85,6 +87,7 @@ function hasErrors(errors: RegisterErrors): boolean {
 }
 
 export default function RegisterScreen() {
+  const { t } = useTranslation();
   const { auth, isMounted, goHome } = useAuthScreen();
   const navigator = useAppNavigator();
   const [form, setForm] = useState<RegisterForm>(EMPTY_FORM);
@@ -128,7 +131,7 @@ export default function RegisterScreen() {
     setErrors(found);
     if (hasErrors(found)) return;
     if (!agreedToTerms) {
-      showSnack('Please accept the Terms & Conditions to continue.');
+      showSnack(t('auth.acceptTerms'));
       return;
     }
     setIsLoading(true);
@@ -142,7 +145,7 @@ export default function RegisterScreen() {
     );
     if (!isMounted()) return;
     setIsLoading(false);
-    if (auth.error) showSnack(auth.errorMessage ?? 'Registration failed. Please try again.');
+    if (auth.error) showSnack(auth.errorMessage ?? t('auth.registrationFailed'));
     else if (auth.user) goHome();
   };
 
@@ -159,16 +162,16 @@ export default function RegisterScreen() {
               <IonBackButton defaultHref="/login" />
             </IonButtons>
           ) : null}
-          <IonTitle>Create Account</IonTitle>
+          <IonTitle>{t('auth.createAccount')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <div className="auth-screen__body">
-          <h1 className="auth-screen__title">Join Fernlark</h1>
-          <p className="auth-screen__subtitle">Start your journey to better crop management</p>
+          <h1 className="auth-screen__title">{t('auth.join')}</h1>
+          <p className="auth-screen__subtitle">{t('auth.joinSubtitle')}</p>
           <form
             noValidate
-            aria-label="Create account"
+            aria-label={t('auth.createAccountForm')}
             onSubmit={(event) => {
               event.preventDefault();
               submit();
@@ -176,7 +179,7 @@ export default function RegisterScreen() {
           >
             <AuthField
               name="name"
-              label="Full Name"
+              label={t('auth.fullName')}
               icon={personOutline}
               autocomplete="name"
               autocapitalize="words"
@@ -187,7 +190,7 @@ export default function RegisterScreen() {
             />
             <AuthField
               name="email"
-              label="Email"
+              label={t('auth.email')}
               icon={mailOutline}
               type="email"
               autocomplete="email"
@@ -198,7 +201,7 @@ export default function RegisterScreen() {
             />
             <AuthField
               name="phone"
-              label="Phone Number (Optional)"
+              label={t('auth.phoneOptional')}
               icon={callOutline}
               type="tel"
               autocomplete="tel"
@@ -209,7 +212,7 @@ export default function RegisterScreen() {
             />
             <AuthField
               name="password"
-              label="Password"
+              label={t('auth.password')}
               icon={lockClosedOutline}
               type="password"
               autocomplete="new-password"
@@ -220,7 +223,7 @@ export default function RegisterScreen() {
             />
             <AuthField
               name="confirm"
-              label="Confirm Password"
+              label={t('auth.confirmPassword')}
               icon={lockClosedOutline}
               type="password"
               autocomplete="new-password"
@@ -237,14 +240,14 @@ export default function RegisterScreen() {
               checked={agreedToTerms}
               onIonChange={(event) => setAgreedToTerms(event.detail.checked)}
             >
-              I agree to the Terms &amp; Conditions and the Privacy Policy
+              {t('auth.agree')}
             </IonCheckbox>
             <div className="auth-screen__legal">
               <IonButton fill="clear" type="button" onClick={() => navigator.push('/terms')}>
-                Read the Terms &amp; Conditions
+                {t('auth.readTerms')}
               </IonButton>
               <IonButton fill="clear" type="button" onClick={() => navigator.push('/privacy')}>
-                Read the Privacy Policy
+                {t('auth.readPrivacy')}
               </IonButton>
             </div>
             <IonButton
@@ -254,19 +257,20 @@ export default function RegisterScreen() {
               disabled={isLoading}
             >
               {isLoading ? (
-                <IonSpinner name="crescent" aria-label="Creating account" />
+                <IonSpinner name="crescent" aria-label={t('auth.creatingAccount')} />
               ) : (
-                'Create Account'
+                t('auth.createAccount')
               )}
             </IonButton>
           </form>
           <div className="auth-screen__switch">
-            <span>Already have an account? </span>
+            <span>{t('auth.haveAccount')} </span>
             <IonButton fill="clear" onClick={toSignIn}>
-              Sign In
+              {t('auth.signIn')}
             </IonButton>
           </div>
           <InfoLinks />
+          <AuthLanguage />
         </div>
         {snack}
       </IonContent>

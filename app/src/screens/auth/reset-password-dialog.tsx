@@ -7,6 +7,7 @@ import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AuthField } from './auth-field';
+import { useTranslation } from '../../i18n/i18n';
 
 export interface ResetPasswordDialogProps {
   isOpen: boolean;
@@ -22,6 +23,7 @@ export function ResetPasswordDialog({
   onClose,
   onSend,
 }: ResetPasswordDialogProps) {
+  const { t } = useTranslation();
   const [email, setEmail] = useState(initialEmail);
   const [sending, setSending] = useState(false);
   const busy = useRef(false);
@@ -53,14 +55,12 @@ export function ResetPasswordDialog({
     >
       <div className="reset-dialog__body" role="dialog" aria-labelledby="reset-dialog-title">
         <h2 id="reset-dialog-title" className="reset-dialog__title">
-          Reset Password
+          {t('auth.resetTitle')}
         </h2>
-        <p className="reset-dialog__text">
-          Enter your email address and we&apos;ll send you a link to reset your password.
-        </p>
+        <p className="reset-dialog__text">{t('auth.resetText')}</p>
         <AuthField
           name="reset-email"
-          label="Email"
+          label={t('auth.email')}
           icon={mailOutline}
           type="email"
           autocomplete="email"
@@ -77,10 +77,14 @@ export function ResetPasswordDialog({
             disabled={sending}
             onClick={onClose}
           >
-            Cancel
+            {t('common.cancel')}
           </IonButton>
           <IonButton className="reset-dialog__send" disabled={sending} onClick={() => void send()}>
-            {sending ? <IonSpinner name="crescent" aria-label="Sending" /> : 'Send'}
+            {sending ? (
+              <IonSpinner name="crescent" aria-label={t('auth.sending')} />
+            ) : (
+              t('auth.send')
+            )}
           </IonButton>
         </div>
       </div>

@@ -5,18 +5,20 @@
 import { IonButton } from '@ionic/react';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import './info-links.css';
+import { useTranslation } from '../../i18n/i18n';
 
 export const INFO_PAGES = [
-  { path: '/help', label: 'Help' },
-  { path: '/about', label: 'About' },
-  { path: '/privacy', label: 'Privacy' },
-  { path: '/terms', label: 'Terms' },
+  { path: '/help', label: 'Help', key: 'info.help' },
+  { path: '/about', label: 'About', key: 'info.about' },
+  { path: '/privacy', label: 'Privacy', key: 'info.privacy' },
+  { path: '/terms', label: 'Terms', key: 'info.terms' },
 ] as const;
 
 export function InfoLinks() {
+  const { t } = useTranslation();
   const navigator = useAppNavigator();
   return (
-    <nav className="info-links" aria-label="Information">
+    <nav className="info-links" aria-label={t('info.label')}>
       {INFO_PAGES.map((page) => (
         <IonButton
           key={page.path}
@@ -24,7 +26,7 @@ export function InfoLinks() {
           className="info-links__link"
           onClick={() => navigator.push(page.path)}
         >
-          {page.label}
+          {t(page.key)}
         </IonButton>
       ))}
     </nav>

@@ -56,6 +56,7 @@ import { hasPort, port } from '../../platform/platform';
 import { signedInAsAdministrator } from '../../core/services/administrator';
 import { askToSendResetLink, useAccountDialog } from './account-dialog';
 import { AccountHeader } from './account-header';
+import { LanguageTile, UnitsTile } from './language-units-tiles';
 import { useScreenSnack } from './screen-snack';
 import {
   accountErrorSentence,
@@ -464,6 +465,8 @@ export default function SettingsScreen() {
           <SectionLabel>Preferences</SectionLabel>
           <PreferenceSwitches onFailure={(message) => showSnack(message)} />
           <ThemeTile onFailure={(message) => showSnack(message)} />
+          <LanguageTile onFailure={(message) => showSnack(message)} />
+          <UnitsTile onFailure={(message) => showSnack(message)} />
           <SectionLabel>Help &amp; Legal</SectionLabel>
           <SettingsTile
             icon={helpCircleOutline}

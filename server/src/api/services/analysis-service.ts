@@ -32,6 +32,7 @@ import { namesNoProblem, summariseReport, type ReportSummary } from './report-su
 import { compareScans, type Comparison } from '../../../../common/report/scan-comparison.js';
 import type { DailyUsage } from '../repositories/usage-repository.js';
 import { dayKey, type UsageService } from './usage-service.js';
+import { profileLanguage, serverText } from '../../i18n/server-text.js';
 
 export interface AnalysisRequest {
   /** The photo's bytes, or the file an upload was spooled to. */
@@ -90,12 +91,22 @@ function imageError(error: ImageRejectedError): ApiError {
   return new ApiError(status, error.message);
 }
 
-function notificationText(summary: ReportSummary, source: string): { title: string; body: string } {
-  const title = source === 'offline' ? 'Photo check ready' : 'Crop analysis ready';
+function notificationText(
+  summary: ReportSummary,
+  source: string,
+  language: unknown,
+): { title: string; body: string } {
+  const title = serverText(
+    language,
+    source === 'offline' ? 'analysis.titleOffline' : 'analysis.titleModel',
+  );
+  const severity = serverText(language, `severity.${summary.severity}`, {
+    defaultValue: summary.severity,
+  });
   // A severity means nothing when the report found no problem to rate.
   const body = namesNoProblem(summary.diagnosis)
-    ? `${summary.diagnosis}.`
-    : `${summary.diagnosis} — severity ${summary.severity}.`;
+    ? serverText(language, 'analysis.bodyNoProblem', { diagnosis: summary.diagnosis })
+    : serverText(language, 'analysis.body', { diagnosis: summary.diagnosis, severity });
   return { title, body };
 }
 
@@ -188,6 +199,7 @@ export class AnalysisService {
           mimeType: 'image/jpeg',
           cropType: request.cropType,
           prompt: request.prompt,
+          language: profileLanguage(this.deps.documents.get('users', user.uid)),
         });
       } catch (error) {
         if (error instanceof ProviderError) {
@@ -346,7 +358,8 @@ export class AnalysisService {
       });
       if (images) this.deps.images.keep(requestId, user.uid, images, now);
       const notificationId = randomUUID();
-      const { title, body } = notificationText(summary, source);
+      const language = profileLanguage(documents.get('users', user.uid));
+      const { title, body } = notificationText(summary, source, language);
       documents.set('notifications', notificationId, {
         id: notificationId,
         userId: user.uid,

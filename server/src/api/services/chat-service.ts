@@ -8,6 +8,7 @@ import { Timestamp } from '../../../../common/document-values.js';
 import type { DocumentStore } from '../../documents/document-store.js';
 import type { AuthUser } from '../../identity/token-verifier.js';
 import { ProviderError, type ChatProvider, type ChatTurn } from '../../providers/types.js';
+import { profileLanguage } from '../../i18n/server-text.js';
 import { fromProvider } from '../errors.js';
 import type { FarmContextService } from './farm-context-service.js';
 import { dayKey, type UsageService } from './usage-service.js';
@@ -107,6 +108,7 @@ export class ChatService {
           history: boundHistory(request.history, this.deps.maxTurns, this.deps.maxChars),
           farmId: request.farmId,
           ...(farm ? { farm } : {}),
+          language: profileLanguage(this.deps.documents.get('users', user.uid)),
         });
       } catch (error) {
         if (error instanceof ProviderError) throw fromProvider(error, 'AI model');

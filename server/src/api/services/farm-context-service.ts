@@ -21,7 +21,7 @@ import {
   type FarmRole,
 } from '../../farms/farm-roles.js';
 import { growthStage } from '../../providers/knowledge/growth-stages.js';
-import { countryOf } from '../../providers/knowledge/regions.js';
+import { countryOf } from '../../../../common/regions.js';
 import type {
   FarmContext,
   FieldFact,

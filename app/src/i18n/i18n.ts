@@ -1,0 +1,54 @@
+/**
+ * The app's texts by key, in the grower's language. English is bundled
+ * with the first screen (and is the fallback for any key); every other
+ * language's catalogue is fetched the first time it is chosen. Dates and
+ * numbers follow the same language through `intlLocale()`.
+ */
+import i18next from 'i18next';
+import { initReactI18next } from 'react-i18next';
+import { DEFAULT_LANGUAGE, LANGUAGES, languageOr, type Language } from '../../../common/languages';
+import type { Catalogue } from '../../../common/catalogue-check';
+import en from './locales/en.json';
+
+const catalogues = import.meta.glob<Catalogue>(['./locales/*.json', '!./locales/en.json'], {
+  import: 'default',
+});
+
+export const i18n = i18next.createInstance();
+void i18n.use(initReactI18next).init({
+  resources: { en: { translation: en } },
+  lng: DEFAULT_LANGUAGE,
+  fallbackLng: DEFAULT_LANGUAGE,
+  supportedLngs: [...LANGUAGES],
+  // React escapes what it renders.
+  interpolation: { escapeValue: false },
+  initAsync: false,
+  returnNull: false,
+  react: { useSuspense: false },
+});
+
+/** A text by key in the current language, for code outside components (formatters, models). */
+export const t = i18n.t.bind(i18n);
+
+export function currentLanguage(): Language {
+  return languageOr(i18n.language);
+}
+
+/** The locale for `Intl` and date formatting: US English for English, as the texts are. */
+export function intlLocale(language: Language = currentLanguage()): string {
+  return language === 'en' ? 'en-US' : language;
+}
+
+/** Shows the app in `language`, fetching its catalogue first when needed. */
+export async function applyLanguage(language: Language): Promise<void> {
+  if (!i18n.hasResourceBundle(language, 'translation')) {
+    const load = catalogues[`./locales/${language}.json`];
+    if (!load) throw new Error(`no catalogue for ${language}`);
+    i18n.addResourceBundle(language, 'translation', await load());
+  }
+  if (i18n.language !== language) await i18n.changeLanguage(language);
+  if (typeof document !== 'undefined') document.documentElement.lang = language;
+}
+
+/** The hook screens read texts with; importing it from here guarantees the catalogues are set up. */
+export { useTranslation } from 'react-i18next';

@@ -1,0 +1,48 @@
+/**
+ * The language on the sign-in and registration screens: at the very first
+ * launch the app speaks the first of the phone's languages it knows and
+ * asks the grower to confirm it; the list changes it at any time.
+ */
+import { IonButton } from '@ionic/react';
+import { LANGUAGE_NAMES, LANGUAGES, isLanguage } from '../../../../common/languages';
+import { useObservable } from '../../core/providers/use-observable';
+import { currentLanguage, useTranslation } from '../../i18n/i18n';
+import { chooseLanguage, languageChanges, languageConfirmed } from '../../i18n/language-choice';
+
+export function AuthLanguage() {
+  const { t } = useTranslation();
+  useObservable(languageChanges);
+  const language = currentLanguage();
+  const choose = (value: string) => {
+    if (isLanguage(value))
+      void chooseLanguage(value).catch((error: unknown) =>
+        console.warn('[Fernlark] ⚠️  Language not applied: ' + String(error)),
+      );
+  };
+  return (
+    <div className="auth-language">
+      {languageConfirmed() ? null : (
+        <p className="auth-language__ask">
+          <span>{t('language.confirm')}</span>
+          <IonButton fill="clear" onClick={() => choose(language)}>
+            {t('language.keep')}
+          </IonButton>
+        </p>
+      )}
+      <label className="auth-language__choice">
+        <span>{t('language.label')}</span>
+        <select
+          className="form-control"
+          value={language}
+          onChange={(event) => choose(event.target.value)}
+        >
+          {LANGUAGES.map((code) => (
+            <option key={code} value={code} lang={code}>
+              {LANGUAGE_NAMES[code].own}
+            </option>
+          ))}
+        </select>
+      </label>
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+/**
+ * Settings' language and units: the language is the account's (the app,
+ * its e-mails and notifications follow it); the units are the farm's,
+ * chosen by its owner or a manager.
+ */
+import { IonIcon } from '@ionic/react';
+import { languageOutline, speedometerOutline } from 'ionicons/icons';
+import { LANGUAGE_NAMES, LANGUAGES, isLanguage } from '../../../../common/languages';
+import { UNIT_SYSTEMS, type UnitSystem } from '../../../../common/units';
+import { useSharedState } from '../../app/app-state-context';
+import { useObservable } from '../../core/providers/use-observable';
+import { farmSession } from '../../core/services/farm-session';
+import { chooseAccountLanguage } from '../../i18n/account-language';
+import { farmUnits } from '../../i18n/farm-units';
+import { currentLanguage, useTranslation } from '../../i18n/i18n';
+
+interface TileProps {
+  onFailure(message: string): void;
+}
+
+export function LanguageTile({ onFailure }: TileProps) {
+  const { t } = useTranslation();
+  const auth = useObservable(useSharedState('auth'));
+  const choose = async (value: string) => {
+    if (!isLanguage(value) || value === currentLanguage()) return;
+    try {
+      await chooseAccountLanguage(auth, value);
+      if (auth.error) onFailure(t('language.notSaved'));
+    } catch (error) {
+      console.warn('[Fernlark] ⚠️  Language not stored: ' + String(error));
+      onFailure(t('language.notSaved'));
+    }
+  };
+  return (
+    <label className="settings-tile settings-tile--static">
+      <IonIcon className="settings-tile__icon" icon={languageOutline} aria-hidden="true" />
+      <span className="settings-tile__text">
+        <span className="settings-tile__title">{t('language.label')}</span>
+        <span className="settings-tile__subtitle">{t('language.subtitle')}</span>
+      </span>
+      <select
+        className="form-control settings-choice"
+        value={currentLanguage()}
+        onChange={(event) => void choose(event.target.value)}
+      >
+        {LANGUAGES.map((language) => (
+          <option key={language} value={language} lang={language}>
+            {LANGUAGE_NAMES[language].own}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+export function UnitsTile({ onFailure }: TileProps) {
+  const { t } = useTranslation();
+  useObservable(farmUnits);
+  const farm = useObservable(farmSession).current;
+  const mayChoose = farm?.role === 'owner' || farm?.role === 'manager';
+  const system = farmUnits.system;
+  const choose = async (next: UnitSystem) => {
+    if (next === system) return;
+    try {
+      await farmUnits.choose(next);
+    } catch (error) {
+      console.warn('[Fernlark] ⚠️  Units not stored: ' + String(error));
+      onFailure(t('units.notSaved'));
+    }
+  };
+  return (
+    <div className="settings-tile settings-tile--static">
+      <IonIcon className="settings-tile__icon" icon={speedometerOutline} aria-hidden="true" />
+      <span className="settings-tile__text">
+        <span className="settings-tile__title" id="units-choice-label">
+          {t('units.label')}
+        </span>
+        <span className="settings-tile__subtitle">
+          {mayChoose
+            ? t(system === 'metric' ? 'units.metricHint' : 'units.imperialHint')
+            : t('units.managersOnly')}
+        </span>
+      </span>
+      <div className="settings-theme" role="radiogroup" aria-labelledby="units-choice-label">
+        {UNIT_SYSTEMS.map((option) => (
+          <button
+            key={option}
+            type="button"
+            role="radio"
+            aria-checked={system === option}
+            disabled={!mayChoose}
+            className={`settings-theme__option${system === option ? ' settings-theme__option--on' : ''}`}
+            onClick={() => void choose(option)}
+          >
+            {t(`units.${option}`)}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

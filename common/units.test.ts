@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import {
+  acresToHectares,
+  defaultUnitSystem,
+  farmUnitSystem,
+  fahrenheitToCelsius,
+  formatMeasure,
+  formatRate,
+  perHectareToPerAcre,
+  regionOfLocale,
+  toUnits,
+  unitLabel,
+  type Measure,
+  type RateAmount,
+} from './units';
+
+describe('conversions', () => {
+  it.each<[Measure, number, number]>([
+    ['temperature', 0, 32],
+    ['temperature', 100, 212],
+    ['temperature', -40, -40],
+    ['temperature', 24, 75.2],
+    ['area', 1, 2.4710538],
+    ['area', 40.468564, 100],
+    ['rain', 25.4, 1],
+    ['rain', 0, 0],
+    ['wind', 1.609344, 1],
+    ['wind', 100, 62.1371192],
+  ])('%s %d metric is %d imperial', (measure, metric, imperial) => {
+    expect(toUnits(measure, metric, 'imperial')).toBeCloseTo(imperial, 5);
+    expect(toUnits(measure, metric, 'metric')).toBe(metric);
+  });
+
+  it.each<[number, RateAmount, number]>([
+    [1, 'kg', 0.8921791],
+    [1, 'L', 0.1069066],
+    [1, 'mL', 0.013684],
+    [1, 'g', 0.0142744],
+    [2.5, 'L', 0.2672665],
+  ])('%d %s per hectare is %d per acre', (value, amount, perAcre) => {
+    expect(perHectareToPerAcre(value, amount)).toBeCloseTo(perAcre, 6);
+  });
+
+  it('goes back where it came from', () => {
+    expect(fahrenheitToCelsius(toUnits('temperature', 18.5, 'imperial'))).toBeCloseTo(18.5, 10);
+    expect(acresToHectares(toUnits('area', 3.2, 'imperial'))).toBeCloseTo(3.2, 10);
+  });
+});
+
+describe('formatting', () => {
+  it.each<[Measure, number, 'metric' | 'imperial', string, string]>([
+    ['temperature', 24, 'metric', 'en-US', '24°C'],
+    ['temperature', 24, 'imperial', 'en-US', '75°F'],
+    ['temperature', 24.4, 'metric', 'fr', '24\u202f°C'],
+    ['area', 2.5, 'metric', 'en-US', '2.5 ha'],
+    ['area', 2.5, 'imperial', 'en-US', '6.18 ac'],
+    ['area', 2.5, 'metric', 'pt-BR', '2,5 ha'],
+    ['area', 2.5, 'imperial', 'sw', 'ekari 6.18'],
+    ['rain', 12.7, 'imperial', 'en-US', '0.5 in'],
+    ['rain', 3.25, 'metric', 'en-US', '3.3 mm'],
+    ['wind', 20, 'metric', 'en-US', '20 km/h'],
+    ['wind', 20, 'imperial', 'en-US', '12 mph'],
+  ])('%s %d %s in %s reads "%s"', (measure, value, system, locale, text) => {
+    expect(formatMeasure(measure, value, system, locale)).toBe(text);
+  });
+
+  it('writes rates per hectare or per acre', () => {
+    expect(formatRate(2, 'L', 'metric', 'en-US')).toBe('2 L/ha');
+    expect(formatRate(2, 'L', 'imperial', 'en-US')).toBe('0.21 gal/ac');
+    expect(formatRate(100, 'kg', 'imperial', 'en-US')).toBe('89.22 lb/ac');
+  });
+
+  it('names a unit on its own for labels', () => {
+    expect(unitLabel('temperature', 'imperial', 'en-US')).toBe('°F');
+    expect(unitLabel('area', 'metric', 'en-US')).toBe('ha');
+    expect(unitLabel('area', 'imperial', 'sw')).toBe('ekari');
+  });
+});
+
+describe('a farm’s default units', () => {
+  it.each<[string | null, 'metric' | 'imperial']>([
+    ['US', 'imperial'],
+    ['us', 'imperial'],
+    ['KE', 'metric'],
+    ['IN', 'metric'],
+    ['BR', 'metric'],
+    [null, 'metric'],
+  ])('%s → %s', (country, system) => expect(defaultUnitSystem(country)).toBe(system));
+
+  it.each<[string, string | null]>([
+    ['en-US', 'US'],
+    ['sw_KE', 'KE'],
+    ['zh-Hant-TW', 'TW'],
+    ['es-419', null],
+    ['fr', null],
+  ])('the region of %s is %s', (tag, region) => expect(regionOfLocale(tag)).toBe(region));
+});
+
+describe('a farm’s units', () => {
+  it.each<[unknown, string | null, string | null, 'metric' | 'imperial']>([
+    ['metric', 'Ames, Iowa', 'US', 'metric'],
+    ['imperial', 'Nakuru', null, 'imperial'],
+    [undefined, 'Ames, Iowa', null, 'imperial'],
+    [undefined, 'Nakuru, Kenya', 'US', 'metric'],
+    [undefined, 'somewhere unknown', 'US', 'imperial'],
+    ['furlongs', null, null, 'metric'],
+  ])('chosen %s, place %s, phone region %s → %s', (chosen, place, region, system) =>
+    expect(farmUnitSystem(chosen, place, region)).toBe(system),
+  );
+});

@@ -1,0 +1,129 @@
+/**
+ * A grower whose account speaks Kiswahili gets the server's words in
+ * Kiswahili: the password-reset mail (real nodemailer against a local SMTP
+ * server) and the push notification of a finished photo check (Web Push to
+ * a local push service, decrypted with the phone's keys). The account's
+ * language and the farm's units are checked where they are written.
+ */
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeData, type WriteData } from '../../../common/document-values.js';
+import { appFields, upload } from '../api/api-test-client.js';
+import { createTestUser, identityRequest, type TestUser } from '../test-support/accounts.js';
+import { openPush, startPushService, subscriber } from '../test-support/fake-push-service.js';
+import { startFakeSmtp, type FakeSmtp, type ReceivedMail } from '../test-support/fake-smtp.js';
+import { ownFarmId } from '../test-support/farms.js';
+import { startTestServer, type TestServer } from '../test-support/test-server.js';
+
+let smtp: FakeSmtp;
+let pushService: Awaited<ReturnType<typeof startPushService>>;
+let server: TestServer;
+let grower: TestUser;
+
+beforeAll(async () => {
+  smtp = await startFakeSmtp();
+  pushService = await startPushService();
+  server = await startTestServer({ SMTP_URL: smtp.url }, undefined, {
+    push: { allowLocalEndpoints: true },
+  });
+  grower = await createTestUser(server, { displayName: 'Wanjiru' });
+  await smtp.waitFor(1);
+});
+afterAll(async () => {
+  await server.close();
+  await pushService.close();
+  await smtp.close();
+});
+
+/** A documents request as the app makes it. */
+function documents(method: string, path: string, token: string, data: WriteData) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const { port } = new URL(server.url);
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/documents/v1${path}`,
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ data: encodeData(data) }));
+  });
+}
+
+/** The mail's text with quoted-printable soft breaks and escapes undone (UTF-8). */
+function textOf(mail: ReceivedMail): string {
+  const bytes = mail.data
+    .replace(/=\r\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return Buffer.from(bytes, 'latin1').toString('utf8');
+}
+
+describe('a Kiswahili grower', () => {
+  it('keeps Kiswahili on the account, and no language the app does not speak', async () => {
+    const profile = { id: grower.uid, name: 'Wanjiru', email: grower.email };
+    const path = `/users/${grower.uid}`;
+    expect(
+      (await documents('PUT', path, grower.idToken, { ...profile, language: 'xx' })).status,
+    ).toBe(403);
+    expect(
+      (await documents('PUT', path, grower.idToken, { ...profile, language: 'sw' })).status,
+    ).toBe(200);
+    expect(server.app.documentStore.get('users', grower.uid)?.language).toBe('sw');
+  });
+
+  it('gets the password-reset mail in Kiswahili', async () => {
+    const sent = smtp.received.length;
+    expect((await identityRequest(server, '/password-reset', { email: grower.email })).status).toBe(
+      200,
+    );
+    const mail = (await smtp.waitFor(sent + 1))[sent]!;
+    const text = textOf(mail);
+    expect(text).toMatch(/^Subject: Badilisha nenosiri lako la Fernlark$/m);
+    expect(text).toContain('Habari,');
+    expect(text).toContain('fungua kiungo hiki ndani ya dakika 30');
+    expect(text).toMatch(/\/identity\/v1\/reset\?token=[\w-]+/);
+    expect(text).not.toContain('Someone asked');
+  });
+
+  it('gets the photo check’s push notification in Kiswahili', async () => {
+    const phone = subscriber(`${pushService.origin}/ok/wanjiru-phone`);
+    const registered = await fetch(`${server.url}/api/v1/notifications/register`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${grower.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: grower.uid, fcm_token: phone.token, platform: 'web' }),
+    });
+    expect(registered.status).toBe(200);
+    const leaf = readFileSync(new URL('../providers/fixtures/spotted-leaf.jpg', import.meta.url));
+    const scan = await upload(server, { token: grower.idToken, userId: grower.uid }, leaf, {
+      fields: appFields(),
+    });
+    expect(scan.status).toBe(200);
+    await expect.poll(() => pushService.received.length, { timeout: 10_000 }).toBe(1);
+    const message = openPush(pushService.received[0]!, phone);
+    expect(message.title).toBe('Ukaguzi wa picha uko tayari');
+    // The diagnosis is the offline analyser's (English); the sentence around it is Kiswahili.
+    expect(String(message.body)).toMatch(/ — ukali (mdogo|wa wastani|mkubwa)\.$/);
+    expect(String(message.body)).not.toMatch(/severity/);
+  });
+
+  it('lets the owner choose the farm’s units, and only a known system', async () => {
+    const path = `/farms/${ownFarmId(server, grower.uid)}`;
+    expect((await documents('PATCH', path, grower.idToken, { units: 'furlongs' })).status).toBe(
+      403,
+    );
+    expect((await documents('PATCH', path, grower.idToken, { name: 'Renamed' })).status).toBe(403);
+    expect((await documents('PATCH', path, grower.idToken, { units: 'imperial' })).status).toBe(
+      200,
+    );
+  });
+});
