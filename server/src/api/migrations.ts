@@ -42,4 +42,10 @@ export const API_MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    id: 'api-003-scan-requests-age',
+    up(db) {
+      db.exec('CREATE INDEX api_scan_requests_created ON api_scan_requests (created_at);');
+    },
+  },
 ];
