@@ -15,6 +15,7 @@ import { HistoryPage } from './pages/history-page';
 import { HomePage } from './pages/home-page';
 import { SettingsPage } from './pages/settings-page';
 import { signUpAndSignIn } from './support/accounts';
+import { auditScreen, problems } from './support/screen-audit';
 import { expect, test } from './support/console-errors';
 
 const LEAF_PHOTO = fileURLToPath(new URL('./fixtures/spotted-leaf.jpg', import.meta.url));
@@ -58,11 +59,21 @@ test('a scan without signal waits, then arrives once even when its first upload 
   await workerInControl(page);
   await scanWithoutSignal(page);
 
+  // The browser is asked to wake the service worker when the connection returns.
+  const syncTags = await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+      sync?: { getTags(): Promise<string[]> };
+    };
+    return registration.sync ? await registration.sync.getTags() : ['(no Background Sync)'];
+  });
+  expect(syncTags).toContain('fernlark-scan-queue');
+
   await page.getByRole('button', { name: 'Open History' }).click();
   const history = new HistoryPage(page);
   await expect(history.waiting).toHaveCount(1);
   await expect(history.waiting).toContainText('Waiting for signal');
   await expect(history.waiting.locator('img')).toHaveJSProperty('complete', true);
+  expect(problems(await auditScreen(page))).toEqual([]);
   expect(
     await history.waiting.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
   ).toBeGreaterThan(0);
@@ -141,6 +152,7 @@ test('a waiting scan outlasts a reload and a browser restart, and can be removed
     await settings.openSettings();
     await expect(settings.waitingToSend).toContainText('1 scan waiting to send');
     await expect(settings.waitingToSend.getByRole('button', { name: 'Send now' })).toBeVisible();
+    expect(problems(await auditScreen(page))).toEqual([]);
 
     // The browser closes, offline, and starts again on the same profile.
     await context.close();

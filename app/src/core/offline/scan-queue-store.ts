@@ -4,7 +4,7 @@
  * scan thumbnails. Both share one size budget: the oldest cached
  * thumbnails make room first; a waiting scan is never evicted.
  */
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 
 /** One scan kept until it can be sent. */
 export interface QueuedScan {
@@ -52,6 +52,28 @@ export function queueFullMessage(budgetBytes: number): string {
   return `The photo could not be kept: ${mb} MB of scans are already waiting to be sent. Remove a waiting scan in History, or wait for signal, then try again.`;
 }
 
+type BudgetTx = IDBPTransaction<OfflineDb, ('scans' | 'thumbnails')[], 'readwrite'>;
+
+const bytesOf = (items: { byteLength: number }[]) =>
+  items.reduce((sum, b) => sum + b.byteLength, 0);
+
+/**
+ * Drops the least recently used thumbnails until `need` more bytes fit
+ * beside the rest (waiting scans included); whether they fit now.
+ */
+async function makeRoom(tx: BudgetTx, need: number, budget: number): Promise<boolean> {
+  const queued = bytesOf((await tx.objectStore('scans').getAll()).map((s) => s.photo.bytes));
+  const thumbnails = tx.objectStore('thumbnails');
+  let cached = bytesOf((await thumbnails.getAll()).map((t) => t.bytes));
+  let cursor = await thumbnails.index('usedAt').openCursor();
+  while (cursor && queued + cached + need > budget) {
+    cached -= cursor.value.bytes.byteLength;
+    await cursor.delete();
+    cursor = await cursor.continue();
+  }
+  return queued + cached + need <= budget;
+}
+
 function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
@@ -88,22 +110,12 @@ export class ScanQueueStore {
     const db = await this.open();
     const tx = db.transaction(['scans', 'thumbnails'], 'readwrite');
     const scans = tx.objectStore('scans');
-    const thumbnails = tx.objectStore('thumbnails');
-    const queued = (await scans.getAll())
-      .filter((s) => s.id !== scan.id)
-      .reduce((sum, s) => sum + s.photo.bytes.byteLength, 0);
-    const need = queued + scan.photo.bytes.byteLength;
-    if (need > this.budgetBytes) {
+    // A scan kept again (the same id) takes its own place.
+    await scans.delete(scan.id);
+    if (!(await makeRoom(tx, scan.photo.bytes.byteLength, this.budgetBytes))) {
       tx.abort();
       await tx.done.catch(() => undefined);
       throw new ScanNotKeptError(queueFullMessage(this.budgetBytes));
-    }
-    let cached = (await thumbnails.getAll()).reduce((sum, t) => sum + t.bytes.byteLength, 0);
-    let cursor = await thumbnails.index('usedAt').openCursor();
-    while (cursor && need + cached > this.budgetBytes) {
-      cached -= cursor.value.bytes.byteLength;
-      await cursor.delete();
-      cursor = await cursor.continue();
     }
     await scans.put(scan);
     try {
@@ -140,20 +152,8 @@ export class ScanQueueStore {
     const bytes = await blob.arrayBuffer();
     const db = await this.open();
     const tx = db.transaction(['scans', 'thumbnails'], 'readwrite');
-    const queued = (await tx.objectStore('scans').getAll()).reduce(
-      (sum, s) => sum + s.photo.bytes.byteLength,
-      0,
-    );
-    const thumbnails = tx.objectStore('thumbnails');
-    let cached = (await thumbnails.getAll()).reduce((sum, t) => sum + t.bytes.byteLength, 0);
-    let cursor = await thumbnails.index('usedAt').openCursor();
-    while (cursor && queued + cached + bytes.byteLength > this.budgetBytes) {
-      cached -= cursor.value.bytes.byteLength;
-      await cursor.delete();
-      cursor = await cursor.continue();
-    }
-    if (queued + cached + bytes.byteLength <= this.budgetBytes) {
-      await thumbnails.put({ id, bytes, type: blob.type, usedAt: this.now() });
+    if (await makeRoom(tx, bytes.byteLength, this.budgetBytes)) {
+      await tx.objectStore('thumbnails').put({ id, bytes, type: blob.type, usedAt: this.now() });
     }
     await tx.done.catch(() => undefined); // a cache that cannot grow is no failure
   }
