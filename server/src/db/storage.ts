@@ -5,7 +5,7 @@
  */
 import type { Config } from '../config.js';
 import { openDatabase, type Db } from './connection.js';
-import { checkPgConnection, createPgPool, type PgPool } from './postgres.js';
+import { checkPgConnection, createPgPool, type PgClient, type PgPool } from './postgres.js';
 
 export interface Storage {
   db: Db;
@@ -38,3 +38,10 @@ export async function openStorage(
     },
   };
 }
+
+/**
+ * The transaction a piece of work runs in, for bookkeeping that must commit
+ * or roll back with it (document write hooks): SQLite's one connection, or
+ * the PostgreSQL client that holds the transaction.
+ */
+export type StorageTx = { kind: 'sqlite'; db: Db } | { kind: 'postgres'; client: PgClient };

@@ -14,13 +14,32 @@ import { join } from 'node:path';
 import { openDatabase, type Db } from '../db/connection.js';
 import { runMigrations, type Migration } from '../db/migrations.js';
 import { runPgMigrations, type PgMigration } from '../db/pg-migrations.js';
-import { createPgPool, type PgPool } from '../db/postgres.js';
+import { createPgPool, withPgTransaction, type PgPool } from '../db/postgres.js';
+import type { StorageTx } from '../db/storage.js';
 import type { TestDatabase } from './postgres-test-database.js';
 
 export interface OpenBackend<S> {
   store: S;
   other: S;
+  /**
+   * Runs `fn` in one transaction on the store's connection (or the other's):
+   * committed when it returns, rolled back when it throws.
+   */
+  transaction<T>(fn: (tx: StorageTx) => Promise<T>, on?: 'store' | 'other'): Promise<T>;
   close(): Promise<void>;
+}
+
+/** A transaction on a SQLite connection that awaits inside (nothing else may use it meanwhile). */
+async function sqliteTransaction<T>(db: Db, fn: (tx: StorageTx) => Promise<T>): Promise<T> {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = await fn({ kind: 'sqlite', db });
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
 }
 
 export interface StorageBackend<S> {
@@ -48,6 +67,7 @@ export function storageBackends<S>(
         return {
           store: makers.sqlite.make(db, dir),
           other: makers.sqlite.make(second, dir),
+          transaction: (fn, on = 'store') => sqliteTransaction(on === 'store' ? db : second, fn),
           close: async () => {
             second.close();
             db.close();
@@ -66,6 +86,10 @@ export function storageBackends<S>(
         return {
           store: makers.pg.make(pool),
           other: makers.pg.make(second),
+          transaction: (fn, on = 'store') =>
+            withPgTransaction(on === 'store' ? pool : second, (client) =>
+              fn({ kind: 'postgres', client }),
+            ),
           close: async () => {
             await Promise.all([pool.end(), second.end()]);
           },
