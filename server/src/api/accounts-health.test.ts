@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestUser,
@@ -7,9 +8,12 @@ import {
 } from '../test-support/accounts.js';
 import { startFakeOpenAi } from '../test-support/fake-openai.js';
 import { startFakeOpenMeteo } from '../test-support/fake-open-meteo.js';
+import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { apiJson } from './api-test-client.js';
 import { BAD_TOKEN } from './authenticate.js';
+
+const database = usePostgresDatabase();
 
 function forge(token: string): string {
   const [header, payload, signature] = token.split('.');
@@ -259,6 +263,24 @@ async function health(server: TestServer) {
 }
 
 describe('/health', () => {
+  it('with DATABASE_URL: healthy while the shared database answers, 503 once it does not', async () => {
+    const server = await startTestServer({ DATABASE_URL: database.url });
+    try {
+      expect(await health(server)).toMatchObject({
+        status: 200,
+        body: { database_connected: true },
+      });
+      // Every connection of the instance's pool gone: the shared state cannot be reached.
+      await server.pg!.end();
+      const down = await health(server);
+      expect(down.status).toBe(503);
+      expect(down.body).toMatchObject({ status: 'unhealthy', database_connected: false });
+    } finally {
+      // Its pool is closed already, which the server's own close reports.
+      await server.close().catch(() => rmSync(server.dataDir, { recursive: true, force: true }));
+    }
+  });
+
   it('with the offline providers: healthy, no model or weather service claimed, and 503 once the database is gone', async () => {
     const server = await startTestServer();
     try {

@@ -107,7 +107,13 @@ export async function registerAnalysisBackend(
       farmOf: deps.farmOf,
     },
   });
-  const health = new HealthService({ db, documents, providers, version: deps.version });
+  const health = new HealthService({
+    db,
+    pg: deps.pg,
+    documents,
+    providers,
+    version: deps.version,
+  });
 
   app.get('/health', async (_request, reply) => {
     const answer = await health.check();

@@ -9,6 +9,7 @@
  * console refresh does not hit them.
  */
 import type { Db } from '../../db/connection.js';
+import type { PgPool } from '../../db/postgres.js';
 import type { DocumentStore } from '../../documents/document-store.js';
 import type { Providers } from '../../providers/select-providers.js';
 
@@ -48,6 +49,8 @@ export class HealthService {
   constructor(
     private readonly deps: {
       db: Db;
+      /** The shared PostgreSQL database, when DATABASE_URL is set. */
+      pg: PgPool | null;
       documents: DocumentStore;
       providers: Providers;
       version: string;
@@ -62,9 +65,11 @@ export class HealthService {
     this.weatherOk = weather ? cached(weather, now) : async () => false;
   }
 
-  private databaseOk(): boolean {
+  private async databaseOk(): Promise<boolean> {
     try {
       this.deps.db.prepare('SELECT 1').get();
+      // The shared database every instance keeps its state in must answer too.
+      if (this.deps.pg) await this.deps.pg.query('SELECT 1');
       this.deps.documents.query({ collection: 'ai_usage', limit: 1 });
       return true;
     } catch {
@@ -73,7 +78,7 @@ export class HealthService {
   }
 
   async check(): Promise<HealthAnswer> {
-    const database = this.databaseOk();
+    const database = await this.databaseOk();
     const [ai, weather] = await Promise.all([this.aiOk(), this.weatherOk()]);
     const { vision, chat, weather: weatherProvider } = this.deps.providers;
     return {
