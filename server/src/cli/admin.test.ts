@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { identityOf, identityRequest, signInTestUser } from '../test-support/accounts.js';
+import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
 import { startTestServer } from '../test-support/test-server.js';
 import { runAdmin, type AdminIo } from './admin.js';
 
+const database = usePostgresDatabase();
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -92,5 +94,23 @@ describe('npm run admin -- disable / enable', () => {
     }
     expect(await runAdmin(['enable', 'grower@example.org'], h.io, h.env)).toBe(0);
     expect(await runAdmin(['disable', 'nobody@example.org'], h.io, h.env)).toBe(1);
+  });
+});
+
+describe('npm run admin with DATABASE_URL', () => {
+  it('works on the shared database: an account it disables is refused at once by a running server', async () => {
+    const h = harness('grower-Pass-2');
+    const env = { ...h.env, DATABASE_URL: database.url };
+    // The server runs on its own data folder: only the database is shared with the command.
+    const server = await startTestServer({ DATABASE_URL: database.url });
+    try {
+      expect(await runAdmin(['create', 'shared@example.org'], h.io, env)).toBe(0);
+      const session = await signInTestUser(server, 'shared@example.org', 'grower-Pass-2');
+      expect((await identityOf(server).verify(session.idToken)).emailVerified).toBe(true);
+      expect(await runAdmin(['disable', 'shared@example.org'], h.io, env)).toBe(0);
+      await expect(identityOf(server).verify(session.idToken)).rejects.toThrow();
+    } finally {
+      await server.close();
+    }
   });
 });
