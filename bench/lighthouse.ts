@@ -10,7 +10,7 @@
  */
 import { chromium, type BrowserContext } from '@playwright/test';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +73,17 @@ function mainThread(result: Result): string[] {
       (i) => `${String(i.url).replace(/^https?:\/\/[^/]+/, '')} ${fmt(Number(i.scripting), 0)} ms`,
     );
   return [`main thread: ${work.join(', ')}`, `scripts (evaluation): ${scripts.join(', ')}`];
+}
+
+/** First paint, speed index and what the largest paint was. */
+function paints(result: Result): string[] {
+  const numeric = (id: string) => fmt(result.audits[id]?.numericValue ?? NaN, 0);
+  type Items = { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> };
+  const lcp = (result.audits['largest-contentful-paint-element']?.details as Items)?.items?.[0]
+    ?.items?.[0]?.node?.snippet;
+  return [
+    `FCP ${numeric('first-contentful-paint')} ms, speed index ${numeric('speed-index')} ms, largest paint: ${lcp ?? 'n/a'}`,
+  ];
 }
 
 /** The audits that would save the most, as Lighthouse words them. */
@@ -164,8 +175,19 @@ export async function run(): Promise<void> {
             3,
           )}: ${met ? 'met' : 'NOT met'}`,
       );
-      for (const line of [...opportunities(mid.result), ...mainThread(mid.result)])
+      for (const line of [
+        ...paints(mid.result),
+        ...opportunities(mid.result),
+        ...mainThread(mid.result),
+      ])
         console.log(`      ${line}`);
+      // BENCH_LIGHTHOUSE_OUT=<folder>: the median run's whole report, to read in detail.
+      const out = process.env.BENCH_LIGHTHOUSE_OUT;
+      if (out)
+        writeFileSync(
+          join(out, `lighthouse-${screen.path.slice(1)}.json`),
+          JSON.stringify(mid.result),
+        );
     }
   } finally {
     await context.close();

@@ -66,6 +66,16 @@ describe('splitIonicReact on the installed @ionic/react', () => {
     expect(split.code).not.toMatch(/^const \w+ = (createReactComponent|createForwardRef)\(/m);
   });
 
+  it('leaves class components and memo wrappers free of effects, so unused ones (tabs) go', () => {
+    expect(split.code).toContain(
+      "import { Component as __ReactComponent, PureComponent as __ReactPureComponent } from 'react';",
+    );
+    expect(split.code).toMatch(/^class IonTabButton extends __ReactComponent \{$/m);
+    expect(split.code).toMatch(/^class IonTabBarUnwrapped extends __ReactPureComponent \{$/m);
+    expect(split.code).not.toMatch(/^class \w+ extends React\./m);
+    expect(split.code).toMatch(/^const IonTabBarContainer = \/\*@__PURE__\*\/ React\.memo\(/m);
+  });
+
   it('refuses a wrapper whose element is not imported', () => {
     const broken = ionicCode.replace(/^import \{ IonDatetime as [^\n]*\n/m, '');
     expect(() => splitIonicReact(broken, ionicBarrel)).toThrow(/no import of IonDatetime\$\w*/);

@@ -143,6 +143,20 @@ export function splitIonicReact(code: string, barrel: string): IonicSplit {
     /^const (\w+) = (createReactComponent|createForwardRef)\(/gm,
     'const $1 = /*@__PURE__*/ $2(',
   );
+  // `class X extends React.Component` reads a property of React, which the tree-shaker must
+  // assume has effects, so every class component stayed (the tabs, the back button and their
+  // elements). Extending the imported classes themselves lets an unused one go.
+  const classes = /^(class \w+ extends )React\.(Component|PureComponent) \{$/gm;
+  if ((rewritten.match(classes)?.length ?? 0) < 10) fail('@ionic/react', 'no class components');
+  rewritten = rewritten.replace(classes, '$1__React$2 {');
+  rewritten = rewritten.replace(
+    /^const (\w+) = React\.(memo|createContext)\(/gm,
+    'const $1 = /*@__PURE__*/ React.$2(',
+  );
+  rewritten = rewritten.replace(
+    /^(import React\b[^\n]* from 'react';)$/m,
+    "$1\nimport { Component as __ReactComponent, PureComponent as __ReactPureComponent } from 'react';",
+  );
   if (parts.size - direct.size < 20 || direct.size < 8)
     fail('@ionic/react', `only ${parts.size} wrappers found`);
   for (const name of Object.keys(HELPERS)) {

@@ -12,10 +12,12 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/theme.css';
 import { setupIonicReact } from '@ionic/react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { FernlarkApp } from './app/fernlark-app';
+import { preloadScreen, ROUTE_TABLE } from './app/routes';
 import { AFTER_MOUNT_STEPS, runStartup, STARTUP_STEPS, type StartupStep } from './app/startup';
 import { prefersReducedMotion } from './app/transitions';
 
@@ -25,17 +27,30 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
+/** Tells the mount step that React has put the app on screen. */
+function Committed({ onCommit, children }: { onCommit: () => void; children: ReactNode }) {
+  useLayoutEffect(onCommit, [onCommit]);
+  return children;
+}
+
 const mount: StartupStep = {
   name: 'mount',
-  run: () => {
-    const container = document.getElementById('root');
-    if (!container) throw new Error('the page has no #root element');
-    const root = createRoot(container, {
-      // The friendly error view has replaced the failed screen; keep a trace of why.
-      onCaughtError: (error) => console.warn('[Fernlark] ⚠️  Screen failed: ', error),
-    });
-    flushSync(() => root.render(<FernlarkApp />));
-  },
+  run: () =>
+    new Promise<void>((committed) => {
+      const container = document.getElementById('root');
+      if (!container) throw new Error('the page has no #root element');
+      const root = createRoot(container, {
+        // The friendly error view has replaced the failed screen; keep a trace of why.
+        onCaughtError: (error) => console.warn('[Fernlark] ⚠️  Screen failed: ', error),
+      });
+      flushSync(() =>
+        root.render(
+          <Committed onCommit={committed}>
+            <FernlarkApp />
+          </Committed>,
+        ),
+      );
+    }),
 };
 
 async function removeSplash(): Promise<void> {
@@ -47,12 +62,28 @@ async function removeSplash(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  preloadScreen(ROUTE_TABLE, location.pathname);
   try {
     await runStartup([...STARTUP_STEPS, mount, ...AFTER_MOUNT_STEPS]);
   } finally {
     await removeSplash();
   }
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) registerSW({ immediate: true });
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) registerWhenIdle();
+}
+
+/**
+ * The service worker serves the next visits: it (and the script that
+ * registers it) waits until the page has loaded and the phone is idle, so
+ * the first screen does not share the network and the main thread with it.
+ */
+function registerWhenIdle(): void {
+  const register = () => void registerSW({ immediate: true });
+  const whenIdle = () =>
+    'requestIdleCallback' in window
+      ? requestIdleCallback(register, { timeout: 3000 })
+      : setTimeout(register, 500);
+  if (document.readyState === 'complete') whenIdle();
+  else addEventListener('load', whenIdle, { once: true });
 }
 
 void main();

@@ -3,21 +3,19 @@
  * its sign-in listener), analysis, recentAnalyses, weather, chat and
  * notifications. Backend traffic goes through the session facade
  * ServiceLocator.api. Factories run on first request only; the root asks
- * for `auth` as it mounts, everything else waits for a screen.
+ * for `auth` as it mounts, everything else waits for a screen. Only `auth`
+ * is part of the start-up bundle: the others' code loads with the screens
+ * (loadSharedState), so the sign-in screen does not wait for it.
  */
-import { farmSession } from '../core/services/farm-session';
 import { SharedState, type Factories } from './app-state';
-import { AnalysisProvider } from '../core/providers/analysis-provider';
+import type { AnalysisProvider } from '../core/providers/analysis-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
-import { ChatProvider } from '../core/providers/chat-provider';
-import { FieldsProvider } from '../core/providers/fields-provider';
-import { NotificationProvider } from '../core/providers/notification-provider';
-import { consultationLink } from '../core/services/consultation-link';
+import type { ChatProvider } from '../core/providers/chat-provider';
+import type { FieldsProvider } from '../core/providers/fields-provider';
+import type { NotificationProvider } from '../core/providers/notification-provider';
 import { ServiceLocator } from '../core/services/service-locator';
-import { RecentAnalysesProvider } from '../core/providers/recent-analyses-provider';
-import { WeatherProvider } from '../core/providers/weather-provider';
-import { boxWeatherCache } from '../core/providers/weather-provider-cache';
-import { hasPort, port } from '../platform/platform';
+import type { RecentAnalysesProvider } from '../core/providers/recent-analyses-provider';
+import type { WeatherProvider } from '../core/providers/weather-provider';
 
 export interface AppStateTypes {
   auth: AuthProvider;
@@ -29,86 +27,28 @@ export interface AppStateTypes {
   fields: FieldsProvider;
 }
 
+/** The root's factories; loadSharedState adds the screens' ones. */
 export const appStateFactories: Partial<Factories<AppStateTypes>> = {
   auth: () => {
     const auth = new AuthProvider(ServiceLocator.api, { session: ServiceLocator });
     auth.initAuthListener();
     return auth;
   },
-  analysis: () => new AnalysisProvider(),
-  // Follows the signed-in user's scans on the server; the box keeps the last list for offline use.
-  recentAnalyses: () =>
-    followSignedInUser(
-      new RecentAnalysesProvider(
-        hasPort('boxes') ? port('boxes') : null,
-        hasPort('documents') ? port('documents') : null,
-      ),
-    ),
-  // The session facade is read at each fetch, so a session that failed to start is a recorded error.
-  weather: () =>
-    new WeatherProvider(
-      {
-        getWeather: (...place) => ServiceLocator.api.getWeather(...place),
-        getForecast: (...place) => ServiceLocator.api.getForecast(...place),
-      },
-      { cache: hasPort('boxes') ? boxWeatherCache(port('boxes')) : null },
-    ),
-  chat: () =>
-    new ChatProvider(
-      {
-        sendChatMessage: (history, message, about) =>
-          ServiceLocator.api.sendChatMessage(history, message, about),
-        getChatStatus: () => ServiceLocator.api.getChatStatus(),
-      },
-      hasPort('boxes') ? port('boxes') : null,
-      hasPort('documents')
-        ? consultationLink(
-            () => ServiceLocator.api,
-            port('documents'),
-            async () => (await farmSession.currentFarm().catch(() => null))?.id ?? null,
-          )
-        : null,
-    ),
-  // Follows the signed-in user's notifications (the home badge, the list); none when signed out.
-  notifications: () =>
-    followSignedInUser(
-      new NotificationProvider(port('documents'), hasPort('boxes') ? port('boxes') : null),
-    ),
-  // The farm's fields (capture sheet, Fields screen, home cards), live for the signed-in grower.
-  fields: () =>
-    followSignedInUser(
-      new FieldsProvider(
-        hasPort('documents') ? port('documents') : null,
-        hasPort('boxes') ? port('boxes') : null,
-      ),
-    ),
 };
 
+let loading: Promise<void> | null = null;
+
 /**
- * Keeps a provider following whoever is signed in, in the farm they work
- * in now (a switch of farm follows the new one), until it is disposed.
+ * Loads the factories of the shared state objects other than `auth` into
+ * the root's factories (once). Every screen that may read them waits for
+ * this before it renders (routes.tsx).
  */
-function followSignedInUser<
-  P extends { follow(uid: string | null, farmId?: string | null): void; dispose(): void },
->(provider: P): P {
-  if (!hasPort('identity')) return provider;
-  const identity = port('identity');
-  const refollow = () => {
-    const uid = identity.currentUser?.uid ?? null;
-    const farm = uid ? farmSession.current : null;
-    provider.follow(uid, farm?.id ?? null);
-    if (uid && !farm) void farmSession.currentFarm().catch(() => null);
-  };
-  refollow();
-  const stopAuth = identity.onAuthStateChanged(refollow);
-  const stopFarm = farmSession.subscribe(refollow);
-  const dispose = provider.dispose.bind(provider);
-  provider.dispose = () => {
-    stopAuth();
-    stopFarm();
-    dispose();
-  };
-  return provider;
+export function loadSharedState(): Promise<void> {
+  loading ??= import('./app-state-screen-factories').then(({ screenStateFactories }) => {
+    for (const [key, factory] of Object.entries(screenStateFactories))
+      (appStateFactories as Record<string, unknown>)[key] ??= factory;
+  });
+  return loading;
 }
 
 export type AppState = SharedState<AppStateTypes>;

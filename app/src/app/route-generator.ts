@@ -16,6 +16,11 @@ export interface RouteEntry {
   /** The route name, which is also its path: "/chat". */
   path: string;
   load: ScreenLoader;
+  /**
+   * False for a screen that reads no shared state object but `auth` (the
+   * signed-out ones): it loads without waiting for the others' code.
+   */
+  sharedState?: false;
   transition?: TransitionKind;
   /**
    * Turns the route argument (and the path's parameters, for a path such

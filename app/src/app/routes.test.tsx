@@ -1,6 +1,8 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
+import { useSharedState } from './app-state-context';
+import { createAppState } from './app-state-registry';
 import { navigatorKey } from './navigator';
 import { analysisArguments, chatArguments, ERROR_ROUTE, type RouteEntry } from './route-generator';
 import { IonContent, IonPage } from '@ionic/react';
@@ -107,5 +109,18 @@ describe('named routes', () => {
     expect(await screen.findByText('Oops! Something broke.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: /Go to Home/ }));
     expect(await screen.findByText('Home page')).toBeInTheDocument();
+  });
+});
+
+describe('shared state code loaded with the screens', () => {
+  function Recent() {
+    const recent = useSharedState('recentAnalyses');
+    return <Page title={`Recent: ${recent.allAnalyses.length}`} />;
+  }
+
+  it('a screen reading a shared object other than auth finds it in the root state', async () => {
+    const withRecent: RouteEntry[] = [...table, { path: '/recent', load: module(Recent) }];
+    renderRoutes({ table: withRecent, home: Start, entries: ['/recent'], state: createAppState() });
+    expect(await screen.findByText('Recent: 0')).toBeInTheDocument();
   });
 });

@@ -6,6 +6,7 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { generatePath, Route, useParams } from 'react-router-dom';
+import { loadSharedState } from './app-state-registry';
 import { ScreenErrorBoundary } from './error-boundary';
 import { routeArgument } from './navigator';
 import {
@@ -13,15 +14,21 @@ import {
   cameraArguments,
   chatArguments,
   ERROR_ROUTE,
+  findRoute,
   fixedProps,
   generateRoute,
   type RouteEntry,
 } from './route-generator';
 
 export const ROUTE_TABLE: readonly RouteEntry[] = [
-  { path: ERROR_ROUTE, load: () => import('../screens/error/error-screen'), transition: 'fade' },
-  { path: '/login', load: () => import('../screens/auth/login-screen') },
-  { path: '/register', load: () => import('../screens/auth/register-screen') },
+  {
+    path: ERROR_ROUTE,
+    load: () => import('../screens/error/error-screen'),
+    sharedState: false,
+    transition: 'fade',
+  },
+  { path: '/login', load: () => import('../screens/auth/login-screen'), sharedState: false },
+  { path: '/register', load: () => import('../screens/auth/register-screen'), sharedState: false },
   { path: '/home', load: () => import('../screens/home/farm-dashboard-root') },
   { path: '/what-to-do', load: () => import('../screens/advisory/what-to-do-screen') },
   { path: '/task-manager', load: () => import('../screens/farms/tasks/task-manager-screen') },
@@ -99,10 +106,26 @@ const lazyScreens = new WeakMap<RouteEntry, LazyExoticComponent<ComponentType<an
 export function screenOf(entry: RouteEntry): LazyExoticComponent<ComponentType<any>> {
   let screen = lazyScreens.get(entry);
   if (!screen) {
-    screen = lazy(entry.load);
+    screen = lazy(() => loadScreen(entry));
     lazyScreens.set(entry, screen);
   }
   return screen;
+}
+
+/** The screen's module, with the shared state objects' code when the screen may read them. */
+function loadScreen(entry: RouteEntry): ReturnType<RouteEntry['load']> {
+  if (entry.sharedState === false) return entry.load();
+  return Promise.all([entry.load(), loadSharedState()]).then(([screen]) => screen);
+}
+
+/**
+ * Starts loading the screen of the address the app opens at, so its code
+ * arrives while the start-up steps run instead of after them. "/" waits
+ * for the gate to decide. A failed load is the screen's own to report.
+ */
+export function preloadScreen(table: readonly RouteEntry[], path: string): void {
+  const entry = path === '/' ? undefined : findRoute(table, path);
+  if (entry) loadScreen(entry).catch(() => undefined);
 }
 
 /** A screen with its props, guarded so a failure shows the friendly error view. */

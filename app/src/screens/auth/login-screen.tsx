@@ -6,18 +6,22 @@
  */
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { AuthField } from './auth-field';
 import { useSnack } from './auth-snack';
 import { validateEmail, validateLoginPassword } from './auth-validation';
 import { FernlarkLogo } from './fernlark-logo';
-import { ResetPasswordDialog } from './reset-password-dialog';
 import { InfoLinks } from '../info/info-links';
 import { useAuthScreen } from './use-auth-screen';
 import './auth-screens.css';
 import { useTranslation } from '../../i18n/i18n';
 import { AuthLanguage } from './auth-language';
+
+// The dialog (with Ionic's modal) loads when first asked for, not with the sign-in form.
+const ResetPasswordDialog = lazy(() =>
+  import('./reset-password-dialog').then((m) => ({ default: m.ResetPasswordDialog })),
+);
 
 interface LoginErrors {
   email: string | null;
@@ -40,6 +44,8 @@ export default function LoginScreen() {
   const [submitted, setSubmitted] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const [resetOpen, setResetOpen] = useState(false);
+  /** Once opened the dialog stays mounted, so it can animate out and in again. */
+  const [resetUsed, setResetUsed] = useState(false);
   const busy = useRef(false);
   const [snack, showSnack] = useSnack();
 
@@ -128,7 +134,10 @@ export default function LoginScreen() {
             <IonButton
               fill="clear"
               className="auth-screen__forgot"
-              onClick={() => setResetOpen(true)}
+              onClick={() => {
+                setResetUsed(true);
+                setResetOpen(true);
+              }}
             >
               {t('auth.forgotPassword')}
             </IonButton>
@@ -154,12 +163,16 @@ export default function LoginScreen() {
           <InfoLinks />
           <AuthLanguage />
         </div>
-        <ResetPasswordDialog
-          isOpen={resetOpen}
-          initialEmail={email.trim()}
-          onClose={() => setResetOpen(false)}
-          onSend={sendReset}
-        />
+        {resetUsed && (
+          <Suspense fallback={null}>
+            <ResetPasswordDialog
+              isOpen={resetOpen}
+              initialEmail={email.trim()}
+              onClose={() => setResetOpen(false)}
+              onSend={sendReset}
+            />
+          </Suspense>
+        )}
         {snack}
       </IonContent>
     </IonPage>
