@@ -14,6 +14,7 @@ describe.each(identityBackends(database))('AccountCache on $name', (backend) => 
   let other: IdentityStore;
   let close: () => Promise<void>;
   let reads: number;
+  let generationReads = 0;
   let cache: AccountCache;
   let sessionId: string;
 
@@ -43,7 +44,7 @@ describe.each(identityBackends(database))('AccountCache on $name', (backend) => 
     cache = new AccountCache({
       user: (uid) => (reads++, store.users.get(uid)),
       session: (id) => (reads++, store.sessions.get(id)),
-      generation: () => store.accountGeneration(),
+      generation: () => (generationReads++, store.accountGeneration()),
     });
   });
 
@@ -51,6 +52,16 @@ describe.each(identityBackends(database))('AccountCache on $name', (backend) => 
     for (let i = 0; i < 5; i++)
       expect((await cache.lookup('u1', sessionId)).user?.email).toBe('a@farm.test');
     expect(reads).toBe(2);
+  });
+
+  it('look-ups at the same time share one read of the generation', async () => {
+    await cache.lookup('u1', sessionId);
+    generationReads = 0;
+    const found = await Promise.all(
+      Array.from({ length: 20 }, () => cache.lookup('u1', sessionId)),
+    );
+    expect(found.every((f) => f.user?.uid === 'u1')).toBe(true);
+    expect(generationReads).toBe(1);
   });
 
   it.each<[string, (s: IdentityStore) => Promise<unknown>, (found: Found) => void]>([

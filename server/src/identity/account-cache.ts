@@ -45,17 +45,32 @@ export interface AccountSource {
 
 export class AccountCache {
   private generation = -1;
+  /**
+   * The generation read under way: look-ups that start meanwhile (a live
+   * delivery checks many connections at once) share it instead of each
+   * asking the database.
+   */
+  private reading: Promise<number> | null = null;
   private readonly users = new Map<string, UserRecord>();
   private readonly sessions = new Map<string, SessionRecord>();
 
   constructor(private readonly source: AccountSource) {}
+
+  private currentGeneration(): Promise<number> {
+    if (!this.reading) {
+      this.reading = this.source.generation().finally(() => {
+        this.reading = null;
+      });
+    }
+    return this.reading;
+  }
 
   /** The account and the session, as the database says now; null for either that is gone. */
   async lookup(
     uid: string,
     sessionId: string,
   ): Promise<{ user: UserRecord | null; session: SessionRecord | null }> {
-    const generation = await this.source.generation();
+    const generation = await this.currentGeneration();
     if (generation !== this.generation) {
       this.users.clear();
       this.sessions.clear();
