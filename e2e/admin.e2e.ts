@@ -95,7 +95,7 @@ test('a grower who opens /admin is refused and lands on home', async ({ page }) 
   expect(followed).toEqual([]);
 });
 
-test('seven quick taps on the settings version line open the console for an administrator only', async ({
+test('the console is a plain settings entry for an administrator, and seven presses of the version line reach it too', async ({
   page,
   browser,
 }) => {
@@ -103,7 +103,13 @@ test('seven quick taps on the settings version line open the console for an admi
   await signInThroughUi(page, operator);
   const settings = new SettingsPage(page);
   await settings.openSettings();
-  for (let tap = 0; tap < 7; tap += 1) await settings.versionFooter.click();
+  await settings.tile('Operator console').click();
+  await expect(new AdminPage(page).title).toBeVisible();
+  await page.goBack();
+  await settings.expectShown();
+  // The version line is a button: the keyboard reaches it and presses it.
+  await settings.versionFooter.focus();
+  for (let press = 0; press < 7; press += 1) await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/admin$/);
   await expect(new AdminPage(page).title).toBeVisible();
 
@@ -112,6 +118,8 @@ test('seven quick taps on the settings version line open the console for an admi
   await signUpAndSignIn(growerPage);
   const growerSettings = new SettingsPage(growerPage);
   await growerSettings.openSettings();
+  await expect(growerSettings.tile('Help')).toBeVisible();
+  await expect(growerSettings.tile('Operator console')).toHaveCount(0);
   for (let tap = 0; tap < 7; tap += 1) await growerSettings.versionFooter.click();
   // The entry decides from the ID token the browser already holds, before the next tap is
   // handled: a page opened after the taps comes after the decision, and going back from it shows

@@ -45,7 +45,7 @@ export const TEST_TABLE: RouteEntry[] = [
   { path: '/login', load: stub('Sign-in page') },
   { path: '/home', load: stub('Home page') },
   { path: '/history', load: stub('History page') },
-  { path: '/admin', load: stub('Operator console') },
+  { path: '/admin', load: stub('Admin Dashboard') },
   { path: '/settings', load: () => import('./settings-screen') },
   { path: '/profile-Setup', load: () => import('../profile/profile-screen') },
   { path: '/about', load: () => import('../info/about-screen') },

@@ -129,7 +129,7 @@ describe('SettingsScreen switches', () => {
     await waitFor(() => expect(hapticsSwitch()).toHaveAttribute('aria-checked', 'false'));
     // The operator entry taps before it opens the console; switched off, it does not.
     for (let i = 0; i < 7; i += 1) fireEvent.click(screen.getByTestId('version-footer'));
-    expect(await screen.findByText('Operator console')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Admin Dashboard' })).toBeInTheDocument();
     expect(taps).toEqual([]);
     unmount();
 
@@ -287,10 +287,10 @@ describe('SettingsScreen hidden operator entry', () => {
     const taps = recordTaps();
     await tapFooter(6);
     expect(asked()).toBe(0);
-    expect(screen.queryByText('Operator console')).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Admin Dashboard' })).toBeNull();
     await tapFooter(1);
     expect(asked()).toBe(1);
-    expect(await screen.findByText('Operator console')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Admin Dashboard' })).toBeInTheDocument();
     expect(taps).toEqual(['medium']);
   });
 
@@ -305,7 +305,29 @@ describe('SettingsScreen hidden operator entry', () => {
     // console; the two earlier tries were answered before it, and their answer was no.
     identity.administrators.add(GROWER.email);
     await tapFooter(7);
-    expect(await screen.findByText('Operator console')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Admin Dashboard' })).toBeInTheDocument();
     expect(taps).toEqual(['medium']);
+  });
+
+  it('is a named button that the keyboard reaches and presses', async () => {
+    const { user } = await open({ administrator: true });
+    const footer = screen.getByRole('button', { name: /^Fernlark\s*Version \d/ });
+    footer.focus();
+    expect(footer).toHaveFocus();
+    for (let i = 0; i < 7; i += 1) await user.keyboard('{Enter}');
+    expect(await screen.findByRole('heading', { name: 'Admin Dashboard' })).toBeInTheDocument();
+  });
+
+  it('an administrator sees a plain "Operator console" entry; a grower does not', async () => {
+    const { user, unmount } = await open({ administrator: true });
+    await user.click(await screen.findByRole('button', { name: /Operator console/ }));
+    expect(await screen.findByRole('heading', { name: 'Admin Dashboard' })).toBeInTheDocument();
+    unmount();
+
+    await open();
+    // Let the claim question come back before looking for the entry.
+    await waitFor(() => expect(screen.getByRole('button', { name: /Log Out/ })).toBeVisible());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByRole('button', { name: /Operator console/ })).toBeNull();
   });
 });

@@ -26,6 +26,7 @@ import {
   personOutline,
   settingsOutline,
   shieldCheckmarkOutline,
+  speedometerOutline,
   sunnyOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -411,6 +412,19 @@ export default function SettingsScreen() {
     if (taps.current.tap(Date.now())) void attemptAdminEntry();
   };
 
+  // An administrator gets a plain entry to the console; the version line's taps stay as a shortcut.
+  const [isAdministrator, setIsAdministrator] = useState(false);
+  useEffect(() => {
+    if (!hasPort('identity') || !port('identity').currentUser) return;
+    let shown = true;
+    void signedInAsAdministrator(port('identity')).then((yes) => {
+      if (shown) setIsAdministrator(yes);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
   const userCard: ReactNode = (
     <button
       type="button"
@@ -462,6 +476,14 @@ export default function SettingsScreen() {
             onClick={() => void handleChangePassword()}
           />
           <ExpertInboxTile onOpen={() => navigator.push('/expert-inbox')} />
+          {isAdministrator ? (
+            <SettingsTile
+              icon={speedometerOutline}
+              title="Operator console"
+              subtitle="Server health, users and usage"
+              onClick={() => navigator.push(ADMIN_ROUTE)}
+            />
+          ) : null}
           <SectionLabel>Preferences</SectionLabel>
           <PreferenceSwitches onFailure={(message) => showSnack(message)} />
           <ThemeTile onFailure={(message) => showSnack(message)} />
@@ -503,10 +525,15 @@ export default function SettingsScreen() {
             <IonIcon icon={logOutOutline} aria-hidden="true" />
             <span>Log Out</span>
           </button>
-          <div className="settings-footer" onClick={onVersionTap} data-testid="version-footer">
+          <button
+            type="button"
+            className="settings-footer"
+            onClick={onVersionTap}
+            data-testid="version-footer"
+          >
             <span className="settings-footer__name">Fernlark</span>
             <span className="settings-footer__version">Version {APP_VERSION}</span>
-          </div>
+          </button>
         </div>
         {isLoading ? (
           <div className="settings-busy" role="progressbar" aria-label="Working">
