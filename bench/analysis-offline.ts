@@ -28,7 +28,12 @@ export async function run(): Promise<void> {
     const normalised = performance.now() - started;
 
     started = performance.now();
-    await analyser.analyze({ image: jpeg, mimeType: 'image/jpeg', cropType: 'auto', prompt: '' });
+    await analyser.analyze({
+      photos: [{ image: jpeg, view: 'leaf-front' }],
+      mimeType: 'image/jpeg',
+      cropType: 'auto',
+      prompt: '',
+    });
     const analysed = performance.now() - started;
     if (i > 0) {
       decode.push(decoded);

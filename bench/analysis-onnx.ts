@@ -25,7 +25,12 @@ const RUNS = 10;
 async function perPhoto(provider: VisionProvider, photo: Buffer): Promise<number> {
   const started = performance.now();
   const { jpeg } = await normaliseImage(photo);
-  await provider.analyze({ image: jpeg, mimeType: 'image/jpeg', cropType: 'auto', prompt: '' });
+  await provider.analyze({
+    photos: [{ image: jpeg, view: 'leaf-front' }],
+    mimeType: 'image/jpeg',
+    cropType: 'auto',
+    prompt: '',
+  });
   return performance.now() - started;
 }
 

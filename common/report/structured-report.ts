@@ -237,7 +237,7 @@ export const STRUCTURED_REPORT_INSTRUCTIONS = [
   'Answer with one JSON object and nothing else, in this form:',
   '{"candidates": [{"name": "short name of the problem, at most 60 characters", "band": "likely" | "possible" | "unlikely", "confidence": whole percent 0-100, "scientificName": "binomial name, or leave out", "supporting": ["sign in the photo that supports it"], "against": ["sign that argues against it"]}],',
   ' "severity": "low" | "moderate" | "high", "treatments": ["general measure"], "organicTreatments": ["organic or biological option"], "chemicalTreatments": ["chemical option with its active ingredient; name the re-entry interval and pre-harvest interval when the label gives them"],',
-  ' "notes": "plain sentences", "settlingPhoto": "when you are unsure: the one further photo that would settle it, such as the underside of a leaf or the whole plant"}',
+  ' "notes": "plain sentences", "settlingPhoto": "when you are unsure: one sentence naming the further photo that would settle it and what it would tell, such as: A photo of the leaf\'s underside would tell downy from powdery mildew. Prefer a view that is not among the photos sent."}',
   'Give one to three candidates, most likely first. Bands: likely when you are fairly sure, possible when it fits but so do others, unlikely when you list it only to rule it out.',
   'If the photo cannot be judged (blurred, dark, no plant) name that as the only candidate, band unlikely, and say in settlingPhoto which photo to take.',
 ].join('\n');

@@ -213,6 +213,76 @@ describe('ai/analyze with the offline analyser', () => {
     },
   );
 
+  it('makes one analysis of up to three photos of one plant: one report, one scan, one count', async () => {
+    const grower = await createTestUser(server);
+    const { status, body } = await upload(
+      server,
+      auth(grower),
+      [LEAF, LEAF, fixture('healthy-leaf')],
+      {
+        fields: { ...appFields(), photo_views: 'leaf-front,leaf-back,whole-plant' },
+      },
+    );
+    expect(status).toBe(200);
+    expect(body.data.photo_views).toEqual(['leaf-front', 'leaf-back', 'whole-plant']);
+    expect(body.data.usage_stats).toMatchObject({ analyses_today: 1 });
+    const first = body.data.report.candidates[0];
+    expect(first.name).toMatch(/^Fungal leaf spot/);
+    // Both leaf photos show the spots, and say so.
+    expect(first.supporting.some((s: string) => s.startsWith('Leaf front: '))).toBe(true);
+    expect(first.supporting.some((s: string) => s.startsWith('Leaf back: '))).toBe(true);
+    const stored = storedFor(server, grower.uid);
+    expect(stored.analyses).toHaveLength(1);
+    expect(stored.analyses[0]).toMatchObject({
+      photoViews: ['leaf-front', 'leaf-back', 'whole-plant'],
+    });
+    expect(stored.notifications).toHaveLength(1);
+    expect(stored.usageEntry(dayKey(new Date()))).toMatchObject({ analyses: 1 });
+  });
+
+  it.each([
+    ['four photos', [LEAF, LEAF, LEAF, LEAF], {}, 422, /at most 3 photos of one plant/],
+    [
+      'fewer views than photos',
+      [LEAF, LEAF],
+      { photo_views: 'leaf-back' },
+      422,
+      /names 1 view for 2 photos/,
+    ],
+    [
+      'one view twice',
+      [LEAF, LEAF],
+      { photo_views: 'leaf-back,leaf-back' },
+      422,
+      /different view: "leaf-back" is named twice/,
+    ],
+    ['an unknown view', [LEAF], { photo_views: 'root' }, 422, /"root" is not a photo view/],
+    [
+      'an unreadable second photo',
+      [LEAF, Buffer.from('not a photo at all, just words')],
+      {},
+      415,
+      /^Photo 2: /,
+    ],
+  ])(
+    'refuses a set with %s with a sentence, and counts nothing',
+    async (_name, photos, fields, status, detail) => {
+      const grower = await createTestUser(server);
+      const answer = await upload(server, auth(grower), photos, {
+        fields: { ...appFields(), ...fields },
+      });
+      expect(answer.status).toBe(status);
+      const text =
+        typeof answer.body.detail === 'string'
+          ? answer.body.detail
+          : answer.body.detail.map((d: { msg: string }) => d.msg).join('\n');
+      expect(text).toMatch(detail);
+      const stored = storedFor(server, grower.uid);
+      expect(stored.analyses).toEqual([]);
+      expect(stored.usageEntry(dayKey(new Date()))).toBeUndefined();
+    },
+  );
+
   it('refuses an upload without a length once it passes the limit, without reading it all', async () => {
     const grower = await createTestUser(server);
     const huge = Buffer.alloc(40 * 1024 * 1024, 7);

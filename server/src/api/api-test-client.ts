@@ -72,19 +72,21 @@ export function appFields(): Record<string, string> {
   return { crop_type: 'auto', farm_id: 'farm_001', prompt: APP_PROMPT };
 }
 
-/** A multipart upload with a known length, as the app's HTTP client sends it. */
+/** A multipart upload (one photo, or a set of one plant) with a known length, as the app sends it. */
 export async function upload(
   server: TestServer,
   auth: AuthHeaders,
-  photo: Buffer,
+  photo: Buffer | Buffer[],
   options: UploadOptions = {},
 ): Promise<ApiAnswer> {
   const form = new FormData();
-  form.append(
-    options.fileField ?? 'image',
-    new Blob([new Uint8Array(photo)], { type: options.contentType ?? 'image/jpeg' }),
-    options.fileName ?? 'photo.jpg',
-  );
+  for (const one of Array.isArray(photo) ? photo : [photo]) {
+    form.append(
+      options.fileField ?? 'image',
+      new Blob([new Uint8Array(one)], { type: options.contentType ?? 'image/jpeg' }),
+      options.fileName ?? 'photo.jpg',
+    );
+  }
   for (const [key, value] of Object.entries(options.fields ?? appFields())) form.append(key, value);
   const response = await fetch(`${server.url}/api/v1/ai/analyze`, {
     method: 'POST',

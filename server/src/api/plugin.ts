@@ -5,6 +5,7 @@
  * keep the data.
  */
 import multipart from '@fastify/multipart';
+import { MAX_PHOTOS } from '../../../common/photo/photo-views.js';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
@@ -130,7 +131,8 @@ export async function registerAnalysisBackend(
       await api.register(multipart, {
         limits: {
           fileSize: Math.floor(config.MAX_UPLOAD_MB * 1024 * 1024),
-          files: 1,
+          // One more than a form may hold, so the route can say what is wrong with the extra one.
+          files: MAX_PHOTOS + 1,
           fields: 10,
           fieldSize: MAX_FIELD_BYTES,
           parts: 12,

@@ -4,19 +4,27 @@ import { reportFromAnswerText } from '../../../common/report/structured-report.j
 import { normaliseImage } from '../images/normalise-image.js';
 import { createOfflineVisionProvider } from './offline-vision.js';
 import { MAX_CONFIDENCE } from './offline-vision/assess-photo.js';
+import type { PhotoView } from '../../../common/photo/photo-views.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}.jpg`, import.meta.url));
 
-async function analyse(name: string, cropType = 'auto') {
-  const photo = await normaliseImage(fixture(name));
+async function analyseSet(photos: Array<[string, PhotoView]>, cropType = 'auto') {
+  const normalised = await Promise.all(
+    photos.map(async ([name, view]) => ({
+      image: (await normaliseImage(fixture(name))).jpeg,
+      view,
+    })),
+  );
   const answer = await createOfflineVisionProvider().analyze({
-    image: photo.jpeg,
+    photos: normalised,
     mimeType: 'image/jpeg',
     cropType,
     prompt: 'Analyze this crop image.',
   });
   return { answer, report: answer.report! };
 }
+
+const analyse = (name: string, cropType = 'auto') => analyseSet([[name, 'leaf-front']], cropType);
 
 const OFFLINE = ' (offline estimate)';
 /** Advice that treats an infection, and advice that treats a shortage of water or food. */
@@ -125,4 +133,74 @@ describe('offline analyser on small photos', () => {
     const { report } = await analyse('healthy-leaf', 'Tomato');
     expect(report.notes).toMatch(/The crop was given as tomato\./);
   });
+});
+
+describe('offline analyser on several photos of one plant', () => {
+  it('asks for the view that would settle it, until that view is among the photos', async () => {
+    const front = await analyseSet([['spotted-leaf', 'leaf-front']]);
+    expect(front.report.settlingPhoto).toMatch(
+      /^A photo of the leaf's underside would tell a fungal spot .* from a bacterial one/,
+    );
+    const both = await analyseSet([
+      ['spotted-leaf', 'leaf-front'],
+      ['spotted-leaf', 'leaf-back'],
+    ]);
+    expect(both.report.settlingPhoto).toBeTruthy();
+    expect(both.report.settlingPhoto).not.toMatch(/underside/);
+  });
+
+  it('combines what the photos show: surer of a cause seen twice, never past the ceiling', async () => {
+    const one = await analyseSet([['spotted-leaf', 'leaf-front']]);
+    const two = await analyseSet([
+      ['spotted-leaf', 'leaf-front'],
+      ['spotted-leaf', 'leaf-back'],
+    ]);
+    const [first] = two.report.candidates;
+    expect(first!.name).toBe(one.report.candidates[0]!.name);
+    expect(first!.confidence).toBeGreaterThan(one.report.candidates[0]!.confidence);
+    expect(first!.confidence).toBeLessThanOrEqual(MAX_CONFIDENCE);
+    expect(first!.band).not.toBe('likely');
+    expect(first!.supporting.map((s) => s.split(':')[0])).toEqual(['Leaf front', 'Leaf back']);
+    expect(two.report.notes).toMatch(
+      /^Estimated from 2 photos of one plant: leaf front, leaf back\./,
+    );
+    // The text beside it reads back as the same diagnosis.
+    expect(reportFromAnswerText(two.answer.text).candidates[0]!.name).toBe(first!.name);
+  });
+
+  it.each([
+    // photos, first candidate, severity
+    [
+      [
+        ['blank-photo', 'leaf-front'],
+        ['spotted-leaf', 'leaf-back'],
+      ],
+      /^Fungal leaf spot/,
+      'moderate',
+    ],
+    [
+      [
+        ['healthy-leaf', 'leaf-front'],
+        ['yellowed-leaf', 'whole-plant'],
+      ],
+      /^Nitrogen deficiency/,
+      'high',
+    ],
+    [
+      [
+        ['dark-photo', 'leaf-front'],
+        ['blank-photo', 'leaf-back'],
+      ],
+      /^Photo not clear enough/,
+      'low',
+    ],
+  ] as const)(
+    'leads with the photo that shows the problem: %j',
+    async (photos, first, severity) => {
+      const { report } = await analyseSet(photos.map(([n, v]) => [n, v]));
+      expect(report.candidates[0]!.name).toMatch(first);
+      expect(report.severity).toBe(severity);
+      expect(report.candidates.length).toBeLessThanOrEqual(3);
+    },
+  );
 });

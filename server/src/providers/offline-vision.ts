@@ -1,9 +1,9 @@
 /**
  * The embedded offline analyser: measures colour, sharpness and exposure of
- * the photo and writes an honest estimate in the report layout. Used when no
+ * each photo of the plant and writes one honest estimate in the report layout. Used when no
  * vision model is configured.
  */
-import { composeReport } from './offline-vision/assess-photo.js';
+import { composePlantReport, type MeasuredPhoto } from './offline-vision/assess-photo.js';
 import { measurePhoto, UnreadableImageError } from './offline-vision/measure-photo.js';
 import { writeReport } from './report-layout.js';
 import {
@@ -18,17 +18,19 @@ export function createOfflineVisionProvider(): VisionProvider {
     kind: 'offline',
     source: 'offline',
     async analyze(input: VisionInput): Promise<ProviderAnswer> {
-      input.signal?.throwIfAborted();
-      let measures;
-      try {
-        measures = await measurePhoto(input.image);
-      } catch (error) {
-        if (error instanceof UnreadableImageError)
-          throw new ProviderError(error.message, 'refused');
-        throw error;
+      const measured: MeasuredPhoto[] = [];
+      for (const photo of input.photos) {
+        input.signal?.throwIfAborted();
+        try {
+          measured.push({ view: photo.view, measures: await measurePhoto(photo.image) });
+        } catch (error) {
+          if (error instanceof UnreadableImageError)
+            throw new ProviderError(error.message, 'refused');
+          throw error;
+        }
       }
       input.signal?.throwIfAborted();
-      const { fields, report } = composeReport(measures, input.cropType);
+      const { fields, report } = composePlantReport(measured, input.cropType);
       return { text: writeReport(fields), report, tokensUsed: 0, source: 'offline' };
     },
   };

@@ -29,12 +29,26 @@ describe('ONNX image classifier', () => {
     ['yellowed-leaf', 'Nitrogen deficiency'],
   ])('ranks %s first as %s, with three scores that add up', async (photo, label) => {
     const classifier = await loadOnnxClassifier(files.model, files.labels);
-    const top = await classifier.classify(fixture(photo));
+    const top = await classifier.classify([fixture(photo)]);
     expect(top).toHaveLength(3);
     expect(top[0]!.label.name).toBe(label);
     expect(top[0]!.score).toBeGreaterThan(top[1]!.score);
     expect(top.reduce((sum, t) => sum + t.score, 0)).toBeCloseTo(1, 4);
     expect(classifier.source).toBe('onnx:tiny-classifier.onnx');
+  });
+
+  it("scores several photos of one plant by the mean of each label's scores", async () => {
+    const classifier = await loadOnnxClassifier(files.model, files.labels);
+    const scores = async (photos: string[]) =>
+      Object.fromEntries(
+        (await classifier.classify(photos.map(fixture))).map((t) => [t.label.name, t.score]),
+      );
+    const yellowed = await scores(['yellowed-leaf']);
+    const healthy = await scores(['healthy-leaf']);
+    const both = await scores(['yellowed-leaf', 'healthy-leaf']);
+    for (const name of Object.keys(both)) {
+      expect(both[name]).toBeCloseTo((yellowed[name]! + healthy[name]!) / 2, 5);
+    }
   });
 
   it.each([

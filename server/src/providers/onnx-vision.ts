@@ -1,10 +1,11 @@
 /**
  * Photo diagnosis by an image-classification model of the installation's
  * own, in the ONNX format, run on this server's CPU with onnxruntime-node.
- * The photo is resized to the model's square input, normalised per channel
+ * Each photo is resized to the model's square input, normalised per channel
  * and laid out as [1, 3, S, S]; the output's scores (softmax applied when
- * they are not already probabilities) give the top three labels, which the
- * labels file maps to problems, severities and advice.
+ * they are not already probabilities), averaged over the photos of one
+ * plant, give the top three labels, which the labels file maps to problems,
+ * severities and advice.
  */
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
@@ -67,8 +68,11 @@ export interface Classification {
 
 export interface OnnxClassifier {
   readonly source: string;
-  /** The top three labels with their scores, best first. */
-  classify(image: Buffer): Promise<Classification[]>;
+  /**
+   * The top three labels with their scores, best first. Several photos of one
+   * plant are scored each, and each label's probabilities averaged.
+   */
+  classify(images: readonly Buffer[]): Promise<Classification[]>;
 }
 
 /** Scores as probabilities: kept when they already are, else a softmax. */
@@ -127,43 +131,52 @@ export async function loadOnnxClassifier(
 
   return {
     source: `onnx:${basename(modelPath)}`,
-    async classify(image) {
-      const { data } = await sharp(image)
-        .resize(size, size, { fit: 'cover' })
-        .removeAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      const plane = size * size;
-      const input = new Float32Array(3 * plane);
-      for (let i = 0; i < plane; i++) {
-        for (let c = 0; c < 3; c++) {
-          input[c * plane + i] = (data[3 * i + c]! / 255 - mean[c]!) / std[c]!;
-        }
-      }
-      let scores: number[];
-      try {
-        const out = await session.run({
-          [inputName]: new ort.Tensor('float32', input, [1, 3, size, size]),
-        });
-        scores = probabilities(out[outputName]!.data as Float32Array);
-      } catch (error) {
-        throw new ProviderError(
-          `The image classifier failed: ${(error as Error).message}`,
-          'bad-answer',
-        );
-      }
-      if (scores.length !== labels.labels.length) {
-        throw new ProviderError(
-          `The image classifier gave ${scores.length} scores for ${labels.labels.length} labels.`,
-          'bad-answer',
-        );
-      }
-      return scores
+    async classify(images) {
+      const each: number[][] = [];
+      for (const image of images) each.push(await scoresOf(image));
+      const mean = labels.labels.map(
+        (_, i) => each.reduce((sum, scores) => sum + scores[i]!, 0) / each.length,
+      );
+      return mean
         .map((score, i) => ({ label: labels.labels[i]!, score }))
         .sort((a, b) => b.score - a.score)
         .slice(0, MAX_CANDIDATES);
     },
   };
+
+  async function scoresOf(image: Buffer): Promise<number[]> {
+    const { data } = await sharp(image)
+      .resize(size, size, { fit: 'cover' })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const plane = size * size;
+    const input = new Float32Array(3 * plane);
+    for (let i = 0; i < plane; i++) {
+      for (let c = 0; c < 3; c++) {
+        input[c * plane + i] = (data[3 * i + c]! / 255 - mean[c]!) / std[c]!;
+      }
+    }
+    let scores: number[];
+    try {
+      const out = await session.run({
+        [inputName]: new ort.Tensor('float32', input, [1, 3, size, size]),
+      });
+      scores = probabilities(out[outputName]!.data as Float32Array);
+    } catch (error) {
+      throw new ProviderError(
+        `The image classifier failed: ${(error as Error).message}`,
+        'bad-answer',
+      );
+    }
+    if (scores.length !== labels.labels.length) {
+      throw new ProviderError(
+        `The image classifier gave ${scores.length} scores for ${labels.labels.length} labels.`,
+        'bad-answer',
+      );
+    }
+    return scores;
+  }
 }
 
 const percent = (score: number) => `${Math.round(score * 100)}%`;
@@ -181,7 +194,7 @@ function adviceOf(label: Label) {
     : { treatments: [], organicTreatments: [], chemicalTreatments: [] };
 }
 
-export function reportFromClassification(top: Classification[]): StructuredReport {
+export function reportFromClassification(top: Classification[], photos = 1): StructuredReport {
   const candidates: Candidate[] = top.map(({ label, score }) => ({
     name: label.name,
     band: bandFor(score),
@@ -189,7 +202,11 @@ export function reportFromClassification(top: Classification[]): StructuredRepor
     ...('scientificName' in label && label.scientificName
       ? { scientificName: label.scientificName }
       : {}),
-    supporting: [`The image classifier scores it ${percent(score)}.`],
+    supporting: [
+      photos > 1
+        ? `The image classifier scores it ${percent(score)} over the ${photos} photos.`
+        : `The image classifier scores it ${percent(score)}.`,
+    ],
     against: [],
   }));
   const best = top[0]!.label;
@@ -218,8 +235,8 @@ export function createOnnxVisionProvider(classifier: OnnxClassifier): VisionProv
     source: classifier.source,
     async analyze(input: VisionInput): Promise<ProviderAnswer> {
       input.signal?.throwIfAborted();
-      const top = await classifier.classify(input.image);
-      const report = reportFromClassification(top);
+      const top = await classifier.classify(input.photos.map((p) => p.image));
+      const report = reportFromClassification(top, input.photos.length);
       const first = report.candidates[0]!;
       const text = writeReport({
         diagnosis: first.name,
@@ -248,7 +265,7 @@ export function withClassifierHint(
     kind: textModel.kind,
     source: textModel.source,
     async analyze(input) {
-      const top = await classifier.classify(input.image);
+      const top = await classifier.classify(input.photos.map((p) => p.image));
       return textModel.analyze({ ...input, hint: classifierHint(top) });
     },
   };

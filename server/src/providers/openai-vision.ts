@@ -1,8 +1,10 @@
 /**
- * Photo diagnosis by an OpenAI-compatible vision model: the photo goes as a
- * data URL in an image_url part, which hosted models and the local servers
- * (Ollama, vLLM, llama.cpp) all accept.
+ * Photo diagnosis by an OpenAI-compatible vision model: each photo of the
+ * plant goes as a data URL in an image_url part, after a text part naming
+ * its view; hosted models and the local servers (Ollama, vLLM, llama.cpp)
+ * all accept that form.
  */
+import { PHOTO_VIEW_PHRASE } from '../../../common/photo/photo-views.js';
 import { complete, createOpenAiClient, type OpenAiEndpoint } from './openai-client.js';
 import { STRUCTURED_REPORT_INSTRUCTIONS } from '../../../common/report/structured-report.js';
 import { answerInstruction } from '../i18n/server-text.js';
@@ -11,7 +13,7 @@ import type { VisionInput, VisionProvider } from './types.js';
 const MAX_PROMPT_CHARS = 2000;
 
 export const VISION_SYSTEM_PROMPT = [
-  'You are an agronomist helping commercial growers diagnose crop problems from a single photo.',
+  'You are an agronomist helping commercial growers diagnose crop problems from one to three photos of one plant (the top of an affected leaf, its underside, the whole plant). Judge them together as one plant.',
   'Identify diseases, pests, nutrient deficiencies or other stress you can actually see, and recommend practical treatments: general measures, organic or biological options, and chemical options with the active ingredient.',
   'Be honest about what the photo shows. If it is blurred, too dark, too far away, or does not show a plant, say so (for example "Photo unclear"), give a low confidence, and ask for a sharper close-up of the affected leaves instead of guessing.',
   'If the plant looks healthy, say so. Never invent a disease to have something to report.',
@@ -50,12 +52,18 @@ export function createOpenAiVisionProvider(endpoint: OpenAiEndpoint): VisionProv
             role: 'user',
             content: [
               { type: 'text', text: visionUserText(input) },
-              {
-                type: 'image_url',
-                image_url: {
-                  url: `data:${input.mimeType};base64,${input.image.toString('base64')}`,
+              ...input.photos.flatMap((photo, i) => [
+                {
+                  type: 'text' as const,
+                  text: `Photo ${i + 1} of ${input.photos.length}: ${PHOTO_VIEW_PHRASE[photo.view]}.`,
                 },
-              },
+                {
+                  type: 'image_url' as const,
+                  image_url: {
+                    url: `data:${input.mimeType};base64,${photo.image.toString('base64')}`,
+                  },
+                },
+              ]),
             ],
           },
         ],

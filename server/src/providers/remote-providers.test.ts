@@ -4,7 +4,7 @@ import { startFakeOpenMeteo, type FakeOpenMeteo } from '../test-support/fake-ope
 import { createOpenAiChatProvider } from './openai-chat.js';
 import { createOpenAiVisionProvider } from './openai-vision.js';
 import { createOpenMeteoProvider, withOffset } from './open-meteo.js';
-import { ProviderError } from './types.js';
+import { ProviderError, type VisionPhoto } from './types.js';
 
 let ai: FakeOpenAi;
 let meteo: FakeOpenMeteo;
@@ -26,9 +26,9 @@ const endpoint = () => ({
   timeoutMs: 300,
 });
 const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-const analyze = () =>
+const analyze = (photos: VisionPhoto[] = [{ image: photo, view: 'leaf-front' }]) =>
   createOpenAiVisionProvider(endpoint()).analyze({
-    image: photo,
+    photos,
     mimeType: 'image/jpeg',
     cropType: 'maize',
     prompt: 'Analyze this crop image.',
@@ -54,10 +54,31 @@ describe('OpenAI-compatible vision', () => {
     expect(system!.content).toMatch(/unclear/i);
     expect(user!.content).toEqual([
       { type: 'text', text: expect.stringContaining('maize') },
+      { type: 'text', text: 'Photo 1 of 1: the top of an affected leaf.' },
       {
         type: 'image_url',
         image_url: { url: `data:image/jpeg;base64,${photo.toString('base64')}` },
       },
+    ]);
+  });
+
+  it('sends every photo of the plant, each after a line naming its view', async () => {
+    ai.reply = () => '## Diagnosis\nDowny mildew';
+    const back = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
+    await analyze([
+      { image: photo, view: 'leaf-front' },
+      { image: back, view: 'leaf-back' },
+    ]);
+    const parts = ai.requests[0]!.body.messages![1]!.content as Array<{
+      type: string;
+      text?: string;
+      image_url?: { url: string };
+    }>;
+    expect(parts.slice(1).map((p) => p.text ?? p.image_url!.url)).toEqual([
+      'Photo 1 of 2: the top of an affected leaf.',
+      `data:image/jpeg;base64,${photo.toString('base64')}`,
+      "Photo 2 of 2: the leaf's underside.",
+      `data:image/jpeg;base64,${back.toString('base64')}`,
     ]);
   });
 

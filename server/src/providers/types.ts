@@ -3,6 +3,7 @@
  * remote implementation and an offline one. Every answer says which
  * provider served it ("offline" or the model / service name).
  */
+import type { PhotoView } from '../../../common/photo/photo-views.js';
 import type { StructuredReport } from '../../../common/report/structured-report.js';
 
 import type { Language } from '../../../common/languages.js';
@@ -24,9 +25,15 @@ export interface ProviderAnswer {
   basedOn?: string[];
 }
 
-export interface VisionInput {
-  /** The normalised photo: JPEG, auto-rotated, at most 1920 px, no metadata. */
+/** One normalised photo: JPEG, auto-rotated, at most 1920 px, no metadata. */
+export interface VisionPhoto {
   image: Buffer;
+  view: PhotoView;
+}
+
+export interface VisionInput {
+  /** One to three photos of one plant, each of its own view: one analysis. */
+  photos: VisionPhoto[];
   mimeType: 'image/jpeg';
   cropType: string;
   prompt: string;

@@ -1,8 +1,11 @@
 /**
- * POST ai/analyze: a multipart form with the photo in "image" and the text
- * fields "crop_type", "farm_id", "prompt" (and optionally "field_id"). An
- * upload over the limit is refused with 413 before the rest is read: by its
- * Content-Length when it declares one, else when the stream passes the limit.
+ * POST ai/analyze: a multipart form with one to three photos of one plant,
+ * each in a part named "image", the text fields "crop_type", "farm_id",
+ * "prompt" (and optionally "field_id", "rescan_of", and "photo_views"
+ * naming each photo's view in order). They make one analysis. A photo over
+ * the limit is refused with 413 before the rest is read: by the request's
+ * Content-Length when it declares more than three could hold, else when the
+ * stream passes the limit.
  * The photo streams to a temporary file, so uploads waiting for their turn
  * at decoding hold no memory; the file is removed when the answer is made.
  *
@@ -19,6 +22,11 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { AuthUser } from '../../identity/token-verifier.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import {
+  MAX_PHOTOS,
+  PHOTO_VIEWS_FIELD,
+  readPhotoViews,
+} from '../../../../common/photo/photo-views.js';
 import { ANALYSIS_PROMPT } from '../../../../common/report/analysis-prompt.js';
 import { spoolDir } from '../../db/private-files.js';
 import { idProblem } from '../../http/ids.js';
@@ -114,22 +122,33 @@ async function spoolFile(part: MultipartFile, maxMb: number, path: string): Prom
 
 async function readForm(request: FastifyRequest, maxMb: number, spooled: string[]) {
   const fields: Record<string, string> = {};
-  let image: SpooledPhoto | null = null;
+  const images: SpooledPhoto[] = [];
   for await (const part of request.parts()) {
     if (part.type === 'file') {
-      if (part.fieldname !== 'image' || image !== null) {
-        throw invalid('body', part.fieldname, 'Send exactly one photo, in the form field "image".');
+      if (part.fieldname !== 'image') {
+        throw invalid(
+          'body',
+          part.fieldname,
+          'Send the photos in the form field "image" (once per photo).',
+        );
+      }
+      if (images.length === MAX_PHOTOS) {
+        throw invalid(
+          'body',
+          'image',
+          `Send at most ${MAX_PHOTOS} photos of one plant in one analysis (leaf front, leaf back, whole plant).`,
+        );
       }
       const path = join(spoolDir(), `upload-${randomUUID()}`);
       spooled.push(path);
-      image = { path, bytes: await spoolFile(part, maxMb, path) };
+      images.push({ path, bytes: await spoolFile(part, maxMb, path) });
     } else {
       const field = part as MultipartValue<unknown>;
       if (field.valueTruncated) throw invalid('body', field.fieldname, 'is too long');
       if (typeof field.value === 'string') fields[field.fieldname] = field.value;
     }
   }
-  return { fields, image };
+  return { fields, images };
 }
 
 export function registerAnalyzeRoute(
@@ -144,7 +163,7 @@ export function registerAnalyzeRoute(
     {
       onRequest: async (request) => {
         const declared = Number(request.headers['content-length']);
-        if (Number.isFinite(declared) && declared > maxBytes + FORM_OVERHEAD_BYTES) {
+        if (Number.isFinite(declared) && declared > MAX_PHOTOS * maxBytes + FORM_OVERHEAD_BYTES) {
           throw tooLarge(maxUploadMb);
         }
         service.checkQuota(userOf(request), clientScanId(request));
@@ -165,14 +184,23 @@ export function registerAnalyzeRoute(
           if (error instanceof ApiError) throw new ApiError(error.status, error.detail, true);
           throw error;
         }
-        if (!form.image) {
+        if (form.images.length === 0) {
           throw invalid('body', 'image', 'Attach the photo in the form field "image".');
         }
-        if (form.image.bytes === 0) throw invalid('body', 'image', 'The photo is empty.');
+        const empty = form.images.findIndex((image) => image.bytes === 0);
+        if (empty >= 0) {
+          throw invalid(
+            'body',
+            'image',
+            form.images.length > 1 ? `Photo ${empty + 1} is empty.` : 'The photo is empty.',
+          );
+        }
+        const viewed = readPhotoViews(form.fields[PHOTO_VIEWS_FIELD], form.images.length);
+        if ('problem' in viewed) throw invalid('body', PHOTO_VIEWS_FIELD, viewed.problem);
         const parsed = fieldsSchema.safeParse(form.fields);
         if (!parsed.success) throw fromZod('body', parsed.error);
         const answer = await service.analyze(user, {
-          image: form.image.path,
+          photos: form.images.map((image, i) => ({ image: image.path, view: viewed.views[i]! })),
           cropType: parsed.data.crop_type,
           farmId: parsed.data.farm_id,
           farm: farmOf(user, parsed.data.farm_id),

@@ -1,5 +1,6 @@
 /**
- * One crop-photo analysis: quota, normalisation, the vision provider, then
+ * One crop analysis of one to three photos of one plant: quota (one count
+ * for the set), normalisation of each photo, the vision provider, then
  * in one document transaction the day's usage, the scan summary the
  * advisory reads (`analysis_results`), the scan's record (`analyses`: the
  * report with its raw text, crop, field, source, time, favourite flag) with
@@ -11,6 +12,7 @@
  * meanwhile) gets the first answer, and is stored and counted only once.
  */
 import { randomUUID } from 'node:crypto';
+import type { PhotoView } from '../../../../common/photo/photo-views.js';
 import { Timestamp, type DocData } from '../../../../common/document-values.js';
 import {
   readStructuredReport,
@@ -24,7 +26,12 @@ import {
   ImageRejectedError,
   normaliseImage,
 } from '../../images/normalise-image.js';
-import { ProviderError, type ProviderAnswer, type VisionProvider } from '../../providers/types.js';
+import {
+  ProviderError,
+  type ProviderAnswer,
+  type VisionPhoto,
+  type VisionProvider,
+} from '../../providers/types.js';
 import type { KeptImages, ScanImages } from '../../scans/scan-images.js';
 import type { ScanRequestRepository } from '../repositories/scan-request-repository.js';
 import { ApiError, fromProvider } from '../errors.js';
@@ -34,9 +41,15 @@ import type { DailyUsage } from '../repositories/usage-repository.js';
 import { dayKey, type UsageService } from './usage-service.js';
 import { profileLanguage, serverText } from '../../i18n/server-text.js';
 
-export interface AnalysisRequest {
+export interface AnalysisPhoto {
   /** The photo's bytes, or the file an upload was spooled to. */
   image: Buffer | string;
+  view: PhotoView;
+}
+
+export interface AnalysisRequest {
+  /** One to three photos of one plant, each of its own view: one analysis, one quota count. */
+  photos: AnalysisPhoto[];
   cropType: string;
   /** The "farm_id" the request carried, answered back as sent. */
   farmId: string;
@@ -70,6 +83,8 @@ export interface AnalysisAnswer {
   source: string;
   /** The structured report; `result` keeps the provider's text verbatim. */
   report: StructuredReport;
+  /** The views of the photos the report was made from, in the order sent. */
+  photo_views: PhotoView[];
   /** For a re-scan: the scan it follows up and how this one compares with it. */
   rescan_of?: string;
   comparison?: Comparison | null;
@@ -86,9 +101,13 @@ export interface AnalysisServiceDeps {
 
 const PREVIEW_CHARS = 140;
 
-function imageError(error: ImageRejectedError): ApiError {
+/** A refused photo; of several, the sentence says which one ("Photo 2 of 3: …"). */
+function imageError(error: ImageRejectedError, position: number | null): ApiError {
   const status = { unsupported: 415, unreadable: 422, 'too-large': 413 }[error.reason];
-  return new ApiError(status, error.message);
+  return new ApiError(
+    status,
+    position === null ? error.message : `Photo ${position}: ${error.message}`,
+  );
 }
 
 function notificationText(
@@ -182,20 +201,24 @@ export class AnalysisService {
     try {
       const field = this.fieldOf(request.farm, request.fieldId);
       const earlier = this.earlierScan(user, request.rescanOf ?? null);
-      let photo;
-      try {
-        photo = await normaliseImage(request.image);
-      } catch (error) {
-        if (error instanceof ImageRejectedError) throw imageError(error);
-        if (error instanceof DecoderBusyError) {
-          throw new ApiError(503, error.message, false, error.retryAfterSeconds);
+      const photos: VisionPhoto[] = [];
+      for (const [i, sent] of request.photos.entries()) {
+        try {
+          photos.push({ image: (await normaliseImage(sent.image)).jpeg, view: sent.view });
+        } catch (error) {
+          if (error instanceof ImageRejectedError) {
+            throw imageError(error, request.photos.length > 1 ? i + 1 : null);
+          }
+          if (error instanceof DecoderBusyError) {
+            throw new ApiError(503, error.message, false, error.retryAfterSeconds);
+          }
+          throw error;
         }
-        throw error;
       }
       let answer;
       try {
         answer = await this.deps.vision.analyze({
-          image: photo.jpeg,
+          photos,
           mimeType: 'image/jpeg',
           cropType: request.cropType,
           prompt: request.prompt,
@@ -212,7 +235,8 @@ export class AnalysisService {
       }
       let images: KeptImages | null = null;
       try {
-        images = await this.deps.images.prepare(photo.jpeg);
+        // The first photo stands for the scan in lists and history.
+        images = await this.deps.images.prepare(photos[0]!.image);
       } catch (error) {
         // The report matters more than its picture: the scan is kept without one.
         console.warn('A scan thumbnail could not be made:', error);
@@ -301,6 +325,7 @@ export class AnalysisService {
       timestamp: now.toISOString(),
       source,
       report,
+      photo_views: request.photos.map((p) => p.view),
       ...(earlier ? { rescan_of: request.rescanOf!, comparison } : {}),
     });
     return documents.transaction(() => {
@@ -349,6 +374,7 @@ export class AnalysisService {
           structured: { ...report },
         },
         ...(earlier ? { rescanOf: request.rescanOf!, comparison } : {}),
+        photoViews: request.photos.map((p) => p.view),
         favourite: false,
         hasThumbnail: images !== null,
         hasPhoto: images?.photo != null,

@@ -6,6 +6,11 @@
  * never reaches "likely", and a request to retake the photo when it cannot
  * show enough.
  */
+import {
+  PHOTO_VIEW_LABEL,
+  PHOTO_VIEW_PHRASE,
+  type PhotoView,
+} from '../../../../common/photo/photo-views.js';
 import type { Candidate, StructuredReport } from '../../../../common/report/structured-report.js';
 import type { ReportFields, Severity } from '../report-layout.js';
 import type { PhotoMeasures } from './measure-photo.js';
@@ -160,7 +165,7 @@ interface Finding {
   description: string;
 }
 
-function finding(a: Assessment, retake: string | null): Finding {
+function finding(a: Assessment, retake: string | null, views: readonly PhotoView[]): Finding {
   const sure = (share: number) => Math.round(a.confidence * share * 100) / 100;
   if (a.unusable) {
     return {
@@ -199,6 +204,7 @@ function finding(a: Assessment, retake: string | null): Finding {
     };
   }
   const advice = PATTERNS[primary];
+  const { view, tells } = advice.settling;
   return {
     candidates: advice.causes.map((cause, i) => ({
       name: i === 0 ? `${cause.name}${OFFLINE}` : cause.name,
@@ -209,7 +215,10 @@ function finding(a: Assessment, retake: string | null): Finding {
       against: cause.against,
     })),
     care: { ...advice, chemical: [...advice.chemical, ...CHEMICAL_SAFETY] },
-    settlingPhoto: advice.settlingPhoto,
+    // The view that tells the causes apart, unless it was among the photos already.
+    settlingPhoto: views.includes(view)
+      ? advice.settlingPhoto
+      : `A photo of ${PHOTO_VIEW_PHRASE[view]} would tell ${tells}.`,
     description: `Seen in the photo: ${a.patterns.map((p) => PATTERNS[p].seen).join(', ')}.`,
   };
 }
@@ -219,10 +228,14 @@ export interface OfflineReport {
   report: StructuredReport;
 }
 
-export function composeReport(m: PhotoMeasures, cropType: string): OfflineReport {
+export function composeReport(
+  m: PhotoMeasures,
+  cropType: string,
+  views: readonly PhotoView[] = ['leaf-front'],
+): OfflineReport {
   const a = assess(m);
   const retake = retakeAdvice(a.problems);
-  const found = finding(a, retake);
+  const found = finding(a, retake, views);
   const treatments = retake ? [retake, ...found.care.general] : found.care.general;
   const notes = [
     'This report was written by the offline analyser on this server, because no AI vision model is configured.',
@@ -263,6 +276,100 @@ export function composeReport(m: PhotoMeasures, cropType: string): OfflineReport
       organicTreatments: found.care.organic,
       chemicalTreatments: found.care.chemical,
       notes,
+    },
+  };
+}
+
+export interface MeasuredPhoto {
+  view: PhotoView;
+  measures: PhotoMeasures;
+}
+
+const OFFLINE_SUFFIX = / \(offline estimate\)$/;
+const BAND_RANK = { likely: 0, possible: 1, unlikely: 2 } as const;
+
+/**
+ * One report from several photos of one plant. The photo that shows most of
+ * the problem leads: its pattern names the diagnosis and the care, so the
+ * advice never contradicts it. Each cause's score from the other photos is
+ * combined with the lead's (the chance that at least one photo is right),
+ * still capped at the offline ceiling; a cause a photo shows gets that
+ * photo's signs, and a cause only another photo shows may take the place of
+ * the lead's least likely one.
+ */
+export function composePlantReport(
+  photos: readonly MeasuredPhoto[],
+  cropType: string,
+): OfflineReport {
+  const views = photos.map((p) => p.view);
+  const composed = photos.map((p) => ({
+    view: p.view,
+    assessment: assess(p.measures),
+    ...composeReport(p.measures, cropType, views),
+  }));
+  const lead = [...composed].sort(
+    (a, b) =>
+      Number(a.assessment.unusable) - Number(b.assessment.unusable) ||
+      b.assessment.damagedShare - a.assessment.damagedShare ||
+      a.assessment.problems.length - b.assessment.problems.length,
+  )[0]!;
+  if (composed.length === 1) return lead;
+  const others = composed.filter((c) => c !== lead && !c.assessment.unusable);
+  const plain = (name: string) => name.replace(OFFLINE_SUFFIX, '');
+  const tag = (view: PhotoView, sign: string) => `${PHOTO_VIEW_LABEL[view]}: ${sign}`;
+  const merged = lead.report.candidates.map((c) => ({
+    ...c,
+    supporting: c.supporting.map((s) => tag(lead.view, s)),
+    against: [...c.against],
+  }));
+  for (const other of others) {
+    for (const c of other.report.candidates) {
+      const same = merged.find((m) => plain(m.name) === plain(c.name));
+      if (same) {
+        same.confidence = Math.min(MAX_CONFIDENCE, 1 - (1 - same.confidence) * (1 - c.confidence));
+        same.confidence = Math.round(same.confidence * 100) / 100;
+        for (const sign of c.supporting) same.supporting.push(tag(other.view, sign));
+        if (BAND_RANK[c.band] < BAND_RANK[same.band]) same.band = c.band;
+      } else {
+        merged.push({
+          ...c,
+          name: plain(c.name),
+          supporting: c.supporting.map((s) => tag(other.view, s)),
+        });
+      }
+    }
+  }
+  const [first, ...rest] = merged;
+  // The lead's diagnosis stays first: its care is the one given.
+  const candidates = [
+    first!,
+    ...rest
+      .sort((a, b) => BAND_RANK[a.band] - BAND_RANK[b.band] || b.confidence - a.confidence)
+      .slice(0, 2),
+  ];
+  const severities = composed.filter((c) => !c.assessment.unusable).map((c) => c.report.severity);
+  const severity = (['high', 'moderate', 'low'] as const).find((s) => severities.includes(s));
+  const from = `Estimated from ${photos.length} photos of one plant: ${views
+    .map((v) => PHOTO_VIEW_LABEL[v].toLowerCase())
+    .join(', ')}.`;
+  const report: StructuredReport = {
+    ...lead.report,
+    candidates,
+    severity: severity ?? lead.report.severity,
+    notes: [from, lead.report.notes ?? ''].join(' ').trim(),
+  };
+  return {
+    report,
+    fields: {
+      ...lead.fields,
+      severity: report.severity,
+      confidence: first!.confidence,
+      description: [...(lead.fields.description ?? []), from],
+      observations: composed.flatMap((c) =>
+        observations(photos.find((p) => p.view === c.view)!.measures, c.assessment).map((line) =>
+          tag(c.view, line),
+        ),
+      ),
     },
   };
 }

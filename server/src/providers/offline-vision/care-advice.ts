@@ -8,6 +8,8 @@
  * confirmed, never with a dose.
  */
 
+import type { PhotoView } from '../../../../common/photo/photo-views.js';
+
 export type Pattern =
   | 'haloed-spots'
   | 'dark-patches'
@@ -34,6 +36,9 @@ export interface PatternAdvice extends CareAdvice {
   /** What the photo shows, as the report names it. */
   seen: string;
   causes: [PossibleCause, PossibleCause, PossibleCause];
+  /** The view that tells the causes apart, and what it tells ("A photo of <view> would tell <tells>."). */
+  settling: { view: PhotoView; tells: string };
+  /** The photo to ask for once that view has been sent and the answer is still uncertain. */
   settlingPhoto: string;
 }
 
@@ -74,7 +79,13 @@ export const PATTERNS: Record<Pattern, PatternAdvice> = {
     chemical: [
       'Once a local adviser has confirmed the disease, use a product registered against it on this crop: a fungicide for a fungal spot, a copper product for bacterial spot.',
     ],
-    settlingPhoto: 'A close-up of one spot in daylight, and the underside of the same leaf.',
+    settling: {
+      view: 'leaf-back',
+      tells:
+        'a fungal spot (fine growth or tiny dark dots underneath) from a bacterial one (greasy, angular patches between the veins)',
+    },
+    settlingPhoto:
+      'A sharp close-up of one spot in daylight, with a hand lens held to it if you have one.',
   },
   'dark-patches': {
     seen: 'dark or brown spots and patches without halos',
@@ -106,6 +117,11 @@ export const PATTERNS: Record<Pattern, PatternAdvice> = {
     chemical: [
       'Spray only after a local adviser has named the cause: a fungicide does nothing for scald or spray damage.',
     ],
+    settling: {
+      view: 'whole-plant',
+      tells:
+        'a spreading disease (patches on many leaves) from sunscald or spray damage (only the exposed side)',
+    },
     settlingPhoto: 'A close-up of one patch, and the whole plant to show which leaves have them.',
   },
   'powdery-coating': {
@@ -142,7 +158,13 @@ export const PATTERNS: Record<Pattern, PatternAdvice> = {
     chemical: [
       'If mildew is confirmed, use a fungicide registered against that mildew on this crop.',
     ],
-    settlingPhoto: 'The underside of a coated leaf, close up, to tell powdery from downy mildew.',
+    settling: {
+      view: 'leaf-back',
+      tells:
+        'powdery mildew (coating on top only) from downy mildew (grey or purple growth underneath)',
+    },
+    settlingPhoto:
+      'A close-up of the coating in daylight, beside a spot wiped with a finger (powdery mildew rubs off).',
   },
   'uniform-yellowing': {
     seen: 'yellowing spread evenly over the leaf',
@@ -178,6 +200,11 @@ export const PATTERNS: Record<Pattern, PatternAdvice> = {
     chemical: [
       'No spray cures yellowing: if a soil or leaf test confirms a deficiency, use a fertiliser that supplies that nutrient at the rate on its label.',
     ],
+    settling: {
+      view: 'whole-plant',
+      tells:
+        'a nitrogen shortage (older, lower leaves first) from waterlogging or a virus (young leaves, or patches, first)',
+    },
     settlingPhoto:
       'The whole plant, showing whether the older (lower) or the younger (upper) leaves turned yellow first.',
   },
@@ -217,6 +244,11 @@ export const PATTERNS: Record<Pattern, PatternAdvice> = {
     chemical: [
       'No spray revives a wilting plant, and fungicide sprays do not cure wilt diseases: ask an adviser before any soil treatment.',
     ],
+    settling: {
+      view: 'whole-plant',
+      tells:
+        'thirst or heat (the whole plant droops evenly) from a root or wilt disease (one side or one branch first)',
+    },
     settlingPhoto: 'The whole plant, and the base of its stem cut lengthwise.',
   },
   holes: {
@@ -253,7 +285,12 @@ export const PATTERNS: Record<Pattern, PatternAdvice> = {
     chemical: [
       'Use an insecticide only once the pest is identified and the damage is past the local threshold, choosing one registered for the crop.',
     ],
-    settlingPhoto: 'The underside of a damaged leaf, and any insect found on the plant.',
+    settling: {
+      view: 'leaf-back',
+      tells:
+        'insects at work (caterpillars, eggs or droppings underneath) from shot-hole disease or hail',
+    },
+    settlingPhoto: 'Any insect, eggs or droppings found on the plant, close up.',
   },
   'edge-burn': {
     seen: 'brown, burnt leaf edges',
@@ -286,6 +323,11 @@ export const PATTERNS: Record<Pattern, PatternAdvice> = {
     chemical: [
       'No fungicide helps scorch: only if a leaf test shows too little potassium, use a potassium fertiliser at its label rate.',
     ],
+    settling: {
+      view: 'whole-plant',
+      tells:
+        'a potassium shortage (older leaves first) from scorch or salt burn (the exposed or all leaves alike)',
+    },
     settlingPhoto:
       'The whole plant, showing whether the older or the younger leaves burn at the edges.',
   },
