@@ -54,6 +54,12 @@ export interface ApiClientOptions {
 /** What `upload` sends: a Blob/File, or the address of one (a blob: or http(s): URL). */
 export type UploadSource = Blob | string;
 
+/** One file of an upload with several, each in its own part named "image". */
+export interface UploadPart {
+  file: UploadSource;
+  fileName?: string;
+}
+
 /** Raised by the connect guard; turned into the connection-timeout exception. */
 class ConnectTimeoutError extends Error {}
 
@@ -196,7 +202,7 @@ export class ApiClient {
    */
   async upload(
     path: string,
-    file: UploadSource,
+    file: UploadSource | readonly UploadPart[],
     fields: FormFields = {},
     onProgress?: ProgressCallback,
     fileName?: string,
@@ -458,16 +464,19 @@ function describePart(name: string, blob: Blob): { name: string; type: string } 
 }
 
 async function buildForm(
-  file: UploadSource,
+  file: UploadSource | readonly UploadPart[],
   fields: FormFields,
   fileName?: string,
 ): Promise<FormData> {
-  const blob = await readSource(file);
-  // Reading one byte proves the file is still readable (a picker's File can go stale).
-  await blob.slice(0, 1).arrayBuffer();
-  const part = describePart(nameOf(file, fileName), blob);
+  const parts = typeof file === 'string' || file instanceof Blob ? [{ file, fileName }] : file;
   const form = new FormData();
-  form.append('image', blob.slice(0, blob.size, part.type), part.name);
+  for (const { file: source, fileName: name } of parts) {
+    const blob = await readSource(source);
+    // Reading one byte proves the file is still readable (a picker's File can go stale).
+    await blob.slice(0, 1).arrayBuffer();
+    const part = describePart(nameOf(source, name), blob);
+    form.append('image', blob.slice(0, blob.size, part.type), part.name);
+  }
   for (const [key, value] of Object.entries(fields)) form.append(toSnakeCase(key), String(value));
   return form;
 }

@@ -162,6 +162,24 @@ describe('requests', () => {
       ANALYSIS_PROMPT,
     ]);
     expect(progress).toHaveBeenCalled();
+    expect(form.get('photo_views')).toBeNull();
+  });
+
+  it('uploads a set of photos of one plant in one form, each view named in order', async () => {
+    answer({ data: { result: 'ok' } });
+    await api.analyzeCrop([
+      { image: new Blob([new Uint8Array(64)], { type: 'image/jpeg' }), view: 'leaf-front' },
+      { image: new File([new Uint8Array(32)], 'under.png'), view: 'leaf-back' },
+    ]);
+    const form = await new Response(new Uint8Array(last().body), {
+      headers: { 'content-type': String(last().headers['content-type']) },
+    }).formData();
+    const images = form.getAll('image') as File[];
+    expect(images.map((f) => [f.size, f.type])).toEqual([
+      [64, 'image/jpeg'],
+      [32, 'image/png'],
+    ]);
+    expect(form.get('photo_views')).toBe('leaf-front,leaf-back');
   });
 
   it('sends the chat message, the farm and the earlier turns in order', async () => {

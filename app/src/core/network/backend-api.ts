@@ -5,6 +5,7 @@
  * Every failure reaches the caller as an AppException.
  */
 import type { ConsultationScan } from '../../../../common/consultation-scan';
+import { PHOTO_VIEWS_FIELD, type PhotoView } from '../../../../common/photo/photo-views';
 import { AppException } from '../errors/app-exception';
 
 export type { ConsultationScan };
@@ -25,6 +26,7 @@ import {
   clientPlatform,
   type ApiClient,
   type ProgressCallback,
+  type UploadPart,
   type UploadSource,
 } from './api-client';
 import {
@@ -93,6 +95,13 @@ function tokenExchangeResponse(body: unknown): TokenExchangeResponse {
   return object as TokenExchangeResponse;
 }
 
+/** One photo of a set of one plant: where it is, its file name, and which view it shows. */
+export interface ScanPhoto {
+  image: UploadSource;
+  fileName?: string;
+  view: PhotoView;
+}
+
 /** The message history as the chat endpoint takes it: role and text only. */
 function chatHistory(history: ReadonlyArray<ChatTurn>): ChatTurn[] {
   return history.map(({ role, content }) => ({ role, content }));
@@ -118,27 +127,33 @@ export class BackendAPI {
   }
 
   /**
-   * Uploads one photo for diagnosis (multipart, 180 s to answer). `fileName`
-   * names a Blob that is not a File; its extension sets the content type.
+   * Uploads one photo, or up to three of one plant each with its view, for
+   * one diagnosis (multipart, 180 s to answer). `fileName` names a Blob that
+   * is not a File; its extension sets the content type.
    */
   async analyzeCrop(
-    image: UploadSource,
+    image: UploadSource | readonly ScanPhoto[],
     progress?: ProgressCallback,
     fileName?: string,
     tag: { fieldId?: string; cropType?: string; rescanOf?: string; clientId?: string } = {},
   ): Promise<AnalysisResult> {
+    const set = typeof image === 'string' || image instanceof Blob ? null : image;
     const fields: AnalyzeCropFields = {
       crop_type: tag.cropType || 'auto',
       farm_id: FARM_ID,
       prompt: ANALYSIS_PROMPT,
       ...(tag.fieldId ? { field_id: tag.fieldId } : {}),
       ...(tag.rescanOf ? { rescan_of: tag.rescanOf } : {}),
+      ...(set ? { [PHOTO_VIEWS_FIELD]: set.map((p) => p.view).join(',') } : {}),
     };
-    // The scan's own id: sent again, the same photo is answered without a second analysis.
+    const files: UploadSource | UploadPart[] = set
+      ? set.map((p) => ({ file: p.image, ...(p.fileName ? { fileName: p.fileName } : {}) }))
+      : (image as UploadSource);
+    // The scan's own id: sent again, the same photos are answered without a second analysis.
     const headers: Record<string, string> = tag.clientId ? { 'Idempotency-Key': tag.clientId } : {};
     const response = await this._client.upload(
       'ai/analyze',
-      image,
+      files,
       fields,
       progress,
       fileName,

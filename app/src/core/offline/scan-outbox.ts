@@ -76,7 +76,20 @@ export const scanQueue = new ScanQueue({
   store: offlineStore,
   send: (scan, progress) =>
     ServiceLocator.api.analyzeCrop(
-      new Blob([scan.photo.bytes], { type: scan.photo.type }),
+      scan.morePhotos && scan.view
+        ? [
+            {
+              image: new Blob([scan.photo.bytes], { type: scan.photo.type }),
+              fileName: scan.fileName,
+              view: scan.view,
+            },
+            ...scan.morePhotos.map((p) => ({
+              image: new Blob([p.bytes], { type: p.type }),
+              fileName: p.fileName,
+              view: p.view,
+            })),
+          ]
+        : new Blob([scan.photo.bytes], { type: scan.photo.type }),
       progress,
       scan.fileName,
       {

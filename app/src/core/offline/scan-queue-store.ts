@@ -5,6 +5,7 @@
  * thumbnails make room first; a waiting scan is never evicted.
  */
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import type { PhotoView } from '../../../../common/photo/photo-views';
 
 /** One scan kept until it can be sent. */
 export interface QueuedScan {
@@ -12,9 +13,12 @@ export interface QueuedScan {
   id: string;
   /** The account that took it: only that account sends it. */
   uid: string;
-  /** The reduced photo. */
+  /** The reduced photo (the first of a set of one plant). */
   photo: { bytes: ArrayBuffer; type: string };
   fileName: string;
+  /** For a set of photos of one plant: the first photo's view, and the further photos. */
+  view?: PhotoView;
+  morePhotos?: Array<{ bytes: ArrayBuffer; type: string; fileName: string; view: PhotoView }>;
   fieldId: string;
   cropType: string;
   rescanOf: string;
@@ -22,6 +26,14 @@ export interface QueuedScan {
   takenAt: number;
   /** Why the server refused it, when sending it again as it is will not help. */
   problem?: string;
+}
+
+/** What a waiting scan holds on the phone: all of its photos. */
+function scanBytes(scan: QueuedScan): number {
+  return (scan.morePhotos ?? []).reduce(
+    (sum, p) => sum + p.bytes.byteLength,
+    scan.photo.bytes.byteLength,
+  );
 }
 
 interface CachedThumbnail {
@@ -62,7 +74,7 @@ const bytesOf = (items: { byteLength: number }[]) =>
  * beside the rest (waiting scans included); whether they fit now.
  */
 async function makeRoom(tx: BudgetTx, need: number, budget: number): Promise<boolean> {
-  const queued = bytesOf((await tx.objectStore('scans').getAll()).map((s) => s.photo.bytes));
+  const queued = (await tx.objectStore('scans').getAll()).reduce((sum, s) => sum + scanBytes(s), 0);
   const thumbnails = tx.objectStore('thumbnails');
   let cached = bytesOf((await thumbnails.getAll()).map((t) => t.bytes));
   let cursor = await thumbnails.index('usedAt').openCursor();
@@ -112,7 +124,7 @@ export class ScanQueueStore {
     const scans = tx.objectStore('scans');
     // A scan kept again (the same id) takes its own place.
     await scans.delete(scan.id);
-    if (!(await makeRoom(tx, scan.photo.bytes.byteLength, this.budgetBytes))) {
+    if (!(await makeRoom(tx, scanBytes(scan), this.budgetBytes))) {
       tx.abort();
       await tx.done.catch(() => undefined);
       throw new ScanNotKeptError(queueFullMessage(this.budgetBytes));

@@ -25,6 +25,7 @@ import {
   SAVED_FOR_LATER,
   type AnalyseCrop,
   type KeepForLater,
+  type SetPhoto,
 } from './camera-screen';
 
 const REPORT = analysis('## Diagnosis\nEarly blight\n## Severity\nHigh\n## Confidence\n90%', {
@@ -50,12 +51,19 @@ function controlledUpload() {
   const calls: {
     image: string;
     fileName?: string;
+    photos: readonly SetPhoto[];
     progress: ProgressCallback;
     clientId?: string;
   }[] = [];
   let settle: { resolve(r: AnalysisResult): void; reject(e: unknown): void } | null = null;
-  const analyse: AnalyseCrop = (image, progress, fileName, tag) => {
-    calls.push({ image, progress, fileName, clientId: tag?.clientId });
+  const analyse: AnalyseCrop = (photos, progress, tag) => {
+    calls.push({
+      image: photos[0]!.path,
+      fileName: photos[0]!.fileName,
+      photos,
+      progress,
+      clientId: tag?.clientId,
+    });
     return new Promise((resolve, reject) => {
       settle = { resolve, reject };
     });
@@ -93,6 +101,8 @@ async function openCameraAndPick(
   });
   await view.open();
   await user.click(await screen.findByText('Choose from Gallery'));
+  await screen.findByText('Analyse 1 photo');
+  await user.click(buttonByText('Analyse 1 photo'));
   await waitFor(() => expect(upload.calls).toHaveLength(1));
   return { ...view, user, pick };
 }
@@ -234,6 +244,42 @@ describe('CameraScreen', () => {
     await backOnStartPage();
   });
 
+  it('adds further views of the plant and sends the set as one analysis, in view order', async () => {
+    const upload = controlledUpload();
+    const user = userEvent.setup();
+    const second: PickedImage = { path: 'blob:photo-2', fileName: 'under.jpg', reduced: true };
+    const third: PickedImage = { path: 'blob:photo-3', fileName: 'again.jpg', reduced: true };
+    const answers: (PickedImage | null)[] = [PHOTO, null, second, third];
+    const pick = picker(async () => answers.shift() ?? null);
+    const view = renderScreen('/camera', { analyse: upload.analyse, picker: pick.port });
+    await view.open();
+    const addFromGallery = async (slot: string) => {
+      await user.click(buttonByText(slot));
+      await user.click(await screen.findByText('Choose from Gallery'));
+    };
+    await user.click(await screen.findByText('Choose from Gallery'));
+    await screen.findByText('Analyse 1 photo');
+    // A further pick that is cancelled keeps the set (and the screen).
+    await addFromGallery('Add leaf back');
+    await waitFor(() => expect(pick.calls).toHaveLength(2));
+    expect(await screen.findByText('Analyse 1 photo')).toBeInTheDocument();
+    await addFromGallery('Add leaf back');
+    await screen.findByText('Analyse 2 photos');
+    expect(screen.getByAltText('Leaf back photo')).toHaveAttribute('src', 'blob:photo-2');
+    // The front taken again after removing it still goes first.
+    await user.click(iconButton('Remove the leaf front photo'));
+    await screen.findByText('Analyse 1 photo');
+    await addFromGallery('Add leaf front');
+    await screen.findByText('Analyse 2 photos');
+    expect(upload.calls).toEqual([]);
+    await user.click(buttonByText('Analyse 2 photos'));
+    await waitFor(() => expect(upload.calls).toHaveLength(1));
+    expect(upload.calls[0]!.photos.map((p) => [p.view, p.path])).toEqual([
+      ['leaf-front', 'blob:photo-3'],
+      ['leaf-back', 'blob:photo-2'],
+    ]);
+  });
+
   it('dismissing the source sheet closes the screen', async () => {
     const pick = picker(async () => PHOTO);
     const view = renderScreen('/camera', { picker: pick.port });
@@ -272,8 +318,7 @@ describe('CameraScreen', () => {
       expect(shelf.kept).toEqual([
         {
           id: upload.calls[0]!.clientId,
-          image: 'blob:photo-1',
-          fileName: 'photo.jpg',
+          photos: [{ path: 'blob:photo-1', fileName: 'photo.jpg', view: 'leaf-front' }],
           tag: { fieldId: '', cropType: '' },
           rescanOf: '',
         },
@@ -295,6 +340,8 @@ describe('CameraScreen', () => {
       });
       await view.open();
       await user.click(await screen.findByText('Choose from Gallery'));
+      await screen.findByText('Analyse 1 photo');
+      await user.click(buttonByText('Analyse 1 photo'));
       expect(await screen.findByRole('heading', { name: SAVED_FOR_LATER })).toBeInTheDocument();
       expect(upload.calls).toEqual([]);
       expect(shelf.kept).toHaveLength(1);

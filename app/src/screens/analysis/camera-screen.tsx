@@ -1,7 +1,9 @@
 /**
- * The capture and analysis screen ("/camera", "/analysis"): gets one photo
- * from the camera or the gallery (or takes the one handed in), uploads it
- * with live progress, shows rotating messages while the backend works,
+ * The capture and analysis screen ("/camera", "/analysis"): gets a photo
+ * from the camera or the gallery (or takes the one handed in), lets the
+ * grower add up to two more of the same plant (leaf front, leaf back, whole
+ * plant; each checked before it joins), uploads them as one analysis with
+ * live progress, shows rotating messages while the backend works,
  * stores the report as the last result and at the head of the recent
  * analyses, and replaces itself with the results screen. Every failure ends
  * in one dialog offering "Go Back" or "Retry" with the same photo. Leaving
@@ -27,6 +29,7 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import {
+  addCircleOutline,
   alertCircle,
   bulbOutline,
   camera,
@@ -36,6 +39,7 @@ import {
   flaskOutline,
   images,
   leaf,
+  trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSharedState } from '../../app/app-state-context';
@@ -65,6 +69,12 @@ import { describeAnalysisFailure, type FailureText } from './analysis-failure';
 import { ConfirmDialog } from './confirm-dialog';
 import { readPhotoPixels } from './photo-pixels';
 import { checkPhoto, RETAKE_REASON } from '../../../../common/photo/photo-check';
+import {
+  PHOTO_VIEW_LABEL,
+  PHOTO_VIEW_PHRASE,
+  PHOTO_VIEWS,
+  type PhotoView,
+} from '../../../../common/photo/photo-views';
 import { useSnack } from './snack';
 import './analysis-screens.css';
 
@@ -92,32 +102,50 @@ export const OVERLAY_FADE_MS = 300;
 
 export const PICK_OPTIONS: ImagePickOptions = { maxWidth: 1920, maxHeight: 1920, quality: 85 };
 
-/** Sends one photo for diagnosis: `BackendAPI.analyzeCrop` of the session facade. */
+/** One photo of the set: where it is, its file name, and the view it shows. */
+export interface SetPhoto {
+  path: string;
+  fileName?: string;
+  view: PhotoView;
+}
+
+/** Sends the photos of one plant for one diagnosis: `BackendAPI.analyzeCrop` of the session facade. */
 export type AnalyseCrop = (
-  image: string,
+  photos: readonly SetPhoto[],
   progress: ProgressCallback,
-  fileName?: string,
   tag?: ScanTag & { rescanOf?: string; clientId?: string },
 ) => Promise<AnalysisResult>;
 
-/** Keeps a photo to be analysed when the device is back online; throws ScanNotKeptError. */
+/** Keeps the photos of a scan to be analysed when the device is back online; throws ScanNotKeptError. */
 export type KeepForLater = (scan: {
   id: string;
-  image: string;
-  fileName?: string;
+  photos: readonly SetPhoto[];
   tag: ScanTag;
   rescanOf: string;
 }) => Promise<void>;
 
-const keepInQueue: KeepForLater = async ({ id, image, fileName, tag, rescanOf }) => {
+const keepInQueue: KeepForLater = async ({ id, photos, tag, rescanOf }) => {
   const uid = hasPort('identity') ? port('identity').currentUser?.uid : undefined;
   if (!uid) throw new ScanNotKeptError('Sign in again to keep this photo for later.');
-  const blob = await (await fetch(image)).blob();
+  const kept = await Promise.all(
+    photos.map(async (p) => {
+      const blob = await (await fetch(p.path)).blob();
+      return {
+        bytes: await blob.arrayBuffer(),
+        type: blob.type || 'image/jpeg',
+        fileName: p.fileName ?? 'photo.jpg',
+        view: p.view,
+      };
+    }),
+  );
+  const [first, ...more] = kept;
+  if (!first) return;
   await queueScan({
     id,
     uid,
-    photo: { bytes: await blob.arrayBuffer(), type: blob.type || 'image/jpeg' },
-    fileName: fileName ?? 'photo.jpg',
+    photo: { bytes: first.bytes, type: first.type },
+    fileName: first.fileName,
+    ...(kept.length > 1 ? { view: first.view, morePhotos: more } : {}),
     fieldId: tag.fieldId,
     cropType: tag.cropType,
     rescanOf,
@@ -128,8 +156,17 @@ const keepInQueue: KeepForLater = async ({ id, image, fileName, tag, rescanOf })
 /** What the screen says when the photo waits for signal. */
 export const SAVED_FOR_LATER = 'Saved — will be analysed when you are back online';
 
-const analyseWithSession: AnalyseCrop = (image, progress, fileName, tag) =>
-  ServiceLocator.api.analyzeCrop(image, progress, fileName, tag);
+const analyseWithSession: AnalyseCrop = (photos, progress, tag) =>
+  ServiceLocator.api.analyzeCrop(
+    photos.map((p) => ({
+      image: p.path,
+      view: p.view,
+      ...(p.fileName ? { fileName: p.fileName } : {}),
+    })),
+    progress,
+    undefined,
+    tag,
+  );
 
 export interface CameraScreenProps {
   /** A photo to analyse at once; "" asks for a source. */
@@ -214,6 +251,63 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The photos of one plant so far, a way to add each missing view, and "Analyse". */
+function PhotoSet({
+  photos,
+  onAdd,
+  onRemove,
+  onAnalyse,
+}: {
+  photos: readonly SetPhoto[];
+  onAdd(view: PhotoView): void;
+  onRemove(view: PhotoView): void;
+  onAnalyse(): void;
+}) {
+  return (
+    <section className="photo-set" aria-labelledby="photo-set-title">
+      <h2 id="photo-set-title" className="photo-set__title">
+        Photos of this plant
+      </h2>
+      <p className="photo-set__hint">
+        Optional: add the leaf&apos;s underside or the whole plant. They go as one analysis and can
+        settle what one photo cannot.
+      </p>
+      <ul className="photo-set__slots">
+        {PHOTO_VIEWS.map((view) => {
+          const photo = photos.find((p) => p.view === view);
+          const label = PHOTO_VIEW_LABEL[view];
+          return (
+            <li key={view} className="photo-slot">
+              {photo ? (
+                <>
+                  <img className="photo-slot__image" src={photo.path} alt={`${label} photo`} />
+                  <span className="photo-slot__label">{label}</span>
+                  <IonButton
+                    fill="clear"
+                    className="photo-slot__remove"
+                    aria-label={`Remove the ${label.toLowerCase()} photo`}
+                    onClick={() => onRemove(view)}
+                  >
+                    <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                  </IonButton>
+                </>
+              ) : (
+                <button type="button" className="photo-slot__add" onClick={() => onAdd(view)}>
+                  <IonIcon icon={addCircleOutline} aria-hidden="true" />
+                  <span>Add {label.toLowerCase()}</span>
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+      <IonButton expand="block" className="photo-set__analyse" onClick={onAnalyse}>
+        Analyse {photos.length === 1 ? '1 photo' : `${photos.length} photos`}
+      </IonButton>
+    </section>
+  );
+}
+
 function SourceOption({
   icon,
   title,
@@ -290,18 +384,23 @@ export default function CameraScreen({
   const [askLeave, setAskLeave] = useState(false);
   /** A photo the checks before upload found wanting: why, and where it came from. */
   const [retake, setRetake] = useState<{ reason: string; source: ImageSource } | null>(null);
+  /** The photos of the plant so far (at most one of each view). */
+  const [photos, setPhotosState] = useState<readonly SetPhoto[]>([]);
 
   // Read by callbacks that outlive a render: the screen checks these after every wait.
   const shown = useRef(true);
   const started = useRef(false);
   const analysing = useRef(false);
   const picking = useRef(false);
-  const selected = useRef<string | null>(null);
-  const selectedName = useRef<string | undefined>(undefined);
-  /** The id of the selected photo's scan: the same for every retry of that photo. */
+  const photosRef = useRef<readonly SetPhoto[]>([]);
+  /** A picked photo not yet in the set (waiting for the retake question), and the view it is for. */
+  const candidate = useRef<SetPhoto | null>(null);
+  const nextView = useRef<PhotoView>('leaf-front');
+  /** The id of the set's scan: the same for every retry of that set, new when the set changes. */
   const scanId = useRef(newScanId());
-  const pickedByUs = useRef<string | null>(null);
-  const handedOver = useRef(false);
+  /** Object URLs this screen made, released unless the first one was handed to the analysis state. */
+  const pickedByUs = useRef(new Set<string>());
+  const handedOver = useRef<string | null>(null);
   /** The grower left while the photo was on its way: the result comes as a notice. */
   const leftRunning = useRef(false);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -310,6 +409,19 @@ export default function CameraScreen({
   analyseRef.current = analyse;
   const keepRef = useRef(keepForLater);
   keepRef.current = keepForLater;
+
+  const setPhotos = useCallback((next: readonly SetPhoto[]) => {
+    photosRef.current = next;
+    // Another set is another scan: a retry of the same set keeps its id.
+    scanId.current = newScanId();
+    setPhotosState(next);
+  }, []);
+
+  const release = useCallback((path: string) => {
+    if (!pickedByUs.current.has(path) || path === handedOver.current) return;
+    pickedByUs.current.delete(path);
+    if (path.startsWith('blob:')) URL.revokeObjectURL(path);
+  }, []);
 
   const stopTick = useCallback(() => {
     if (ticker.current !== null) clearInterval(ticker.current);
@@ -338,11 +450,10 @@ export default function CameraScreen({
         leftRunning.current = true;
         return;
       }
-      // A photo we picked and never handed to the analysis state is ours to release.
-      const path = pickedByUs.current;
-      if (path && !handedOver.current && path.startsWith('blob:')) URL.revokeObjectURL(path);
+      // Photos we picked and never handed to the analysis state are ours to release.
+      for (const path of [...pickedByUs.current]) release(path);
     };
-  }, [stopTick]);
+  }, [release, stopTick]);
 
   /** The screen is no longer the grower's: a running analysis goes on and reports by a notice. */
   const leftBehind = useCallback(() => {
@@ -396,7 +507,8 @@ export default function CameraScreen({
   );
 
   const runAnalysis = useCallback(async () => {
-    const path = selected.current;
+    const set = photosRef.current;
+    const path = set[0]?.path;
     if (!path) return;
     analysing.current = true;
     setIsAnalysing(true);
@@ -407,7 +519,7 @@ export default function CameraScreen({
     const sentTag = tagRef.current;
     const keep = (result: AnalysisResult) => {
       analysisState.setResult(result, path);
-      handedOver.current = true;
+      handedOver.current = path;
       try {
         recentAnalyses.addAnalysis(result, sentTag.fieldId);
       } catch (error) {
@@ -417,13 +529,7 @@ export default function CameraScreen({
     /** Keeps the photo for later; false when it could not be kept (the failure is shown). */
     const keepForLaterNow = async (): Promise<boolean> => {
       try {
-        await keepRef.current({
-          id: scanId.current,
-          image: path,
-          fileName: selectedName.current,
-          tag: sentTag,
-          rescanOf,
-        });
+        await keepRef.current({ id: scanId.current, photos: set, tag: sentTag, rescanOf });
       } catch (error) {
         const message =
           error instanceof ScanNotKeptError
@@ -438,7 +544,7 @@ export default function CameraScreen({
         return false;
       }
       if (leftRunning.current) {
-        if (path.startsWith('blob:') && path === pickedByUs.current) URL.revokeObjectURL(path);
+        for (const photo of set) release(photo.path);
         analysing.current = false;
         appNotices.show({
           tone: 'success',
@@ -463,7 +569,7 @@ export default function CameraScreen({
     }
     let result: AnalysisResult;
     try {
-      result = await analyseRef.current(path, onProgress, selectedName.current, {
+      result = await analyseRef.current(set, onProgress, {
         ...sentTag,
         ...(rescanOf ? { rescanOf } : {}),
         clientId: scanId.current,
@@ -475,7 +581,7 @@ export default function CameraScreen({
       }
       if (leftRunning.current) {
         analysing.current = false;
-        if (path.startsWith('blob:') && path === pickedByUs.current) URL.revokeObjectURL(path);
+        for (const photo of set) release(photo.path);
         appNotices.show({
           tone: 'failure',
           message: `The crop analysis could not finish. ${describeAnalysisFailure(error).message}`,
@@ -491,6 +597,7 @@ export default function CameraScreen({
     if (leftRunning.current) {
       analysing.current = false;
       keep(result);
+      for (const photo of set.slice(1)) release(photo.path);
       appNotices.show({
         tone: 'success',
         message: `Crop analysis ready: ${result.diagnosis}.`,
@@ -518,9 +625,20 @@ export default function CameraScreen({
     navigator,
     onProgress,
     recentAnalyses,
+    release,
     rescanOf,
     stopTick,
   ]);
+
+  /** A checked photo joins the set in the view it was picked for. */
+  const addToSet = useCallback(
+    (photo: SetPhoto) => {
+      const others = photosRef.current.filter((p) => p.view !== photo.view);
+      for (const p of photosRef.current) if (p.view === photo.view) release(p.path);
+      setPhotos(PHOTO_VIEWS.flatMap((v) => [...others, photo].filter((p) => p.view === v)));
+    },
+    [release, setPhotos],
+  );
 
   const pickImage = useCallback(
     async (source: ImageSource) => {
@@ -540,18 +658,22 @@ export default function CameraScreen({
       }
       picking.current = false;
       if (!picked) {
-        close();
+        // Cancelling the first photo leaves; cancelling a further one keeps the set.
+        if (photosRef.current.length === 0) close();
         return;
       }
+      pickedByUs.current.add(picked.path);
       if (!shown.current) {
-        if (picked.path.startsWith('blob:')) URL.revokeObjectURL(picked.path);
+        release(picked.path);
         return;
       }
-      selected.current = picked.path;
-      selectedName.current = picked.fileName;
-      scanId.current = newScanId();
-      pickedByUs.current = picked.path;
-      // A photo that cannot show enough is offered for a retake before it goes up.
+      const photo: SetPhoto = {
+        path: picked.path,
+        fileName: picked.fileName,
+        view: nextView.current,
+      };
+      candidate.current = photo;
+      // A photo that cannot show enough is offered for a retake before it joins the set.
       const pixels = await readPhotoPixels(picked.path);
       const problem = pixels ? checkPhoto(pixels).problem : null;
       if (!shown.current) return;
@@ -559,18 +681,35 @@ export default function CameraScreen({
         setRetake({ reason: RETAKE_REASON[problem], source });
         return;
       }
-      await runAnalysis();
+      candidate.current = null;
+      addToSet(photo);
     },
-    [close, runAnalysis, showSnack],
+    [addToSet, close, release, showSnack],
   );
 
   const retakePhoto = (source: ImageSource) => {
     setRetake(null);
-    const path = selected.current;
-    if (path && path.startsWith('blob:') && path === pickedByUs.current) URL.revokeObjectURL(path);
-    selected.current = null;
+    if (candidate.current) release(candidate.current.path);
+    candidate.current = null;
     picking.current = true;
     void pickImage(source);
+  };
+
+  const keepCandidate = () => {
+    setRetake(null);
+    const photo = candidate.current;
+    candidate.current = null;
+    if (photo) addToSet(photo);
+  };
+
+  const addView = (view: PhotoView) => {
+    nextView.current = view;
+    setSheetOpen(true);
+  };
+
+  const removeView = (view: PhotoView) => {
+    for (const p of photosRef.current) if (p.view === view) release(p.path);
+    setPhotos(photosRef.current.filter((p) => p.view !== view));
   };
 
   const chooseSource = (source: ImageSource) => {
@@ -581,13 +720,14 @@ export default function CameraScreen({
 
   const onSheetClosed = () => {
     setSheetOpen(false);
-    if (!analysing.current && !selected.current && !picking.current) close();
+    const nothingYet = photosRef.current.length === 0 && candidate.current === null;
+    if (!analysing.current && nothingYet && !picking.current) close();
   };
 
   const start = useRef(() => {});
   start.current = () => {
     if (imagePath !== '') {
-      selected.current = imagePath;
+      setPhotos([{ path: imagePath, view: 'leaf-front' }]);
       void runAnalysis();
     } else {
       setSheetOpen(true);
@@ -677,12 +817,19 @@ export default function CameraScreen({
               Done
             </IonButton>
           </div>
+        ) : photos.length > 0 && !isAnalysing && imagePath === '' ? (
+          <PhotoSet
+            photos={photos}
+            onAdd={addView}
+            onRemove={removeView}
+            onAnalyse={() => void runAnalysis()}
+          />
         ) : (
           <div className="camera-screen__idle">
             <IonIcon icon={leaf} className="camera-screen__idle-icon" aria-hidden="true" />
             <p>Select an image to begin analysis</p>
             {!isAnalysing && (
-              <IonButton fill="outline" onClick={() => setSheetOpen(true)}>
+              <IonButton fill="outline" onClick={() => addView('leaf-front')}>
                 <IonIcon slot="start" icon={camera} aria-hidden="true" />
                 Choose a photo
               </IonButton>
@@ -762,11 +909,15 @@ export default function CameraScreen({
             </span>
             <div>
               <h2 className="source-sheet__title">Crop Analysis</h2>
-              <p className="source-sheet__subtitle">Choose how to get your crop photo</p>
+              <p className="source-sheet__subtitle">
+                {photos.length === 0
+                  ? 'Choose how to get your crop photo'
+                  : `Add a photo of ${PHOTO_VIEW_PHRASE[nextView.current]}`}
+              </p>
             </div>
           </div>
           <hr className="source-sheet__divider" />
-          <ScanTagPicker tag={tag} fields={fields} onChange={setTag} />
+          {photos.length === 0 && <ScanTagPicker tag={tag} fields={fields} onChange={setTag} />}
           <SourceOption
             icon={camera}
             title="Take a Photo"
@@ -815,13 +966,7 @@ export default function CameraScreen({
         text={`${retake?.reason ?? ''} A clearer photo gives a surer answer.`}
         icon={cameraOutline}
         backdropDismiss={false}
-        dismiss={{
-          label: 'Use this photo',
-          onClick: () => {
-            setRetake(null);
-            void runAnalysis();
-          },
-        }}
+        dismiss={{ label: 'Use this photo', onClick: keepCandidate }}
         confirm={{ label: 'Retake', onClick: () => retakePhoto(retake?.source ?? 'gallery') }}
       />
 
