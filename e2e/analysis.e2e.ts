@@ -180,6 +180,7 @@ test('a 12 MP photo taken sideways goes up upright and within 1920 × 1920', asy
   // One flat colour has no edges at all: the checks call it blurred, and it is sent anyway.
   const ask = page.getByRole('alertdialog', { name: 'Retake the photo?' });
   await ask.getByRole('button', { name: 'Use this photo' }).click();
+  await camera.analyseButton(1).click();
   const results = new ResultsPage(page);
   await results.expectShown();
   expect(await results.photoSize()).toEqual({ width: 1440, height: 1920 });

@@ -30,6 +30,7 @@ test('a dark photo is offered for a retake with its reason; the retaken leaf is 
   const chooser = page.waitForEvent('filechooser');
   await ask.getByRole('button', { name: 'Retake' }).click();
   await (await chooser).setFiles(fixture('spotted-leaf'));
+  await camera.analyseButton(1).click();
   const results = new ResultsPage(page);
   await results.expectShown();
   expect(uploads).toBe(1);
@@ -43,5 +44,6 @@ test('a blurred photo kept anyway still goes up', async ({ page }) => {
   const ask = page.getByRole('alertdialog', { name: 'Retake the photo?' });
   await expect(ask).toContainText('Blurred — hold the phone still');
   await ask.getByRole('button', { name: 'Use this photo' }).click();
+  await camera.analyseButton(1).click();
   await new ResultsPage(page).expectShown();
 });

@@ -25,11 +25,40 @@ export class CameraPage extends BasePage {
     await expect(this.sheet.getByText('Choose how to get your crop photo')).toBeVisible();
   }
 
+  readonly photoSet = this.page.locator('.camera-screen .photo-set');
+  readonly retakeDialog = this.page.getByRole('alertdialog', { name: 'Retake the photo?' });
+
+  /** The photo set's "Analyse" button ("Analyse 1 photo", "Analyse 2 photos"). */
+  analyseButton(count = 1): Locator {
+    return this.photoSet.getByRole('button', {
+      name: count === 1 ? 'Analyse 1 photo' : `Analyse ${count} photos`,
+    });
+  }
+
   /** Picks a file from the gallery: the web camera opens the browser's file chooser. */
-  async chooseFromGallery(file: Parameters<FileChooser['setFiles']>[0]): Promise<void> {
+  async pickFromGallery(file: Parameters<FileChooser['setFiles']>[0]): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
     await this.gallery.click();
     await (await chooser).setFiles(file);
+  }
+
+  /**
+   * Picks one photo from the gallery and analyses it alone, as most scans go: "Analyse" on the
+   * photo set. When the checks before upload ask for a retake, the question is left open.
+   */
+  async chooseFromGallery(file: Parameters<FileChooser['setFiles']>[0]): Promise<void> {
+    await this.pickFromGallery(file);
+    const analyse = this.analyseButton(1);
+    await expect(analyse.or(this.retakeDialog)).toBeVisible();
+    if (await analyse.isVisible()) await analyse.click();
+  }
+
+  /** Adds a further view of the plant to the photo set ("Leaf back", "Whole plant"). */
+  async addView(view: 'Leaf front' | 'Leaf back' | 'Whole plant', file: string): Promise<void> {
+    await this.photoSet.getByRole('button', { name: `Add ${view.toLowerCase()}` }).click();
+    await expect(this.sheet.getByText(/^Add a photo of /)).toBeVisible();
+    await this.pickFromGallery(file);
+    await expect(this.photoSet.getByRole('img', { name: `${view} photo` })).toBeVisible();
   }
 
   /**
