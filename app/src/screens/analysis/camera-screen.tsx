@@ -441,6 +441,7 @@ export default function CameraScreen({
 
   useEffect(() => {
     shown.current = true;
+    const picked = pickedByUs.current;
     return () => {
       shown.current = false;
       stopTick();
@@ -451,7 +452,7 @@ export default function CameraScreen({
         return;
       }
       // Photos we picked and never handed to the analysis state are ours to release.
-      for (const path of [...pickedByUs.current]) release(path);
+      for (const path of [...picked]) release(path);
     };
   }, [release, stopTick]);
 
