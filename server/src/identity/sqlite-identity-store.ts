@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection.js';
+import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { KeyStore } from '../keys/key-store.js';
 import {
   emailKey,
@@ -72,7 +73,10 @@ class SqliteUserStore implements UserStore {
   private readonly byRole;
   private readonly everyRow;
 
+  private readonly gate: SqliteGate;
+
   constructor(db: Db) {
+    this.gate = gateOf(db);
     this.byUid = db.prepare<[string], UserRow>('SELECT * FROM identity_users WHERE uid = ?');
     this.byEmail = db.prepare<[string], UserRow>(
       'SELECT * FROM identity_users WHERE email_key = ?',
@@ -95,61 +99,81 @@ class SqliteUserStore implements UserStore {
     );
   }
 
-  async get(uid: string): Promise<UserRecord | null> {
-    const row = this.byUid.get(uid);
-    return row ? toUser(row) : null;
+  get(uid: string): Promise<UserRecord | null> {
+    return this.gate.outside(() => {
+      const row = this.byUid.get(uid);
+      return row ? toUser(row) : null;
+    });
   }
 
-  async findByEmail(email: string): Promise<UserRecord | null> {
-    const row = this.byEmail.get(emailKey(email));
-    return row ? toUser(row) : null;
+  findByEmail(email: string): Promise<UserRecord | null> {
+    return this.gate.outside(() => {
+      const row = this.byEmail.get(emailKey(email));
+      return row ? toUser(row) : null;
+    });
   }
 
-  async insert(user: Omit<UserRecord, 'disabled' | 'lastSignInAt'>): Promise<boolean> {
-    try {
-      this.insertRow.run({
-        uid: user.uid,
-        email: user.email,
-        emailKey: emailKey(user.email),
-        displayName: user.displayName,
-        passwordHash: user.passwordHash,
-        emailVerified: user.emailVerified ? 1 : 0,
-        roles: JSON.stringify(user.roles),
-        createdAt: user.createdAt,
-      });
-      return true;
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-      throw error;
-    }
+  insert(user: Omit<UserRecord, 'disabled' | 'lastSignInAt'>): Promise<boolean> {
+    return this.gate.outside(() => {
+      try {
+        this.insertRow.run({
+          uid: user.uid,
+          email: user.email,
+          emailKey: emailKey(user.email),
+          displayName: user.displayName,
+          passwordHash: user.passwordHash,
+          emailVerified: user.emailVerified ? 1 : 0,
+          roles: JSON.stringify(user.roles),
+          createdAt: user.createdAt,
+        });
+        return true;
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+        throw error;
+      }
+    });
   }
 
-  async recordSignIn(uid: string, at: number): Promise<void> {
-    this.setSignIn.run(at, uid);
+  recordSignIn(uid: string, at: number): Promise<void> {
+    return this.gate.outside(() => {
+      this.setSignIn.run(at, uid);
+    });
   }
 
-  async updatePassword(uid: string, passwordHash: string): Promise<void> {
-    this.setPassword.run(passwordHash, uid);
+  updatePassword(uid: string, passwordHash: string): Promise<void> {
+    return this.gate.outside(() => {
+      this.setPassword.run(passwordHash, uid);
+    });
   }
 
-  async setDisabled(uid: string, disabled: boolean): Promise<void> {
-    this.setDisabledFlag.run(disabled ? 1 : 0, uid);
+  setDisabled(uid: string, disabled: boolean): Promise<void> {
+    return this.gate.outside(() => {
+      this.setDisabledFlag.run(disabled ? 1 : 0, uid);
+    });
   }
 
-  async updateRoles(uid: string, roles: string[]): Promise<void> {
-    this.setRoles.run(JSON.stringify(normalRoles(roles)), uid);
+  updateRoles(uid: string, roles: string[]): Promise<void> {
+    return this.gate.outside(() => {
+      this.setRoles.run(JSON.stringify(normalRoles(roles)), uid);
+    });
   }
 
-  async all(): Promise<UserRecord[]> {
-    return this.everyRow.all().map(toUser);
+  all(): Promise<UserRecord[]> {
+    return this.gate.outside(() => {
+      return this.everyRow.all().map(toUser);
+    });
   }
 
-  async withRole(role: string): Promise<UserRecord[]> {
-    return this.byRole.all(role).map(toUser);
+  withRole(role: string): Promise<UserRecord[]> {
+    return this.gate.outside(() => {
+      return this.byRole.all(role).map(toUser);
+    });
   }
 
-  async delete(uid: string): Promise<boolean> {
-    return this.deleteRow.run(uid).changes > 0;
+  delete(uid: string): Promise<boolean> {
+    return this.gate.outside(() => {
+      return this.deleteRow.run(uid).changes > 0;
+    });
   }
 }
 
@@ -184,7 +208,10 @@ class SqliteSessionStore implements SessionStore {
   private readonly purgeSessions;
   private readonly purgeTokens;
 
+  private readonly gate: SqliteGate;
+
   constructor(private readonly db: Db) {
+    this.gate = gateOf(db);
     this.insertSession = db.prepare(
       'INSERT INTO identity_sessions (id, uid, auth_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -215,59 +242,76 @@ class SqliteSessionStore implements SessionStore {
     this.purgeTokens = db.prepare('DELETE FROM identity_refresh_tokens WHERE expires_at < ?');
   }
 
-  async create(uid: string, now: number) {
-    const session: SessionRecord = { id: randomUUID(), uid, authTime: now };
-    const refreshToken = newOpaqueToken();
-    this.db.transaction(() => {
-      this.purgeSessions.run(now);
-      this.purgeTokens.run(now);
-      this.insertSession.run(session.id, uid, now, now, now + REFRESH_TOKEN_LIFETIME_MS);
-      this.insertToken.run(sha256(refreshToken), session.id, now, now + REFRESH_TOKEN_LIFETIME_MS);
-    })();
-    return { session, refreshToken };
-  }
-
-  async rotate(refreshToken: string, now: number): Promise<RotateResult> {
-    const hash = sha256(refreshToken);
-    return this.db.transaction((): RotateResult => {
-      const found = this.findToken.get(hash);
-      if (!found) return { kind: 'unknown' };
-      const row = tokenRow(found);
-      const unused = row.rotatedAt === null ? [] : this.unusedOfSession.all(row.sessionId);
-      const step = rotationStep(refreshToken, row, now, unused);
-      if (step.kind === 'end-session') this.deleteSession.run(row.sessionId);
-      if (step.kind === 'rotate') {
-        this.markRotated.run(now, step.successorSealed, hash);
+  create(uid: string, now: number) {
+    return this.gate.outside(() => {
+      const session: SessionRecord = { id: randomUUID(), uid, authTime: now };
+      const refreshToken = newOpaqueToken();
+      this.db.transaction(() => {
+        this.purgeSessions.run(now);
+        this.purgeTokens.run(now);
+        this.insertSession.run(session.id, uid, now, now, now + REFRESH_TOKEN_LIFETIME_MS);
         this.insertToken.run(
-          sha256(step.next),
-          row.sessionId,
+          sha256(refreshToken),
+          session.id,
           now,
           now + REFRESH_TOKEN_LIFETIME_MS,
         );
-        this.extendSession.run(now + REFRESH_TOKEN_LIFETIME_MS, row.sessionId);
-      }
-      return rotationResult(row, step);
-    })();
+      })();
+      return { session, refreshToken };
+    });
   }
 
-  async revokeByToken(refreshToken: string): Promise<boolean> {
-    const row = this.findToken.get(sha256(refreshToken));
-    if (!row) return false;
-    this.deleteSession.run(row.session_id);
-    return true;
+  rotate(refreshToken: string, now: number): Promise<RotateResult> {
+    return this.gate.outside(() => {
+      const hash = sha256(refreshToken);
+      return this.db.transaction((): RotateResult => {
+        const found = this.findToken.get(hash);
+        if (!found) return { kind: 'unknown' };
+        const row = tokenRow(found);
+        const unused = row.rotatedAt === null ? [] : this.unusedOfSession.all(row.sessionId);
+        const step = rotationStep(refreshToken, row, now, unused);
+        if (step.kind === 'end-session') this.deleteSession.run(row.sessionId);
+        if (step.kind === 'rotate') {
+          this.markRotated.run(now, step.successorSealed, hash);
+          this.insertToken.run(
+            sha256(step.next),
+            row.sessionId,
+            now,
+            now + REFRESH_TOKEN_LIFETIME_MS,
+          );
+          this.extendSession.run(now + REFRESH_TOKEN_LIFETIME_MS, row.sessionId);
+        }
+        return rotationResult(row, step);
+      })();
+    });
   }
 
-  async revoke(sessionId: string): Promise<void> {
-    this.deleteSession.run(sessionId);
+  revokeByToken(refreshToken: string): Promise<boolean> {
+    return this.gate.outside(() => {
+      const row = this.findToken.get(sha256(refreshToken));
+      if (!row) return false;
+      this.deleteSession.run(row.session_id);
+      return true;
+    });
   }
 
-  async revokeAllOf(uid: string): Promise<void> {
-    this.deleteAllOfUser.run(uid);
+  revoke(sessionId: string): Promise<void> {
+    return this.gate.outside(() => {
+      this.deleteSession.run(sessionId);
+    });
   }
 
-  async get(sessionId: string): Promise<SessionRecord | null> {
-    const row = this.getSession.get(sessionId);
-    return row ? { id: row.id, uid: row.uid, authTime: row.auth_time } : null;
+  revokeAllOf(uid: string): Promise<void> {
+    return this.gate.outside(() => {
+      this.deleteAllOfUser.run(uid);
+    });
+  }
+
+  get(sessionId: string): Promise<SessionRecord | null> {
+    return this.gate.outside(() => {
+      const row = this.getSession.get(sessionId);
+      return row ? { id: row.id, uid: row.uid, authTime: row.auth_time } : null;
+    });
   }
 }
 
@@ -288,7 +332,10 @@ class SqliteActionCodeStore implements ActionCodeStore {
   private readonly setVerified;
   private readonly endSessions;
 
+  private readonly gate: SqliteGate;
+
   constructor(private readonly db: Db) {
+    this.gate = gateOf(db);
     this.insertRow = db.prepare(
       'INSERT INTO identity_action_codes (code_hash, uid, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -307,11 +354,13 @@ class SqliteActionCodeStore implements ActionCodeStore {
     this.endSessions = db.prepare('DELETE FROM identity_sessions WHERE uid = ?');
   }
 
-  async issue(uid: string, purpose: ActionPurpose, now: number, lifetimeMs: number) {
-    const code = newOpaqueToken();
-    this.purge.run(now - USED_CODES_KEPT_MS);
-    this.insertRow.run(sha256(code), uid, purpose, now, now + lifetimeMs);
-    return code;
+  issue(uid: string, purpose: ActionPurpose, now: number, lifetimeMs: number) {
+    return this.gate.outside(() => {
+      const code = newOpaqueToken();
+      this.purge.run(now - USED_CODES_KEPT_MS);
+      this.insertRow.run(sha256(code), uid, purpose, now, now + lifetimeMs);
+      return code;
+    });
   }
 
   private checkNow(code: string, purpose: ActionPurpose, now: number): ConsumeResult {
@@ -325,23 +374,27 @@ class SqliteActionCodeStore implements ActionCodeStore {
     );
   }
 
-  async check(code: string, purpose: ActionPurpose, now: number): Promise<ConsumeResult> {
-    return this.checkNow(code, purpose, now);
+  check(code: string, purpose: ActionPurpose, now: number): Promise<ConsumeResult> {
+    return this.gate.outside(() => {
+      return this.checkNow(code, purpose, now);
+    });
   }
 
-  async consume(code: string, now: number, effect: CodeEffect): Promise<ConsumeResult> {
-    return this.db.transaction((): ConsumeResult => {
-      const result = this.checkNow(code, purposeOf(effect), now);
-      if (result.kind !== 'ok') return result;
-      this.markUsed.run(now, sha256(code));
-      this.setVerified.run(result.uid);
-      if (effect.kind === 'reset-password') {
-        this.setPassword.run(effect.passwordHash, result.uid);
-        this.useUpAll.run(now, result.uid, 'reset-password');
-        this.endSessions.run(result.uid);
-      }
-      return result;
-    })();
+  consume(code: string, now: number, effect: CodeEffect): Promise<ConsumeResult> {
+    return this.gate.outside(() => {
+      return this.db.transaction((): ConsumeResult => {
+        const result = this.checkNow(code, purposeOf(effect), now);
+        if (result.kind !== 'ok') return result;
+        this.markUsed.run(now, sha256(code));
+        this.setVerified.run(result.uid);
+        if (effect.kind === 'reset-password') {
+          this.setPassword.run(effect.passwordHash, result.uid);
+          this.useUpAll.run(now, result.uid, 'reset-password');
+          this.endSessions.run(result.uid);
+        }
+        return result;
+      })();
+    });
   }
 }
 
@@ -351,7 +404,10 @@ class SqliteCounterStore implements CounterStore {
   private readonly remove;
   private readonly removePrefix;
 
+  private readonly gate: SqliteGate;
+
   constructor(private readonly db: Db) {
+    this.gate = gateOf(db);
     this.read = db.prepare<[string], { failures: number; window_start: number }>(
       'SELECT failures, window_start FROM identity_sign_in_failures WHERE key = ?',
     );
@@ -383,8 +439,10 @@ class SqliteCounterStore implements CounterStore {
     })();
   }
 
-  async removeByPrefix(prefix: string): Promise<void> {
-    this.removePrefix.run(prefix, prefix);
+  removeByPrefix(prefix: string): Promise<void> {
+    return this.gate.outside(() => {
+      this.removePrefix.run(prefix, prefix);
+    });
   }
 }
 
@@ -392,12 +450,13 @@ export function createSqliteIdentityStore(db: Db, keys: KeyStore): IdentityStore
   const generation = db
     .prepare<[], number>('SELECT generation FROM identity_account_generation WHERE id = 1')
     .pluck();
+  const gate = gateOf(db);
   return {
     users: new SqliteUserStore(db),
     sessions: new SqliteSessionStore(db),
     codes: new SqliteActionCodeStore(db),
     counters: new SqliteCounterStore(db),
     keys,
-    accountGeneration: async () => generation.get() ?? 0,
+    accountGeneration: () => gate.outside(() => generation.get() ?? 0),
   };
 }

@@ -3,6 +3,7 @@
  * by whichever server process commits it first, and delivered by that one.
  */
 import type { Db } from '../db/connection.js';
+import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { Migration } from '../db/migrations.js';
 import type { PgMigration } from '../db/pg-migrations.js';
 import type { PgPool } from '../db/postgres.js';
@@ -49,19 +50,26 @@ export class SqlitePushDeliveries implements PushDeliveries {
   private readonly claimStmt;
   private readonly forgetStmt;
 
+  private readonly gate: SqliteGate;
+
   constructor(db: Db) {
+    this.gate = gateOf(db);
     this.claimStmt = db.prepare(
       'INSERT OR IGNORE INTO push_deliveries (notification_id, delivered_at) VALUES (?, ?)',
     );
     this.forgetStmt = db.prepare('DELETE FROM push_deliveries WHERE notification_id = ?');
   }
 
-  async claim(notificationId: string, at: Date) {
-    return this.claimStmt.run(notificationId, at.toISOString()).changes > 0;
+  claim(notificationId: string, at: Date) {
+    return this.gate.outside(() => {
+      return this.claimStmt.run(notificationId, at.toISOString()).changes > 0;
+    });
   }
 
-  async forget(notificationId: string) {
-    this.forgetStmt.run(notificationId);
+  forget(notificationId: string) {
+    return this.gate.outside(() => {
+      this.forgetStmt.run(notificationId);
+    });
   }
 }
 

@@ -4,6 +4,7 @@
  * the same device, it moves to the newest one. Delivery reads it by user.
  */
 import type { Db } from '../db/connection.js';
+import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { Migration } from '../db/migrations.js';
 import type { PgMigration } from '../db/pg-migrations.js';
 import type { PgPool } from '../db/postgres.js';
@@ -69,10 +70,13 @@ export class SqlitePushRegistrations implements PushRegistrations {
   private readonly byTokenStmt;
   private readonly deleteUserStmt;
 
+  private readonly gate: SqliteGate;
+
   constructor(
     db: Db,
     private readonly now: () => Date,
   ) {
+    this.gate = gateOf(db);
     // created_at restarts when the token changes hands: it is the new owner's registration.
     this.upsertStmt = db.prepare<unknown[], Row>(
       `INSERT INTO push_registrations (token, uid, platform, created_at, updated_at)
@@ -94,27 +98,37 @@ export class SqlitePushRegistrations implements PushRegistrations {
     this.deleteUserStmt = db.prepare('DELETE FROM push_registrations WHERE uid = ?');
   }
 
-  async register(uid: string, token: string, platform: PushPlatform) {
-    return toRegistration(
-      this.upsertStmt.get({ token, uid, platform, now: this.now().toISOString() })!,
-    );
+  register(uid: string, token: string, platform: PushPlatform) {
+    return this.gate.outside(() => {
+      return toRegistration(
+        this.upsertStmt.get({ token, uid, platform, now: this.now().toISOString() })!,
+      );
+    });
   }
 
-  async unregister(uid: string, token: string) {
-    return this.deleteStmt.run(token, uid).changes > 0;
+  unregister(uid: string, token: string) {
+    return this.gate.outside(() => {
+      return this.deleteStmt.run(token, uid).changes > 0;
+    });
   }
 
-  async get(token: string) {
-    const row = this.byTokenStmt.get(token);
-    return row ? toRegistration(row) : null;
+  get(token: string) {
+    return this.gate.outside(() => {
+      const row = this.byTokenStmt.get(token);
+      return row ? toRegistration(row) : null;
+    });
   }
 
-  async forUser(uid: string) {
-    return this.byUidStmt.all(uid).map(toRegistration);
+  forUser(uid: string) {
+    return this.gate.outside(() => {
+      return this.byUidStmt.all(uid).map(toRegistration);
+    });
   }
 
-  async removeUser(uid: string) {
-    return this.deleteUserStmt.run(uid).changes;
+  removeUser(uid: string) {
+    return this.gate.outside(() => {
+      return this.deleteUserStmt.run(uid).changes;
+    });
   }
 }
 

@@ -8,6 +8,7 @@
  * time, which serves as the same claim.
  */
 import type { Db } from '../db/connection.js';
+import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { PgMigration } from '../db/pg-migrations.js';
 import type { PgClient, PgPool } from '../db/postgres.js';
 import type { StorageTx } from '../db/storage.js';
@@ -72,7 +73,11 @@ function pgOf(tx: StorageTx): PgClient {
 }
 
 export class SqliteReminderStore implements ReminderStore {
-  constructor(private readonly db: Db) {}
+  private readonly gate: SqliteGate;
+
+  constructor(private readonly db: Db) {
+    this.gate = gateOf(db);
+  }
 
   async get(tx: StorageTx, taskId: string) {
     const row = sqliteOf(tx)
@@ -119,15 +124,17 @@ export class SqliteReminderStore implements ReminderStore {
       .run(at, taskId);
   }
 
-  async nextAt() {
-    return (
-      this.db
-        .prepare<[], number | null>(
-          `SELECT MIN(remind_at) FROM task_reminders WHERE state = 'waiting'`,
-        )
-        .pluck()
-        .get() ?? null
-    );
+  nextAt() {
+    return this.gate.outside(() => {
+      return (
+        this.db
+          .prepare<[], number | null>(
+            `SELECT MIN(remind_at) FROM task_reminders WHERE state = 'waiting'`,
+          )
+          .pluck()
+          .get() ?? null
+      );
+    });
   }
 }
 

@@ -3,6 +3,7 @@
  * kind, written in the transaction that records the scan.
  */
 import type { Db } from '../db/connection.js';
+import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { PgMigration } from '../db/pg-migrations.js';
 import type { PgPool } from '../db/postgres.js';
 import type { StorageTx } from '../db/storage.js';
@@ -27,7 +28,10 @@ export class SqliteScanImageStore implements ScanImageStore {
   private readonly getStmt;
   private readonly removeUserStmt;
 
+  private readonly gate: SqliteGate;
+
   constructor(db: Db) {
+    this.gate = gateOf(db);
     this.getStmt = db.prepare<[string, string], { jpeg: Buffer }>(
       'SELECT jpeg FROM scan_images WHERE scan_id = ? AND kind = ?',
     );
@@ -52,12 +56,16 @@ export class SqliteScanImageStore implements ScanImageStore {
       .run(scanId, kind, uid, jpeg, at.toISOString());
   }
 
-  async get(scanId: string, kind: ScanImageKind) {
-    return this.getStmt.get(scanId, kind)?.jpeg ?? null;
+  get(scanId: string, kind: ScanImageKind) {
+    return this.gate.outside(() => {
+      return this.getStmt.get(scanId, kind)?.jpeg ?? null;
+    });
   }
 
-  async removeUser(uid: string) {
-    return this.removeUserStmt.run(uid).changes;
+  removeUser(uid: string) {
+    return this.gate.outside(() => {
+      return this.removeUserStmt.run(uid).changes;
+    });
   }
 }
 

@@ -1,5 +1,6 @@
 /** Sensor keys; a key is looked up by the SHA-256 of its secret, which is all that is kept. */
 import type { Db } from '../db/connection.js';
+import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { PgMigration } from '../db/pg-migrations.js';
 import type { PgPool } from '../db/postgres.js';
 
@@ -46,7 +47,10 @@ export class SqliteSensorKeyStore implements SensorKeyStore {
   private readonly deleteStmt;
   private readonly touchStmt;
 
+  private readonly gate: SqliteGate;
+
   constructor(db: Db) {
+    this.gate = gateOf(db);
     this.insertStmt = db.prepare(
       'INSERT INTO sensor_keys (id, uid, field_id, name, key_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -58,32 +62,42 @@ export class SqliteSensorKeyStore implements SensorKeyStore {
     this.touchStmt = db.prepare('UPDATE sensor_keys SET last_used_at = ? WHERE id = ?');
   }
 
-  async insert(record: Omit<SensorKeyRecord, 'lastUsedAt'>, keyHash: string) {
-    this.insertStmt.run(
-      record.id,
-      record.uid,
-      record.fieldId,
-      record.name,
-      keyHash,
-      record.createdAt,
-    );
+  insert(record: Omit<SensorKeyRecord, 'lastUsedAt'>, keyHash: string) {
+    return this.gate.outside(() => {
+      this.insertStmt.run(
+        record.id,
+        record.uid,
+        record.fieldId,
+        record.name,
+        keyHash,
+        record.createdAt,
+      );
+    });
   }
 
-  async findByHash(keyHash: string) {
-    const row = this.byHashStmt.get(keyHash);
-    return row ? toRecord(row) : null;
+  findByHash(keyHash: string) {
+    return this.gate.outside(() => {
+      const row = this.byHashStmt.get(keyHash);
+      return row ? toRecord(row) : null;
+    });
   }
 
-  async listOwnedBy(uid: string) {
-    return this.byOwnerStmt.all(uid).map(toRecord);
+  listOwnedBy(uid: string) {
+    return this.gate.outside(() => {
+      return this.byOwnerStmt.all(uid).map(toRecord);
+    });
   }
 
-  async delete(id: string, uid: string) {
-    return this.deleteStmt.run(id, uid).changes > 0;
+  delete(id: string, uid: string) {
+    return this.gate.outside(() => {
+      return this.deleteStmt.run(id, uid).changes > 0;
+    });
   }
 
-  async touch(id: string, at: string) {
-    this.touchStmt.run(at, id);
+  touch(id: string, at: string) {
+    return this.gate.outside(() => {
+      this.touchStmt.run(at, id);
+    });
   }
 }
 

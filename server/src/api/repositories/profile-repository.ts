@@ -1,5 +1,6 @@
 /** The backend's own copy of each user's profile, written by "auth/users/upsert". */
 import type { Db } from '../../db/connection.js';
+import { gateOf, type SqliteGate } from '../../db/sqlite-gate.js';
 import type { PgMigration } from '../../db/pg-migrations.js';
 import type { PgPool } from '../../db/postgres.js';
 
@@ -44,7 +45,10 @@ export class SqliteProfileRepository implements ProfileRepository {
   private readonly getStmt;
   private readonly removeStmt;
 
+  private readonly gate: SqliteGate;
+
   constructor(db: Db) {
+    this.gate = gateOf(db);
     this.upsertStmt = db.prepare(
       `INSERT INTO api_user_profiles (uid, email, display_name, photo_url, created_at, updated_at)
        VALUES (@uid, @email, @displayName, @photoUrl, @now, @now)
@@ -59,17 +63,23 @@ export class SqliteProfileRepository implements ProfileRepository {
     this.removeStmt = db.prepare('DELETE FROM api_user_profiles WHERE uid = ?');
   }
 
-  async upsert(profile: Omit<ProfileRecord, 'createdAt' | 'updatedAt'>, now: Date) {
-    return toRecord(this.upsertStmt.get({ ...profile, now: now.toISOString() }) as Row);
+  upsert(profile: Omit<ProfileRecord, 'createdAt' | 'updatedAt'>, now: Date) {
+    return this.gate.outside(() => {
+      return toRecord(this.upsertStmt.get({ ...profile, now: now.toISOString() }) as Row);
+    });
   }
 
-  async remove(uid: string) {
-    return this.removeStmt.run(uid).changes > 0;
+  remove(uid: string) {
+    return this.gate.outside(() => {
+      return this.removeStmt.run(uid).changes > 0;
+    });
   }
 
-  async get(uid: string) {
-    const row = this.getStmt.get(uid);
-    return row ? toRecord(row) : null;
+  get(uid: string) {
+    return this.gate.outside(() => {
+      const row = this.getStmt.get(uid);
+      return row ? toRecord(row) : null;
+    });
   }
 }
 

@@ -6,6 +6,7 @@
  * on the primary key, which rolls that transaction back (isDuplicateRequest).
  */
 import type { Db } from '../../db/connection.js';
+import { gateOf, type SqliteGate } from '../../db/sqlite-gate.js';
 import type { PgMigration } from '../../db/pg-migrations.js';
 import type { PgPool } from '../../db/postgres.js';
 import type { StorageTx } from '../../db/storage.js';
@@ -38,15 +39,20 @@ export class SqliteScanRequestStore implements ScanRequestStore {
   private readonly findStmt;
   private readonly removeStmt;
 
+  private readonly gate: SqliteGate;
+
   constructor(db: Db) {
+    this.gate = gateOf(db);
     this.findStmt = db.prepare<[string, string], { answer: string }>(
       'SELECT answer FROM api_scan_requests WHERE uid = ? AND client_id = ?',
     );
     this.removeStmt = db.prepare('DELETE FROM api_scan_requests WHERE uid = ?');
   }
 
-  async find(uid: string, clientId: string) {
-    return this.findStmt.get(uid, clientId)?.answer ?? null;
+  find(uid: string, clientId: string) {
+    return this.gate.outside(() => {
+      return this.findStmt.get(uid, clientId)?.answer ?? null;
+    });
   }
 
   async insert(
@@ -67,8 +73,10 @@ export class SqliteScanRequestStore implements ScanRequestStore {
       .run(uid, clientId, requestId, answer, at.toISOString());
   }
 
-  async removeUser(uid: string) {
-    return this.removeStmt.run(uid).changes;
+  removeUser(uid: string) {
+    return this.gate.outside(() => {
+      return this.removeStmt.run(uid).changes;
+    });
   }
 }
 

@@ -8,6 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
+import { gateOf, type SqliteGate } from '../../db/sqlite-gate.js';
 import type { Migration } from '../../db/migrations.js';
 import type { PgMigration } from '../../db/pg-migrations.js';
 import { withPgTransaction, type PgPool } from '../../db/postgres.js';
@@ -94,7 +95,10 @@ export class SqliteUsageStore implements UsageStore {
   private readonly releaseStmt;
   private readonly removeStmt;
 
+  private readonly gate: SqliteGate;
+
   constructor(db: Db) {
+    this.gate = gateOf(db);
     this.getStmt = db.prepare<[string, string], DailyUsage>(
       'SELECT analyses, chats, tokens FROM api_daily_usage WHERE uid = ? AND day = ?',
     );
@@ -119,16 +123,22 @@ export class SqliteUsageStore implements UsageStore {
     this.removeStmt = db.prepare('DELETE FROM api_daily_usage WHERE uid = ?');
   }
 
-  async get(uid: string, day: string) {
-    return this.getStmt.get(uid, day) ?? { ...NONE };
+  get(uid: string, day: string) {
+    return this.gate.outside(() => {
+      return this.getStmt.get(uid, day) ?? { ...NONE };
+    });
   }
 
-  async claim(uid: string, day: string, quota: number, now: number) {
-    return this.claimTx(uid, day, quota, now);
+  claim(uid: string, day: string, quota: number, now: number) {
+    return this.gate.outside(() => {
+      return this.claimTx(uid, day, quota, now);
+    });
   }
 
-  async release(claimId: string) {
-    this.releaseStmt.run(claimId);
+  release(claimId: string) {
+    return this.gate.outside(() => {
+      this.releaseStmt.run(claimId);
+    });
   }
 
   async add(tx: StorageTx, uid: string, day: string, delta: DailyUsage, claimId: string | null) {
@@ -149,8 +159,10 @@ export class SqliteUsageStore implements UsageStore {
     return row;
   }
 
-  async removeUser(uid: string) {
-    return this.removeStmt.run(uid).changes;
+  removeUser(uid: string) {
+    return this.gate.outside(() => {
+      return this.removeStmt.run(uid).changes;
+    });
   }
 }
 
