@@ -82,9 +82,12 @@ test('a scan without signal waits, then arrives once even when its first upload 
   // comes back to the phone. The queue sends it again under the same id.
   let reachedServer = 0;
   const answers: AnalysisAnswer[] = [];
+  let progressSeen!: () => void;
+  const rowShowedProgress = new Promise<void>((resolve) => (progressSeen = resolve));
   await page.route(
     '**/api/v1/ai/analyze',
     async (route) => {
+      await rowShowedProgress;
       const response = await route.fetch();
       reachedServer += response.ok() ? 1 : 0;
       await route.abort('connectionreset');
@@ -97,6 +100,9 @@ test('a scan without signal waits, then arrives once even when its first upload 
     }
   });
   await page.context().setOffline(false);
+  // While it goes, the row says how far it is.
+  await expect(history.waiting).toContainText(/Uploading… \d+%|Analysing…/);
+  progressSeen();
 
   const notice = new CameraPage(page).notice(/Crop analysis ready: .+\./);
   await expect(notice).toBeVisible({ timeout: 20_000 });
