@@ -156,6 +156,16 @@ describe('ScanQueue', () => {
     expect(h.queue.scans.map((s) => s.id)).toEqual([theirs.id]);
   });
 
+  it('forgets a deleted account’s scans and keeps everyone else’s', async () => {
+    const store = freshStore();
+    const h = harness(store);
+    await h.queue.add(scan('mine', 1));
+    await h.queue.add(scan('theirs', 2, { uid: 'grower-2' }));
+    await h.queue.removeAccount('grower-1');
+    expect(h.queue.scans).toEqual([]);
+    expect((await store.all()).map((s) => s.uid)).toEqual(['grower-2']);
+  });
+
   it('joins a second call to the running round and reports the upload’s progress', async () => {
     const store = freshStore();
     const a = scan('a', 1);

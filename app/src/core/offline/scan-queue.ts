@@ -127,6 +127,16 @@ export class ScanQueue extends Observable {
     return true;
   }
 
+  /** Forgets every scan an account kept on this device (the account is gone). */
+  async removeAccount(uid: string): Promise<void> {
+    await this.load();
+    const theirs = this.held.filter((s) => s.uid === uid && s.id !== this.sendingId);
+    for (const s of theirs) await this.deps.store.remove(s.id);
+    const gone = new Set(theirs.map((s) => s.id));
+    this.held = this.held.filter((s) => !gone.has(s.id));
+    this.notify();
+  }
+
   /**
    * Sends every waiting scan of the signed-in account, oldest first, one at a
    * time; while a round runs, a second call joins it. `retryRefused` also

@@ -19,6 +19,14 @@ import type { DocumentPort } from '../../platform/documents';
 import type { Box, BoxStore } from '../../platform/storage';
 import { port } from '../../platform/platform';
 
+/** The waiting-scan queue is loaded apart from the first screen; it is read only here. */
+function forgetWaitingScans(uid: string): Promise<void> {
+  return import('../offline/scan-outbox').then(
+    (queue) => queue.scanQueue.removeAccount(uid),
+    (error: unknown) => log('Waiting scans not removed: ', error),
+  );
+}
+
 export const USER_DATA_BOX = 'user_data';
 /** Lets a sign-in in flight set `user` before the state listener would load it again. */
 export const SIGN_IN_SETTLE_MS = 300;
@@ -204,7 +212,10 @@ export class AuthProvider extends Observable {
 
   async deleteAccount(): Promise<void> {
     await this.recording(async () => {
+      const uid = this.service.currentIdentityUser?.uid;
       await this.service.deleteAccount();
+      // Photos the account kept on this phone to send later go with it.
+      if (uid) void forgetWaitingScans(uid);
       await this.services.session.clearSession();
       this.user = null;
       await this.clearUserLocally();
