@@ -100,6 +100,28 @@ test('a scan without signal waits, then arrives once even when its first upload 
     }
   });
   await page.context().setOffline(false);
+  // The browser fires that sync now: the worker asks the open app to send its queue.
+  await page.evaluate(() => {
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      (window as { syncAsked?: unknown }).syncAsked = (event.data as { type?: unknown }).type;
+    });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+  await cdp.send('ServiceWorker.enable');
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  await expect.poll(() => registrations.some((r) => r.scopeURL === scope)).toBe(true);
+  await cdp.send('ServiceWorker.dispatchSyncEvent', {
+    origin: new URL(scope).origin,
+    registrationId: registrations.find((r) => r.scopeURL === scope)!.registrationId,
+    tag: 'fernlark-scan-queue',
+    lastChance: false,
+  });
+  await expect
+    .poll(() => page.evaluate(() => (window as { syncAsked?: unknown }).syncAsked))
+    .toBe('fernlark-send-scans');
+  await cdp.detach();
   // While it goes, the row says how far it is.
   await expect(history.waiting).toContainText(/Uploading… \d+%|Analysing…/);
   progressSeen();
