@@ -11,9 +11,9 @@ import {
   type CryptoKey,
   type JWK,
 } from 'jose';
-import type { KeyStore } from '../keys/key-store.js';
+import { SERVER_KEY_FILES, type KeyStore } from '../keys/key-store.js';
 
-export const SIGNING_KEY_FILE = 'identity-signing-key.json';
+export const SIGNING_KEY_FILE = SERVER_KEY_FILES[0];
 
 export interface SigningKey {
   kid: string;

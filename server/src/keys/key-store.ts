@@ -4,8 +4,11 @@
  * they are files in the data folder, readable by the server's own user only
  * (0600); on a shared database they are rows of it.
  */
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+/** Every key the server makes (the names are the embedded installation's file names). */
+export const SERVER_KEY_FILES = ['identity-signing-key.json', 'push-vapid-keys.json'] as const;
 
 export interface KeyStore {
   /**
@@ -48,4 +51,22 @@ export class FileKeyStore implements KeyStore {
     }
     return readFileSync(path, 'utf8');
   }
+}
+
+/**
+ * Copies the key files of an embedded installation into another key store
+ * (moving to a shared database), so its tokens stay valid and its push
+ * subscriptions keep working; a key the target holds already is kept.
+ * Returns the names of the keys the target holds now.
+ */
+export async function copyKeyFiles(dataDir: string, target: KeyStore): Promise<string[]> {
+  const copied: string[] = [];
+  for (const name of SERVER_KEY_FILES) {
+    const path = join(dataDir, name);
+    if (!existsSync(path)) continue;
+    const text = readFileSync(path, 'utf8');
+    await target.getOrCreate(name, async () => text);
+    copied.push(name);
+  }
+  return copied;
 }

@@ -5,9 +5,9 @@
  * silence every subscribed device, and every instance must sign with it.
  */
 import * as webpush from 'web-push';
-import type { KeyStore } from '../keys/key-store.js';
+import { SERVER_KEY_FILES, type KeyStore } from '../keys/key-store.js';
 
-export const VAPID_KEY_FILE = 'push-vapid-keys.json';
+export const VAPID_KEY_FILE = SERVER_KEY_FILES[1];
 
 export interface VapidKeys {
   /** Uncompressed P-256 point, base64url: what the app subscribes with. */
