@@ -8,6 +8,7 @@ import { addDays, differenceInCalendarDays, endOfDay, format, isValid, parseISO 
 import { enUS } from 'date-fns/locale';
 import { Timestamp } from '../../../../common/document-values';
 import type { DocData, DocValue, WriteData } from '../../../../common/document-values';
+import { editedElsewhereOf, type EditedElsewhere } from './edited-elsewhere';
 
 export type TaskStatus = 'pending' | 'completed';
 
@@ -31,6 +32,8 @@ export interface TaskRecord {
   iotLinked: boolean;
   /** A planned re-scan: the request id of the scan it follows up. */
   rescanOf?: string;
+  /** Values another device set at the same time, which the later change replaced. */
+  editedElsewhere?: EditedElsewhere[];
 }
 
 /** What the task editor hands back: exactly these keys. */
@@ -155,6 +158,8 @@ export function taskFromDocument(id: string, data: DocData, now: Date = new Date
   if (typeof data.reminderMinutes === 'number' && Number.isFinite(data.reminderMinutes)) {
     record.reminderMinutes = Math.max(0, Math.round(data.reminderMinutes));
   }
+  const elsewhere = editedElsewhereOf(data);
+  if (elsewhere.length > 0) record.editedElsewhere = elsewhere;
   return record;
 }
 
@@ -176,6 +181,42 @@ export function editorResultToFields(result: TaskEditorResult): WriteData {
   // An edit that removes the reminder stores null, which reads back as "no reminder".
   fields.reminderMinutes = result.reminderMinutes ?? null;
   return fields;
+}
+
+/** How the task's keys are named to the grower (in the "edited on another device" note). */
+export const TASK_FIELD_LABELS: Record<string, string> = {
+  title: 'Title',
+  description: 'Description',
+  notes: 'Notes',
+  priority: 'Priority',
+  category: 'Category',
+  assignedTo: 'Assignee',
+  assigneeName: 'Assignee',
+  estimatedHours: 'Hours',
+  iotLinked: 'IoT link',
+  dueDate: 'Due date',
+  fieldName: 'Field',
+  reminderMinutes: 'Reminder',
+  status: 'Status',
+  completedAt: 'Completed',
+};
+
+function sameWritten(a: WriteData[string] | undefined, b: WriteData[string] | undefined): boolean {
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.millis === b.millis;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Only the keys the editor changed: what another phone changed meanwhile
+ * in the other keys then stays, as each key keeps its own latest change.
+ */
+export function changedEditorFields(task: TaskRecord, result: TaskEditorResult): WriteData {
+  const before = editorResultToFields(task);
+  const after = editorResultToFields(result);
+  const changed: WriteData = {};
+  for (const [key, value] of Object.entries(after))
+    if (!sameWritten(before[key], value)) changed[key] = value;
+  return changed;
 }
 
 /** The task record after laying the editor's result over it. */

@@ -20,6 +20,7 @@ import type { IdentityPort } from '../../platform/identity';
 import { Observable } from '../providers/observable';
 import {
   applyEditorResult,
+  changedEditorFields,
   deriveTaskLists,
   demoTeam,
   editorResultToFields,
@@ -472,8 +473,10 @@ export class TaskManager extends Observable {
     const merged: TaskEditorResult =
       result.fieldName === '' && current ? { ...result, fieldName: current.fieldName } : result;
     if (this.isStored(id)) {
+      // Only what the editor changed: another phone's change to the other keys stays.
+      const fields = current ? changedEditorFields(current, merged) : editorResultToFields(merged);
       try {
-        await this.deps.documents.update('tasks', id, editorResultToFields(merged));
+        if (Object.keys(fields).length > 0) await this.deps.documents.update('tasks', id, fields);
       } catch (error) {
         this.log('Tasks error: ', error);
         return { saved: false, message: { text: SAVE_FAILED, color: TASK_COLORS.danger } };

@@ -31,8 +31,10 @@ import {
   dueDateLabel,
   initials,
   priorityColor,
+  TASK_FIELD_LABELS,
   type TaskRecord,
 } from '../../../core/models/task';
+import { ItemSyncNote } from '../../item-sync-note';
 import { iconData } from '../farm-icons';
 import { reminderLabel } from './task-sheet-state';
 
@@ -204,6 +206,13 @@ export function TaskCard(props: TaskCardProps) {
               {dueDateLabel(task.dueDate)}
             </span>
           </div>
+          <ItemSyncNote
+            collection="tasks"
+            id={task.id}
+            what="task change"
+            elsewhere={task.editedElsewhere}
+            labels={TASK_FIELD_LABELS}
+          />
           {!done && !selectMode && (props.can.remind || props.can.edit || props.can.complete) && (
             <div className="task-card__actions">
               {props.can.remind && (
