@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { Timestamp } from '../../../../common/document-values.js';
 import type { DocumentStore } from '../../documents/document-store.js';
+import { RequestReceipts } from '../../http/request-receipts.js';
 import type { AuthUser } from '../../identity/token-verifier.js';
 import { ProviderError, type ChatProvider, type ChatTurn } from '../../providers/types.js';
 import { profileLanguage } from '../../i18n/server-text.js';
@@ -79,11 +80,15 @@ export interface ChatServiceDeps {
   now?: () => Date;
 }
 
+const CHAT_SCOPE = 'chat';
+
 export class ChatService {
   private readonly now: () => Date;
+  private readonly receipts: RequestReceipts;
 
   constructor(private readonly deps: ChatServiceDeps) {
     this.now = deps.now ?? (() => new Date());
+    this.receipts = new RequestReceipts(deps.documents);
   }
 
   status(): { answerer: 'offline' | 'model'; model: string | null } {
@@ -93,7 +98,25 @@ export class ChatService {
       : { answerer: 'model', model: chat.source };
   }
 
-  async send(user: AuthUser, request: ChatRequest): Promise<ChatAnswer> {
+  /**
+   * Answers one question. With the device's id for it (`requestId`), a
+   * repeat (a phone that lost the answer, a queue sent twice) gets the
+   * first answer again: asked of the model once, counted once.
+   */
+  async send(user: AuthUser, request: ChatRequest, requestId?: string | null): Promise<ChatAnswer> {
+    if (!requestId) return this.answer(user, request, null);
+    const kept = await this.receipts.once(user.uid, CHAT_SCOPE, requestId, 'chat', async () => ({
+      status: 200,
+      body: await this.answer(user, request, requestId),
+    }));
+    return kept.body as ChatAnswer;
+  }
+
+  private async answer(
+    user: AuthUser,
+    request: ChatRequest,
+    requestId: string | null,
+  ): Promise<ChatAnswer> {
     const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
     try {
       const context = this.deps.farmContext;
@@ -115,18 +138,7 @@ export class ChatService {
         throw error;
       }
       const now = this.now();
-      this.deps.documents.transaction(() =>
-        this.deps.usage.record({
-          uid: user.uid,
-          day: dayKey(now),
-          kind: 'chat',
-          tokens: answer.tokensUsed,
-          farmId: request.farmId,
-          source: answer.source,
-          at: Timestamp.fromDate(now),
-        }),
-      );
-      return {
+      const reply: ChatAnswer = {
         id: randomUUID(),
         conversation_id: '',
         role: 'assistant',
@@ -139,6 +151,21 @@ export class ChatService {
         source: answer.source,
         based_on: answer.basedOn ?? [],
       };
+      // The count and the kept answer commit together: a repeat finds one with the other.
+      this.deps.documents.transaction(() => {
+        this.deps.usage.record({
+          uid: user.uid,
+          day: dayKey(now),
+          kind: 'chat',
+          tokens: answer.tokensUsed,
+          farmId: request.farmId,
+          source: answer.source,
+          at: Timestamp.fromDate(now),
+        });
+        if (requestId)
+          this.receipts.keep(user.uid, CHAT_SCOPE, requestId, 'chat', { status: 200, body: reply });
+      });
+      return reply;
     } finally {
       release();
     }
