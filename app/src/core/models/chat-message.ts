@@ -43,6 +43,8 @@ export interface ChatMessageJson {
   completion_tokens?: number;
   based_on?: string[];
   photo?: string;
+  request_id?: string;
+  waiting?: boolean;
 }
 
 export interface ChatMessageFields {
@@ -60,6 +62,10 @@ export interface ChatMessageFields {
   based_on?: readonly string[];
   /** A photo the grower attached for the expert, as an image data URL. */
   photo?: string;
+  /** The device's id for a question: the server answers a repeat of it once. */
+  request_id?: string;
+  /** A question asked without a connection, to be sent when one returns. */
+  waiting?: boolean;
 }
 
 let lastUuid = 0;
@@ -168,6 +174,8 @@ export class ChatMessage implements ChatMessageFields {
   readonly completion_tokens?: number;
   readonly based_on?: readonly string[];
   readonly photo?: string;
+  readonly request_id?: string;
+  readonly waiting?: boolean;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -182,6 +190,8 @@ export class ChatMessage implements ChatMessageFields {
     if (fields.completion_tokens !== undefined) this.completion_tokens = fields.completion_tokens;
     if (fields.based_on !== undefined) this.based_on = Object.freeze([...fields.based_on]);
     if (fields.photo !== undefined) this.photo = fields.photo;
+    if (fields.request_id !== undefined) this.request_id = fields.request_id;
+    if (fields.waiting) this.waiting = true;
     Object.freeze(this);
   }
 
@@ -207,6 +217,9 @@ export class ChatMessage implements ChatMessageFields {
       completion_tokens: optionalInteger(json, 'completion_tokens'),
       based_on: optionalTextList(json, 'based_on'),
       photo: imageUrl(optionalText(json, 'photo')),
+      request_id: optionalText(json, 'request_id'),
+      // Only the device's own stored copy marks a question as waiting.
+      waiting: json.waiting === true,
     });
   }
 
@@ -226,6 +239,8 @@ export class ChatMessage implements ChatMessageFields {
     if (this.completion_tokens !== undefined) json.completion_tokens = this.completion_tokens;
     if (this.based_on !== undefined) json.based_on = [...this.based_on];
     if (this.photo !== undefined) json.photo = this.photo;
+    if (this.request_id !== undefined) json.request_id = this.request_id;
+    if (this.waiting) json.waiting = true;
     return json;
   }
 

@@ -186,8 +186,13 @@ export class ApiClient {
     return response.data;
   }
 
-  post(path: string, data?: JsonBody): Promise<ApiResponse> {
-    return this.send({ method: 'POST', url: path, data: data ?? {} });
+  post(path: string, data?: JsonBody, headers?: Record<string, string>): Promise<ApiResponse> {
+    return this.send({
+      method: 'POST',
+      url: path,
+      data: data ?? {},
+      ...(headers ? { headers } : {}),
+    });
   }
 
   delete(path: string, data?: JsonBody): Promise<ApiResponse> {

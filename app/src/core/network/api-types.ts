@@ -52,6 +52,8 @@ export interface ChatTurn {
 export interface ChatAbout {
   fieldId?: string | null;
   topic?: string | null;
+  /** The device's id for the question: the server answers a repeat of it once. */
+  requestId?: string;
 }
 
 /** Who answers the chat. */

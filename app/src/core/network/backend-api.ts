@@ -204,7 +204,11 @@ export class BackendAPI {
     const body: ChatMessageRequest = { message, farm_id: FARM_ID, history: chatHistory(history) };
     if (about.fieldId) body.field_id = about.fieldId;
     if (about.topic) body.topic = about.topic;
-    const response = await this._client.post('chat/message', body);
+    const response = await this._client.post(
+      'chat/message',
+      body,
+      about.requestId ? { 'Idempotency-Key': about.requestId } : undefined,
+    );
     if (response.data === null) throw AppException.server('Empty chat response.');
     return response.data;
   }

@@ -20,7 +20,9 @@
  * its questions and replies come into the conversation, and the next
  * question goes to it rather than opening another.
  */
-import { AppException, isAppException } from '../errors/app-exception';
+import { AppException, AppExceptionType, isAppException } from '../errors/app-exception';
+import { randomId } from '../../platform/offline/pending-write';
+import { browserConnectivity, type Connectivity } from '../../platform/offline/write-queue';
 import type { ChatAbout, ChatStatus, ChatTurn } from '../network/api-types';
 import type { ConsultationScan } from '../network/backend-api';
 import {
@@ -69,6 +71,9 @@ function log(message: string, error?: unknown): void {
   console.info(`[ChatProvider] ${message}${error === undefined ? '' : String(error)}`);
 }
 
+/** How long a waiting question rests after the server could not be reached. */
+const RESEND_WAITING_MS = 15_000;
+
 let lastConversationMs = 0;
 
 /** "conv_" and the time in milliseconds; never twice the same within the process. */
@@ -83,6 +88,10 @@ export class ChatProvider extends Observable {
   private _error: AppException | null = null;
   /** The text of the question whose send failed, kept for a retry until the error is cleared. */
   private failedQuestion: string | null = null;
+  /** The device's id of that question, which its retry sends again. */
+  private failedRequestId: string | null = null;
+  /** Set by a retry for the send it starts. */
+  private retryingRequestId: string | null = null;
   private _mode: ConversationMode = ConversationMode.ai;
   private _conversationId = '';
   /** The account the conversation belongs to; null until known. */
@@ -111,14 +120,27 @@ export class ChatProvider extends Observable {
   private historyOf = '';
   private _answerer: ChatAnswerer = null;
 
+  private readonly connectivity: Connectivity;
+  private readonly stopOnline: () => void;
+  private resendTimer: ReturnType<typeof setTimeout> | null = null;
+  private waitingRound: Promise<void> | null = null;
+
   constructor(
     private readonly api: ChatBackend,
     boxes?: BoxStore | null,
     private readonly consultations: ConsultationLink | null = null,
+    connectivity: Connectivity = browserConnectivity,
   ) {
     super();
+    this.connectivity = connectivity;
     this.follower = consultations ? new ConsultationFollower(consultations) : null;
     this.ready = boxes ? this.load(boxes) : Promise.resolve();
+    this.stopOnline = connectivity.onOnline(() => void this.sendWaiting());
+  }
+
+  /** Questions asked without a connection that have not gone yet. */
+  get waitingCount(): number {
+    return this._messages.filter((m) => m.waiting).length;
   }
 
   /** The grower's consultation with the experts; "" when none is open from this chat. */
@@ -256,6 +278,8 @@ export class ChatProvider extends Observable {
   }
 
   async sendMessage(text: string): Promise<void> {
+    const requestId = this.retryingRequestId ?? randomId(24);
+    this.retryingRequestId = null;
     const content = text.trim();
     if (content === '' || this._isSending) return;
     // A photo goes only to an expert, so only an expert-mode question shows it.
@@ -269,7 +293,23 @@ export class ChatProvider extends Observable {
       status: MessageStatus.pending,
       created_at: new Date(),
       ...(photo ? { photo } : {}),
+      request_id: requestId,
     });
+    if (
+      this._mode === ConversationMode.ai &&
+      (!this.connectivity.isOnline() || this.waitingCount > 0)
+    ) {
+      // Without a connection (or behind questions that still wait) it waits its turn.
+      this._messages = Object.freeze([
+        ...this._messages,
+        new ChatMessage({ ...question, waiting: true }),
+      ]);
+      this._error = null;
+      this.failedQuestion = null;
+      this.changed();
+      void this.sendWaiting();
+      return;
+    }
     const earlier = this._messages;
     this._messages = Object.freeze([...earlier, question]);
     this._isSending = true;
@@ -290,7 +330,9 @@ export class ChatProvider extends Observable {
         this.settle();
         return;
       }
-      const body = await this.api.sendChatMessage(history, content);
+      const body = await this.api.sendChatMessage(history, content, {
+        requestId: question.request_id,
+      });
       if (generation !== this.generation) {
         this.settle();
         return;
@@ -315,9 +357,75 @@ export class ChatProvider extends Observable {
       this._messages = Object.freeze(this._messages.filter((m) => m.id !== question.id));
       this._error = error;
       this.failedQuestion = content;
+      // A retry of it is the same question: answered (and counted) once if it got through.
+      this.failedRequestId = question.request_id ?? null;
       this.notify();
     }
     this.settle();
+  }
+
+  private resendLater(): void {
+    if (this.resendTimer || this.disposed) return;
+    this.resendTimer = setTimeout(() => {
+      this.resendTimer = null;
+      void this.sendWaiting();
+    }, RESEND_WAITING_MS);
+  }
+
+  /**
+   * Sends the questions that wait, oldest first, each with the conversation
+   * before it; its answer goes right after it. A lost connection stops the
+   * round; a refusal takes the question out with the error, as a failed
+   * send does, and the next one goes.
+   */
+  sendWaiting(): Promise<void> {
+    this.waitingRound ??= this.sendWaitingRound().finally(() => (this.waitingRound = null));
+    return this.waitingRound;
+  }
+
+  private async sendWaitingRound(): Promise<void> {
+    if (this._isSending || this.disposed || this._mode !== ConversationMode.ai) return;
+    while (this.connectivity.isOnline()) {
+      const question = this._messages.find((m) => m.waiting);
+      if (!question) return;
+      const index = this._messages.indexOf(question);
+      const history: ChatTurn[] = this._messages
+        .slice(0, index)
+        .filter((m) => !m.waiting)
+        .slice(-MAX_HISTORY_TURNS)
+        .map((m) => ({ role: m.role, content: m.content }));
+      const generation = this.generation;
+      this._isSending = true;
+      this.notify();
+      try {
+        const body = await this.api.sendChatMessage(history, question.content, {
+          requestId: question.request_id,
+        });
+        if (generation !== this.generation) return this.settle();
+        let reply = ChatMessage.fromJson(body);
+        if (reply.conversation_id === '')
+          reply = reply.copyWith({ conversationId: this._conversationId });
+        const at = this._messages.findIndex((m) => m.id === question.id);
+        const sent = new ChatMessage({ ...question, waiting: false });
+        const next = [...this._messages];
+        if (at >= 0) next.splice(at, 1, sent, reply);
+        else next.push(reply);
+        this._messages = Object.freeze(next);
+        this._error = null;
+      } catch (error) {
+        if (generation !== this.generation) return this.settle();
+        if (!isAppException(error) || error.type === AppExceptionType.network) {
+          log('⚠️  A waiting question could not go yet: ', error);
+          this.settle();
+          return this.resendLater();
+        }
+        this._messages = Object.freeze(this._messages.filter((m) => m.id !== question.id));
+        this._error = error;
+        this.failedQuestion = question.content;
+        this.failedRequestId = question.request_id ?? null;
+      }
+      this.settle();
+    }
   }
 
   /**
@@ -328,7 +436,9 @@ export class ChatProvider extends Observable {
     const last = [...this._messages].reverse().find((m) => m.role === MessageRole.user);
     const text = this.failedQuestion ?? last?.content;
     if (text === undefined) throw new Error('No user message to retry.');
+    const requestId = this.failedQuestion !== null ? this.failedRequestId : null;
     this.clearError();
+    this.retryingRequestId = requestId;
     await this.sendMessage(text);
   }
 
@@ -362,6 +472,7 @@ export class ChatProvider extends Observable {
     if (mode === this._mode) return;
     this._mode = mode;
     this.changed();
+    if (mode === ConversationMode.ai) void this.sendWaiting();
     if (mode === ConversationMode.expert) {
       this.refreshExperts().catch((error: unknown) =>
         log('⚠️  Could not ask whether an expert is available: ', error),
@@ -432,6 +543,9 @@ export class ChatProvider extends Observable {
   }
 
   override dispose(): void {
+    this.stopOnline();
+    if (this.resendTimer) clearTimeout(this.resendTimer);
+    this.resendTimer = null;
     this.disposed = true;
     this.follower?.stop();
     super.dispose();
@@ -560,6 +674,8 @@ export class ChatProvider extends Observable {
     this.released = stored.released;
     this.changed();
     this.follow();
+    // Questions asked offline before the app closed go now, if they can.
+    void this.sendWaiting();
     if (this._mode === ConversationMode.expert) {
       this.refreshExperts().catch((error: unknown) =>
         log('⚠️  Could not ask whether an expert is available: ', error),

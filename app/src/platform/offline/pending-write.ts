@@ -18,6 +18,14 @@ import {
 } from '../../../../common/document-values';
 import type { DocumentSnapshot } from '../documents';
 
+/** A random id of `length` letters and digits, made on the device (write, question, device). */
+export function randomId(length = 20): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  let id = '';
+  for (const b of crypto.getRandomValues(new Uint8Array(length))) id += alphabet[b % 62];
+  return id;
+}
+
 /** An `add` travels as a `set` under an id made on the device, so a repeat cannot duplicate it. */
 export type WriteOp = 'set' | 'update' | 'delete';
 

@@ -32,7 +32,13 @@ import {
 import type { IdentityPort } from '../identity';
 import type { LocalDocuments } from '../local/local-documents';
 import type { Box, BoxStore } from '../storage';
-import { overlayDocument, overlayQuery, type PendingWrite, type WriteOp } from './pending-write';
+import {
+  overlayDocument,
+  overlayQuery,
+  randomId,
+  type PendingWrite,
+  type WriteOp,
+} from './pending-write';
 import { browserConnectivity, WriteQueue, type Connectivity } from './write-queue';
 
 /** Followed results kept for offline starts. */
@@ -56,15 +62,6 @@ interface CachedRead {
   key: string;
   at: number;
   docs: Array<{ id: string; data: { [key: string]: JsonValue } }>;
-}
-
-/** A random id of 20 letters and digits, as the server makes them. */
-export function deviceId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = crypto.getRandomValues(new Uint8Array(20));
-  let id = '';
-  for (const b of bytes) id += alphabet[b % 62];
-  return id;
 }
 
 function encode(data: WriteData): { [key: string]: JsonValue } {
@@ -96,7 +93,7 @@ export class QueuedDocuments implements DocumentPort {
 
   constructor(private readonly deps: QueuedDocumentsDeps) {
     this.connectivity = deps.connectivity ?? browserConnectivity;
-    this.newId = deps.newId ?? deviceId;
+    this.newId = deps.newId ?? (() => randomId());
     this.now = deps.now ?? (() => Date.now());
     this.stopQueue = deps.queue.subscribe(() => {
       for (const follow of this.follows) follow.deliver();
@@ -368,7 +365,7 @@ export async function openQueuedDocuments(
   const [box, reads] = await Promise.all([boxes.open(WRITE_QUEUE_BOX), boxes.open(READ_CACHE_BOX)]);
   let device = box.get<string>(DEVICE_KEY);
   if (typeof device !== 'string' || device === '') {
-    device = deviceId();
+    device = randomId();
     await box.put(DEVICE_KEY, device);
   }
   const queue = new WriteQueue({

@@ -76,7 +76,13 @@ function ChatBubbleView({ message, initial }: ChatBubbleProps) {
         {basedOn && <p className="chat-row__based-on">{basedOn}</p>}
         <div className="chat-row__meta">
           <time dateTime={message.created_at.toISOString()}>{timeText(message)}</time>
-          {mine && (
+          {mine && message.waiting && (
+            <span className="chat-row__waiting" role="status">
+              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+              Will send when online
+            </span>
+          )}
+          {mine && !message.waiting && (
             <IonIcon icon={checkmarkDoneOutline} className="chat-row__check" aria-label="Sent" />
           )}
           {source && (

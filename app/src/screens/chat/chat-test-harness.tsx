@@ -41,6 +41,8 @@ export interface SentQuestion {
 /** Answers in the order queued: a body, an error to throw, or a promise of either. */
 export class QueuedChatBackend implements ChatBackend {
   readonly sent: SentQuestion[] = [];
+  /** The device's id sent with each question, in order. */
+  readonly requestIds: string[] = [];
   private readonly queue: unknown[] = [];
   /** What the server says of who answers; null: it cannot be asked. */
   status: ChatStatus | null = null;
@@ -60,7 +62,14 @@ export class QueuedChatBackend implements ChatBackend {
     message: string,
     about?: ChatAbout,
   ): Promise<unknown> {
-    this.sent.push({ history: [...history], message, ...(about ? { about } : {}) });
+    // The device's id for the question is told apart: most tests read what was asked.
+    const { requestId, ...asked } = about ?? {};
+    if (requestId) this.requestIds.push(requestId);
+    this.sent.push({
+      history: [...history],
+      message,
+      ...(Object.keys(asked).length > 0 ? { about: asked } : {}),
+    });
     if (this.queue.length === 0) throw new Error('no answer queued');
     const value = await this.queue.shift();
     if (value instanceof Error) throw value;
