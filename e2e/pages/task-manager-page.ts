@@ -39,6 +39,20 @@ export class TaskManagerPage extends BasePage {
     await expect(this.sheet).toBeHidden();
   }
 
+  /** Opens a task in the editor, gives it a new title, and saves. */
+  async rename(title: string, newTitle: string): Promise<void> {
+    await this.card(title).locator('ion-button').filter({ hasText: 'Edit' }).click();
+    await expect(this.sheet.getByText('Edit Task')).toBeVisible();
+    await this.sheet.locator('input[name="title"]').fill(newTitle);
+    await this.sheet.locator('ion-button').filter({ hasText: 'Save Changes' }).click();
+    await expect(this.sheet).toBeHidden();
+  }
+
+  /** What the card says of its changes not yet on the server, and of other devices' edits. */
+  syncNote(title: string): Locator {
+    return this.card(title).locator('.fl-item-sync');
+  }
+
   async complete(title: string): Promise<void> {
     await this.card(title).locator('ion-button').filter({ hasText: 'Done' }).click();
   }

@@ -6,11 +6,16 @@
  */
 import type { FarmSummary } from '../models/farm';
 import type { BackendAPI } from '../network/backend-api';
+import { AppExceptionType, isAppException } from '../errors/app-exception';
 import { Observable } from '../providers/observable';
+import type { Box } from '../../platform/storage';
 import { hasPort, port } from '../../platform/platform';
 import { ServiceLocator } from './service-locator';
 
 export type FarmBackend = Pick<BackendAPI, 'listFarms' | 'chooseFarm'>;
+
+/** The box of the last farm list per account. */
+const FARMS_BOX = 'farm_session';
 
 export class FarmSession extends Observable {
   farms: FarmSummary[] = [];
@@ -18,7 +23,14 @@ export class FarmSession extends Observable {
   private loadedFor: string | null = null;
   private loading: Promise<FarmSummary | null> | null = null;
 
-  constructor(private readonly deps: { backend: () => FarmBackend; uid: () => string | null }) {
+  constructor(
+    private readonly deps: {
+      backend: () => FarmBackend;
+      uid: () => string | null;
+      /** Where the last list is kept for starts without a connection. */
+      keep?: () => Promise<Box> | null;
+    },
+  ) {
     super();
   }
 
@@ -39,7 +51,7 @@ export class FarmSession extends Observable {
     if (!uid) return Promise.resolve(null);
     this.loading ??= (async () => {
       try {
-        const { farms, currentFarmId } = await this.deps.backend().listFarms();
+        const { farms, currentFarmId } = await this.listFarms(uid);
         if (this.deps.uid() !== uid) return null;
         this.farms = farms;
         this.current = farms.find((f) => f.id === currentFarmId) ?? farms[0] ?? null;
@@ -51,6 +63,31 @@ export class FarmSession extends Observable {
       }
     })();
     return this.loading;
+  }
+
+  /**
+   * The server's list of the grower's farms, kept on the device; without a
+   * connection the kept list stands in, so the farm's screens open offline.
+   */
+  private async listFarms(uid: string): Promise<Awaited<ReturnType<FarmBackend['listFarms']>>> {
+    const box = await this.keptBox();
+    try {
+      const answer = await this.deps.backend().listFarms();
+      void box?.put(uid, answer).catch(() => undefined);
+      return answer;
+    } catch (error) {
+      const kept = box?.get<Awaited<ReturnType<FarmBackend['listFarms']>>>(uid);
+      if (!isAppException(error) || error.type !== AppExceptionType.network || !kept) throw error;
+      return kept;
+    }
+  }
+
+  private async keptBox(): Promise<Box | null> {
+    try {
+      return (await this.deps.keep?.()) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /** Works in another of the grower's farms from now on, on every phone. */
@@ -87,6 +124,7 @@ export function installFarmBackend(
 /** The app's one farm session. */
 export const farmSession = new FarmSession({
   backend: () => installed ?? ServiceLocator.api,
+  keep: () => (installed || !hasPort('boxes') ? null : port('boxes').open(FARMS_BOX)),
   uid: () =>
     installedUid
       ? installedUid()

@@ -186,7 +186,7 @@ export function refusalSentence(refusal: Refusal, what = 'change'): string {
     case 'not-found':
       return `Your ${what} was not saved: this item was deleted on another device. Discard it, or retry to keep it as it is.`;
     case 'permission-denied':
-      return `Your ${what} was not saved: ${refusal.message} Discard it, or ask the farm's owner or a manager.`;
+      return `Your ${what} was not saved: it is no longer yours to make (the item or your role on the farm changed meanwhile). Discard it, or ask the farm’s owner or a manager.`;
     case 'invalid-argument':
       return `Your ${what} was not saved: ${refusal.message} Discard it and make it again.`;
     default:
