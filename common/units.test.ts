@@ -7,7 +7,6 @@ import {
   formatMeasure,
   formatRate,
   perHectareToPerAcre,
-  regionOfLocale,
   toUnits,
   unitLabel,
   type Measure,
@@ -86,25 +85,17 @@ describe('a farm’s default units', () => {
     ['BR', 'metric'],
     [null, 'metric'],
   ])('%s → %s', (country, system) => expect(defaultUnitSystem(country)).toBe(system));
-
-  it.each<[string, string | null]>([
-    ['en-US', 'US'],
-    ['sw_KE', 'KE'],
-    ['zh-Hant-TW', 'TW'],
-    ['es-419', null],
-    ['fr', null],
-  ])('the region of %s is %s', (tag, region) => expect(regionOfLocale(tag)).toBe(region));
 });
 
 describe('a farm’s units', () => {
-  it.each<[unknown, string | null, string | null, 'metric' | 'imperial']>([
-    ['metric', 'Ames, Iowa', 'US', 'metric'],
-    ['imperial', 'Nakuru', null, 'imperial'],
-    [undefined, 'Ames, Iowa', null, 'imperial'],
-    [undefined, 'Nakuru, Kenya', 'US', 'metric'],
-    [undefined, 'somewhere unknown', 'US', 'imperial'],
-    ['furlongs', null, null, 'metric'],
-  ])('chosen %s, place %s, phone region %s → %s', (chosen, place, region, system) =>
-    expect(farmUnitSystem(chosen, place, region)).toBe(system),
+  it.each<[unknown, string | null, 'metric' | 'imperial']>([
+    ['metric', 'Ames, Iowa', 'metric'],
+    ['imperial', 'Nakuru', 'imperial'],
+    [undefined, 'Ames, Iowa', 'imperial'],
+    [undefined, 'Nakuru, Kenya', 'metric'],
+    [undefined, 'somewhere unknown', 'metric'],
+    ['furlongs', null, 'metric'],
+  ])('chosen %s, place %s → %s', (chosen, place, system) =>
+    expect(farmUnitSystem(chosen, place)).toBe(system),
   );
 });

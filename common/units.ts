@@ -23,21 +23,11 @@ export function defaultUnitSystem(countryCode: string | null | undefined): UnitS
 
 /**
  * A farm's units: the ones chosen for it, else those of the country its
- * place names, else those of the phone's region (when known).
+ * place names (metric, the stored units, when the place names none).
  */
-export function farmUnitSystem(
-  chosen: unknown,
-  place: string | null | undefined,
-  region: string | null = null,
-): UnitSystem {
+export function farmUnitSystem(chosen: unknown, place: string | null | undefined): UnitSystem {
   if (isUnitSystem(chosen)) return chosen;
-  return defaultUnitSystem(countryOf(place)?.code ?? region);
-}
-
-/** The region of a language tag ("en-US" → "US"), or null. */
-export function regionOfLocale(tag: string | null | undefined): string | null {
-  const region = (tag ?? '').split(/[-_]/).find((part, i) => i > 0 && /^[A-Za-z]{2}$/.test(part));
-  return region ? region.toUpperCase() : null;
+  return defaultUnitSystem(countryOf(place)?.code);
 }
 
 const ACRES_PER_HECTARE = 2.4710538146717;

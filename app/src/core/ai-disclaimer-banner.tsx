@@ -6,6 +6,7 @@
 import { IonIcon } from '@ionic/react';
 import { leaf } from 'ionicons/icons';
 import './ai-disclaimer-banner.css';
+import { t, useTranslation } from '../i18n/i18n';
 
 export interface AiDisclaimerBannerProps {
   /** Who answers, as a phrase: 'the AI model "llava"', "Fernlark's offline estimate", "an expert". */
@@ -14,24 +15,23 @@ export interface AiDisclaimerBannerProps {
   subject?: 'photo' | 'chat';
 }
 
-const CHECK =
-  'It can be wrong: for critical decisions, ask a qualified agronomist or extension officer.';
-
 /** The card's sentence for who answers what. */
 export function advisoryText({ answeredBy, subject = 'photo' }: AiDisclaimerBannerProps): string {
-  if (!answeredBy) return `Reports and answers here come from software. ${CHECK}`;
+  const check = t('advisory.check');
+  if (!answeredBy) return `${t('advisory.software')} ${check}`;
   const who = answeredBy.charAt(0).toUpperCase() + answeredBy.slice(1);
   return subject === 'photo'
-    ? `${who} writes this report from your photo. ${CHECK}`
-    : `${who} answers here. ${CHECK}`;
+    ? `${t('advisory.writesReport', { who })} ${check}`
+    : `${t('advisory.answersHere', { who })} ${check}`;
 }
 
 export function AiDisclaimerBanner(props: AiDisclaimerBannerProps) {
+  useTranslation();
   return (
-    <aside className="ai-disclaimer" aria-label="About this advice">
+    <aside className="ai-disclaimer" aria-label={t('advisory.title')}>
       <IonIcon icon={leaf} className="ai-disclaimer__icon" aria-hidden="true" />
       <div>
-        <strong className="ai-disclaimer__title">About this advice</strong>
+        <strong className="ai-disclaimer__title">{t('advisory.title')}</strong>
         <p className="ai-disclaimer__text">{advisoryText(props)}</p>
       </div>
     </aside>

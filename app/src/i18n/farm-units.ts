@@ -2,7 +2,7 @@
  * The units the current farm shows (metric or imperial): the farm's own
  * choice, kept on its record so every member and the server's messages
  * follow it; until one is made, the units of the country the grower's farm
- * location names, else of the phone's region. An owner or manager opening
+ * location names (metric when it names none). An owner or manager opening
  * a farm without a choice keeps the default on it. Stored values stay metric.
  */
 import {
@@ -10,7 +10,6 @@ import {
   formatMeasure,
   formatRate,
   isUnitSystem,
-  regionOfLocale,
   unitLabel,
   type FormatOptions,
   type Measure,
@@ -31,8 +30,7 @@ export class FarmUnits extends Observable {
 
   /** The units shown now. */
   get system(): UnitSystem {
-    const region = regionOfLocale(globalThis.navigator?.language);
-    return farmUnitSystem(this.chosen, this.place, region);
+    return farmUnitSystem(this.chosen, this.place);
   }
 
   /** The grower's farm location, which names the country of the default. */

@@ -3,11 +3,11 @@
  * colour and label, dates in fixed en-US patterns, and who wrote the answer.
  * Pure; shared by the results and history screens.
  */
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { checkmarkCircle, informationCircle, warning, warningOutline } from 'ionicons/icons';
 import type { AnalysisResult } from '../../core/models/analysis-result';
 import { bandLabel, wholePercent } from '../../../../common/report/structured-report';
+import { t } from '../../i18n/i18n';
+import { formatDate } from '../../i18n/dates';
 
 export const RED = '#D32F2F';
 export const ORANGE = '#F57C00';
@@ -62,10 +62,10 @@ export function confidenceColour(confidence: number): string {
  * figure was never measured, so it shows the band alone. Never a decimal.
  */
 export function confidenceLabel(result: AnalysisResult): string {
-  const band = bandLabel(result.band);
+  const band = t(`results.band.${result.band}`, { defaultValue: bandLabel(result.band) });
   return result.isOfflineEstimate
-    ? `${band} · offline estimate`
-    : `${band} · ${wholePercent(result.confidenceScore)} confidence`;
+    ? t('results.confidenceOffline', { band })
+    : t('results.confidence', { band, percent: wholePercent(result.confidenceScore) });
 }
 
 export { bandLabel, wholePercent };
@@ -76,7 +76,7 @@ export function formatAnalysisDate(result: AnalysisResult, pattern: string): str
   const shown = result.parsedTimestampIsUtc
     ? new Date(date.getTime() + date.getTimezoneOffset() * 60_000)
     : date;
-  return format(shown, pattern, { locale: enUS });
+  return formatDate(shown, pattern);
 }
 
 /**
@@ -105,28 +105,27 @@ export interface AnswerSource {
 export function answerSource(result: AnalysisResult): AnswerSource {
   if (result.isOfflineEstimate) {
     return {
-      label: 'Offline estimate',
-      detail:
-        'No AI model was reachable: this report was estimated from the colours, sharpness and exposure of your photo. It is not a diagnosis.',
+      label: t('results.source.offline'),
+      detail: t('results.source.offlineDetail'),
       offline: true,
     };
   }
   if (result.source) {
     return {
-      label: 'AI model',
-      detail: `Written by the AI model "${result.source}" from your photo.`,
+      label: t('results.source.model'),
+      detail: t('results.source.modelDetail', { model: result.source }),
       offline: false,
     };
   }
   return {
-    label: 'Source not reported',
-    detail: 'The server did not say whether an AI model or an offline estimate wrote this report.',
+    label: t('results.source.unknown'),
+    detail: t('results.source.unknownDetail'),
     offline: false,
   };
 }
 
 /** Who wrote a report, as a phrase for the advisory card; undefined when the server did not say. */
 export function answeredByPhrase(result: AnalysisResult): string | undefined {
-  if (result.isOfflineEstimate) return 'Fernlark\u2019s offline estimate (no AI model)';
-  return result.source ? `the AI model "${result.source}"` : undefined;
+  if (result.isOfflineEstimate) return t('results.byOffline');
+  return result.source ? t('results.byModel', { model: result.source }) : undefined;
 }

@@ -77,6 +77,7 @@ import {
 } from '../../../../common/photo/photo-views';
 import { useSnack } from './snack';
 import './analysis-screens.css';
+import { t, useTranslation } from '../../i18n/i18n';
 
 /** What the offline estimate does while it works (it looks at the photo, it does not diagnose). */
 export const OFFLINE_MESSAGES = [
@@ -156,6 +157,35 @@ const keepInQueue: KeepForLater = async ({ id, photos, tag, rescanOf }) => {
 /** What the screen says when the photo waits for signal. */
 export const SAVED_FOR_LATER = 'Saved — will be analysed when you are back online';
 
+/** The overlay's and the notices' fixed sentences, by key: the screen shows them in the grower's language. */
+const STATUS_KEYS: Record<string, string> = {
+  'Checking colours…': 'scan.progress.colours',
+  'Checking sharpness…': 'scan.progress.sharpness',
+  'Checking exposure…': 'scan.progress.exposure',
+  'Writing the estimate…': 'scan.progress.estimate',
+  'Almost done…': 'scan.progress.almostDone',
+  'Analysing crop health…': 'scan.progress.health',
+  'Detecting diseases…': 'scan.progress.diseases',
+  'Checking for deficiencies…': 'scan.progress.deficiencies',
+  'Generating recommendations…': 'scan.progress.recommendations',
+  'Preparing image…': 'scan.progress.preparing',
+  'Sending your photo to the server…': 'scan.progress.sending',
+  [SAVED_FOR_LATER]: 'scan.savedForLater',
+};
+
+const RETAKE_KEYS: Record<string, string> = {
+  'too-dark': 'scan.retake.tooDark',
+  'too-bright': 'scan.retake.tooBright',
+  blurred: 'scan.retake.blurred',
+  'little-plant': 'scan.retake.littlePlant',
+};
+
+/** One of the fixed sentences above in the grower's language (others as they are). */
+function statusText(english: string): string {
+  const key = STATUS_KEYS[english];
+  return key ? t(key) : english;
+}
+
 const analyseWithSession: AnalyseCrop = (photos, progress, tag) =>
   ServiceLocator.api.analyzeCrop(
     photos.map((p) => ({
@@ -189,6 +219,7 @@ function ScanTagPicker({
   fields: readonly FieldRecord[];
   onChange(tag: ScanTag): void;
 }) {
+  const { t } = useTranslation();
   const crops =
     tag.cropType && !CROP_TYPES.some((c) => c === tag.cropType)
       ? [tag.cropType, ...CROP_TYPES]
@@ -196,7 +227,7 @@ function ScanTagPicker({
   return (
     <div className="scan-tag">
       <label className="scan-tag__choice">
-        <span>Field</span>
+        <span>{t('scan.field')}</span>
         <select
           className="form-control"
           value={tag.fieldId}
@@ -209,25 +240,25 @@ function ScanTagPicker({
             )
           }
         >
-          <option value="">No particular field</option>
+          <option value="">{t('scan.noField')}</option>
           {fields.map((field) => (
             <option key={field.id} value={field.id}>
-              {field.name || 'Unnamed field'}
+              {field.name || t('scan.unnamedField')}
             </option>
           ))}
         </select>
       </label>
       <label className="scan-tag__choice">
-        <span>Crop</span>
+        <span>{t('scan.crop')}</span>
         <select
           className="form-control"
           value={tag.cropType}
           onChange={(event) => onChange({ ...tag, cropType: event.target.value })}
         >
-          <option value="">Let the analysis tell</option>
+          <option value="">{t('scan.anyCrop')}</option>
           {crops.map((crop) => (
             <option key={crop} value={crop}>
-              {crop}
+              {t(`crops.${crop}`, { defaultValue: crop })}
             </option>
           ))}
         </select>
@@ -266,26 +297,27 @@ function PhotoSet({
   return (
     <section className="photo-set" aria-labelledby="photo-set-title">
       <h2 id="photo-set-title" className="photo-set__title">
-        Photos of this plant
+        {t('scan.photoSet.title')}
       </h2>
-      <p className="photo-set__hint">
-        Optional: add the leaf&apos;s underside or the whole plant. They go as one analysis and can
-        settle what one photo cannot.
-      </p>
+      <p className="photo-set__hint">{t('scan.photoSet.hint')}</p>
       <ul className="photo-set__slots">
         {PHOTO_VIEWS.map((view) => {
           const photo = photos.find((p) => p.view === view);
-          const label = PHOTO_VIEW_LABEL[view];
+          const label = t(`scan.photoLabel.${view}`, { defaultValue: PHOTO_VIEW_LABEL[view] });
           return (
             <li key={view} className="photo-slot">
               {photo ? (
                 <>
-                  <img className="photo-slot__image" src={photo.path} alt={`${label} photo`} />
+                  <img
+                    className="photo-slot__image"
+                    src={photo.path}
+                    alt={t('scan.photoSet.photoAlt', { label })}
+                  />
                   <span className="photo-slot__label">{label}</span>
                   <IonButton
                     fill="clear"
                     className="photo-slot__remove"
-                    aria-label={`Remove the ${label.toLowerCase()} photo`}
+                    aria-label={t('scan.photoSet.remove', { label: label.toLowerCase() })}
                     onClick={() => onRemove(view)}
                   >
                     <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
@@ -294,7 +326,7 @@ function PhotoSet({
               ) : (
                 <button type="button" className="photo-slot__add" onClick={() => onAdd(view)}>
                   <IonIcon icon={addCircleOutline} aria-hidden="true" />
-                  <span>Add {label.toLowerCase()}</span>
+                  <span>{t('scan.photoSet.add', { label: label.toLowerCase() })}</span>
                 </button>
               )}
             </li>
@@ -302,7 +334,7 @@ function PhotoSet({
         })}
       </ul>
       <IonButton expand="block" className="photo-set__analyse" onClick={onAnalyse}>
-        Analyse {photos.length === 1 ? '1 photo' : `${photos.length} photos`}
+        {t('scan.photoSet.analyse', { count: photos.length })}
       </IonButton>
     </section>
   );
@@ -340,6 +372,8 @@ export default function CameraScreen({
   keepForLater = keepInQueue,
   rescanOf = '',
 }: CameraScreenProps) {
+  // Re-renders in a new language; the texts come from `t`, which callbacks read too.
+  useTranslation();
   const navigator = useAppNavigator();
   const serverStatus = useServerStatus();
   const answeredBy = answererPhrase(serverStatus, 'vision');
@@ -532,15 +566,12 @@ export default function CameraScreen({
       try {
         await keepRef.current({ id: scanId.current, photos: set, tag: sentTag, rescanOf });
       } catch (error) {
-        const message =
-          error instanceof ScanNotKeptError
-            ? error.message
-            : 'The photo could not be kept on this phone. Please try again.';
+        const message = error instanceof ScanNotKeptError ? error.message : t('scan.notKept');
         if (leftRunning.current) {
           analysing.current = false;
           appNotices.show({ tone: 'failure', message });
         } else {
-          await handleError({ title: 'Photo Not Kept', message });
+          await handleError({ title: t('scan.notKeptTitle'), message });
         }
         return false;
       }
@@ -549,8 +580,8 @@ export default function CameraScreen({
         analysing.current = false;
         appNotices.show({
           tone: 'success',
-          message: `${SAVED_FOR_LATER}.`,
-          action: { label: 'History', route: '/history' },
+          message: `${t('scan.savedForLater')}.`,
+          action: { label: t('home.nav.history'), route: '/history' },
         });
         return true;
       }
@@ -585,7 +616,7 @@ export default function CameraScreen({
         for (const photo of set) release(photo.path);
         appNotices.show({
           tone: 'failure',
-          message: `The crop analysis could not finish. ${describeAnalysisFailure(error).message}`,
+          message: t('scan.couldNotFinish', { reason: describeAnalysisFailure(error).message }),
         });
         return;
       }
@@ -601,8 +632,8 @@ export default function CameraScreen({
       for (const photo of set.slice(1)) release(photo.path);
       appNotices.show({
         tone: 'success',
-        message: `Crop analysis ready: ${result.diagnosis}.`,
-        action: { label: 'View', route: resultsRoute, argument: result },
+        message: t('scan.ready', { diagnosis: result.diagnosis }),
+        action: { label: t('scan.view'), route: resultsRoute, argument: result },
       });
       return;
     }
@@ -652,8 +683,8 @@ export default function CameraScreen({
         const unreadable = error instanceof ImagePickerError && error.kind === 'unreadable';
         showSnack(
           unreadable
-            ? 'Could not read the image file. Please try again.'
-            : `Could not access the ${source === 'camera' ? 'camera' : 'gallery'}. Please check app permissions.`,
+            ? t('scan.unreadable')
+            : t(source === 'camera' ? 'scan.noCamera' : 'scan.noGallery'),
         );
         return;
       }
@@ -679,7 +710,10 @@ export default function CameraScreen({
       const problem = pixels ? checkPhoto(pixels).problem : null;
       if (!shown.current) return;
       if (problem) {
-        setRetake({ reason: RETAKE_REASON[problem], source });
+        setRetake({
+          reason: RETAKE_KEYS[problem] ? t(RETAKE_KEYS[problem]) : RETAKE_REASON[problem],
+          source,
+        });
         return;
       }
       candidate.current = null;
@@ -797,7 +831,7 @@ export default function CameraScreen({
       <IonHeader className="ion-no-border">
         <IonToolbar className="fl-brand-toolbar">
           <ToolbarBack onBack={leave} />
-          <IonTitle>Crop Analysis</IonTitle>
+          <IonTitle>{t('scan.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -808,14 +842,13 @@ export default function CameraScreen({
               className="camera-screen__idle-icon"
               aria-hidden="true"
             />
-            <h2 className="camera-screen__saved-title">{SAVED_FOR_LATER}</h2>
-            <p>
-              It waits in History with its field and time. You will be notified when the diagnosis
-              arrives.
-            </p>
-            <IonButton onClick={() => navigator.replace('/history')}>Open History</IonButton>
+            <h2 className="camera-screen__saved-title">{t('scan.savedForLater')}</h2>
+            <p>{t('scan.savedText')}</p>
+            <IonButton onClick={() => navigator.replace('/history')}>
+              {t('scan.openHistory')}
+            </IonButton>
             <IonButton fill="outline" onClick={close}>
-              Done
+              {t('common.done')}
             </IonButton>
           </div>
         ) : photos.length > 0 && !isAnalysing && imagePath === '' ? (
@@ -828,11 +861,11 @@ export default function CameraScreen({
         ) : (
           <div className="camera-screen__idle">
             <IonIcon icon={leaf} className="camera-screen__idle-icon" aria-hidden="true" />
-            <p>Select an image to begin analysis</p>
+            <p>{t('scan.selectImage')}</p>
             {!isAnalysing && (
               <IonButton fill="outline" onClick={() => addView('leaf-front')}>
                 <IonIcon slot="start" icon={camera} aria-hidden="true" />
-                Choose a photo
+                {t('scan.choosePhoto')}
               </IonButton>
             )}
           </div>
@@ -844,7 +877,7 @@ export default function CameraScreen({
           className={`analysis-overlay${overlayLeaving ? ' analysis-overlay--leaving' : ''}`}
           role="dialog"
           aria-modal="true"
-          aria-label={uploading && uploadProgress < 1 ? 'Uploading…' : 'Analysing…'}
+          aria-label={uploading && uploadProgress < 1 ? t('scan.uploading') : t('scan.analysing')}
         >
           <div className="analysis-overlay__card">
             <div className="analysis-overlay__ring">
@@ -866,19 +899,19 @@ export default function CameraScreen({
               <IonIcon icon={leaf} className="analysis-overlay__leaf" aria-hidden="true" />
             </div>
             <h2 className="analysis-overlay__title">
-              {uploading && uploadProgress < 1 ? 'Uploading…' : 'Analysing…'}
+              {uploading && uploadProgress < 1 ? t('scan.uploading') : t('scan.analysing')}
             </h2>
             <p key={statusMessage} className="analysis-overlay__status" aria-live="polite">
-              {statusMessage}
+              {statusText(statusMessage)}
             </p>
             {uploading ? (
               <>
                 <IonProgressBar
                   value={uploadProgress}
                   className="analysis-overlay__bar"
-                  aria-label="Upload progress"
+                  aria-label={t('scan.uploadProgress')}
                 />
-                <p className="analysis-overlay__percent">{percent}% uploaded</p>
+                <p className="analysis-overlay__percent">{t('scan.uploaded', { percent })}</p>
               </>
             ) : (
               <div className="analysis-overlay__marks" aria-hidden="true">
@@ -891,7 +924,7 @@ export default function CameraScreen({
               </div>
             )}
             <AiDisclaimerBanner answeredBy={answeredBy} />
-            <p className="analysis-overlay__keep-open">Please keep the app open</p>
+            <p className="analysis-overlay__keep-open">{t('scan.keepOpen')}</p>
           </div>
         </div>
       )}
@@ -909,11 +942,15 @@ export default function CameraScreen({
               <IonIcon icon={flaskOutline} aria-hidden="true" />
             </span>
             <div>
-              <h2 className="source-sheet__title">Crop Analysis</h2>
+              <h2 className="source-sheet__title">{t('scan.title')}</h2>
               <p className="source-sheet__subtitle">
                 {photos.length === 0
-                  ? 'Choose how to get your crop photo'
-                  : `Add a photo of ${PHOTO_VIEW_PHRASE[nextView.current]}`}
+                  ? t('scan.chooseHow')
+                  : t('scan.addPhotoOf', {
+                      view: t(`scan.photoView.${nextView.current}`, {
+                        defaultValue: PHOTO_VIEW_PHRASE[nextView.current],
+                      }),
+                    })}
               </p>
             </div>
           </div>
@@ -921,20 +958,20 @@ export default function CameraScreen({
           {photos.length === 0 && <ScanTagPicker tag={tag} fields={fields} onChange={setTag} />}
           <SourceOption
             icon={camera}
-            title="Take a Photo"
-            subtitle="Capture the affected area with your camera"
+            title={t('scan.takePhoto')}
+            subtitle={t('scan.takePhotoHint')}
             onSelect={() => chooseSource('camera')}
           />
           <SourceOption
             icon={images}
-            title="Choose from Gallery"
-            subtitle="Pick an existing photo from your device"
+            title={t('scan.gallery')}
+            subtitle={t('scan.galleryHint')}
             onSelect={() => chooseSource('gallery')}
           />
           <hr className="source-sheet__divider" />
           <p className="source-sheet__tip">
             <IonIcon icon={bulbOutline} aria-hidden="true" />
-            Use natural light and focus on affected leaves or stems for the most accurate diagnosis.
+            {t('scan.tip')}
           </p>
         </div>
       </IonModal>
@@ -946,14 +983,14 @@ export default function CameraScreen({
         icon={alertCircle}
         backdropDismiss={false}
         dismiss={{
-          label: 'Go Back',
+          label: t('scan.goBack'),
           onClick: () => {
             setFailure(null);
             close();
           },
         }}
         confirm={{
-          label: 'Retry',
+          label: t('common.retry'),
           onClick: () => {
             setFailure(null);
             void runAnalysis();
@@ -963,23 +1000,24 @@ export default function CameraScreen({
 
       <ConfirmDialog
         isOpen={retake !== null}
-        title="Retake the photo?"
-        text={`${retake?.reason ?? ''} A clearer photo gives a surer answer.`}
+        title={t('scan.retakeTitle')}
+        text={t('scan.retakeText', { reason: retake?.reason ?? '' })}
         icon={cameraOutline}
         backdropDismiss={false}
-        dismiss={{ label: 'Use this photo', onClick: keepCandidate }}
-        confirm={{ label: 'Retake', onClick: () => retakePhoto(retake?.source ?? 'gallery') }}
+        dismiss={{ label: t('scan.useThisPhoto'), onClick: keepCandidate }}
+        confirm={{
+          label: t('scan.retakeButton'),
+          onClick: () => retakePhoto(retake?.source ?? 'gallery'),
+        }}
       />
 
       <ConfirmDialog
         isOpen={askLeave}
-        title="Stop this analysis?"
-        text={`${
-          uploading ? 'Your photo is still uploading.' : 'The server is still analysing your photo.'
-        } If you leave, the analysis goes on and its result arrives as a notification.`}
-        dismiss={{ label: 'Keep Waiting', onClick: () => setAskLeave(false) }}
+        title={t('scan.stopTitle')}
+        text={t(uploading ? 'scan.stopUploading' : 'scan.stopAnalysing')}
+        dismiss={{ label: t('scan.keepWaiting'), onClick: () => setAskLeave(false) }}
         confirm={{
-          label: 'Leave',
+          label: t('scan.leave'),
           danger: true,
           onClick: () => {
             setAskLeave(false);

@@ -66,8 +66,6 @@ import {
 import { useScanThumbnail } from '../history/scan-thumbnail';
 import { useSnack } from './snack';
 import { defaultTreatment, savePlan, treatmentChoices } from './plan-treatment';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { hasPort, port } from '../../platform/platform';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { COMPARISON_LABEL } from '../../../../common/report/scan-comparison';
@@ -76,6 +74,8 @@ import { DEFAULT_RESCAN_DAYS } from '../../../../common/treatment/treatment-plan
 import { useScan } from './use-scan';
 import './analysis-screens.css';
 import './results-screen.css';
+import { t, useTranslation } from '../../i18n/i18n';
+import { formatDate } from '../../i18n/dates';
 
 export interface ResultsScreenProps {
   /** The route argument: an analysis to show; anything else is ignored. */
@@ -89,8 +89,14 @@ type Tab = 'overview' | 'treatments' | 'details';
 /** The message the expert chat opens with for this analysis. */
 export function expertQuestion(result: AnalysisResult): string {
   const crop = cropName(result);
-  const subject = crop ? `my ${crop}` : 'my crop';
-  return `I scanned ${subject} and the analysis says "${result.diagnosis}" (${result.severity} severity, ${confidenceLabel(result)}). What should I do next?`;
+  return t(crop ? 'results.expertQuestionCrop' : 'results.expertQuestion', {
+    crop,
+    diagnosis: result.diagnosis,
+    severity: t(`results.severity.${result.severity.toLowerCase()}`, {
+      defaultValue: result.severity,
+    }),
+    confidence: confidenceLabel(result),
+  });
 }
 
 export function SeverityBadge({ severity }: { severity: string }) {
@@ -144,7 +150,7 @@ function ConfidenceBar({ result }: { result: AnalysisResult }) {
       <div
         className="confidence__track"
         role="meter"
-        aria-label="Confidence"
+        aria-label={t('results.confidenceLabel')}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(confidence * 100)}
@@ -157,9 +163,9 @@ function ConfidenceBar({ result }: { result: AnalysisResult }) {
         />
       </div>
       <div className="confidence__labels">
-        <span>Low</span>
+        <span>{t('results.low')}</span>
         <span className="confidence__value">{confidenceLabel(result)}</span>
-        <span>High</span>
+        <span>{t('results.high')}</span>
       </div>
     </div>
   );
@@ -171,13 +177,13 @@ function Signs({ candidate }: { candidate: Candidate }) {
     <ul className="candidate__signs">
       {candidate.supporting.map((sign, i) => (
         <li key={`s${i}`} className="candidate__sign candidate__sign--for">
-          <IonIcon icon={addCircleOutline} aria-label="Supports it" />
+          <IonIcon icon={addCircleOutline} aria-label={t('results.supports')} />
           {sign}
         </li>
       ))}
       {candidate.against.map((sign, i) => (
         <li key={`a${i}`} className="candidate__sign candidate__sign--against">
-          <IonIcon icon={removeCircleOutline} aria-label="Argues against it" />
+          <IonIcon icon={removeCircleOutline} aria-label={t('results.against')} />
           {sign}
         </li>
       ))}
@@ -186,14 +192,18 @@ function Signs({ candidate }: { candidate: Candidate }) {
 }
 
 function BandPill({ band }: { band: Band }) {
-  return <span className={`band-pill band-pill--${band}`}>{bandLabel(band)}</span>;
+  return (
+    <span className={`band-pill band-pill--${band}`}>
+      {t(`results.band.${band}`, { defaultValue: bandLabel(band) })}
+    </span>
+  );
 }
 
 /** The other candidates, most likely first. */
 function CouldAlsoBe({ candidates }: { candidates: readonly Candidate[] }) {
   if (candidates.length === 0) return null;
   return (
-    <InfoCard title="Could also be">
+    <InfoCard title={t('results.couldAlsoBe')}>
       <ul className="candidates">
         {candidates.map((candidate) => (
           <li key={candidate.name} className="candidate">
@@ -215,17 +225,21 @@ function Comparison({ result }: { result: AnalysisResult }) {
   if (!result.rescan_of) return null;
   const first = result.rescan_of;
   return (
-    <InfoCard title="Since the first scan">
+    <InfoCard title={t('results.sinceFirst')}>
       <div className={`comparison comparison--${result.comparison ?? 'unknown'}`}>
         <strong className="comparison__verdict">
-          {result.comparison ? COMPARISON_LABEL[result.comparison] : 'Cannot compare'}
+          {result.comparison
+            ? t(`results.comparison.${result.comparison}`, {
+                defaultValue: COMPARISON_LABEL[result.comparison],
+              })
+            : t('results.cannotCompare')}
         </strong>
         <IonButton
           fill="outline"
           size="small"
           onClick={() => navigator.push(`/results/${encodeURIComponent(first)}`)}
         >
-          Open the first scan
+          {t('results.openFirst')}
         </IonButton>
       </div>
     </InfoCard>
@@ -239,12 +253,15 @@ const DEFAULT_SETTLING_PHOTO =
 function BetterPhoto({ result }: { result: AnalysisResult }) {
   if (!result.isUncertain) return null;
   return (
-    <InfoCard title="A better photo would help">
+    <InfoCard title={t('results.betterPhoto')}>
       <DetailRow
         icon={cameraOutline}
         colour="#1565C0"
-        text={result.report.settlingPhoto ?? DEFAULT_SETTLING_PHOTO}
-        subtitle="This answer is uncertain; scan again with this photo to settle it."
+        text={
+          result.report.settlingPhoto ??
+          t('results.defaultSettlingPhoto', { defaultValue: DEFAULT_SETTLING_PHOTO })
+        }
+        subtitle={t('results.uncertain')}
       />
     </InfoCard>
   );
@@ -268,15 +285,15 @@ function OverviewTab({ result }: { result: AnalysisResult }) {
   const first = result.report.candidates[0]!;
   return (
     <div className="results-tab">
-      <InfoCard title="Answer Source">
+      <InfoCard title={t('results.answerSource')}>
         <SourceNote result={result} />
       </InfoCard>
-      <InfoCard title="Confidence Score">
+      <InfoCard title={t('results.confidenceScore')}>
         <AiDisclaimerBanner answeredBy={answeredByPhrase(result)} />
         <ConfidenceBar result={result} />
       </InfoCard>
       {first.supporting.length + first.against.length > 0 && (
-        <InfoCard title="Signs">
+        <InfoCard title={t('results.signs')}>
           <Signs candidate={first} />
         </InfoCard>
       )}
@@ -284,11 +301,15 @@ function OverviewTab({ result }: { result: AnalysisResult }) {
       <CouldAlsoBe candidates={result.otherCandidates} />
       <BetterPhoto result={result} />
       {crop !== undefined && (
-        <InfoCard title="Detected Crop">
-          <DetailRow icon={leafOutline} colour={GREEN} text={crop} />
+        <InfoCard title={t('results.detectedCrop')}>
+          <DetailRow
+            icon={leafOutline}
+            colour={GREEN}
+            text={t(`crops.${crop}`, { defaultValue: crop })}
+          />
         </InfoCard>
       )}
-      <InfoCard title="Analysis Date">
+      <InfoCard title={t('results.analysisDate')}>
         <DetailRow
           icon={calendarOutline}
           colour="#616161"
@@ -296,7 +317,7 @@ function OverviewTab({ result }: { result: AnalysisResult }) {
         />
       </InfoCard>
       {result.additionalNotes && (
-        <InfoCard title="Additional Notes">
+        <InfoCard title={t('results.notes')}>
           <p className="info-card__text">{result.additionalNotes}</p>
         </InfoCard>
       )}
@@ -305,14 +326,19 @@ function OverviewTab({ result }: { result: AnalysisResult }) {
 }
 
 const TREATMENT_SECTIONS = [
-  { key: 'treatments', title: 'Recommended Treatments', icon: bandage, colour: BRAND_GREEN },
-  { key: 'organicTreatments', title: 'Organic Options', icon: leaf, colour: GREEN },
+  {
+    key: 'treatments',
+    titleKey: 'results.treatments',
+    icon: bandage,
+    colour: BRAND_GREEN,
+  },
+  { key: 'organicTreatments', titleKey: 'results.organic', icon: leaf, colour: GREEN },
   {
     key: 'chemicalTreatments',
-    title: 'Chemical Options',
+    titleKey: 'results.chemical',
     icon: flask,
     colour: ORANGE,
-    warning: 'Always follow label instructions and wear protective equipment.',
+    warningKey: 'results.chemicalWarning',
   },
 ] as const;
 
@@ -337,7 +363,7 @@ function PlanTreatmentCard({
   const plan = async () => {
     const uid = hasPort('identity') ? port('identity').currentUser?.uid : undefined;
     if (!uid || !hasPort('documents')) {
-      onPlanned('Sign in to plan a treatment: the tasks are kept with your farm.', false);
+      onPlanned(t('results.signInToPlan'), false);
       return;
     }
     setBusy(true);
@@ -349,8 +375,7 @@ function PlanTreatmentCard({
       const fieldName = fields.fields.find((f) => f.id === fieldId)?.name ?? '';
       // The tasks belong to the farm the grower works in.
       const farm = await farmSession.currentFarm();
-      if (!farm)
-        throw new Error('Your farm could not be loaded. Check your connection and try again.');
+      if (!farm) throw new Error(t('results.farmNotLoaded'));
       const saved = await savePlan(port('documents'), uid, farm.id, {
         result,
         treatment: chosen,
@@ -359,12 +384,10 @@ function PlanTreatmentCard({
         fieldName,
         now: new Date(),
       });
-      const when = format(saved.treatment.dueDate, PLAN_DATE, { locale: enUS });
-      const again = format(saved.rescan.dueDate, 'EEE, MMM d', { locale: enUS });
+      const when = formatDate(saved.treatment.dueDate, PLAN_DATE);
+      const again = formatDate(saved.rescan.dueDate, 'EEE, MMM d');
       onPlanned(
-        saved.window
-          ? `Treatment planned for ${when}, the first good spray window. Re-scan reminder on ${again}.`
-          : `No good spray window in the forecast: planned for ${when} — check the weather first. Re-scan reminder on ${again}.`,
+        t(saved.window ? 'results.planned' : 'results.plannedNoWindow', { when, again }),
         true,
       );
     } catch (error) {
@@ -375,13 +398,13 @@ function PlanTreatmentCard({
   };
 
   return (
-    <section className="treatment-card plan-card" aria-label="Plan treatment">
+    <section className="treatment-card plan-card" aria-label={t('results.planTreatment')}>
       <h3 className="treatment-card__title">
         <IonIcon icon={calendarOutline} style={{ color: BRAND_GREEN }} aria-hidden="true" />
-        Plan treatment
+        {t('results.planTreatment')}
       </h3>
       <label className="plan-card__choice">
-        <span>Treatment</span>
+        <span>{t('results.treatment')}</span>
         <select value={chosen} onChange={(event) => setChosen(event.target.value)}>
           {choices.map((choice) => (
             <option key={choice} value={choice}>
@@ -390,12 +413,9 @@ function PlanTreatmentCard({
           ))}
         </select>
       </label>
-      <p className="plan-card__hint">
-        A task on this scan's field in the first morning that stays dry for a day after, with light
-        wind and mild temperature; and a reminder to scan again {DEFAULT_RESCAN_DAYS} days later.
-      </p>
+      <p className="plan-card__hint">{t('results.planHint', { days: DEFAULT_RESCAN_DAYS })}</p>
       <IonButton expand="block" onClick={() => void plan()} disabled={busy || chosen === ''}>
-        Plan treatment
+        {t('results.planTreatment')}
       </IonButton>
     </section>
   );
@@ -412,7 +432,7 @@ function TreatmentsTab({
   if (sections.length === 0) {
     return (
       <div className="results-tab results-tab--centred">
-        <p>No treatments needed — crop appears healthy.</p>
+        <p>{t('results.noTreatments')}</p>
       </div>
     );
   }
@@ -420,16 +440,16 @@ function TreatmentsTab({
     <div className="results-tab">
       <PlanTreatmentCard result={result} onPlanned={onPlanned} />
       {sections.map((section) => (
-        <section key={section.key} className="treatment-card" aria-label={section.title}>
+        <section key={section.key} className="treatment-card" aria-label={t(section.titleKey)}>
           <h3 className="treatment-card__title">
             <IonIcon icon={section.icon} style={{ color: section.colour }} aria-hidden="true" />
-            {section.title}
+            {t(section.titleKey)}
           </h3>
           <hr className="treatment-card__divider" />
-          {'warning' in section && (
+          {'warningKey' in section && (
             <p className="treatment-card__warning">
               <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-              {section.warning}
+              {t(section.warningKey)}
             </p>
           )}
           <ol className="treatment-card__items">
@@ -455,14 +475,14 @@ function DetailsTab({ result }: { result: AnalysisResult }) {
   const look = severityLook(result.severity);
   return (
     <div className="results-tab">
-      <InfoCard title="Diagnosis Information">
+      <InfoCard title={t('results.diagnosisInfo')}>
         <DetailRow icon={bug} colour="#212121" text={result.diagnosis} />
         {result.scientificName !== '' && (
           <DetailRow
             icon={flaskOutline}
             colour="#212121"
             text={result.scientificName}
-            subtitle="Scientific name"
+            subtitle={t('results.scientificName')}
             className="detail-row__text--italic"
           />
         )}
@@ -470,10 +490,10 @@ function DetailsTab({ result }: { result: AnalysisResult }) {
           icon={location}
           colour={look.colour}
           text={result.severity}
-          subtitle="Severity level"
+          subtitle={t('results.severityLevel')}
         />
       </InfoCard>
-      <InfoCard title="Request ID">
+      <InfoCard title={t('results.requestId')}>
         <code className="request-id">{result.request_id ?? ''}</code>
       </InfoCard>
     </div>
@@ -487,7 +507,7 @@ function ResultsFrame({ onBack, children }: { onBack(): void; children: ReactNod
       <IonHeader className="ion-no-border">
         <IonToolbar className="fl-brand-toolbar">
           <ToolbarBack onBack={onBack} />
-          <IonTitle>Analysis Result</IonTitle>
+          <IonTitle>{t('results.analysisResult')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>{children}</IonContent>
@@ -512,9 +532,9 @@ function ResultsMessage({
         <IonIcon icon={imageOutline} className="results-empty__icon" aria-hidden="true" />
         <h1 className="results-empty__title">{title}</h1>
         {text && <p>{text}</p>}
-        {onRetry && <IonButton onClick={onRetry}>Retry</IonButton>}
+        {onRetry && <IonButton onClick={onRetry}>{t('common.retry')}</IonButton>}
         <IonButton fill={onRetry ? 'outline' : 'solid'} onClick={onBack}>
-          Go Back
+          {t('scan.goBack')}
         </IonButton>
       </div>
     </ResultsFrame>
@@ -526,7 +546,7 @@ function LoadingResults({ onBack }: { onBack(): void }) {
     <ResultsFrame onBack={onBack}>
       <div className="results-empty" aria-busy="true">
         <IonSpinner name="crescent" />
-        <p>Loading the scan…</p>
+        <p>{t('results.loading')}</p>
       </div>
     </ResultsFrame>
   );
@@ -537,14 +557,16 @@ function EmptyResults({ onBack }: { onBack(): void }) {
     <ResultsFrame onBack={onBack}>
       <div className="results-empty">
         <IonIcon icon={imageOutline} className="results-empty__icon" aria-hidden="true" />
-        <p>No result to display</p>
-        <IonButton onClick={onBack}>Go Back</IonButton>
+        <p>{t('results.none')}</p>
+        <IonButton onClick={onBack}>{t('scan.goBack')}</IonButton>
       </div>
     </ResultsFrame>
   );
 }
 
 export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) {
+  // Re-renders every part in a new language; the parts read their texts from `t`.
+  useTranslation();
   const navigator = useAppNavigator();
   const analysisState = useObservable(useSharedState('analysis'));
   const recent = useObservable(useSharedState('recentAnalyses'));
@@ -567,16 +589,16 @@ export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) 
     if (lookup.state === 'failed')
       return (
         <ResultsMessage
-          title="Could not load this scan"
-          text="The server cannot be reached right now. Check your connection and try again."
+          title={t('results.loadFailed')}
+          text={t('results.loadFailedText')}
           onBack={back}
           onRetry={lookup.retry}
         />
       );
     return (
       <ResultsMessage
-        title="Scan not found"
-        text="This scan does not exist, or it belongs to another account."
+        title={t('results.notFound')}
+        text={t('results.notFoundText')}
         onBack={back}
       />
     );
@@ -596,7 +618,7 @@ export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) 
 
   const toggleFavourite = () => {
     void recent.toggleFavourite(id);
-    showSnack(recent.isFavourite(id) ? 'Added to favourites' : 'Removed from favourites', {
+    showSnack(t(recent.isFavourite(id) ? 'results.favouriteAdded' : 'results.favouriteRemoved'), {
       kind: 'success',
       durationMs: 2000,
     });
@@ -617,12 +639,12 @@ export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) 
       <IonHeader className="ion-no-border">
         <IonToolbar className="fl-brand-toolbar">
           <ToolbarBack onBack={() => navigator.pop()} />
-          <IonTitle>Results</IonTitle>
+          <IonTitle>{t('results.title')}</IonTitle>
           <IonButtons slot="end">
             <IonButton
               onClick={toggleFavourite}
-              title={favourite ? 'Remove from favourites' : 'Save to favourites'}
-              aria-label={favourite ? 'Remove from favourites' : 'Save to favourites'}
+              title={t(favourite ? 'results.unfavourite' : 'results.favourite')}
+              aria-label={t(favourite ? 'results.unfavourite' : 'results.favourite')}
               aria-pressed={favourite}
             >
               <IonIcon
@@ -640,7 +662,7 @@ export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) 
             <img
               className="results-hero__photo"
               src={photo}
-              alt="The analysed crop"
+              alt={t('results.photoAlt')}
               onError={() => setBrokenPhoto(photo)}
             />
           )}
@@ -667,13 +689,13 @@ export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) 
           onIonChange={(event) => setTab((event.detail.value as Tab) ?? 'overview')}
         >
           <IonSegmentButton value="overview">
-            <IonLabel>Overview</IonLabel>
+            <IonLabel>{t('results.tab.overview')}</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="treatments">
-            <IonLabel>Treatments</IonLabel>
+            <IonLabel>{t('results.tab.treatments')}</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="details">
-            <IonLabel>Details</IonLabel>
+            <IonLabel>{t('results.tab.details')}</IonLabel>
           </IonSegmentButton>
         </IonSegment>
         <div role="tabpanel" aria-label={tab} data-severity-colour={look.colour}>
@@ -692,11 +714,11 @@ export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) 
       <IonFooter className="results-actions">
         <IonButton fill="outline" className="results-actions__new" onClick={analyseAnother}>
           <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-          New Analysis
+          {t('results.newAnalysis')}
         </IonButton>
         <IonButton className="results-actions__expert" onClick={askExpert}>
           <IonIcon slot="start" icon={headset} aria-hidden="true" />
-          Ask Expert
+          {t('results.askExpert')}
         </IonButton>
       </IonFooter>
       {snack}

@@ -30,6 +30,7 @@ import { useFarmCards } from './use-farm-cards';
 import { WeatherCard } from './weather-card';
 import { useObservable } from '../../core/providers/use-observable';
 import { NotificationBell, PushPrompt } from '../notifications/notification-bell';
+import { useTranslation } from '../../i18n/i18n';
 
 export interface DashboardServices {
   weather: WeatherProvider;
@@ -46,6 +47,7 @@ export function DashboardBody({
   user: (Greeter & Partial<Pick<User, 'profilePicture'>>) | null;
   services: DashboardServices;
 }) {
+  const { t } = useTranslation();
   const { weather, analysis, recent, navigator, now } = services;
   useObservable(recent);
   const farm = useFarmCards(recent.userId, recent.latest?.request_id ?? '');
@@ -97,8 +99,8 @@ export function DashboardBody({
             <button
               type="button"
               className="dash-bar__action"
-              title="Settings"
-              aria-label="Settings"
+              title={t('home.settings')}
+              aria-label={t('home.settings')}
               onClick={() => navigator.push('/settings')}
             >
               <IonIcon icon={settings} aria-hidden="true" />
@@ -146,6 +148,7 @@ function DashboardHeader({
   navigator: AppNavigator;
   now: () => Date;
 }) {
+  const { t } = useTranslation();
   const picture = user?.profilePicture ?? '';
   const farms = useObservable(farmSession);
   const [failedPicture, setFailedPicture] = useState<string | null>(null);
@@ -158,7 +161,7 @@ function DashboardHeader({
         <button
           type="button"
           className="dash-header__avatar"
-          aria-label="Your profile"
+          aria-label={t('home.yourProfile')}
           onClick={() => navigator.push('/profile-Setup')}
         >
           {showPicture ? (
@@ -177,7 +180,7 @@ function DashboardHeader({
               className="dash-header__switch"
               onClick={() => navigator.push('/team')}
             >
-              {`Working in ${farms.current.name} · Switch farm`}
+              {t('home.workingIn', { farm: farms.current.name })}
             </button>
           )}
         </div>
@@ -187,14 +190,30 @@ function DashboardHeader({
 }
 
 const QUICK_ACTIONS = [
-  { label: ['Scan', 'Crop'], icon: camera, colour: '#2E7D32', route: '/camera' },
-  { label: ['Ask', 'Expert'], icon: headset, colour: '#1976D2', route: '/expert-selection' },
-  { label: ['My', 'Reports'], icon: barChart, colour: '#7B1FA2', route: '/history' },
+  {
+    label: ['home.quick.scan1', 'home.quick.scan2'],
+    icon: camera,
+    colour: '#2E7D32',
+    route: '/camera',
+  },
+  {
+    label: ['home.quick.ask1', 'home.quick.ask2'],
+    icon: headset,
+    colour: '#1976D2',
+    route: '/expert-selection',
+  },
+  {
+    label: ['home.quick.reports1', 'home.quick.reports2'],
+    icon: barChart,
+    colour: '#7B1FA2',
+    route: '/history',
+  },
 ] as const;
 
 function QuickActions({ navigator }: { navigator: AppNavigator }) {
+  const { t } = useTranslation();
   return (
-    <nav className="quick-actions" aria-label="Quick actions">
+    <nav className="quick-actions" aria-label={t('home.quick.label')}>
       {QUICK_ACTIONS.map((action) => (
         <button
           key={action.route}
@@ -207,9 +226,9 @@ function QuickActions({ navigator }: { navigator: AppNavigator }) {
             <IonIcon icon={action.icon} aria-hidden="true" />
           </span>
           <span className="quick-action__label">
-            {action.label[0]}
+            {t(action.label[0])}
             <br />
-            {action.label[1]}
+            {t(action.label[1])}
           </span>
         </button>
       ))}

@@ -15,13 +15,14 @@ import { useObservable } from '../../core/providers/use-observable';
 import { hasPort, port } from '../../platform/platform';
 import { DashboardBody } from './dashboard-body';
 import './home.css';
+import { useTranslation } from '../../i18n/i18n';
 
 /** The embedded history page is not a page of the router's stack. */
 const OUTSIDE_THE_STACK = { registerIonPage: () => undefined, isInOutlet: () => false };
 
 const PAGES = [
-  { index: 0, label: 'Home', icon: home },
-  { index: 1, label: 'History', icon: time },
+  { index: 0, label: 'Home', key: 'home.nav.home', icon: home },
+  { index: 1, label: 'History', key: 'home.nav.history', icon: time },
 ] as const;
 
 export interface FarmDashboardRootProps {
@@ -43,6 +44,7 @@ export default function FarmDashboardRoot({
   table = ROUTE_TABLE,
   now = () => new Date(),
 }: FarmDashboardRootProps) {
+  const { t } = useTranslation();
   const navigator = useAppNavigator();
   const weather = useSharedState('weather');
   const analysis = useSharedState('analysis');
@@ -89,7 +91,7 @@ export default function FarmDashboardRoot({
           )}
         </section>
       </div>
-      <nav className="bottom-nav" aria-label="Main">
+      <nav className="bottom-nav" aria-label={t('home.nav.label')}>
         {PAGES.map((page) => (
           <button
             key={page.label}
@@ -99,7 +101,7 @@ export default function FarmDashboardRoot({
             onClick={() => select(page.index)}
           >
             <IonIcon icon={page.icon} aria-hidden="true" />
-            <span>{page.label}</span>
+            <span>{t(page.key)}</span>
           </button>
         ))}
         <button
@@ -108,7 +110,7 @@ export default function FarmDashboardRoot({
           onClick={() => navigator.push('/fields')}
         >
           <IonIcon icon={gridOutline} aria-hidden="true" />
-          <span>Fields</span>
+          <span>{t('home.nav.fields')}</span>
         </button>
         <button
           type="button"
@@ -116,7 +118,7 @@ export default function FarmDashboardRoot({
           onClick={() => navigator.push('/profile-Setup')}
         >
           <IonIcon icon={personOutline} aria-hidden="true" />
-          <span>Profile</span>
+          <span>{t('home.nav.profile')}</span>
         </button>
       </nav>
     </IonPage>

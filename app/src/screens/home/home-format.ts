@@ -10,12 +10,15 @@ import {
   scanHealth,
   type CropHealth,
 } from '../../../../common/crop-health';
-import { addDays, format, isBefore, isSameDay, startOfDay } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { addDays, isBefore, isSameDay, startOfDay } from 'date-fns';
 import { roundHalfAway } from '../../core/models/advisory/number-format';
 import type { AnalysisResult } from '../../core/models/analysis-result';
 import { realText, type WeatherData, type WeatherState } from '../../core/models/weather-data';
 import { SAMPLE_FIGURES } from './home-samples';
+import { t, currentLanguage } from '../../i18n/i18n';
+import { formatDate, percentText } from '../../i18n/dates';
+import { farmUnits, measureUnit, showMeasure } from '../../i18n/farm-units';
+import { toUnits } from '../../../../common/units';
 
 // ---- header ----------------------------------------------------------------
 
@@ -39,26 +42,26 @@ export function initialsOf(user: Greeter | null | undefined): string {
 
 export function greetingFor(now: Date): string {
   const hour = now.getHours();
-  if (hour < 12) return 'Good morning';
-  if (hour < 17) return 'Good afternoon';
-  return 'Good evening';
+  if (hour < 12) return t('home.goodMorning');
+  if (hour < 17) return t('home.goodAfternoon');
+  return t('home.goodEvening');
 }
 
 export function firstNameOf(user: Greeter | null | undefined): string {
   const name = (user?.name ?? '').trim();
   if (name !== '') return name.split(' ')[0]!;
   const local = (user?.email ?? '').split('@')[0] ?? '';
-  return local !== '' ? local : 'Farmer';
+  return local !== '' ? local : t('home.farmer');
 }
 
 export function greetingLine(user: Greeter | null | undefined, now: Date): string {
-  return `${greetingFor(now)}, ${firstNameOf(user)}`;
+  return t('home.greeting', { greeting: greetingFor(now), name: firstNameOf(user) });
 }
 
 export function farmLine(user: Greeter | null | undefined): string {
-  const farm = user?.farmName?.trim() || 'My Farm';
+  const farm = user?.farmName?.trim() || t('home.myFarm');
   const location = user?.farmLocation?.trim() ?? '';
-  return location !== '' ? `Farm: ${farm}  ·  ${location}` : `Farm: ${farm}`;
+  return location !== '' ? t('home.farmLineAt', { farm, location }) : t('home.farmLine', { farm });
 }
 
 // ---- weather card ----------------------------------------------------------
@@ -66,6 +69,7 @@ export function farmLine(user: Greeter | null | undefined): string {
 export type ConditionIcon =
   'sun' | 'moon' | 'thunderstorm' | 'umbrella' | 'snowflake' | 'fog' | 'cloud';
 
+/** Condition words as the weather sources give them, and the label the card shows. */
 const CONDITION_LABELS: Record<string, string> = {
   clear: 'Clear Sky',
   clouds: 'Partly Cloudy',
@@ -77,6 +81,23 @@ const CONDITION_LABELS: Record<string, string> = {
   haze: 'Foggy',
   fog: 'Foggy',
 };
+
+const CONDITION_KEYS: Record<string, string> = {
+  'Clear Sky': 'clearSky',
+  'Partly Cloudy': 'partlyCloudy',
+  Rainy: 'rainy',
+  'Light Rain': 'lightRain',
+  Thunderstorm: 'thunderstorm',
+  Snowy: 'snowy',
+  Foggy: 'foggy',
+  'No weather yet': 'none',
+};
+
+/** The card's label in the grower's language (the English one picks the icon). */
+export function conditionText(label: string): string {
+  const key = CONDITION_KEYS[label];
+  return key ? t(`home.weather.condition.${key}`) : label;
+}
 
 export function conditionLabel(condition: string): string {
   const text = condition === '' ? 'Clear' : condition;
@@ -129,12 +150,12 @@ export function forecastTile(day: WeatherData, index: number, now: Date): Foreca
   const chance = day.rainProbability ?? day.precipitation;
   const rain = percentOf(chance);
   return {
-    day: isToday ? 'Today' : format(date, 'EEE', { locale: enUS }),
+    day: isToday ? t('home.weather.today') : formatDate(date, 'EEE'),
     isToday,
     icon: conditionIcon(label),
     label,
-    temperature: `${day.temperature === undefined ? '--' : roundHalfAway(day.temperature)}°`,
-    rain: rain > 10 ? `${rain}%` : null,
+    temperature: `${day.temperature === undefined ? '--' : roundHalfAway(toUnits('temperature', day.temperature, farmUnits.system))}°`,
+    rain: rain > 10 ? percentText(rain) : null,
   };
 }
 
@@ -164,6 +185,13 @@ export interface WeatherContent {
 
 const DASH = '--';
 
+/** A temperature in the farm's units, or dashes with the unit. */
+function degrees(celsius: number | undefined): string {
+  return celsius === undefined
+    ? `${DASH}${measureUnit('temperature')}`
+    : showMeasure('temperature', celsius);
+}
+
 /**
  * The card's content for a weather state. Without figures the card shows
  * dashes rather than made-up weather.
@@ -175,22 +203,27 @@ export function weatherCardView(
 ): WeatherCardView {
   if (state.isLoading && !state.data) return { kind: 'loading' };
   if (state.error && !state.data) {
-    return { kind: 'error', message: errorText(state.error) || 'Could not load weather data.' };
+    return { kind: 'error', message: errorText(state.error) || t('home.weather.loadFailed') };
   }
   const current = state.data?.current;
   const label = current ? conditionLabel(current.condition) : 'No weather yet';
   let icon = conditionIcon(label);
   if (icon === 'sun' && current?.icon === 'moon') icon = 'moon';
-  const t = current?.temperature === undefined ? undefined : roundHalfAway(current.temperature);
-  const f = current?.feelsLike === undefined ? t : roundHalfAway(current.feelsLike);
+  const temp = current?.temperature;
+  const feels = current?.feelsLike ?? temp;
   const content: WeatherContent = {
     icon,
     label,
     refreshing: state.isLoading,
-    temperature: `${t ?? DASH}°C`,
-    feelsLike: `Feels ${f ?? DASH}°C`,
-    humidity: current?.humidity === undefined ? DASH : `${realText(current.humidity)}%`,
-    wind: current?.windSpeed === undefined ? DASH : `${windKmh(current.windSpeed)} km/h`,
+    temperature: degrees(temp),
+    feelsLike: t('home.weather.feels', { value: degrees(feels) }),
+    humidity:
+      current?.humidity === undefined
+        ? DASH
+        : currentLanguage() === 'en'
+          ? `${realText(current.humidity)}%`
+          : percentText(current.humidity),
+    wind: current?.windSpeed === undefined ? DASH : showMeasure('wind', windKmh(current.windSpeed)),
     forecast: (state.data?.forecast ?? []).map((day, i) => forecastTile(day, i, now)),
     isEstimate: current?.isEstimate ?? false,
     place: current?.location,
@@ -199,16 +232,16 @@ export function weatherCardView(
   if (current && state.lastUpdated) {
     const at = timeText(state.lastUpdated, now);
     content.footnote = current.isEstimate
-      ? `Offline estimate, not a measured forecast · updated ${at}`
-      : `Updated ${at}`;
-    if (state.error) content.staleNotice = `Could not refresh. Showing the weather from ${at}.`;
+      ? t('home.weather.estimateFootnote', { at })
+      : t('home.weather.updated', { at });
+    if (state.error) content.staleNotice = t('home.weather.stale', { at });
   }
   return { kind: 'weather', content };
 }
 
 function timeText(when: Date, now: Date): string {
-  const time = format(when, 'h:mm a', { locale: enUS });
-  return isSameDay(when, now) ? time : `${format(when, 'MMM d', { locale: enUS })}, ${time}`;
+  const time = formatDate(when, 'h:mm a');
+  return isSameDay(when, now) ? time : `${formatDate(when, 'MMM d')}, ${time}`;
 }
 
 // ---- last scan -------------------------------------------------------------
@@ -221,13 +254,13 @@ export interface SeverityLook {
 export function severityLook(severity: string): SeverityLook {
   switch (severity.toLowerCase()) {
     case 'high':
-      return { label: 'Act Now!', colour: '#D32F2F' };
+      return { label: t('home.severity.high'), colour: '#D32F2F' };
     case 'moderate':
-      return { label: 'Watch Out', colour: '#F57C00' };
+      return { label: t('home.severity.moderate'), colour: '#F57C00' };
     case 'low':
-      return { label: 'Minor Issue', colour: '#FDD835' };
+      return { label: t('home.severity.low'), colour: '#FDD835' };
     default:
-      return { label: 'All Clear', colour: '#388E3C' };
+      return { label: t('home.severity.none'), colour: '#388E3C' };
   }
 }
 
@@ -239,7 +272,7 @@ export function lastScanLook(diagnosis: string, severity: string): SeverityLook 
 }
 
 export function confidenceText(score: number): string {
-  return `${roundHalfAway(score * 100)}% sure`;
+  return t('home.confidence', { percent: percentText(roundHalfAway(score * 100)) });
 }
 
 export function showsTreatmentHint(diagnosis: string): boolean {
@@ -297,11 +330,15 @@ export function scanFigures(
 
 /** The crop-health headline: the same rule as the scan summary's counts, so the two agree. */
 export function healthHeadline(shares: ScanFigures['shares']): string {
-  return HEALTH_HEADLINES[overallHealth(shares) ?? 'healthy'];
+  const health = overallHealth(shares) ?? 'healthy';
+  return t(`home.health.${health}`, { defaultValue: HEALTH_HEADLINES[health] });
 }
 
 export function weekChangeText(change: number): string {
-  return `${change < 0 ? '▼' : '▲'} ${Math.abs(change)}% from last week`;
+  return t('home.weekChange', {
+    arrow: change < 0 ? '▼' : '▲',
+    percent: percentText(Math.abs(change)),
+  });
 }
 
 /** Whole percentages of the three shares that add up to 100 (largest remainder). */
