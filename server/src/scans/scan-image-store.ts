@@ -20,6 +20,8 @@ export interface ScanImageStore {
     at: Date,
   ): Promise<void>;
   get(scanId: string, kind: ScanImageKind): Promise<Buffer | null>;
+  /** The scan's document was deleted: its pictures go too. */
+  removeScan(scanId: string): Promise<number>;
   /** Forgets the user's pictures (account deletion); returns how many. */
   removeUser(uid: string): Promise<number>;
 }
@@ -27,6 +29,7 @@ export interface ScanImageStore {
 export class SqliteScanImageStore implements ScanImageStore {
   private readonly getStmt;
   private readonly removeUserStmt;
+  private readonly removeScanStmt;
 
   private readonly gate: SqliteGate;
 
@@ -36,6 +39,11 @@ export class SqliteScanImageStore implements ScanImageStore {
       'SELECT jpeg FROM scan_images WHERE scan_id = ? AND kind = ?',
     );
     this.removeUserStmt = db.prepare('DELETE FROM scan_images WHERE uid = ?');
+    this.removeScanStmt = db.prepare('DELETE FROM scan_images WHERE scan_id = ?');
+  }
+
+  removeScan(scanId: string) {
+    return this.gate.outside(() => this.removeScanStmt.run(scanId).changes);
   }
 
   async put(
@@ -110,6 +118,13 @@ export class PgScanImageStore implements ScanImageStore {
       [scanId, kind],
     );
     return rows[0]?.jpeg ?? null;
+  }
+
+  async removeScan(scanId: string) {
+    const { rowCount } = await this.pool.query('DELETE FROM scan_images WHERE scan_id = $1', [
+      scanId,
+    ]);
+    return rowCount ?? 0;
   }
 
   async removeUser(uid: string) {

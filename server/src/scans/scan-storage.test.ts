@@ -51,7 +51,7 @@ describe.each(backends)('scan storage on $name', (backend) => {
   });
   afterAll(() => open.close());
 
-  it('keeps a scan’s pictures byte for byte with its transaction, and forgets a deleted user’s', async () => {
+  it('keeps a scan’s pictures byte for byte with its transaction, and forgets them with the scan or the user', async () => {
     const [uid, scan] = [randomUUID(), randomUUID()];
     const jpeg = Buffer.from([0xff, 0xd8, 0x00, 0x01, 0xfe, 0xff, 0xd9]);
     await expect(
@@ -67,8 +67,12 @@ describe.each(backends)('scan storage on $name', (backend) => {
     });
     expect(await open.other.images.get(scan, 'thumbnail')).toEqual(jpeg);
     expect((await open.other.images.get(scan, 'photo'))?.length).toBe(jpeg.length * 2);
-    expect(await open.other.images.removeUser(uid)).toBe(2);
+    expect(await open.other.images.removeScan(scan)).toBe(2);
     expect(await open.store.images.get(scan, 'photo')).toBeNull();
+    const later = randomUUID();
+    await open.transaction((tx) => open.store.images.put(tx, later, 'thumbnail', uid, jpeg, at));
+    expect(await open.other.images.removeUser(uid)).toBe(1);
+    expect(await open.store.images.get(later, 'thumbnail')).toBeNull();
   });
 
   it('one client id is stored once: a second copy’s insert fails as a duplicate', async () => {
