@@ -80,6 +80,13 @@ describe.each(backends)('AI usage counters on $name', (backend) => {
     expect(await open.store.get(uid, DAY)).toEqual({ analyses: 0, chats: 0, tokens: 0 });
   });
 
+  it('counts in a transaction of its own when the request is recorded on another database', async () => {
+    const uid = randomUUID();
+    const claim = await open.store.claim(uid, DAY, 1, T0);
+    expect(await open.other.add(null, uid, DAY, chat, claim)).toEqual(chat);
+    expect(await open.store.claim(uid, DAY, 1, T0)).toBeNull();
+  });
+
   it('an unlimited quota (0) always claims', async () => {
     const uid = randomUUID();
     for (let i = 0; i < 3; i++) await count(uid, null);

@@ -11,7 +11,7 @@ import type { Db } from '../../db/connection.js';
 import { gateOf, type SqliteGate } from '../../db/sqlite-gate.js';
 import type { Migration } from '../../db/migrations.js';
 import type { PgMigration } from '../../db/pg-migrations.js';
-import { withPgTransaction, type PgPool } from '../../db/postgres.js';
+import { withPgTransaction, type PgClient, type PgPool } from '../../db/postgres.js';
 import type { StorageTx } from '../../db/storage.js';
 
 export interface DailyUsage {
@@ -35,11 +35,13 @@ export interface UsageStore {
   /** The request ended without being counted. */
   release(claimId: string): Promise<void>;
   /**
-   * Adds to the day's counters in the transaction that records the request,
-   * settling its claim; returns the new totals.
+   * Adds to the day's counters, settling the request's claim; returns the
+   * new totals. Inside `tx`, the transaction that records the request, when
+   * that runs on this store's database (so both commit or neither does);
+   * otherwise in a transaction of its own.
    */
   add(
-    tx: StorageTx,
+    tx: StorageTx | null,
     uid: string,
     day: string,
     delta: DailyUsage,
@@ -97,7 +99,7 @@ export class SqliteUsageStore implements UsageStore {
 
   private readonly gate: SqliteGate;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.gate = gateOf(db);
     this.getStmt = db.prepare<[string, string], DailyUsage>(
       'SELECT analyses, chats, tokens FROM api_daily_usage WHERE uid = ? AND day = ?',
@@ -141,10 +143,15 @@ export class SqliteUsageStore implements UsageStore {
     });
   }
 
-  async add(tx: StorageTx, uid: string, day: string, delta: DailyUsage, claimId: string | null) {
-    if (tx.kind !== 'sqlite')
-      throw new Error('The SQLite usage store was handed a PostgreSQL transaction.');
-    const row = tx.db
+  add(tx: StorageTx | null, uid: string, day: string, delta: DailyUsage, claimId: string | null) {
+    if (tx?.kind === 'sqlite') return Promise.resolve(this.count(tx.db, uid, day, delta, claimId));
+    return this.gate.outside(() =>
+      this.db.transaction(() => this.count(this.db, uid, day, delta, claimId))(),
+    );
+  }
+
+  private count(db: Db, uid: string, day: string, delta: DailyUsage, claimId: string | null) {
+    const row = db
       .prepare<unknown[], DailyUsage>(
         `INSERT INTO api_daily_usage (uid, day, analyses, chats, tokens)
          VALUES (@uid, @day, @analyses, @chats, @tokens)
@@ -155,7 +162,7 @@ export class SqliteUsageStore implements UsageStore {
          RETURNING analyses, chats, tokens`,
       )
       .get({ uid, day, ...delta })!;
-    if (claimId !== null) tx.db.prepare('DELETE FROM api_quota_claims WHERE id = ?').run(claimId);
+    if (claimId !== null) db.prepare('DELETE FROM api_quota_claims WHERE id = ?').run(claimId);
     return row;
   }
 
@@ -203,10 +210,19 @@ export class PgUsageStore implements UsageStore {
     await this.pool.query('DELETE FROM api_quota_claims WHERE id = $1', [claimId]);
   }
 
-  async add(tx: StorageTx, uid: string, day: string, delta: DailyUsage, claimId: string | null) {
-    if (tx.kind !== 'postgres')
-      throw new Error('The PostgreSQL usage store was handed a SQLite transaction.');
-    const { rows } = await tx.client.query<DailyUsage>(
+  add(tx: StorageTx | null, uid: string, day: string, delta: DailyUsage, claimId: string | null) {
+    if (tx?.kind === 'postgres') return this.count(tx.client, uid, day, delta, claimId);
+    return withPgTransaction(this.pool, (c) => this.count(c, uid, day, delta, claimId));
+  }
+
+  private async count(
+    c: PgClient,
+    uid: string,
+    day: string,
+    delta: DailyUsage,
+    claimId: string | null,
+  ): Promise<DailyUsage> {
+    const { rows } = await c.query<DailyUsage>(
       `INSERT INTO api_daily_usage AS u (uid, day, analyses, chats, tokens)
        VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (uid, day) DO UPDATE SET
@@ -216,8 +232,7 @@ export class PgUsageStore implements UsageStore {
        RETURNING analyses, chats, tokens`,
       [uid, day, delta.analyses, delta.chats, delta.tokens],
     );
-    if (claimId !== null)
-      await tx.client.query('DELETE FROM api_quota_claims WHERE id = $1', [claimId]);
+    if (claimId !== null) await c.query('DELETE FROM api_quota_claims WHERE id = $1', [claimId]);
     return rows[0]!;
   }
 
