@@ -44,6 +44,7 @@ async function scanWithoutSignal(page: Page): Promise<void> {
   await page.context().setOffline(true);
   await camera.chooseFromGallery(LEAF_PHOTO);
   await expect(camera.savedForLater).toBeVisible();
+  expect(problems(await auditScreen(page))).toEqual([]);
 }
 
 interface AnalysisAnswer {
@@ -176,6 +177,9 @@ test('a waiting scan outlasts a reload and a browser restart, and can be removed
     const history = new HistoryPage(page);
     await history.openHistory();
     await expect(history.waiting).toContainText('Waiting for signal');
+    // The row reads as well in the dark theme.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(problems(await auditScreen(page))).toEqual([]);
     const settings = new SettingsPage(page);
     await settings.openSettings();
     await expect(settings.waitingToSend).toContainText('1 scan waiting to send');

@@ -67,7 +67,7 @@ function QueuedScanRow({ scan, onRemove }: { scan: QueuedScan; onRemove(): void 
           </IonButton>
         )}
         {!sending && (
-          <IonButton size="small" fill="clear" color="danger" onClick={onRemove}>
+          <IonButton size="small" fill="clear" className="queued-scan__remove" onClick={onRemove}>
             Remove
           </IonButton>
         )}
