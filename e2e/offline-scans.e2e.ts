@@ -19,6 +19,7 @@ import { auditScreen, problems } from './support/screen-audit';
 import { expect, test } from './support/console-errors';
 
 const LEAF_PHOTO = fileURLToPath(new URL('./fixtures/spotted-leaf.jpg', import.meta.url));
+const NOT_A_PHOTO = fileURLToPath(new URL('./fixtures/field-notes.txt', import.meta.url));
 /** What the browser logs for requests made without a connection, or cut on the way. */
 const OFFLINE_ERRORS = /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_RESET|ERR_NETWORK_CHANGED/;
 
@@ -35,14 +36,14 @@ async function workerInControl(page: Page): Promise<void> {
 }
 
 /** Takes a photo from the gallery on the capture screen, without signal; it is kept for later. */
-async function scanWithoutSignal(page: Page): Promise<void> {
+async function scanWithoutSignal(page: Page, file = LEAF_PHOTO): Promise<void> {
   const home = new HomePage(page);
   await home.expectShown();
   await home.quickAction('Scan Crop').click();
   const camera = new CameraPage(page);
   await expect(camera.sheet.getByText('Choose how to get your crop photo')).toBeVisible();
   await page.context().setOffline(true);
-  await camera.chooseFromGallery(LEAF_PHOTO);
+  await camera.chooseFromGallery(file);
   await expect(camera.savedForLater).toBeVisible();
   expect(problems(await auditScreen(page))).toEqual([]);
 }
@@ -214,4 +215,36 @@ test('a waiting scan outlasts a reload and a browser restart, and can be removed
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test('a waiting scan the server refuses stays with the reason until sent again or removed', async ({
+  page,
+  consoleErrors,
+}) => {
+  // The browser logs the refused upload as a failed resource load.
+  consoleErrors.allow(/status of 415/);
+  consoleErrors.allow(OFFLINE_ERRORS);
+  await signUpAndSignIn(page);
+  await workerInControl(page);
+  await scanWithoutSignal(page, NOT_A_PHOTO);
+  await page.getByRole('button', { name: 'Open History' }).click();
+  const history = new HistoryPage(page);
+  await expect(history.waiting).toContainText('Waiting for signal');
+  let uploads = 0;
+  page.on('request', (r) => void (r.url().endsWith('/api/v1/ai/analyze') && uploads++));
+
+  await page.context().setOffline(false);
+  await expect(history.waiting).toContainText(
+    'Unsupported image format: send a JPEG, PNG or WebP photo.',
+  );
+  expect(uploads).toBe(1);
+  expect(problems(await auditScreen(page))).toEqual([]);
+
+  await history.waiting.getByRole('button', { name: 'Send again' }).click();
+  await expect.poll(() => uploads).toBe(2);
+  await expect(history.waiting).toContainText('Unsupported image format');
+  await history.waiting.getByRole('button', { name: 'Remove' }).click();
+  await history.removeWaitingDialog.getByRole('button', { name: 'Remove' }).click();
+  await expect(history.waiting).toHaveCount(0);
+  await expect(history.empty).toBeVisible();
 });
