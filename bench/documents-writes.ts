@@ -11,6 +11,7 @@
  */
 import Fastify from 'fastify';
 import { createTestUser } from '../server/src/test-support/accounts.js';
+import { ownFarmId } from '../server/src/test-support/farms.js';
 import { driveHttp } from './_http-load.js';
 import { startBenchServer } from './_server.js';
 import { isMain, percentile, spread } from './_stats.js';
@@ -51,6 +52,7 @@ export async function run(): Promise<void> {
     const body = JSON.stringify({
       data: {
         userId: grower.uid,
+        farmId: ownFarmId(server, grower.uid),
         title: 'Irrigate block 7',
         priority: 'medium',
         status: 'pending',

@@ -1,8 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { rewriteAppImports, splitIcons, splitIonicReact } from './split-barrels';
+import {
+  ionicIconElement,
+  rewriteAppImports,
+  splitIcons,
+  splitIonicReact,
+  useIonicIconElement,
+} from './split-barrels';
 
 const require = createRequire(import.meta.url);
 const ionicBarrel = require.resolve('@ionic/react');
@@ -79,6 +85,37 @@ describe('splitIonicReact on the installed @ionic/react', () => {
   it('refuses a wrapper whose element is not imported', () => {
     const broken = ionicCode.replace(/^import \{ IonDatetime as [^\n]*\n/m, '');
     expect(() => splitIonicReact(broken, ionicBarrel)).toThrow(/no import of IonDatetime\$\w*/);
+  });
+});
+
+describe("IonIcon on Ionic's own ion-icon element", () => {
+  const core = dirname(require.resolve('@ionic/core/components/ion-app.js'));
+  const modules = new Map(
+    readdirSync(core)
+      .filter((f) => f.startsWith('p-') && f.endsWith('.js'))
+      .map((f) => [join(core, f), readFileSync(join(core, f), 'utf8')]),
+  );
+
+  it('finds the module of the installed @ionic/core that defines ion-icon, and its export', async () => {
+    const icon = ionicIconElement(modules);
+    const element = (await import(icon.file)) as Record<string, unknown>;
+    expect(typeof element[icon.define]).toBe('function');
+    expect(modules.get(icon.file)).toContain('["ion-icon"]');
+  });
+
+  it("imports it under the barrel's own name for the define function (which holds a $)", () => {
+    const local =
+      /defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js'/.exec(
+        ionicCode,
+      )![1]!;
+    const code = useIonicIconElement(ionicCode, { file: '/x/p-icon.js', define: 'd' });
+    expect(code).toContain(`import { d as ${local} } from "/x/p-icon.js";`);
+    expect(code).not.toContain('ionicons/components');
+  });
+
+  it('refuses a barrel that no longer imports the ionicons element', () => {
+    const other = ionicCode.replace(/^import [^\n]*'ionicons\/components\/ion-icon\.js';$/m, '');
+    expect(() => useIonicIconElement(other, { file: 'f', define: 'd' })).toThrow(/ion-icon/);
   });
 });
 

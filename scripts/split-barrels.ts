@@ -11,8 +11,8 @@
  * The rewrite checks the shape it expects and fails the build when a new
  * version of either library is laid out differently.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
 const PREFIX = '\0split-barrel:';
@@ -170,6 +170,44 @@ export function splitIonicReact(code: string, barrel: string): IonicSplit {
 }
 
 /**
+ * Ionic's components carry the ion-icon element themselves, built on
+ * Ionic's Stencil runtime; the React wrapper IonIcon defines it from the
+ * ionicons package instead, which brings a second Stencil runtime (about
+ * 8 KB compressed) for the same element of the same ionicons version.
+ * Finds Ionic's copy: the module and the name under which it exports the
+ * element's define function.
+ */
+export function ionicIconElement(modules: ReadonlyMap<string, string>): {
+  file: string;
+  define: string;
+} {
+  for (const [file, code] of modules) {
+    const local =
+      /function (\w+)\(\)\{"undefined"!=typeof customElements&&\["ion-icon"\]\.forEach/.exec(
+        code,
+      )?.[1];
+    if (!local) continue;
+    const exported = new RegExp(`export\\{[^}]*\\b${local} as (\\w+)`).exec(code)?.[1];
+    if (!exported) fail('@ionic/core', `the ion-icon element of ${file} is not exported`);
+    return { file, define: exported };
+  }
+  fail('@ionic/core', 'no module defines ion-icon');
+}
+
+/** Points @ionic/react's IonIcon at Ionic's own ion-icon element (ionicIconElement). */
+export function useIonicIconElement(code: string, icon: { file: string; define: string }): string {
+  const from =
+    /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';$/m;
+  const local = from.exec(code)?.[1];
+  if (!local) fail('@ionic/react', 'no import of the ionicons ion-icon element');
+  // A function, not a text: the names hold "$", which a replacement text reads as a group.
+  return code.replace(
+    from,
+    () => `import { ${icon.define} as ${local} } from ${JSON.stringify(icon.file)};`,
+  );
+}
+
+/**
  * Points the app's imports of the parts in `direct` at their modules:
  * `import { IonButton, IonContent } from '@ionic/react'` becomes an import of
  * IonContent from '@ionic/react' and one of IonButton from its part.
@@ -219,7 +257,15 @@ export function splitBarrels(): Plugin {
         const code = readFileSync(file, 'utf8');
         if (kind === 'icon') remember(splitIcons(code), kind, file);
         else {
-          const split = splitIonicReact(code, file);
+          const core = dirname(
+            (await this.resolve('@ionic/core/components/ion-app.js', root, { skipSelf: true }))!.id,
+          );
+          const helpers = new Map(
+            readdirSync(core)
+              .filter((f) => /^p-[\w-]+\.js$/.test(f))
+              .map((f) => [join(core, f), readFileSync(join(core, f), 'utf8')] as const),
+          );
+          const split = splitIonicReact(useIonicIconElement(code, ionicIconElement(helpers)), file);
           direct = split.direct;
           remember(split, kind, file);
         }
