@@ -66,6 +66,7 @@ import { SensorCard } from './field-sensor-card';
 import { FieldTasks } from './field-tasks';
 import '../farm-snack.css';
 import './field-details.css';
+import { ItemSyncNote } from '../../item-sync-note';
 
 export default function FieldDetailsScreen({ fieldId = '' }: { fieldId?: string }) {
   const [details, setDetails] = useState<FieldDetails | null>(null);
@@ -168,6 +169,11 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
               <h1>{field?.name || 'Field'}</h1>
               <p>{`${crop ?? ''}  ·  ${String(area)} ha`}</p>
             </section>
+            {field && (
+              <div className="field-sync">
+                <ItemSyncNote collection="fields" id={field.id} what="field change" />
+              </div>
+            )}
             {details.absence && (
               <div className="field-absent" role="note">
                 {details.absence === 'signed-out' ? (
