@@ -187,20 +187,30 @@ export class DeviceWrites {
         const id = request.id!;
         const data = request.data ?? {};
         this.access.set(auth, collection, id, data);
-        const at = clock ?? { at: now, device: '' };
-        const clocks: Record<string, KeyClock> = {};
-        for (const key of Object.keys(data)) clocks[key] = { ...at, arrived: now };
-        this.keepClocks(collection, id, clocks);
+        // Keys without a clock count as older than any change, which a new document's keys
+        // are: its clocks start with the first change merged into it.
+        if (this.clocksOf(collection, id) !== null) {
+          const at = clock ?? { at: now, device: '' };
+          const clocks: Record<string, KeyClock> = {};
+          for (const key of Object.keys(data)) clocks[key] = { ...at, arrived: now };
+          this.keepClocks(collection, id, clocks);
+        }
         return { status: 200, body: { id } };
       }
       case 'update':
-        return this.update(request, clock ?? { at: now, device: '' }, now);
+        return this.update(request, clock, now);
     }
   }
 
-  private update(request: WriteRequest, clock: DeviceClock, now: number): KeptAnswer {
+  private update(request: WriteRequest, clock: DeviceClock | null, now: number): KeptAnswer {
     const { auth, collection } = request;
     const id = request.id!;
+    const stored = this.clocksOf(collection, id);
+    if (!clock && stored === null) {
+      // Nothing to merge with and nothing to merge later: a plain update.
+      this.access.update(auth, collection, id, request.data ?? {});
+      return { status: 200, body: { id } };
+    }
     const before = this.store.get(collection, id);
     const patch = resolveWrite(request.data ?? {});
     if (!before) {
@@ -208,14 +218,7 @@ export class DeviceWrites {
       this.access.update(auth, collection, id, patch);
       throw new DocumentStoreError('not-found', `There is no document ${collection}/${id}.`);
     }
-    const clockId = this.clockId(collection, id);
-    const merged = mergeByKey(
-      before,
-      patch,
-      readClocks(this.store.get(CLOCKS_COLLECTION, clockId)),
-      clock,
-      now,
-    );
+    const merged = mergeByKey(before, patch, stored ?? {}, clock ?? { at: now, device: '' }, now);
     // The rules judge the change as it will stand (a lost key changes nothing).
     this.access.update(auth, collection, id, merged.patch);
     const earlier = readNotes(before[EDITED_ELSEWHERE_KEY]);
@@ -232,6 +235,12 @@ export class DeviceWrites {
       });
     this.keepClocks(collection, id, merged.clocks);
     return { status: 200, body: { id } };
+  }
+
+  /** The kept clocks of a document's keys; null when no device's change was merged into it. */
+  private clocksOf(collection: string, id: string): Record<string, KeyClock> | null {
+    const doc = this.store.get(CLOCKS_COLLECTION, this.clockId(collection, id));
+    return doc ? readClocks(doc) : null;
   }
 
   private clockId(collection: string, id: string): string {
