@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, type TestUser } from '../test-support/accounts.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { APP_PROMPT, storedFor, upload } from './api-test-client.js';
-import { ScanRequestRepository } from './repositories/scan-request-repository.js';
 import { dayKey } from './services/usage-service.js';
 
 const LEAF = readFileSync(new URL('../providers/fixtures/spotted-leaf.jpg', import.meta.url));
@@ -171,25 +170,5 @@ describe('ai/analyze repeats and the daily quota', () => {
     );
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
     expect(counted(server, grower)).toBe(1);
-  });
-});
-
-describe('kept answers', () => {
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
-
-  it('are forgotten after 30 days, when no device still sends the scan', async () => {
-    const requests = new ScanRequestRepository(server.db);
-    const day = (n: number) => new Date(Date.UTC(2026, 0, 1 + n));
-    requests.insert('grower', 'old-scan-0000000000', 'r1', '{"a":1}', day(0));
-    requests.insert('grower', 'new-scan-0000000000', 'r2', '{"a":2}', day(29));
-    expect(requests.find('grower', 'old-scan-0000000000')).toBe('{"a":1}');
-    requests.insert('grower', 'next-scan-000000000', 'r3', '{"a":3}', day(31));
-    expect(requests.find('grower', 'old-scan-0000000000')).toBeNull();
-    expect(requests.find('grower', 'new-scan-0000000000')).toBe('{"a":2}');
   });
 });

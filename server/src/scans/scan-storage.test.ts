@@ -90,4 +90,19 @@ describe.each(backends)('scan storage on $name', (backend) => {
     expect(await open.store.requests.removeUser(uid)).toBe(1);
     expect(await open.other.requests.find(uid, 'scan-1')).toBeNull();
   });
+
+  it('forgets a client id’s answer 30 days after it was stored', async () => {
+    const uid = randomUUID();
+    const day = (n: number) => new Date(at.getTime() + n * 24 * 60 * 60 * 1000);
+    const insert = (id: string, n: number) =>
+      open.transaction((tx) =>
+        open.store.requests.insert(tx, uid, id, randomUUID(), `{"day":${n}}`, day(n)),
+      );
+    await insert('old-scan', 0);
+    await insert('newer-scan', 29);
+    expect(await open.other.requests.find(uid, 'old-scan')).toBe('{"day":0}');
+    await insert('next-scan', 31);
+    expect(await open.other.requests.find(uid, 'old-scan')).toBeNull();
+    expect(await open.other.requests.find(uid, 'newer-scan')).toBe('{"day":29}');
+  });
 });

@@ -4,6 +4,8 @@
  * again instead of a second analysis. The answer is stored in the
  * transaction that records the scan; a second insert of the same id fails
  * on the primary key, which rolls that transaction back (isDuplicateRequest).
+ * Answers are kept for SCAN_REQUEST_KEEP_DAYS: a device sends a waiting scan
+ * again only until its answer arrives, never weeks later.
  */
 import type { Db } from '../../db/connection.js';
 import { gateOf, type SqliteGate } from '../../db/sqlite-gate.js';
@@ -11,9 +13,17 @@ import type { PgMigration } from '../../db/pg-migrations.js';
 import type { PgPool } from '../../db/postgres.js';
 import type { StorageTx } from '../../db/storage.js';
 
+export const SCAN_REQUEST_KEEP_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The oldest creation time still kept when a scan is recorded at `at`. */
+const keptSince = (at: Date) =>
+  new Date(at.getTime() - SCAN_REQUEST_KEEP_DAYS * DAY_MS).toISOString();
+
 export interface ScanRequestStore {
   /** The stored answer (JSON text) of the user's scan with this client id. */
   find(uid: string, clientId: string): Promise<string | null>;
+  /** Inside the transaction that records the scan; forgets answers past their keeping. */
   insert(
     tx: StorageTx,
     uid: string,
@@ -65,6 +75,7 @@ export class SqliteScanRequestStore implements ScanRequestStore {
   ) {
     if (tx.kind !== 'sqlite')
       throw new Error('The SQLite request store was handed a PostgreSQL transaction.');
+    tx.db.prepare('DELETE FROM api_scan_requests WHERE created_at < ?').run(keptSince(at));
     tx.db
       .prepare(
         `INSERT INTO api_scan_requests (uid, client_id, request_id, answer, created_at)
@@ -92,6 +103,10 @@ export const SCAN_REQUEST_PG_MIGRATIONS: readonly PgMigration[] = [
            PRIMARY KEY (uid, client_id)
          )`,
   },
+  {
+    id: 'api-scan-requests-age',
+    up: 'CREATE INDEX api_scan_requests_created ON api_scan_requests (created_at)',
+  },
 ];
 
 export class PgScanRequestStore implements ScanRequestStore {
@@ -115,6 +130,7 @@ export class PgScanRequestStore implements ScanRequestStore {
   ) {
     if (tx.kind !== 'postgres')
       throw new Error('The PostgreSQL request store was handed a SQLite transaction.');
+    await tx.client.query('DELETE FROM api_scan_requests WHERE created_at < $1', [keptSince(at)]);
     await tx.client.query(
       `INSERT INTO api_scan_requests (uid, client_id, request_id, answer, created_at)
        VALUES ($1, $2, $3, $4, $5)`,
