@@ -43,16 +43,16 @@ export async function run(): Promise<void> {
   const bare = Fastify();
   try {
     const grower = await createTestUser(server);
-    const farmId = ownFarmId(server, grower.uid);
+    const farmId = await ownFarmId(server, grower.uid);
     const store = server.app.documentStore;
     const started = performance.now();
     const perGrower = TOTAL / GROWERS;
-    store.transaction(() => {
+    await store.transaction(async () => {
       for (let g = 0; g < GROWERS; g++) {
         const uid = g === 0 ? grower.uid : `grower-${g}`;
         const farm = g === 0 ? farmId : `farm-${g}`;
         for (let i = 0; i < perGrower; i++) {
-          store.set('tasks', `t-${g}-${i}`, {
+          await store.set('tasks', `t-${g}-${i}`, {
             userId: uid,
             farmId: farm,
             title: `Task ${i} of field ${g % 17}`,

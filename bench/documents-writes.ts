@@ -81,10 +81,12 @@ export async function run(): Promise<void> {
       p50.push(percentile(o.latencies, 50));
       p99.push(percentile(o.latencies, 99));
     }
-    const stored = server.app.documentStore.query({
-      collection: 'tasks',
-      where: [['userId', grower.uid]],
-    }).length;
+    const stored = (
+      await server.app.documentStore.query({
+        collection: 'tasks',
+        where: [['userId', grower.uid]],
+      })
+    ).length;
     const reminders = server.db
       .prepare(`SELECT COUNT(*) AS n FROM task_reminders WHERE state = 'waiting'`)
       .get() as { n: number };

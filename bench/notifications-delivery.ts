@@ -95,7 +95,7 @@ async function ours() {
       const listed = app.received('list', id);
       const body = `Leaf spot — severity moderate. Scan ${i}.`;
       const written = now();
-      store.set('notifications', id, {
+      await store.set('notifications', id, {
         id,
         userId: user.uid,
         title: 'Crop analysis ready',

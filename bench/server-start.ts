@@ -58,7 +58,7 @@ async function timeStart(args: string[], env: Record<string, string>): Promise<n
 }
 
 /** A data folder whose database holds `TASKS` tasks, written through the store as the server writes them. */
-function folderWithTasks(): string {
+async function folderWithTasks(): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fernlark-bench-start-full-'));
   const db = openDatabase(dataDir);
   runMigrations(db, MIGRATIONS);
@@ -66,9 +66,9 @@ function folderWithTasks(): string {
   followTaskReminders(db, store);
   const soon = Date.now() + 30 * 24 * 3600_000;
   for (let start = 0; start < TASKS; start += 20_000) {
-    store.transaction(() => {
+    await store.transaction(async () => {
       for (let i = start; i < start + 20_000; i++) {
-        store.put(
+        await store.put(
           'tasks',
           `t-${i}`,
           {
@@ -92,7 +92,7 @@ function folderWithTasks(): string {
 
 export async function run(): Promise<void> {
   const built = performance.now();
-  const full = folderWithTasks();
+  const full = await folderWithTasks();
   console.log(`${TASKS} tasks stored in ${fmt((performance.now() - built) / 1000, 1)} s`);
   const empty: number[] = [];
   const loaded: number[] = [];

@@ -54,7 +54,7 @@ async function forecastLow(
   documents: DocumentStore,
   uid: string,
 ): Promise<number | null> {
-  const place = documents.get('users', uid)?.farmLocation;
+  const place = (await documents.get('users', uid))?.farmLocation;
   const { days } = await weather.outlook(typeof place === 'string' && place.trim() ? place : null);
   const lows = days
     .slice(0, FROST_LOOKAHEAD_DAYS)
@@ -158,13 +158,13 @@ export async function buildServer({
   });
   ctx.identity = await createIdentityService(ctx, {
     mailer,
-    onAccountCreated: (user) => {
-      farms.createOwnFarm(user);
+    onAccountCreated: async (user) => {
+      await farms.createOwnFarm(user);
     },
-    languageOf: (uid) => documents.get('users', uid)?.language,
-    onAccountDeleted: (uid) => {
-      farms.forgetAccount(uid);
-      documents.deleteAllOwnedBy(uid);
+    languageOf: async (uid) => (await documents.get('users', uid))?.language,
+    onAccountDeleted: async (uid) => {
+      await farms.forgetAccount(uid);
+      await documents.deleteAllOwnedBy(uid);
       return forgetApiUser(db, pg, uid);
     },
   });
@@ -190,7 +190,7 @@ export async function buildServer({
     verifier: ctx.identity.verifier,
     providers: { ...(await selectProvidersWithModel(config)), ...providers },
     checkPushToken: (platform, token) => push.service.checkToken(platform, token),
-    farmOf: (user, claimed) => farms.resolveFarm(user, claimed).id,
+    farmOf: async (user, claimed) => (await farms.resolveFarm(user, claimed)).id,
   });
   await registerSensors(app, {
     db,

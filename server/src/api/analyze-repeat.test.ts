@@ -18,8 +18,8 @@ const auth = (user: TestUser) => ({ token: user.idToken, userId: user.uid });
 const keyed = (key: string) => ({ headers: { 'idempotency-key': key } });
 
 /** The analyses count the quota reads for the user today. */
-const counted = (server: TestServer, user: TestUser) =>
-  storedFor(server, user.uid).usageEntry(dayKey(new Date()))?.analyses ?? 0;
+const counted = async (server: TestServer, user: TestUser) =>
+  (await storedFor(server, user.uid)).usageEntry(dayKey(new Date()))?.analyses ?? 0;
 
 /**
  * Sends the app's form by hand and ends the connection without waiting for
@@ -74,15 +74,15 @@ describe('ai/analyze with the device’s scan id', () => {
     const again = await upload(server, auth(grower), LEAF, keyed(key));
     expect([first.status, again.status]).toEqual([200, 200]);
     expect(again.body).toEqual(first.body);
-    const stored = storedFor(server, grower.uid);
+    const stored = await storedFor(server, grower.uid);
     expect(stored.analyses.map((a) => a.requestId)).toEqual([first.body.data.request_id]);
     expect(stored.notifications).toHaveLength(1);
-    expect(counted(server, grower)).toBe(1);
+    expect(await counted(server, grower)).toBe(1);
 
     // Another id is another scan.
     const other = await upload(server, auth(grower), LEAF, keyed(randomUUID()));
     expect(other.body.data.request_id).not.toBe(first.body.data.request_id);
-    expect(counted(server, grower)).toBe(2);
+    expect(await counted(server, grower)).toBe(2);
   });
 
   it('analyses copies that arrive together once', async () => {
@@ -94,8 +94,8 @@ describe('ai/analyze with the device’s scan id', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     const ids = new Set(answers.map((a) => a.body.data.request_id));
     expect(ids.size).toBe(1);
-    expect(storedFor(server, grower.uid).analyses).toHaveLength(1);
-    expect(counted(server, grower)).toBe(1);
+    expect((await storedFor(server, grower.uid)).analyses).toHaveLength(1);
+    expect(await counted(server, grower)).toBe(1);
   });
 
   it.each([
@@ -108,9 +108,9 @@ describe('ai/analyze with the device’s scan id', () => {
     const retry = await upload(server, auth(grower), LEAF, keyed(key));
     expect(retry.status).toBe(200);
     // Whether or not the first copy got through, the retry's answer names the one stored scan.
-    const stored = storedFor(server, grower.uid);
+    const stored = await storedFor(server, grower.uid);
     expect(stored.analyses.map((a) => a.requestId)).toEqual([retry.body.data.request_id]);
-    expect(counted(server, grower)).toBe(1);
+    expect(await counted(server, grower)).toBe(1);
     const repeat = await upload(server, auth(grower), LEAF, keyed(key));
     expect(repeat.body.data.request_id).toBe(retry.body.data.request_id);
   });
@@ -122,8 +122,8 @@ describe('ai/analyze with the device’s scan id', () => {
     const second = await upload(server, auth(two), LEAF, keyed(key));
     expect(second.status).toBe(200);
     expect(second.body.data.request_id).not.toBe(first.body.data.request_id);
-    expect(storedFor(server, one.uid).analyses).toHaveLength(1);
-    expect(storedFor(server, two.uid).analyses).toHaveLength(1);
+    expect((await storedFor(server, one.uid)).analyses).toHaveLength(1);
+    expect((await storedFor(server, two.uid)).analyses).toHaveLength(1);
   });
 
   it.each([
@@ -139,7 +139,7 @@ describe('ai/analyze with the device’s scan id', () => {
     expect(answer.body.detail).toBe(
       'The Idempotency-Key header must be one id of 16 to 64 letters, digits, "-" or "_", made on the device for this scan.',
     );
-    expect(storedFor(server, grower.uid).analyses).toHaveLength(0);
+    expect((await storedFor(server, grower.uid)).analyses).toHaveLength(0);
   });
 });
 
@@ -169,6 +169,6 @@ describe('ai/analyze repeats and the daily quota', () => {
       [1, 2].map(() => upload(server, auth(grower), LEAF, keyed(key))),
     );
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
-    expect(counted(server, grower)).toBe(1);
+    expect(await counted(server, grower)).toBe(1);
   });
 });

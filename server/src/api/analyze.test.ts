@@ -60,7 +60,7 @@ describe('ai/analyze with the offline analyser', () => {
     expect(report.additionalNotes).toMatch(/offline analyser/);
     expect(report.isOfflineEstimate).toBe(true);
 
-    const stored = storedFor(server, user.uid);
+    const stored = await storedFor(server, user.uid);
     // The advisory reads the scan summary with its own reader.
     expect(stored.analysisResults).toHaveLength(1);
     const scan = ScanResult.fromMap(stored.analysisResults[0]!);
@@ -106,16 +106,16 @@ describe('ai/analyze with the offline analyser', () => {
 
   it('files the scan under the field and crop the grower names', async () => {
     const other = await createTestUser(server);
-    createDocumentStore(server.db).set('fields', 'north-plot', {
+    await createDocumentStore(server.db).set('fields', 'north-plot', {
       userId: other.uid,
-      farmId: ownFarmId(server, other.uid),
+      farmId: await ownFarmId(server, other.uid),
       name: 'North',
     });
     const { status } = await upload(server, auth(other), fixture('healthy-leaf'), {
       fields: { ...appFields(), crop_type: 'Tomato', field_id: 'north-plot' },
     });
     expect(status).toBe(200);
-    const stored = storedFor(server, other.uid);
+    const stored = await storedFor(server, other.uid);
     expect(stored.analyses[0]).toMatchObject({ fieldId: 'north-plot', cropName: 'Tomato' });
     const scan = ScanResult.fromMap(stored.analysisResults[0]!);
     expect(scan.cropName).toBe('Tomato');
@@ -127,9 +127,9 @@ describe('ai/analyze with the offline analyser', () => {
 
   it('compares a re-scan with the scan it follows up, on the same field', async () => {
     const grower = await createTestUser(server);
-    createDocumentStore(server.db).set('fields', 'south-plot', {
+    await createDocumentStore(server.db).set('fields', 'south-plot', {
       userId: grower.uid,
-      farmId: ownFarmId(server, grower.uid),
+      farmId: await ownFarmId(server, grower.uid),
       name: 'South',
     });
     const first = await upload(server, auth(grower), LEAF, {
@@ -146,7 +146,7 @@ describe('ai/analyze with the offline analyser', () => {
       fields: { ...appFields(), rescan_of: later.body.data.request_id },
     });
     expect(again.body.data.comparison).toBe('worse');
-    const stored = storedFor(server, grower.uid);
+    const stored = await storedFor(server, grower.uid);
     expect(stored.analyses.find((a) => a.requestId === later.body.data.request_id)).toMatchObject({
       fieldId: 'south-plot',
       rescanOf: firstId,
@@ -160,7 +160,7 @@ describe('ai/analyze with the offline analyser', () => {
     });
     expect(refused.status).toBe(404);
     expect(refused.body.detail).toMatch(/no scan with that id/);
-    expect(storedFor(server, stranger.uid).analyses).toEqual([]);
+    expect((await storedFor(server, stranger.uid)).analyses).toEqual([]);
   });
 
   it('accepts PNG and WebP photos and turns them upright', async () => {
@@ -175,7 +175,7 @@ describe('ai/analyze with the offline analyser', () => {
       expect(status).toBe(200);
       expect(body.data.source).toBe('offline');
     }
-    expect(storedFor(server, other.uid).analyses).toHaveLength(2);
+    expect((await storedFor(server, other.uid)).analyses).toHaveLength(2);
   });
 
   const heic = Buffer.concat([
@@ -205,7 +205,7 @@ describe('ai/analyze with the offline analyser', () => {
           : answer.body.detail.map((d: { msg: string }) => d.msg).join('\n');
       expect(text).toMatch(detail);
       expect(JSON.stringify(answer.body)).not.toMatch(/at .+\.ts:\d+/);
-      const stored = storedFor(server, grower.uid);
+      const stored = await storedFor(server, grower.uid);
       expect(stored.analysisResults).toEqual([]);
       expect(stored.analyses).toEqual([]);
       expect(stored.notifications).toEqual([]);
@@ -231,7 +231,7 @@ describe('ai/analyze with the offline analyser', () => {
     // Both leaf photos show the spots, and say so.
     expect(first.supporting.some((s: string) => s.startsWith('Leaf front: '))).toBe(true);
     expect(first.supporting.some((s: string) => s.startsWith('Leaf back: '))).toBe(true);
-    const stored = storedFor(server, grower.uid);
+    const stored = await storedFor(server, grower.uid);
     expect(stored.analyses).toHaveLength(1);
     expect(stored.analyses[0]).toMatchObject({
       photoViews: ['leaf-front', 'leaf-back', 'whole-plant'],
@@ -277,7 +277,7 @@ describe('ai/analyze with the offline analyser', () => {
           ? answer.body.detail
           : answer.body.detail.map((d: { msg: string }) => d.msg).join('\n');
       expect(text).toMatch(detail);
-      const stored = storedFor(server, grower.uid);
+      const stored = await storedFor(server, grower.uid);
       expect(stored.analyses).toEqual([]);
       expect(stored.usageEntry(dayKey(new Date()))).toBeUndefined();
     },
@@ -290,7 +290,7 @@ describe('ai/analyze with the offline analyser', () => {
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ detail: expect.stringMatching(/too large/) });
     expect(answer.bytesSent).toBeLessThan(huge.length);
-    expect(storedFor(server, grower.uid).analyses).toEqual([]);
+    expect((await storedFor(server, grower.uid)).analyses).toEqual([]);
   });
 
   it.each(['.', '..', '__x__'])(
@@ -364,7 +364,7 @@ describe('ai/analyze usage and the daily quota', () => {
       daily_quota: 2,
       remaining_today: 0,
     });
-    const entry = storedFor(server, grower.uid).usageEntry(dayKey(new Date()));
+    const entry = (await storedFor(server, grower.uid)).usageEntry(dayKey(new Date()));
     expect(entry).toMatchObject({ analyses: 2, chats: 0 });
 
     const refused = await upload(server, auth(grower), LEAF);
@@ -378,14 +378,16 @@ describe('ai/analyze usage and the daily quota', () => {
       body: JSON.stringify({ message: 'How often should I water?', farm_id: 'farm_001' }),
     });
     expect(chat.status).toBe(429);
-    const stored = storedFor(server, grower.uid);
+    const stored = await storedFor(server, grower.uid);
     expect(stored.analyses).toHaveLength(2);
     expect(stored.notifications).toHaveLength(2);
 
     // Another grower still has a full quota; the day's figures count both.
     const neighbour = await createTestUser(server);
     expect((await upload(server, auth(neighbour), LEAF)).status).toBe(200);
-    const day = storedFor(server, neighbour.uid).usage.find((d) => d.id === dayKey(new Date()))!;
+    const day = (await storedFor(server, neighbour.uid)).usage.find(
+      (d) => d.id === dayKey(new Date()),
+    )!;
     expect(day.total_requests).toBe(3);
     expect(Object.keys(day.farms as object).sort()).toEqual([grower.uid, neighbour.uid].sort());
   });
@@ -395,7 +397,7 @@ describe('ai/analyze usage and the daily quota', () => {
     const answers = await Promise.all([1, 2, 3, 4].map(() => upload(server, auth(grower), LEAF)));
     const statuses = answers.map((a) => a.status).sort();
     expect(statuses).toEqual([200, 200, 429, 429]);
-    expect(storedFor(server, grower.uid).analyses).toHaveLength(2);
+    expect((await storedFor(server, grower.uid)).analyses).toHaveLength(2);
   });
 });
 
@@ -489,7 +491,7 @@ describe('ai/analyze with an OpenAI-compatible vision model', () => {
     expect([meta.width, meta.height]).toEqual([1920, 1280]);
     expect(meta.exif).toBeUndefined();
 
-    const stored = storedFor(server, user.uid);
+    const stored = await storedFor(server, user.uid);
     expect(stored.notifications[0]).toMatchObject({
       title: 'Crop analysis ready',
       body: 'Early Blight — severity moderate.',
@@ -525,7 +527,7 @@ describe('ai/analyze with an OpenAI-compatible vision model', () => {
       severity: 'high',
       settlingPhoto: 'The underside of a spotted leaf',
     });
-    const stored = storedFor(server, grower.uid);
+    const stored = await storedFor(server, grower.uid);
     expect(stored.analysisResults[0]).toMatchObject({
       diseaseName: 'Early blight',
       severity: 'high',
@@ -548,7 +550,7 @@ describe('ai/analyze with an OpenAI-compatible vision model', () => {
       const answer = await upload(server, auth(grower), LEAF);
       expect(answer.status).toBe(status);
       expect(answer.body).toEqual({ detail: expect.stringMatching(detail) });
-      const stored = storedFor(server, grower.uid);
+      const stored = await storedFor(server, grower.uid);
       expect(stored.analyses).toEqual([]);
       expect(stored.notifications).toEqual([]);
       expect(stored.usageEntry(dayKey(new Date()))).toBeUndefined();

@@ -5,7 +5,6 @@
  */
 import { request as httpRequest } from 'node:http';
 import type { DocData } from '../../../common/document-values.js';
-import { createDocumentStore } from '../documents/sqlite-document-store.js';
 import type { TestServer } from '../test-support/test-server.js';
 
 export interface ApiAnswer {
@@ -169,17 +168,17 @@ export function streamUpload(
 }
 
 /** What the server holds for a user: the scan documents, and the day's usage. */
-export function storedFor(server: TestServer, uid: string) {
-  const store = createDocumentStore(server.db);
-  const owned = (collection: string): DocData[] =>
-    store.query({ collection, where: [['userId', uid]] }).map((d) => d.data);
-  const usage = store
-    .query({ collection: 'ai_usage' })
-    .map((d): Record<string, unknown> & { id: string } => ({ id: d.id, ...d.data }));
+export async function storedFor(server: TestServer, uid: string) {
+  const store = server.app.documentStore;
+  const owned = async (collection: string): Promise<DocData[]> =>
+    (await store.query({ collection, where: [['userId', uid]] })).map((d) => d.data);
+  const usage = (await store.query({ collection: 'ai_usage' })).map(
+    (d): Record<string, unknown> & { id: string } => ({ id: d.id, ...d.data }),
+  );
   return {
-    analysisResults: owned('analysis_results'),
-    analyses: owned('analyses'),
-    notifications: owned('notifications'),
+    analysisResults: await owned('analysis_results'),
+    analyses: await owned('analyses'),
+    notifications: await owned('notifications'),
     usage,
     /** The day's entry for this user in "farms", if any. */
     usageEntry: (day: string) => {

@@ -19,13 +19,17 @@ const HOUR = 3_600_000;
 const ago = (ms: number) => Timestamp.fromDate(new Date(Date.now() - ms));
 
 /** Grower A farms corn in Iowa; grower B tomatoes in Nakuru, with words that must never reach A. */
-function seed(server: TestServer, a: TestUser, b: TestUser) {
+async function seed(server: TestServer, a: TestUser, b: TestUser) {
   const store = createDocumentStore(server.db);
-  const farmA = ownFarmId(server, a.uid);
-  const farmB = ownFarmId(server, b.uid);
-  store.set('users', a.uid, { id: a.uid, farmLocation: 'Ames, Iowa', farmName: 'Prairie Farm' });
-  store.set('users', b.uid, { id: b.uid, farmLocation: 'Nakuru', farmName: 'Zebra Hill' });
-  store.set('fields', 'field-a', {
+  const farmA = await ownFarmId(server, a.uid);
+  const farmB = await ownFarmId(server, b.uid);
+  await store.set('users', a.uid, {
+    id: a.uid,
+    farmLocation: 'Ames, Iowa',
+    farmName: 'Prairie Farm',
+  });
+  await store.set('users', b.uid, { id: b.uid, farmLocation: 'Nakuru', farmName: 'Zebra Hill' });
+  await store.set('fields', 'field-a', {
     userId: a.uid,
     farmId: farmA,
     name: 'North 40',
@@ -33,19 +37,19 @@ function seed(server: TestServer, a: TestUser, b: TestUser) {
     area: 16,
     plantingDate: ago(30 * 24 * HOUR),
   });
-  store.set('fields', 'field-a2', {
+  await store.set('fields', 'field-a2', {
     userId: a.uid,
     farmId: farmA,
     name: 'Creek Bottom',
     cropType: 'Soybean',
   });
-  store.set('fields', 'field-b', {
+  await store.set('fields', 'field-b', {
     userId: b.uid,
     farmId: farmB,
     name: 'Secret Slope',
     cropType: 'Tomato',
   });
-  store.set('iot_readings', 'reading-a', {
+  await store.set('iot_readings', 'reading-a', {
     userId: a.uid,
     farmId: farmA,
     fieldId: 'field-a',
@@ -53,14 +57,14 @@ function seed(server: TestServer, a: TestUser, b: TestUser) {
     temperature: 24,
     updatedAt: ago(2 * HOUR),
   });
-  store.set('iot_readings', 'reading-b', {
+  await store.set('iot_readings', 'reading-b', {
     userId: b.uid,
     farmId: farmB,
     fieldId: 'field-b',
     soilMoisture: 77,
     updatedAt: ago(HOUR),
   });
-  store.set('analyses', 'scan-a', {
+  await store.set('analyses', 'scan-a', {
     userId: a.uid,
     farmId: farmA,
     fieldId: 'field-a',
@@ -78,7 +82,7 @@ function seed(server: TestServer, a: TestUser, b: TestUser) {
     },
     createdAt: ago(48 * HOUR),
   });
-  store.set('analyses', 'scan-b', {
+  await store.set('analyses', 'scan-b', {
     userId: b.uid,
     farmId: farmB,
     fieldId: 'field-b',
@@ -88,7 +92,7 @@ function seed(server: TestServer, a: TestUser, b: TestUser) {
     confidence: 0.9,
     createdAt: ago(HOUR),
   });
-  store.set('tasks', 'task-a', {
+  await store.set('tasks', 'task-a', {
     userId: a.uid,
     farmId: farmA,
     title: 'Scout for rootworm',
@@ -96,7 +100,7 @@ function seed(server: TestServer, a: TestUser, b: TestUser) {
     status: 'pending',
     dueDate: ago(-24 * HOUR),
   });
-  store.set('tasks', 'task-b', {
+  await store.set('tasks', 'task-b', {
     userId: b.uid,
     farmId: farmB,
     title: 'Stake the zebra tomatoes',
@@ -144,8 +148,8 @@ describe('the assistant reads the asker’s own farm', () => {
       createTestUser(remote),
       createTestUser(remote),
     ]);
-    seed(offline, a, b);
-    seed(remote, ra, rb);
+    await seed(offline, a, b);
+    await seed(remote, ra, rb);
   });
   beforeEach(() => {
     model.reset();
@@ -266,7 +270,7 @@ describe('the assistant reads the asker’s own farm', () => {
 
     it('gives a farm of unknown country no products or prices, and sends no field it does not own', async () => {
       const stranger = await createTestUser(remote);
-      createDocumentStore(remote.db).set('users', stranger.uid, {
+      await createDocumentStore(remote.db).set('users', stranger.uid, {
         id: stranger.uid,
         farmLocation: 'Hilltop',
       });
@@ -305,9 +309,9 @@ describe('the assistant reads the asker’s own farm', () => {
     it('bounds the farm data sent', async () => {
       const store = createDocumentStore(remote.db);
       for (let i = 0; i < 40; i++) {
-        store.set('fields', `many-${i}`, {
+        await store.set('fields', `many-${i}`, {
           userId: rb.uid,
-          farmId: ownFarmId(remote, rb.uid),
+          farmId: await ownFarmId(remote, rb.uid),
           name: `Terrace ${i} ${'with a long descriptive name '.repeat(10)}`,
           cropType: 'Tomato',
         });
@@ -322,8 +326,8 @@ describe('the assistant reads the asker’s own farm', () => {
 
     it('tells a member of two farms only the current farm, and a worker only their own scans there', async () => {
       // Grower B takes grower A on as a worker; A's own farm stays current until A switches.
-      new FarmRecords(remote.app.documentStore).putMember(
-        ownFarmId(remote, rb.uid),
+      await new FarmRecords(remote.app.documentStore).putMember(
+        await ownFarmId(remote, rb.uid),
         { uid: ra.uid, email: ra.email, displayName: 'Ann Worker' },
         'worker',
         Date.now(),
@@ -338,12 +342,12 @@ describe('the assistant reads the asker’s own farm', () => {
         'POST',
         'farms/current',
         { token: ra.idToken },
-        { farmId: ownFarmId(remote, rb.uid) },
+        { farmId: await ownFarmId(remote, rb.uid) },
       );
       expect(switched.status).toBe(200);
-      createDocumentStore(remote.db).set('analyses', 'scan-by-worker', {
+      await createDocumentStore(remote.db).set('analyses', 'scan-by-worker', {
         userId: ra.uid,
-        farmId: ownFarmId(remote, rb.uid),
+        farmId: await ownFarmId(remote, rb.uid),
         fieldId: 'field-b',
         diseaseName: 'Leaf mold',
         severity: 'low',

@@ -31,8 +31,8 @@ async function ask(user: TestUser, message: string, key?: string) {
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-const chatsCounted = (user: TestUser) =>
-  storedFor(server, user.uid).usageEntry(dayKey(new Date()))?.chats ?? 0;
+const chatsCounted = async (user: TestUser) =>
+  (await storedFor(server, user.uid)).usageEntry(dayKey(new Date()))?.chats ?? 0;
 
 describe('chat questions with the device’s id', () => {
   it('a repeat, in a row or at once, gets the first answer and is counted once', async () => {
@@ -47,7 +47,7 @@ describe('chat questions with the device’s id', () => {
     expect(again).toEqual(first);
     expect(atOnceA).toEqual(atOnceB);
     expect(atOnceA.body.id).not.toBe(first.body.id);
-    expect(chatsCounted(user)).toBe(2);
+    expect(await chatsCounted(user)).toBe(2);
   });
 
   it('a repeat after the quota is used up still gets its first answer, not a refusal', async () => {
@@ -57,7 +57,7 @@ describe('chat questions with the device’s id', () => {
     await ask(user, 'Third question', 'quota-question-03');
     expect((await ask(user, 'Fourth question', 'quota-question-04')).status).toBe(429);
     expect(await ask(user, 'Is it too wet to spray?', 'quota-question-01')).toEqual(first);
-    expect(chatsCounted(user)).toBe(3);
+    expect(await chatsCounted(user)).toBe(3);
   });
 
   it('ids are per account: the same id from another account is its own question', async () => {
@@ -65,7 +65,7 @@ describe('chat questions with the device’s id', () => {
     const fromA = await ask(a, 'Question from A', 'shared-question-01');
     const fromB = await ask(b, 'Question from B', 'shared-question-01');
     expect(fromB.body.id).not.toBe(fromA.body.id);
-    expect([chatsCounted(a), chatsCounted(b)]).toEqual([1, 1]);
+    expect([await chatsCounted(a), await chatsCounted(b)]).toEqual([1, 1]);
   });
 
   it('refuses a malformed id with a sentence and counts nothing', async () => {
@@ -75,6 +75,6 @@ describe('chat questions with the device’s id', () => {
     expect(JSON.stringify(answer.body)).toContain(
       'The Idempotency-Key header must be one id of 16 to 64 letters, digits',
     );
-    expect(chatsCounted(user)).toBe(0);
+    expect(await chatsCounted(user)).toBe(0);
   });
 });

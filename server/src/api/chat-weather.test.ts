@@ -47,10 +47,10 @@ describe('chat/message and weather with the offline providers', () => {
     expect(body).toMatchObject({ model: 'offline', source: 'offline' });
     expect(body.content).toMatch(/water/i);
     expect(body.content).toMatch(/Offline assistant/);
-    const entry = storedFor(server, user.uid).usageEntry(dayKey(new Date()));
+    const entry = (await storedFor(server, user.uid)).usageEntry(dayKey(new Date()));
     expect(entry).toMatchObject({ analyses: 0, chats: 1 });
     // A chat is not a diagnosis: no scan documents.
-    expect(storedFor(server, user.uid).analysisResults).toEqual([]);
+    expect((await storedFor(server, user.uid)).analysisResults).toEqual([]);
   });
 
   it.each([
@@ -206,7 +206,7 @@ describe('chat/message with an OpenAI-compatible model', () => {
       const answer = await chat(server, grower, { message: 'hello', farm_id: 'farm_001' });
       expect(answer.status).toBe(status);
       expect(answer.body).toEqual({ detail: expect.stringMatching(detail) });
-      expect(storedFor(server, grower.uid).usageEntry(dayKey(new Date()))).toBeUndefined();
+      expect((await storedFor(server, grower.uid)).usageEntry(dayKey(new Date()))).toBeUndefined();
     },
   );
 });

@@ -66,7 +66,7 @@ export interface AnalysisBackendDeps {
   /** Refuses a push token delivery could not use (a sentence), or accepts it (null). */
   checkPushToken?: (platform: string, token: string) => Promise<string | null>;
   /** The id of the farm a request's "farm_id" stands for (refuses a farm not the caller's). */
-  farmOf: (user: AuthUser, claimed: string) => string;
+  farmOf: (user: AuthUser, claimed: string) => Promise<string>;
 }
 
 export async function registerAnalysisBackend(

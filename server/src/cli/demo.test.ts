@@ -46,7 +46,7 @@ describe('npm run demo', () => {
           },
           body: JSON.stringify({
             collection,
-            where: [['farmId', ownFarmId(server, session.uid)]],
+            where: [['farmId', await ownFarmId(server, session.uid)]],
             ...(orderBy ? { orderBy: { field: orderBy, direction: 'desc' } } : {}),
           }),
         });

@@ -134,20 +134,20 @@ function demoTasks(now: number): WriteData[] {
 }
 
 /** Writes the demo farm for `uid`; returns the sensor key of the first field. */
-export function writeDemoFarm(
+export async function writeDemoFarm(
   documents: DocumentStore,
   sensors: SensorService,
   uid: string,
   now = Date.now(),
-): string {
+): Promise<string> {
   const records = new FarmRecords(documents);
   const farmId =
-    records.membershipsOf(uid).find((m) => m.role === 'owner')?.farmId ??
-    records.createFarm({ uid, email: null, displayName: 'Demo Grower' }, now);
+    (await records.membershipsOf(uid)).find((m) => m.role === 'owner')?.farmId ??
+    (await records.createFarm({ uid, email: null, displayName: 'Demo Grower' }, now));
   const demo = { userId: uid, farmId, demo: true };
   let firstKey = '';
   for (const field of FIELDS) {
-    documents.set('fields', field.id + '-' + uid.slice(0, 8), {
+    await documents.set('fields', field.id + '-' + uid.slice(0, 8), {
       ...demo,
       name: field.name,
       area: field.area,
@@ -162,12 +162,12 @@ export function writeDemoFarm(
   }
   for (const field of FIELDS) {
     const fieldId = field.id + '-' + uid.slice(0, 8);
-    const key = sensors.createKey(uid, fieldId, `${field.name} probe`);
+    const key = await sensors.createKey(uid, fieldId, `${field.name} probe`);
     if (!firstKey) firstKey = key.key;
     const readings = simulatedReadings(field, now);
     // History first, written with its own times; the last through the intake, as a device would.
     for (const { at, reading } of readings.slice(0, -1)) {
-      documents.add('iot_readings', {
+      await documents.add('iot_readings', {
         ...demo,
         fieldId,
         sensorKeyId: key.id,
@@ -175,9 +175,9 @@ export function writeDemoFarm(
         updatedAt: new Timestamp(at),
       });
     }
-    sensors.record(key, readings[readings.length - 1]!.reading);
+    await sensors.record(key, readings[readings.length - 1]!.reading);
   }
-  for (const task of demoTasks(now)) documents.add('tasks', { ...demo, ...task });
+  for (const task of demoTasks(now)) await documents.add('tasks', { ...demo, ...task });
   return firstKey;
 }
 
@@ -202,7 +202,7 @@ export async function runDemo(
     const user = await identity.createVerifiedAccount(email, password);
     const documents = createDocumentStore(db);
     followTaskReminders(db, documents);
-    documents.set('users', user.uid, {
+    await documents.set('users', user.uid, {
       id: user.uid,
       name: 'Demo Grower',
       email: user.email,
@@ -215,7 +215,7 @@ export async function runDemo(
       createdAt: new Date().toISOString().slice(0, 23),
       demo: true,
     });
-    const key = writeDemoFarm(
+    const key = await writeDemoFarm(
       documents,
       new SensorService(new SensorKeyRepository(db), documents, new AlertEpisodes(db)),
       user.uid,

@@ -75,7 +75,7 @@ export class ConsultationService {
       documents: DocumentStore;
       experts: ExpertDirectory;
       /** The farm a grower's new consultation belongs to (their current one). */
-      farmOf: (grower: AuthUser) => string;
+      farmOf: (grower: AuthUser) => Promise<string>;
       now?: () => Date;
     },
   ) {
@@ -102,8 +102,8 @@ export class ConsultationService {
     const { documents } = this.deps;
     const id = randomUUID();
     const at = Timestamp.fromDate(this.now());
-    documents.transaction(() => {
-      const open = documents.query({
+    await documents.transaction(async () => {
+      const open = await documents.query({
         collection: CONSULTATIONS,
         where: [
           ['userId', grower.uid],
@@ -117,9 +117,9 @@ export class ConsultationService {
             'or wait until an expert has resolved one.',
         );
       }
-      documents.set(CONSULTATIONS, id, {
+      await documents.set(CONSULTATIONS, id, {
         userId: grower.uid,
-        farmId: this.deps.farmOf(grower),
+        farmId: await this.deps.farmOf(grower),
         growerName: grower.displayName ?? '',
         growerEmail: grower.email ?? '',
         topic,
@@ -132,25 +132,34 @@ export class ConsultationService {
         hasScan: scan !== null,
         hasPhoto: photo !== null,
       });
-      this.addMessage(id, grower.uid, 'grower', topic, at, grower.displayName ?? '', scan, photo);
+      await this.addMessage(
+        id,
+        grower.uid,
+        'grower',
+        topic,
+        at,
+        grower.displayName ?? '',
+        scan,
+        photo,
+      );
     });
     return { id, status: 'waiting' };
   }
 
   /** A further message of the grower; it reopens a resolved consultation. */
-  ask(
+  async ask(
     grower: AuthUser,
     id: string,
     text: string,
     scan: AttachedScan | null,
     photo: string | null = null,
-  ): ConsultationView {
+  ): Promise<ConsultationView> {
     const { documents } = this.deps;
-    return documents.transaction(() => {
-      const consultation = this.ownedBy(grower, id);
+    return documents.transaction(async () => {
+      const consultation = await this.ownedBy(grower, id);
       const at = Timestamp.fromDate(this.now());
       const waiting = consultation.status === 'waiting' && consultation.waitingSince;
-      documents.update(CONSULTATIONS, id, {
+      await documents.update(CONSULTATIONS, id, {
         status: 'waiting',
         open: true,
         // The wait is measured from the oldest unanswered message.
@@ -160,19 +169,28 @@ export class ConsultationService {
         ...(scan ? { hasScan: true } : {}),
         ...(photo ? { hasPhoto: true } : {}),
       });
-      this.addMessage(id, grower.uid, 'grower', text, at, grower.displayName ?? '', scan, photo);
+      await this.addMessage(
+        id,
+        grower.uid,
+        'grower',
+        text,
+        at,
+        grower.displayName ?? '',
+        scan,
+        photo,
+      );
       return { id, status: 'waiting' as const };
     });
   }
 
-  reply(expert: AuthUser, id: string, text: string): ConsultationView {
+  async reply(expert: AuthUser, id: string, text: string): Promise<ConsultationView> {
     this.requireExpert(expert, 'reply to consultations');
     const { documents } = this.deps;
-    return documents.transaction(() => {
-      const consultation = this.openOne(id);
+    return documents.transaction(async () => {
+      const consultation = await this.openOne(id);
       const at = Timestamp.fromDate(this.now());
       const growerUid = String(consultation.userId);
-      documents.update(CONSULTATIONS, id, {
+      await documents.update(CONSULTATIONS, id, {
         status: 'answered',
         waitingSince: null,
         updatedAt: at,
@@ -180,13 +198,16 @@ export class ConsultationService {
         lastMessage: preview(text),
         expertName: expertName(expert),
       });
-      this.addMessage(id, growerUid, 'expert', text, at, expertName(expert), null);
+      await this.addMessage(id, growerUid, 'expert', text, at, expertName(expert), null);
       const notificationId = randomUUID();
       const body = preview(text);
-      documents.set('notifications', notificationId, {
+      await documents.set('notifications', notificationId, {
         id: notificationId,
         userId: growerUid,
-        title: serverText(profileLanguage(documents.get('users', growerUid)), 'expert.answered'),
+        title: serverText(
+          profileLanguage(await documents.get('users', growerUid)),
+          'expert.answered',
+        ),
         body,
         type: 'expert_reply',
         isRead: false,
@@ -202,13 +223,13 @@ export class ConsultationService {
     });
   }
 
-  resolve(expert: AuthUser, id: string): ConsultationView {
+  async resolve(expert: AuthUser, id: string): Promise<ConsultationView> {
     this.requireExpert(expert, 'resolve consultations');
     const { documents } = this.deps;
-    return documents.transaction(() => {
-      this.openOne(id);
+    return documents.transaction(async () => {
+      await this.openOne(id);
       const at = Timestamp.fromDate(this.now());
-      documents.update(CONSULTATIONS, id, {
+      await documents.update(CONSULTATIONS, id, {
         status: 'resolved',
         open: false,
         waitingSince: null,
@@ -223,15 +244,15 @@ export class ConsultationService {
     if (!isExpert(user)) throw new ApiError(403, `Only an expert can ${what}.`);
   }
 
-  private ownedBy(grower: AuthUser, id: string): DocData {
-    const consultation = this.deps.documents.get(CONSULTATIONS, id);
+  private async ownedBy(grower: AuthUser, id: string): Promise<DocData> {
+    const consultation = await this.deps.documents.getForWrite(CONSULTATIONS, id);
     // Another grower's consultation is answered as missing: its existence is not theirs to know.
     if (!consultation || consultation.userId !== grower.uid) throw notFound();
     return consultation;
   }
 
-  private openOne(id: string): DocData {
-    const consultation = this.deps.documents.get(CONSULTATIONS, id);
+  private async openOne(id: string): Promise<DocData> {
+    const consultation = await this.deps.documents.getForWrite(CONSULTATIONS, id);
     if (!consultation) throw notFound();
     if (consultation.open !== true) {
       throw new ApiError(409, 'This consultation has been resolved; it takes no more replies.');
@@ -239,7 +260,7 @@ export class ConsultationService {
     return consultation;
   }
 
-  private addMessage(
+  private async addMessage(
     consultationId: string,
     growerUid: string,
     from: 'grower' | 'expert',
@@ -248,10 +269,10 @@ export class ConsultationService {
     authorName: string,
     scan: AttachedScan | null,
     photo: string | null = null,
-  ): void {
+  ): Promise<void> {
     const id = randomUUID();
-    const farmId = this.deps.documents.get(CONSULTATIONS, consultationId)?.farmId;
-    this.deps.documents.set(CONSULTATION_MESSAGES, id, {
+    const farmId = (await this.deps.documents.get(CONSULTATIONS, consultationId))?.farmId;
+    await this.deps.documents.set(CONSULTATION_MESSAGES, id, {
       userId: growerUid,
       ...(typeof farmId === 'string' ? { farmId } : {}),
       consultationId,

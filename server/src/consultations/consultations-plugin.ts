@@ -80,7 +80,7 @@ export async function registerConsultations(
   const { identity } = deps;
   const service = new ConsultationService({
     documents: deps.documents,
-    farmOf: (grower) => deps.farms.currentFarm(grower).id,
+    farmOf: async (grower) => (await deps.farms.currentFarm(grower)).id,
     experts: { anyExpert: async () => (await identity.usersWithRole(EXPERT_ROLE)).length > 0 },
   });
 

@@ -199,7 +199,7 @@ describe('a consultation from question to answer', () => {
         await documentsQuery(expert, {
           collection: 'analyses',
           where: [
-            ['farmId', ownFarmId(server, grower.uid)],
+            ['farmId', await ownFarmId(server, grower.uid)],
             ['userId', grower.uid],
           ],
         })
@@ -230,7 +230,7 @@ describe('a consultation from question to answer', () => {
     const left = await documentsQuery(grower, {
       collection: 'consultation_messages',
       where: [
-        ['farmId', ownFarmId(server, grower.uid)],
+        ['farmId', await ownFarmId(server, grower.uid)],
         ['userId', grower.uid],
       ],
     });
@@ -241,7 +241,7 @@ describe('a consultation from question to answer', () => {
     const live = await follow(grower, {
       collection: 'consultation_messages',
       where: [
-        ['farmId', ownFarmId(server, grower.uid)],
+        ['farmId', await ownFarmId(server, grower.uid)],
         ['userId', grower.uid],
         ['consultationId', consultationId],
       ],
@@ -265,7 +265,7 @@ describe('a consultation from question to answer', () => {
     } finally {
       live.close();
     }
-    const notes = storedFor(server, grower.uid).notifications;
+    const notes = (await storedFor(server, grower.uid)).notifications;
     expect(notes).toEqual([
       expect.objectContaining({
         type: 'expert_reply',
@@ -278,7 +278,7 @@ describe('a consultation from question to answer', () => {
       await documentsQuery(grower, {
         collection: 'consultations',
         where: [
-          ['farmId', ownFarmId(server, grower.uid)],
+          ['farmId', await ownFarmId(server, grower.uid)],
           ['userId', grower.uid],
         ],
       })
@@ -320,7 +320,7 @@ describe('a consultation from question to answer', () => {
     const own = await documentsQuery(grower, {
       collection: 'consultation_messages',
       where: [
-        ['farmId', ownFarmId(server, grower.uid)],
+        ['farmId', await ownFarmId(server, grower.uid)],
         ['userId', grower.uid],
       ],
     });
@@ -395,7 +395,7 @@ describe('consultation input', () => {
         await documentsQuery(neighbour, {
           collection: 'consultations',
           where: [
-            ['farmId', ownFarmId(server, neighbour.uid)],
+            ['farmId', await ownFarmId(server, neighbour.uid)],
             ['userId', neighbour.uid],
           ],
         })
@@ -415,7 +415,7 @@ describe('consultation input', () => {
     const own = await documentsQuery(busy, {
       collection: 'consultations',
       where: [
-        ['farmId', ownFarmId(server, busy.uid)],
+        ['farmId', await ownFarmId(server, busy.uid)],
         ['userId', busy.uid],
       ],
     });

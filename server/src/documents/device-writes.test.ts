@@ -80,7 +80,7 @@ describe('device writes over HTTP', () => {
     server = await startTestServer();
     owner = await createTestUser(server);
     other = await createTestUser(server);
-    farmId = ownFarmId(server, owner.uid);
+    farmId = await ownFarmId(server, owner.uid);
   });
   afterAll(() => server.close());
 
@@ -103,8 +103,8 @@ describe('device writes over HTTP', () => {
   }
 
   const stored = (collection: string, id: string) => server.app.documentStore.get(collection, id);
-  const countOf = (collection: string) =>
-    server.app.documentStore.query({ collection, where: [['farmId', farmId]] }).length;
+  const countOf = async (collection: string) =>
+    (await server.app.documentStore.query({ collection, where: [['farmId', farmId]] })).length;
 
   const task = (title: string) => ({
     data: {
@@ -117,12 +117,12 @@ describe('device writes over HTTP', () => {
   });
 
   it('an add repeated with its request id is stored once and answered with the first id', async () => {
-    const before = countOf('tasks');
+    const before = await countOf('tasks');
     const first = await call('POST', '/tasks', { key: 'add-once-0001-000000', body: task('Once') });
     const again = await call('POST', '/tasks', { key: 'add-once-0001-000000', body: task('Once') });
     expect(first.status).toBe(201);
     expect(again).toEqual(first);
-    expect(countOf('tasks')).toBe(before + 1);
+    expect(await countOf('tasks')).toBe(before + 1);
   });
 
   it('an update repeated after a later change does not undo the later change', async () => {
@@ -141,12 +141,12 @@ describe('device writes over HTTP', () => {
       body: patch,
     });
     expect(again).toEqual({ status: 200, body: { id: 't-repeat' } });
-    expect(stored('tasks', 't-repeat')?.title).toBe('Third');
+    expect((await stored('tasks', 't-repeat'))?.title).toBe('Third');
   });
 
   it('request ids are the account’s own: another account’s same id is its own request', async () => {
     const mine = await call('POST', '/tasks', { key: 'shared-key-01-000000', body: task('Mine') });
-    const otherFarm = ownFarmId(server, other.uid);
+    const otherFarm = await ownFarmId(server, other.uid);
     const theirs = await call('POST', '/tasks', {
       user: other,
       key: 'shared-key-01-000000',
@@ -154,7 +154,7 @@ describe('device writes over HTTP', () => {
     });
     expect(theirs.status).toBe(201);
     expect(theirs.body.id).not.toBe(mine.body.id);
-    expect(stored('tasks', theirs.body.id as string)?.title).toBe('Theirs');
+    expect((await stored('tasks', theirs.body.id as string))?.title).toBe('Theirs');
   });
 
   it.each([
@@ -173,7 +173,7 @@ describe('device writes over HTTP', () => {
     await call('PUT', '/tasks/t-reuse', { key: 'reuse-key-001-000000', body: task('A') });
     const answer = await call('DELETE', '/tasks/t-reuse', { key: 'reuse-key-001-000000' });
     expect(answer.status).toBe(422);
-    expect(stored('tasks', 't-reuse')).not.toBeNull();
+    expect(await stored('tasks', 't-reuse')).not.toBeNull();
   });
 
   it('refuses a malformed clock', async () => {
@@ -196,7 +196,7 @@ describe('device writes over HTTP', () => {
       body: { data: { title: 'x' } },
     });
     expect(again.status).toBe(200);
-    expect(stored('tasks', 't-later')?.title).toBe('x');
+    expect((await stored('tasks', 't-later'))?.title).toBe('x');
   });
 
   it('two phones’ offline changes both reach the task; the later wins per key and the other stays as a note', async () => {
@@ -223,7 +223,7 @@ describe('device writes over HTTP', () => {
       (await call('PATCH', '/tasks/t-two', { key: 'two-from-a-01-000000', body: fromA })).status,
     ).toBe(200);
 
-    const doc = stored('tasks', 't-two')!;
+    const doc = (await stored('tasks', 't-two'))!;
     expect(doc.status).toBe('completed');
     expect(doc.title).toBe('Spray rows (B)');
     expect(doc.notes).toBe('north side first');
@@ -236,7 +236,7 @@ describe('device writes over HTTP', () => {
       key: 'two-settle-01-000000',
       body: { data: { title: 'Spray rows' }, clock: { at: Date.now(), device: 'phoneA' } },
     });
-    expect(stored('tasks', 't-two')?.editedElsewhere).toEqual([]);
+    expect((await stored('tasks', 't-two'))?.editedElsewhere).toEqual([]);
   });
 
   it('a device clock ahead of the server counts as the time the change arrived', async () => {
@@ -251,6 +251,6 @@ describe('device writes over HTTP', () => {
       key: 'ahead-change2-000000',
       body: { data: { title: 'Made later' }, clock: { at: Date.now(), device: 'right' } },
     });
-    expect(stored('tasks', 't-ahead')?.title).toBe('Made later');
+    expect((await stored('tasks', 't-ahead'))?.title).toBe('Made later');
   });
 });

@@ -22,7 +22,7 @@ import type { AuthUser } from '../identity/token-verifier.js';
 import { RequestReceipts, type KeptAnswer } from '../http/request-receipts.js';
 import type { DocumentAccess } from './document-access.js';
 import { DocumentStoreError, type DocumentStore } from './document-store.js';
-import { resolveWrite } from './sqlite-document-store.js';
+import { resolveWrite } from './document-keys.js';
 
 export const CLOCKS_COLLECTION = 'field_clocks';
 /** The key of a document that lists the values another device's change lost. */
@@ -153,47 +153,47 @@ export class DeviceWrites {
    * Runs one write in a transaction of its own; with a request id, a repeat
    * answers what the first did and changes nothing.
    */
-  write(kind: WriteKind, request: WriteRequest): KeptAnswer {
-    return this.store.transaction(() => {
+  async write(kind: WriteKind, request: WriteRequest): Promise<KeptAnswer> {
+    return this.store.transaction(async () => {
       const uid = request.auth?.uid ?? null;
       const what = `${kind} ${request.collection}/${request.id ?? ''}`;
       const requestId = uid && request.requestId ? request.requestId : null;
       if (requestId) {
-        const kept = this.receipts.find(uid!, DOCUMENTS_SCOPE, requestId, what);
+        const kept = await this.receipts.find(uid!, DOCUMENTS_SCOPE, requestId, what);
         if (kept) return kept;
       }
-      const answer = this.apply(kind, request);
-      if (requestId) this.receipts.keep(uid!, DOCUMENTS_SCOPE, requestId, what, answer);
+      const answer = await this.apply(kind, request);
+      if (requestId) await this.receipts.keep(uid!, DOCUMENTS_SCOPE, requestId, what, answer);
       return answer;
     });
   }
 
-  private apply(kind: WriteKind, request: WriteRequest): KeptAnswer {
+  private async apply(kind: WriteKind, request: WriteRequest): Promise<KeptAnswer> {
     const { auth, collection } = request;
     const now = this.now();
     const clock = request.clock ? { ...request.clock, at: Math.min(request.clock.at, now) } : null;
     switch (kind) {
       case 'add': {
-        const id = this.access.add(auth, collection, request.data ?? {});
+        const id = await this.access.add(auth, collection, request.data ?? {});
         return { status: 201, body: { id } };
       }
       case 'delete': {
         const id = request.id!;
-        this.access.delete(auth, collection, id);
-        this.store.delete(CLOCKS_COLLECTION, this.clockId(collection, id));
+        await this.access.delete(auth, collection, id);
+        await this.store.delete(CLOCKS_COLLECTION, this.clockId(collection, id));
         return { status: 200, body: { id } };
       }
       case 'set': {
         const id = request.id!;
         const data = request.data ?? {};
-        this.access.set(auth, collection, id, data);
+        await this.access.set(auth, collection, id, data);
         // Keys without a clock count as older than any change, which a new document's keys
         // are: its clocks start with the first change merged into it.
-        if (this.clocksOf(collection, id) !== null) {
+        if ((await this.clocksOf(collection, id)) !== null) {
           const at = clock ?? { at: now, device: '' };
           const clocks: Record<string, KeyClock> = {};
           for (const key of Object.keys(data)) clocks[key] = { ...at, arrived: now };
-          this.keepClocks(collection, id, clocks);
+          await this.keepClocks(collection, id, clocks);
         }
         return { status: 200, body: { id } };
       }
@@ -202,25 +202,29 @@ export class DeviceWrites {
     }
   }
 
-  private update(request: WriteRequest, clock: DeviceClock | null, now: number): KeptAnswer {
+  private async update(
+    request: WriteRequest,
+    clock: DeviceClock | null,
+    now: number,
+  ): Promise<KeptAnswer> {
     const { auth, collection } = request;
     const id = request.id!;
-    const stored = this.clocksOf(collection, id);
+    const stored = await this.clocksOf(collection, id);
     if (!clock && stored === null) {
       // Nothing to merge with and nothing to merge later: a plain update.
-      this.access.update(auth, collection, id, request.data ?? {});
+      await this.access.update(auth, collection, id, request.data ?? {});
       return { status: 200, body: { id } };
     }
-    const before = this.store.get(collection, id);
+    const before = await this.store.getForWrite(collection, id);
     const patch = resolveWrite(request.data ?? {});
     if (!before) {
       // The access layer says why (not allowed at all, or gone).
-      this.access.update(auth, collection, id, patch);
+      await this.access.update(auth, collection, id, patch);
       throw new DocumentStoreError('not-found', `There is no document ${collection}/${id}.`);
     }
     const merged = mergeByKey(before, patch, stored ?? {}, clock ?? { at: now, device: '' }, now);
     // The rules judge the change as it will stand (a lost key changes nothing).
-    this.access.update(auth, collection, id, merged.patch);
+    await this.access.update(auth, collection, id, merged.patch);
     const earlier = readNotes(before[EDITED_ELSEWHERE_KEY]);
     const settled = new Set(merged.settled);
     const notes = [
@@ -230,16 +234,16 @@ export class DeviceWrites {
       ...merged.notes,
     ].slice(-MAX_NOTES);
     if (notes.length !== earlier.length || merged.notes.length > 0)
-      this.store.update(collection, id, {
+      await this.store.update(collection, id, {
         [EDITED_ELSEWHERE_KEY]: notes.map((n) => ({ field: n.field, value: n.value, at: n.at })),
       });
-    this.keepClocks(collection, id, merged.clocks);
+    await this.keepClocks(collection, id, merged.clocks);
     return { status: 200, body: { id } };
   }
 
   /** The kept clocks of a document's keys; null when no device's change was merged into it. */
-  private clocksOf(collection: string, id: string): Record<string, KeyClock> | null {
-    const doc = this.store.get(CLOCKS_COLLECTION, this.clockId(collection, id));
+  private async clocksOf(collection: string, id: string): Promise<Record<string, KeyClock> | null> {
+    const doc = await this.store.getForWrite(CLOCKS_COLLECTION, this.clockId(collection, id));
     return doc ? readClocks(doc) : null;
   }
 
@@ -247,10 +251,18 @@ export class DeviceWrites {
     return createHash('sha256').update(`${collection}\n${id}`).digest('hex');
   }
 
-  private keepClocks(collection: string, id: string, clocks: Record<string, KeyClock>): void {
+  private async keepClocks(
+    collection: string,
+    id: string,
+    clocks: Record<string, KeyClock>,
+  ): Promise<void> {
     const fields: { [key: string]: DocValue } = {};
     for (const [key, c] of Object.entries(clocks))
       fields[key] = { at: c.at, device: c.device, arrived: c.arrived };
-    this.store.set(CLOCKS_COLLECTION, this.clockId(collection, id), { collection, id, fields });
+    await this.store.set(CLOCKS_COLLECTION, this.clockId(collection, id), {
+      collection,
+      id,
+      fields,
+    });
   }
 }

@@ -8,54 +8,64 @@
 import type { QuerySpec } from '../../../common/document-query.js';
 import type { DocData, WriteData } from '../../../common/document-values.js';
 import type { AuthUser } from '../identity/token-verifier.js';
+import { resolveWrite } from './document-keys.js';
 import {
   DocumentStoreError,
   type DocumentStore,
   type EncodedDocument,
   type StoredDocument,
 } from './document-store.js';
-import { authorize, hasRule, type RuleRequest } from './rules.js';
-import { resolveWrite } from './sqlite-document-store.js';
+import { authorizeWith, hasRule, type RuleRequest } from './rules.js';
 import { checkMergedKeys, storedText } from './validation.js';
 
 export class DocumentAccess {
   constructor(readonly store: DocumentStore) {}
 
-  private check(req: RuleRequest): void {
-    const decision = authorize(req, (c, id) => this.store.get(c, id));
+  private async check(req: RuleRequest): Promise<void> {
+    const decision = await authorizeWith(req, (c, id) => this.store.get(c, id));
     if (!decision.allow) throw new DocumentStoreError(decision.code, decision.message);
   }
 
-  get(auth: AuthUser | null, collection: string, id: string): DocData | null {
-    const before = this.store.get(collection, id);
-    this.checkRead(auth, collection, id, before);
+  async get(auth: AuthUser | null, collection: string, id: string): Promise<DocData | null> {
+    const before = await this.store.get(collection, id);
+    await this.checkRead(auth, collection, id, before);
     return before;
   }
 
   /** Refuses reading `data`, the stored document (live follow checks again at every change). */
-  checkRead(auth: AuthUser | null, collection: string, id: string, data: DocData | null): void {
-    this.check({ auth, collection, op: 'get', id, before: data });
+  async checkRead(
+    auth: AuthUser | null,
+    collection: string,
+    id: string,
+    data: DocData | null,
+  ): Promise<void> {
+    await this.check({ auth, collection, op: 'get', id, before: data });
   }
 
-  set(auth: AuthUser | null, collection: string, id: string, data: WriteData): void {
-    this.store.transaction(() => {
-      const before = this.store.get(collection, id);
+  async set(auth: AuthUser | null, collection: string, id: string, data: WriteData): Promise<void> {
+    await this.store.transaction(async () => {
+      const before = await this.store.getForWrite(collection, id);
       const after = resolveWrite(data);
       const text = storedText(after);
-      this.check({ auth, collection, op: before ? 'update' : 'create', id, before, after });
-      this.store.put(collection, id, after, before, text);
+      await this.check({ auth, collection, op: before ? 'update' : 'create', id, before, after });
+      await this.store.put(collection, id, after, before, text);
     });
   }
 
-  update(auth: AuthUser | null, collection: string, id: string, data: WriteData): void {
-    this.store.transaction(() => {
-      const before = this.store.get(collection, id);
+  async update(
+    auth: AuthUser | null,
+    collection: string,
+    id: string,
+    data: WriteData,
+  ): Promise<void> {
+    await this.store.transaction(async () => {
+      const before = await this.store.getForWrite(collection, id);
       const patch = resolveWrite(data);
       if (!before) {
         // A patch that could never be stored is refused as such first.
         storedText(patch);
         // Refuse what the caller may not do at all before saying it is missing.
-        this.check({ auth, collection, op: 'get', id, before: null });
+        await this.check({ auth, collection, op: 'get', id, before: null });
         if (!hasRule(collection, 'update'))
           throw new DocumentStoreError(
             'permission-denied',
@@ -65,44 +75,44 @@ export class DocumentAccess {
       }
       const after = checkMergedKeys({ ...before, ...patch }) as DocData;
       const text = storedText(after);
-      this.check({ auth, collection, op: 'update', id, before, after });
-      this.store.put(collection, id, after, before, text);
+      await this.check({ auth, collection, op: 'update', id, before, after });
+      await this.store.put(collection, id, after, before, text);
     });
   }
 
-  delete(auth: AuthUser | null, collection: string, id: string): void {
-    this.store.transaction(() => {
-      const before = this.store.get(collection, id);
-      this.check({ auth, collection, op: 'delete', id, before });
-      this.store.delete(collection, id);
+  async delete(auth: AuthUser | null, collection: string, id: string): Promise<void> {
+    await this.store.transaction(async () => {
+      const before = await this.store.getForWrite(collection, id);
+      await this.check({ auth, collection, op: 'delete', id, before });
+      await this.store.delete(collection, id);
     });
   }
 
-  add(auth: AuthUser | null, collection: string, data: WriteData): string {
-    return this.store.transaction(() => {
+  async add(auth: AuthUser | null, collection: string, data: WriteData): Promise<string> {
+    return this.store.transaction(async () => {
       const after = resolveWrite(data);
       const text = storedText(after);
-      this.check({ auth, collection, op: 'create', before: null, after });
+      await this.check({ auth, collection, op: 'create', before: null, after });
       return this.store.put(collection, null, after, null, text);
     });
   }
 
-  checkQuery(auth: AuthUser | null, query: QuerySpec): void {
-    this.check({ auth, collection: query.collection, op: 'query', query });
+  async checkQuery(auth: AuthUser | null, query: QuerySpec): Promise<void> {
+    await this.check({ auth, collection: query.collection, op: 'query', query });
   }
 
-  query(auth: AuthUser | null, query: QuerySpec): StoredDocument[] {
-    this.checkQuery(auth, query);
+  async query(auth: AuthUser | null, query: QuerySpec): Promise<StoredDocument[]> {
+    await this.checkQuery(auth, query);
     return this.store.query(query);
   }
 
-  queryEncoded(auth: AuthUser | null, query: QuerySpec): EncodedDocument[] {
-    this.checkQuery(auth, query);
+  async queryEncoded(auth: AuthUser | null, query: QuerySpec): Promise<EncodedDocument[]> {
+    await this.checkQuery(auth, query);
     return this.store.queryEncoded(query);
   }
 
-  queryText(auth: AuthUser | null, query: QuerySpec): string {
-    this.checkQuery(auth, query);
+  async queryText(auth: AuthUser | null, query: QuerySpec): Promise<string> {
+    await this.checkQuery(auth, query);
     return this.store.queryText(query);
   }
 }

@@ -1,11 +1,13 @@
 /**
  * The server's own, privileged access to the documents: no access rules
- * apply here (the HTTP routes apply them). Synchronous because SQLite is.
- * Live followers and push delivery hear about writes through onCommit,
+ * apply here (the HTTP routes apply them). Two implementations: SQLite
+ * (sqlite-document-store.ts) and PostgreSQL (pg-document-store.ts); callers
+ * do not know which runs. Live followers and push delivery hear about writes
  * after the transaction that made them has committed.
  */
 import type { DocumentErrorCode, QuerySpec } from '../../../common/document-query.js';
 import type { DocData, WriteData } from '../../../common/document-values.js';
+import type { StorageTx } from '../db/storage.js';
 
 export interface StoredDocument {
   id: string;
@@ -28,20 +30,38 @@ export interface DocumentChange {
 /**
  * One write as a hook inside its transaction sees it: the document before
  * (undefined when the writer did not read it) and after (null: deleted).
- * Bookkeeping that must commit or roll back with the document runs here.
+ * Bookkeeping that must commit or roll back with the document runs here, on
+ * `tx`; a hook that throws (or rejects) rolls the write back.
  */
-export type WriteHook = (write: {
-  id: string;
-  before: DocData | null | undefined;
-  after: DocData | null;
-}) => void;
+export type WriteHook = (
+  write: {
+    id: string;
+    before: DocData | null | undefined;
+    after: DocData | null;
+  },
+  tx: StorageTx,
+) => void | Promise<void>;
 
+export type ChangeListener = (changes: DocumentChange[]) => void;
+
+/**
+ * The documents, asynchronous whichever database holds them. Work that
+ * must see and write together runs in `transaction`; every operation of
+ * the store awaited inside it (also in functions it calls) takes part, one
+ * after another (not in parallel).
+ */
 export interface DocumentStore {
-  get(collection: string, id: string): DocData | null;
+  get(collection: string, id: string): Promise<DocData | null>;
+  /**
+   * Reads a document the transaction is about to write: on PostgreSQL the
+   * row stays locked until the commit, so two instances do not both merge
+   * into what they read.
+   */
+  getForWrite(collection: string, id: string): Promise<DocData | null>;
   /** The document becomes exactly `data` (server timestamps resolved). */
-  set(collection: string, id: string, data: WriteData): void;
+  set(collection: string, id: string, data: WriteData): Promise<void>;
   /** Merges top-level keys; throws a not-found error when the document is missing. */
-  update(collection: string, id: string, data: WriteData): void;
+  update(collection: string, id: string, data: WriteData): Promise<void>;
   /**
    * Writes a document that was already checked and resolved (the access
    * layer's writes), under `id` or a new id when null; `before` is the
@@ -54,23 +74,41 @@ export interface DocumentStore {
     data: DocData,
     before: DocData | null,
     text?: string,
-  ): string;
+  ): Promise<string>;
   /** Returns whether a document was there. */
-  delete(collection: string, id: string): boolean;
+  delete(collection: string, id: string): Promise<boolean>;
   /** Creates a document under a new random id and returns it. */
-  add(collection: string, data: WriteData): string;
-  query(query: QuerySpec): StoredDocument[];
+  add(collection: string, data: WriteData): Promise<string>;
+  query(query: QuerySpec): Promise<StoredDocument[]>;
   /** The same result with each document's stored text, for answers that pass it on unchanged. */
-  queryEncoded(query: QuerySpec): EncodedDocument[];
+  queryEncoded(query: QuerySpec): Promise<EncodedDocument[]>;
   /** The same result as the wire's answer text {"documents":[{"id", "data"}...]}. */
-  queryText(query: QuerySpec): string;
-  /** Runs fn in one transaction; writes inside it commit (and are announced) together. */
-  transaction<T>(fn: () => T): T;
+  queryText(query: QuerySpec): Promise<string>;
+  /**
+   * Runs fn in one transaction; writes inside it commit (and are announced)
+   * together. Inside another transaction it is a savepoint: a throw undoes
+   * only its own writes.
+   */
+  transaction<T>(fn: (tx: StorageTx) => Promise<T> | T): Promise<T>;
   /** Removes every document the user owns (account deletion). */
-  deleteAllOwnedBy(uid: string): number;
-  onCommit(listener: (changes: DocumentChange[]) => void): () => void;
+  deleteAllOwnedBy(uid: string): Promise<number>;
+  /**
+   * Hears the writes committed through this server process, once each: for
+   * work that must happen once per write (push delivery, reminders).
+   */
+  onCommit(listener: ChangeListener): () => void;
+  /**
+   * Hears the writes committed through any server process on the same
+   * database (this one's included): for what each process serves its own
+   * connections (live follows). A change told by another process may come
+   * without its data when it was too large to pass along: then `data` is
+   * the document as read on arrival.
+   */
+  onChange(listener: ChangeListener): () => void;
   /** Runs `hook` inside the transaction of every write to `collection`; a throw rolls it back. */
   onWrite(collection: string, hook: WriteHook): () => void;
+  /** Stops hearing other processes (shutdown); the database itself is closed by its owner. */
+  close(): Promise<void>;
 }
 
 /** A refused or failed document operation, with the code the wire carries. */

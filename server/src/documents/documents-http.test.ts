@@ -85,7 +85,7 @@ async function call(
 const idsOf = (me: string): Ids => ({ owner: users.owner.uid, me, worker: users.worker.uid });
 
 /** Only the farm, its team and field, the row's parents, the owner's document and the persona's. */
-function seed(row: MatrixRow | null, me: string | null): void {
+async function seed(row: MatrixRow | null, me: string | null): Promise<void> {
   server.db.exec('DELETE FROM documents');
   const owner = users.owner.uid;
   for (const d of farmDocuments({
@@ -94,13 +94,13 @@ function seed(row: MatrixRow | null, me: string | null): void {
     worker: users.worker.uid,
     outsider: users.outsider.uid,
   }))
-    store.set(d.collection, d.id, d.data);
+    await store.set(d.collection, d.id, d.data);
   if (!row) return;
   for (const parent of row.parents?.(owner) ?? [])
-    store.set(parent.collection, parent.id, parent.data);
-  store.set(row.collection, row.id(owner), row.doc(owner, idsOf(owner)));
+    await store.set(parent.collection, parent.id, parent.data);
+  await store.set(row.collection, row.id(owner), row.doc(owner, idsOf(owner)));
   if (me && opsOf(row).includes('getOwn'))
-    store.set(row.collection, row.id(me), row.doc(me, idsOf(me)));
+    await store.set(row.collection, row.id(me), row.doc(me, idsOf(me)));
 }
 
 function snapshot(): string {
@@ -148,7 +148,7 @@ const cases = MATRIX.flatMap((row) =>
 describe('access matrix over HTTP', () => {
   it.each(cases)('%s: %s %s → %s', async (_c, persona, op, allow, row) => {
     const me = persona === 'anonymous' ? null : users[persona].uid;
-    seed(row, me);
+    await seed(row, me);
     const token = persona === 'anonymous' ? undefined : users[persona].idToken;
     const before = snapshot();
     const answer = await attempt(row, op, token, me ?? 'nobody');
@@ -157,7 +157,7 @@ describe('access matrix over HTTP', () => {
       const author = op === 'getOwn' || op === 'queryOwn' ? me! : users.owner.uid;
       if (op === 'get' || op === 'getOwn')
         expect(answer.body.data).toEqual(
-          encodeData(store.get(row.collection, row.id(author)) ?? {}),
+          encodeData((await store.get(row.collection, row.id(author))) ?? {}),
         );
       if (op === 'query' || op === 'queryOwn' || op === 'queryAll')
         expect((answer.body.documents as { id: string }[]).map((d) => d.id)).toContain(
@@ -174,7 +174,7 @@ describe('access matrix over HTTP', () => {
 
   it.each(FORBIDDEN_WRITES.map((w) => [w.name, w] as const))('refuses %s', async (_n, w) => {
     const row = MATRIX.find((r) => r.collection === w.collection) ?? null;
-    seed(row, null);
+    await seed(row, null);
     const before = snapshot();
     const ids = { owner: users.owner.uid, other: users.outsider.uid, worker: users.worker.uid };
     const body = wire(w.data(ids));
@@ -190,7 +190,7 @@ describe('answers', () => {
   it('set, update, get, add, query and delete work together for the owner', async () => {
     const token = users.owner.idToken;
     const uid = users.owner.uid;
-    seed(null, null);
+    await seed(null, null);
     const added = await call('POST', '/tasks', {
       token,
       body: {
@@ -232,7 +232,7 @@ describe('answers', () => {
       body: { data: { userId: uid, farmId: FARM } },
     });
     expect(long.status).toBe(200);
-    expect(store.get('tasks', longId)).toEqual({ userId: uid, farmId: FARM });
+    expect(await store.get('tasks', longId)).toEqual({ userId: uid, farmId: FARM });
     expect((await call('GET', '/tasks/nope', { token })).body).toEqual({
       id: 'nope',
       exists: false,
@@ -249,7 +249,7 @@ describe('answers', () => {
     });
     expect((q.body.documents as { id: string }[]).map((d) => d.id)).toEqual([id]);
     expect((await call('DELETE', `/tasks/${id}`, { token })).status).toBe(200);
-    expect(store.get('tasks', id)).toBeNull();
+    expect(await store.get('tasks', id)).toBeNull();
   });
 
   it.each<[string, string | undefined, number, string]>([
@@ -322,8 +322,8 @@ describe('bad input', () => {
       ['a route that does not exist', 'GET', '/tasks/a/b', {}, 404],
     ],
   )('%s → %i with a sentence, nothing stored', async (_n, method, path, opts, status) => {
-    seed(null, null);
-    store.set('tasks', 't1', { userId: users.owner.uid, farmId: FARM, title: 'kept' });
+    await seed(null, null);
+    await store.set('tasks', 't1', { userId: users.owner.uid, farmId: FARM, title: 'kept' });
     const before = snapshot();
     const answer = await call(method, path, { ...opts, token: users.owner.idToken });
     expect(answer.status).toBe(status);

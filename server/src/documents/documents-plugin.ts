@@ -199,7 +199,7 @@ export async function registerDocuments(
 
         api.get('/:collection/:id', async (request) => {
           const { collection, id } = target(request);
-          const data = access.get(request.authUser, collection, id);
+          const data = await access.get(request.authUser, collection, id);
           return { id, exists: data !== null, data: wireData(data) };
         });
         api.put('/:collection/:id', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
@@ -227,7 +227,7 @@ export async function registerDocuments(
         });
         api.post('/_query', { bodyLimit: 64 * 1024 }, async (request, reply) => {
           const query = decodeWireQuery(request.body);
-          const answer = access.queryText(request.authUser, query);
+          const answer = await access.queryText(request.authUser, query);
           return reply.type('application/json; charset=utf-8').send(answer);
         });
         api.post('/:collection', { bodyLimit: BODY_LIMIT }, async (request, reply) => {

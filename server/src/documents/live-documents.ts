@@ -49,6 +49,8 @@ interface Group {
   /** Serialised last result, compared to skip unchanged answers. */
   last: string;
   lastIds: Set<string>;
+  /** Settles once the first result has been read. */
+  ready: Promise<void>;
 }
 
 function valueEquals(a: DocValue | undefined, b: DocValue): boolean {
@@ -72,21 +74,34 @@ export class LiveDocuments {
   private readonly byClient = new Map<LiveClient, Map<string, Follower>>();
   private pending: DocumentChange[] = [];
   private scheduled = false;
-  private delivering: Promise<void> = Promise.resolve();
+  private delivering = false;
+  /** Each connection's messages are handled one after another, in their order. */
+  private readonly inbox = new WeakMap<LiveClient, Promise<void>>();
 
   constructor(
     private readonly access: DocumentAccess,
     private readonly hub: LiveHub,
   ) {
     hub.registerChannel(CHANNEL, {
-      onMessage: (client, message) => this.onMessage(client, message),
-      onClose: (client) => this.dropClient(client),
-      onRolesChanged: (client) => this.recheckClient(client),
+      onMessage: (client, message) => this.inOrder(client, () => this.onMessage(client, message)),
+      // After the messages before it, so a follow being set up is not left behind.
+      onClose: (client) => this.inOrder(client, async () => this.dropClient(client)),
+      onRolesChanged: (client) => this.inOrder(client, () => this.recheckClient(client)),
     });
-    access.store.onCommit((changes) => this.enqueue(changes));
+    // Writes through every server process on the database, not only this one.
+    access.store.onChange((changes) => this.enqueue(changes));
   }
 
-  private onMessage(client: LiveClient, message: ChannelMessage): void {
+  private inOrder(client: LiveClient, work: () => Promise<void>): void {
+    const next = (this.inbox.get(client) ?? Promise.resolve())
+      .then(work)
+      .catch((error: unknown) => {
+        this.hub.log.error({ err: error }, 'live document message failed');
+      });
+    this.inbox.set(client, next);
+  }
+
+  private async onMessage(client: LiveClient, message: ChannelMessage): Promise<void> {
     const subId = message.id;
     if (typeof subId !== 'string' || subId === '' || subId.length > 64) {
       client.send(CHANNEL, {
@@ -99,7 +114,7 @@ export class LiveDocuments {
     if (message.type !== 'subscribe')
       return this.error(client, subId, 'invalid-argument', 'Unknown message type.');
     try {
-      this.subscribe(client, subId, message);
+      await this.subscribe(client, subId, message);
     } catch (error) {
       if (error instanceof DocumentStoreError)
         return this.error(client, subId, error.code, error.message);
@@ -107,7 +122,11 @@ export class LiveDocuments {
     }
   }
 
-  private subscribe(client: LiveClient, subId: string, message: ChannelMessage): void {
+  private async subscribe(
+    client: LiveClient,
+    subId: string,
+    message: ChannelMessage,
+  ): Promise<void> {
     const mine = this.byClient.get(client) ?? new Map<string, Follower>();
     if (mine.has(subId)) this.unsubscribe(client, subId);
     if (mine.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION)
@@ -118,20 +137,27 @@ export class LiveDocuments {
     let group: Group;
     if (message.query !== undefined) {
       const query = decodeWireQuery(message.query);
-      this.access.checkQuery(client.auth, query);
+      await this.access.checkQuery(client.auth, query);
       group = this.groupFor(`q:${JSON.stringify(message.query)}`, query.collection, query, null);
     } else {
       const doc = message.doc as { collection?: unknown; id?: unknown } | undefined;
       const collection = checkCollectionName(doc?.collection);
       const id = checkDocumentId(doc?.id);
-      this.access.get(client.auth, collection, id);
+      await this.access.get(client.auth, collection, id);
       group = this.groupFor(`d:${collection}/${id}`, collection, null, id);
     }
     const follower: Follower = { client, subId, group };
     group.followers.add(follower);
     mine.set(subId, follower);
     this.byClient.set(client, mine);
-    client.sendRaw(frame(group, subId));
+    try {
+      await group.ready;
+    } catch (error) {
+      this.unsubscribe(client, subId);
+      throw error;
+    }
+    // The connection may have closed meanwhile.
+    if (group.followers.has(follower)) client.sendRaw(frame(group, subId));
   }
 
   private groupFor(
@@ -150,8 +176,13 @@ export class LiveDocuments {
       followers: new Set(),
       last: '',
       lastIds: new Set(),
+      ready: Promise.resolve(),
     };
-    this.refresh(group);
+    group.ready = this.refresh(group).then(() => undefined);
+    // A group whose first read failed is not kept for the next follower.
+    group.ready.catch(() => {
+      if (this.groups.get(key) === group && group.followers.size === 0) this.forgetGroup(group);
+    });
     this.groups.set(key, group);
     const set = this.byCollection.get(collection) ?? new Set();
     set.add(group);
@@ -160,15 +191,15 @@ export class LiveDocuments {
   }
 
   /** Re-reads a group's result; returns whether it changed. */
-  private refresh(group: Group): boolean {
+  private async refresh(group: Group): Promise<boolean> {
     let body: string;
     if (group.query) {
-      const docs = this.access.store.queryEncoded(group.query);
+      const docs = await this.access.store.queryEncoded(group.query);
       group.lastIds = new Set(docs.map((d) => d.id));
       // {"documents":[...]} without its braces: the stored texts as they are.
       body = `"type":"snapshot",${wireDocumentList(docs).slice(1, -1)}`;
     } else {
-      const data = this.access.store.get(group.collection, group.docId ?? '');
+      const data = await this.access.store.get(group.collection, group.docId ?? '');
       body = `"type":"document","exists":${data !== null},"data":${JSON.stringify(data && encodeData(data))}`;
     }
     if (body === group.last) return false;
@@ -180,18 +211,30 @@ export class LiveDocuments {
     this.pending.push(...changes);
     if (this.scheduled) return;
     this.scheduled = true;
-    // One delivery at a time, in order: a later change never overtakes an earlier one.
-    setImmediate(() => {
-      this.delivering = this.delivering
-        .then(() => this.deliver())
-        .catch((error: unknown) => this.hub.log.error({ err: error }, 'live delivery failed'));
-    });
+    setImmediate(() => void this.drain());
   }
 
-  private async deliver(): Promise<void> {
+  /** One delivery at a time, in commit order; changes arriving meanwhile go in the next. */
+  private async drain(): Promise<void> {
     this.scheduled = false;
-    const changes = this.pending;
-    this.pending = [];
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      while (this.pending.length > 0) {
+        const changes = this.pending;
+        this.pending = [];
+        try {
+          await this.deliver(changes);
+        } catch (error) {
+          this.hub.log.error({ err: error }, 'live delivery failed');
+        }
+      }
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  private async deliver(changes: DocumentChange[]): Promise<void> {
     const touched = new Set<Group>();
     // A membership changed: every follow is checked again at once, so a removed
     // member stops hearing of the farm before anything else changes.
@@ -207,9 +250,10 @@ export class LiveDocuments {
     // One account look-up per session for the whole delivery.
     const accounts = new Map<string, AuthUser | null>();
     for (const group of touched) {
-      if (!this.refresh(group)) continue;
+      await group.ready.catch(() => undefined);
+      if (group.followers.size === 0 || !(await this.refresh(group))) continue;
       const stored =
-        group.docId === null ? null : this.access.store.get(group.collection, group.docId);
+        group.docId === null ? null : await this.access.store.get(group.collection, group.docId);
       // Followers often share a subscription id ("tasks" on every phone): encode each frame once.
       const encoded = new Map<string, Buffer>();
       // The connections of one session share their account, and so the rules' answer.
@@ -220,7 +264,7 @@ export class LiveDocuments {
         if (!auth || !group.followers.has(f)) continue;
         let refused = decided.get(auth);
         if (refused === undefined) {
-          refused = this.refusal(group, auth, stored);
+          refused = await this.refusal(group, auth, stored);
           decided.set(auth, refused);
         }
         if (refused) {
@@ -241,10 +285,14 @@ export class LiveDocuments {
    * Why the rules no longer let `auth` follow the group (the error a new
    * follow would get), or null. `stored` is the followed document now.
    */
-  private refusal(group: Group, auth: AuthUser, stored: DocData | null): DocumentStoreError | null {
+  private async refusal(
+    group: Group,
+    auth: AuthUser,
+    stored: DocData | null,
+  ): Promise<DocumentStoreError | null> {
     try {
-      if (group.query) this.access.checkQuery(auth, group.query);
-      else this.access.checkRead(auth, group.collection, group.docId ?? '', stored);
+      if (group.query) await this.access.checkQuery(auth, group.query);
+      else await this.access.checkRead(auth, group.collection, group.docId ?? '', stored);
       return null;
     } catch (error) {
       if (error instanceof DocumentStoreError) return error;
@@ -261,19 +309,20 @@ export class LiveDocuments {
     const accounts = new Map<string, AuthUser | null>();
     for (const client of [...this.byClient.keys()]) {
       const auth = await this.hub.currentAuth(client, accounts);
-      if (auth) this.recheckClient(client, auth);
+      if (auth) await this.recheckClient(client, auth);
     }
   }
 
   /** Ends at once the follows a client's new roles no longer allow. */
-  private recheckClient(client: LiveClient, auth = client.auth): void {
+  private async recheckClient(client: LiveClient, auth = client.auth): Promise<void> {
     if (!auth) return;
     for (const f of [...(this.byClient.get(client)?.values() ?? [])]) {
       const { group } = f;
       const stored =
-        group.docId === null ? null : this.access.store.get(group.collection, group.docId);
-      const refused = this.refusal(group, auth, stored);
-      if (refused) this.end(f, refused);
+        group.docId === null ? null : await this.access.store.get(group.collection, group.docId);
+      const refused = await this.refusal(group, auth, stored);
+      // Unsubscribed meanwhile: nothing to end.
+      if (refused && this.byClient.get(client)?.get(f.subId) === f) this.end(f, refused);
     }
   }
 
@@ -284,10 +333,12 @@ export class LiveDocuments {
     mine.delete(subId);
     const group = follower.group;
     group.followers.delete(follower);
-    if (group.followers.size === 0) {
-      this.groups.delete(group.key);
-      this.byCollection.get(group.collection)?.delete(group);
-    }
+    if (group.followers.size === 0) this.forgetGroup(group);
+  }
+
+  private forgetGroup(group: Group): void {
+    if (this.groups.get(group.key) === group) this.groups.delete(group.key);
+    this.byCollection.get(group.collection)?.delete(group);
   }
 
   private dropClient(client: LiveClient): void {

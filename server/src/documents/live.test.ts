@@ -94,10 +94,10 @@ const consultation = (userId: string, topic: string) => ({
 
 describe('live follow', () => {
   it('ends a removed member’s follows of the farm at once, before anything else changes', async () => {
-    const farmId = ownFarmId(server, alice.uid);
+    const farmId = await ownFarmId(server, alice.uid);
     const membership = `${farmId}_${bob.uid}`;
-    store.set('team_members', membership, { farmId, userId: bob.uid, role: 'worker' });
-    store.set('tasks', 'farm-task', { userId: alice.uid, farmId, title: 'Weed the beans' });
+    await store.set('team_members', membership, { farmId, userId: bob.uid, role: 'worker' });
+    await store.set('tasks', 'farm-task', { userId: alice.uid, farmId, title: 'Weed the beans' });
     const c = await connect(bob.idToken);
     const tasks = { collection: 'tasks', where: [['farmId', farmId]] };
     c.send({ channel: 'documents', type: 'subscribe', id: 't', query: tasks });
@@ -105,19 +105,23 @@ describe('live follow', () => {
       type: 'snapshot',
       documents: [{ id: 'farm-task' }],
     });
-    store.delete('team_members', membership);
+    await store.delete('team_members', membership);
     expect(await c.next(ofSub('t'))).toMatchObject({
       type: 'error',
       error: { code: 'permission-denied' },
     });
-    store.set('tasks', 'farm-task', { userId: alice.uid, farmId, title: 'secret of the farm' });
+    await store.set('tasks', 'farm-task', {
+      userId: alice.uid,
+      farmId,
+      title: 'secret of the farm',
+    });
     c.send({ channel: 'documents', type: 'subscribe', id: 'again', query: tasks });
     expect(await c.next(ofSub('again'))).toMatchObject({ type: 'error' });
     expect(JSON.stringify(c.frames)).not.toContain('secret of');
   });
 
   it('sends the current result, then a new one after a change from another connection', async () => {
-    store.set('notifications', 'n1', {
+    await store.set('notifications', 'n1', {
       userId: alice.uid,
       title: 'old',
       timestamp: new Timestamp(1000),
@@ -131,7 +135,7 @@ describe('live follow', () => {
     });
 
     // Another user's change does not wake the query; the owner's own write through HTTP does.
-    store.set('notifications', 'other', {
+    await store.set('notifications', 'other', {
       userId: bob.uid,
       title: 'x',
       timestamp: new Timestamp(5),
@@ -155,9 +159,9 @@ describe('live follow', () => {
       doc: { collection: 'users', id: alice.uid },
     });
     expect(await c.next(ofSub('d'))).toMatchObject({ type: 'document' });
-    store.set('users', alice.uid, { name: 'Alice' });
+    await store.set('users', alice.uid, { name: 'Alice' });
     expect(await c.next(ofSub('d'))).toMatchObject({ exists: true, data: { name: 'Alice' } });
-    store.delete('users', alice.uid);
+    await store.delete('users', alice.uid);
     expect(await c.next(ofSub('d'))).toMatchObject({ exists: false, data: null });
     c.send({ channel: 'documents', type: 'unsubscribe', id: 'd' });
     c.send({
@@ -167,7 +171,7 @@ describe('live follow', () => {
       doc: { collection: 'users', id: alice.uid },
     });
     await c.next(ofSub('marker'));
-    store.set('users', alice.uid, { name: 'Again' });
+    await store.set('users', alice.uid, { name: 'Again' });
     await c.next(ofSub('marker'));
     expect(c.frames.filter((f) => f.id === 'd')).toEqual([]);
   });
@@ -207,16 +211,16 @@ describe('live follow', () => {
       { ...consultation('alice', 'secret of the resolved one'), open: false },
     ],
   ])('stops delivering %s', async (name, reader, collection, before, after) => {
-    const owned = (data: DocData) => {
+    const owned = async (data: DocData) => {
       const uid = data.userId === 'alice' ? alice.uid : bob.uid;
-      return { ...data, userId: uid, farmId: ownFarmId(server, uid) };
+      return { ...data, userId: uid, farmId: await ownFarmId(server, uid) };
     };
     const id = `d-${name.length}`;
-    store.set(collection, id, owned(before));
+    await store.set(collection, id, await owned(before));
     const c = await connect(await reader());
     c.send({ channel: 'documents', type: 'subscribe', id: 'd', doc: { collection, id } });
     expect(await c.next(ofSub('d'))).toMatchObject({ type: 'document', exists: true });
-    store.set(collection, id, owned(after));
+    await store.set(collection, id, await owned(after));
     expect(await c.next(ofSub('d'))).toMatchObject({
       type: 'error',
       error: { code: 'permission-denied' },
@@ -270,7 +274,7 @@ describe('live follow', () => {
 describe('a follow that outlives a change of the account', () => {
   it('lets a role granted from the shell count on an open connection, and ends its follows once revoked', async () => {
     const expert = await createTestUser(server);
-    store.set('consultations', 'c1', consultation(alice.uid, 'Yellow leaves'));
+    await store.set('consultations', 'c1', consultation(alice.uid, 'Yellow leaves'));
     const c = await connect(expert.idToken);
     c.send({ channel: 'documents', type: 'subscribe', id: 'inbox', query: openConsultations });
     expect(await c.next(ofSub('inbox'))).toMatchObject({
@@ -293,21 +297,21 @@ describe('a follow that outlives a change of the account', () => {
     });
 
     await admin('expert', '--revoke', expert.email);
-    store.set('consultations', 'c2', consultation(bob.uid, 'Bob asks after the revocation'));
+    await store.set('consultations', 'c2', consultation(bob.uid, 'Bob asks after the revocation'));
     // Both follows end with the error a new follow gets, the untouched document's too.
     for (const id of ['inbox', 'one'])
       expect(await c.next(ofSub(id))).toMatchObject({
         type: 'error',
         error: { code: 'permission-denied' },
       });
-    store.set('consultations', 'c1', { ...consultation(alice.uid, 'Alice writes again') });
+    await store.set('consultations', 'c1', { ...consultation(alice.uid, 'Alice writes again') });
     c.send({
       channel: 'documents',
       type: 'subscribe',
       id: 'mine',
       doc: { collection: 'users', id: expert.uid },
     });
-    store.set('users', expert.uid, { name: 'Marker' });
+    await store.set('users', expert.uid, { name: 'Marker' });
     await c.next((f) => f.id === 'mine' && (f.data as { name?: string } | null)?.name === 'Marker');
     expect(JSON.stringify(c.frames)).not.toMatch(/Bob asks|Alice writes/);
   });
@@ -325,8 +329,8 @@ describe('a follow that outlives a change of the account', () => {
     ],
   ])('closes the connection with 4001 and sends nothing more when %s', async (_n, end) => {
     const user = await createTestUser(server);
-    const farmId = ownFarmId(server, user.uid);
-    store.set('tasks', `t-${user.uid}`, { userId: user.uid, farmId, title: 'before' });
+    const farmId = await ownFarmId(server, user.uid);
+    await store.set('tasks', `t-${user.uid}`, { userId: user.uid, farmId, title: 'before' });
     const c = await connect(user.idToken);
     c.send({
       channel: 'documents',
@@ -338,7 +342,7 @@ describe('a follow that outlives a change of the account', () => {
 
     const answer = (await end(user)) as { status?: number } | undefined;
     if (answer?.status !== undefined) expect(answer.status).toBeLessThan(300);
-    store.set('tasks', `t-${user.uid}`, { userId: user.uid, farmId, title: 'after the end' });
+    await store.set('tasks', `t-${user.uid}`, { userId: user.uid, farmId, title: 'after the end' });
     expect(await c.closedWith()).toBe(4001);
     expect(c.frames).toContainEqual(
       expect.objectContaining({

@@ -28,6 +28,7 @@ import type { DocData, DocValue } from '../../../common/document-values.js';
 import type { AuthUser } from '../identity/token-verifier.js';
 import { isLanguage } from '../../../common/languages.js';
 import { isUnitSystem } from '../../../common/units.js';
+import { DocumentStoreError } from './document-store.js';
 import {
   TEAM_MEMBERS,
   WORKER_TASK_KEYS,
@@ -468,6 +469,41 @@ export function authorize(req: RuleRequest, lookup: RuleContext['lookup']): Deci
         : `A query of ${req.collection} must be limited to your own documents (filter on the owner).`,
     );
   return deny(`You may not ${verb(req.op)} this ${req.collection} document.`);
+}
+
+/** Documents a rule looks up, read ahead of the decision. */
+export type FetchDocument = (collection: string, id: string) => Promise<DocData | null>;
+
+/**
+ * `authorize` over a store that reads asynchronously: the rules run with
+ * the documents read so far; each one they looked up and lacked is read,
+ * and they run again, until they lacked none. The rules are pure, so the
+ * last run is the one a synchronous look-up would have made.
+ */
+export async function authorizeWith(req: RuleRequest, fetch: FetchDocument): Promise<Decision> {
+  const known = new Map<string, DocData | null>();
+  const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+  for (let round = 0; ; round += 1) {
+    const lacking: Array<[string, string]> = [];
+    const decision = authorize(req, (collection, id) => {
+      const key = keyOf(collection, id);
+      if (known.has(key)) return known.get(key)!;
+      lacking.push([collection, id]);
+      return null;
+    });
+    if (lacking.length === 0) return decision;
+    if (round >= 8) throw new Error('The access rules kept asking for more documents.');
+    for (const [collection, id] of lacking) {
+      let data: DocData | null = null;
+      try {
+        data = await fetch(collection, id);
+      } catch (error) {
+        // An id that cannot exist owns nothing, as in a synchronous look-up.
+        if (!(error instanceof DocumentStoreError)) throw error;
+      }
+      known.set(keyOf(collection, id), data);
+    }
+  }
 }
 
 function verb(op: Operation): string {

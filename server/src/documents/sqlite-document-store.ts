@@ -2,92 +2,32 @@
  * The document store on SQLite. Each document is one row: its typed-JSON
  * data plus two copied columns, the owner and the sort key of the
  * collection's order key (collections.ts), which the indexes use.
+ *
+ * SQLite has one connection and runs each statement at once, so the
+ * asynchronous store runs them synchronously underneath. A transaction
+ * holds a gate: operations of other work wait for its commit instead of
+ * joining it on the shared connection.
  */
 import type { Statement } from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import type { QuerySpec } from '../../../common/document-query.js';
 import {
   decodeData,
-  ServerTimestamp,
   Timestamp,
   type DocData,
   type DocValue,
-  type WriteData,
-  type WriteValue,
 } from '../../../common/document-values.js';
 import type { Db } from '../db/connection.js';
+import type { StorageTx } from '../db/storage.js';
+import { BaseDocumentStore } from './base-document-store.js';
 import { DOCUMENT_ID_KEY, layoutOf } from './collections.js';
-import {
-  DocumentStoreError,
-  type DocumentChange,
-  type DocumentStore,
-  type EncodedDocument,
-  type StoredDocument,
-  type WriteHook,
-} from './document-store.js';
-import {
-  checkCollectionName,
-  checkDocumentId,
-  checkMergedKeys,
-  checkQuery,
-  checkShape,
-  storedText,
-} from './validation.js';
+import { collectionSortKey, ownerOf, sortDocuments } from './document-keys.js';
+import { DocumentStoreError, type EncodedDocument, type StoredDocument } from './document-store.js';
+import { checkQuery, storedText } from './validation.js';
+
+export { resolveWrite, sortKeyOf, ownerOf } from './document-keys.js';
 import { wireDocumentList } from './wire.js';
 
-type SortKey = number | string | null;
 type Row = { id: string; data: string };
-
-/** The sortable form of a value: numbers and timestamps (millis) and texts; others do not sort. */
-export function sortKeyOf(value: DocValue | undefined): SortKey {
-  if (value instanceof Timestamp) return value.millis;
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  return null;
-}
-
-/** SQLite's order: numbers before texts. */
-function compareSortKeys(a: SortKey, b: SortKey): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'number') return -1;
-  if (typeof b === 'number') return 1;
-  const sa = a ?? '';
-  const sb = b ?? '';
-  return sa < sb ? -1 : sa > sb ? 1 : 0;
-}
-
-function resolveServerTimestamps(value: WriteValue, now: Timestamp): DocValue {
-  if (value instanceof ServerTimestamp) return now;
-  if (Array.isArray(value)) return value.map((v) => resolveServerTimestamps(v, now));
-  if (value !== null && typeof value === 'object' && !(value instanceof Timestamp)) {
-    const out: DocData = {};
-    for (const [k, v] of Object.entries(value)) out[k] = resolveServerTimestamps(v, now);
-    return out;
-  }
-  return value;
-}
-
-/** Replaces every server-timestamp marker by `now`. */
-export function resolveWrite(data: WriteData, now = Timestamp.now()): DocData {
-  return resolveServerTimestamps(data, now) as DocData;
-}
-
-export function ownerOf(collection: string, id: string, data: DocData): string | null {
-  const owner = layoutOf(collection).owner;
-  if (owner.kind === 'documentId') return id;
-  if (owner.kind === 'field') {
-    const value = data[owner.key];
-    return typeof value === 'string' ? value : null;
-  }
-  return null;
-}
-
-function newId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = randomBytes(20);
-  let id = '';
-  for (const b of bytes) id += alphabet[b % 62];
-  return id;
-}
 
 /** Keys with an expression index of their own (migrations.ts). */
 const INDEXED_KEYS = new Set(['fieldId', 'farmId']);
@@ -119,16 +59,17 @@ function filterSql(collection: string, key: string, value: DocValue): [string, u
   throw new DocumentStoreError('invalid-argument', 'A filter value must be a plain value.');
 }
 
-export class SqliteDocumentStore implements DocumentStore {
+/**
+ * The documents table itself, synchronously: the store below runs on it,
+ * and so do migrations, which run before the server and its store exist.
+ * No hooks, no announcements.
+ */
+export class SqliteDocumentRows {
   private readonly statements = new Map<string, Statement>();
-  private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
-  private readonly hooks = new Map<string, Set<WriteHook>>();
-  private pending: DocumentChange[] = [];
-  private depth = 0;
 
-  constructor(private readonly db: Db) {}
+  constructor(readonly db: Db) {}
 
-  private stmt(sql: string): Statement {
+  stmt(sql: string): Statement {
     const cached = this.statements.get(sql);
     if (cached) return cached;
     const prepared = this.db.prepare(sql);
@@ -137,8 +78,6 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   get(collection: string, id: string): DocData | null {
-    checkCollectionName(collection);
-    checkDocumentId(id);
     const row = this.stmt('SELECT data FROM documents WHERE collection = ? AND id = ?').get(
       collection,
       id,
@@ -146,72 +85,39 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? decodeData(JSON.parse(row.data)) : null;
   }
 
-  set(collection: string, id: string, data: WriteData): void {
-    checkCollectionName(collection);
-    checkDocumentId(id);
-    checkShape(data);
-    this.transaction(() => this.write(collection, id, resolveWrite(data), undefined));
+  exists(collection: string, id: string): boolean {
+    return (
+      this.stmt('SELECT 1 FROM documents WHERE collection = ? AND id = ?').get(collection, id) !==
+      undefined
+    );
   }
 
-  update(collection: string, id: string, data: WriteData): void {
-    checkCollectionName(collection);
-    checkDocumentId(id);
-    checkShape(data);
-    this.transaction(() => {
-      const existing = this.get(collection, id);
-      if (!existing)
-        throw new DocumentStoreError('not-found', `There is no document ${collection}/${id}.`);
-      const merged = checkMergedKeys({ ...existing, ...resolveWrite(data) }) as DocData;
-      this.write(collection, id, merged, existing);
-    });
+  /** Stores the document (its text from validation.ts storedText when not given). */
+  put(collection: string, id: string, data: DocData, checkedText?: string): void {
+    const text = checkedText ?? storedText(data);
+    const now = Date.now();
+    this.stmt(
+      `INSERT INTO documents (collection, id, owner, sort_key, data, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET
+         owner = excluded.owner, sort_key = excluded.sort_key,
+         data = excluded.data, updated_at = excluded.updated_at`,
+    ).run(
+      collection,
+      id,
+      ownerOf(collection, id, data),
+      collectionSortKey(collection, data),
+      text,
+      now,
+      now,
+    );
   }
 
-  put(
-    collection: string,
-    id: string | null,
-    data: DocData,
-    before: DocData | null,
-    text?: string,
-  ): string {
-    return this.transaction(() => {
-      const target = id ?? this.freshId(collection);
-      this.write(collection, target, data, before, text);
-      return target;
-    });
-  }
-
-  delete(collection: string, id: string): boolean {
-    checkCollectionName(collection);
-    checkDocumentId(id);
-    return this.transaction(() => {
-      const hooks = this.hooks.get(collection);
-      const before = hooks ? this.get(collection, id) : undefined;
-      const result = this.stmt('DELETE FROM documents WHERE collection = ? AND id = ?').run(
-        collection,
-        id,
-      );
-      if (result.changes === 0) return false;
-      for (const hook of hooks ?? []) hook({ id, before, after: null });
-      this.pending.push({ collection, id, data: null });
-      return true;
-    });
-  }
-
-  add(collection: string, data: WriteData): string {
-    checkCollectionName(collection);
-    checkShape(data);
-    return this.transaction(() => {
-      const id = this.freshId(collection);
-      this.write(collection, id, resolveWrite(data), null);
-      return id;
-    });
-  }
-
-  onWrite(collection: string, hook: WriteHook): () => void {
-    const hooks = this.hooks.get(collection) ?? new Set<WriteHook>();
-    hooks.add(hook);
-    this.hooks.set(collection, hooks);
-    return () => hooks.delete(hook);
+  remove(collection: string, id: string): boolean {
+    return (
+      this.stmt('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id)
+        .changes > 0
+    );
   }
 
   query(query: QuerySpec): StoredDocument[] {
@@ -252,6 +158,23 @@ export class SqliteDocumentStore implements DocumentStore {
       .get(...plan.params) as string;
   }
 
+  /** What account deletion removes: the user's documents and the sensors of their fields. */
+  ownedBy(uid: string): { collection: string; id: string }[] {
+    const owned = this.stmt('SELECT collection, id FROM documents WHERE owner = ?').all(uid) as {
+      collection: string;
+      id: string;
+    }[];
+    const fieldIds = owned.filter((d) => d.collection === 'fields').map((d) => d.id);
+    const sensors = fieldIds.flatMap(
+      (fieldId) =>
+        this.stmt(
+          `SELECT collection, id FROM documents
+           WHERE collection = 'iot_sensors' AND json_extract(data, '$.fieldId') = ?`,
+        ).all(fieldId) as { collection: string; id: string }[],
+    );
+    return [...owned, ...sensors];
+  }
+
   /** The plan SQLite picks for a query, so tests can guard the indexes. */
   explain(query: QuerySpec): string[] {
     const plan = buildQuery(query);
@@ -261,50 +184,9 @@ export class SqliteDocumentStore implements DocumentStore {
     return rows.map((r) => r.detail);
   }
 
-  transaction<T>(fn: () => T): T {
-    const mark = this.pending.length;
-    this.depth += 1;
-    let result: T;
-    try {
-      result = this.db.transaction(fn)();
-    } catch (error) {
-      this.pending.length = mark;
-      throw error;
-    } finally {
-      this.depth -= 1;
-    }
-    if (this.depth === 0) this.flush();
-    return result;
-  }
-
-  deleteAllOwnedBy(uid: string): number {
-    return this.transaction(() => {
-      const owned = this.stmt('SELECT collection, id FROM documents WHERE owner = ?').all(uid) as {
-        collection: string;
-        id: string;
-      }[];
-      const fieldIds = owned.filter((d) => d.collection === 'fields').map((d) => d.id);
-      const sensors = fieldIds.flatMap(
-        (fieldId) =>
-          this.stmt(
-            `SELECT collection, id FROM documents
-             WHERE collection = 'iot_sensors' AND json_extract(data, '$.fieldId') = ?`,
-          ).all(fieldId) as { collection: string; id: string }[],
-      );
-      let count = 0;
-      for (const d of [...owned, ...sensors]) if (this.delete(d.collection, d.id)) count += 1;
-      return count;
-    });
-  }
-
-  onCommit(listener: (changes: DocumentChange[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /** Recomputes the copied columns of one collection (after its layout changed). */
   reindexCollection(collection: string): void {
-    this.transaction(() => {
+    this.db.transaction(() => {
       const rows = this.stmt('SELECT id, data FROM documents WHERE collection = ?').all(
         collection,
       ) as Row[];
@@ -313,70 +195,144 @@ export class SqliteDocumentStore implements DocumentStore {
       );
       for (const r of rows) {
         const data = decodeData(JSON.parse(r.data));
-        upd.run(ownerOf(collection, r.id, data), this.sortKey(collection, data), collection, r.id);
+        upd.run(
+          ownerOf(collection, r.id, data),
+          collectionSortKey(collection, data),
+          collection,
+          r.id,
+        );
       }
-    });
+    })();
+  }
+}
+
+/** One holder at a time; the others wait in order. */
+class Gate {
+  private tail: Promise<void> = Promise.resolve();
+  private heldUntil: Promise<void> | null = null;
+
+  get held(): boolean {
+    return this.heldUntil !== null;
   }
 
-  private freshId(collection: string): string {
-    let id = newId();
-    while (this.exists(collection, id)) id = newId();
-    return id;
+  async enter(): Promise<() => void> {
+    let leave!: () => void;
+    const released = new Promise<void>((resolve) => (leave = resolve));
+    const before = this.tail;
+    this.tail = before.then(() => released);
+    await before;
+    this.heldUntil = released;
+    return () => {
+      this.heldUntil = null;
+      leave();
+    };
   }
 
-  private exists(collection: string, id: string): boolean {
-    return (
-      this.stmt('SELECT 1 FROM documents WHERE collection = ? AND id = ?').get(collection, id) !==
-      undefined
-    );
+  /** Resolves once no transaction holds the gate. */
+  async idle(): Promise<void> {
+    while (this.heldUntil) await this.heldUntil;
+  }
+}
+
+export class SqliteDocumentStore extends BaseDocumentStore {
+  readonly rows: SqliteDocumentRows;
+  private readonly gate = new Gate();
+  private readonly handle: StorageTx;
+
+  constructor(readonly db: Db) {
+    super();
+    this.rows = new SqliteDocumentRows(db);
+    this.handle = { kind: 'sqlite', db };
   }
 
-  private sortKey(collection: string, data: DocData): SortKey {
-    const key = layoutOf(collection).orderKey;
-    return key ? sortKeyOf(data[key]) : null;
+  protected async runTransaction<T>(
+    fn: (tx: StorageTx) => Promise<T>,
+    beforeCommit: (tx: StorageTx) => Promise<void>,
+  ): Promise<T> {
+    const leave = await this.gate.enter();
+    try {
+      this.db.exec('BEGIN');
+      try {
+        const result = await fn(this.handle);
+        await beforeCommit(this.handle);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      leave();
+    }
   }
 
-  /** `before` is the stored document when the caller read it, undefined when it did not. */
-  private write(
+  protected async runSavepoint<T>(_tx: StorageTx, name: string, fn: () => Promise<T>): Promise<T> {
+    this.db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn();
+      this.db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      this.db.exec(`ROLLBACK TO ${name}`);
+      this.db.exec(`RELEASE ${name}`);
+      throw error;
+    }
+  }
+
+  protected beforeRead(): Promise<void> | void {
+    if (this.gate.held) return this.gate.idle();
+  }
+
+  protected readRow(_tx: StorageTx | null, collection: string, id: string): DocData | null {
+    return this.rows.get(collection, id);
+  }
+
+  protected rowExists(_tx: StorageTx, collection: string, id: string): boolean {
+    return this.rows.exists(collection, id);
+  }
+
+  protected writeRow(
+    _tx: StorageTx,
     collection: string,
     id: string,
     data: DocData,
-    before: DocData | null | undefined,
-    checkedText?: string,
+    text: string | undefined,
   ): void {
-    const text = checkedText ?? storedText(data);
-    const now = Date.now();
-    this.stmt(
-      `INSERT INTO documents (collection, id, owner, sort_key, data, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET
-         owner = excluded.owner, sort_key = excluded.sort_key,
-         data = excluded.data, updated_at = excluded.updated_at`,
-    ).run(
-      collection,
-      id,
-      ownerOf(collection, id, data),
-      this.sortKey(collection, data),
-      text,
-      now,
-      now,
-    );
-    for (const hook of this.hooks.get(collection) ?? []) hook({ id, before, after: data });
-    this.pending.push({ collection, id, data });
+    this.rows.put(collection, id, data, text);
   }
 
-  private flush(): void {
-    if (this.pending.length === 0) return;
-    const changes = this.pending;
-    this.pending = [];
-    for (const listener of this.listeners) {
-      try {
-        listener(changes);
-      } catch (error) {
-        // A failing follower must not turn a committed write into an error.
-        console.error('A document change listener failed:', error);
-      }
-    }
+  protected removeRow(_tx: StorageTx, collection: string, id: string): boolean {
+    return this.rows.remove(collection, id);
+  }
+
+  protected selectDocuments(_tx: StorageTx | null, query: QuerySpec): StoredDocument[] {
+    return this.rows.query(query);
+  }
+
+  protected selectEncoded(_tx: StorageTx | null, query: QuerySpec): EncodedDocument[] {
+    return this.rows.queryEncoded(query);
+  }
+
+  protected selectText(_tx: StorageTx | null, query: QuerySpec): string {
+    return this.rows.queryText(query);
+  }
+
+  protected ownedDocuments(_tx: StorageTx, uid: string): { collection: string; id: string }[] {
+    return this.rows.ownedBy(uid);
+  }
+
+  /** The plan SQLite picks for a query, so tests can guard the indexes. */
+  explain(query: QuerySpec): string[] {
+    return this.rows.explain(query);
+  }
+
+  /** Recomputes the copied columns of one collection (after its layout changed). */
+  reindexCollection(collection: string): void {
+    this.rows.reindexCollection(collection);
+  }
+
+  async close(): Promise<void> {
+    // The connection belongs to whoever opened it.
   }
 }
 
@@ -424,21 +380,6 @@ function buildQuery(query: QuerySpec): QueryPlan {
   const listSql = `SELECT '{"documents":[' || coalesce(string_agg(${entry}, ','${order}), '') || ']}'
     FROM (SELECT id, sort_key, data ${from}${order}${limitSql})`;
   return { sql, listSql, params, sortInMemory };
-}
-
-/** In-memory order for keys without a sort column, with the same rules as the column. */
-function sortDocuments(
-  docs: StoredDocument[],
-  orderBy: NonNullable<QuerySpec['orderBy']>,
-  limit: number | undefined,
-): StoredDocument[] {
-  const sign = orderBy.direction === 'desc' ? -1 : 1;
-  const keyed = docs
-    .map((d) => ({ d, k: sortKeyOf(d.data[orderBy.field]) }))
-    .filter((x) => x.k !== null);
-  keyed.sort((a, b) => sign * (compareSortKeys(a.k, b.k) || (a.d.id < b.d.id ? -1 : 1)));
-  const sorted = keyed.map((x) => x.d);
-  return limit === undefined ? sorted : sorted.slice(0, limit);
 }
 
 export function createDocumentStore(db: Db): SqliteDocumentStore {

@@ -20,8 +20,8 @@ describe('WriteBatch', () => {
     const { store, commits, batch } = setup();
     const results = await Promise.allSettled([
       batch.submit(() => store.set('tasks', 'a', { userId: 'u', n: 1 })),
-      batch.submit(() => {
-        store.set('tasks', 'b', { userId: 'u', n: 2 });
+      batch.submit(async () => {
+        await store.set('tasks', 'b', { userId: 'u', n: 2 });
         throw new Error('refused after writing');
       }),
       batch.submit(() => store.add('tasks', { userId: 'u', n: 3 })),
@@ -31,8 +31,8 @@ describe('WriteBatch', () => {
       new Error('refused after writing'),
     );
     const id = (results[2] as PromiseFulfilledResult<string>).value;
-    expect(store.get('tasks', 'b')).toBeNull();
-    expect(store.get('tasks', id)).toEqual({ userId: 'u', n: 3 });
+    expect(await store.get('tasks', 'b')).toBeNull();
+    expect(await store.get('tasks', id)).toEqual({ userId: 'u', n: 3 });
     // One commit, announced once, without the undone write.
     expect(commits).toHaveLength(1);
     expect(commits[0]!.map((c) => c.id)).toEqual(['a', id]);
@@ -45,8 +45,8 @@ describe('WriteBatch', () => {
       .submit(() => store.set('tasks', 'a', { userId: 'u' }))
       .then(() => (answered = true));
     expect(answered).toBe(false);
-    expect(store.get('tasks', 'a')).toBeNull();
+    expect(await store.get('tasks', 'a')).toBeNull();
     await pending;
-    expect(store.get('tasks', 'a')).toEqual({ userId: 'u' });
+    expect(await store.get('tasks', 'a')).toEqual({ userId: 'u' });
   });
 });

@@ -9,7 +9,7 @@
 import type { DocumentStore } from './document-store.js';
 
 interface Queued {
-  run: () => unknown;
+  run: () => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -23,26 +23,28 @@ export class WriteBatch {
   constructor(private readonly store: DocumentStore) {}
 
   /** Runs `write` in the next group commit; resolves once that has committed. */
-  submit<T>(write: () => T): Promise<T> {
+  submit<T>(write: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ run: write, resolve: resolve as (value: unknown) => void, reject });
       if (this.scheduled) return;
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => void this.flush());
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
-    const outcomes: Outcome[] = [];
+    let outcomes: Outcome[] = [];
     try {
-      this.store.transaction(() => {
+      await this.store.transaction(async () => {
+        // A retried transaction (PostgreSQL after a deadlock) runs every write again.
+        outcomes = [];
         for (const item of batch) {
           try {
             // A nested transaction is a savepoint: a failing write rolls back only itself.
-            outcomes.push({ ok: true, value: this.store.transaction(item.run) });
+            outcomes.push({ ok: true, value: await this.store.transaction(item.run) });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }

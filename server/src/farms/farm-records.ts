@@ -38,8 +38,35 @@ export function memberName(person: Person): string {
   return local ? local.slice(0, 80) : 'Grower';
 }
 
-function newFarmId(): string {
+export function newFarmId(): string {
   return `farm-${randomBytes(12).toString('base64url')}`;
+}
+
+/** The `farms/{farmId}` document of a new farm. */
+export function newFarm(owner: Person, now: number, name?: string): DocData {
+  return {
+    name: name ?? `${memberName(owner)}’s farm`,
+    ownerId: owner.uid,
+    createdAt: new Timestamp(now),
+  };
+}
+
+/** The `team_members/{farmId}_{uid}` document of a new member. */
+export function newMembership(
+  farmId: string,
+  person: Person,
+  role: FarmRole,
+  now: number,
+): DocData {
+  return {
+    farmId,
+    userId: person.uid,
+    role,
+    name: memberName(person),
+    email: person.email ?? '',
+    joinedAt: new Timestamp(now),
+    lastActiveAt: new Timestamp(now),
+  };
 }
 
 const millis = (value: unknown): number | null =>
@@ -62,8 +89,8 @@ export function membershipOf(data: DocData | null): Membership | null {
 export class FarmRecords {
   constructor(readonly store: DocumentStore) {}
 
-  farm(farmId: string): FarmRecord | null {
-    const data = this.store.get(FARMS, farmId);
+  async farm(farmId: string): Promise<FarmRecord | null> {
+    const data = await this.store.get(FARMS, farmId);
     if (!data || typeof data.ownerId !== 'string') return null;
     return {
       id: farmId,
@@ -73,60 +100,50 @@ export class FarmRecords {
   }
 
   /** A new farm owned by the person, with them as its one member. */
-  createFarm(owner: Person, now: number, name?: string): string {
+  async createFarm(owner: Person, now: number, name?: string): Promise<string> {
     const farmId = newFarmId();
-    this.store.transaction(() => {
-      this.store.set(FARMS, farmId, {
-        name: name ?? `${memberName(owner)}’s farm`,
-        ownerId: owner.uid,
-        createdAt: new Timestamp(now),
-      });
-      this.putMember(farmId, owner, 'owner', now);
+    await this.store.transaction(async () => {
+      await this.store.set(FARMS, farmId, newFarm(owner, now, name));
+      await this.putMember(farmId, owner, 'owner', now);
     });
     return farmId;
   }
 
-  putMember(farmId: string, person: Person, role: FarmRole, now: number): void {
-    this.store.set(TEAM_MEMBERS, membershipId(farmId, person.uid), {
-      farmId,
-      userId: person.uid,
-      role,
-      name: memberName(person),
-      email: person.email ?? '',
-      joinedAt: new Timestamp(now),
-      lastActiveAt: new Timestamp(now),
-    });
+  async putMember(farmId: string, person: Person, role: FarmRole, now: number): Promise<void> {
+    await this.store.set(
+      TEAM_MEMBERS,
+      membershipId(farmId, person.uid),
+      newMembership(farmId, person, role, now),
+    );
   }
 
-  member(farmId: string, uid: string): Membership | null {
-    const m = membershipOf(this.store.get(TEAM_MEMBERS, membershipId(farmId, uid)));
+  async member(farmId: string, uid: string): Promise<Membership | null> {
+    const m = membershipOf(await this.store.get(TEAM_MEMBERS, membershipId(farmId, uid)));
     return m && m.farmId === farmId && m.userId === uid ? m : null;
   }
 
-  membersOf(farmId: string): Membership[] {
-    return this.store
-      .query({ collection: TEAM_MEMBERS, where: [['farmId', farmId]] })
+  async membersOf(farmId: string): Promise<Membership[]> {
+    return (await this.store.query({ collection: TEAM_MEMBERS, where: [['farmId', farmId]] }))
       .map((d) => membershipOf(d.data))
       .filter((m): m is Membership => m !== null);
   }
 
-  membershipsOf(uid: string): Membership[] {
-    return this.store
-      .query({ collection: TEAM_MEMBERS, where: [['userId', uid]] })
+  async membershipsOf(uid: string): Promise<Membership[]> {
+    return (await this.store.query({ collection: TEAM_MEMBERS, where: [['userId', uid]] }))
       .map((d) => membershipOf(d.data))
       .filter((m): m is Membership => m !== null && m.userId === uid);
   }
 
-  setRole(farmId: string, uid: string, role: FarmRole): void {
-    this.store.update(TEAM_MEMBERS, membershipId(farmId, uid), { role });
+  async setRole(farmId: string, uid: string, role: FarmRole): Promise<void> {
+    await this.store.update(TEAM_MEMBERS, membershipId(farmId, uid), { role });
   }
 
-  removeMember(farmId: string, uid: string): void {
-    this.store.delete(TEAM_MEMBERS, membershipId(farmId, uid));
+  async removeMember(farmId: string, uid: string): Promise<void> {
+    await this.store.delete(TEAM_MEMBERS, membershipId(farmId, uid));
   }
 
-  touch(farmId: string, person: Person, now: number): void {
-    this.store.update(TEAM_MEMBERS, membershipId(farmId, person.uid), {
+  async touch(farmId: string, person: Person, now: number): Promise<void> {
+    await this.store.update(TEAM_MEMBERS, membershipId(farmId, person.uid), {
       lastActiveAt: new Timestamp(now),
       name: memberName(person),
     });

@@ -71,21 +71,23 @@ export class FarmService {
   // ---- the caller's farms ------------------------------------------------------
 
   /** A new grower owns a farm from the start. */
-  createOwnFarm(person: Person): string {
+  async createOwnFarm(person: Person): Promise<string> {
     return this.records.createFarm(person, this.now());
   }
 
   /** The caller's farms, owned first; a grower left without any gets a new one of their own. */
-  farmsOf(person: Person): FarmSummary[] {
-    let memberships = this.records.membershipsOf(person.uid);
+  async farmsOf(person: Person): Promise<FarmSummary[]> {
+    let memberships = await this.records.membershipsOf(person.uid);
     if (memberships.length === 0) {
-      this.createOwnFarm(person);
-      memberships = this.records.membershipsOf(person.uid);
+      await this.createOwnFarm(person);
+      memberships = await this.records.membershipsOf(person.uid);
     }
-    const summaries = memberships.flatMap((m) => {
-      const farm = this.records.farm(m.farmId);
-      return farm ? [{ id: farm.id, name: farm.name, role: m.role, ownerId: farm.ownerId }] : [];
-    });
+    const summaries: FarmSummary[] = [];
+    for (const m of memberships) {
+      const farm = await this.records.farm(m.farmId);
+      if (farm)
+        summaries.push({ id: farm.id, name: farm.name, role: m.role, ownerId: farm.ownerId });
+    }
     return summaries.sort(
       (a, b) =>
         Number(b.role === 'owner') - Number(a.role === 'owner') || a.name.localeCompare(b.name),
@@ -93,20 +95,20 @@ export class FarmService {
   }
 
   /** The farm the caller works in now: the one they chose last while still a member, else their own. */
-  currentFarm(person: Person): FarmSummary {
-    const farms = this.farmsOf(person);
-    const chosen = this.choices.get(person.uid);
+  async currentFarm(person: Person): Promise<FarmSummary> {
+    const farms = await this.farmsOf(person);
+    const chosen = await this.choices.get(person.uid);
     const farm = farms.find((f) => f.id === chosen) ?? farms[0];
     if (!farm) throw new ApiError(500, 'Your farm could not be found. Please try again.');
-    this.touch(farm.id, person);
+    await this.touch(farm.id, person);
     return farm;
   }
 
-  choose(person: Person, farmId: string): FarmSummary {
-    const farm = this.farmsOf(person).find((f) => f.id === farmId);
+  async choose(person: Person, farmId: string): Promise<FarmSummary> {
+    const farm = (await this.farmsOf(person)).find((f) => f.id === farmId);
     if (!farm) throw notMember();
-    this.choices.set(person.uid, farmId, this.now());
-    this.touch(farmId, person);
+    await this.choices.set(person.uid, farmId, this.now());
+    await this.touch(farmId, person);
     return farm;
   }
 
@@ -114,43 +116,43 @@ export class FarmService {
    * The farm a backend request is about: the wire's fixed "farm_001" (or
    * nothing) is the caller's current farm; a real farm id must be one of theirs.
    */
-  resolveFarm(person: Person, claimed: string | null | undefined): FarmSummary {
+  async resolveFarm(person: Person, claimed: string | null | undefined): Promise<FarmSummary> {
     if (!claimed || claimed === WIRE_FARM_ID) return this.currentFarm(person);
-    const farm = this.farmsOf(person).find((f) => f.id === claimed);
+    const farm = (await this.farmsOf(person)).find((f) => f.id === claimed);
     if (!farm) throw notMember();
     return farm;
   }
 
-  private requireMember(farmId: string, uid: string): Membership {
-    const member = this.records.member(farmId, uid);
+  private async requireMember(farmId: string, uid: string): Promise<Membership> {
+    const member = await this.records.member(farmId, uid);
     if (!member) throw notMember();
     return member;
   }
 
-  private touch(farmId: string, person: Person): void {
-    const member = this.records.member(farmId, person.uid);
+  private async touch(farmId: string, person: Person): Promise<void> {
+    const member = await this.records.member(farmId, person.uid);
     const now = this.now();
     if (!member) return;
     const renamed = member.name !== memberName(person);
     if (renamed || member.lastActiveAt === null || now - member.lastActiveAt >= ACTIVITY_STEP_MS)
-      this.records.touch(farmId, person, now);
+      await this.records.touch(farmId, person, now);
   }
 
   // ---- the team -------------------------------------------------------------------
 
-  team(person: Person, farmId: string): Membership[] {
-    this.requireMember(farmId, person.uid);
+  async team(person: Person, farmId: string): Promise<Membership[]> {
+    await this.requireMember(farmId, person.uid);
     return this.records.membersOf(farmId);
   }
 
   /** Mails a single-use link valid for seven days; a new invitation to the address replaces an open one. */
-  invite(
+  async invite(
     person: Person,
     farmId: string,
     email: string,
     role: FarmRole,
-  ): { id: string; expiresAt: number } {
-    const actor = this.requireMember(farmId, person.uid);
+  ): Promise<{ id: string; expiresAt: number }> {
+    const actor = await this.requireMember(farmId, person.uid);
     if (!assignableRoles(actor.role).includes(role))
       throw new ApiError(
         403,
@@ -159,13 +161,16 @@ export class FarmService {
           : `You cannot invite someone as ${role}.`,
       );
     const key = emailKey(email);
-    const already = this.records.membersOf(farmId).find((m) => emailKey(m.email) === key);
+    const already = (await this.records.membersOf(farmId)).find((m) => emailKey(m.email) === key);
     if (already) throw new ApiError(409, `${already.name} is already on this farm’s team.`);
-    const farm = this.records.farm(farmId);
+    const farm = await this.records.farm(farmId);
     if (!farm) throw notMember();
     const now = this.now();
     // Each invitation sends a mail: a farm cannot be made to send them without end.
-    if (this.invitations.countSince(farmId, now - INVITATION_WINDOW_MS) >= INVITATIONS_PER_WINDOW)
+    if (
+      (await this.invitations.countSince(farmId, now - INVITATION_WINDOW_MS)) >=
+      INVITATIONS_PER_WINDOW
+    )
       throw new ApiError(
         429,
         'This farm has sent many invitations in the last hour. Please try again later.',
@@ -173,9 +178,9 @@ export class FarmService {
     const token = newOpaqueToken();
     const id = randomUUID();
     const expiresAt = now + INVITATION_LIFETIME_MS;
-    this.deps.documents.transaction(() => {
-      this.invitations.revokeOpenTo(farmId, key, now);
-      this.invitations.insert(
+    await this.deps.documents.transaction(async () => {
+      await this.invitations.revokeOpenTo(farmId, key, now);
+      await this.invitations.insert(
         {
           id,
           farm_id: farmId,
@@ -190,26 +195,21 @@ export class FarmService {
       );
     });
     const link = `${publicOrigin(this.deps.config)}/join?invite=${token}`;
+    // Written in the inviter's language: the invitee may have no account (nor language) yet.
+    const language = await this.languageOf(person.uid);
     this.deps.mailer
-      // Written in the inviter's language: the invitee may have no account (nor language) yet.
-      .send(
-        invitationMail(
-          email,
-          { farm: farm.name, inviter: actor.name, role, link },
-          this.languageOf(person.uid),
-        ),
-      )
+      .send(invitationMail(email, { farm: farm.name, inviter: actor.name, role, link }, language))
       .catch((error: unknown) =>
         this.deps.log.warn({ err: error }, 'Sending an invitation failed'),
       );
     return { id, expiresAt };
   }
 
-  pendingInvitations(person: Person, farmId: string) {
-    const actor = this.requireMember(farmId, person.uid);
+  async pendingInvitations(person: Person, farmId: string) {
+    const actor = await this.requireMember(farmId, person.uid);
     if (!manages(actor.role))
       throw new ApiError(403, 'Only the farm’s owner or a manager can see the invitations.');
-    return this.invitations.pendingOf(farmId, this.now()).map((row) => ({
+    return (await this.invitations.pendingOf(farmId, this.now())).map((row) => ({
       id: row.id,
       email: row.email,
       role: row.role,
@@ -217,16 +217,16 @@ export class FarmService {
     }));
   }
 
-  revokeInvitation(person: Person, farmId: string, id: string): void {
-    const actor = this.requireMember(farmId, person.uid);
+  async revokeInvitation(person: Person, farmId: string, id: string): Promise<void> {
+    const actor = await this.requireMember(farmId, person.uid);
     if (!manages(actor.role))
       throw new ApiError(403, 'Only the farm’s owner or a manager can withdraw an invitation.');
-    if (!this.invitations.revoke(farmId, id, this.now()))
+    if (!(await this.invitations.revoke(farmId, id, this.now())))
       throw new ApiError(404, 'There is no open invitation with that id.');
   }
 
-  private openInvitation(token: string) {
-    const row = token ? this.invitations.byTokenHash(sha256(token)) : null;
+  private async openInvitation(token: string) {
+    const row = token ? await this.invitations.byTokenHash(sha256(token)) : null;
     if (!row || row.used_at !== null || row.revoked_at !== null)
       throw new ApiError(
         410,
@@ -234,15 +234,15 @@ export class FarmService {
       );
     if (row.expires_at <= this.now())
       throw new ApiError(410, 'This invitation has expired. Ask the farm for a new one.');
-    const farm = this.records.farm(row.farm_id);
+    const farm = await this.records.farm(row.farm_id);
     if (!farm) throw new ApiError(410, 'The farm of this invitation no longer exists.');
     return { row, farm };
   }
 
   /** What the link invites to, for the screen that opens it (the link holder sees it). */
-  describeInvitation(token: string) {
-    const { row, farm } = this.openInvitation(token);
-    const inviter = this.records.member(row.farm_id, row.invited_by);
+  async describeInvitation(token: string) {
+    const { row, farm } = await this.openInvitation(token);
+    const inviter = await this.records.member(row.farm_id, row.invited_by);
     return {
       farmName: farm.name,
       role: row.role,
@@ -253,94 +253,105 @@ export class FarmService {
   }
 
   /** Joins the farm of the link: once, and only for the address it was sent to. */
-  accept(person: Person, token: string): FarmSummary {
-    const { row, farm } = this.openInvitation(token);
+  async accept(person: Person, token: string): Promise<FarmSummary> {
+    const { row, farm } = await this.openInvitation(token);
     if (!person.email || emailKey(person.email) !== row.email_key)
       throw new ApiError(
         403,
         `This invitation was sent to ${row.email}. Sign in with that address to accept it.`,
       );
     const now = this.now();
-    this.deps.documents.transaction(() => {
-      if (!this.invitations.markUsed(row.id, person.uid, now))
+    await this.deps.documents.transaction(async () => {
+      if (!(await this.invitations.markUsed(row.id, person.uid, now)))
         throw new ApiError(
           410,
           'This invitation is not valid or was already used. Ask for a new one.',
         );
       // A member already on the farm keeps the role they have.
-      if (!this.records.member(row.farm_id, person.uid))
-        this.records.putMember(row.farm_id, person, row.role, now);
-      this.choices.set(person.uid, row.farm_id, now);
+      if (!(await this.records.member(row.farm_id, person.uid)))
+        await this.records.putMember(row.farm_id, person, row.role, now);
+      await this.choices.set(person.uid, row.farm_id, now);
     });
-    const member = this.requireMember(row.farm_id, person.uid);
+    const member = await this.requireMember(row.farm_id, person.uid);
     return { id: farm.id, name: farm.name, role: member.role, ownerId: farm.ownerId };
   }
 
-  changeRole(person: Person, farmId: string, uid: string, role: FarmRole): Membership {
-    const actor = this.requireMember(farmId, person.uid);
-    const target = this.records.member(farmId, uid);
+  async changeRole(
+    person: Person,
+    farmId: string,
+    uid: string,
+    role: FarmRole,
+  ): Promise<Membership> {
+    const actor = await this.requireMember(farmId, person.uid);
+    const target = await this.records.member(farmId, uid);
     if (!target) throw new ApiError(404, 'There is no such member on this farm.');
     if (uid === person.uid) throw new ApiError(403, 'You cannot change your own role.');
     if (!mayManageMember(actor.role, target.role) || !assignableRoles(actor.role).includes(role))
       throw new ApiError(403, `You cannot make ${target.name} a ${role}.`);
-    this.records.setRole(farmId, uid, role);
+    await this.records.setRole(farmId, uid, role);
     return { ...target, role };
   }
 
   /** Removes a member; removing oneself is leaving (the owner cannot leave their farm). */
-  removeMember(person: Person, farmId: string, uid: string): void {
-    const actor = this.requireMember(farmId, person.uid);
+  async removeMember(person: Person, farmId: string, uid: string): Promise<void> {
+    const actor = await this.requireMember(farmId, person.uid);
     if (uid === person.uid) {
       if (actor.role === 'owner')
         throw new ApiError(409, 'The owner cannot leave the farm. Delete the farm instead.');
     } else {
-      const target = this.records.member(farmId, uid);
+      const target = await this.records.member(farmId, uid);
       if (!target) throw new ApiError(404, 'There is no such member on this farm.');
       if (!mayManageMember(actor.role, target.role))
         throw new ApiError(403, `You cannot remove ${target.name} from the team.`);
     }
-    this.records.removeMember(farmId, uid);
+    await this.records.removeMember(farmId, uid);
   }
 
   /** Deletes the farm and everything that belongs to it (its owner only). */
-  deleteFarm(person: Person, farmId: string): void {
-    const actor = this.requireMember(farmId, person.uid);
+  async deleteFarm(person: Person, farmId: string): Promise<void> {
+    const actor = await this.requireMember(farmId, person.uid);
     if (actor.role !== 'owner') throw new ApiError(403, 'Only the farm’s owner can delete it.');
-    this.eraseFarm(farmId);
+    await this.eraseFarm(farmId);
   }
 
-  private eraseFarm(farmId: string): void {
+  private async eraseFarm(farmId: string): Promise<void> {
     const store = this.deps.documents;
-    store.transaction(() => {
+    await store.transaction(async () => {
       for (const collection of FARM_COLLECTIONS)
-        for (const doc of store.query({ collection, where: [['farmId', farmId]] }))
-          store.delete(collection, doc.id);
-      for (const member of this.records.membersOf(farmId))
-        this.records.removeMember(farmId, member.userId);
-      store.delete(FARMS, farmId);
-      this.invitations.deleteOfFarm(farmId);
+        for (const doc of await store.query({ collection, where: [['farmId', farmId]] }))
+          await store.delete(collection, doc.id);
+      for (const member of await this.records.membersOf(farmId))
+        await this.records.removeMember(farmId, member.userId);
+      await store.delete(FARMS, farmId);
+      await this.invitations.deleteOfFarm(farmId);
     });
   }
 
   /** An account is going: the farms it owns go with it, its other memberships end. */
-  forgetAccount(uid: string): void {
-    for (const m of this.records.membershipsOf(uid)) {
-      if (m.role === 'owner') this.eraseFarm(m.farmId);
-      else this.records.removeMember(m.farmId, uid);
+  async forgetAccount(uid: string): Promise<void> {
+    for (const m of await this.records.membershipsOf(uid)) {
+      if (m.role === 'owner') await this.eraseFarm(m.farmId);
+      else await this.records.removeMember(m.farmId, uid);
     }
-    this.choices.forget(uid);
+    await this.choices.forget(uid);
   }
 
   // ---- reminders ------------------------------------------------------------------
 
   /** The language of the person's mails and notifications. */
-  private languageOf(uid: string) {
-    return profileLanguage(this.deps.documents.get('users', uid));
+  private async languageOf(uid: string) {
+    return profileLanguage(await this.deps.documents.get('users', uid));
   }
 
-  private notify(to: string, title: string, body: string, farmId: string, taskId: string): void {
+  private async notify(
+    to: string,
+    title: string,
+    body: string,
+    farmId: string,
+    taskId: string,
+  ): Promise<void> {
     const id = randomUUID();
-    this.deps.documents.set('notifications', id, {
+    await this.deps.documents.set('notifications', id, {
       id,
       userId: to,
       title,
@@ -352,28 +363,32 @@ export class FarmService {
     });
   }
 
-  private requireManager(person: Person, farmId: string): Membership {
-    const actor = this.requireMember(farmId, person.uid);
+  private async requireManager(person: Person, farmId: string): Promise<Membership> {
+    const actor = await this.requireMember(farmId, person.uid);
     if (!manages(actor.role))
       throw new ApiError(403, 'Only the farm’s owner or a manager can send reminders.');
     return actor;
   }
 
   /** Sends the task's assignee a reminder now; answers who got it. */
-  remind(person: Person, farmId: string, taskId: string): { userId: string; name: string } {
-    const actor = this.requireManager(person, farmId);
-    const task = this.deps.documents.get('tasks', taskId);
+  async remind(
+    person: Person,
+    farmId: string,
+    taskId: string,
+  ): Promise<{ userId: string; name: string }> {
+    const actor = await this.requireManager(person, farmId);
+    const task = await this.deps.documents.get('tasks', taskId);
     if (!task || task.farmId !== farmId)
       throw new ApiError(404, 'There is no such task on this farm.');
     const assignee = typeof task.assignedTo === 'string' ? task.assignedTo : '';
     if (!assignee) throw new ApiError(409, 'This task is not assigned to anyone yet.');
     if (assignee === person.uid) throw new ApiError(409, 'This task is assigned to you.');
-    const member = this.records.member(farmId, assignee);
+    const member = await this.records.member(farmId, assignee);
     if (!member)
       throw new ApiError(409, 'The assignee is no longer on the team. Assign the task again.');
     const due = task.dueDate instanceof Timestamp ? task.dueDate.millis : this.now();
-    const language = this.languageOf(assignee);
-    this.notify(
+    const language = await this.languageOf(assignee);
+    await this.notify(
       assignee,
       serverText(language, 'reminder.title'),
       serverText(language, 'reminder.remindsYou', {
@@ -387,11 +402,14 @@ export class FarmService {
   }
 
   /** Reminds each assignee, in one notification, of their overdue pending tasks. */
-  remindOverdue(person: Person, farmId: string): { userId: string; name: string; tasks: number }[] {
-    const actor = this.requireManager(person, farmId);
+  async remindOverdue(
+    person: Person,
+    farmId: string,
+  ): Promise<{ userId: string; name: string; tasks: number }[]> {
+    const actor = await this.requireManager(person, farmId);
     const now = this.now();
     const byAssignee = new Map<string, { id: string; data: DocData }[]>();
-    for (const doc of this.deps.documents.query({
+    for (const doc of await this.deps.documents.query({
       collection: 'tasks',
       where: [['farmId', farmId]],
     })) {
@@ -402,12 +420,12 @@ export class FarmService {
       byAssignee.set(assignedTo, [...(byAssignee.get(assignedTo) ?? []), doc]);
     }
     const reminded: { userId: string; name: string; tasks: number }[] = [];
-    this.deps.documents.transaction(() => {
+    await this.deps.documents.transaction(async () => {
       for (const [uid, tasks] of byAssignee) {
-        const member = this.records.member(farmId, uid);
+        const member = await this.records.member(farmId, uid);
         const first = tasks[0];
         if (!member || !first) continue;
-        const language = this.languageOf(uid);
+        const language = await this.languageOf(uid);
         const titles = tasks
           .slice(0, 5)
           .map((t) => `“${taskTitle(t.data, language)}”`)
@@ -431,7 +449,7 @@ export class FarmService {
                     ? serverText(language, 'reminder.andMore', { list: titles })
                     : titles,
               });
-        this.notify(
+        await this.notify(
           uid,
           serverText(language, tasks.length === 1 ? 'reminder.overdueOne' : 'reminder.overdueMany'),
           body,

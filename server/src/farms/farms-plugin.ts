@@ -89,26 +89,28 @@ export async function registerFarms(
 
       scope.get('/', async (request) => {
         const person = me(request);
-        const current = service.currentFarm(person);
-        return { farms: service.farmsOf(person), currentFarmId: current.id };
+        const current = await service.currentFarm(person);
+        return { farms: await service.farmsOf(person), currentFarmId: current.id };
       });
 
       scope.post('/current', async (request) => ({
-        farm: service.choose(me(request), parse(farmChoiceSchema, request.body).farmId),
+        farm: await service.choose(me(request), parse(farmChoiceSchema, request.body).farmId),
       }));
 
       scope.delete('/:farmId', async (request, reply) => {
-        service.deleteFarm(me(request), param(request, 'farmId', 'farm'));
+        await service.deleteFarm(me(request), param(request, 'farmId', 'farm'));
         return reply.code(204).send();
       });
 
       scope.get('/:farmId/members', async (request) => ({
-        members: service.team(me(request), param(request, 'farmId', 'farm')).map(memberJson),
+        members: (await service.team(me(request), param(request, 'farmId', 'farm'))).map(
+          memberJson,
+        ),
       }));
 
       scope.post('/:farmId/members/:uid/role', async (request) => {
         const body = parse(roleSchema, request.body);
-        const member = service.changeRole(
+        const member = await service.changeRole(
           me(request),
           param(request, 'farmId', 'farm'),
           param(request, 'uid', 'member'),
@@ -118,7 +120,7 @@ export async function registerFarms(
       });
 
       scope.delete('/:farmId/members/:uid', async (request, reply) => {
-        service.removeMember(
+        await service.removeMember(
           me(request),
           param(request, 'farmId', 'farm'),
           param(request, 'uid', 'member'),
@@ -127,7 +129,10 @@ export async function registerFarms(
       });
 
       scope.get('/:farmId/invitations', async (request) => ({
-        invitations: service.pendingInvitations(me(request), param(request, 'farmId', 'farm')),
+        invitations: await service.pendingInvitations(
+          me(request),
+          param(request, 'farmId', 'farm'),
+        ),
       }));
 
       scope.post('/:farmId/invitations', async (request, reply) => {
@@ -144,7 +149,7 @@ export async function registerFarms(
             },
           ]);
         }
-        const sent = service.invite(
+        const sent = await service.invite(
           me(request),
           param(request, 'farmId', 'farm'),
           email,
@@ -154,7 +159,7 @@ export async function registerFarms(
       });
 
       scope.delete('/:farmId/invitations/:id', async (request, reply) => {
-        service.revokeInvitation(
+        await service.revokeInvitation(
           me(request),
           param(request, 'farmId', 'farm'),
           param(request, 'id', 'invitation'),
@@ -162,16 +167,18 @@ export async function registerFarms(
         return reply.code(204).send();
       });
 
-      scope.post('/:farmId/tasks/:taskId/remind', async (request) =>
-        service.remind(
-          me(request),
-          param(request, 'farmId', 'farm'),
-          param(request, 'taskId', 'task'),
-        ),
+      scope.post(
+        '/:farmId/tasks/:taskId/remind',
+        async (request) =>
+          await service.remind(
+            me(request),
+            param(request, 'farmId', 'farm'),
+            param(request, 'taskId', 'task'),
+          ),
       );
 
       scope.post('/:farmId/reminders/overdue', async (request) => ({
-        reminded: service.remindOverdue(me(request), param(request, 'farmId', 'farm')),
+        reminded: await service.remindOverdue(me(request), param(request, 'farmId', 'farm')),
       }));
     },
     { prefix: FARMS_PREFIX },
@@ -180,11 +187,12 @@ export async function registerFarms(
   await app.register(
     async (scope) => {
       scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
-      scope.post('/describe', async (request) =>
-        service.describeInvitation(parse(tokenSchema, request.body).token),
+      scope.post(
+        '/describe',
+        async (request) => await service.describeInvitation(parse(tokenSchema, request.body).token),
       );
       scope.post('/accept', { onRequest: requireUser(deps.verifier) }, async (request) => ({
-        farm: service.accept(me(request), parse(tokenSchema, request.body).token),
+        farm: await service.accept(me(request), parse(tokenSchema, request.body).token),
       }));
     },
     { prefix: INVITATIONS_PREFIX },

@@ -22,7 +22,7 @@ let farmId: string;
 beforeAll(async () => {
   server = await startTestServer();
   owner = await createTestUser(server, { displayName: 'Olga Owner' });
-  farmId = ownFarmId(server, owner.uid);
+  farmId = await ownFarmId(server, owner.uid);
 });
 afterAll(() => server.close());
 
@@ -213,7 +213,7 @@ describe('the team', () => {
     expect((await remove(manager, worker)).status).toBe(204);
     expect((await docs(worker, 'POST', '/_query', tasks)).status).toBe(403);
     const theirs = await apiJson(server, 'GET', 'farms', as(worker));
-    expect(theirs.body.currentFarmId).toBe(ownFarmId(server, worker.uid));
+    expect(theirs.body.currentFarmId).toBe(await ownFarmId(server, worker.uid));
 
     expect((await remove(manager, manager)).status).toBe(204);
     const team = await apiJson(server, 'GET', `farms/${farmId}/members`, as(owner));
@@ -245,8 +245,8 @@ describe('reminders', () => {
     ] as const)
       expect((await docs(owner, 'PUT', `/tasks/${id}`, data)).status).toBe(200);
 
-    const notes = (user: TestUser) =>
-      store().query({
+    const notes = async (user: TestUser) =>
+      await store().query({
         collection: 'notifications',
         where: [
           ['userId', user.uid],
@@ -256,7 +256,7 @@ describe('reminders', () => {
 
     const sent = await apiJson(server, 'POST', `farms/${farmId}/tasks/t-hoe/remind`, as(owner));
     expect(sent.body).toEqual({ userId: worker.uid, name: 'Rhea Worker' });
-    expect(notes(worker).map((n) => n.data)).toEqual([
+    expect((await notes(worker)).map((n) => n.data)).toEqual([
       expect.objectContaining({
         title: 'Task reminder',
         body: expect.stringMatching(/^Olga Owner reminds you: “Hoe the beans” is due in 2 days\./),
@@ -283,11 +283,11 @@ describe('reminders', () => {
       ]),
     );
     expect(overdue.body.reminded).toHaveLength(2);
-    expect(notes(worker)).toHaveLength(2);
-    expect(notes(worker).map((n) => n.data.body)).toContainEqual(
+    expect(await notes(worker)).toHaveLength(2);
+    expect((await notes(worker)).map((n) => n.data.body)).toContainEqual(
       'Olga Owner reminds you of 2 overdue tasks: “Clear the ditch”, “Mend the fence”.',
     );
-    expect(notes(manager)).toHaveLength(1);
+    expect(await notes(manager)).toHaveLength(1);
   });
 });
 
@@ -295,30 +295,30 @@ describe('growers from before farms', () => {
   it('get a farm of their own holding the documents they wrote', async () => {
     const grower = await createTestUser(server);
     // As stored before farms existed: no membership, no farm ids.
-    const old = ownFarmId(server, grower.uid);
-    store().delete('team_members', `${old}_${grower.uid}`);
-    store().delete('farms', old);
-    store().set('fields', 'old-field', { userId: grower.uid, name: 'Old plot' });
-    store().set('iot_sensors', 'old-sensor', { fieldId: 'old-field', value: 40 });
-    store().set('analysis_results', 'old-scan', { userId: grower.uid, farmId: 'farm_001' });
+    const old = await ownFarmId(server, grower.uid);
+    await store().delete('team_members', `${old}_${grower.uid}`);
+    await store().delete('farms', old);
+    await store().set('fields', 'old-field', { userId: grower.uid, name: 'Old plot' });
+    await store().set('iot_sensors', 'old-sensor', { fieldId: 'old-field', value: 40 });
+    await store().set('analysis_results', 'old-scan', { userId: grower.uid, farmId: 'farm_001' });
     giveEveryGrowerAFarm(server.db, Date.now());
-    const farm = ownFarmId(server, grower.uid);
+    const farm = await ownFarmId(server, grower.uid);
     expect(farm).not.toBe(old);
-    expect(store().get('fields', 'old-field')).toMatchObject({ farmId: farm });
-    expect(store().get('iot_sensors', 'old-sensor')).toMatchObject({
+    expect(await store().get('fields', 'old-field')).toMatchObject({ farmId: farm });
+    expect(await store().get('iot_sensors', 'old-sensor')).toMatchObject({
       farmId: farm,
       userId: grower.uid,
     });
-    expect(store().get('analysis_results', 'old-scan')).toMatchObject({ farmId: farm });
+    expect(await store().get('analysis_results', 'old-scan')).toMatchObject({ farmId: farm });
     // Growers who have a farm keep exactly theirs.
-    expect(ownFarmId(server, owner.uid)).toBe(farmId);
+    expect(await ownFarmId(server, owner.uid)).toBe(farmId);
   });
 });
 
 describe('account deletion', () => {
   it('takes the farms the account owns with it and ends its other memberships', async () => {
     const boss = await createTestUser(server);
-    const bossFarm = ownFarmId(server, boss.uid);
+    const bossFarm = await ownFarmId(server, boss.uid);
     const email = uniqueEmail('helper');
     await invite(boss, email, 'worker', bossFarm);
     const helper = await createTestUser(server, { email });
@@ -335,9 +335,9 @@ describe('account deletion', () => {
       idToken: boss.idToken,
     });
     expect(deleted.status).toBeLessThan(300);
-    expect(store().get('fields', 'boss-field')).toBeNull();
-    expect(store().get('farms', bossFarm)).toBeNull();
-    expect(store().get('team_members', `${bossFarm}_${helper.uid}`)).toBeNull();
+    expect(await store().get('fields', 'boss-field')).toBeNull();
+    expect(await store().get('farms', bossFarm)).toBeNull();
+    expect(await store().get('team_members', `${bossFarm}_${helper.uid}`)).toBeNull();
     const left = await apiJson(server, 'GET', 'farms', as(helper));
     expect(left.body.farms).toEqual([expect.objectContaining({ role: 'owner' })]);
   });

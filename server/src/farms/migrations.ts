@@ -6,9 +6,9 @@
  */
 import type { Db } from '../db/connection.js';
 import type { Migration } from '../db/migrations.js';
-import { createDocumentStore } from '../documents/sqlite-document-store.js';
-import { FARM_COLLECTIONS, TEAM_MEMBERS } from './farm-roles.js';
-import { FarmRecords } from './farm-records.js';
+import { SqliteDocumentRows } from '../documents/sqlite-document-store.js';
+import { FARM_COLLECTIONS, FARMS, TEAM_MEMBERS, membershipId } from './farm-roles.js';
+import { newFarm, newFarmId, newMembership } from './farm-records.js';
 
 export const FARM_MIGRATIONS: readonly Migration[] = [
   {
@@ -75,8 +75,9 @@ const isRealFarmId = (value: unknown): boolean =>
 
 /** Every grower without a membership gets a farm they own, holding the documents they wrote. */
 export function giveEveryGrowerAFarm(db: Db, now: number): void {
-  const store = createDocumentStore(db);
-  const records = new FarmRecords(store);
+  // Migrations run before the server's store exists: the rows directly, in the migration's
+  // transaction.
+  const store = new SqliteDocumentRows(db);
   for (const grower of growers(db)) {
     const member = store.query({
       collection: TEAM_MEMBERS,
@@ -84,10 +85,16 @@ export function giveEveryGrowerAFarm(db: Db, now: number): void {
       limit: 1,
     });
     if (member.length > 0) continue;
-    const farmId = records.createFarm(grower, now);
+    const farmId = newFarmId();
+    store.put(FARMS, farmId, newFarm(grower, now));
+    store.put(
+      TEAM_MEMBERS,
+      membershipId(farmId, grower.uid),
+      newMembership(farmId, grower, 'owner', now),
+    );
     for (const collection of FARM_COLLECTIONS) {
       for (const doc of store.query({ collection, where: [['userId', grower.uid]] }))
-        if (!isRealFarmId(doc.data.farmId)) store.set(collection, doc.id, { ...doc.data, farmId });
+        if (!isRealFarmId(doc.data.farmId)) store.put(collection, doc.id, { ...doc.data, farmId });
     }
     // Sensor cards were owned through their field: they take its farm and author.
     for (const field of store.query({ collection: 'fields', where: [['farmId', farmId]] })) {
@@ -96,7 +103,7 @@ export function giveEveryGrowerAFarm(db: Db, now: number): void {
         where: [['fieldId', field.id]],
       }))
         if (!isRealFarmId(sensor.data.farmId))
-          store.set('iot_sensors', sensor.id, { ...sensor.data, farmId, userId: grower.uid });
+          store.put('iot_sensors', sensor.id, { ...sensor.data, farmId, userId: grower.uid });
     }
   }
 }

@@ -54,16 +54,27 @@ export class RequestReceipts {
    * apart (method and target): the same id for another request is refused.
    * Call inside the transaction that will keep the answer.
    */
-  find(uid: string, scope: string, requestId: string, what: string): KeptAnswer | null {
-    const doc = this.store.get(RECEIPTS_COLLECTION, this.docId(uid, scope, requestId));
+  async find(
+    uid: string,
+    scope: string,
+    requestId: string,
+    what: string,
+  ): Promise<KeptAnswer | null> {
+    const doc = await this.store.get(RECEIPTS_COLLECTION, this.docId(uid, scope, requestId));
     if (!doc || typeof doc.body !== 'string' || typeof doc.status !== 'number') return null;
     if (doc.what !== what) throw new RequestIdReusedError();
     return { status: doc.status, body: JSON.parse(doc.body) as unknown };
   }
 
   /** Keeps the answer; call inside the transaction that made the change. */
-  keep(uid: string, scope: string, requestId: string, what: string, answer: KeptAnswer): void {
-    this.store.set(RECEIPTS_COLLECTION, this.docId(uid, scope, requestId), {
+  async keep(
+    uid: string,
+    scope: string,
+    requestId: string,
+    what: string,
+    answer: KeptAnswer,
+  ): Promise<void> {
+    await this.store.set(RECEIPTS_COLLECTION, this.docId(uid, scope, requestId), {
       userId: uid,
       scope,
       what,
@@ -92,9 +103,11 @@ export class RequestReceipts {
       if (running.what !== what) throw new RequestIdReusedError();
       return running.answer;
     }
-    const kept = this.find(uid, scope, requestId, what);
-    if (kept) return kept;
-    const answer = work().finally(() => this.running.delete(key));
+    // Registered before the first await, so a repeat arriving meanwhile waits for this one.
+    const answer = (async () =>
+      (await this.find(uid, scope, requestId, what)) ?? (await work()))().finally(() =>
+      this.running.delete(key),
+    );
     this.running.set(key, { what, answer });
     return answer;
   }

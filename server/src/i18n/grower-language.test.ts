@@ -78,7 +78,7 @@ describe('a Kiswahili grower', () => {
     expect(
       (await documents('PUT', path, grower.idToken, { ...profile, language: 'sw' })).status,
     ).toBe(200);
-    expect(server.app.documentStore.get('users', grower.uid)?.language).toBe('sw');
+    expect((await server.app.documentStore.get('users', grower.uid))?.language).toBe('sw');
   });
 
   it('gets the password-reset mail in Kiswahili', async () => {
@@ -117,7 +117,7 @@ describe('a Kiswahili grower', () => {
   });
 
   it('lets the owner choose the farm’s units, and only a known system', async () => {
-    const path = `/farms/${ownFarmId(server, grower.uid)}`;
+    const path = `/farms/${await ownFarmId(server, grower.uid)}`;
     expect((await documents('PATCH', path, grower.idToken, { units: 'furlongs' })).status).toBe(
       403,
     );

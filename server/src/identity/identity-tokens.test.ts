@@ -174,10 +174,10 @@ describe('account state', () => {
   it('a deleted account’s tokens are refused and its documents are gone', async () => {
     const user = await createTestUser(server);
     const documents = createDocumentStore(server.db);
-    documents.set('users', user.uid, { id: user.uid, name: 'Ada' });
-    documents.set('tasks', 't-' + user.uid, { userId: user.uid, title: 'Irrigate' });
+    await documents.set('users', user.uid, { id: user.uid, name: 'Ada' });
+    await documents.set('tasks', 't-' + user.uid, { userId: user.uid, title: 'Irrigate' });
     const bystander = await createTestUser(server);
-    documents.set('users', bystander.uid, { id: bystander.uid, name: 'Bo' });
+    await documents.set('users', bystander.uid, { id: bystander.uid, name: 'Bo' });
 
     const deleted = await identityRequest(server, '/account', undefined, {
       method: 'DELETE',
@@ -191,9 +191,9 @@ describe('account state', () => {
       password: user.password,
     });
     expect(signIn.body.error?.code).toBe('invalid-credential');
-    expect(documents.get('users', user.uid)).toBeNull();
-    expect(documents.get('tasks', 't-' + user.uid)).toBeNull();
-    expect(documents.get('users', bystander.uid)).not.toBeNull();
+    expect(await documents.get('users', user.uid)).toBeNull();
+    expect(await documents.get('tasks', 't-' + user.uid)).toBeNull();
+    expect(await documents.get('users', bystander.uid)).not.toBeNull();
   });
 
   it('deletion needs a sign-in of the last five minutes, refreshing does not count', async () => {

@@ -150,7 +150,7 @@ describe('delivery', () => {
         resolve(report);
       });
     });
-    open.app.documentStore.set('notifications', 'rebound', {
+    await open.app.documentStore.set('notifications', 'rebound', {
       userId: owner.uid,
       title: 'Dry soil',
       body: 'North plot',

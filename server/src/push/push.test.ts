@@ -97,7 +97,7 @@ async function notify(user: TestUser, extra: Record<string, string> = {}): Promi
       resolve(report);
     });
   });
-  store.set('notifications', id, {
+  await store.set('notifications', id, {
     id,
     userId: user.uid,
     title: 'Crop analysis ready',
@@ -194,7 +194,7 @@ describe('delivery', () => {
     expect(pushService.received).toEqual([]);
 
     // Marking it read is no news.
-    store.update('notifications', report.notificationId, { isRead: true });
+    await store.update('notifications', report.notificationId, { isRead: true });
     const marker = await notify(alice);
     await aliceApp.next(
       (f) => (f.message as { id?: string } | undefined)?.id === marker.notificationId,

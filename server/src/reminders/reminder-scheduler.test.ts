@@ -28,13 +28,14 @@ interface Run {
 let dataDir: string;
 let runs: Run[];
 
-function startServer(): Run {
+async function startServer(): Promise<Run> {
   const db = openDatabase(dataDir);
   runMigrations(db, [...DOCUMENT_MIGRATIONS, ...REMINDER_MIGRATIONS]);
   const documents = createDocumentStore(db);
   const book = followTaskReminders(db, documents);
   const scheduler = new ReminderScheduler({ db, documents, book, log: quiet });
   scheduler.start();
+  await scheduler.idle();
   const run = { db, documents, scheduler };
   runs.push(run);
   return run;
@@ -59,12 +60,14 @@ function task(dueAt: number, extra: WriteData = {}): WriteData {
   };
 }
 
-function notifications(documents: DocumentStore) {
-  return documents.query({ collection: 'notifications', where: [['userId', 'grower-1']] });
+async function notifications(documents: DocumentStore) {
+  return await documents.query({ collection: 'notifications', where: [['userId', 'grower-1']] });
 }
 
-function advance(ms: number): void {
+/** Moves the clock on and waits for the reminders it made due. */
+async function advance(ms: number): Promise<void> {
   vi.advanceTimersByTime(ms);
+  for (const run of runs) await run.scheduler.idle();
 }
 
 beforeEach(() => {
@@ -129,14 +132,14 @@ describe('reminderBody', () => {
 });
 
 describe('ReminderScheduler', () => {
-  it('writes one notification at the due time minus the lead time, and only one', () => {
-    const { documents } = startServer();
-    const id = documents.add('tasks', task(T0 + 2 * HOUR));
-    advance(HOUR - 1000);
-    expect(notifications(documents)).toHaveLength(0);
+  it('writes one notification at the due time minus the lead time, and only one', async () => {
+    const { documents } = await startServer();
+    const id = await documents.add('tasks', task(T0 + 2 * HOUR));
+    await advance(HOUR - 1000);
+    expect(await notifications(documents)).toHaveLength(0);
 
-    advance(1000);
-    const sent = notifications(documents);
+    await advance(1000);
+    const sent = await notifications(documents);
     expect(sent).toHaveLength(1);
     expect(sent[0]!.data).toMatchObject({
       id: sent[0]!.id,
@@ -149,43 +152,43 @@ describe('ReminderScheduler', () => {
       data: { type: 'task_reminder', farm_id: 'farm_001', task_id: id },
     });
 
-    advance(3 * HOUR);
-    expect(notifications(documents)).toHaveLength(1);
+    await advance(3 * HOUR);
+    expect(await notifications(documents)).toHaveLength(1);
   });
 
-  it('reminds the assignee too while they are on the task’s farm, and never twice', () => {
-    const { documents } = startServer();
-    const member = (uid: string) =>
-      documents.set('team_members', `farm-1_${uid}`, {
+  it('reminds the assignee too while they are on the task’s farm, and never twice', async () => {
+    const { documents } = await startServer();
+    const member = async (uid: string) =>
+      await documents.set('team_members', `farm-1_${uid}`, {
         farmId: 'farm-1',
         userId: uid,
         role: 'worker',
       });
-    member('worker-1');
-    const onTeam = documents.add(
+    await member('worker-1');
+    const onTeam = await documents.add(
       'tasks',
       task(T0 + HOUR, { farmId: 'farm-1', assignedTo: 'worker-1' }),
     );
-    documents.add('tasks', task(T0 + HOUR, { farmId: 'farm-1', assignedTo: 'gone-1' }));
-    documents.add('tasks', task(T0 + HOUR, { farmId: 'farm-1', assignedTo: 'grower-1' }));
-    advance(1000);
-    const to = (uid: string) =>
-      documents.query({ collection: 'notifications', where: [['userId', uid]] });
-    expect(to('grower-1')).toHaveLength(3);
-    expect(to('gone-1')).toHaveLength(0);
-    expect(to('worker-1').map((n) => n.data.data)).toEqual([
+    await documents.add('tasks', task(T0 + HOUR, { farmId: 'farm-1', assignedTo: 'gone-1' }));
+    await documents.add('tasks', task(T0 + HOUR, { farmId: 'farm-1', assignedTo: 'grower-1' }));
+    await advance(1000);
+    const to = async (uid: string) =>
+      await documents.query({ collection: 'notifications', where: [['userId', uid]] });
+    expect(await to('grower-1')).toHaveLength(3);
+    expect(await to('gone-1')).toHaveLength(0);
+    expect((await to('worker-1')).map((n) => n.data.data)).toEqual([
       { type: 'task_reminder', farm_id: 'farm-1', preview: expect.any(String), task_id: onTeam },
     ]);
   });
 
-  it('sends a reminder missed while the server was stopped once, late, and not again', () => {
-    let run = startServer();
-    const id = run.documents.add('tasks', task(T0 + 2 * HOUR));
+  it('sends a reminder missed while the server was stopped once, late, and not again', async () => {
+    let run = await startServer();
+    const id = await run.documents.add('tasks', task(T0 + 2 * HOUR));
     stopServer(run);
 
-    advance(3 * HOUR); // down through the reminder and the due time
-    run = startServer();
-    const sent = notifications(run.documents);
+    await advance(3 * HOUR); // down through the reminder and the due time
+    run = await startServer();
+    const sent = await notifications(run.documents);
     expect(sent).toHaveLength(1);
     expect(sent[0]!.data.body).toBe(
       '“Apply NPK Fertilizer” (Main Field) was due 1 hour ago. Assigned to Peter W.',
@@ -193,21 +196,21 @@ describe('ReminderScheduler', () => {
     expect(run.scheduler.reminderOf(id)?.state).toBe('sent');
 
     stopServer(run);
-    advance(HOUR);
-    run = startServer();
-    advance(HOUR);
-    expect(notifications(run.documents)).toHaveLength(1);
+    await advance(HOUR);
+    run = await startServer();
+    await advance(HOUR);
+    expect(await notifications(run.documents)).toHaveLength(1);
   });
 
-  it('does not repeat a reminder sent before a restart', () => {
-    let run = startServer();
-    run.documents.add('tasks', task(T0 + 2 * HOUR));
-    advance(HOUR);
-    expect(notifications(run.documents)).toHaveLength(1);
+  it('does not repeat a reminder sent before a restart', async () => {
+    let run = await startServer();
+    await run.documents.add('tasks', task(T0 + 2 * HOUR));
+    await advance(HOUR);
+    expect(await notifications(run.documents)).toHaveLength(1);
     stopServer(run);
-    run = startServer();
-    advance(2 * HOUR);
-    expect(notifications(run.documents)).toHaveLength(1);
+    run = await startServer();
+    await advance(2 * HOUR);
+    expect(await notifications(run.documents)).toHaveLength(1);
   });
 
   it.each<[string, (db: Db) => DocumentStore]>([
@@ -227,82 +230,85 @@ describe('ReminderScheduler', () => {
         return createDocumentStore(db);
       },
     ],
-  ])('follows tasks written while it was stopped %s', (_by, writer) => {
+  ])('follows tasks written while it was stopped %s', async (_by, writer) => {
     const first = openDatabase(dataDir);
     const offline = writer(first);
-    offline.add('tasks', task(T0 + 30 * MIN, { title: 'Soon' })); // reminder time passed, still due
-    offline.add('tasks', task(T0 - HOUR, { title: 'Long past' })); // nothing left to remind of
-    offline.add('tasks', task(T0 + 3 * HOUR, { title: 'Later' }));
+    await offline.add('tasks', task(T0 + 30 * MIN, { title: 'Soon' })); // reminder time passed, still due
+    await offline.add('tasks', task(T0 - HOUR, { title: 'Long past' })); // nothing left to remind of
+    await offline.add('tasks', task(T0 + 3 * HOUR, { title: 'Later' }));
     first.close();
 
-    let run = startServer();
-    expect(notifications(run.documents).map((n) => n.data.body)).toEqual([
+    let run = await startServer();
+    expect((await notifications(run.documents)).map((n) => n.data.body)).toEqual([
       '“Soon” (Main Field) is due in 30 minutes. Assigned to Peter W.',
     ]);
-    advance(2 * HOUR);
-    expect(notifications(run.documents)).toHaveLength(2);
+    await advance(2 * HOUR);
+    expect(await notifications(run.documents)).toHaveLength(2);
     stopServer(run);
-    run = startServer();
-    advance(2 * HOUR);
-    expect(notifications(run.documents)).toHaveLength(2);
+    run = await startServer();
+    await advance(2 * HOUR);
+    expect(await notifications(run.documents)).toHaveLength(2);
   });
 
-  it('reminds at once of a task whose lead time is longer than the time left', () => {
-    const { documents } = startServer();
-    documents.add('tasks', task(T0 + 10 * MIN));
-    advance(0);
-    expect(notifications(documents).map((n) => n.data.body)).toEqual([
+  it('reminds at once of a task whose lead time is longer than the time left', async () => {
+    const { documents } = await startServer();
+    await documents.add('tasks', task(T0 + 10 * MIN));
+    await advance(0);
+    expect((await notifications(documents)).map((n) => n.data.body)).toEqual([
       '“Apply NPK Fertilizer” (Main Field) is due in 10 minutes. Assigned to Peter W.',
     ]);
   });
 
-  it('drops the reminder of a task completed or deleted before its time', () => {
-    const { documents } = startServer();
-    const done = documents.add('tasks', task(T0 + 2 * HOUR));
-    const gone = documents.add('tasks', task(T0 + 2 * HOUR));
-    documents.update('tasks', done, { status: 'completed' });
-    documents.delete('tasks', gone);
-    advance(3 * HOUR);
-    expect(notifications(documents)).toHaveLength(0);
+  it('drops the reminder of a task completed or deleted before its time', async () => {
+    const { documents } = await startServer();
+    const done = await documents.add('tasks', task(T0 + 2 * HOUR));
+    const gone = await documents.add('tasks', task(T0 + 2 * HOUR));
+    await documents.update('tasks', done, { status: 'completed' });
+    await documents.delete('tasks', gone);
+    await advance(3 * HOUR);
+    expect(await notifications(documents)).toHaveLength(0);
   });
 
-  it('reschedules when the due date or lead time changes, not when only the title does', () => {
-    const { documents, scheduler } = startServer();
-    const id = documents.add('tasks', task(T0 + 2 * HOUR));
-    advance(HOUR);
-    expect(notifications(documents)).toHaveLength(1);
+  it('reschedules when the due date or lead time changes, not when only the title does', async () => {
+    const { documents, scheduler } = await startServer();
+    const id = await documents.add('tasks', task(T0 + 2 * HOUR));
+    await advance(HOUR);
+    expect(await notifications(documents)).toHaveLength(1);
 
-    documents.update('tasks', id, { title: 'Apply NPK Fertilizer – renamed' });
-    advance(10 * MIN);
-    expect(notifications(documents)).toHaveLength(1);
+    await documents.update('tasks', id, { title: 'Apply NPK Fertilizer – renamed' });
+    await advance(10 * MIN);
+    expect(await notifications(documents)).toHaveLength(1);
 
-    documents.update('tasks', id, { dueDate: new Timestamp(T0 + 5 * HOUR), reminderMinutes: 120 });
+    await documents.update('tasks', id, {
+      dueDate: new Timestamp(T0 + 5 * HOUR),
+      reminderMinutes: 120,
+    });
     expect(scheduler.reminderOf(id)).toMatchObject({ state: 'waiting', remind_at: T0 + 3 * HOUR });
-    advance(2 * HOUR - 10 * MIN - 1000);
-    expect(notifications(documents)).toHaveLength(1);
-    advance(1000);
-    expect(notifications(documents)).toHaveLength(2);
+    await advance(2 * HOUR - 10 * MIN - 1000);
+    expect(await notifications(documents)).toHaveLength(1);
+    await advance(1000);
+    expect(await notifications(documents)).toHaveLength(2);
   });
 
-  it("keeps the row in the task write's own transaction: a rolled-back write leaves none", () => {
-    const { documents, scheduler } = startServer();
-    expect(() =>
-      documents.transaction(() => {
-        documents.set('tasks', 'undone', task(T0 + 2 * HOUR));
+  it("keeps the row in the task write's own transaction: a rolled-back write leaves none", async () => {
+    const { documents, scheduler } = await startServer();
+    await expect(
+      documents.transaction(async () => {
+        await documents.set('tasks', 'undone', task(T0 + 2 * HOUR));
         expect(scheduler.reminderOf('undone')).toMatchObject({ state: 'waiting' });
         throw new Error('the write fails after the task');
       }),
-    ).toThrow('the write fails');
+    ).rejects.toThrow('the write fails');
     expect(scheduler.reminderOf('undone')).toBeNull();
-    advance(3 * HOUR);
-    expect(notifications(documents)).toHaveLength(0);
+    await advance(3 * HOUR);
+    expect(await notifications(documents)).toHaveLength(0);
   });
 
-  it('keeps no reminder for a task without a lead time', () => {
-    const { documents, scheduler } = startServer();
-    const id = documents.add('tasks', task(T0 + HOUR, { reminderMinutes: null }));
+  it('keeps no reminder for a task without a lead time', async () => {
+    const { documents, scheduler } = await startServer();
+    const id = await documents.add('tasks', task(T0 + HOUR, { reminderMinutes: null }));
     expect(scheduler.reminderOf(id)).toBeNull();
-    advance(2 * HOUR);
-    expect(notifications(documents)).toHaveLength(0);
+    await advance(2 * HOUR);
+    expect(await notifications(documents)).toHaveLength(0);
   });
 });

@@ -258,6 +258,7 @@ export class ReminderScheduler {
   private armedFor: number | null = null;
   private unsubscribe: (() => void) | null = null;
   private running = false;
+  private pass: Promise<void> = Promise.resolve();
 
   constructor(options: ReminderSchedulerOptions) {
     this.db = options.db;
@@ -315,12 +316,21 @@ export class ReminderScheduler {
     return this.book.reminderOf(taskId);
   }
 
+  /** Resolves once the reminders being sent now are sent (tests, shutdown). */
+  idle(): Promise<void> {
+    return this.pass;
+  }
+
   /** Sends every waiting reminder whose time has come, then waits for the next. */
   private sendDue(): void {
+    this.pass = this.pass.then(() => this.sendDueNow());
+  }
+
+  private async sendDueNow(): Promise<void> {
     if (!this.running) return;
     try {
       const now = this.now();
-      for (const row of this.selectDue.all(now)) this.sendOne(row, now);
+      for (const row of this.selectDue.all(now)) await this.sendOne(row, now);
       this.book.earliestNew = null;
       this.arm();
     } catch (error) {
@@ -330,9 +340,9 @@ export class ReminderScheduler {
   }
 
   /** The notification and the sent mark commit together, or neither does. */
-  private sendOne(row: ReminderRow, now: number): void {
-    this.documents.transaction(() => {
-      const task = this.documents.get('tasks', row.task_id);
+  private async sendOne(row: ReminderRow, now: number): Promise<void> {
+    await this.documents.transaction(async () => {
+      const task = await this.documents.get('tasks', row.task_id);
       const plan = reminderPlan(task);
       if (!task || !plan || plan.dueAt !== row.due_at || plan.leadMinutes !== row.lead_minutes) {
         // The task changed without the book hearing of it: bring the row in step instead.
@@ -340,11 +350,17 @@ export class ReminderScheduler {
         return;
       }
       const farmId = typeof task.farmId === 'string' && task.farmId ? task.farmId : FARM_ID;
-      for (const userId of reminderRecipients(task, plan, (uid) => this.isMember(farmId, uid))) {
+      const assignee = typeof task.assignedTo === 'string' ? task.assignedTo : '';
+      const assigneeIsMember = assignee !== '' && (await this.isMember(farmId, assignee));
+      for (const userId of reminderRecipients(
+        task,
+        plan,
+        (uid) => uid === assignee && assigneeIsMember,
+      )) {
         const id = randomUUID();
-        const language = profileLanguage(this.documents.get('users', userId));
+        const language = profileLanguage(await this.documents.get('users', userId));
         const body = reminderBody(task, plan.dueAt, now, language);
-        this.documents.set('notifications', id, {
+        await this.documents.set('notifications', id, {
           id,
           userId,
           title: serverText(language, 'reminder.title'),
@@ -359,8 +375,8 @@ export class ReminderScheduler {
     });
   }
 
-  private isMember(farmId: string, uid: string): boolean {
-    const member = this.documents.get('team_members', `${farmId}_${uid}`);
+  private async isMember(farmId: string, uid: string): Promise<boolean> {
+    const member = await this.documents.get('team_members', `${farmId}_${uid}`);
     return member?.userId === uid && member.farmId === farmId;
   }
 

@@ -11,7 +11,7 @@ afterAll(() => server?.close());
 
 const POLL = { timeout: 5_000, interval: 20 };
 
-function reminders(s: TestServer) {
+async function reminders(s: TestServer) {
   return s.app.documentStore.query({
     collection: 'notifications',
     where: [['userId', 'grower-r']],
@@ -19,7 +19,7 @@ function reminders(s: TestServer) {
 }
 
 /** A task due in 30 minutes with a reminder an hour ahead: its reminder is due at once. */
-function addDueTask(s: TestServer, title: string): string {
+async function addDueTask(s: TestServer, title: string): Promise<string> {
   return s.app.documentStore.add('tasks', {
     userId: 'grower-r',
     title,
@@ -32,9 +32,9 @@ function addDueTask(s: TestServer, title: string): string {
 it('writes the notification of a task whose reminder time has come, once across a restart', async () => {
   const first = await startTestServer();
   server = first;
-  const id = addDueTask(first, 'Harvest Beans');
-  await expect.poll(() => reminders(first).length, POLL).toBe(1);
-  const sent = reminders(first);
+  const id = await addDueTask(first, 'Harvest Beans');
+  await expect.poll(async () => (await reminders(first)).length, POLL).toBe(1);
+  const sent = await reminders(first);
   expect(sent.map((n) => n.data.data)).toEqual([
     { type: 'task_reminder', farm_id: 'farm_001', preview: sent[0]?.data.body, task_id: id },
   ]);
@@ -45,9 +45,11 @@ it('writes the notification of a task whose reminder time has come, once across 
   server = restarted;
   // The restart sends what is due as it starts; a task written afterwards is reminded of in a
   // later pass. Once that reminder is there, a second one of the first task would be too.
-  const later = addDueTask(restarted, 'Spray Maize');
-  await expect.poll(() => reminders(restarted).length, POLL).toBeGreaterThanOrEqual(2);
-  const remindedTasks = reminders(restarted).map(
+  const later = await addDueTask(restarted, 'Spray Maize');
+  await expect
+    .poll(async () => (await reminders(restarted)).length, POLL)
+    .toBeGreaterThanOrEqual(2);
+  const remindedTasks = (await reminders(restarted)).map(
     (n) => (n.data.data as Record<string, unknown>)['task_id'],
   );
   expect(remindedTasks.sort()).toEqual([id, later].sort());

@@ -52,10 +52,10 @@ export class ScanImages {
   }
 
   /** The picture, for a reader the rules let read the scan; 404 otherwise (nothing revealed). */
-  read(auth: AuthUser, scanId: string, kind: ScanImageKind): Buffer {
+  async read(auth: AuthUser, scanId: string, kind: ScanImageKind): Promise<Buffer> {
     let scan;
     try {
-      scan = this.access.get(auth, SCAN_COLLECTION, scanId);
+      scan = await this.access.get(auth, SCAN_COLLECTION, scanId);
     } catch (error) {
       if (error instanceof DocumentStoreError) throw new ApiError(404, NO_SUCH_SCAN);
       throw error;

@@ -69,7 +69,7 @@ describe('the scan record', () => {
     const { status, body } = await scan(server, owner);
     expect(status).toBe(200);
     const id = body.data.request_id as string;
-    const record = store.get('analyses', id)!;
+    const record = (await store.get('analyses', id))!;
     expect(record).toMatchObject({
       userId: owner.uid,
       fieldId: '',
@@ -92,35 +92,35 @@ describe('the scan record', () => {
     ["the field's crop when none is named", { cropType: 'Beans' }, {}, 'Beans'],
     ['no crop for a field saved with none', {}, {}, undefined],
   ])('files a field scan under %s', async (_name, field, fields, crop) => {
-    const fieldId = store.add('fields', {
+    const fieldId = await store.add('fields', {
       userId: owner.uid,
-      farmId: ownFarmId(server, owner.uid),
+      farmId: await ownFarmId(server, owner.uid),
       name: 'North',
       ...field,
     });
     const { status, body } = await scan(server, owner, { field_id: fieldId, ...fields });
     expect(status).toBe(200);
     expect(body.data.field_id).toBe(fieldId);
-    const record = store.get('analyses', body.data.request_id)!;
+    const record = (await store.get('analyses', body.data.request_id))!;
     expect(record.fieldId).toBe(fieldId);
     // The advisory's copy names the field too, so its advice is asked about that field.
-    expect(store.get('analysis_results', body.data.request_id)!.fieldId).toBe(fieldId);
+    expect((await store.get('analysis_results', body.data.request_id))!.fieldId).toBe(fieldId);
     expect(record.cropName).toBe(crop);
     if (crop) expect(body.data.crop_type).toBe(crop);
   });
 
   it("refuses a scan tagged with somebody else's field, and records nothing", async () => {
-    const theirs = store.add('fields', {
+    const theirs = await store.add('fields', {
       userId: other.uid,
-      farmId: ownFarmId(server, other.uid),
+      farmId: await ownFarmId(server, other.uid),
       name: 'Theirs',
       cropType: 'Rice',
     });
-    const before = storedFor(server, owner.uid).analyses.length;
+    const before = (await storedFor(server, owner.uid)).analyses.length;
     const { status, body } = await scan(server, owner, { field_id: theirs });
     expect(status).toBe(404);
     expect(body.detail).toMatch(/no field with that id/);
-    expect(storedFor(server, owner.uid).analyses).toHaveLength(before);
+    expect((await storedFor(server, owner.uid)).analyses).toHaveLength(before);
   });
 
   it.each([
@@ -155,10 +155,10 @@ describe('the scan record', () => {
     const favourite = { data: encodeData({ favourite: true }) };
     expect(await documents(server, 'PATCH', path, other.idToken, favourite)).toBe(403);
     expect(await documents(server, 'PATCH', path, owner.idToken, favourite)).toBe(200);
-    expect(store.get('analyses', id)!.favourite).toBe(true);
+    expect((await store.get('analyses', id))!.favourite).toBe(true);
     expect(await documents(server, 'DELETE', path, other.idToken)).toBe(403);
     expect(await documents(server, 'DELETE', path, owner.idToken)).toBe(200);
-    expect(store.get('analyses', id)).toBeNull();
+    expect(await store.get('analyses', id)).toBeNull();
     const left = server.db.prepare('SELECT COUNT(*) AS n FROM scan_images WHERE scan_id = ?');
     expect(left.get(id)).toEqual({ n: 0 });
   });

@@ -35,9 +35,9 @@ afterAll(async () => {
 async function fieldWithSensor(field: Record<string, unknown> = {}) {
   const grower: TestUser = await createTestUser(server);
   const fieldId = `alert-field-${(counter += 1)}`;
-  store.set('fields', fieldId, {
+  await store.set('fields', fieldId, {
     userId: grower.uid,
-    farmId: ownFarmId(server, grower.uid),
+    farmId: await ownFarmId(server, grower.uid),
     name: 'North plot',
     cropType: 'Maize',
     ...field,
@@ -57,16 +57,16 @@ async function fieldWithSensor(field: Record<string, unknown> = {}) {
     expect(response.status).toBe(201);
     return (await response.json()) as { alerts: string[] };
   };
-  const warnings = () =>
-    store
-      .query({
+  const warnings = async () =>
+    (
+      await store.query({
         collection: 'notifications',
         where: [
           ['userId', grower.uid],
           ['type', 'sensor_alert'],
         ],
       })
-      .map((d) => d.data);
+    ).map((d) => d.data);
   return { grower, fieldId, post, warnings };
 }
 
@@ -96,10 +96,10 @@ describe('sensor alerts', () => {
       for (const value of values) begun.push((await post({ [measure]: value })).alerts.length);
       // Fires on the 2nd reading, stays quiet on the 3rd, clears on the 4th, fires again on the 5th.
       expect(begun).toEqual([0, 1, 0, 0, 1]);
-      expect(warnings()).toHaveLength(2);
-      expect(warnings()[0]).toMatchObject({ title, isRead: false });
-      expect(warnings()[0]!.body).toMatch(body);
-      expect(warnings()[0]!.body).toContain('North plot');
+      expect(await warnings()).toHaveLength(2);
+      expect((await warnings())[0]).toMatchObject({ title, isRead: false });
+      expect((await warnings())[0]!.body).toMatch(body);
+      expect((await warnings())[0]!.body).toContain('North plot');
     },
   );
 
@@ -109,7 +109,7 @@ describe('sensor alerts', () => {
       'heat',
       'ph-high',
     ]);
-    const bodies = own.warnings().map((w) => String(w.body));
+    const bodies = (await own.warnings()).map((w) => String(w.body));
     expect(bodies.some((b) => /above 28°C/.test(b))).toBe(true);
     expect(bodies.some((b) => /above 6\.8 for this crop/.test(b))).toBe(true);
     // Paddy rice is meant to stand in water: no waterlogged warning.
@@ -128,16 +128,16 @@ describe('sensor alerts', () => {
 
   it('warns of frost from the forecast once, until a warmer forecast clears it', async () => {
     const { post, warnings } = await fieldWithSensor();
-    const frost = () => warnings().filter((w) => w.title === 'Frost risk');
+    const frost = async () => (await warnings()).filter((w) => w.title === 'Frost risk');
     fake.daily = { temperature_2m_min: [5, 1, 6] };
     await post({ soilMoisture: 55 });
-    await expect.poll(() => frost().length).toBe(1);
-    expect(frost()[0]!.body).toMatch(/forecast low for North plot is 1°C, at or below 2°C/);
+    await expect.poll(async () => (await frost()).length).toBe(1);
+    expect((await frost())[0]!.body).toMatch(/forecast low for North plot is 1°C, at or below 2°C/);
     await post({ soilMoisture: 55 });
     fake.daily = { temperature_2m_min: [8, 9, 6] };
     await post({ soilMoisture: 55 });
     fake.daily = { temperature_2m_min: [0, 9, 6] };
     await post({ soilMoisture: 55 });
-    await expect.poll(() => frost().length).toBe(2);
+    await expect.poll(async () => (await frost()).length).toBe(2);
   });
 });

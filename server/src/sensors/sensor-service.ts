@@ -135,13 +135,13 @@ export class SensorService {
     private readonly forecastLow: ForecastLow | null = null,
   ) {}
 
-  /** The field's farm, when `uid` manages it (its owner or a manager); else null. */
   /** The grower's language and the units of the farm (by its choice, else its owner's place). */
-  private readerOf(uid: string, farmId: unknown): Reader {
-    const profile = this.documents.get('users', uid);
-    const farm = typeof farmId === 'string' && farmId ? this.documents.get('farms', farmId) : null;
+  private async readerOf(uid: string, farmId: unknown): Promise<Reader> {
+    const profile = await this.documents.get('users', uid);
+    const farm =
+      typeof farmId === 'string' && farmId ? await this.documents.get('farms', farmId) : null;
     const owner =
-      typeof farm?.ownerId === 'string' ? this.documents.get('users', farm.ownerId) : profile;
+      typeof farm?.ownerId === 'string' ? await this.documents.get('users', farm.ownerId) : profile;
     const place = owner?.farmLocation ?? owner?.location;
     return {
       language: profileLanguage(profile),
@@ -149,16 +149,17 @@ export class SensorService {
     };
   }
 
-  private managedFarmOf(fieldId: string, uid: string): string | null {
-    const field = this.documents.get('fields', fieldId);
+  /** The field's farm, when `uid` manages it (its owner or a manager); else null. */
+  private async managedFarmOf(fieldId: string, uid: string): Promise<string | null> {
+    const field = await this.documents.get('fields', fieldId);
     const farmId = typeof field?.farmId === 'string' ? field.farmId : null;
     if (!farmId) return null;
-    const member = new FarmRecords(this.documents).member(farmId, uid);
+    const member = await new FarmRecords(this.documents).member(farmId, uid);
     return member && manages(member.role) ? farmId : null;
   }
 
-  createKey(uid: string, fieldId: string, name: string): CreatedSensorKey {
-    if (!this.managedFarmOf(fieldId, uid)) {
+  async createKey(uid: string, fieldId: string, name: string): Promise<CreatedSensorKey> {
+    if (!(await this.managedFarmOf(fieldId, uid))) {
       throw new ApiError(404, 'You manage no field with that id. Pick one of your farm’s fields.');
     }
     const key = KEY_PREFIX + randomBytes(32).toString('base64url');
@@ -176,7 +177,7 @@ export class SensorService {
   }
 
   /** The key's record; refuses an unknown key and a key whose field changed hands. */
-  authenticate(key: string | null): SensorKeyRecord {
+  async authenticate(key: string | null): Promise<SensorKeyRecord> {
     const record = key?.startsWith(KEY_PREFIX) ? this.keys.findByHash(hashSensorKey(key)) : null;
     if (!record) {
       throw new ApiError(
@@ -184,7 +185,7 @@ export class SensorService {
         'This sensor key is not valid. Create a new key for the field in Fernlark.',
       );
     }
-    if (!this.managedFarmOf(record.fieldId, record.uid)) {
+    if (!(await this.managedFarmOf(record.fieldId, record.uid))) {
       throw new ApiError(
         403,
         "This sensor key's field is no longer managed by the person who made the key.",
@@ -194,11 +195,14 @@ export class SensorService {
   }
 
   /** Stores one reading; returns the new `iot_readings` document id and the warnings begun. */
-  record(sensor: SensorKeyRecord, reading: Reading): { id: string; alerts: AlertCondition[] } {
+  async record(
+    sensor: SensorKeyRecord,
+    reading: Reading,
+  ): Promise<{ id: string; alerts: AlertCondition[] }> {
     const at = this.now();
-    return this.documents.transaction(() => {
-      const farmId = this.managedFarmOf(sensor.fieldId, sensor.uid) ?? '';
-      const id = this.documents.add('iot_readings', {
+    return this.documents.transaction(async () => {
+      const farmId = (await this.managedFarmOf(sensor.fieldId, sensor.uid)) ?? '';
+      const id = await this.documents.add('iot_readings', {
         userId: sensor.uid,
         farmId,
         fieldId: sensor.fieldId,
@@ -206,10 +210,10 @@ export class SensorService {
         ...reading,
         updatedAt: serverTimestamp(),
       });
-      const field = this.documents.get('fields', sensor.fieldId);
+      const field = await this.documents.get('fields', sensor.fieldId);
       const limits = fieldThresholds(field ?? {});
       for (const [measure, value] of Object.entries(reading) as [Measure, number][]) {
-        this.documents.set('iot_sensors', `${sensor.id}-${measure}`, {
+        await this.documents.set('iot_sensors', `${sensor.id}-${measure}`, {
           ...this.card(sensor, measure, value, limits),
           userId: sensor.uid,
           farmId,
@@ -219,8 +223,8 @@ export class SensorService {
       for (const [condition, on] of readingConditions(reading, limits)) {
         if (!this.episodes.update(sensor.fieldId, condition, on, at)) continue;
         const value = reading[CONDITION_VALUE[condition as Exclude<AlertCondition, 'frost'>]]!;
-        const reader = this.readerOf(sensor.uid, farmId);
-        this.warn(
+        const reader = await this.readerOf(sensor.uid, farmId);
+        await this.warn(
           sensor.uid,
           sensor.fieldId,
           warning(condition, fieldName(field, reader), value, limits, reader),
@@ -245,14 +249,14 @@ export class SensorService {
       return false; // no forecast now: the episode stays as it was
     }
     if (low === null) return false;
-    return this.documents.transaction(() => {
-      const field = this.documents.get('fields', sensor.fieldId);
-      if (!field || !this.managedFarmOf(sensor.fieldId, sensor.uid)) return false;
+    return this.documents.transaction(async () => {
+      const field = await this.documents.get('fields', sensor.fieldId);
+      if (!field || !(await this.managedFarmOf(sensor.fieldId, sensor.uid))) return false;
       const limits = fieldThresholds(field);
       if (!this.episodes.update(sensor.fieldId, 'frost', low <= limits.frostBelow, this.now()))
         return false;
-      const reader = this.readerOf(sensor.uid, field.farmId);
-      this.warn(
+      const reader = await this.readerOf(sensor.uid, field.farmId);
+      await this.warn(
         sensor.uid,
         sensor.fieldId,
         warning('frost', fieldName(field, reader), low, limits, reader),
@@ -287,9 +291,13 @@ export class SensorService {
     };
   }
 
-  private warn(uid: string, fieldId: string, text: { title: string; body: string }): void {
+  private async warn(
+    uid: string,
+    fieldId: string,
+    text: { title: string; body: string },
+  ): Promise<void> {
     const id = randomUUID();
-    this.documents.set('notifications', id, {
+    await this.documents.set('notifications', id, {
       id,
       userId: uid,
       title: text.title,

@@ -62,7 +62,7 @@ export async function registerSensors(
 
       // Readings come from devices: small bodies, their own key.
       scope.post('/readings', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-        const sensor = service.authenticate(sensorKeyOf(request));
+        const sensor = await service.authenticate(sensorKeyOf(request));
         const parsed = readingBodySchema.safeParse(request.body ?? {});
         if (!parsed.success) throw fromZod('body', parsed.error);
         const { reading, problems } = normaliseReading(parsed.data);
@@ -76,7 +76,7 @@ export async function registerSensors(
             })),
           );
         }
-        const { id, alerts } = service.record(sensor, reading);
+        const { id, alerts } = await service.record(sensor, reading);
         // The forecast is read after the answer: a slow weather service never holds up a device.
         void service.checkFrost(sensor).catch((error: unknown) => request.log.warn(error));
         return reply
@@ -91,7 +91,7 @@ export async function registerSensors(
           const parsed = newKeySchema.safeParse(request.body ?? {});
           if (!parsed.success) throw fromZod('body', parsed.error);
           const name = parsed.data.name || 'Field sensor';
-          const created = service.createKey(userOf(request).uid, parsed.data.fieldId, name);
+          const created = await service.createKey(userOf(request).uid, parsed.data.fieldId, name);
           return reply.code(201).send(created);
         });
         keys.delete('/keys/:id', async (request, reply) => {

@@ -40,10 +40,10 @@ async function call(
   return { status: response.status, body: text ? JSON.parse(text) : null };
 }
 
-function field(owner: TestUser, id: string, name = 'North plot') {
-  documents().set('fields', id, {
+async function field(owner: TestUser, id: string, name = 'North plot') {
+  await documents().set('fields', id, {
     userId: owner.uid,
-    farmId: ownFarmId(server, owner.uid),
+    farmId: await ownFarmId(server, owner.uid),
     name,
     cropType: 'Maize',
   });
@@ -55,7 +55,7 @@ async function newKey(owner: TestUser, fieldId: string): Promise<string> {
   return created.body.key as string;
 }
 
-function readingsOf(owner: TestUser) {
+async function readingsOf(owner: TestUser) {
   return documents().query({
     collection: 'iot_readings',
     where: [['userId', owner.uid]],
@@ -65,8 +65,8 @@ function readingsOf(owner: TestUser) {
 
 describe('sensor keys', () => {
   it('are made for a field of a farm the grower manages only, shown once and stored hashed', async () => {
-    field(alice, 'alice-field');
-    field(bob, 'bob-field');
+    await field(alice, 'alice-field');
+    await field(bob, 'bob-field');
     const created = await call('/keys', { token: alice.idToken, body: { fieldId: 'alice-field' } });
     expect(created.status).toBe(201);
     expect(created.body.key).toMatch(/^fsk_[A-Za-z0-9_-]{43}$/);
@@ -96,14 +96,14 @@ describe('sensor keys', () => {
   });
 
   it('are refused to a worker, to make or to use; a manager’s key stops when they become a worker', async () => {
-    field(alice, 'team-field');
+    await field(alice, 'team-field');
     const [worker, manager] = await Promise.all([createTestUser(server), createTestUser(server)]);
     const farms = new FarmRecords(documents());
-    const farmId = ownFarmId(server, alice.uid);
+    const farmId = await ownFarmId(server, alice.uid);
     const join = (user: TestUser, role: 'manager' | 'worker') =>
       farms.putMember(farmId, { uid: user.uid, email: user.email, displayName: null }, role, 0);
-    join(worker, 'worker');
-    join(manager, 'manager');
+    await join(worker, 'worker');
+    await join(manager, 'manager');
 
     const refused = await call('/keys', { token: worker.idToken, body: { fieldId: 'team-field' } });
     expect(refused.status).toBe(404);
@@ -112,17 +112,17 @@ describe('sensor keys', () => {
 
     const key = await newKey(manager, 'team-field');
     expect((await call('/readings', { token: key, body: { soilMoisture: 40 } })).status).toBe(201);
-    farms.setRole(farmId, manager.uid, 'worker');
+    await farms.setRole(farmId, manager.uid, 'worker');
     const stopped = await call('/readings', { token: key, body: { soilMoisture: 41 } });
     expect(stopped.status).toBe(403);
     expect(stopped.body.detail).toMatch(/no longer managed by the person who made the key/);
-    expect(readingsOf(manager).map((r) => r.data.soilMoisture)).toEqual([40]);
+    expect((await readingsOf(manager)).map((r) => r.data.soilMoisture)).toEqual([40]);
   });
 });
 
 describe('readings', () => {
   it('become the owner\u2019s latest reading with a server time, and update the field\u2019s sensor cards', async () => {
-    field(alice, 'f-read');
+    await field(alice, 'f-read');
     const key = await newKey(alice, 'f-read');
     const posted = await call('/readings', {
       token: key,
@@ -135,18 +135,21 @@ describe('readings', () => {
       },
     });
     expect(posted.status).toBe(201);
-    const [latest] = readingsOf(alice);
+    const [latest] = await readingsOf(alice);
     expect(latest!.id).toBe(posted.body.id);
     expect(latest!.data).toMatchObject({
       userId: alice.uid,
-      farmId: ownFarmId(server, alice.uid),
+      farmId: await ownFarmId(server, alice.uid),
       fieldId: 'f-read',
       soilMoisture: 55,
       temperature: 25,
       soilPH: 6.4,
     });
     expect(latest!.data.updatedAt).toBeInstanceOf(Timestamp);
-    const cards = documents().query({ collection: 'iot_sensors', where: [['fieldId', 'f-read']] });
+    const cards = await documents().query({
+      collection: 'iot_sensors',
+      where: [['fieldId', 'f-read']],
+    });
     expect(cards.map((c) => [c.data.type, c.data.value, c.data.status]).sort()).toEqual([
       ['humidity', 60, 'normal'],
       ['moisture', 55, 'normal'],
@@ -167,15 +170,15 @@ describe('readings', () => {
     [{ rain: 3 }, null, /rain|Unrecognized/i],
     [{}, 'body', /at least one/],
   ])('refuses %o with a 422 and stores nothing', async (body, loc, message) => {
-    field(bob, 'f-bad');
+    await field(bob, 'f-bad');
     const key = await newKey(bob, 'f-bad');
-    const before = readingsOf(bob).length;
+    const before = (await readingsOf(bob)).length;
     const answer = await call('/readings', { headers: { 'x-sensor-key': key }, body });
     expect(answer.status).toBe(422);
     const detail = answer.body.detail as { loc: string[]; msg: string }[];
     if (loc) expect(detail.some((d) => d.loc.includes(loc))).toBe(true);
     expect(detail.map((d) => d.msg).join(' ')).toMatch(message);
-    expect(readingsOf(bob)).toHaveLength(before);
+    expect(await readingsOf(bob)).toHaveLength(before);
   });
 
   it('refuses an unknown key, a user\u2019s sign-in token, a deleted key and a field that changed hands', async () => {
@@ -183,14 +186,14 @@ describe('readings', () => {
     expect((await call('/readings', { token: 'fsk_nope', body: reading })).status).toBe(401);
     expect((await call('/readings', { token: alice.idToken, body: reading })).status).toBe(401);
 
-    field(alice, 'f-moved');
+    await field(alice, 'f-moved');
     const key = await newKey(alice, 'f-moved');
-    field(bob, 'f-moved');
+    await field(bob, 'f-moved');
     const moved = await call('/readings', { token: key, body: reading });
     expect(moved.status).toBe(403);
     expect(moved.body.detail).toMatch(/no longer managed by/);
 
-    field(alice, 'f-del');
+    await field(alice, 'f-del');
     const created = await call('/keys', { token: alice.idToken, body: { fieldId: 'f-del' } });
     expect(
       (await call(`/keys/${created.body.id}`, { method: 'DELETE', token: alice.idToken })).status,
@@ -200,9 +203,9 @@ describe('readings', () => {
 
   it('warns the owner once when the soil turns dry', async () => {
     const grower = await createTestUser(server);
-    field(grower, 'f-dry', 'South terrace');
+    await field(grower, 'f-dry', 'South terrace');
     const key = await newKey(grower, 'f-dry');
-    const notes = () =>
+    const notes = async () =>
       documents().query({
         collection: 'notifications',
         where: [
@@ -213,18 +216,18 @@ describe('readings', () => {
     for (const soilMoisture of [45, 35, 32]) {
       expect((await call('/readings', { token: key, body: { soilMoisture } })).status).toBe(201);
     }
-    expect(notes()).toHaveLength(1);
-    expect(notes()[0]!.data).toMatchObject({ title: 'Soil is dry', isRead: false });
-    expect(notes()[0]!.data.body).toBe(
+    expect(await notes()).toHaveLength(1);
+    expect((await notes())[0]!.data).toMatchObject({ title: 'Soil is dry', isRead: false });
+    expect((await notes())[0]!.data.body).toBe(
       'Soil moisture in South terrace is 35%, below 40%. Water soon.',
     );
     await call('/readings', { token: key, body: { soilMoisture: 60 } });
     await call('/readings', { token: key, body: { soilMoisture: 20 } });
-    expect(notes()).toHaveLength(2);
+    expect(await notes()).toHaveLength(2);
   });
 
   it('answers a body that is not JSON with a 400 sentence', async () => {
-    field(alice, 'f-json');
+    await field(alice, 'f-json');
     const key = await newKey(alice, 'f-json');
     const answer = await call('/readings', { token: key, body: '{"soilMoisture":' });
     expect(answer.status).toBe(400);

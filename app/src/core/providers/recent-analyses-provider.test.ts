@@ -47,13 +47,14 @@ async function growerOnTwoPhones() {
   const second = new LocalIdentity(server.url, new MemorySecureStore());
   await second.signIn(email, PASSWORD);
   const uid = first.currentUser!.uid;
+  const farmId = await ownFarmId(server, uid);
   const phones = [first, second].map((identity) => {
     const boxes = new MemoryBoxStore();
     const provider = new RecentAnalysesProvider(boxes, documentsFor(identity), {
       undoWindowMs: 50,
     });
     closers.push(() => provider.dispose());
-    provider.follow(uid, ownFarmId(server, uid));
+    provider.follow(uid, farmId);
     return { provider, boxes };
   });
   const scan = async (fields: Record<string, string> = {}) => {
@@ -125,7 +126,7 @@ describe('RecentAnalysesProvider', () => {
     await identity.signIn(email, PASSWORD);
     const offline = new RecentAnalysesProvider(boxes, documentsFor(identity, 'http://127.0.0.1:9'));
     closers.push(() => offline.dispose());
-    offline.follow(uid, ownFarmId(server, uid));
+    offline.follow(uid, await ownFarmId(server, uid));
     await vi.waitFor(() => expect(ids(offline)).toEqual([id]));
     expect(offline.live).toBe(false);
     expect(offline.syncedAt).toBeInstanceOf(Date);

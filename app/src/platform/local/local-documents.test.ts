@@ -149,7 +149,7 @@ describe('the local document adapter', () => {
     while (sockets < before + 3) await new Promise((resolve) => setTimeout(resolve, 20));
     // A write made while the follower is away, straight into the stored file.
     await startServer();
-    server!.app.documentStore.set('tasks', 'while-away', {
+    await server!.app.documentStore.set('tasks', 'while-away', {
       userId: uid,
       farmId,
       title: 'while away',

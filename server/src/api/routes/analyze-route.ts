@@ -155,7 +155,7 @@ export function registerAnalyzeRoute(
   api: FastifyInstance,
   service: AnalysisService,
   maxUploadMb: number,
-  farmOf: (user: AuthUser, claimed: string) => string,
+  farmOf: (user: AuthUser, claimed: string) => Promise<string>,
 ): void {
   const maxBytes = Math.floor(maxUploadMb * 1024 * 1024);
   api.post(
@@ -203,7 +203,7 @@ export function registerAnalyzeRoute(
           photos: form.images.map((image, i) => ({ image: image.path, view: viewed.views[i]! })),
           cropType: parsed.data.crop_type,
           farmId: parsed.data.farm_id,
-          farm: farmOf(user, parsed.data.farm_id),
+          farm: await farmOf(user, parsed.data.farm_id),
           fieldId: parsed.data.field_id ?? null,
           rescanOf: parsed.data.rescan_of ?? null,
           prompt: parsed.data.prompt,

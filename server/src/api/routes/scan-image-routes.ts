@@ -23,7 +23,7 @@ export function registerScanImageRoutes(api: FastifyInstance, images: ScanImages
     api.get(`/analyses/:id/${kind}`, async (request, reply) => {
       const parsed = paramsSchema.safeParse(request.params);
       if (!parsed.success) throw fromZod('query', parsed.error);
-      const jpeg = images.read(userOf(request), parsed.data.id, kind);
+      const jpeg = await images.read(userOf(request), parsed.data.id, kind);
       return (
         reply
           .header('content-type', 'image/jpeg')

@@ -199,8 +199,8 @@ export class AnalysisService {
   private async analyzeOnce(user: AuthUser, request: AnalysisRequest): Promise<AnalysisAnswer> {
     const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
     try {
-      const field = this.fieldOf(request.farm, request.fieldId);
-      const earlier = this.earlierScan(user, request.rescanOf ?? null);
+      const field = await this.fieldOf(request.farm, request.fieldId);
+      const earlier = await this.earlierScan(user, request.rescanOf ?? null);
       const photos: VisionPhoto[] = [];
       for (const [i, sent] of request.photos.entries()) {
         try {
@@ -222,7 +222,7 @@ export class AnalysisService {
           mimeType: 'image/jpeg',
           cropType: request.cropType,
           prompt: request.prompt,
-          language: profileLanguage(this.deps.documents.get('users', user.uid)),
+          language: profileLanguage(await this.deps.documents.get('users', user.uid)),
         });
       } catch (error) {
         if (error instanceof ProviderError) {
@@ -242,7 +242,7 @@ export class AnalysisService {
         console.warn('A scan thumbnail could not be made:', error);
       }
       try {
-        return this.record(user, request, field, images, answer, earlier);
+        return await this.record(user, request, field, images, answer, earlier);
       } catch (error) {
         const stored = request.clientId ? this.storedAnswer(user, request.clientId) : null;
         if (stored && isDuplicateClaim(error)) return stored;
@@ -254,12 +254,12 @@ export class AnalysisService {
   }
 
   /** The report of the scan a re-scan follows up; a scan of somebody else's is refused. */
-  private earlierScan(
+  private async earlierScan(
     user: AuthUser,
     id: string | null,
-  ): { report: StructuredReport; fieldId: string } | null {
+  ): Promise<{ report: StructuredReport; fieldId: string } | null> {
     if (id === null) return null;
-    const scan = this.deps.documents.get('analyses', id);
+    const scan = await this.deps.documents.get('analyses', id);
     if (!scan || scan.userId !== user.uid) {
       throw new ApiError(
         404,
@@ -283,23 +283,23 @@ export class AnalysisService {
   }
 
   /** The farm's field the scan is tagged with; a field of another farm is refused. */
-  private fieldOf(farmId: string, fieldId: string | null): DocData | null {
+  private async fieldOf(farmId: string, fieldId: string | null): Promise<DocData | null> {
     if (fieldId === null) return null;
-    const field = this.deps.documents.get('fields', fieldId);
+    const field = await this.deps.documents.get('fields', fieldId);
     if (!field || field.farmId !== farmId) {
       throw new ApiError(404, 'Your farm has no field with that id. Pick one of its fields.');
     }
     return field;
   }
 
-  private record(
+  private async record(
     user: AuthUser,
     request: AnalysisRequest,
     field: DocData | null,
     images: KeptImages | null,
     answer: ProviderAnswer,
     earlier: { report: StructuredReport; fieldId: string } | null = null,
-  ): AnalysisAnswer {
+  ): Promise<AnalysisAnswer> {
     const { text, tokensUsed, source } = answer;
     const now = this.now();
     const at = Timestamp.fromDate(now);
@@ -328,8 +328,8 @@ export class AnalysisService {
       photo_views: request.photos.map((p) => p.view),
       ...(earlier ? { rescan_of: request.rescanOf!, comparison } : {}),
     });
-    return documents.transaction(() => {
-      const totals = usage.record({
+    return documents.transaction(async () => {
+      const totals = await usage.record({
         uid: user.uid,
         day: dayKey(now),
         kind: 'analysis',
@@ -338,7 +338,7 @@ export class AnalysisService {
         source,
         at,
       });
-      documents.set('analysis_results', requestId, {
+      await documents.set('analysis_results', requestId, {
         userId: user.uid,
         diseaseName: summary.diagnosis,
         ...(crop ? { cropName: crop } : {}),
@@ -354,7 +354,7 @@ export class AnalysisService {
         requestId,
         source,
       });
-      documents.set('analyses', requestId, {
+      await documents.set('analyses', requestId, {
         // The author; a farm's scans keep who made each one.
         userId: user.uid,
         farmId: request.farm,
@@ -384,9 +384,9 @@ export class AnalysisService {
       });
       if (images) this.deps.images.keep(requestId, user.uid, images, now);
       const notificationId = randomUUID();
-      const language = profileLanguage(documents.get('users', user.uid));
+      const language = profileLanguage(await documents.get('users', user.uid));
       const { title, body } = notificationText(summary, source, language);
-      documents.set('notifications', notificationId, {
+      await documents.set('notifications', notificationId, {
         id: notificationId,
         userId: user.uid,
         title,

@@ -75,7 +75,7 @@ export interface ChatServiceDeps {
   farmContext?: {
     service: FarmContextService;
     /** The id of the farm a request's "farm_id" stands for (refuses a farm not the asker's). */
-    farmOf: (user: AuthUser, claimed: string) => string;
+    farmOf: (user: AuthUser, claimed: string) => Promise<string>;
   };
   now?: () => Date;
 }
@@ -120,10 +120,14 @@ export class ChatService {
     const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
     try {
       const context = this.deps.farmContext;
-      const farm = await context?.service.build(user.uid, context.farmOf(user, request.farmId), {
-        fieldId: request.fieldId ?? null,
-        topic: request.topic ?? null,
-      });
+      const farm = await context?.service.build(
+        user.uid,
+        await context.farmOf(user, request.farmId),
+        {
+          fieldId: request.fieldId ?? null,
+          topic: request.topic ?? null,
+        },
+      );
       let answer;
       try {
         answer = await this.deps.chat.reply({
@@ -131,7 +135,7 @@ export class ChatService {
           history: boundHistory(request.history, this.deps.maxTurns, this.deps.maxChars),
           farmId: request.farmId,
           ...(farm ? { farm } : {}),
-          language: profileLanguage(this.deps.documents.get('users', user.uid)),
+          language: profileLanguage(await this.deps.documents.get('users', user.uid)),
         });
       } catch (error) {
         if (error instanceof ProviderError) throw fromProvider(error, 'AI model');
@@ -152,8 +156,8 @@ export class ChatService {
         based_on: answer.basedOn ?? [],
       };
       // The count and the kept answer commit together: a repeat finds one with the other.
-      this.deps.documents.transaction(() => {
-        this.deps.usage.record({
+      await this.deps.documents.transaction(async () => {
+        await this.deps.usage.record({
           uid: user.uid,
           day: dayKey(now),
           kind: 'chat',
@@ -163,7 +167,10 @@ export class ChatService {
           at: Timestamp.fromDate(now),
         });
         if (requestId)
-          this.receipts.keep(user.uid, CHAT_SCOPE, requestId, 'chat', { status: 200, body: reply });
+          await this.receipts.keep(user.uid, CHAT_SCOPE, requestId, 'chat', {
+            status: 200,
+            body: reply,
+          });
       });
       return reply;
     } finally {

@@ -217,15 +217,15 @@ export class FarmContextService {
   }
 
   /** What the member reads of the farm: the copy of the last question, or read anew. */
-  private documentsOf(farmId: string, uid: string, nowMs: number): FarmDocuments {
+  private async documentsOf(farmId: string, uid: string, nowMs: number): Promise<FarmDocuments> {
     const key = cacheKey(farmId, uid);
     const kept = this.cache.get(key);
     if (kept && nowMs - kept.readAt < FARM_CACHE_MS && nowMs >= kept.readAt) return kept;
-    const farm = this.farms.farm(farmId);
-    const role = this.farms.member(farmId, uid)?.role ?? null;
-    const read = (collection: FarmCollection, orderKey?: string) =>
+    const farm = await this.farms.farm(farmId);
+    const role = (await this.farms.member(farmId, uid))?.role ?? null;
+    const read = async (collection: FarmCollection, orderKey?: string) =>
       role ? this.farmDocuments(farmId, uid, role, collection, orderKey) : [];
-    const fields = read('fields');
+    const fields = await read('fields');
     // Readings and tasks are told per field: a farm without fields needs neither.
     const hasFields = fields.length > 0;
     const ownerId = farm?.ownerId ?? null;
@@ -234,11 +234,11 @@ export class FarmContextService {
       uid,
       ownerId,
       farmName: role ? (farm?.name ?? null) : null,
-      profile: this.deps.documents.get('users', role && ownerId ? ownerId : uid),
+      profile: await this.deps.documents.get('users', role && ownerId ? ownerId : uid),
       fields,
-      analyses: read('analyses', 'createdAt'),
-      readings: hasFields ? read('iot_readings', 'updatedAt') : [],
-      tasks: hasFields ? read('tasks', 'dueDate') : [],
+      analyses: await read('analyses', 'createdAt'),
+      readings: hasFields ? await read('iot_readings', 'updatedAt') : [],
+      tasks: hasFields ? await read('tasks', 'dueDate') : [],
       readAt: nowMs,
     };
     this.cache.delete(key);
@@ -252,7 +252,7 @@ export class FarmContextService {
   /** The context of a question `uid` asks about the farm `farmId` (nothing of it unless a member). */
   async build(uid: string, farmId: string, question: FarmQuestion): Promise<FarmContext> {
     const now = this.deps.now?.() ?? new Date();
-    const docs = this.documentsOf(farmId, uid, now.getTime());
+    const docs = await this.documentsOf(farmId, uid, now.getTime());
     const profile = docs.profile;
     const place = text(profile?.farmLocation) ?? text(profile?.location);
     const country = countryOf(place ?? this.deps.defaultLocation);

@@ -70,7 +70,7 @@ export class HealthService {
       this.deps.db.prepare('SELECT 1').get();
       // The shared database every instance keeps its state in must answer too.
       if (this.deps.pg) await this.deps.pg.query('SELECT 1');
-      this.deps.documents.query({ collection: 'ai_usage', limit: 1 });
+      await this.deps.documents.query({ collection: 'ai_usage', limit: 1 });
       return true;
     } catch {
       return false;

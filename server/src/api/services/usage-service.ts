@@ -83,14 +83,14 @@ export class UsageService {
   }
 
   /** Call inside a DocumentStore transaction; returns the user's new totals for the day. */
-  record(entry: UsageEntry): DailyUsage {
+  async record(entry: UsageEntry): Promise<DailyUsage> {
     const delta = {
       analyses: entry.kind === 'analysis' ? 1 : 0,
       chats: entry.kind === 'chat' ? 1 : 0,
       tokens: Math.max(0, Math.trunc(entry.tokens)),
     };
     const totals = this.repo.add(entry.uid, entry.day, delta);
-    const doc: DocData = this.store.get('ai_usage', entry.day) ?? {};
+    const doc: DocData = (await this.store.getForWrite('ai_usage', entry.day)) ?? {};
     const farms = asMap(doc.farms);
     const sources = asMap(doc.sources);
     const sourceKey = entry.source.slice(0, 200) || 'unknown';
@@ -107,7 +107,7 @@ export class UsageService {
     } else if (totals.analyses + totals.chats === 1) {
       unlisted += 1;
     }
-    this.store.set('ai_usage', entry.day, {
+    await this.store.set('ai_usage', entry.day, {
       ...doc,
       date: entry.day,
       total_requests: asCount(doc.total_requests) + delta.analyses,
