@@ -17,6 +17,7 @@ import {
   type DocValue,
 } from '../../../common/document-values.js';
 import type { Db } from '../db/connection.js';
+import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { StorageTx } from '../db/storage.js';
 import { BaseDocumentStore } from './base-document-store.js';
 import { DOCUMENT_ID_KEY, layoutOf } from './collections.js';
@@ -206,41 +207,15 @@ export class SqliteDocumentRows {
   }
 }
 
-/** One holder at a time; the others wait in order. */
-class Gate {
-  private tail: Promise<void> = Promise.resolve();
-  private heldUntil: Promise<void> | null = null;
-
-  get held(): boolean {
-    return this.heldUntil !== null;
-  }
-
-  async enter(): Promise<() => void> {
-    let leave!: () => void;
-    const released = new Promise<void>((resolve) => (leave = resolve));
-    const before = this.tail;
-    this.tail = before.then(() => released);
-    await before;
-    this.heldUntil = released;
-    return () => {
-      this.heldUntil = null;
-      leave();
-    };
-  }
-
-  /** Resolves once no transaction holds the gate. */
-  async idle(): Promise<void> {
-    while (this.heldUntil) await this.heldUntil;
-  }
-}
-
 export class SqliteDocumentStore extends BaseDocumentStore {
   readonly rows: SqliteDocumentRows;
-  private readonly gate = new Gate();
+  /** The connection's gate, shared with every other store on it. */
+  private readonly gate: SqliteGate;
   private readonly handle: StorageTx;
 
   constructor(readonly db: Db) {
     super();
+    this.gate = gateOf(db);
     this.rows = new SqliteDocumentRows(db);
     this.handle = { kind: 'sqlite', db };
   }
