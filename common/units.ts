@@ -4,6 +4,7 @@
  * the formatting in the grower's language (Intl's unit names) live here
  * and nowhere else.
  */
+import { numberFormat } from './intl-formats.js';
 import { countryOf } from './regions.js';
 export const UNIT_SYSTEMS = ['metric', 'imperial'] as const;
 
@@ -109,7 +110,7 @@ function unitFormat(
   digits: number,
   display: FormatOptions['display'],
 ) {
-  return new Intl.NumberFormat(locale, {
+  return numberFormat(locale, {
     style: 'unit',
     unit,
     unitDisplay: display ?? 'short',

@@ -3,6 +3,7 @@
  * en-US patterns (date-fns); other languages get the same fields from Intl
  * in their own order and words ("Jumatatu", "14:05").
  */
+import { dateTimeFormat, numberFormat } from '../../../common/intl-formats';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { currentLanguage, intlLocale } from './i18n';
@@ -33,17 +34,17 @@ export function formatDate(date: Date, pattern: string): string {
   const language = currentLanguage();
   if (language === 'en') return format(date, pattern, { locale: enUS });
   const fields = FIELDS[pattern] ?? { dateStyle: 'medium', timeStyle: 'short' };
-  return new Intl.DateTimeFormat(intlLocale(language), fields).format(date);
+  return dateTimeFormat(intlLocale(language), fields).format(date);
 }
 
 /** A count in the grower's digits and separators. */
 export function formatNumber(value: number, digits = 0): string {
-  return new Intl.NumberFormat(intlLocale(), { maximumFractionDigits: digits }).format(value);
+  return numberFormat(intlLocale(), { maximumFractionDigits: digits }).format(value);
 }
 
 /** A percentage of whole points: "52%" in English, "52 %" in French. */
 export function percentText(value: number): string {
-  return new Intl.NumberFormat(intlLocale(), {
+  return numberFormat(intlLocale(), {
     style: 'unit',
     unit: 'percent',
     maximumFractionDigits: 0,
