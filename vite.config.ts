@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { inlineEntryCss } from './scripts/inline-entry-css';
 import { precompress } from './scripts/precompress';
 import { splitBarrels } from './scripts/split-barrels';
 
@@ -39,6 +40,7 @@ export default defineConfig({
   plugins: [
     splitBarrels(),
     react(),
+    inlineEntryCss(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
