@@ -2,7 +2,7 @@
  * Builds the one Fastify server: the built app, its runtime configuration,
  * and the feature plugins (identity, documents, push, analysis backend).
  */
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { runMigrations, type Migration } from './db/migrations.js';
@@ -14,6 +14,7 @@ import { registerStaticApp } from './http/static-app.js';
 import type { ServerContext } from './context.js';
 import { DOCUMENT_MIGRATIONS } from './documents/migrations.js';
 import { createDocumentStore } from './documents/sqlite-document-store.js';
+import { DOCUMENT_PG_MIGRATIONS, PgDocumentStore } from './documents/pg-document-store.js';
 import { registerDocuments } from './documents/documents-plugin.js';
 import { LiveHub } from './documents/live-hub.js';
 import { IDENTITY_MIGRATIONS } from './identity/migrations.js';
@@ -63,6 +64,18 @@ async function forecastLow(
   return lows.length > 0 ? Math.min(...lows) : null;
 }
 
+/** The documents on PostgreSQL when the installation has it, else in the SQLite file. */
+async function openDocumentStore(
+  db: Db,
+  pg: PgPool | null,
+  log: FastifyBaseLogger,
+): Promise<DocumentStore> {
+  if (!pg) return createDocumentStore(db);
+  const store = new PgDocumentStore(pg, { log });
+  await store.start();
+  return store;
+}
+
 export interface BuildOptions {
   config: Config;
   db: Db;
@@ -92,6 +105,7 @@ export const MIGRATIONS: readonly Migration[] = [
 
 /** Every feature's PostgreSQL migrations, in the order they must run. */
 export const PG_MIGRATIONS: readonly PgMigration[] = [
+  ...DOCUMENT_PG_MIGRATIONS,
   ...KEY_PG_MIGRATIONS,
   ...IDENTITY_PG_MIGRATIONS,
   ...PROFILE_PG_MIGRATIONS,
@@ -138,8 +152,9 @@ export async function buildServer({
     );
   }
   const ctx: ServerContext = { config, db, pg, log: app.log, version: VERSION };
-  ctx.documents = createDocumentStore(db);
-  const documents = ctx.documents;
+  const documents = await openDocumentStore(db, pg, app.log);
+  ctx.documents = documents;
+  app.addHook('onClose', () => documents.close());
   // One mailer for the identity links and the farm invitations.
   const mailer = createMailer({
     smtpUrl: config.SMTP_URL,

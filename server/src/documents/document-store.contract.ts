@@ -331,7 +331,7 @@ export function describeDocumentStore(name: string, fresh: () => Promise<Documen
           ).rejects.toThrow('inner');
           await store().set('tasks', 'after', { userId: 'u1' });
         });
-        expect(await ids({ collection: 'tasks' })).toEqual(['after', 'kept']);
+        expect((await ids({ collection: 'tasks' })).sort()).toEqual(['after', 'kept']);
         expect(seen).toEqual(['kept', 'after']);
       });
 

@@ -45,6 +45,13 @@ export type WriteHook = (
 export type ChangeListener = (changes: DocumentChange[]) => void;
 
 /**
+ * The collection of a change that stands for any change: told when changes
+ * may have been missed (a lost connection to the other processes), so a
+ * follower reads its result again.
+ */
+export const ANY_COLLECTION = '*';
+
+/**
  * The documents, asynchronous whichever database holds them. Work that
  * must see and write together runs in `transaction`; every operation of
  * the store awaited inside it (also in functions it calls) takes part, one

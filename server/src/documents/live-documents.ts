@@ -23,7 +23,7 @@ import type { QuerySpec } from '../../../common/document-query.js';
 import { encodeData, type DocData, type DocValue } from '../../../common/document-values.js';
 import type { AuthUser } from '../identity/token-verifier.js';
 import type { DocumentAccess } from './document-access.js';
-import { DocumentStoreError, type DocumentChange } from './document-store.js';
+import { ANY_COLLECTION, DocumentStoreError, type DocumentChange } from './document-store.js';
 import type { LiveClient, LiveHub, ChannelMessage } from './live-hub.js';
 import { DOCUMENT_ID_KEY } from './collections.js';
 import { checkCollectionName, checkDocumentId, decodeWireQuery } from './validation.js';
@@ -240,6 +240,10 @@ export class LiveDocuments {
     // member stops hearing of the farm before anything else changes.
     if (changes.some((c) => c.collection === MEMBERSHIPS)) await this.recheckAll();
     for (const change of changes) {
+      if (change.collection === ANY_COLLECTION) {
+        for (const group of this.groups.values()) touched.add(group);
+        continue;
+      }
       for (const group of this.byCollection.get(change.collection) ?? []) {
         const affected = group.query
           ? group.lastIds.has(change.id) || mayMatch(group.query, change.id, change.data)

@@ -4,6 +4,7 @@ import { Timestamp, type DocData } from '../../../common/document-values.js';
 import { runAdmin, type AdminIo } from '../cli/admin.js';
 import { createTestUser, identityRequest, type TestUser } from '../test-support/accounts.js';
 import { ownFarmId } from '../test-support/farms.js';
+import { connectLive, type Frame } from '../test-support/live-socket.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import type { DocumentStore } from './document-store.js';
 
@@ -25,44 +26,8 @@ afterEach(() => {
 });
 afterAll(() => server.close());
 
-type Frame = Record<string, unknown> & { channel: string; type?: string; id?: string };
-
 /** A socket with a queue of received frames. */
-async function connect(token?: string) {
-  const socket = new WebSocket(`${server.url.replace('http', 'ws')}/documents/v1/live`);
-  open.push(socket);
-  const frames: Frame[] = [];
-  const waiters: Array<() => void> = [];
-  let closed: { code: number } | null = null;
-  socket.on('message', (raw) => {
-    frames.push(JSON.parse(raw.toString()) as Frame);
-    waiters.splice(0).forEach((w) => w());
-  });
-  socket.on('close', (code) => {
-    closed = { code };
-    waiters.splice(0).forEach((w) => w());
-  });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  const send = (frame: unknown) => socket.send(JSON.stringify(frame));
-  /** The next frame that matches, waiting for it. */
-  const next = async (match: (f: Frame) => boolean): Promise<Frame> => {
-    for (;;) {
-      const i = frames.findIndex(match);
-      if (i >= 0) return frames.splice(i, 1)[0] as Frame;
-      if (closed) throw new Error(`socket closed with ${closed.code}`);
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
-  const closedWith = async () => {
-    while (!closed) await new Promise<void>((resolve) => waiters.push(resolve));
-    return (closed as { code: number }).code;
-  };
-  if (token) {
-    send({ channel: 'auth', token });
-    await next((f) => f.channel === 'auth' && f.type === 'ok');
-  }
-  return { socket, send, next, frames, closedWith };
-}
+const connect = (token?: string) => connectLive(server.url, token, open);
 
 const notificationsOf = (uid: string) => ({
   collection: 'notifications',

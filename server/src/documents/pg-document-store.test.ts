@@ -1,0 +1,85 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../common/document-values.js';
+import { runPgMigrations } from '../db/pg-migrations.js';
+import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
+import { describeDocumentStore } from './document-store.contract.js';
+import type { DocumentChange } from './document-store.js';
+import { DOCUMENT_PG_MIGRATIONS, PgDocumentStore } from './pg-document-store.js';
+
+const database = usePostgresDatabase();
+const stores: PgDocumentStore[] = [];
+afterAll(async () => {
+  for (const s of stores) await s.close();
+});
+
+async function openStore(): Promise<PgDocumentStore> {
+  const store = new PgDocumentStore(database.pool());
+  await store.start();
+  stores.push(store);
+  return store;
+}
+
+describeDocumentStore('PostgreSQL', async () => {
+  const pool = database.pool();
+  await runPgMigrations(pool, DOCUMENT_PG_MIGRATIONS);
+  await pool.query('TRUNCATE documents');
+  for (const s of stores.splice(0)) await s.close();
+  return openStore();
+});
+
+describe('PostgreSQL document store across processes', () => {
+  const heard = (store: PgDocumentStore) => {
+    const changes: DocumentChange[] = [];
+    store.onChange((c) => changes.push(...c));
+    return changes;
+  };
+
+  it('tells a write through one store to the followers of another, once it commits', async () => {
+    await runPgMigrations(database.pool(), DOCUMENT_PG_MIGRATIONS);
+    const [a, b] = [await openStore(), await openStore()];
+    const onB = heard(b);
+    const committedOnB: DocumentChange[] = [];
+    b.onCommit((c) => committedOnB.push(...c));
+    await a.transaction(async () => {
+      await a.set('tasks', 'x1', { userId: 'u1', title: 'Weed', dueDate: new Timestamp(5) });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Not before the commit.
+      expect(onB).toEqual([]);
+    });
+    await a.delete('tasks', 'x1');
+    await expect.poll(() => onB.length).toBe(2);
+    expect(onB[0]).toEqual({
+      collection: 'tasks',
+      id: 'x1',
+      data: { userId: 'u1', title: 'Weed', dueDate: new Timestamp(5) },
+    });
+    expect(onB[1]).toEqual({ collection: 'tasks', id: 'x1', data: null });
+    // Work done once per write (push, reminders) stays with the process that wrote.
+    expect(committedOnB).toEqual([]);
+  });
+
+  it('passes a document too large for a notification by its id, read on arrival', async () => {
+    const [a, b] = [await openStore(), await openStore()];
+    const onB = heard(b);
+    const notes = 'n'.repeat(20_000);
+    await a.set('tasks', 'big', { userId: 'u1', notes });
+    await a.set('tasks', 'small', { userId: 'u1' });
+    await expect.poll(() => onB.map((c) => c.id)).toEqual(['big', 'small']);
+    expect(onB[0]!.data).toEqual({ userId: 'u1', notes });
+  });
+
+  it('two processes merging into one document keep both changes', async () => {
+    const [a, b] = [await openStore(), await openStore()];
+    await a.set('users', 'u-merge', { n: 0 });
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).transaction(async () => {
+          const store = i % 2 ? a : b;
+          const doc = await store.getForWrite('users', 'u-merge');
+          await store.update('users', 'u-merge', { n: (doc!.n as number) + 1 });
+        }),
+      ),
+    );
+    expect((await a.get('users', 'u-merge'))?.n).toBe(20);
+  });
+});

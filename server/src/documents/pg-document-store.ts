@@ -1,0 +1,421 @@
+/**
+ * The document store on PostgreSQL, for several server processes on one
+ * database. Each document is one row: its typed JSON as jsonb, the owner,
+ * and the collection's order key split into kind (number 0, text 1),
+ * number and text, so "owner = $1 ORDER BY key" is one index range and
+ * orders as SQLite does (numbers before texts, texts by their bytes under
+ * the "C" collation).
+ *
+ * Every statement takes its values as parameters. A transaction is one
+ * pooled client; a read for a write locks the row (SELECT ... FOR UPDATE),
+ * so instances merging into one document take turns. A transaction that
+ * deadlocks with another instance is run again.
+ *
+ * Writes are told to the other processes by NOTIFY in the writing
+ * transaction, so they hear of a change exactly when it commits: the
+ * change itself, or only its collection and id when it is too large for a
+ * notification; the listener then reads the document.
+ */
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { QuerySpec } from '../../../common/document-query.js';
+import {
+  decodeData,
+  encodeData,
+  Timestamp,
+  type DocData,
+  type DocValue,
+} from '../../../common/document-values.js';
+import type { PgMigration } from '../db/pg-migrations.js';
+import type { PgClient, PgPool, PgQueryable } from '../db/postgres.js';
+import type { StorageTx } from '../db/storage.js';
+import { BaseDocumentStore } from './base-document-store.js';
+import { DOCUMENT_ID_KEY, layoutOf } from './collections.js';
+import { collectionSortKey, ownerOf, sortDocuments, type SortKey } from './document-keys.js';
+import {
+  ANY_COLLECTION,
+  DocumentStoreError,
+  type DocumentChange,
+  type EncodedDocument,
+  type StoredDocument,
+} from './document-store.js';
+import { checkQuery, storedText } from './validation.js';
+import { wireDocumentList } from './wire.js';
+
+export const DOCUMENT_PG_MIGRATIONS: readonly PgMigration[] = [
+  {
+    id: 'documents-001-documents',
+    up: `
+      CREATE TABLE documents (
+        collection TEXT COLLATE "C" NOT NULL,
+        id TEXT COLLATE "C" NOT NULL,
+        owner TEXT COLLATE "C",
+        sort_kind SMALLINT,
+        sort_num DOUBLE PRECISION,
+        sort_text TEXT COLLATE "C",
+        data JSONB NOT NULL,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (collection, id)
+      );
+      CREATE INDEX documents_owner_sort
+        ON documents (collection, owner, sort_kind, sort_num, sort_text, id);
+      CREATE INDEX documents_field_id ON documents (collection, (data -> 'fieldId'));
+      CREATE INDEX documents_farm_sort
+        ON documents (collection, (data -> 'farmId'), sort_kind, sort_num, sort_text, id);
+    `,
+  },
+];
+
+/** The channel every instance listens on. */
+export const DOCUMENT_CHANNEL = 'fernlark_documents';
+/** A notification's payload must stay under 8000 bytes; room is left for the envelope. */
+const MAX_NOTIFY_BYTES = 7000;
+/** Serialisation failure and deadlock: the transaction may simply be run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 4;
+
+type Row = { id: string; data: string };
+
+interface Notice {
+  /** The instance that wrote, so it does not hear its own writes twice. */
+  o: string;
+  c: { c: string; i: string; d?: unknown; big?: true }[];
+}
+
+function sortColumns(key: SortKey): [number | null, number | null, string | null] {
+  if (typeof key === 'number') return [0, key, null];
+  if (typeof key === 'string') return [1, null, key];
+  return [null, null, null];
+}
+
+/** Indexed keys are written literally so their expression index applies. */
+const INDEXED_KEYS = new Set(['fieldId', 'farmId']);
+
+/** The condition that tests `key == value`, with its parameters from `next` on. */
+function filterSql(
+  collection: string,
+  key: string,
+  value: DocValue,
+  param: (value: unknown) => string,
+): string {
+  const owner = layoutOf(collection).owner;
+  if (key === DOCUMENT_ID_KEY) return typeof value === 'string' ? `id = ${param(value)}` : 'false';
+  if (owner.kind === 'field' && owner.key === key && typeof value === 'string')
+    return `owner = ${param(value)}`;
+  const path = INDEXED_KEYS.has(key) ? `data -> '${key}'` : `data -> ${param(key)}`;
+  if (value instanceof Timestamp)
+    return `(${path}) ->> '$ts' = ${param(value.toIsoString())} AND jsonb_typeof(${path}) = 'object'`;
+  if (value === null || ['string', 'number', 'boolean'].includes(typeof value))
+    return `${path} = ${param(JSON.stringify(value))}::jsonb`;
+  throw new DocumentStoreError('invalid-argument', 'A filter value must be a plain value.');
+}
+
+interface Plan {
+  sql: string;
+  params: unknown[];
+  sortInMemory: boolean;
+}
+
+function buildQuery(query: QuerySpec, select: string): Plan {
+  checkQuery(query);
+  const { collection, orderBy, limit } = query;
+  const layout = layoutOf(collection);
+  const params: unknown[] = [];
+  const param = (value: unknown) => {
+    params.push(value);
+    return `$${params.length}`;
+  };
+  const conditions = [`collection = ${param(collection)}`];
+  for (const [key, value] of query.where ?? [])
+    conditions.push(filterSql(collection, key, value, param));
+  let order = '';
+  let sortInMemory = false;
+  if (orderBy) {
+    const dir = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    if (orderBy.field === DOCUMENT_ID_KEY) order = ` ORDER BY id ${dir}`;
+    else if (orderBy.field === layout.orderKey) {
+      conditions.push('sort_kind IS NOT NULL');
+      order = ` ORDER BY sort_kind ${dir}, sort_num ${dir}, sort_text ${dir}, id ${dir}`;
+    } else sortInMemory = true;
+  }
+  const limitSql = limit !== undefined && !sortInMemory ? ` LIMIT ${param(limit)}` : '';
+  return {
+    sql: `SELECT ${select} FROM documents WHERE ${conditions.join(' AND ')}${order}${limitSql}`,
+    params,
+    sortInMemory,
+  };
+}
+
+export interface PgDocumentStoreOptions {
+  /** Hear other processes' writes (LISTEN); off for tools that only write. */
+  listen?: boolean;
+  log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+}
+
+export class PgDocumentStore extends BaseDocumentStore {
+  /** This process among the others on the database. */
+  readonly instance = randomUUID();
+  private listener: pg.Client | null = null;
+  private closed = false;
+  private reconnect: ReturnType<typeof setTimeout> | null = null;
+  private readonly log: NonNullable<PgDocumentStoreOptions['log']>;
+
+  constructor(
+    private readonly pool: PgPool,
+    private readonly options: PgDocumentStoreOptions = {},
+  ) {
+    super();
+    this.log = options.log ?? {
+      warn: (obj, msg) => console.warn(msg, obj),
+      error: (obj, msg) => console.error(msg, obj),
+    };
+  }
+
+  /** Starts listening to the other processes; resolves once LISTEN holds. */
+  async start(): Promise<void> {
+    if (this.options.listen !== false) await this.listen();
+  }
+
+  private on(tx: StorageTx | null): PgQueryable {
+    return tx?.kind === 'postgres' ? tx.client : this.pool;
+  }
+
+  protected async runTransaction<T>(
+    fn: (tx: StorageTx) => Promise<T>,
+    beforeCommit: (tx: StorageTx) => Promise<void>,
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client: PgClient = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const tx: StorageTx = { kind: 'postgres', client };
+        const result = await fn(tx);
+        await beforeCommit(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        const code = (error as { code?: string }).code;
+        if (code && RETRYABLE.has(code) && attempt < MAX_ATTEMPTS) continue;
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  protected async runSavepoint<T>(tx: StorageTx, name: string, fn: () => Promise<T>): Promise<T> {
+    const client = (tx as { client: PgClient }).client;
+    await client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn();
+      await client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await client.query(`RELEASE SAVEPOINT ${name}`);
+      throw error;
+    }
+  }
+
+  protected beforeRead(): void {}
+
+  protected async readRow(
+    tx: StorageTx | null,
+    collection: string,
+    id: string,
+    lock: boolean,
+  ): Promise<DocData | null> {
+    const { rows } = await this.on(tx).query<Row>(
+      `SELECT data::text AS data FROM documents WHERE collection = $1 AND id = $2${lock ? ' FOR UPDATE' : ''}`,
+      [collection, id],
+    );
+    return rows[0] ? decodeData(JSON.parse(rows[0].data)) : null;
+  }
+
+  protected async rowExists(tx: StorageTx, collection: string, id: string): Promise<boolean> {
+    const { rowCount } = await this.on(tx).query(
+      'SELECT 1 FROM documents WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  protected async writeRow(
+    tx: StorageTx,
+    collection: string,
+    id: string,
+    data: DocData,
+    text: string | undefined,
+  ): Promise<void> {
+    const json = text ?? storedText(data);
+    const [kind, num, str] = sortColumns(collectionSortKey(collection, data));
+    const now = Date.now();
+    await this.on(tx).query(
+      `INSERT INTO documents (collection, id, owner, sort_kind, sort_num, sort_text, data, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8, $8)
+       ON CONFLICT (collection, id) DO UPDATE SET
+         owner = excluded.owner, sort_kind = excluded.sort_kind, sort_num = excluded.sort_num,
+         sort_text = excluded.sort_text, data = excluded.data, updated_at = excluded.updated_at`,
+      [collection, id, ownerOf(collection, id, data), kind, num, str, json, now],
+    );
+  }
+
+  protected async removeRow(tx: StorageTx, collection: string, id: string): Promise<boolean> {
+    const { rowCount } = await this.on(tx).query(
+      'DELETE FROM documents WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  protected async selectEncoded(
+    tx: StorageTx | null,
+    query: QuerySpec,
+  ): Promise<EncodedDocument[]> {
+    const plan = buildQuery(query, 'id, data::text AS data');
+    const { rows } = await this.on(tx).query<Row>(plan.sql, plan.params);
+    if (plan.sortInMemory && query.orderBy) {
+      const texts = new Map(rows.map((r) => [r.id, r.data]));
+      const docs = rows.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
+      return sortDocuments(docs, query.orderBy, query.limit).map((d) => ({
+        id: d.id,
+        json: texts.get(d.id)!,
+      }));
+    }
+    return rows.map((r) => ({ id: r.id, json: r.data }));
+  }
+
+  protected async selectDocuments(
+    tx: StorageTx | null,
+    query: QuerySpec,
+  ): Promise<StoredDocument[]> {
+    return (await this.selectEncoded(tx, query)).map((d) => ({
+      id: d.id,
+      data: decodeData(JSON.parse(d.json)),
+    }));
+  }
+
+  protected async selectText(tx: StorageTx | null, query: QuerySpec): Promise<string> {
+    return wireDocumentList(await this.selectEncoded(tx, query));
+  }
+
+  protected async ownedDocuments(
+    tx: StorageTx,
+    uid: string,
+  ): Promise<{ collection: string; id: string }[]> {
+    const db = this.on(tx);
+    const owned = (
+      await db.query<{ collection: string; id: string }>(
+        'SELECT collection, id FROM documents WHERE owner = $1',
+        [uid],
+      )
+    ).rows;
+    const fieldIds = owned.filter((d) => d.collection === 'fields').map((d) => d.id);
+    const sensors =
+      fieldIds.length === 0
+        ? []
+        : (
+            await db.query<{ collection: string; id: string }>(
+              `SELECT collection, id FROM documents
+               WHERE collection = 'iot_sensors' AND data ->> 'fieldId' = ANY($1::text[])`,
+              [fieldIds],
+            )
+          ).rows;
+    return [...owned, ...sensors];
+  }
+
+  /** NOTIFY inside the writing transaction: delivered to the listeners exactly at commit. */
+  protected override async announceInside(tx: StorageTx, changes: DocumentChange[]): Promise<void> {
+    const client = (tx as { client: PgClient }).client;
+    const notices: Notice[] = [];
+    let current: Notice = { o: this.instance, c: [] };
+    let size = 0;
+    for (const change of changes) {
+      const data = change.data === null ? null : encodeData(change.data);
+      const full = { c: change.collection, i: change.id, d: data };
+      let entry: Notice['c'][number] = full;
+      let bytes = Buffer.byteLength(JSON.stringify(entry));
+      if (bytes > MAX_NOTIFY_BYTES - 200) {
+        entry = { c: change.collection, i: change.id, big: true };
+        bytes = Buffer.byteLength(JSON.stringify(entry));
+      }
+      if (size + bytes > MAX_NOTIFY_BYTES && current.c.length > 0) {
+        notices.push(current);
+        current = { o: this.instance, c: [] };
+        size = 0;
+      }
+      current.c.push(entry);
+      size += bytes + 1;
+    }
+    if (current.c.length > 0) notices.push(current);
+    for (const notice of notices)
+      await client.query('SELECT pg_notify($1, $2)', [DOCUMENT_CHANNEL, JSON.stringify(notice)]);
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({
+      connectionString: (this.pool.options as { connectionString?: string }).connectionString,
+    });
+    client.on('notification', (message) => {
+      if (message.channel === DOCUMENT_CHANNEL && message.payload)
+        void this.hear(message.payload).catch((error: unknown) =>
+          this.log.error({ err: error }, 'A change told by another server could not be read'),
+        );
+    });
+    client.on('error', (error) => {
+      this.log.warn({ err: error }, 'Lost the database connection that hears other servers');
+      this.dropListener(client);
+    });
+    client.on('end', () => this.dropListener(client));
+    await client.connect();
+    await client.query(`LISTEN ${DOCUMENT_CHANNEL}`);
+    this.listener = client;
+  }
+
+  private dropListener(client: pg.Client): void {
+    if (this.listener !== client && this.listener !== null) return;
+    this.listener = null;
+    void client.end().catch(() => undefined);
+    if (this.closed || this.reconnect) return;
+    this.reconnect = setTimeout(() => {
+      this.reconnect = null;
+      this.listen()
+        .then(() => this.tellGap())
+        .catch(() => this.dropListener(client));
+    }, 1000);
+    this.reconnect.unref();
+  }
+
+  /**
+   * Changes made while the listener was away were not heard: every follower
+   * is told that its collections changed, so each reads its result again.
+   */
+  private tellGap(): void {
+    this.tell(this.changeListeners, [{ collection: ANY_COLLECTION, id: '', data: null }]);
+  }
+
+  private async hear(payload: string): Promise<void> {
+    const notice = JSON.parse(payload) as Notice;
+    if (notice.o === this.instance || !Array.isArray(notice.c)) return;
+    const changes: DocumentChange[] = [];
+    for (const entry of notice.c) {
+      if (typeof entry?.c !== 'string' || typeof entry.i !== 'string') continue;
+      let data: DocData | null;
+      if (entry.big) data = await this.readRow(null, entry.c, entry.i, false);
+      else data = entry.d === null || entry.d === undefined ? null : decodeData(entry.d);
+      changes.push({ collection: entry.c, id: entry.i, data });
+    }
+    if (changes.length > 0) this.tell(this.changeListeners, changes);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.reconnect) clearTimeout(this.reconnect);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+  }
+}
