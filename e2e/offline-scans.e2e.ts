@@ -146,7 +146,7 @@ test('a scan without signal waits, then arrives once even when its first upload 
   await expect(history.cards).toHaveCount(1);
 });
 
-test('a waiting scan outlasts a reload and a browser restart, and can be removed', async ({
+test('waiting scans outlast a reload and a browser restart, can be removed, and go at the next start', async ({
   page: _unused,
   baseURL,
 }) => {
@@ -160,11 +160,13 @@ test('a waiting scan outlasts a reload and a browser restart, and can be removed
       executablePath: test.info().project.use.launchOptions?.executablePath,
     });
   const errors: string[] = [];
+  let uploads = 0;
   const watch = (page: Page) => {
     page.on('console', (m) => {
       if (m.type() === 'error' && !OFFLINE_ERRORS.test(m.text())) errors.push(m.text());
     });
     page.on('pageerror', (e) => errors.push(e.message));
+    page.on('request', (r) => void (r.url().endsWith('/api/v1/ai/analyze') && uploads++));
   };
   let context = await launch();
   try {
@@ -173,21 +175,25 @@ test('a waiting scan outlasts a reload and a browser restart, and can be removed
     await signUpAndSignIn(page);
     await workerInControl(page);
     await scanWithoutSignal(page);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await scanWithoutSignal(page);
 
     await page.reload();
     const history = new HistoryPage(page);
     await history.openHistory();
-    await expect(history.waiting).toContainText('Waiting for signal');
-    // The row reads as well in the dark theme.
+    await expect(history.waiting).toHaveCount(2);
+    await expect(history.waiting.first()).toContainText('Waiting for signal');
+    // The rows read as well in the dark theme.
     await page.emulateMedia({ colorScheme: 'dark' });
     expect(problems(await auditScreen(page))).toEqual([]);
     const settings = new SettingsPage(page);
     await settings.openSettings();
-    await expect(settings.waitingToSend).toContainText('1 scan waiting to send');
+    await expect(settings.waitingToSend).toContainText('2 scans waiting to send');
     await expect(settings.waitingToSend.getByRole('button', { name: 'Send now' })).toBeVisible();
     expect(problems(await auditScreen(page))).toEqual([]);
 
-    // The browser closes, offline, and starts again on the same profile.
+    // The browser closes, offline, and starts again on the same profile, still offline.
     await context.close();
     context = await launch();
     await context.setOffline(true);
@@ -195,21 +201,29 @@ test('a waiting scan outlasts a reload and a browser restart, and can be removed
     watch(page);
     const again = new HistoryPage(page);
     await again.openHistory();
-    await expect(again.waiting).toHaveCount(1);
-    await again.waiting.getByRole('button', { name: 'Remove' }).click();
+    await expect(again.waiting).toHaveCount(2);
+    await again.waiting.first().getByRole('button', { name: 'Remove' }).click();
     await again.removeWaitingDialog.getByRole('button', { name: 'Remove' }).click();
-    await expect(again.waiting).toHaveCount(0);
+    await expect(again.waiting).toHaveCount(1);
+    await new SettingsPage(page).openSettings();
+    await expect(new SettingsPage(page).waitingToSend).toContainText('1 scan waiting to send');
 
-    // Gone for good: back online after another start, nothing is sent.
-    let uploads = 0;
-    page.on('request', (r) => void (r.url().endsWith('/api/v1/ai/analyze') && uploads++));
-    await context.setOffline(false);
-    await page.reload();
-    await again.openHistory();
-    await expect(again.empty).toBeVisible();
+    // Closed again; the next start has signal: the one scan left goes by itself, the removed
+    // one never.
+    await context.close();
+    context = await launch();
+    page = context.pages()[0] ?? (await context.newPage());
+    watch(page);
+    const online = new HistoryPage(page);
+    await online.openHistory();
+    await expect(new CameraPage(page).notice(/Crop analysis ready: .+\./)).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(online.waiting).toHaveCount(0);
+    await expect(online.cards).toHaveCount(1);
     await new SettingsPage(page).openSettings();
     await expect(new SettingsPage(page).waitingToSend).toContainText('Everything is sent');
-    expect(uploads).toBe(0);
+    expect(uploads).toBe(1);
     expect(errors).toEqual([]);
   } finally {
     await context.close();

@@ -26,6 +26,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import {
@@ -778,6 +779,27 @@ export default function CameraScreen({
       started.current = false;
     };
   }, []);
+
+  // Ionic may keep this page while the grower is away and show it again for the next "/camera":
+  // each return after the first starts afresh, as a new scan.
+  const entries = useRef(0);
+  useIonViewWillEnter(() => {
+    entries.current += 1;
+    if (entries.current === 1 || analysing.current) return;
+    shown.current = true;
+    leftRunning.current = false;
+    picking.current = false;
+    for (const photo of photosRef.current) release(photo.path);
+    candidate.current = null;
+    nextView.current = 'leaf-front';
+    setPhotos([]);
+    setSavedForLater(false);
+    setFailure(null);
+    setRetake(null);
+    setAskLeave(false);
+    setOverlayLeaving(false);
+    start.current();
+  });
 
   const leave = useCallback(() => {
     if (analysing.current) setAskLeave(true);
