@@ -46,8 +46,9 @@ export interface WriteQueueDeps {
 
 const KEY_PREFIX = 'w';
 
-function keyOf(seq: number): string {
-  return `${KEY_PREFIX}${String(seq).padStart(15, '0')}`;
+/** A write's key in the box: its order, then its id, so two tabs' writes never share a key. */
+function keyOf(write: Pick<PendingWrite, 'seq' | 'id'>): string {
+  return `${KEY_PREFIX}${String(write.seq).padStart(15, '0')}-${write.id}`;
 }
 
 function isPendingWrite(value: unknown): value is PendingWrite {
@@ -130,7 +131,12 @@ export class WriteQueue {
     const kept: PendingWrite = { ...write, seq };
     this.list = [...this.list, kept];
     this.changed();
-    await this.deps.box.put(keyOf(seq), kept);
+    try {
+      await this.deps.box.put(keyOf(kept), kept);
+    } catch (error) {
+      // Still sent from memory while the app runs; only a restart before then would lose it.
+      console.warn('[WriteQueue] ⚠️  A change could not be kept on the device:', error);
+    }
     void this.flush();
     return kept;
   }
@@ -165,7 +171,7 @@ export class WriteQueue {
     return this.round;
   }
 
-  /** Sends a refused write again, in its place after the writes still waiting. */
+  /** Sends a refused write again, keeping its place in the order the writes were made. */
   async retry(id: string, replace?: Partial<Pick<PendingWrite, 'op' | 'data'>>): Promise<void> {
     const write = this.list.find((w) => w.id === id);
     if (!write) return;
@@ -181,7 +187,7 @@ export class WriteQueue {
     this.list = this.list.filter((w) => w !== write);
     this.resolveWaiters(id, { kind: 'sent' });
     this.changed();
-    await this.deps.box.delete(keyOf(write.seq));
+    await this.deps.box.delete(keyOf(write));
   }
 
   close(): void {
@@ -219,7 +225,7 @@ export class WriteQueue {
         this.list = this.list.filter((w) => w !== next);
         this.changed();
         this.resolveWaiters(next.id, outcome);
-        await this.deps.box.delete(keyOf(next.seq));
+        await this.deps.box.delete(keyOf(next));
       } else if (outcome.kind === 'refused') {
         await this.replace(next, { ...next, refused: outcome.refusal });
         this.resolveWaiters(next.id, outcome);
@@ -230,7 +236,7 @@ export class WriteQueue {
   private async replace(old: PendingWrite, next: PendingWrite): Promise<void> {
     this.list = this.list.map((w) => (w === old ? next : w));
     this.changed();
-    await this.deps.box.put(keyOf(next.seq), next);
+    await this.deps.box.put(keyOf(next), next);
   }
 
   private scheduleRetry(): void {
