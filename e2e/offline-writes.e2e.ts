@@ -27,6 +27,12 @@ import { linkMailedTo } from './support/outbox';
 /** Requests the browser makes while it has no network fail as such; the app expects them. */
 const OFFLINE_REQUEST = /ERR_INTERNET_DISCONNECTED/;
 
+/** Takes the phone's signal away and waits until the page knows it. */
+async function goOffline(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+}
+
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
   return context.newPage();
@@ -92,8 +98,8 @@ test('a task completed offline on one phone and renamed offline on another: both
     await expect(tasks.card('Spray the north rows')).toBeVisible();
   }
 
-  await a.context().setOffline(true);
-  await b.context().setOffline(true);
+  await goOffline(a);
+  await goOffline(b);
   // Phone A renames the task and completes it; phone B renames it a moment later.
   await onA.rename('Spray the north rows', 'Spray rows (phone A)');
   await onA.complete('Spray rows (phone A)');
@@ -171,7 +177,7 @@ test('a change the server refuses when it arrives stays on its task with the rea
   await expect(tasks.card('Weed the onion beds')).toBeVisible();
 
   // Without signal the worker marks it done; meanwhile the owner gives the task to someone else.
-  await workerPhone.context().setOffline(true);
+  await goOffline(workerPhone);
   await tasks.complete('Weed the onion beds');
   await expect(tasks.snack('Task completed ✓')).toBeVisible();
   await documentCall(ownerPhone, ownerToken, 'PATCH', `tasks/${taskId}`, {
@@ -207,7 +213,7 @@ test('changes made offline wait through a reload and a browser restart, and reac
     await navigator.serviceWorker.ready;
   });
 
-  await page.context().setOffline(true);
+  await goOffline(page);
   await tasks.complete('Check the drip lines');
   await expect(tasks.snack('Task completed ✓')).toBeVisible();
 
@@ -245,7 +251,7 @@ test('a question asked offline waits, says so, and is answered and counted once 
   await chat.open('/chat');
   await chat.expectShown();
 
-  await context.setOffline(true);
+  await goOffline(page);
   await expect(chat.status).toHaveText('Offline');
   await chat.ask('Should I spray before the rain?');
   await expect(chat.questions).toHaveCount(1);

@@ -161,10 +161,23 @@ export class QueuedDocuments implements DocumentPort {
             this.keep(query, docs);
             receive(docs);
           },
-          onError,
+          this.ending(follow, onError),
         ),
       () => this.cached(query),
     );
+  }
+
+  /** A follow the server ended (refused, signed out) hears nothing more, of queue changes neither. */
+  private ending(
+    follow: Follow,
+    onError: ((error: DocumentError) => void) | undefined,
+  ): (error: DocumentError) => void {
+    return (error) => {
+      // Out of reach is no answer: what was last seen may still stand in.
+      if (error.code !== 'unavailable') this.follows.delete(follow);
+      if (onError) onError(error);
+      else console.warn('[QueuedDocuments] ⚠️  a live follow ended:', error.code, error.message);
+    };
   }
 
   watchDocument(
@@ -195,7 +208,7 @@ export class QueuedDocuments implements DocumentPort {
             this.keep(query, docs);
             receive(docs);
           },
-          onError,
+          this.ending(follow, onError),
         ),
       () => this.cached(query),
     );
@@ -209,7 +222,7 @@ export class QueuedDocuments implements DocumentPort {
     let fromServer = false;
     this.follows.add(follow);
     const showKept = () => {
-      if (fromServer || follow.server) return;
+      if (fromServer || follow.server || !this.follows.has(follow)) return;
       const kept = cached();
       if (!kept) return;
       follow.server = kept;

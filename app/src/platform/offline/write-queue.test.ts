@@ -206,6 +206,37 @@ describe('documents with the queue on top', () => {
     expect(seen.at(-1)?.[0]?.data.status).toBe('completed');
   });
 
+  it('a follow the server ended hears nothing more when the queue changes', async () => {
+    const s = await setup();
+    const identity = {
+      currentUser: { uid: 'u1', email: null, displayName: null },
+      onAuthStateChanged: () => () => undefined,
+    };
+    // A connection with the owner rules: u1 may follow only its own documents.
+    const port = new QueuedDocuments({
+      inner: s.docs.connect('u1'),
+      queue: s.queue,
+      identity,
+      connectivity: s.net,
+    });
+    s.docs.seed('tasks', 'mine', { userId: 'u1', title: 'Mine' });
+    const seen: Array<string | null> = [];
+    const errors: string[] = [];
+    port.watchDocument(
+      'tasks',
+      'mine',
+      (d) => seen.push(d ? String(d.title) : null),
+      (e) => errors.push(e.code),
+    );
+    // The document goes to somebody else: the follow ends with a refusal.
+    s.docs.seed('tasks', 'mine', { userId: 'u2', title: 'Theirs' });
+    s.net.set(false);
+    s.docs.seed('tasks', 'other', { userId: 'u1' });
+    await port.update('tasks', 'other', { title: 'x' });
+    expect(errors).toEqual(['permission-denied']);
+    expect(seen).toEqual(['Mine']);
+  });
+
   it('online, a refusal fails the call and keeps nothing', async () => {
     const { port, docs, server } = await documents();
     docs.seed('tasks', 't1', { title: 'x' });
