@@ -21,6 +21,7 @@ import {
   senderLabel,
   timeText,
 } from './chat-presentation';
+import { t } from '../../i18n/i18n';
 
 export interface ChatBubbleProps {
   message: ChatMessage;
@@ -61,11 +62,7 @@ function ChatBubbleView({ message, initial }: ChatBubbleProps) {
         {label && <span className="chat-row__label">{label}</span>}
         <div className="chat-bubble">
           {mine && message.photo && (
-            <img
-              className="chat-bubble__photo"
-              src={message.photo}
-              alt="Photo sent to the expert"
-            />
+            <img className="chat-bubble__photo" src={message.photo} alt={t('chat.photoSent')} />
           )}
           {mine ? (
             <p className="chat-bubble__text">{message.content}</p>
@@ -83,7 +80,11 @@ function ChatBubbleView({ message, initial }: ChatBubbleProps) {
             </span>
           )}
           {mine && !message.waiting && (
-            <IonIcon icon={checkmarkDoneOutline} className="chat-row__check" aria-label="Sent" />
+            <IonIcon
+              icon={checkmarkDoneOutline}
+              className="chat-row__check"
+              aria-label={t('chat.sent')}
+            />
           )}
           {source && (
             <span className={`chat-source chat-source--${source.kind}`} data-source={source.kind}>

@@ -5,6 +5,7 @@
 import { IonButton, IonModal, IonTextarea } from '@ionic/react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { EXPERT_TEXTS } from './chat-presentation';
+import { t } from '../../i18n/i18n';
 
 export function TopicDialog({
   isOpen,
@@ -40,14 +41,14 @@ export function TopicDialog({
     >
       <div className="chat-dialog__body" role="dialog" aria-labelledby={titleId}>
         <h2 id={titleId} className="chat-dialog__title">
-          What do you need help with?
+          {t('chat.whatHelp')}
         </h2>
         <IonTextarea
           ref={field}
           className="chat-dialog__field"
           name="expert-topic"
-          aria-label="Topic"
-          placeholder="e.g. Tomato disease identification"
+          aria-label={t('chat.topic')}
+          placeholder={t('chat.topicExample')}
           autocapitalize="sentences"
           rows={1}
           autoGrow
@@ -59,7 +60,7 @@ export function TopicDialog({
         <p className="chat-dialog__note">{EXPERT_TEXTS.note}</p>
         <div className="chat-dialog__actions">
           <IonButton fill="clear" className="chat-dialog__cancel" onClick={onCancel}>
-            Cancel
+            {t('common.cancel')}
           </IonButton>
           <IonButton
             fill="clear"
@@ -67,7 +68,7 @@ export function TopicDialog({
             disabled={topic.trim() === ''}
             onClick={connect}
           >
-            Connect to Expert
+            {t('chat.connectExpert')}
           </IonButton>
         </div>
       </div>
@@ -95,15 +96,15 @@ export function ClearDialog({
     >
       <div className="chat-dialog__body" role="alertdialog" aria-labelledby={titleId}>
         <h2 id={titleId} className="chat-dialog__title">
-          Clear Chat History
+          {t('chat.clearTitle')}
         </h2>
-        <p className="chat-dialog__text">This will delete all messages and cannot be undone.</p>
+        <p className="chat-dialog__text">{t('chat.clearText')}</p>
         <div className="chat-dialog__actions">
           <IonButton fill="clear" className="chat-dialog__cancel" onClick={onCancel}>
-            Cancel
+            {t('common.cancel')}
           </IonButton>
           <IonButton fill="clear" className="chat-dialog__danger" onClick={onClear}>
-            Clear
+            {t('chat.clearButton')}
           </IonButton>
         </div>
       </div>

@@ -4,8 +4,8 @@
  * clock time, the avatar letter, when to follow new messages to the bottom
  * and which part of a long conversation is on the page.
  */
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { formatDate } from '../../i18n/dates';
+import { t } from '../../i18n/i18n';
 import { ConversationMode, MessageRole, type ChatMessage } from '../../core/models/chat-message';
 import { EXPERT_MODEL, type ExpertState } from '../../core/providers/consultation-types';
 
@@ -22,10 +22,13 @@ export const CHAT_TIPS = [
   'Early pest detection can save an entire crop',
 ] as const;
 
-/** One of the tips, each with equal chance; `random` gives a number in [0, 1). */
+/** One of the tips, each with equal chance, in the grower's language; `random` gives a number in [0, 1). */
 export function pickTip(random: () => number = Math.random): string {
-  const index = Math.min(CHAT_TIPS.length - 1, Math.floor(random() * CHAT_TIPS.length));
-  return CHAT_TIPS[Math.max(0, index)]!;
+  const index = Math.max(
+    0,
+    Math.min(CHAT_TIPS.length - 1, Math.floor(random() * CHAT_TIPS.length)),
+  );
+  return t(`chat.tips.${index}`, { defaultValue: CHAT_TIPS[index] });
 }
 
 export const SUGGESTIONS = [
@@ -34,6 +37,11 @@ export const SUGGESTIONS = [
   'Signs of pest infestation',
   'Crop rotation tips',
 ] as const;
+
+/** The suggested questions in the grower's language: they are asked as shown. */
+export function suggestions(): string[] {
+  return SUGGESTIONS.map((english, i) => t(`chat.suggestions.${i}`, { defaultValue: english }));
+}
 
 /** The name the server gives its built-in answerer in an answer's "model". */
 export const OFFLINE_MODEL = 'offline';
@@ -51,10 +59,10 @@ export function answerSource(message: ChatMessage): AnswerSource | null {
   if (message.role !== MessageRole.assistant) return null;
   const model = message.model?.trim() ?? '';
   if (model.toLowerCase() === OFFLINE_MODEL) {
-    return { kind: 'offline', label: 'Offline answer · built-in farming notes, not an AI model' };
+    return { kind: 'offline', label: t('chat.source.offline') };
   }
-  if (model !== '') return { kind: 'model', label: `AI model · ${model}` };
-  return { kind: 'unknown', label: 'Source not given' };
+  if (model !== '') return { kind: 'model', label: t('chat.source.model', { model }) };
+  return { kind: 'unknown', label: t('chat.source.unknown') };
 }
 
 /** The label above a bubble: none for the grower's own messages. */
@@ -64,9 +72,11 @@ export function senderLabel(message: ChatMessage): string | null {
       return null;
     case MessageRole.system:
       // An expert's reply, or a notice of the app itself.
-      return isExpertReply(message) ? 'Expert' : 'Notice';
+      return isExpertReply(message) ? t('chat.sender.expert') : t('chat.sender.notice');
     default:
-      return answerSource(message)?.kind === 'offline' ? 'Offline Assistant' : 'AI Assistant';
+      return answerSource(message)?.kind === 'offline'
+        ? t('chat.sender.offline')
+        : t('chat.sender.ai');
   }
 }
 
@@ -108,27 +118,28 @@ function lastAnswerer(messages: readonly ChatMessage[]): Answerer {
  * and never a model or "online" that is not there.
  */
 export function chatStatus(inputs: StatusInputs): { text: string; tone: StatusTone } {
-  if (!inputs.online) return { text: 'Offline', tone: 'offline' };
-  if (inputs.isSending) return { text: 'Thinking…', tone: 'thinking' };
+  if (!inputs.online) return { text: t('chat.status.offline'), tone: 'offline' };
+  if (inputs.isSending) return { text: t('chat.status.thinking'), tone: 'thinking' };
   if (inputs.mode === ConversationMode.expert && inputs.expertAnswers) {
-    return { text: 'Expert', tone: 'expert' };
+    return { text: t('chat.sender.expert'), tone: 'expert' };
   }
   const answerer = inputs.answerer ?? lastAnswerer(inputs.messages);
   if (answerer?.kind === 'model') return { text: answerer.model, tone: 'online' };
-  if (answerer?.kind === 'offline') return { text: 'Offline assistant', tone: 'offline' };
+  if (answerer?.kind === 'offline')
+    return { text: t('chat.status.offlineAssistant'), tone: 'offline' };
   // Not known yet: no claim either way.
-  return { text: 'Assistant', tone: 'online' };
+  return { text: t('chat.status.assistant'), tone: 'online' };
 }
 
 /** "Based on: Field 2 scan of 12 Dec, forecast" under an answer; null when it names none. */
 export function basedOnText(message: ChatMessage): string | null {
   const sources = message.based_on ?? [];
-  return sources.length > 0 ? `Based on: ${sources.join(', ')}` : null;
+  return sources.length > 0 ? t('chat.basedOn', { sources: sources.join(', ') }) : null;
 }
 
 /** The message's clock time, 24-hour "HH:mm", on the phone's own clock. */
 export function timeText(message: ChatMessage): string {
-  return format(message.created_at, 'HH:mm', { locale: enUS });
+  return formatDate(message.created_at, 'HH:mm');
 }
 
 /** The first character of the grower's name, upper-cased; "U" without a name. */
@@ -167,18 +178,24 @@ export const MAX_QUESTION_LENGTH = 4000;
  * one the assistant answers, and every text says which of the two it is,
  * so nothing is promised that nobody keeps.
  */
-export const EXPERT_TEXTS = {
-  emptyTitle: 'Expert Mode Active',
-  emptyText: 'Describe your crop problem and an agronomist will respond within 24 hours.',
-  emptyTextUnavailable:
-    'No expert is available on this installation: the AI assistant answers your questions here.',
-  note: 'An agronomist of this installation answers in this chat; where there is none, the AI assistant answers and the chat says so.',
-  waiting: 'Sending to expert…',
-  hint: 'Message your expert…',
-  connected: 'Connected to Expert mode · replies within 24 hrs',
-  unavailable:
-    'No expert is available on this installation — your question went to the AI assistant',
-} as const;
+const EXPERT_KEYS = [
+  'emptyTitle',
+  'emptyText',
+  'emptyTextUnavailable',
+  'note',
+  'waiting',
+  'hint',
+  'connected',
+  'unavailable',
+] as const;
+
+/** Each text in the grower's language, read when shown. */
+export const EXPERT_TEXTS = Object.defineProperties(
+  {} as Record<(typeof EXPERT_KEYS)[number], string>,
+  Object.fromEntries(
+    EXPERT_KEYS.map((key) => [key, { get: () => t(`chat.expert.${key}`), enumerable: true }]),
+  ),
+);
 
 export type ExpertBannerTone = 'info' | 'waiting' | 'answered' | 'unavailable';
 
@@ -186,17 +203,17 @@ export type ExpertBannerTone = 'info' | 'waiting' | 'answered' | 'unavailable';
 export function expertBanner(state: ExpertState): { text: string; tone: ExpertBannerTone } {
   switch (state) {
     case 'checking':
-      return { text: 'Expert Mode · checking for an expert…', tone: 'info' };
+      return { text: t('chat.banner.checking'), tone: 'info' };
     case 'unavailable':
       return { text: EXPERT_TEXTS.unavailable, tone: 'unavailable' };
     case 'new':
-      return { text: 'Expert Mode · Responses within 24 hours', tone: 'info' };
+      return { text: t('chat.banner.new'), tone: 'info' };
     case 'waiting':
-      return { text: 'Waiting for an expert', tone: 'waiting' };
+      return { text: t('chat.banner.waiting'), tone: 'waiting' };
     case 'answered':
-      return { text: 'Answered', tone: 'answered' };
+      return { text: t('chat.banner.answered'), tone: 'answered' };
     case 'resolved':
-      return { text: 'Resolved · write again to reopen it', tone: 'answered' };
+      return { text: t('chat.banner.resolved'), tone: 'answered' };
   }
 }
 

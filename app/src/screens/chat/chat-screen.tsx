@@ -61,7 +61,7 @@ import {
   EXPERT_TEXTS,
   MAX_QUESTION_LENGTH,
   MESSAGE_PAGE,
-  SUGGESTIONS,
+  suggestions,
   avatarInitial,
   chatStatus,
   expertBanner,
@@ -73,6 +73,7 @@ import {
 import { useServerStatus } from '../info/info-page';
 import { answererPhrase } from '../info/runtime-details';
 import './chat-screen.css';
+import { t, useTranslation } from '../../i18n/i18n';
 
 type SnackTone = 'error' | 'success' | 'expert';
 
@@ -141,13 +142,13 @@ function Attachment(props: {
   onRemove(): void;
 }) {
   return (
-    <div className="chat-attachment" role="group" aria-label={`Attached ${props.what}`}>
+    <div className="chat-attachment" role="group" aria-label={t(`chat.attached.${props.what}`)}>
       {props.preview}
       <span className="chat-attachment__text">{props.text}</span>
       <button
         type="button"
         className="chat-attachment__remove"
-        aria-label={`Remove the attached ${props.what}`}
+        aria-label={t(`chat.removeAttached.${props.what}`)}
         onClick={props.onRemove}
       >
         <IonIcon icon={close} aria-hidden="true" />
@@ -181,6 +182,8 @@ export default function ChatScreen({
   askExpert = false,
   consultationId = '',
 }: ChatScreenProps) {
+  // Re-renders every part in a new language; the parts read their texts from `t`.
+  useTranslation();
   const chat = useObservable(useSharedState('chat'));
   const latestScan = useLatestScan();
   const grower = useGrower();
@@ -392,7 +395,7 @@ export default function ChatScreen({
       if (chat.consultationId !== '') showSnack(EXPERT_TEXTS.connected, 'expert');
       else if (chat.expertState === 'unavailable') showSnack(EXPERT_TEXTS.unavailable, 'expert');
     } catch (error) {
-      if (isMounted()) showSnack(`Failed to connect to expert: ${errorText(error)}`, 'error');
+      if (isMounted()) showSnack(t('chat.expertFailed', { reason: errorText(error) }), 'error');
     }
   };
 
@@ -401,9 +404,9 @@ export default function ChatScreen({
     setMenuOpen(false);
     try {
       chat.switchMode(ConversationMode.ai);
-      showSnack('Switched back to AI Assistant', 'success');
+      showSnack(t('chat.switchedToAi'), 'success');
     } catch (error) {
-      showSnack(`Failed to switch to AI: ${errorText(error)}`, 'error');
+      showSnack(t('chat.switchFailed', { reason: errorText(error) }), 'error');
     }
   };
 
@@ -435,14 +438,14 @@ export default function ChatScreen({
     try {
       picked = await port('imagePicker').pickImage('gallery', PICK_PHOTO);
     } catch (error) {
-      if (isMounted()) showSnack(`The photo could not be attached: ${errorText(error)}`, 'error');
+      if (isMounted()) showSnack(t('chat.photoNotAttached', { reason: errorText(error) }), 'error');
       return;
     }
     if (!picked || !isMounted()) return;
     const photo = await attachedPhoto(picked.path);
     if (!isMounted()) return;
     if (photo === '') {
-      showSnack('The photo could not be attached: it could not be read or is too large.', 'error');
+      showSnack(t('chat.photoUnreadable'), 'error');
       return;
     }
     chat.attachPhoto(photo);
@@ -460,7 +463,7 @@ export default function ChatScreen({
         <IonToolbar className="chat-toolbar">
           <ToolbarBack onBack={() => navigator.pop()} />
           <div className="chat-title">
-            <h1 className="chat-title__text">Crop Health Chat</h1>
+            <h1 className="chat-title__text">{t('chat.title')}</h1>
             <span className="chat-title__status" role="status">
               <span className={`chat-dot chat-dot--${status.tone}`} aria-hidden="true" />
               {status.text}
@@ -471,8 +474,8 @@ export default function ChatScreen({
               <IonButton
                 fill="clear"
                 className="chat-expert-button"
-                aria-label="Connect to Expert"
-                title="Connect to Expert"
+                aria-label={t('chat.connectExpert')}
+                title={t('chat.connectExpert')}
                 disabled={sending}
                 onClick={() => void connectExpert()}
               >
@@ -482,7 +485,7 @@ export default function ChatScreen({
             <IonButton
               fill="clear"
               className="chat-menu-button"
-              aria-label="More"
+              aria-label={t('chat.more')}
               aria-haspopup="menu"
               aria-expanded={menuOpen}
               onClick={() => setMenuOpen((open) => !open)}
@@ -494,7 +497,7 @@ export default function ChatScreen({
         {menuOpen && (
           <>
             <div className="chat-menu__backdrop" onClick={() => setMenuOpen(false)} />
-            <div className="chat-menu" role="menu" aria-label="Chat menu">
+            <div className="chat-menu" role="menu" aria-label={t('chat.menu')}>
               <button
                 type="button"
                 role="menuitem"
@@ -503,20 +506,20 @@ export default function ChatScreen({
                   setClearOpen(true);
                 }}
               >
-                <IonIcon icon={trashOutline} aria-hidden="true" /> Clear Chat
+                <IonIcon icon={trashOutline} aria-hidden="true" /> {t('chat.clear')}
               </button>
               {expert && (
                 <button type="button" role="menuitem" disabled={sending} onClick={switchToAi}>
-                  <IonIcon icon={sparklesOutline} aria-hidden="true" /> Switch to AI
+                  <IonIcon icon={sparklesOutline} aria-hidden="true" /> {t('chat.switchToAi')}
                 </button>
               )}
               {chat.error && (
                 <button type="button" role="menuitem" onClick={() => void retry()}>
-                  <IonIcon icon={refreshOutline} aria-hidden="true" /> Retry Last Message
+                  <IonIcon icon={refreshOutline} aria-hidden="true" /> {t('chat.retryLast')}
                 </button>
               )}
               <button type="button" role="menuitem" onClick={() => void refreshHistory()}>
-                <IonIcon icon={refreshOutline} aria-hidden="true" /> Reload History
+                <IonIcon icon={refreshOutline} aria-hidden="true" /> {t('chat.reload')}
               </button>
             </div>
           </>
@@ -534,7 +537,7 @@ export default function ChatScreen({
               <IonIcon icon={peopleOutline} aria-hidden="true" />
               <span>{banner.text}</span>
               <button type="button" className="chat-tag" disabled={sending} onClick={switchToAi}>
-                Use AI Instead
+                {t('chat.useAi')}
               </button>
             </div>
           )}
@@ -547,12 +550,12 @@ export default function ChatScreen({
                 className="chat-tag chat-tag--danger"
                 onClick={() => void retry()}
               >
-                Retry
+                {t('common.retry')}
               </button>
               <button
                 type="button"
                 className="chat-error-banner__close"
-                aria-label="Dismiss"
+                aria-label={t('chat.dismiss')}
                 onClick={() => chat.clearError()}
               >
                 <IonIcon icon={close} aria-hidden="true" />
@@ -565,7 +568,7 @@ export default function ChatScreen({
             // Focusable, so a keyboard can scroll the conversation.
             tabIndex={0}
             onScroll={onScroll}
-            aria-label="Conversation"
+            aria-label={t('chat.conversation')}
             role="log"
           >
             <AiDisclaimerBanner subject="chat" answeredBy={answererPhrase(serverStatus, 'chat')} />
@@ -583,7 +586,9 @@ export default function ChatScreen({
                   </p>
                   <div className="chat-empty__note">
                     <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-                    <span>Type your first message below to begin. {EXPERT_TEXTS.note}</span>
+                    <span>
+                      {t('chat.firstMessage')} {EXPERT_TEXTS.note}
+                    </span>
                   </div>
                 </div>
               ) : (
@@ -594,16 +599,13 @@ export default function ChatScreen({
                   {/* No "AI" where the built-in notes answer. */}
                   <h2>
                     {chat.answerer?.kind === 'offline'
-                      ? 'Crop Health Assistant'
-                      : 'AI Crop Health Assistant'}
+                      ? t('chat.assistantTitle')
+                      : t('chat.aiAssistantTitle')}
                   </h2>
-                  <p>
-                    Ask anything about crop diseases, pest control, fertilizers, and farming best
-                    practices!
-                  </p>
-                  <span className="chat-empty__label">Try asking:</span>
+                  <p>{t('chat.askAnything')}</p>
+                  <span className="chat-empty__label">{t('chat.tryAsking')}</span>
                   <div className="chat-chips">
-                    {SUGGESTIONS.map((question) => (
+                    {suggestions().map((question) => (
                       <button
                         key={question}
                         type="button"
@@ -625,7 +627,7 @@ export default function ChatScreen({
                     onClick={() => void connectExpert()}
                   >
                     <IonIcon aria-hidden="true" slot="start" icon={peopleOutline} />
-                    Expert Mode
+                    {t('chat.expertMode')}
                   </IonButton>
                   <p className="chat-empty__small">{EXPERT_TEXTS.note}</p>
                 </div>
@@ -634,7 +636,7 @@ export default function ChatScreen({
               <>
                 {start > 0 && (
                   <button type="button" className="chat-earlier" onClick={showEarlier}>
-                    Show earlier messages ({start})
+                    {t('chat.showEarlier', { count: start })}
                   </button>
                 )}
                 <ol className="chat-messages">
@@ -647,7 +649,7 @@ export default function ChatScreen({
           </div>
           {newBelow && (
             <button type="button" className="chat-new-below" onClick={() => scrollToBottom(true)}>
-              <IonIcon icon={arrowDown} aria-hidden="true" /> New messages
+              <IonIcon icon={arrowDown} aria-hidden="true" /> {t('chat.newMessages')}
             </button>
           )}
 
@@ -665,7 +667,7 @@ export default function ChatScreen({
           <Attachment
             what="scan"
             preview={<IonIcon icon={attachOutline} aria-hidden="true" />}
-            text={`Scan attached: ${pendingScan.diagnosis}`}
+            text={t('chat.scanAttached', { diagnosis: pendingScan.diagnosis })}
             onRemove={() => chat.attachScan(null)}
           />
         )}
@@ -673,9 +675,13 @@ export default function ChatScreen({
           <Attachment
             what="photo"
             preview={
-              <img className="chat-attachment__thumb" src={pendingPhoto} alt="Photo to send" />
+              <img
+                className="chat-attachment__thumb"
+                src={pendingPhoto}
+                alt={t('chat.photoToSend')}
+              />
             }
-            text="Photo attached for the expert"
+            text={t('chat.photoAttached')}
             onRemove={() => chat.attachPhoto(null)}
           />
         )}
@@ -684,7 +690,7 @@ export default function ChatScreen({
             <button
               type="button"
               className="chat-attach"
-              aria-label="Attach a photo"
+              aria-label={t('chat.attachPhoto')}
               disabled={sending}
               onClick={() => void attachPhoto()}
             >
@@ -694,8 +700,8 @@ export default function ChatScreen({
           <IonTextarea
             className="chat-composer__field"
             name="chat-message"
-            aria-label="Message"
-            placeholder={expert ? EXPERT_TEXTS.hint : 'Ask about crops, diseases, treatments…'}
+            aria-label={t('chat.message')}
+            placeholder={expert ? EXPERT_TEXTS.hint : t('chat.placeholder')}
             autocapitalize="sentences"
             enterkeyhint="send"
             rows={1}
@@ -709,7 +715,7 @@ export default function ChatScreen({
           <button
             type="button"
             className="chat-send"
-            aria-label="Send"
+            aria-label={t('chat.send')}
             disabled={sending}
             onClick={() => void sendText(input)}
           >
