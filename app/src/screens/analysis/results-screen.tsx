@@ -698,7 +698,11 @@ export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) 
             <IonLabel>{t('results.tab.details')}</IonLabel>
           </IonSegmentButton>
         </IonSegment>
-        <div role="tabpanel" aria-label={tab} data-severity-colour={look.colour}>
+        <div
+          role="tabpanel"
+          aria-label={t(`results.tab.${tab}`)}
+          data-severity-colour={look.colour}
+        >
           {tab === 'overview' && <OverviewTab result={result} />}
           {tab === 'treatments' && (
             <TreatmentsTab
