@@ -24,6 +24,7 @@ import { ACCOUNT_CACHE_MIGRATIONS } from './identity/account-cache.js';
 import { createIdentityService, registerIdentity } from './identity/identity-plugin.js';
 import { API_MIGRATIONS } from './api/migrations.js';
 import { PROFILE_PG_MIGRATIONS } from './api/repositories/profile-repository.js';
+import { QUOTA_CLAIM_MIGRATIONS, USAGE_PG_MIGRATIONS } from './api/repositories/usage-store.js';
 import { forgetApiUser, registerAnalysisBackend } from './api/plugin.js';
 import { selectProvidersWithModel, type Providers } from './providers/select-providers.js';
 import { SENSOR_MIGRATIONS } from './sensors/migrations.js';
@@ -95,6 +96,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...IDENTITY_MIGRATIONS,
   ...ACCOUNT_CACHE_MIGRATIONS,
   ...API_MIGRATIONS,
+  ...QUOTA_CLAIM_MIGRATIONS,
   ...PUSH_REGISTRATION_MIGRATIONS,
   ...PUSH_DELIVERY_MIGRATIONS,
   ...SENSOR_MIGRATIONS,
@@ -109,6 +111,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...KEY_PG_MIGRATIONS,
   ...IDENTITY_PG_MIGRATIONS,
   ...PROFILE_PG_MIGRATIONS,
+  ...USAGE_PG_MIGRATIONS,
   ...PUSH_REGISTRATION_PG_MIGRATIONS,
   ...PUSH_DELIVERY_PG_MIGRATIONS,
 ];

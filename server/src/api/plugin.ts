@@ -20,7 +20,7 @@ import { requireUser } from './authenticate.js';
 import { ApiError, sendApiError } from './errors.js';
 import { createProfileRepository } from './repositories/profile-repository.js';
 import { ScanRequestRepository } from './repositories/scan-request-repository.js';
-import { UsageRepository } from './repositories/usage-repository.js';
+import { createUsageStore } from './repositories/usage-store.js';
 import { MAX_FIELD_BYTES, registerAnalyzeRoute } from './routes/analyze-route.js';
 import { registerChatRoute } from './routes/chat-route.js';
 import { registerScanImageRoutes } from './routes/scan-image-routes.js';
@@ -45,8 +45,8 @@ export const API_PREFIX = '/api/v1';
  * account is deleted.
  */
 export async function forgetApiUser(db: Db, pg: PgPool | null, uid: string): Promise<void> {
+  await createUsageStore(db, pg).removeUser(uid);
   db.transaction(() => {
-    new UsageRepository(db).removeUser(uid);
     new ScanImageRepository(db).removeUser(uid);
     new ScanRequestRepository(db).removeUser(uid);
   })();
@@ -74,7 +74,7 @@ export async function registerAnalysisBackend(
   deps: AnalysisBackendDeps,
 ): Promise<{ weather: WeatherService }> {
   const { config, db, documents, providers } = deps;
-  const usage = new UsageService(documents, new UsageRepository(db), config.AI_DAILY_QUOTA);
+  const usage = new UsageService(documents, createUsageStore(db, deps.pg), config.AI_DAILY_QUOTA);
   const images = new ScanImages(new ScanImageRepository(db), documents, config.KEEP_PHOTOS);
   const analysis = new AnalysisService({
     vision: providers.vision,

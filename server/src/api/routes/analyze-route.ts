@@ -166,7 +166,7 @@ export function registerAnalyzeRoute(
         if (Number.isFinite(declared) && declared > MAX_PHOTOS * maxBytes + FORM_OVERHEAD_BYTES) {
           throw tooLarge(maxUploadMb);
         }
-        service.checkQuota(userOf(request), clientScanId(request));
+        await service.checkQuota(userOf(request), clientScanId(request));
       },
     },
     async (request) => {

@@ -37,8 +37,8 @@ import type { ScanRequestRepository } from '../repositories/scan-request-reposit
 import { ApiError, fromProvider } from '../errors.js';
 import { namesNoProblem, summariseReport, type ReportSummary } from './report-summary.js';
 import { compareScans, type Comparison } from '../../../../common/report/scan-comparison.js';
-import type { DailyUsage } from '../repositories/usage-repository.js';
-import { dayKey, type UsageService } from './usage-service.js';
+import type { DailyUsage } from '../repositories/usage-store.js';
+import { dayKey, type QuotaClaim, type UsageService } from './usage-service.js';
 import { profileLanguage, serverText } from '../../i18n/server-text.js';
 
 export interface AnalysisPhoto {
@@ -155,9 +155,9 @@ export class AnalysisService {
    * A repeat of a scan already answered or under way costs nothing, so it is
    * never refused for the quota.
    */
-  checkQuota(user: AuthUser, clientId: string | null = null): void {
+  async checkQuota(user: AuthUser, clientId: string | null = null): Promise<void> {
     if (clientId !== null && this.isKnown(user, clientId)) return;
-    this.deps.usage.reserve(user.uid, dayKey(this.now()))();
+    await (await this.deps.usage.reserve(user.uid, dayKey(this.now()))).release();
   }
 
   private isKnown(user: AuthUser, clientId: string): boolean {
@@ -197,7 +197,7 @@ export class AnalysisService {
   }
 
   private async analyzeOnce(user: AuthUser, request: AnalysisRequest): Promise<AnalysisAnswer> {
-    const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
+    const claim = await this.deps.usage.reserve(user.uid, dayKey(this.now()));
     try {
       const field = await this.fieldOf(request.farm, request.fieldId);
       const earlier = await this.earlierScan(user, request.rescanOf ?? null);
@@ -242,14 +242,14 @@ export class AnalysisService {
         console.warn('A scan thumbnail could not be made:', error);
       }
       try {
-        return await this.record(user, request, field, images, answer, earlier);
+        return await this.record(user, request, field, images, answer, claim, earlier);
       } catch (error) {
         const stored = request.clientId ? this.storedAnswer(user, request.clientId) : null;
         if (stored && isDuplicateClaim(error)) return stored;
         throw error;
       }
     } finally {
-      release();
+      await claim.release();
     }
   }
 
@@ -298,6 +298,7 @@ export class AnalysisService {
     field: DocData | null,
     images: KeptImages | null,
     answer: ProviderAnswer,
+    claim: QuotaClaim,
     earlier: { report: StructuredReport; fieldId: string } | null = null,
   ): Promise<AnalysisAnswer> {
     const { text, tokensUsed, source } = answer;
@@ -328,16 +329,20 @@ export class AnalysisService {
       photo_views: request.photos.map((p) => p.view),
       ...(earlier ? { rescan_of: request.rescanOf!, comparison } : {}),
     });
-    return documents.transaction(async () => {
-      const totals = await usage.record({
-        uid: user.uid,
-        day: dayKey(now),
-        kind: 'analysis',
-        tokens: tokensUsed,
-        farmId: request.farmId,
-        source,
-        at,
-      });
+    return documents.transaction(async (tx) => {
+      const totals = await usage.record(
+        tx,
+        {
+          uid: user.uid,
+          day: dayKey(now),
+          kind: 'analysis',
+          tokens: tokensUsed,
+          farmId: request.farmId,
+          source,
+          at,
+        },
+        claim,
+      );
       await documents.set('analysis_results', requestId, {
         userId: user.uid,
         diseaseName: summary.diagnosis,

@@ -117,7 +117,7 @@ export class ChatService {
     request: ChatRequest,
     requestId: string | null,
   ): Promise<ChatAnswer> {
-    const release = this.deps.usage.reserve(user.uid, dayKey(this.now()));
+    const claim = await this.deps.usage.reserve(user.uid, dayKey(this.now()));
     try {
       const context = this.deps.farmContext;
       const farm = await context?.service.build(
@@ -156,16 +156,20 @@ export class ChatService {
         based_on: answer.basedOn ?? [],
       };
       // The count and the kept answer commit together: a repeat finds one with the other.
-      await this.deps.documents.transaction(async () => {
-        await this.deps.usage.record({
-          uid: user.uid,
-          day: dayKey(now),
-          kind: 'chat',
-          tokens: answer.tokensUsed,
-          farmId: request.farmId,
-          source: answer.source,
-          at: Timestamp.fromDate(now),
-        });
+      await this.deps.documents.transaction(async (tx) => {
+        await this.deps.usage.record(
+          tx,
+          {
+            uid: user.uid,
+            day: dayKey(now),
+            kind: 'chat',
+            tokens: answer.tokensUsed,
+            farmId: request.farmId,
+            source: answer.source,
+            at: Timestamp.fromDate(now),
+          },
+          claim,
+        );
         if (requestId)
           await this.receipts.keep(user.uid, CHAT_SCOPE, requestId, 'chat', {
             status: 200,
@@ -174,7 +178,7 @@ export class ChatService {
       });
       return reply;
     } finally {
-      release();
+      await claim.release();
     }
   }
 }

@@ -10,7 +10,8 @@
 import { Timestamp, type DocData, type DocValue } from '../../../../common/document-values.js';
 import type { DocumentStore } from '../../documents/document-store.js';
 import { ApiError } from '../errors.js';
-import type { DailyUsage, UsageRepository } from '../repositories/usage-repository.js';
+import type { StorageTx } from '../../db/storage.js';
+import type { DailyUsage, UsageStore } from '../repositories/usage-store.js';
 
 /** A document map holds at most 1000 keys; later users of a busy day are only counted. */
 const MAX_LISTED_USERS = 990;
@@ -45,51 +46,47 @@ function asCount(value: DocValue | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
-export class UsageService {
-  private readonly inFlight = new Map<string, number>();
+/** One request's claim on today's quota, held until it is counted or released. */
+export interface QuotaClaim {
+  readonly id: string;
+  /** The request ended without being counted (failed); harmless after counting. */
+  release(): Promise<void>;
+}
 
+export class UsageService {
   constructor(
     private readonly store: DocumentStore,
-    private readonly repo: UsageRepository,
+    private readonly repo: UsageStore,
     readonly dailyQuota: number,
   ) {}
 
-  used(uid: string, day: string): DailyUsage {
-    return this.repo.get(uid, day);
-  }
-
   /**
-   * Claims one request of today's quota until release() is called, so that
-   * parallel requests cannot slip past the limit together.
+   * Claims one request of today's quota until it is counted or released, so
+   * that parallel requests, on any instance, cannot slip past the limit
+   * together.
    */
-  reserve(uid: string, day: string): () => void {
-    const counted = this.repo.get(uid, day);
-    const pending = this.inFlight.get(uid) ?? 0;
-    if (this.dailyQuota > 0 && counted.analyses + counted.chats + pending >= this.dailyQuota) {
+  async reserve(uid: string, day: string): Promise<QuotaClaim> {
+    const id = await this.repo.claim(uid, day, this.dailyQuota, Date.now());
+    if (id === null) {
       throw new ApiError(
         429,
         `You have used all ${this.dailyQuota} AI requests for today. The limit resets at midnight.`,
       );
     }
-    this.inFlight.set(uid, pending + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.inFlight.get(uid) ?? 1) - 1;
-      if (left > 0) this.inFlight.set(uid, left);
-      else this.inFlight.delete(uid);
-    };
+    return { id, release: () => this.repo.release(id) };
   }
 
-  /** Call inside a DocumentStore transaction; returns the user's new totals for the day. */
-  async record(entry: UsageEntry): Promise<DailyUsage> {
+  /**
+   * Counts the claimed request; call inside the DocumentStore transaction
+   * that records it (`tx`). Returns the user's new totals for the day.
+   */
+  async record(tx: StorageTx, entry: UsageEntry, claim: QuotaClaim): Promise<DailyUsage> {
     const delta = {
       analyses: entry.kind === 'analysis' ? 1 : 0,
       chats: entry.kind === 'chat' ? 1 : 0,
       tokens: Math.max(0, Math.trunc(entry.tokens)),
     };
-    const totals = this.repo.add(entry.uid, entry.day, delta);
+    const totals = await this.repo.add(tx, entry.uid, entry.day, delta, claim.id);
     const doc: DocData = (await this.store.getForWrite('ai_usage', entry.day)) ?? {};
     const farms = asMap(doc.farms);
     const sources = asMap(doc.sources);
