@@ -43,6 +43,7 @@ import { VERSION } from './version.js';
 import { createMailer } from './mail/mailer.js';
 import { FARM_MIGRATIONS } from './farms/migrations.js';
 import { FarmService } from './farms/farm-service.js';
+import { FARM_PG_MIGRATIONS } from './farms/invitation-repository.js';
 import { registerFarms } from './farms/farms-plugin.js';
 import type { WeatherService } from './api/services/weather-service.js';
 import type { DocumentStore } from './documents/document-store.js';
@@ -108,6 +109,7 @@ export const MIGRATIONS: readonly Migration[] = [
 /** Every feature's PostgreSQL migrations, in the order they must run. */
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...DOCUMENT_PG_MIGRATIONS,
+  ...FARM_PG_MIGRATIONS,
   ...KEY_PG_MIGRATIONS,
   ...IDENTITY_PG_MIGRATIONS,
   ...PROFILE_PG_MIGRATIONS,
@@ -168,6 +170,7 @@ export async function buildServer({
   // Farm invitations expire by the identity clock, which tests shift.
   const farms = new FarmService({
     db,
+    pg,
     documents,
     mailer,
     config,

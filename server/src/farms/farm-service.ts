@@ -10,6 +10,7 @@ import { Timestamp, type DocData } from '../../../common/document-values.js';
 import { publicOrigin, type Config } from '../config.js';
 import { ApiError } from '../api/errors.js';
 import type { Db } from '../db/connection.js';
+import type { PgPool } from '../db/postgres.js';
 import type { DocumentStore } from '../documents/document-store.js';
 import { emailKey } from '../identity/identity-store.js';
 import { newOpaqueToken, sha256 } from '../identity/tokens.js';
@@ -46,6 +47,8 @@ export interface FarmSummary {
 
 export interface FarmServiceDeps {
   db: Db;
+  /** The PostgreSQL pool when the installation has one (invitations and choices live there). */
+  pg?: PgPool | null;
   documents: DocumentStore;
   mailer: Mailer;
   config: Config;
@@ -63,8 +66,9 @@ export class FarmService {
 
   constructor(private readonly deps: FarmServiceDeps) {
     this.records = new FarmRecords(deps.documents);
-    this.invitations = new InvitationRepository(deps.db);
-    this.choices = new FarmChoiceRepository(deps.db);
+    const tables = { db: deps.db, pg: deps.pg ?? null };
+    this.invitations = new InvitationRepository(tables);
+    this.choices = new FarmChoiceRepository(tables);
     this.now = deps.now ?? Date.now;
   }
 
@@ -178,8 +182,8 @@ export class FarmService {
     const token = newOpaqueToken();
     const id = randomUUID();
     const expiresAt = now + INVITATION_LIFETIME_MS;
-    await this.deps.documents.transaction(async () => {
-      await this.invitations.revokeOpenTo(farmId, key, now);
+    await this.deps.documents.transaction(async (tx) => {
+      await this.invitations.revokeOpenTo(farmId, key, now, tx);
       await this.invitations.insert(
         {
           id,
@@ -192,6 +196,7 @@ export class FarmService {
           expires_at: expiresAt,
         },
         sha256(token),
+        tx,
       );
     });
     const link = `${publicOrigin(this.deps.config)}/join?invite=${token}`;
@@ -261,8 +266,8 @@ export class FarmService {
         `This invitation was sent to ${row.email}. Sign in with that address to accept it.`,
       );
     const now = this.now();
-    await this.deps.documents.transaction(async () => {
-      if (!(await this.invitations.markUsed(row.id, person.uid, now)))
+    await this.deps.documents.transaction(async (tx) => {
+      if (!(await this.invitations.markUsed(row.id, person.uid, now, tx)))
         throw new ApiError(
           410,
           'This invitation is not valid or was already used. Ask for a new one.',
@@ -270,7 +275,7 @@ export class FarmService {
       // A member already on the farm keeps the role they have.
       if (!(await this.records.member(row.farm_id, person.uid)))
         await this.records.putMember(row.farm_id, person, row.role, now);
-      await this.choices.set(person.uid, row.farm_id, now);
+      await this.choices.set(person.uid, row.farm_id, now, tx);
     });
     const member = await this.requireMember(row.farm_id, person.uid);
     return { id: farm.id, name: farm.name, role: member.role, ownerId: farm.ownerId };
@@ -316,14 +321,14 @@ export class FarmService {
 
   private async eraseFarm(farmId: string): Promise<void> {
     const store = this.deps.documents;
-    await store.transaction(async () => {
+    await store.transaction(async (tx) => {
       for (const collection of FARM_COLLECTIONS)
         for (const doc of await store.query({ collection, where: [['farmId', farmId]] }))
           await store.delete(collection, doc.id);
       for (const member of await this.records.membersOf(farmId))
         await this.records.removeMember(farmId, member.userId);
       await store.delete(FARMS, farmId);
-      await this.invitations.deleteOfFarm(farmId);
+      await this.invitations.deleteOfFarm(farmId, tx);
     });
   }
 

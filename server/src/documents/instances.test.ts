@@ -1,8 +1,15 @@
-/** Two server instances on one PostgreSQL database serve the documents as one. */
+/** Two server instances on one PostgreSQL database serve documents and farms as one. */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { encodeData } from '../../../common/document-values.js';
-import { createTestUser, signInTestUser, type TestUser } from '../test-support/accounts.js';
+import { apiJson } from '../api/api-test-client.js';
+import {
+  createTestUser,
+  outboxMessages,
+  signInTestUser,
+  uniqueEmail,
+  type TestUser,
+} from '../test-support/accounts.js';
 import { ownFarmId } from '../test-support/farms.js';
 import { connectLive, type Frame } from '../test-support/live-socket.js';
 import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
@@ -90,5 +97,34 @@ describe('documents on two instances', () => {
     ).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(JSON.stringify(follower.frames)).not.toContain('secret');
+  });
+});
+
+describe('farms on two instances', () => {
+  it('an invitation sent through one instance is accepted through the other, once', async () => {
+    const farmId = await ownFarmId(a, grower.uid);
+    const email = uniqueEmail('worker');
+    const sent = await apiJson(
+      a,
+      'POST',
+      `farms/${farmId}/invitations`,
+      { token: grower.idToken },
+      {
+        email,
+        role: 'worker',
+      },
+    );
+    expect(sent.status).toBe(201);
+    const token = /\/join\?invite=([A-Za-z0-9_-]+)/.exec(outboxMessages(a, email).join('\n'))?.[1];
+    const worker = await createTestUser(b, { email });
+    const accept = () =>
+      apiJson(b, 'POST', 'farm-invitations/accept', { token: worker.idToken }, { token });
+    expect((await accept()).status).toBe(200);
+    expect((await accept()).status).toBe(410);
+    const team = await apiJson(a, 'GET', `farms/${farmId}/members`, { token: grower.idToken });
+    expect((team.body.members as { userId: string }[]).map((m) => m.userId)).toContain(worker.uid);
+    // The worker's choice of farm is the same whichever instance answers.
+    const current = await apiJson(a, 'GET', 'farms', { token: worker.idToken });
+    expect(current.body.currentFarmId).toBe(farmId);
   });
 });
