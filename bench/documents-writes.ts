@@ -52,7 +52,7 @@ export async function run(): Promise<void> {
     const body = JSON.stringify({
       data: {
         userId: grower.uid,
-        farmId: ownFarmId(server, grower.uid),
+        farmId: await ownFarmId(server, grower.uid),
         title: 'Irrigate block 7',
         priority: 'medium',
         status: 'pending',
