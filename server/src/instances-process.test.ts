@@ -1,0 +1,148 @@
+/**
+ * Three real server processes on one PostgreSQL database serve as one:
+ * an account made on A signs in on B, a follower on C hears a write made
+ * through A, and a process killed during writes loses none it acknowledged.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { encodeData } from '../../common/document-values.js';
+import { createTestUser, signInTestUser } from './test-support/accounts.js';
+import { connectLive } from './test-support/live-socket.js';
+import { usePostgresDatabase } from './test-support/postgres-test-database.js';
+import type { TestServer } from './test-support/test-server.js';
+
+const database = usePostgresDatabase();
+
+interface Instance {
+  child: ChildProcess;
+  url: string;
+  dataDir: string;
+}
+
+const instances: Instance[] = [];
+const sockets: WebSocket[] = [];
+
+async function startInstance(): Promise<Instance> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'fernlark-instance-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: database.url,
+      LOG_LEVEL: 'silent',
+      APP_DIST_DIR: join(dataDir, 'no-app'),
+      SIGN_UPS_PER_ADDRESS_PER_HOUR: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /open (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
+  });
+  const instance = { child, url, dataDir };
+  instances.push(instance);
+  return instance;
+}
+
+/** What the account helpers need of a server: its address and data folder (mail outbox). */
+const asServer = (i: Instance) => ({ url: i.url, dataDir: i.dataDir }) as unknown as TestServer;
+
+async function api(i: Instance, token: string, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${i.url}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+let a: Instance;
+let b: Instance;
+let c: Instance;
+
+beforeAll(async () => {
+  [a, b, c] = await Promise.all([startInstance(), startInstance(), startInstance()]);
+}, 60_000);
+afterAll(() => {
+  for (const s of sockets) s.terminate();
+  for (const i of instances) {
+    i.child.kill('SIGKILL');
+    rmSync(i.dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('three server processes on one database', () => {
+  it('sign up on A, sign in on B, and a follower on C hears a write made through A', async () => {
+    const grower = await createTestUser(asServer(a));
+    const onB = await signInTestUser(asServer(b), grower.email, grower.password);
+    const farms = await api(b, onB.idToken, 'GET', '/api/v1/farms');
+    const farmId = farms.body.currentFarmId as string;
+    expect(farmId).toBeTruthy();
+
+    const follower = await connectLive(c.url, grower.idToken, sockets);
+    const ofSub = (f: { channel: string; id?: string }) =>
+      f.channel === 'documents' && f.id === 't';
+    follower.send({
+      channel: 'documents',
+      type: 'subscribe',
+      id: 't',
+      query: { collection: 'tasks', where: [['farmId', farmId]] },
+    });
+    expect(await follower.next(ofSub)).toMatchObject({ type: 'snapshot', documents: [] });
+    const task = encodeData({ userId: grower.uid, farmId, title: 'Stake the tomatoes' });
+    expect(
+      (await api(a, grower.idToken, 'PUT', '/documents/v1/tasks/t-proc', { data: task })).status,
+    ).toBe(200);
+    expect(await follower.next(ofSub)).toMatchObject({
+      type: 'snapshot',
+      documents: [{ id: 't-proc', data: { title: 'Stake the tomatoes' } }],
+    });
+  });
+
+  it('keeps every write it acknowledged when one process is killed during writes', async () => {
+    const grower = await createTestUser(asServer(b));
+    const farms = await api(b, grower.idToken, 'GET', '/api/v1/farms');
+    const farmId = farms.body.currentFarmId as string;
+    const acknowledged: string[] = [];
+    let stop = false;
+    const writer = async (w: number) => {
+      for (let n = 0; !stop; n += 1) {
+        const id = `k-${w}-${n}`;
+        const data = encodeData({ userId: grower.uid, farmId, title: `Write ${n}` });
+        try {
+          const answer = await api(b, grower.idToken, 'PUT', `/documents/v1/tasks/${id}`, { data });
+          if (answer.status === 200) acknowledged.push(id);
+        } catch {
+          return; // the process is gone
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, (_, w) => writer(w));
+    while (acknowledged.length < 40) await new Promise((resolve) => setTimeout(resolve, 5));
+    b.child.kill('SIGKILL');
+    await Promise.all(writers);
+    stop = true;
+    expect(acknowledged.length).toBeGreaterThanOrEqual(40);
+    const listed = await api(a, grower.idToken, 'POST', '/documents/v1/_query', {
+      collection: 'tasks',
+      where: [['farmId', farmId]],
+    });
+    const stored = new Set((listed.body.documents as { id: string }[]).map((d) => d.id));
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+  });
+});
