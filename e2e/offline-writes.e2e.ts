@@ -4,7 +4,8 @@
  * restart), and reach the server once, in order, when the connection
  * returns. Two phones that changed one task both get their changes in, the
  * later one winning per key, and both show what the other had set. A change
- * the server refuses stays on its task with the reason and what to do. A
+ * the server refuses stays on its task with the reason and what to do (a
+ * task deleted meanwhile stays in view and Retry makes it again). A
  * question asked offline waits and is answered, and counted, once.
  */
 import { expect, type Browser, type Page } from '@playwright/test';
@@ -198,6 +199,38 @@ test('a change the server refuses when it arrives stays on its task with the rea
   const stored = await documentCall(ownerPhone, ownerToken, 'GET', `tasks/${taskId}`);
   expect(stored?.status).toBe('pending');
   await Promise.all([ownerPhone.context().close(), workerPhone.context().close()]);
+});
+
+test('a change to a task deleted meanwhile keeps the task in view, and Retry makes it again as the grower left it', async ({
+  browser,
+}) => {
+  const { pages, token, taskId, stored } = await ownerWithTask(browser, 1, 'Prune the vines');
+  const page = pages[0]!;
+  const tasks = new TaskManagerPage(page);
+  await tasks.openTasks();
+  await expect(tasks.card('Prune the vines')).toBeVisible();
+
+  await goOffline(page);
+  await tasks.complete('Prune the vines');
+  await expect(tasks.snack('Task completed ✓')).toBeVisible();
+  // Another phone deletes the task while this one has no signal.
+  const deleted = await page.request.delete(`/documents/v1/tasks/${taskId}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(deleted.ok()).toBe(true);
+  await page.context().setOffline(false);
+
+  // It stays where the grower put it: among the done tasks.
+  await tasks.tab(/^Done/).click();
+  const note = tasks.syncNote('Prune the vines');
+  await expect(note.getByRole('alert')).toContainText(
+    'Your task change was not saved: this item was deleted on another device.',
+  );
+  await note.getByRole('button', { name: 'Retry' }).click();
+  await expect.poll(async () => (await stored())?.status).toBe('completed');
+  expect((await stored())?.title).toBe('Prune the vines');
+  await expect(note).toHaveCount(0);
+  await page.context().close();
 });
 
 test('changes made offline wait through a reload and a browser restart, and reach the server at the next start', async ({

@@ -12,6 +12,7 @@ import { useSyncExternalStore } from 'react';
 import type { EditedElsewhere } from '../core/models/edited-elsewhere';
 import {
   refusalSentence,
+  retryOf,
   subscribePendingWrites,
   writeOutbox,
   type PendingWrite,
@@ -45,13 +46,9 @@ function itemWrites(collection: string, id: string): PendingWrite[] {
   return result;
 }
 
-/** Sends the refused write again; one refused because its item was deleted is made anew. */
+/** Sends the refused write again; one refused because its item was deleted makes it anew. */
 function retry(write: PendingWrite): void {
-  const outbox = writeOutbox();
-  if (!outbox) return;
-  if (write.refused?.code === 'not-found' && write.base && write.op === 'update')
-    void outbox.retry(write.id, { op: 'set', data: { ...write.base, ...write.data } });
-  else void outbox.retry(write.id);
+  void writeOutbox()?.retry(write.id, retryOf(write));
 }
 
 export function ItemSyncNote({

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../../../../common/document-query';
 import { encodeData, serverTimestamp, Timestamp } from '../../../../common/document-values';
 import type { DocumentSnapshot } from '../documents';
-import { overlayDocument, overlayQuery, type PendingWrite } from './pending-write';
+import { overlayDocument, overlayQuery, retryOf, type PendingWrite } from './pending-write';
 
 const tasksOfFarm: QuerySpec = {
   collection: 'tasks',
@@ -122,5 +122,28 @@ describe('a follow with the device’s unsent writes on top', () => {
     const w = write({ op: 'update', docId: 'a', data: data({ completedAt: serverTimestamp() }) });
     const doc = overlayDocument('tasks', 'a', server[0]!.data, [w]);
     expect(doc?.completedAt).toEqual(new Timestamp(w.at));
+  });
+});
+
+describe('what Retry sends again', () => {
+  const refused = (code: string, extra: Partial<PendingWrite> = {}) =>
+    write({
+      op: 'update',
+      docId: 'a',
+      data: data({ status: 'completed' }),
+      refused: { code, message: code },
+      ...extra,
+    });
+
+  it.each<[string, PendingWrite, ReturnType<typeof retryOf>]>([
+    ['a rules refusal: the same change', refused('permission-denied'), {}],
+    [
+      'deleted meanwhile: the item anew, as last seen with the change',
+      refused('not-found', { base: data({ farmId: 'f1', title: 'Gone', status: 'pending' }) }),
+      { op: 'set', data: data({ farmId: 'f1', title: 'Gone', status: 'completed' }) },
+    ],
+    ['deleted meanwhile, never seen whole: the same change', refused('not-found'), {}],
+  ])('%s', (_name, w, expected) => {
+    expect(retryOf(w)).toEqual(expected);
   });
 });

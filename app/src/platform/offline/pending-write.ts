@@ -175,6 +175,17 @@ export function overlayDocument(
   return current;
 }
 
+/**
+ * What "Retry" sends again for a refused write: the same write, except a
+ * change refused because its item was deleted meanwhile, which makes the
+ * item anew as the grower left it (the document last seen, with the change).
+ */
+export function retryOf(write: PendingWrite): Partial<Pick<PendingWrite, 'op' | 'data'>> {
+  if (write.refused?.code === 'not-found' && write.base && write.op === 'update')
+    return { op: 'set', data: { ...write.base, ...write.data } };
+  return {};
+}
+
 /** Transient failures wait for the next connection; every other answer is the server's word. */
 export function isTransient(code: string): boolean {
   return code === 'unavailable' || code === 'unauthenticated';
