@@ -25,6 +25,7 @@ import { createIdentityService, registerIdentity } from './identity/identity-plu
 import { API_MIGRATIONS } from './api/migrations.js';
 import { PROFILE_PG_MIGRATIONS } from './api/repositories/profile-repository.js';
 import { QUOTA_CLAIM_MIGRATIONS, USAGE_PG_MIGRATIONS } from './api/repositories/usage-store.js';
+import { SCAN_REQUEST_PG_MIGRATIONS } from './api/repositories/scan-request-store.js';
 import { forgetApiUser, registerAnalysisBackend } from './api/plugin.js';
 import { selectProvidersWithModel, type Providers } from './providers/select-providers.js';
 import { SENSOR_MIGRATIONS } from './sensors/migrations.js';
@@ -116,6 +117,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...USAGE_PG_MIGRATIONS,
   ...PUSH_REGISTRATION_PG_MIGRATIONS,
   ...PUSH_DELIVERY_PG_MIGRATIONS,
+  ...SCAN_REQUEST_PG_MIGRATIONS,
 ];
 
 export async function buildServer({

@@ -2,16 +2,23 @@
  * A scan sent again under the id the device gave it (Idempotency-Key) is the
  * same scan: stored once, counted once, answered with the first answer —
  * sent twice in a row, twice at once, after a first upload cut off mid-way,
- * and never across accounts.
+ * and never across accounts; on SQLite and on PostgreSQL.
  */
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, type TestUser } from '../test-support/accounts.js';
+import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { APP_PROMPT, storedFor, upload } from './api-test-client.js';
 import { dayKey } from './services/usage-service.js';
+
+const database = usePostgresDatabase();
+const BACKENDS = [
+  { name: 'SQLite', env: (): Record<string, string> => ({}) },
+  { name: 'PostgreSQL', env: (): Record<string, string> => ({ DATABASE_URL: database.url }) },
+];
 
 const LEAF = readFileSync(new URL('../providers/fixtures/spotted-leaf.jpg', import.meta.url));
 const auth = (user: TestUser) => ({ token: user.idToken, userId: user.uid });
@@ -59,11 +66,11 @@ function cutUpload(server: TestServer, user: TestUser, key: string, fraction: nu
   });
 }
 
-describe('ai/analyze with the device’s scan id', () => {
+describe.each(BACKENDS)('ai/analyze with the device’s scan id on $name', (backend) => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ AI_DAILY_QUOTA: '0' });
+    server = await startTestServer({ AI_DAILY_QUOTA: '0', ...backend.env() });
   });
   afterAll(() => server.close());
 

@@ -19,7 +19,7 @@ import { ScanImages } from '../scans/scan-images.js';
 import { requireUser } from './authenticate.js';
 import { ApiError, sendApiError } from './errors.js';
 import { createProfileRepository } from './repositories/profile-repository.js';
-import { ScanRequestRepository } from './repositories/scan-request-repository.js';
+import { createScanRequestStore } from './repositories/scan-request-store.js';
 import { createUsageStore } from './repositories/usage-store.js';
 import { MAX_FIELD_BYTES, registerAnalyzeRoute } from './routes/analyze-route.js';
 import { registerChatRoute } from './routes/chat-route.js';
@@ -48,11 +48,11 @@ export async function forgetApiUser(db: Db, pg: PgPool | null, uid: string): Pro
   await createUsageStore(db, pg).removeUser(uid);
   db.transaction(() => {
     new ScanImageRepository(db).removeUser(uid);
-    new ScanRequestRepository(db).removeUser(uid);
   })();
   // Each removal is complete on its own, so a deletion that failed half-way is simply retried.
   await createProfileRepository(db, pg).remove(uid);
   await createPushRegistrations(db, pg).removeUser(uid);
+  await createScanRequestStore(db, pg).removeUser(uid);
 }
 
 export interface AnalysisBackendDeps {
@@ -81,7 +81,7 @@ export async function registerAnalysisBackend(
     documents,
     usage,
     images,
-    requests: new ScanRequestRepository(db),
+    requests: createScanRequestStore(db, deps.pg),
   });
   const weather = new WeatherService({
     weather: providers.weather,

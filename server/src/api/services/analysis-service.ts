@@ -33,7 +33,7 @@ import {
   type VisionProvider,
 } from '../../providers/types.js';
 import type { KeptImages, ScanImages } from '../../scans/scan-images.js';
-import type { ScanRequestRepository } from '../repositories/scan-request-repository.js';
+import { isDuplicateRequest, type ScanRequestStore } from '../repositories/scan-request-store.js';
 import { ApiError, fromProvider } from '../errors.js';
 import { namesNoProblem, summariseReport, type ReportSummary } from './report-summary.js';
 import { compareScans, type Comparison } from '../../../../common/report/scan-comparison.js';
@@ -95,7 +95,7 @@ export interface AnalysisServiceDeps {
   documents: DocumentStore;
   usage: UsageService;
   images: ScanImages;
-  requests: ScanRequestRepository;
+  requests: ScanRequestStore;
   now?: () => Date;
 }
 
@@ -132,15 +132,6 @@ function notificationText(
 /** A key of the map of running scans: one account's client id. */
 const runningKey = (uid: string, clientId: string) => `${uid}\n${clientId}`;
 
-/** Two instances recorded the same client id at once: the other one's commit stands. */
-function isDuplicateClaim(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY' &&
-    error.message.includes('api_scan_requests')
-  );
-}
-
 export class AnalysisService {
   private readonly now: () => Date;
   /** Scans with a client id being analysed in this process, so a second copy waits for them. */
@@ -156,25 +147,26 @@ export class AnalysisService {
    * never refused for the quota.
    */
   async checkQuota(user: AuthUser, clientId: string | null = null): Promise<void> {
-    if (clientId !== null && this.isKnown(user, clientId)) return;
+    if (clientId !== null && (await this.isKnown(user, clientId))) return;
     await (await this.deps.usage.reserve(user.uid, dayKey(this.now()))).release();
   }
 
-  private isKnown(user: AuthUser, clientId: string): boolean {
+  private async isKnown(user: AuthUser, clientId: string): Promise<boolean> {
     return (
-      this.running.has(runningKey(user.uid, clientId)) || this.storedAnswer(user, clientId) !== null
+      this.running.has(runningKey(user.uid, clientId)) ||
+      (await this.storedAnswer(user, clientId)) !== null
     );
   }
 
-  private storedAnswer(user: AuthUser, clientId: string): AnalysisAnswer | null {
-    const stored = this.deps.requests.find(user.uid, clientId);
+  private async storedAnswer(user: AuthUser, clientId: string): Promise<AnalysisAnswer | null> {
+    const stored = await this.deps.requests.find(user.uid, clientId);
     return stored === null ? null : (JSON.parse(stored) as AnalysisAnswer);
   }
 
   async analyze(user: AuthUser, request: AnalysisRequest): Promise<AnalysisAnswer> {
     const clientId = request.clientId ?? null;
     if (clientId === null) return this.analyzeOnce(user, request);
-    const stored = this.storedAnswer(user, clientId);
+    const stored = await this.storedAnswer(user, clientId);
     if (stored) return stored;
     const key = runningKey(user.uid, clientId);
     const earlier = this.running.get(key);
@@ -183,7 +175,7 @@ export class AnalysisService {
         return await earlier;
       } catch {
         // The first copy failed and stored nothing: this one is tried on its own.
-        const again = this.storedAnswer(user, clientId);
+        const again = await this.storedAnswer(user, clientId);
         if (again) return again;
       }
     }
@@ -244,8 +236,11 @@ export class AnalysisService {
       try {
         return await this.record(user, request, field, images, answer, claim, earlier);
       } catch (error) {
-        const stored = request.clientId ? this.storedAnswer(user, request.clientId) : null;
-        if (stored && isDuplicateClaim(error)) return stored;
+        // Another instance recorded the same client id at once: its commit stands.
+        if (request.clientId && isDuplicateRequest(error)) {
+          const stored = await this.storedAnswer(user, request.clientId);
+          if (stored) return stored;
+        }
         throw error;
       }
     } finally {
@@ -408,7 +403,8 @@ export class AnalysisService {
       });
       const answer = answerWith(totals);
       if (request.clientId) {
-        this.deps.requests.insert(
+        await this.deps.requests.insert(
+          tx,
           user.uid,
           request.clientId,
           requestId,
