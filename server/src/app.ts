@@ -36,6 +36,7 @@ import {
   PUSH_REGISTRATION_PG_MIGRATIONS,
 } from './push/registrations.js';
 import { REMINDER_MIGRATIONS } from './reminders/migrations.js';
+import { REMINDER_PG_MIGRATIONS } from './reminders/reminder-store.js';
 import { SCAN_MIGRATIONS } from './scans/migrations.js';
 import { registerReminders } from './reminders/reminders-plugin.js';
 import { createPush, type PushOptions } from './push/push-plugin.js';
@@ -118,6 +119,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...PUSH_REGISTRATION_PG_MIGRATIONS,
   ...PUSH_DELIVERY_PG_MIGRATIONS,
   ...SCAN_REQUEST_PG_MIGRATIONS,
+  ...REMINDER_PG_MIGRATIONS,
 ];
 
 export async function buildServer({
@@ -221,7 +223,7 @@ export async function buildServer({
     verifier: ctx.identity.verifier,
     forecastLow: (uid) => forecastLow(backend.weather, documents, uid),
   });
-  registerReminders(app, { db, documents });
+  registerReminders(app, { db, pg, documents });
   await registerConsultations(app, { documents, identity: ctx.identity, farms });
   await registerFarms(app, { service: farms, verifier: ctx.identity.verifier });
   void ctx;

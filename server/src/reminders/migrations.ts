@@ -1,5 +1,5 @@
 import type { Migration } from '../db/migrations.js';
-import { ReminderBook } from './reminder-scheduler.js';
+import { reconcileReminderRows } from './reminder-scheduler.js';
 
 /**
  * One row per task that has a reminder: when it is due, its lead time, when
@@ -29,7 +29,7 @@ export const REMINDER_MIGRATIONS: readonly Migration[] = [
     // follow the writes. Once, the tasks written before are brought in step here.
     id: 'reminders-002-rows-follow-writes',
     up(db) {
-      new ReminderBook(db).reconcileAll();
+      reconcileReminderRows(db);
     },
   },
 ];

@@ -33,7 +33,7 @@ async function startServer(): Promise<Run> {
   runMigrations(db, [...DOCUMENT_MIGRATIONS, ...REMINDER_MIGRATIONS]);
   const documents = createDocumentStore(db);
   const book = followTaskReminders(db, documents);
-  const scheduler = new ReminderScheduler({ db, documents, book, log: quiet });
+  const scheduler = new ReminderScheduler({ documents, book, log: quiet });
   scheduler.start();
   await scheduler.idle();
   const run = { db, documents, scheduler };
@@ -193,7 +193,7 @@ describe('ReminderScheduler', () => {
     expect(sent[0]!.data.body).toBe(
       '“Apply NPK Fertilizer” (Main Field) was due 1 hour ago. Assigned to Peter W.',
     );
-    expect(run.scheduler.reminderOf(id)?.state).toBe('sent');
+    expect((await run.scheduler.reminderOf(id))?.state).toBe('sent');
 
     stopServer(run);
     await advance(HOUR);
@@ -283,7 +283,10 @@ describe('ReminderScheduler', () => {
       dueDate: new Timestamp(T0 + 5 * HOUR),
       reminderMinutes: 120,
     });
-    expect(scheduler.reminderOf(id)).toMatchObject({ state: 'waiting', remind_at: T0 + 3 * HOUR });
+    expect(await scheduler.reminderOf(id)).toMatchObject({
+      state: 'waiting',
+      remindAt: T0 + 3 * HOUR,
+    });
     await advance(2 * HOUR - 10 * MIN - 1000);
     expect(await notifications(documents)).toHaveLength(1);
     await advance(1000);
@@ -295,11 +298,11 @@ describe('ReminderScheduler', () => {
     await expect(
       documents.transaction(async () => {
         await documents.set('tasks', 'undone', task(T0 + 2 * HOUR));
-        expect(scheduler.reminderOf('undone')).toMatchObject({ state: 'waiting' });
+        expect(await scheduler.reminderOf('undone')).toMatchObject({ state: 'waiting' });
         throw new Error('the write fails after the task');
       }),
     ).rejects.toThrow('the write fails');
-    expect(scheduler.reminderOf('undone')).toBeNull();
+    expect(await scheduler.reminderOf('undone')).toBeNull();
     await advance(3 * HOUR);
     expect(await notifications(documents)).toHaveLength(0);
   });
@@ -307,7 +310,7 @@ describe('ReminderScheduler', () => {
   it('keeps no reminder for a task without a lead time', async () => {
     const { documents, scheduler } = await startServer();
     const id = await documents.add('tasks', task(T0 + HOUR, { reminderMinutes: null }));
-    expect(scheduler.reminderOf(id)).toBeNull();
+    expect(await scheduler.reminderOf(id)).toBeNull();
     await advance(2 * HOUR);
     expect(await notifications(documents)).toHaveLength(0);
   });

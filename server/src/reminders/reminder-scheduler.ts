@@ -16,10 +16,11 @@
  * lead time, owner or status schedules a new reminder or drops it; any other
  * change leaves the row alone.
  */
-import type { Statement } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection.js';
+import type { StorageTx } from '../db/storage.js';
 import type { DocumentStore } from '../documents/document-store.js';
+import type { ReminderRow, ReminderStore } from './reminder-store.js';
 import { decodeData, Timestamp, type DocData } from '../../../common/document-values.js';
 import { profileLanguage, serverText } from '../i18n/server-text.js';
 
@@ -28,6 +29,8 @@ const MINUTE_MS = 60_000;
 const MAX_LEAD_MINUTES = 366 * 24 * 60;
 /** setTimeout's limit; a later reminder is looked at again when this one fires. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** With several instances on one database, each looks for due reminders at least this often. */
+const SHARED_POLL_MS = 60_000;
 /** After a failed run the waiting reminders are tried again this much later. */
 const RETRY_MS = 60_000;
 
@@ -41,7 +44,6 @@ export interface ReminderLog {
 }
 
 export interface ReminderSchedulerOptions {
-  db: Db;
   documents: DocumentStore;
   /** The book that keeps the rows of `documents`' tasks. */
   book: ReminderBook;
@@ -131,15 +133,6 @@ export function reminderBody(
   return `${serverText(language, `reminder.${when}`, { title, field, distance })}${assignee}`;
 }
 
-interface ReminderRow {
-  task_id: string;
-  user_id: string;
-  due_at: number;
-  lead_minutes: number;
-  remind_at: number;
-  state: 'waiting' | 'sent' | 'skipped';
-}
-
 function samePlan(a: ReminderPlan | null, b: ReminderPlan | null): boolean {
   if (a === null || b === null) return a === b;
   return a.userId === b.userId && a.dueAt === b.dueAt && a.leadMinutes === b.leadMinutes;
@@ -147,12 +140,6 @@ function samePlan(a: ReminderPlan | null, b: ReminderPlan | null): boolean {
 
 /** Keeps the `task_reminders` rows in step with the tasks, inside each task write's transaction. */
 export class ReminderBook {
-  private readonly selectRow: Statement<[string], ReminderRow>;
-  private readonly deleteRow: Statement<[string]>;
-  private readonly setUser: Statement<[string, string]>;
-  private readonly upsert: Statement<
-    [string, string, number, number, number, string, number | null]
-  >;
   /**
    * The earliest time of a reminder set waiting since the scheduler last
    * looked, or null: only an earlier one than its timer's needs the timer
@@ -161,37 +148,18 @@ export class ReminderBook {
   earliestNew: number | null = null;
 
   constructor(
-    private readonly db: Db,
+    readonly store: ReminderStore,
     private readonly now: () => number = Date.now,
-  ) {
-    this.selectRow = db.prepare(
-      `SELECT task_id, user_id, due_at, lead_minutes, remind_at, state
-       FROM task_reminders WHERE task_id = ?`,
-    );
-    this.deleteRow = db.prepare('DELETE FROM task_reminders WHERE task_id = ?');
-    this.setUser = db.prepare('UPDATE task_reminders SET user_id = ? WHERE task_id = ?');
-    this.upsert = db.prepare(
-      `INSERT INTO task_reminders (task_id, user_id, due_at, lead_minutes, remind_at, state, settled_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (task_id) DO UPDATE SET
-         user_id = excluded.user_id, due_at = excluded.due_at,
-         lead_minutes = excluded.lead_minutes, remind_at = excluded.remind_at,
-         state = excluded.state, settled_at = excluded.settled_at`,
-    );
-  }
+  ) {}
 
   /** Follows the task writes of `documents` from now on. */
   follow(documents: DocumentStore): () => void {
-    return documents.onWrite('tasks', ({ id, before, after }) => {
+    return documents.onWrite('tasks', async ({ id, before, after }, tx) => {
       const plan = reminderPlan(after);
       // The writer read the task before: nothing a reminder depends on changed, nothing to do.
       if (before !== undefined && samePlan(reminderPlan(before), plan)) return;
-      this.sync(id, plan, this.now());
+      await this.sync(tx, id, plan, this.now());
     });
-  }
-
-  reminderOf(taskId: string): ReminderRow | null {
-    return this.selectRow.get(taskId) ?? null;
   }
 
   /**
@@ -200,59 +168,88 @@ export class ReminderBook {
    * waits for its time; when both the reminder time and the due time have
    * already passed, there is nothing left to remind of and it is skipped.
    */
-  sync(taskId: string, plan: ReminderPlan | null, now: number): void {
+  async sync(tx: StorageTx, taskId: string, plan: ReminderPlan | null, now: number): Promise<void> {
     if (!plan) {
-      this.deleteRow.run(taskId);
+      await this.store.remove(tx, taskId);
       return;
     }
-    const existing = this.reminderOf(taskId);
-    if (existing && existing.due_at === plan.dueAt && existing.lead_minutes === plan.leadMinutes) {
-      if (existing.user_id !== plan.userId) this.setUser.run(plan.userId, taskId);
+    const existing = await this.store.get(tx, taskId);
+    if (existing && existing.dueAt === plan.dueAt && existing.leadMinutes === plan.leadMinutes) {
+      if (existing.userId !== plan.userId) await this.store.setUser(tx, taskId, plan.userId);
       return;
     }
     const late = plan.remindAt <= now && plan.dueAt <= now;
-    this.upsert.run(
-      taskId,
-      plan.userId,
-      plan.dueAt,
-      plan.leadMinutes,
-      plan.remindAt,
-      late ? 'skipped' : 'waiting',
+    await this.store.put(
+      tx,
+      { taskId, ...plan, state: late ? 'skipped' : 'waiting' },
       late ? now : null,
     );
     if (!late && (this.earliestNew === null || plan.remindAt < this.earliestNew))
       this.earliestNew = plan.remindAt;
   }
+}
 
-  /** Brings every row in step with every stored task (once, for data written before the book). */
-  reconcileAll(): void {
-    const now = this.now();
-    // In pages: the connection cannot write while a statement is still reading.
-    const page = this.db.prepare<[string], { id: string; data: string }>(
-      `SELECT id, data FROM documents WHERE collection = 'tasks' AND id > ? ORDER BY id LIMIT 1000`,
-    );
-    for (let tasks = page.all(''); tasks.length > 0; tasks = page.all(tasks.at(-1)!.id)) {
-      for (const task of tasks)
-        this.sync(task.id, reminderPlan(decodeData(JSON.parse(task.data))), now);
+/**
+ * Brings every row in step with every stored task, once, for data written
+ * before the rows followed the writes (the embedded database's migration).
+ */
+export function reconcileReminderRows(db: Db, now: number = Date.now()): void {
+  const select = db.prepare<[string], { due_at: number; lead_minutes: number; user_id: string }>(
+    'SELECT due_at, lead_minutes, user_id FROM task_reminders WHERE task_id = ?',
+  );
+  const upsert = db.prepare(
+    `INSERT INTO task_reminders (task_id, user_id, due_at, lead_minutes, remind_at, state, settled_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (task_id) DO UPDATE SET
+       user_id = excluded.user_id, due_at = excluded.due_at,
+       lead_minutes = excluded.lead_minutes, remind_at = excluded.remind_at,
+       state = excluded.state, settled_at = excluded.settled_at`,
+  );
+  const remove = db.prepare('DELETE FROM task_reminders WHERE task_id = ?');
+  const setUser = db.prepare('UPDATE task_reminders SET user_id = ? WHERE task_id = ?');
+  // In pages: the connection cannot write while a statement is still reading.
+  const page = db.prepare<[string], { id: string; data: string }>(
+    `SELECT id, data FROM documents WHERE collection = 'tasks' AND id > ? ORDER BY id LIMIT 1000`,
+  );
+  for (let tasks = page.all(''); tasks.length > 0; tasks = page.all(tasks.at(-1)!.id)) {
+    for (const task of tasks) {
+      const plan = reminderPlan(decodeData(JSON.parse(task.data)));
+      if (!plan) {
+        remove.run(task.id);
+        continue;
+      }
+      const existing = select.get(task.id);
+      if (
+        existing &&
+        existing.due_at === plan.dueAt &&
+        existing.lead_minutes === plan.leadMinutes
+      ) {
+        if (existing.user_id !== plan.userId) setUser.run(plan.userId, task.id);
+        continue;
+      }
+      const late = plan.remindAt <= now && plan.dueAt <= now;
+      upsert.run(
+        task.id,
+        plan.userId,
+        plan.dueAt,
+        plan.leadMinutes,
+        plan.remindAt,
+        late ? 'skipped' : 'waiting',
+        late ? now : null,
+      );
     }
-    this.db
-      .prepare(
-        `DELETE FROM task_reminders
-         WHERE task_id NOT IN (SELECT id FROM documents WHERE collection = 'tasks')`,
-      )
-      .run();
   }
+  db.prepare(
+    `DELETE FROM task_reminders WHERE task_id NOT IN (SELECT id FROM documents WHERE collection = 'tasks')`,
+  ).run();
 }
 
 export class ReminderScheduler {
-  private readonly db: Db;
   private readonly documents: DocumentStore;
   private readonly book: ReminderBook;
+  private readonly store: ReminderStore;
   private readonly log: ReminderLog;
   private readonly now: () => number;
-  private readonly selectDue: Statement<[number], ReminderRow>;
-  private readonly selectNext: Statement<[], number | null>;
-  private readonly markSent: Statement<[number, string]>;
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** When the timer fires (ms since the epoch), or null when none is set. */
   private armedFor: number | null = null;
@@ -261,23 +258,11 @@ export class ReminderScheduler {
   private pass: Promise<void> = Promise.resolve();
 
   constructor(options: ReminderSchedulerOptions) {
-    this.db = options.db;
     this.documents = options.documents;
     this.book = options.book;
+    this.store = options.book.store;
     this.log = options.log;
     this.now = options.now ?? Date.now;
-    this.selectDue = this.db.prepare(
-      `SELECT task_id, user_id, due_at, lead_minutes, remind_at, state FROM task_reminders
-       WHERE state = 'waiting' AND remind_at <= ? ORDER BY remind_at`,
-    );
-    this.selectNext = this.db
-      .prepare<[], number | null>(
-        `SELECT MIN(remind_at) FROM task_reminders WHERE state = 'waiting'`,
-      )
-      .pluck();
-    this.markSent = this.db.prepare(
-      `UPDATE task_reminders SET state = 'sent', settled_at = ? WHERE task_id = ?`,
-    );
   }
 
   /**
@@ -293,11 +278,9 @@ export class ReminderScheduler {
       if (earliest === null || !this.running) return;
       this.book.earliestNew = null;
       if (this.armedFor !== null && this.armedFor <= earliest) return;
-      try {
-        this.arm();
-      } catch (error) {
-        this.log.error({ err: error }, 'Task reminders could not follow a task change');
-      }
+      void this.arm().catch((error: unknown) =>
+        this.log.error({ err: error }, 'Task reminders could not follow a task change'),
+      );
     });
     this.sendDue();
   }
@@ -312,8 +295,8 @@ export class ReminderScheduler {
   }
 
   /** The row of one task, for tests and diagnostics. */
-  reminderOf(taskId: string): ReminderRow | null {
-    return this.book.reminderOf(taskId);
+  reminderOf(taskId: string): Promise<ReminderRow | null> {
+    return this.documents.transaction((tx) => this.store.get(tx, taskId));
   }
 
   /** Resolves once the reminders being sent now are sent (tests, shutdown). */
@@ -330,24 +313,31 @@ export class ReminderScheduler {
     if (!this.running) return;
     try {
       const now = this.now();
-      for (const row of this.selectDue.all(now)) await this.sendOne(row, now);
+      while (this.running && (await this.sendNext(now)));
       this.book.earliestNew = null;
-      this.arm();
+      await this.arm();
     } catch (error) {
       this.log.error({ err: error }, 'Task reminders could not be sent; trying again shortly');
-      this.arm(RETRY_MS);
+      await this.arm(RETRY_MS).catch(() => undefined);
     }
   }
 
-  /** The notification and the sent mark commit together, or neither does. */
-  private async sendOne(row: ReminderRow, now: number): Promise<void> {
-    await this.documents.transaction(async () => {
-      const task = await this.documents.get('tasks', row.task_id);
+  /**
+   * Claims the earliest due reminder no other instance is sending and sends
+   * it: the notifications and the sent mark commit together, or neither
+   * does (an instance that dies here leaves it to the next). False when
+   * nothing is due.
+   */
+  private sendNext(now: number): Promise<boolean> {
+    return this.documents.transaction(async (tx) => {
+      const row = await this.store.claimDue(tx, now);
+      if (!row) return false;
+      const task = await this.documents.get('tasks', row.taskId);
       const plan = reminderPlan(task);
-      if (!task || !plan || plan.dueAt !== row.due_at || plan.leadMinutes !== row.lead_minutes) {
+      if (!task || !plan || plan.dueAt !== row.dueAt || plan.leadMinutes !== row.leadMinutes) {
         // The task changed without the book hearing of it: bring the row in step instead.
-        this.book.sync(row.task_id, plan, now);
-        return;
+        await this.book.sync(tx, row.taskId, plan, now);
+        return true;
       }
       const farmId = typeof task.farmId === 'string' && task.farmId ? task.farmId : FARM_ID;
       const assignee = typeof task.assignedTo === 'string' ? task.assignedTo : '';
@@ -368,10 +358,11 @@ export class ReminderScheduler {
           type: REMINDER_TYPE,
           isRead: false,
           timestamp: new Timestamp(now),
-          data: { type: REMINDER_TYPE, farm_id: farmId, preview: body, task_id: row.task_id },
+          data: { type: REMINDER_TYPE, farm_id: farmId, preview: body, task_id: row.taskId },
         });
       }
-      this.markSent.run(now, row.task_id);
+      await this.store.markSent(tx, row.taskId, now);
+      return true;
     });
   }
 
@@ -380,17 +371,18 @@ export class ReminderScheduler {
     return member?.userId === uid && member.farmId === farmId;
   }
 
-  private arm(delay?: number): void {
+  private async arm(delay?: number): Promise<void> {
     if (!this.running) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    this.armedFor = null;
     let wait = delay;
     if (wait === undefined) {
-      const next = this.selectNext.get() ?? null;
-      if (next === null) return;
-      wait = Math.min(Math.max(next - this.now(), 0), MAX_TIMER_MS);
+      const next = await this.store.nextAt();
+      if (!this.running) return;
+      // Other instances' task writes set no timer here: with them, look again every minute.
+      const longest = this.store.shared ? SHARED_POLL_MS : MAX_TIMER_MS;
+      if (next === null && !this.store.shared) return;
+      wait = next === null ? longest : Math.min(Math.max(next - this.now(), 0), longest);
     }
+    if (this.timer) clearTimeout(this.timer);
     this.armedFor = this.now() + wait;
     this.timer = setTimeout(() => {
       this.timer = null;

@@ -25,6 +25,8 @@ export interface ReminderRow {
 }
 
 export interface ReminderStore {
+  /** Whether other server processes keep and send these rows too. */
+  readonly shared: boolean;
   get(tx: StorageTx, taskId: string): Promise<ReminderRow | null>;
   /** Creates or replaces the task's row; `settledAt` is when it was sent or skipped. */
   put(tx: StorageTx, row: ReminderRow, settledAt: number | null): Promise<void>;
@@ -73,6 +75,7 @@ function pgOf(tx: StorageTx): PgClient {
 }
 
 export class SqliteReminderStore implements ReminderStore {
+  readonly shared = false;
   private readonly gate: SqliteGate;
 
   constructor(private readonly db: Db) {
@@ -155,6 +158,7 @@ export const REMINDER_PG_MIGRATIONS: readonly PgMigration[] = [
 ];
 
 export class PgReminderStore implements ReminderStore {
+  readonly shared = true;
   constructor(private readonly pool: PgPool) {}
 
   async get(tx: StorageTx, taskId: string) {
