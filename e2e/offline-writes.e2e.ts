@@ -12,18 +12,10 @@ import { expect, type Browser, type Page } from '@playwright/test';
 import { BasePage } from './pages/base-page';
 import { ChatPage } from './pages/chat-page';
 import { TaskManagerPage } from './pages/task-manager-page';
-import { TeamPage } from './pages/team-page';
-import {
-  createAccount,
-  currentFarmOf,
-  idTokenOf,
-  signInThroughUi,
-  uniqueEmail,
-  type TestAccount,
-} from './support/accounts';
+import { createAccount, currentFarmOf, idTokenOf, signInThroughUi } from './support/accounts';
 import { test } from './support/console-errors';
 import { operatorAccount } from './support/operator';
-import { linkMailedTo } from './support/outbox';
+import { joinAsWorker, phone } from './support/team';
 
 /** Requests the browser makes while it has no network fail as such; the app expects them. */
 const OFFLINE_REQUEST = /ERR_INTERNET_DISCONNECTED/;
@@ -32,11 +24,6 @@ const OFFLINE_REQUEST = /ERR_INTERNET_DISCONNECTED/;
 async function goOffline(page: Page): Promise<void> {
   await page.context().setOffline(true);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
-}
-
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  return context.newPage();
 }
 
 const tomorrow = () => ({ $ts: new Date(Date.now() + 86_400_000).toISOString() });
@@ -147,18 +134,7 @@ test('a change the server refuses when it arrives stays on its task with the rea
   const ownerToken = await idTokenOf(ownerPhone.request, owner);
   const farmId = await currentFarmOf(ownerPhone.request, ownerToken);
 
-  const team = new TeamPage(ownerPhone);
-  await team.openTeam();
-  const workerEmail = uniqueEmail('worker');
-  await team.invite(workerEmail);
-  const link = await linkMailedTo(workerEmail, /^Join .* on Fernlark$/);
-  const worker: TestAccount = await createAccount(workerPhone.request, {
-    email: workerEmail,
-    name: 'Wes Worker',
-  });
-  await signInThroughUi(workerPhone, worker);
-  await workerPhone.goto(link);
-  await expect(workerPhone.getByRole('heading', { name: /^You joined / })).toBeVisible();
+  const { worker } = await joinAsWorker(ownerPhone, workerPhone);
 
   const taskId = `refused-${Date.now()}`;
   await documentCall(ownerPhone, ownerToken, 'PUT', `tasks/${taskId}`, {

@@ -6,24 +6,19 @@
  * neither invite nor edit a field; the link cannot be used again by anyone;
  * and once removed, the worker's open task list empties without a reload.
  */
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   createAccount,
   currentFarmOf,
   idTokenOf,
   signInThroughUi,
   uniqueEmail,
-  type TestAccount,
 } from './support/accounts';
 import { linkMailedTo } from './support/outbox';
+import { joinAsWorker, phone } from './support/team';
 import { TaskManagerPage } from './pages/task-manager-page';
 import { TeamPage } from './pages/team-page';
 import { NotificationsPage } from './pages/notifications-page';
-
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  return context.newPage();
-}
 
 async function putDocument(page: Page, token: string, path: string, data: object) {
   const response = await page.request.put(`/documents/v1/${path}`, {
@@ -51,21 +46,9 @@ test('an owner and a worker run one farm from their own phones', async ({ browse
     cropType: 'Maize',
   });
 
-  // The owner invites the worker from the team screen; the link arrives in the outbox.
+  // The owner invites the worker from the team screen; the worker signs in and joins by the link.
   const ownerTeam = new TeamPage(ownerPhone);
-  await ownerTeam.openTeam();
-  const workerEmail = uniqueEmail('worker');
-  await ownerTeam.invite(workerEmail);
-  const link = await linkMailedTo(workerEmail, /^Join .* on Fernlark$/);
-
-  // The worker signs in and opens the link: they join the farm.
-  const worker: TestAccount = await createAccount(workerPhone.request, {
-    email: workerEmail,
-    name: 'Wes Worker',
-  });
-  await signInThroughUi(workerPhone, worker);
-  await workerPhone.goto(link);
-  await expect(workerPhone.getByRole('heading', { name: /^You joined / })).toBeVisible();
+  const { worker, link } = await joinAsWorker(ownerPhone, workerPhone);
   // A member of two farms sees on Home which one they work in, with the way to switch.
   await workerPhone.goto('/home');
   await expect(
