@@ -29,6 +29,8 @@ import { SCAN_REQUEST_PG_MIGRATIONS } from './api/repositories/scan-request-stor
 import { forgetApiUser, registerAnalysisBackend } from './api/plugin.js';
 import { selectProvidersWithModel, type Providers } from './providers/select-providers.js';
 import { SENSOR_MIGRATIONS } from './sensors/migrations.js';
+import { SENSOR_KEY_PG_MIGRATIONS } from './sensors/sensor-key-store.js';
+import { ALERT_EPISODE_PG_MIGRATIONS } from './sensors/alert-episode-store.js';
 import { registerSensors } from './sensors/sensors-plugin.js';
 import { registerConsultations } from './consultations/consultations-plugin.js';
 import {
@@ -120,6 +122,8 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...PUSH_DELIVERY_PG_MIGRATIONS,
   ...SCAN_REQUEST_PG_MIGRATIONS,
   ...REMINDER_PG_MIGRATIONS,
+  ...SENSOR_KEY_PG_MIGRATIONS,
+  ...ALERT_EPISODE_PG_MIGRATIONS,
 ];
 
 export async function buildServer({
@@ -219,6 +223,7 @@ export async function buildServer({
   });
   await registerSensors(app, {
     db,
+    pg,
     documents,
     verifier: ctx.identity.verifier,
     forecastLow: (uid) => forecastLow(backend.weather, documents, uid),

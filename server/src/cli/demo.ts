@@ -14,8 +14,8 @@ import { followTaskReminders } from '../reminders/reminders-plugin.js';
 import type { DocumentStore } from '../documents/document-store.js';
 import { FarmRecords } from '../farms/farm-records.js';
 import { publicOrigin } from '../config.js';
-import { SensorKeyRepository } from '../sensors/sensor-key-repository.js';
-import { AlertEpisodes } from '../sensors/alert-episodes.js';
+import { SqliteSensorKeyStore } from '../sensors/sensor-key-store.js';
+import { SqliteAlertEpisodeStore } from '../sensors/alert-episode-store.js';
 import { SensorService } from '../sensors/sensor-service.js';
 import type { Reading } from '../sensors/reading-input.js';
 import { withOperatorContext, type AdminIo } from './admin.js';
@@ -217,7 +217,7 @@ export async function runDemo(
     });
     const key = await writeDemoFarm(
       documents,
-      new SensorService(new SensorKeyRepository(db), documents, new AlertEpisodes(db)),
+      new SensorService(new SqliteSensorKeyStore(db), documents, new SqliteAlertEpisodeStore()),
       user.uid,
     );
     const origin = publicOrigin(config);

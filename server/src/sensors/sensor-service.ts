@@ -13,7 +13,7 @@ import type { DocumentStore } from '../documents/document-store.js';
 import { FarmRecords } from '../farms/farm-records.js';
 import { manages } from '../farms/farm-roles.js';
 import { ApiError } from '../api/errors.js';
-import type { SensorKeyRecord, SensorKeyRepository } from './sensor-key-repository.js';
+import type { SensorKeyRecord, SensorKeyStore } from './sensor-key-store.js';
 import type { Measure, Reading } from './reading-input.js';
 import {
   DEFAULT_THRESHOLDS,
@@ -22,7 +22,7 @@ import {
   type AlertCondition,
   type AlertThresholds,
 } from '../../../common/alert-thresholds.js';
-import type { AlertEpisodes } from './alert-episodes.js';
+import type { AlertEpisodeStore } from './alert-episode-store.js';
 import type { Language } from '../../../common/languages.js';
 import { farmUnitSystem, formatMeasure, type UnitSystem } from '../../../common/units.js';
 import { profileLanguage, serverText } from '../i18n/server-text.js';
@@ -128,9 +128,9 @@ export interface CreatedSensorKey extends SensorKeyRecord {
 
 export class SensorService {
   constructor(
-    private readonly keys: SensorKeyRepository,
+    private readonly keys: SensorKeyStore,
     private readonly documents: DocumentStore,
-    private readonly episodes: AlertEpisodes,
+    private readonly episodes: AlertEpisodeStore,
     private readonly now: () => Date = () => new Date(),
     private readonly forecastLow: ForecastLow | null = null,
   ) {}
@@ -164,21 +164,25 @@ export class SensorService {
     }
     const key = KEY_PREFIX + randomBytes(32).toString('base64url');
     const record = { id: randomUUID(), uid, fieldId, name, createdAt: this.now().toISOString() };
-    this.keys.insert(record, hashSensorKey(key));
+    await this.keys.insert(record, hashSensorKey(key));
     return { ...record, lastUsedAt: null, key };
   }
 
-  listKeys(uid: string): SensorKeyRecord[] {
+  listKeys(uid: string): Promise<SensorKeyRecord[]> {
     return this.keys.listOwnedBy(uid);
   }
 
-  deleteKey(uid: string, id: string): void {
-    if (!this.keys.delete(id, uid)) throw new ApiError(404, 'You have no sensor key with that id.');
+  async deleteKey(uid: string, id: string): Promise<void> {
+    if (!(await this.keys.delete(id, uid))) {
+      throw new ApiError(404, 'You have no sensor key with that id.');
+    }
   }
 
   /** The key's record; refuses an unknown key and a key whose field changed hands. */
   async authenticate(key: string | null): Promise<SensorKeyRecord> {
-    const record = key?.startsWith(KEY_PREFIX) ? this.keys.findByHash(hashSensorKey(key)) : null;
+    const record = key?.startsWith(KEY_PREFIX)
+      ? await this.keys.findByHash(hashSensorKey(key))
+      : null;
     if (!record) {
       throw new ApiError(
         401,
@@ -200,7 +204,7 @@ export class SensorService {
     reading: Reading,
   ): Promise<{ id: string; alerts: AlertCondition[] }> {
     const at = this.now();
-    return this.documents.transaction(async () => {
+    const stored = await this.documents.transaction(async (tx) => {
       const farmId = (await this.managedFarmOf(sensor.fieldId, sensor.uid)) ?? '';
       const id = await this.documents.add('iot_readings', {
         userId: sensor.uid,
@@ -221,7 +225,7 @@ export class SensorService {
       }
       const alerts: AlertCondition[] = [];
       for (const [condition, on] of readingConditions(reading, limits)) {
-        if (!this.episodes.update(sensor.fieldId, condition, on, at)) continue;
+        if (!(await this.episodes.update(tx, sensor.fieldId, condition, on, at))) continue;
         const value = reading[CONDITION_VALUE[condition as Exclude<AlertCondition, 'frost'>]]!;
         const reader = await this.readerOf(sensor.uid, farmId);
         await this.warn(
@@ -231,9 +235,11 @@ export class SensorService {
         );
         alerts.push(condition);
       }
-      this.keys.touch(sensor.id, at.toISOString());
       return { id, alerts };
     });
+    // After the commit: the key's store may wait for the documents' transaction to end.
+    await this.keys.touch(sensor.id, at.toISOString());
+    return stored;
   }
 
   /**
@@ -249,11 +255,12 @@ export class SensorService {
       return false; // no forecast now: the episode stays as it was
     }
     if (low === null) return false;
-    return this.documents.transaction(async () => {
+    return this.documents.transaction(async (tx) => {
       const field = await this.documents.get('fields', sensor.fieldId);
       if (!field || !(await this.managedFarmOf(sensor.fieldId, sensor.uid))) return false;
       const limits = fieldThresholds(field);
-      if (!this.episodes.update(sensor.fieldId, 'frost', low <= limits.frostBelow, this.now()))
+      const frost = low <= limits.frostBelow;
+      if (!(await this.episodes.update(tx, sensor.fieldId, 'frost', frost, this.now())))
         return false;
       const reader = await this.readerOf(sensor.uid, field.farmId);
       await this.warn(

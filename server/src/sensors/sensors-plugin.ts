@@ -12,8 +12,9 @@ import { bearerToken, requireUser, userOf } from '../api/authenticate.js';
 import { ApiError, fromZod, paramId, sendApiError } from '../api/errors.js';
 import { idProblem } from '../http/ids.js';
 import { normaliseReading, readingBodySchema } from './reading-input.js';
-import { SensorKeyRepository } from './sensor-key-repository.js';
-import { AlertEpisodes } from './alert-episodes.js';
+import type { PgPool } from '../db/postgres.js';
+import { createSensorKeyStore } from './sensor-key-store.js';
+import { createAlertEpisodeStore } from './alert-episode-store.js';
 import { SensorService, type ForecastLow } from './sensor-service.js';
 
 export const SENSORS_PREFIX = '/api/v1/sensors';
@@ -40,6 +41,8 @@ export async function registerSensors(
   app: FastifyInstance,
   deps: {
     db: Db;
+    /** The PostgreSQL pool with DATABASE_URL (the documents are kept there too). */
+    pg: PgPool | null;
     documents: DocumentStore;
     verifier: TokenVerifier;
     /** The farm's forecast low, for the frost warning; none: no frost warnings. */
@@ -47,9 +50,9 @@ export async function registerSensors(
   },
 ): Promise<SensorService> {
   const service = new SensorService(
-    new SensorKeyRepository(deps.db),
+    createSensorKeyStore(deps.db, deps.pg),
     deps.documents,
-    new AlertEpisodes(deps.db),
+    createAlertEpisodeStore(deps.pg),
     undefined,
     deps.forecastLow ?? null,
   );
@@ -86,7 +89,9 @@ export async function registerSensors(
 
       await scope.register(async (keys) => {
         keys.addHook('onRequest', requireUser(deps.verifier));
-        keys.get('/keys', async (request) => ({ keys: service.listKeys(userOf(request).uid) }));
+        keys.get('/keys', async (request) => ({
+          keys: await service.listKeys(userOf(request).uid),
+        }));
         keys.post('/keys', async (request, reply) => {
           const parsed = newKeySchema.safeParse(request.body ?? {});
           if (!parsed.success) throw fromZod('body', parsed.error);
@@ -95,7 +100,7 @@ export async function registerSensors(
           return reply.code(201).send(created);
         });
         keys.delete('/keys/:id', async (request, reply) => {
-          service.deleteKey(userOf(request).uid, paramId(request, 'A sensor key id'));
+          await service.deleteKey(userOf(request).uid, paramId(request, 'A sensor key id'));
           return reply.code(204).send();
         });
       });
