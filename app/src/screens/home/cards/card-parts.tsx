@@ -5,12 +5,17 @@
  * yet says what to do, one whose data cannot be read says so (or shows the
  * device's earlier copy with its age) — never a sample in its place.
  */
+import { t } from '../../../i18n/i18n';
 export const GREEN = '#2E7D32';
 export const ORANGE = '#F57C00';
 export const RED = '#D32F2F';
 
 export function SampleTag({ light = false }: { light?: boolean }) {
-  return <span className={`sample-tag${light ? ' sample-tag--light' : ''}`}>Example</span>;
+  return (
+    <span className={`sample-tag${light ? ' sample-tag--light' : ''}`}>
+      {t('home.cards.example')}
+    </span>
+  );
 }
 
 export function MiniChip({ text, colour }: { text: string; colour: string }) {
@@ -46,11 +51,11 @@ export function EmptyCard({
 export function Unavailable({ what, onRetry }: { what: string; onRetry?: () => void }) {
   return (
     <div className="dash-empty" role="alert">
-      <strong>{what} unavailable</strong>
-      <p>The server cannot be reached right now.</p>
+      <strong>{t('home.cards.unavailable', { what })}</strong>
+      <p>{t('home.cards.unreachable')}</p>
       {onRetry && (
         <button type="button" className="text-button" onClick={onRetry}>
-          Retry
+          {t('common.retry')}
         </button>
       )}
     </div>

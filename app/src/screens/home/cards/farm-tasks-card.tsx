@@ -3,11 +3,11 @@
  */
 import { IonIcon } from '@ionic/react';
 import { chevronForward, listOutline, timeOutline } from 'ionicons/icons';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import type { TaskRecord } from '../../../core/models/task';
 import type { AppNavigator } from '../../../app/navigator';
 import { EmptyCard, GREEN, ORANGE, Unavailable } from './card-parts';
+import { t } from '../../../i18n/i18n';
+import { formatDate } from '../../../i18n/dates';
 
 export function FarmTasksCard({
   navigator,
@@ -23,7 +23,7 @@ export function FarmTasksCard({
     .sort((a, b) => a.dueDate.getTime() - b.dueDate.getTime());
   const openManager = () => navigator.push('/task-manager');
   return (
-    <section className="dash-card farm-tasks" aria-label="Farm Tasks">
+    <section className="dash-card farm-tasks" aria-label={t('home.cards.tasks')}>
       <div className="dash-card__header">
         <h2 className="dash-card__heading">
           <IonIcon icon={listOutline} aria-hidden="true" /> Farm Tasks
@@ -36,7 +36,9 @@ export function FarmTasksCard({
               background: `${open.length === 0 ? GREEN : ORANGE}1F`,
             }}
           >
-            {open.length === 0 ? 'All done! 🎉' : `${open.length} pending`}
+            {open.length === 0
+              ? t('home.cards.allDone')
+              : t('home.cards.pending', { count: open.length })}
           </span>
         )}
         <button type="button" className="text-button" onClick={openManager}>
@@ -45,15 +47,15 @@ export function FarmTasksCard({
       </div>
       {tasks === undefined ? (
         failed ? (
-          <Unavailable what="Tasks" />
+          <Unavailable what={t('home.cards.tasksWhat')} />
         ) : (
-          <div className="dash-card__sub">Loading your tasks…</div>
+          <div className="dash-card__sub">{t('home.cards.loadingTasks')}</div>
         )
       ) : tasks.length === 0 ? (
         <EmptyCard
-          title="No tasks yet"
-          text="Plan the farm's work in the task manager; the next tasks show here."
-          action="Add a task"
+          title={t('home.cards.noTasks')}
+          text={t('home.cards.noTasksText')}
+          action={t('home.cards.addTask')}
           onAction={openManager}
         />
       ) : (
@@ -64,7 +66,7 @@ export function FarmTasksCard({
                 <span className="task-row__title">{task.title}</span>
                 <span className="task-row__due">
                   <IonIcon icon={timeOutline} style={{ color: ORANGE }} aria-hidden="true" />
-                  {`Due ${format(task.dueDate, 'MMM d', { locale: enUS })}`}
+                  {t('home.cards.due', { date: formatDate(task.dueDate, 'MMM d') })}
                 </span>
               </div>
               <IonIcon icon={chevronForward} className="task-row__chevron" aria-hidden="true" />

@@ -10,6 +10,8 @@ import type { FarmAdvice } from '../use-farm-cards';
 import type { AppNavigator } from '../../../app/navigator';
 import { Wave } from '../drawings';
 import { EmptyCard, Unavailable } from './card-parts';
+import { t } from '../../../i18n/i18n';
+import { showMeasure } from '../../../i18n/farm-units';
 
 interface IoTTile {
   key: string;
@@ -24,7 +26,7 @@ interface IoTTile {
 const FIELD_TILES: readonly IoTTile[] = [
   {
     key: 'temperature',
-    label: 'Temperature',
+    label: 'home.cards.temperature',
     unit: '°C',
     decimals: 0,
     icon: thermometer,
@@ -32,7 +34,7 @@ const FIELD_TILES: readonly IoTTile[] = [
   },
   {
     key: 'humidity',
-    label: 'Humidity',
+    label: 'home.weather.humidity',
     unit: '%',
     decimals: 0,
     icon: water,
@@ -40,7 +42,7 @@ const FIELD_TILES: readonly IoTTile[] = [
   },
   {
     key: 'soilMoisture',
-    label: 'Soil Moisture',
+    label: 'home.cards.soilMoisture',
     unit: '%',
     decimals: 0,
     icon: leaf,
@@ -48,7 +50,7 @@ const FIELD_TILES: readonly IoTTile[] = [
   },
   {
     key: 'soilPH',
-    label: 'Soil pH',
+    label: 'home.cards.soilPh',
     unit: '',
     decimals: 1,
     icon: flask,
@@ -79,13 +81,13 @@ export function FieldConditions({
       )
     : [];
   return (
-    <section className="field-conditions" aria-label="Field Conditions">
+    <section className="field-conditions" aria-label={t('home.cards.fieldConditions')}>
       <div className="dash-card__header">
         <div>
-          <h2 className="dash-card__heading">Field Conditions</h2>
+          <h2 className="dash-card__heading">{t('home.cards.fieldConditions')}</h2>
           {at && (
             <div className="dash-card__sub">
-              {`Updated ${ageText(at, now())}${advice?.staleSince ? ' · offline' : ''}`}
+              {`${t('home.weather.updated', { at: ageText(at, now()) })}${advice?.staleSince ? t('home.cards.offlineSuffix') : ''}`}
             </div>
           )}
         </div>
@@ -94,14 +96,14 @@ export function FieldConditions({
         </button>
       </div>
       {advice === undefined ? (
-        <div className="dash-card__sub">Loading your sensors…</div>
+        <div className="dash-card__sub">{t('home.cards.loadingSensors')}</div>
       ) : advice.failed ? (
-        <Unavailable what="Sensor readings" onRetry={onRetry} />
+        <Unavailable what={t('home.cards.sensorsWhat')} onRetry={onRetry} />
       ) : tiles.length === 0 ? (
         <EmptyCard
-          title="No sensor readings yet"
-          text="Connect a field sensor to see your soil moisture, temperature and humidity here."
-          action="Connect a field sensor"
+          title={t('home.cards.noSensors')}
+          text={t('home.cards.noSensorsText')}
+          action={t('home.cards.connectSensor')}
           onAction={() => navigator.push('/what-to-do')}
         />
       ) : (
@@ -118,9 +120,11 @@ export function FieldConditions({
             >
               <IonIcon icon={tile.icon} className="iot-card__icon" aria-hidden="true" />
               <span className="iot-card__value">
-                {`${(reading![tile.key] as number).toFixed(tile.decimals)}${tile.unit}`}
+                {tile.key === 'temperature'
+                  ? showMeasure('temperature', reading![tile.key] as number)
+                  : `${(reading![tile.key] as number).toFixed(tile.decimals)}${tile.unit}`}
               </span>
-              <span className="iot-card__label">{tile.label}</span>
+              <span className="iot-card__label">{t(tile.label)}</span>
               <Wave colour="rgba(255,255,255,0.18)" />
             </button>
           ))}

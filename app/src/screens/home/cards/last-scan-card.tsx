@@ -10,6 +10,7 @@ import type { RecentAnalysesProvider } from '../../../core/providers/recent-anal
 import { useObservable } from '../../../core/providers/use-observable';
 import { confidenceText, lastScanLook, showsTreatmentHint } from '../home-format';
 import { MiniChip } from './card-parts';
+import { t } from '../../../i18n/i18n';
 
 export function LastScanCard({
   analysis,
@@ -26,9 +27,9 @@ export function LastScanCard({
   const result = recent.latest ?? analysis.lastResult;
   const id = result?.request_id;
   return (
-    <section className="dash-card last-scan" aria-label="Last Scan Result">
+    <section className="dash-card last-scan" aria-label={t('home.cards.lastScan')}>
       <div className="dash-card__header">
-        <h2 className="dash-card__heading">Last Scan Result</h2>
+        <h2 className="dash-card__heading">{t('home.cards.lastScan')}</h2>
         <button type="button" className="text-button" onClick={() => navigator.push('/history')}>
           See All →
         </button>
@@ -43,9 +44,9 @@ export function LastScanCard({
       ) : (
         <div className="last-scan__empty" onClick={() => navigator.push('/camera')}>
           <IonIcon icon={cameraOutline} className="last-scan__camera" aria-hidden="true" />
-          <strong>No scan yet today</strong>
+          <strong>{t('home.cards.noScan')}</strong>
           <p>
-            Tap here to take a photo of your crop
+            {t('home.cards.tapToScan')}
             <br />
             and get an instant health report.
           </p>
@@ -94,7 +95,7 @@ function LastScanResult({
           </div>
         </div>
         <button type="button" className="filled-button filled-button--blue" onClick={onDetails}>
-          Details
+          {t('results.tab.details')}
         </button>
       </div>
       {showsTreatmentHint(diagnosis) && (
@@ -102,7 +103,7 @@ function LastScanResult({
           <div className="dash-rule" />
           <div className="last-scan__hint">
             <IonIcon icon={medkit} aria-hidden="true" />
-            <span>Tap Details for treatment advice</span>
+            <span>{t('home.cards.tapDetails')}</span>
           </div>
         </>
       )}

@@ -11,6 +11,7 @@ import { DonutChart, ProgressRing } from '../drawings';
 import { healthHeadline, scanFigures, sharePercents, weekChangeText } from '../home-format';
 import { SAMPLE_FIGURES, SAMPLE_HEALTH_SHARE } from '../home-samples';
 import { GREEN, ORANGE, RED, SampleTag } from './card-parts';
+import { t } from '../../../i18n/i18n';
 
 export function ScanFigureCards({
   recent,
@@ -34,7 +35,9 @@ export function ScanFigureCards({
           type="button"
           className="dash-card dash-card--green crop-health"
           onClick={openHistory}
-          aria-label={`Crop Health${figures.sample ? ' (example)' : ''}: ${healthPercent}% healthy`}
+          aria-label={t(figures.sample ? 'home.cards.healthAriaSample' : 'home.cards.healthAria', {
+            percent: healthPercent,
+          })}
         >
           <div className="dash-card__title dash-card__title--light">
             <IonIcon icon={leaf} aria-hidden="true" /> Crop Health
@@ -62,7 +65,10 @@ export function ScanFigureCards({
           type="button"
           className="dash-card scan-summary"
           onClick={openHistory}
-          aria-label={`Scan Summary${figures.sample ? ' (example)' : ''}: ${figures.scans} ${figures.scans === 1 ? 'scan' : 'scans'}`}
+          aria-label={t(
+            figures.sample ? 'home.cards.summaryAriaSample' : 'home.cards.summaryAria',
+            { count: figures.scans },
+          )}
         >
           <div className="dash-card__title">
             Scan Summary
@@ -76,12 +82,14 @@ export function ScanFigureCards({
             ]}
           >
             <strong className="scan-summary__count">{figures.scans}</strong>
-            <span className="scan-summary__unit">{figures.scans === 1 ? 'Scan' : 'Scans'}</span>
+            <span className="scan-summary__unit">
+              {t('home.cards.scans', { count: figures.scans })}
+            </span>
           </DonutChart>
           <ul className="scan-summary__legend">
-            <LegendLine colour={GREEN} label="Healthy" percent={healthy} />
-            <LegendLine colour={ORANGE} label="Watch out" percent={watch} />
-            <LegendLine colour={RED} label="Needs care" percent={care} />
+            <LegendLine colour={GREEN} label={t('home.cards.healthy')} percent={healthy} />
+            <LegendLine colour={ORANGE} label={t('home.cards.watch')} percent={watch} />
+            <LegendLine colour={RED} label={t('home.cards.care')} percent={care} />
           </ul>
         </button>
       </div>

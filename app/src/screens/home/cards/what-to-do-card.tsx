@@ -8,6 +8,7 @@ import { ageText } from '../../sync-line';
 import type { FarmAdvice } from '../use-farm-cards';
 import type { AppNavigator } from '../../../app/navigator';
 import { EmptyCard, GREEN, ORANGE, Unavailable } from './card-parts';
+import { t } from '../../../i18n/i18n';
 
 export function WhatToDoCard({
   navigator,
@@ -19,27 +20,30 @@ export function WhatToDoCard({
   onRetry(): void;
 }) {
   return (
-    <section className="dash-card what-to-do" aria-label="What To Do Now">
+    <section className="dash-card what-to-do" aria-label={t('home.cards.whatToDo')}>
       <div className="dash-card__header">
         <h2 className="dash-card__heading">
-          <IonIcon icon={bulb} style={{ color: ORANGE }} aria-hidden="true" /> What To Do Now
+          <IonIcon icon={bulb} style={{ color: ORANGE }} aria-hidden="true" />{' '}
+          {t('home.cards.whatToDo')}
         </h2>
         <button type="button" className="text-button" onClick={() => navigator.push('/what-to-do')}>
           All advice →
         </button>
       </div>
       {advice?.staleSince && (
-        <div className="dash-card__sub">{`Saved advice from ${ageText(advice.staleSince)} · offline`}</div>
+        <div className="dash-card__sub">
+          {t('home.cards.savedAdvice', { age: ageText(advice.staleSince) })}
+        </div>
       )}
       {advice === undefined ? (
-        <div className="dash-card__sub">Working out your advice…</div>
+        <div className="dash-card__sub">{t('home.cards.workingOut')}</div>
       ) : advice.failed ? (
-        <Unavailable what="Advice" onRetry={onRetry} />
+        <Unavailable what={t('home.cards.adviceWhat')} onRetry={onRetry} />
       ) : advice.nothingYet ? (
         <EmptyCard
-          title="Nothing to advise yet"
-          text="Scan a crop or connect a field sensor, and the advice here comes from your own farm."
-          action="Scan a crop"
+          title={t('home.cards.noAdvice')}
+          text={t('home.cards.noAdviceText')}
+          action={t('home.cards.scanCrop')}
           onAction={() => navigator.push('/camera')}
         />
       ) : advice.actions.length === 0 ? (
@@ -69,7 +73,7 @@ export function WhatToDoCard({
                 type="button"
                 className="filled-button filled-button--small"
                 style={{ background: colour }}
-                aria-label={`Ask AI: ${action.title}`}
+                aria-label={t('home.cards.askAi', { title: action.title })}
                 onClick={() =>
                   navigator.push('/chat', {
                     initialMessage: `${action.title}: ${action.subtitle}. What should I do?`,
