@@ -26,7 +26,7 @@ export function FarmTasksCard({
     <section className="dash-card farm-tasks" aria-label={t('home.cards.tasks')}>
       <div className="dash-card__header">
         <h2 className="dash-card__heading">
-          <IonIcon icon={listOutline} aria-hidden="true" /> Farm Tasks
+          <IonIcon icon={listOutline} aria-hidden="true" /> {t('home.cards.tasks')}
         </h2>
         {tasks !== undefined && tasks.length > 0 && (
           <span
