@@ -12,7 +12,7 @@ import { chromium, type BrowserContext } from '@playwright/test';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FORGET_CACHED_APP, PHONE, signInGrower, startAppServer } from './_app-browser.js';
 import { fmt, isMain, median, spread } from './_stats.js';
@@ -48,6 +48,17 @@ interface Measured {
   tbt: number;
   cls: number;
   result: Result;
+}
+
+/**
+ * How busy the machine was: Lighthouse scales the main thread's observed
+ * work by its CPU slowdown, so other work on the machine lowers the scores.
+ * Its own CPU benchmark index (higher is faster; an idle machine of this
+ * kind scores well above a busy one) and the load average say how much.
+ */
+function machine(results: Result[]): string {
+  const index = results.map((r) => r.environment.benchmarkIndex);
+  return `machine: Lighthouse CPU index ${spread(index, 0)}, load average ${fmt(loadavg()[0]!, 1)} on ${availableParallelism()} cores`;
 }
 
 function measured(result: Result): Measured {
@@ -176,6 +187,7 @@ export async function run(): Promise<void> {
           )}: ${met ? 'met' : 'NOT met'}`,
       );
       for (const line of [
+        machine(runs.map((r) => r.result)),
         ...paints(mid.result),
         ...opportunities(mid.result),
         ...mainThread(mid.result),
