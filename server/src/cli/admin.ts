@@ -16,6 +16,7 @@ import { ConfigError, loadConfig, type Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { runPgMigrations } from '../db/pg-migrations.js';
 import { openStorage } from '../db/storage.js';
+import { copyToPostgres } from './copy-to-postgres.js';
 import { runMigrations } from '../db/migrations.js';
 import { IdentityFailure } from '../identity/errors.js';
 import { IdentityService } from '../identity/identity-service.js';
@@ -143,10 +144,46 @@ export const COMMANDS: Record<string, Command> = {
   },
 };
 
+const COPY_TO_POSTGRES = 'copy-to-postgres';
+
 function usage(io: AdminIo): void {
   io.err('Usage: npm run admin -- <command> [arguments]');
   for (const command of Object.values(COMMANDS)) {
     io.err(`  ${command.usage.padEnd(20)} ${command.summary}`);
+  }
+  io.err(`  ${COPY_TO_POSTGRES.padEnd(20)} copy DATA_DIR into the empty database of DATABASE_URL`);
+}
+
+/** Copies the embedded installation into PostgreSQL (copy-to-postgres.ts). */
+async function runCopyToPostgres(
+  io: AdminIo,
+  env: Record<string, string | undefined>,
+): Promise<number> {
+  let config: Config;
+  try {
+    config = loadConfig(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    io.err(error.message);
+    return 78;
+  }
+  if (!config.DATABASE_URL) {
+    io.err('Set DATABASE_URL to the empty PostgreSQL database to copy DATA_DIR into.');
+    return 78;
+  }
+  let storage;
+  try {
+    storage = await openStorage(config);
+  } catch (error) {
+    io.err((error as Error).message);
+    return 78;
+  }
+  try {
+    runMigrations(storage.db, MIGRATIONS);
+    await runPgMigrations(storage.pg!, PG_MIGRATIONS);
+    return await copyToPostgres(storage.db, storage.pg!, config.DATA_DIR, io);
+  } finally {
+    await storage.close();
   }
 }
 
@@ -157,6 +194,13 @@ export async function runAdmin(
   env: Record<string, string | undefined> = process.env,
 ): Promise<number> {
   const [name, ...args] = argv;
+  if (name === COPY_TO_POSTGRES) {
+    if (args.length > 0) {
+      io.err(`Usage: npm run admin -- ${COPY_TO_POSTGRES}`);
+      return 64;
+    }
+    return runCopyToPostgres(io, env);
+  }
   const command = name ? COMMANDS[name] : undefined;
   if (!command) {
     usage(io);
