@@ -159,6 +159,7 @@ export class PgDocumentStore extends BaseDocumentStore {
   private listener: pg.Client | null = null;
   private closed = false;
   private reconnect: ReturnType<typeof setTimeout> | null = null;
+  private heard: Promise<void> = Promise.resolve();
   private readonly log: NonNullable<PgDocumentStoreOptions['log']>;
 
   constructor(
@@ -360,8 +361,12 @@ export class PgDocumentStore extends BaseDocumentStore {
       connectionString: (this.pool.options as { connectionString?: string }).connectionString,
     });
     client.on('notification', (message) => {
-      if (message.channel === DOCUMENT_CHANNEL && message.payload)
-        void this.hear(message.payload).catch((error: unknown) =>
+      if (message.channel !== DOCUMENT_CHANNEL || !message.payload) return;
+      const payload = message.payload;
+      // In commit order: a change that must be read first does not let a later one overtake it.
+      this.heard = this.heard
+        .then(() => this.hear(payload))
+        .catch((error: unknown) =>
           this.log.error({ err: error }, 'A change told by another server could not be read'),
         );
     });
