@@ -14,7 +14,7 @@ import {
 import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { LOST_ANSWER_GRACE_MS } from './identity-store.js';
-import { MAX_ADDRESS_FAILURES } from './sign-in-limiter.js';
+import { FREE_FAILURES, MAX_ADDRESS_FAILURES } from './sign-in-limiter.js';
 
 const database = usePostgresDatabase();
 let servers: TestServer[] = [];
@@ -82,21 +82,31 @@ describe('three instances on one database', () => {
   ])(
     '30 wrong passwords (%s) spread round-robin over three instances are limited as on one',
     async (_name, accounts) => {
-      const emails = Array.from({ length: accounts }, () => uniqueEmail('target'));
-      await Promise.all(emails.slice(0, 3).map((email) => createTestUser(a(), { email })));
+      // Each run guesses at accounts of its own from an address of its own, with every
+      // instance's clock held at one instant: the outcome is the limiter's rule alone, not
+      // the run's pace nor what an earlier run left in the counters.
       const run = async (instances: TestServer[]) => {
+        const emails = Array.from({ length: accounts }, () => uniqueEmail('target'));
+        await Promise.all(emails.slice(0, 3).map((email) => createTestUser(a(), { email })));
         const address = freshAddress();
         const statuses: number[] = [];
-        for (let i = 0; i < 30; i++) {
-          const server = instances[i % instances.length]!;
-          statuses.push(await signIn(server, emails[i % accounts]!, `wrong-${i}`, address));
+        const at = identityClock(a()).now();
+        for (const s of servers) identityClock(s).hold(at);
+        try {
+          for (let i = 0; i < 30; i++) {
+            const server = instances[i % instances.length]!;
+            statuses.push(await signIn(server, emails[i % accounts]!, `wrong-${i}`, address));
+          }
+        } finally {
+          for (const s of servers) identityClock(s).resume();
         }
         return statuses;
       };
       const spread = await run(servers);
       expect(spread).toEqual(await run([a()]));
-      expect(spread.filter((s) => s === 401).length).toBeLessThanOrEqual(MAX_ADDRESS_FAILURES);
-      expect(spread.at(-1)).toBe(429);
+      const allowed = accounts === 1 ? FREE_FAILURES : MAX_ADDRESS_FAILURES;
+      expect(spread.slice(0, allowed).every((s) => s === 401)).toBe(true);
+      expect(spread.slice(allowed).every((s) => s === 429)).toBe(true);
     },
   );
 });
