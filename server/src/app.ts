@@ -40,6 +40,7 @@ import {
 import { REMINDER_MIGRATIONS } from './reminders/migrations.js';
 import { REMINDER_PG_MIGRATIONS } from './reminders/reminder-store.js';
 import { SCAN_MIGRATIONS } from './scans/migrations.js';
+import { SCAN_IMAGE_PG_MIGRATIONS } from './scans/scan-image-store.js';
 import { registerReminders } from './reminders/reminders-plugin.js';
 import { createPush, type PushOptions } from './push/push-plugin.js';
 import { PUSH_DELIVERY_MIGRATIONS, PUSH_DELIVERY_PG_MIGRATIONS } from './push/deliveries.js';
@@ -124,6 +125,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...REMINDER_PG_MIGRATIONS,
   ...SENSOR_KEY_PG_MIGRATIONS,
   ...ALERT_EPISODE_PG_MIGRATIONS,
+  ...SCAN_IMAGE_PG_MIGRATIONS,
 ];
 
 export async function buildServer({

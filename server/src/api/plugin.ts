@@ -14,7 +14,7 @@ import type { AuthUser, TokenVerifier } from '../identity/token-verifier.js';
 import type { Providers } from '../providers/select-providers.js';
 import { createPushRegistrations } from '../push/registrations.js';
 import type { PgPool } from '../db/postgres.js';
-import { ScanImageRepository } from '../scans/scan-image-repository.js';
+import { createScanImageStore } from '../scans/scan-image-store.js';
 import { ScanImages } from '../scans/scan-images.js';
 import { requireUser } from './authenticate.js';
 import { ApiError, sendApiError } from './errors.js';
@@ -46,9 +46,7 @@ export const API_PREFIX = '/api/v1';
  */
 export async function forgetApiUser(db: Db, pg: PgPool | null, uid: string): Promise<void> {
   await createUsageStore(db, pg).removeUser(uid);
-  db.transaction(() => {
-    new ScanImageRepository(db).removeUser(uid);
-  })();
+  await createScanImageStore(db, pg).removeUser(uid);
   // Each removal is complete on its own, so a deletion that failed half-way is simply retried.
   await createProfileRepository(db, pg).remove(uid);
   await createPushRegistrations(db, pg).removeUser(uid);
@@ -75,7 +73,7 @@ export async function registerAnalysisBackend(
 ): Promise<{ weather: WeatherService }> {
   const { config, db, documents, providers } = deps;
   const usage = new UsageService(documents, createUsageStore(db, deps.pg), config.AI_DAILY_QUOTA);
-  const images = new ScanImages(new ScanImageRepository(db), documents, config.KEEP_PHOTOS);
+  const images = new ScanImages(createScanImageStore(db, deps.pg), documents, config.KEEP_PHOTOS);
   const analysis = new AnalysisService({
     vision: providers.vision,
     documents,

@@ -10,7 +10,8 @@ import { DocumentAccess } from '../documents/document-access.js';
 import { DocumentStoreError } from '../documents/document-store.js';
 import type { AuthUser } from '../identity/token-verifier.js';
 import { ApiError } from '../api/errors.js';
-import type { ScanImageKind, ScanImageRepository } from './scan-image-repository.js';
+import type { StorageTx } from '../db/storage.js';
+import type { ScanImageKind, ScanImageStore } from './scan-image-store.js';
 import { makeThumbnail } from './thumbnail.js';
 
 export const SCAN_COLLECTION = 'analyses';
@@ -26,7 +27,7 @@ export class ScanImages {
   private readonly access: DocumentAccess;
 
   constructor(
-    private readonly repository: ScanImageRepository,
+    private readonly repository: ScanImageStore,
     private readonly documents: DocumentStore,
     private readonly keepPhotos: boolean,
   ) {
@@ -34,7 +35,9 @@ export class ScanImages {
     documents.onCommit((changes) => {
       for (const change of changes) {
         if (change.collection === SCAN_COLLECTION && change.data === null) {
-          repository.removeScan(change.id);
+          void repository.removeScan(change.id).catch((error: unknown) => {
+            console.warn('The pictures of a deleted scan could not be removed:', error);
+          });
         }
       }
     });
@@ -45,10 +48,10 @@ export class ScanImages {
     return { thumbnail: await makeThumbnail(photo), photo: this.keepPhotos ? photo : null };
   }
 
-  /** Stores the pictures; called inside the transaction that writes the scan's document. */
-  keep(scanId: string, uid: string, images: KeptImages, at: Date): void {
-    this.repository.put(scanId, 'thumbnail', uid, images.thumbnail, at);
-    if (images.photo) this.repository.put(scanId, 'photo', uid, images.photo, at);
+  /** Stores the pictures inside the transaction that writes the scan's document (`tx`). */
+  async keep(tx: StorageTx, scanId: string, uid: string, images: KeptImages, at: Date) {
+    await this.repository.put(tx, scanId, 'thumbnail', uid, images.thumbnail, at);
+    if (images.photo) await this.repository.put(tx, scanId, 'photo', uid, images.photo, at);
   }
 
   /** The picture, for a reader the rules let read the scan; 404 otherwise (nothing revealed). */
@@ -60,7 +63,7 @@ export class ScanImages {
       if (error instanceof DocumentStoreError) throw new ApiError(404, NO_SUCH_SCAN);
       throw error;
     }
-    const jpeg = scan ? this.repository.get(scanId, kind) : null;
+    const jpeg = scan ? await this.repository.get(scanId, kind) : null;
     if (!jpeg) {
       throw new ApiError(
         404,
@@ -70,7 +73,7 @@ export class ScanImages {
     return jpeg;
   }
 
-  forgetUser(uid: string): void {
-    this.repository.removeUser(uid);
+  async forgetUser(uid: string): Promise<void> {
+    await this.repository.removeUser(uid);
   }
 }

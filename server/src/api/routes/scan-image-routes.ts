@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { userOf } from '../authenticate.js';
 import { fromZod } from '../errors.js';
 import type { ScanImages } from '../../scans/scan-images.js';
-import type { ScanImageKind } from '../../scans/scan-image-repository.js';
+import type { ScanImageKind } from '../../scans/scan-image-store.js';
 
 const paramsSchema = z.object({
   id: z

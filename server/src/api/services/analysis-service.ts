@@ -382,7 +382,7 @@ export class AnalysisService {
         requestId,
         source,
       });
-      if (images) this.deps.images.keep(requestId, user.uid, images, now);
+      if (images) await this.deps.images.keep(tx, requestId, user.uid, images, now);
       const notificationId = randomUUID();
       const language = profileLanguage(await documents.get('users', user.uid));
       const { title, body } = notificationText(summary, source, language);
