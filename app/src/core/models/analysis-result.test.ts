@@ -66,6 +66,16 @@ describe('AnalysisResult', () => {
     expect(r.toJson().report).toBeNull();
   });
 
+  it('owns its report: nothing shown can be changed through the record, the answer stays as sent', () => {
+    const r = AnalysisResult.fromJson({ result: mildew, report: structured });
+    expect(() => (r.report.treatments as string[]).push('Spray anything')).toThrow(TypeError);
+    expect(() => {
+      (r.report.candidates[0] as { name: string }).name = 'Rust';
+    }).toThrow(TypeError);
+    expect([r.diagnosis, r.treatments]).toEqual(['Early blight', structured.treatments]);
+    expect(Object.isFrozen(structured.treatments)).toBe(false);
+  });
+
   it('round-trips through toJson with the same report', () => {
     const r = AnalysisResult.fromJson({
       result: mildew,

@@ -1,8 +1,10 @@
 /**
  * The record of one crop-photo diagnosis: the backend's raw members as
- * received (read by `readAnalysisAnswer`), and the structured report. The server sends the report beside
- * the model's raw text; an answer stored before it did (an older scan) is
- * read by the same free-text parse the server uses.
+ * received (read by `readAnalysisAnswer`), and the structured report. The
+ * server sends the report beside the model's raw text; an answer stored
+ * before it did (an older scan) is read by the same free-text parse the
+ * server uses. The report is the one source of what is shown: the short
+ * names below (`diagnosis`, `severity`, …) read it, they keep no copy.
  */
 import { parseReportText } from '../../../../common/report/report-parser';
 import {
@@ -48,17 +50,9 @@ export class AnalysisResult {
   readonly reportFromServer: boolean;
   readonly rescan_of?: string;
   readonly comparison?: Comparison;
-  readonly diagnosis: string;
-  readonly scientificName: string;
-  readonly severity: Severity;
-  readonly confidenceScore: number;
-  readonly treatments: readonly string[];
-  readonly organicTreatments: readonly string[];
-  readonly chemicalTreatments: readonly string[];
   readonly parsedTimestamp: Date;
   /** True when `timestamp` carried "Z" or an offset: shown in UTC clock time. */
   readonly parsedTimestampIsUtc: boolean;
-  readonly additionalNotes?: string;
 
   private constructor(raw: AnalysisResultJson) {
     this.success = raw.success;
@@ -73,17 +67,7 @@ export class AnalysisResult {
     this.reportFromServer = raw.report !== null;
     if (raw.rescan_of !== null) this.rescan_of = raw.rescan_of;
     if (raw.comparison !== null) this.comparison = raw.comparison;
-    const report = raw.report ?? fromParsed(parseReportText(raw.result), raw.result);
-    this.report = report;
-    const first = report.candidates[0]!;
-    this.diagnosis = first.name;
-    this.scientificName = first.scientificName ?? '';
-    this.severity = report.severity;
-    this.confidenceScore = first.confidence;
-    this.treatments = Object.freeze([...report.treatments]);
-    this.organicTreatments = Object.freeze([...report.organicTreatments]);
-    this.chemicalTreatments = Object.freeze([...report.chemicalTreatments]);
-    if (report.notes !== undefined) this.additionalNotes = report.notes;
+    this.report = frozen(raw.report ?? fromParsed(parseReportText(raw.result), raw.result));
     const stamp = parseAnalysisTimestamp(this.timestamp);
     this.parsedTimestamp = stamp.date;
     this.parsedTimestampIsUtc = stamp.utc;
@@ -113,6 +97,45 @@ export class AnalysisResult {
     };
   }
 
+  /** The diagnosis: the report's first candidate. */
+  get first(): Candidate {
+    return this.report.candidates[0]!;
+  }
+
+  get diagnosis(): string {
+    return this.first.name;
+  }
+
+  /** "" when the report names none. */
+  get scientificName(): string {
+    return this.first.scientificName ?? '';
+  }
+
+  get severity(): Severity {
+    return this.report.severity;
+  }
+
+  /** The first candidate's confidence, 0 to 1. */
+  get confidenceScore(): number {
+    return this.first.confidence;
+  }
+
+  get treatments(): readonly string[] {
+    return this.report.treatments;
+  }
+
+  get organicTreatments(): readonly string[] {
+    return this.report.organicTreatments;
+  }
+
+  get chemicalTreatments(): readonly string[] {
+    return this.report.chemicalTreatments;
+  }
+
+  get additionalNotes(): string | undefined {
+    return this.report.notes;
+  }
+
   /** Whether the built-in offline analyser wrote this report rather than a model. */
   get isOfflineEstimate(): boolean {
     return this.source !== undefined && this.source.toLowerCase().startsWith('offline');
@@ -125,7 +148,7 @@ export class AnalysisResult {
 
   /** The first candidate's likelihood band. */
   get band(): Band {
-    return this.report.candidates[0]!.band;
+    return this.first.band;
   }
 
   /** Whether the answer is uncertain: its first candidate is not "likely", or it is an offline estimate. */
@@ -139,4 +162,18 @@ export class AnalysisResult {
       : String(this.confidenceScore);
     return `AnalysisResult(diagnosis: ${this.diagnosis}, severity: ${this.severity}, confidence: ${c}, farmId: ${this.farm_id})`;
   }
+}
+
+/** The report, lists and candidates included, made read-only: the record owns it. */
+function frozen(report: StructuredReport): StructuredReport {
+  for (const c of report.candidates) {
+    Object.freeze(c.supporting);
+    Object.freeze(c.against);
+    Object.freeze(c);
+  }
+  Object.freeze(report.candidates);
+  Object.freeze(report.treatments);
+  Object.freeze(report.organicTreatments);
+  Object.freeze(report.chemicalTreatments);
+  return Object.freeze(report);
 }

@@ -65,7 +65,7 @@ export function confidenceLabel(result: AnalysisResult): string {
   const band = t(`results.band.${result.band}`, { defaultValue: bandLabel(result.band) });
   return result.isOfflineEstimate
     ? t('results.confidenceOffline', { band })
-    : t('results.confidence', { band, percent: wholePercent(result.confidenceScore) });
+    : t('results.confidence', { band, percent: wholePercent(result.first.confidence) });
 }
 
 export { bandLabel, wholePercent };

@@ -21,12 +21,14 @@ import {
 
 /** The treatment offered first: a product to apply if the report names one, else the first measure. */
 export function defaultTreatment(result: AnalysisResult): string | undefined {
-  return result.chemicalTreatments[0] ?? result.organicTreatments[0] ?? result.treatments[0];
+  const { report } = result;
+  return report.chemicalTreatments[0] ?? report.organicTreatments[0] ?? report.treatments[0];
 }
 
 /** Every treatment of the report, in the order the treatments tab lists them. */
 export function treatmentChoices(result: AnalysisResult): string[] {
-  return [...result.treatments, ...result.organicTreatments, ...result.chemicalTreatments];
+  const { report } = result;
+  return [...report.treatments, ...report.organicTreatments, ...report.chemicalTreatments];
 }
 
 /** A forecast day as the spray window reads it (wind arrives in m/s). */
@@ -80,9 +82,9 @@ function taskFields(
 export function planFor(request: PlanRequest): TreatmentPlan {
   const days = request.forecast.map(forecastDay).filter((d): d is ForecastDay => d !== null);
   return planTreatment({
-    diagnosis: request.result.diagnosis,
+    diagnosis: request.result.first.name,
     treatment: request.treatment,
-    alongside: request.result.treatments,
+    alongside: request.result.report.treatments,
     window: earliestSprayWindow(days, request.now),
     fieldName: request.fieldName,
     now: request.now,

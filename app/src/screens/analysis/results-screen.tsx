@@ -91,9 +91,9 @@ export function expertQuestion(result: AnalysisResult): string {
   const crop = cropName(result);
   return t(crop ? 'results.expertQuestionCrop' : 'results.expertQuestion', {
     crop,
-    diagnosis: result.diagnosis,
-    severity: t(`results.severity.${result.severity.toLowerCase()}`, {
-      defaultValue: result.severity,
+    diagnosis: result.first.name,
+    severity: t(`results.severity.${result.report.severity.toLowerCase()}`, {
+      defaultValue: result.report.severity,
     }),
     confidence: confidenceLabel(result),
   });
@@ -143,7 +143,7 @@ function DetailRow({
 }
 
 function ConfidenceBar({ result }: { result: AnalysisResult }) {
-  const confidence = result.confidenceScore;
+  const confidence = result.first.confidence;
   const colour = confidenceColour(confidence);
   return (
     <div className="confidence">
@@ -316,9 +316,9 @@ function OverviewTab({ result }: { result: AnalysisResult }) {
           text={formatAnalysisDate(result, 'MMM dd, yyyy hh:mm a')}
         />
       </InfoCard>
-      {result.additionalNotes && (
+      {result.report.notes && (
         <InfoCard title={t('results.notes')}>
-          <p className="info-card__text">{result.additionalNotes}</p>
+          <p className="info-card__text">{result.report.notes}</p>
         </InfoCard>
       )}
     </div>
@@ -358,7 +358,7 @@ function PlanTreatmentCard({
   const choices = treatmentChoices(result);
   const [chosen, setChosen] = useState(() => defaultTreatment(result) ?? '');
   const [busy, setBusy] = useState(false);
-  if (choices.length === 0 || namesNoProblem(result.diagnosis)) return null;
+  if (choices.length === 0 || namesNoProblem(result.first.name)) return null;
 
   const plan = async () => {
     const uid = hasPort('identity') ? port('identity').currentUser?.uid : undefined;
@@ -428,7 +428,7 @@ function TreatmentsTab({
   result: AnalysisResult;
   onPlanned(message: string, ok: boolean): void;
 }) {
-  const sections = TREATMENT_SECTIONS.filter((section) => result[section.key].length > 0);
+  const sections = TREATMENT_SECTIONS.filter((section) => result.report[section.key].length > 0);
   if (sections.length === 0) {
     return (
       <div className="results-tab results-tab--centred">
@@ -453,7 +453,7 @@ function TreatmentsTab({
             </p>
           )}
           <ol className="treatment-card__items">
-            {result[section.key].map((item, index) => (
+            {result.report[section.key].map((item, index) => (
               <li key={index} className="treatment-item">
                 <span
                   className="treatment-item__number"
@@ -472,16 +472,17 @@ function TreatmentsTab({
 }
 
 function DetailsTab({ result }: { result: AnalysisResult }) {
-  const look = severityLook(result.severity);
+  const { report, first } = result;
+  const look = severityLook(report.severity);
   return (
     <div className="results-tab">
       <InfoCard title={t('results.diagnosisInfo')}>
-        <DetailRow icon={bug} colour="#212121" text={result.diagnosis} />
-        {result.scientificName !== '' && (
+        <DetailRow icon={bug} colour="#212121" text={first.name} />
+        {first.scientificName && (
           <DetailRow
             icon={flaskOutline}
             colour="#212121"
-            text={result.scientificName}
+            text={first.scientificName}
             subtitle={t('results.scientificName')}
             className="detail-row__text--italic"
           />
@@ -489,7 +490,7 @@ function DetailsTab({ result }: { result: AnalysisResult }) {
         <DetailRow
           icon={location}
           colour={look.colour}
-          text={result.severity}
+          text={report.severity}
           subtitle={t('results.severityLevel')}
         />
       </InfoCard>
@@ -613,7 +614,7 @@ export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) 
   const photo = picture !== undefined && picture !== brokenPhoto ? picture : undefined;
   const id = favouriteId(result);
   const favourite = recent.isFavourite(id);
-  const look = severityLook(result.severity);
+  const look = severityLook(result.report.severity);
   const source = answerSource(result);
 
   const toggleFavourite = () => {
@@ -668,7 +669,7 @@ export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) 
           )}
           <div className="results-hero__overlay">
             <div className="results-hero__badges">
-              <SeverityBadge severity={result.severity} />
+              <SeverityBadge severity={result.report.severity} />
               <BandPill band={result.band} />
               {source.offline && (
                 <span className="source-badge">
@@ -677,9 +678,9 @@ export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) 
                 </span>
               )}
             </div>
-            <h1 className="results-hero__diagnosis">{result.diagnosis}</h1>
-            {result.scientificName !== '' && (
-              <p className="results-hero__scientific">{result.scientificName}</p>
+            <h1 className="results-hero__diagnosis">{result.first.name}</h1>
+            {result.first.scientificName && (
+              <p className="results-hero__scientific">{result.first.scientificName}</p>
             )}
           </div>
         </div>
