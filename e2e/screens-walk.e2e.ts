@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { CameraPage } from './pages/camera-page';
 import { ChatPage } from './pages/chat-page';
 import { ErrorPage } from './pages/error-page';
+import { FieldsPage } from './pages/fields-page';
 import { HistoryPage } from './pages/history-page';
 import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
@@ -77,10 +78,20 @@ for (const view of VIEWS) {
       await tasks.current.locator('ion-fab ion-button').filter({ hasText: 'Assign Task' }).click();
       await expect(tasks.sheet.getByText('Assign New Task')).toBeVisible();
       await walk.check('task editor sheet');
+      await walk.checkDialog('task editor sheet', tasks.sheet);
       await page.keyboard.press('Escape');
+      await walk.visit('/fields', 'No fields yet', 'fields (empty)');
+      await walk.visit('/results', 'No result to display', 'results (none yet)');
+      await walk.visit('/team', 'Team', 'team');
       await walk.visit('/what-to-do', 'What To Do Now', 'what to do now');
       await walk.visit('/field-details', 'Field Information', 'field details');
       await walk.visit('/settings', 'Help & Legal', 'settings');
+      await page.locator('button.settings-logout').click();
+      const logOut = page.locator('.account-dialog__body').filter({ hasText: 'Log Out' });
+      await walk.check('settings (log-out question)');
+      await walk.checkDialog('settings (log-out question)', logOut);
+      await logOut.getByRole('button', { name: 'Cancel' }).click();
+      await expect(logOut).toHaveCount(0);
       await walk.visit('/profile-Setup', 'Member Since', 'profile');
       await walk.visit('/help', 'Help & Support', 'help (signed in)');
       await page.locator('.help-faq__question').first().click();
@@ -114,13 +125,18 @@ for (const view of VIEWS) {
       const camera = new CameraPage(page);
       await camera.openCamera();
       await walk.check('capture (source sheet)');
+      await walk.checkDialog('capture (source sheet)', camera.sheet);
+      await camera.pickFromGallery(LEAF_PHOTO);
+      await expect(camera.analyseButton(1)).toBeVisible();
+      await walk.check('capture (photo set)');
       const sendUpload = await camera.holdUpload();
-      await camera.chooseFromGallery(LEAF_PHOTO);
+      await camera.analyseButton(1).click();
       await expect(camera.overlay.getByRole('heading', { name: 'Uploading…' })).toBeVisible();
       await walk.check('capture (uploading)');
       await camera.back.click();
       await expect(camera.leaveDialog).toBeVisible();
       await walk.check('capture (leave question)');
+      await walk.checkDialog('capture (leave question)', camera.leaveDialog);
       await camera.leaveDialog.getByRole('button', { name: 'Keep Waiting' }).click();
       await sendUpload();
       const results = new ResultsPage(page);
@@ -147,6 +163,7 @@ for (const view of VIEWS) {
         'The AI model is not available right now. Please try again in a few minutes.',
       );
       await walk.check('capture (failure dialog)');
+      await walk.checkDialog('capture (failure dialog)', camera.failure('Analysis Failed'));
       await page.unroute('**/api/v1/ai/analyze');
       await camera.goBack.click();
 
@@ -181,3 +198,57 @@ for (const view of VIEWS) {
     });
   }
 }
+
+test('the main screens stay whole and reachable at 200 % text size: phone 360 px', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  await page.setViewportSize({ width: 360, height: 780 });
+  const walk = new ScreenWalk(page);
+  // The root text size a grower who doubles the phone's font size gets: every rem doubles.
+  const large = async (label: string) => walk.checkLargeText(label, 200);
+
+  const register = new RegisterPage(page);
+  await register.openRegister();
+  await large('registration');
+  const login = new LoginPage(page);
+  await login.open('/login');
+  await login.expectShown();
+  await large('sign-in');
+
+  await signUpAndSignIn(page);
+  const home = new HomePage(page);
+  await home.expectShown();
+  await large('home');
+  const fields = new FieldsPage(page);
+  await fields.openFields();
+  await large('fields (empty)');
+  await walk.open('/task-manager');
+  await expect(page.getByText('Task Manager').first()).toBeVisible();
+  await large('task manager');
+  await walk.open('/settings');
+  await expect(page.getByText('Help & Legal').first()).toBeVisible();
+  await large('settings');
+  const chat = new ChatPage(page);
+  await chat.open('/chat');
+  await chat.expectShown();
+  await large('chat');
+
+  const camera = new CameraPage(page);
+  await camera.openCamera();
+  await large('capture (source sheet)');
+  await camera.pickFromGallery(LEAF_PHOTO);
+  await expect(camera.analyseButton(1)).toBeVisible();
+  await large('capture (photo set)');
+  await camera.analyseButton(1).click();
+  const results = new ResultsPage(page);
+  await results.expectShown();
+  await large('results (overview)');
+  await results.tab('Treatments').click();
+  await large('results (treatments)');
+  await new HistoryPage(page).openHistory();
+  await expect(new HistoryPage(page).cards.first()).toBeVisible();
+  await large('history (one scan)');
+
+  walk.expectClean();
+});

@@ -282,3 +282,243 @@ export function problems(findings: AuditFindings): string[] {
     (lines as string[]).map((line) => `${check}: ${line}`),
   );
 }
+
+export interface LargeTextFindings {
+  truncated: string[];
+  offScreen: string[];
+  overlapping: string[];
+  unreachable: string[];
+}
+
+/**
+ * The checks for a screen read at a large text size: no label cut short, no
+ * text running off the side of the screen, no two runs of text drawn over
+ * each other, and every control still reachable (scrolled to, it is the
+ * control a tap there meets).
+ */
+function measureLargeText(): LargeTextFindings {
+  const findings: LargeTextFindings = {
+    truncated: [],
+    offScreen: [],
+    overlapping: [],
+    unreachable: [],
+  };
+  const view = { width: innerWidth, height: innerHeight };
+  function all(root: Document | ShadowRoot = document): Element[] {
+    const out: Element[] = [];
+    for (const element of Array.from(root.querySelectorAll('*'))) {
+      out.push(element);
+      if (element.shadowRoot) out.push(...all(element.shadowRoot));
+    }
+    return out;
+  }
+  function parentOf(node: Node): Node | null {
+    return node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+  }
+  function hiddenByPage(element: Element): boolean {
+    for (let node: Node | null = element; node; node = parentOf(node)) {
+      if (!(node instanceof Element)) continue;
+      if (node.classList.contains('ion-page-hidden') || node.hasAttribute('inert')) return true;
+      if (node.getAttribute('aria-hidden') === 'true' || node.closest('[data-audit-skip]')) {
+        return true;
+      }
+      const style = getComputedStyle(node);
+      if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') {
+        return true;
+      }
+    }
+    return false;
+  }
+  const overlays = all().filter(
+    (e) =>
+      /^ION-(MODAL|ALERT|ACTION-SHEET|POPOVER|LOADING|PICKER)$/.test(e.tagName) &&
+      !e.classList.contains('overlay-hidden') &&
+      !hiddenByPage(e),
+  );
+  const top = overlays[overlays.length - 1];
+  function inFront(element: Element): boolean {
+    if (!top) return true;
+    for (let node: Node | null = element; node; node = parentOf(node))
+      if (node === top) return true;
+    return false;
+  }
+  function describe(element: Element): string {
+    const name =
+      element.getAttribute('aria-label') ||
+      (element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+    const classes = element.getAttribute('class')?.split(/\s+/).slice(0, 2).join('.') ?? '';
+    return `<${element.tagName.toLowerCase()}${classes ? '.' + classes : ''}> "${name}"`;
+  }
+  /** Whether the element sits in a box that scrolls sideways (a chip row): its own edge may pass. */
+  function inSidewaysScroller(element: Element): boolean {
+    for (let node = parentOf(element); node; node = parentOf(node)) {
+      if (!(node instanceof Element)) continue;
+      const x = getComputedStyle(node).overflowX;
+      if ((x === 'auto' || x === 'scroll') && node.scrollWidth > node.clientWidth + 1) return true;
+    }
+    return false;
+  }
+  const elements = all().filter((e) => !hiddenByPage(e) && inFront(e));
+
+  /** The part of the screen an element can draw in: inside every ancestor that clips. */
+  function clipOf(element: Element): { left: number; top: number; right: number; bottom: number } {
+    const clip = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+    for (let node = parentOf(element); node; node = parentOf(node)) {
+      if (!(node instanceof Element)) continue;
+      const style = getComputedStyle(node);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const box = node.getBoundingClientRect();
+      clip.left = Math.max(clip.left, box.left);
+      clip.top = Math.max(clip.top, box.top);
+      clip.right = Math.min(clip.right, box.right);
+      clip.bottom = Math.min(clip.bottom, box.bottom);
+    }
+    return clip;
+  }
+  // Runs of text, each with the boxes its own text draws where it can be seen.
+  const runs: { element: Element; boxes: DOMRect[] }[] = [];
+  for (const element of elements) {
+    for (const child of Array.from(element.childNodes)) {
+      if (child.nodeType !== Node.TEXT_NODE || !(child.textContent ?? '').trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(child);
+      const clip = clipOf(element);
+      const boxes = Array.from(range.getClientRects())
+        .map((b) => {
+          const top = Math.max(b.top, clip.top);
+          const bottom = Math.min(b.bottom, clip.bottom);
+          return new DOMRect(b.left, top, b.width, bottom - top);
+        })
+        .filter((b) => b.width > 1 && b.height > 1 && b.bottom > 0 && b.top < view.height);
+      if (boxes.length > 0) runs.push({ element, boxes });
+    }
+  }
+  for (const run of runs) {
+    const style = getComputedStyle(run.element);
+    const clips =
+      style.textOverflow === 'ellipsis' ||
+      ((style.overflowX === 'hidden' || style.overflowX === 'clip') &&
+        style.whiteSpace === 'nowrap');
+    if (clips && run.element.scrollWidth > run.element.clientWidth + 1) {
+      findings.truncated.push(
+        `${describe(run.element)} shows ${run.element.clientWidth} of ${run.element.scrollWidth} px`,
+      );
+    }
+    const right = Math.max(...run.boxes.map((b) => b.right));
+    const left = Math.min(...run.boxes.map((b) => b.left));
+    if ((right > view.width + 1 || left < -1) && !inSidewaysScroller(run.element)) {
+      findings.offScreen.push(
+        `${describe(run.element)} runs to ${Math.round(right)} px of ${view.width}`,
+      );
+    }
+  }
+  /**
+   * Whether the run floats over the page (a bar, a floating button, a footer): scrolled content
+   * passes under it by design; whether it hides a control is the reach check's question.
+   */
+  function floating(element: Element): boolean {
+    for (let node: Node | null = element; node; node = parentOf(node)) {
+      if (!(node instanceof Element)) continue;
+      if (/^ION-(FAB|FOOTER|TAB-BAR|HEADER)$/.test(node.tagName)) return true;
+      if (node.getAttribute('slot') === 'fixed' || node.tagName === 'NAV') return true;
+    }
+    return false;
+  }
+  const contains = (a: Element, b: Element) => {
+    for (let node: Node | null = b; node; node = parentOf(node)) if (node === a) return true;
+    return false;
+  };
+  for (let i = 0; i < runs.length; i++) {
+    for (let j = i + 1; j < runs.length; j++) {
+      const a = runs[i]!;
+      const b = runs[j]!;
+      if (contains(a.element, b.element) || contains(b.element, a.element)) continue;
+      if (floating(a.element) !== floating(b.element)) continue;
+      const hit = a.boxes.some((p) =>
+        b.boxes.some(
+          (q) =>
+            Math.min(p.right, q.right) - Math.max(p.left, q.left) > 2 &&
+            Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 2,
+        ),
+      );
+      if (hit) findings.overlapping.push(`${describe(a.element)} and ${describe(b.element)}`);
+    }
+  }
+  return findings;
+}
+
+/** Whether every control can be scrolled to and tapped (the tap there meets the control). */
+function measureReach(): string[] {
+  const out: string[] = [];
+  const TARGET =
+    'ion-button, ion-back-button, ion-tab-button, ion-segment-button, ion-chip, ion-checkbox, ion-toggle, ion-radio, ion-select, ion-fab-button, ion-input, ion-textarea, button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="switch"]';
+  function parentOf(node: Node): Node | null {
+    return node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+  }
+  const overlays = Array.from(
+    document.querySelectorAll('ion-modal, ion-alert, ion-action-sheet, ion-popover'),
+  ).filter(
+    (e) => !e.classList.contains('overlay-hidden') && getComputedStyle(e).display !== 'none',
+  );
+  const top = overlays[overlays.length - 1];
+  const targets = Array.from(document.querySelectorAll(TARGET)).filter((element) => {
+    if (element.parentElement?.closest(TARGET)) return false;
+    if (element.closest('.ion-page-hidden, [inert], [aria-hidden="true"], [data-audit-skip]')) {
+      return false;
+    }
+    if (top && !top.contains(element)) return false;
+    if ((element as HTMLInputElement).disabled) return false;
+    const style = getComputedStyle(element);
+    if (style.display === 'none' || style.visibility === 'hidden') return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  });
+  for (const element of targets) {
+    element.scrollIntoView({ block: 'center', inline: 'nearest' });
+    const box = element.getBoundingClientRect();
+    const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+    let hit: Element | null = document.elementFromPoint(x, y);
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    let reached = false;
+    for (let node: Node | null = hit; node; node = parentOf(node))
+      if (node === element) reached = true;
+    if (!reached) {
+      const name =
+        element.getAttribute('aria-label') ||
+        (element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+      const over = hit
+        ? `<${hit.tagName.toLowerCase()}.${hit.getAttribute('class')?.split(/\s+/)[0] ?? ''}>`
+        : 'nothing';
+      out.push(`<${element.tagName.toLowerCase()}> "${name}" is covered by ${over}`);
+    }
+  }
+  return out;
+}
+
+/** The screen in front at `percent` % root text size: what is cut off, overlaps or cannot be reached. */
+export async function auditLargeText(page: Page, percent = 200): Promise<string[]> {
+  await page.evaluate((size) => {
+    document.documentElement.style.fontSize = `${size}%`;
+  }, percent);
+  // Let the layout (and Ionic's resize observers) settle at the new size.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+  await page.waitForTimeout(300);
+  const found = await page.evaluate(measureLargeText);
+  const unreachable = await page.evaluate(measureReach);
+  return [
+    ...found.truncated.map((l) => `truncated: ${l}`),
+    ...found.offScreen.map((l) => `off screen: ${l}`),
+    ...found.overlapping.map((l) => `overlapping: ${l}`),
+    ...unreachable.map((l) => `unreachable: ${l}`),
+  ];
+}

@@ -953,6 +953,7 @@ export default function CameraScreen({
 
       <IonModal
         className="source-sheet"
+        aria-label={photos.length === 0 ? 'Choose a crop photo' : 'Add a photo of this plant'}
         isOpen={sheetOpen}
         breakpoints={[0, 1]}
         initialBreakpoint={1}

@@ -33,6 +33,7 @@ export function ConfirmDialog({
   return (
     <IonModal
       className="fl-dialog"
+      aria-labelledby={titleId}
       isOpen={isOpen}
       backdropDismiss={backdropDismiss}
       onDidDismiss={() => {

@@ -105,6 +105,7 @@ function AccountDialog({
   return (
     <IonModal
       className="account-dialog"
+      aria-labelledby={titleId}
       isOpen={isOpen}
       onDidPresent={() => void input.current?.setFocus()}
       onWillDismiss={() => onAnswer(null)}

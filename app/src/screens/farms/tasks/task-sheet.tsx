@@ -90,6 +90,7 @@ export function TaskSheet({ open, teamMembers, iot, onSubmit, onClosed }: TaskSh
     <IonModal
       ref={modal}
       className="task-sheet"
+      aria-label="Task editor"
       isOpen={open !== null}
       breakpoints={[0, 0.6, 1]}
       initialBreakpoint={1}
