@@ -38,6 +38,8 @@ test('scan, plan the treatment, re-scan from its reminder task, and see "Better"
     name: new RegExp(`^Treat ${diagnosis.replace(/[()]/g, '.')}`),
   });
   await expect(treat).toBeVisible();
+  // The treatment's steps, first the chosen one, and its reminder before the spray window opens.
+  await expect(treat).toContainText(/1\. \S/);
   await expect(treat).toContainText('1 hour before');
   const rescan = tasks.current.getByRole('article', { name: /^Re-scan/ });
   await expect(rescan).toContainText('1 hour before');
