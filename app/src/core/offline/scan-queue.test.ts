@@ -232,6 +232,25 @@ describe('ScanQueueStore', () => {
     expect((await store.all()).map((s) => s.takenAt)).toEqual([1, 2]);
   });
 
+  it('counts every photo of a set of one plant, and keeps the set whole', async () => {
+    const store = freshStore(2500);
+    const more = (view: 'leaf-back' | 'whole-plant') => ({
+      bytes: new Uint8Array(600).buffer,
+      type: 'image/jpeg',
+      fileName: `${view}.jpg`,
+      view,
+    });
+    const set = scan('set', 1, { view: 'leaf-front', morePhotos: [more('leaf-back')] });
+    await store.add(set); // 1000 + 600
+    // 1600 + 1000 would pass the budget only when the set's second photo is counted.
+    await expect(store.add(scan('b', 2))).rejects.toThrow(ScanNotKeptError);
+    const [kept] = await store.all();
+    expect(kept!.morePhotos!.map((p) => [p.view, p.bytes.byteLength])).toEqual([
+      ['leaf-back', 600],
+    ]);
+    expect(kept!.view).toBe('leaf-front');
+  });
+
   it('keeps a thumbnail only when it fits beside the waiting scans', async () => {
     const store = freshStore(2500);
     await store.add(scan('a', 1));
