@@ -71,6 +71,7 @@ import {
 import { ExpertInboxTile } from './expert-inbox-tile';
 import { WaitingToSendTile } from './waiting-to-send';
 import './settings.css';
+import { t, useTranslation } from '../../i18n/i18n';
 
 export const LOGIN_ROUTE = '/login';
 export const ADMIN_ROUTE = '/admin';
@@ -181,7 +182,7 @@ function PreferenceSwitches({ onFailure }: { onFailure(message: string): void })
       hapticImpact('light');
     } catch (error) {
       console.warn('[Fernlark] ⚠️  Haptics choice not stored: ' + String(error));
-      if (mounted.current) onFailure('The choice could not be saved on this device.');
+      if (mounted.current) onFailure(t('settings.choiceNotSaved'));
     }
   };
 
@@ -189,16 +190,16 @@ function PreferenceSwitches({ onFailure }: { onFailure(message: string): void })
     <>
       <SwitchTile
         icon={notificationsOutline}
-        title="Push Notifications"
-        subtitle={pushReason ?? 'Pest alerts, weather warnings'}
+        title={t('settings.push')}
+        subtitle={pushReason ?? t('settings.pushHint')}
         on={pushOn}
         disabled={pushBusy || pushReason !== null}
         onChange={(next) => void switchPush(next)}
       />
       <SwitchTile
         icon={phonePortraitOutline}
-        title="Haptic Feedback"
-        subtitle="Vibration on interactions"
+        title={t('settings.haptics')}
+        subtitle={t('settings.hapticsHint')}
         on={hapticsOn}
         disabled={!hasPort('boxes')}
         onChange={(next) => void switchHaptics(next)}
@@ -208,9 +209,9 @@ function PreferenceSwitches({ onFailure }: { onFailure(message: string): void })
 }
 
 const THEME_OPTIONS: { choice: ThemeChoice; label: string; icon: string }[] = [
-  { choice: 'system', label: 'Device', icon: contrastOutline },
-  { choice: 'light', label: 'Light', icon: sunnyOutline },
-  { choice: 'dark', label: 'Dark', icon: moonOutline },
+  { choice: 'system', label: 'settings.theme.system', icon: contrastOutline },
+  { choice: 'light', label: 'settings.theme.light', icon: sunnyOutline },
+  { choice: 'dark', label: 'settings.theme.dark', icon: moonOutline },
 ];
 
 function boxesOrNull() {
@@ -227,7 +228,7 @@ function ThemeTile({ onFailure }: { onFailure(message: string): void }) {
       await writeThemeChoice(boxes, next);
     } catch (error) {
       console.warn('[Fernlark] ⚠️  Theme not stored: ' + String(error));
-      onFailure('The theme could not be saved on this device.');
+      onFailure(t('settings.themeNotSaved'));
     }
   };
   return (
@@ -238,7 +239,7 @@ function ThemeTile({ onFailure }: { onFailure(message: string): void }) {
           Theme
         </span>
         <span className="settings-tile__subtitle">
-          {choice === 'system' ? 'Follows your device setting' : 'Kept on this device'}
+          {choice === 'system' ? t('settings.theme.follows') : t('settings.theme.kept')}
         </span>
       </span>
       <div className="settings-theme" role="radiogroup" aria-labelledby="theme-choice-label">
@@ -253,7 +254,7 @@ function ThemeTile({ onFailure }: { onFailure(message: string): void }) {
             onClick={() => void choose(option.choice)}
           >
             <IonIcon icon={option.icon} aria-hidden="true" />
-            {option.label}
+            {t(option.label)}
           </button>
         ))}
       </div>
@@ -262,6 +263,8 @@ function ThemeTile({ onFailure }: { onFailure(message: string): void }) {
 }
 
 export default function SettingsScreen() {
+  // Re-renders every part in a new language; the parts read their texts from `t`.
+  useTranslation();
   const auth = useObservable(useSharedState('auth'));
   const navigator = useAppNavigator();
   const [dialog, ask] = useAccountDialog();
@@ -292,9 +295,9 @@ export default function SettingsScreen() {
 
   const handleLogOut = async () => {
     const answer = await ask({
-      title: 'Log Out',
-      message: 'Are you sure you want to log out?',
-      confirm: 'Log Out',
+      title: t('settings.logOut'),
+      message: t('settings.logOutSure'),
+      confirm: t('settings.logOut'),
       confirmStyle: 'danger',
     });
     if (answer === null || !stillShown()) return;
@@ -308,13 +311,13 @@ export default function SettingsScreen() {
   };
 
   const handleChangePassword = async () => {
-    const title = 'Change Password';
+    const title = t('settings.changePassword');
     if (!(await askToSendResetLink({ title, email, ask, showSnack, stillShown }))) return;
     await busy(async () => {
       await auth.resetPassword(email);
       if (!stillShown()) return;
       if (auth.error) showSnack(accountErrorSentence(auth.error));
-      else showSnack('Password reset email sent! Check your inbox.', 'success');
+      else showSnack(t('auth.resetSent'), 'success');
     });
   };
 
@@ -327,19 +330,20 @@ export default function SettingsScreen() {
     const address = (hasPort('identity') ? port('identity').currentUser?.email : null) ?? email;
     for (;;) {
       const password = await ask({
-        title: 'Confirm It’s You',
+        title: t('settings.confirmYou'),
         message: (
           <>
-            Your session has expired. Please sign in again.
+            {t('settings.sessionExpired')}
             <br />
-            Enter the password of <strong>{address}</strong> to delete the account.
+            {t('settings.enterPasswordBefore')} <strong>{address}</strong>{' '}
+            {t('settings.enterPasswordAfter')}
           </>
         ),
-        confirm: 'Delete Forever',
+        confirm: t('settings.deleteForever'),
         confirmStyle: 'danger',
         field: {
           name: 'password',
-          placeholder: 'Password',
+          placeholder: t('auth.password'),
           type: 'password',
           autocomplete: 'current-password',
         },
@@ -367,23 +371,22 @@ export default function SettingsScreen() {
 
   const handleDeleteAccount = async () => {
     const first = await ask({
-      title: 'Delete Account',
-      message:
-        'This will permanently delete your account and all your farm data. This action cannot be undone.',
-      confirm: 'Continue',
+      title: t('settings.deleteAccount'),
+      message: t('settings.deleteText'),
+      confirm: t('settings.continue'),
       confirmStyle: 'danger-text',
     });
     if (first === null || !stillShown()) return;
     const second = await ask({
-      title: 'Confirm Deletion',
+      title: t('settings.confirmDeletion'),
       dangerTitle: true,
-      message: 'Type DELETE to confirm permanent account deletion:',
-      confirm: 'Delete Forever',
+      message: t('settings.typeDelete'),
+      confirm: t('settings.deleteForever'),
       confirmStyle: 'danger',
       field: { name: 'confirm-delete', placeholder: DELETE_WORD, autocapitalize: 'characters' },
       check: (text) => {
         if (deletionConfirmed(text)) return true;
-        showSnack('Please type DELETE to confirm', 'plain');
+        showSnack(t('settings.pleaseTypeDelete'), 'plain');
         return false;
       },
     });
@@ -438,7 +441,9 @@ export default function SettingsScreen() {
         {user && user.name.trim() !== '' ? (
           <span className="settings-user__name">{user.name}</span>
         ) : null}
-        <span className="settings-user__email">{user ? user.email : 'Not signed in'}</span>
+        <span className="settings-user__email">
+          {user ? user.email : t('settings.notSignedIn')}
+        </span>
       </span>
       <IonIcon className="settings-user__chevron" icon={chevronForward} aria-hidden="true" />
     </button>
@@ -447,7 +452,7 @@ export default function SettingsScreen() {
   return (
     <IonPage className="settings-page">
       <AccountHeader
-        title="Settings"
+        title={t('home.settings')}
         icon={settingsOutline}
         toolbarClassName="settings-toolbar"
         onBack={() => navigator.pop()}
@@ -456,74 +461,74 @@ export default function SettingsScreen() {
         <div className="settings-list">
           {userCard}
           <WaitingToSendTile onMessage={(message) => showSnack(message, 'plain')} />
-          <SectionLabel>Account</SectionLabel>
+          <SectionLabel>{t('settings.account')}</SectionLabel>
           <SettingsTile
             icon={personOutline}
-            title="Profile"
-            subtitle="Edit your details & farm info"
+            title={t('home.nav.profile')}
+            subtitle={t('settings.profileHint')}
             onClick={() => navigator.push('/profile-Setup')}
           />
           <SettingsTile
             icon={peopleOutline}
-            title="Team"
-            subtitle="Members, roles, invitations and your farms"
+            title={t('settings.team')}
+            subtitle={t('settings.teamHint')}
             onClick={() => navigator.push('/team')}
           />
           <SettingsTile
             icon={keyOutline}
-            title="Change Password"
-            subtitle="Send a reset link to your email"
+            title={t('settings.changePassword')}
+            subtitle={t('settings.changePasswordHint')}
             onClick={() => void handleChangePassword()}
           />
           <ExpertInboxTile onOpen={() => navigator.push('/expert-inbox')} />
           {isAdministrator ? (
             <SettingsTile
               icon={speedometerOutline}
-              title="Operator console"
-              subtitle="Server health, users and usage"
+              title={t('settings.console')}
+              subtitle={t('settings.consoleHint')}
               onClick={() => navigator.push(ADMIN_ROUTE)}
             />
           ) : null}
-          <SectionLabel>Preferences</SectionLabel>
+          <SectionLabel>{t('settings.preferences')}</SectionLabel>
           <PreferenceSwitches onFailure={(message) => showSnack(message)} />
           <ThemeTile onFailure={(message) => showSnack(message)} />
           <LanguageTile onFailure={(message) => showSnack(message)} />
           <UnitsTile onFailure={(message) => showSnack(message)} />
-          <SectionLabel>Help &amp; Legal</SectionLabel>
+          <SectionLabel>{t('settings.helpLegal')}</SectionLabel>
           <SettingsTile
             icon={helpCircleOutline}
-            title="Help"
-            subtitle="Answers to common questions"
+            title={t('info.help')}
+            subtitle={t('settings.helpHint')}
             onClick={() => navigator.push('/help')}
           />
           <SettingsTile
             icon={informationCircleOutline}
-            title="About Fernlark"
-            subtitle="Version, services and contact"
+            title={t('settings.about')}
+            subtitle={t('settings.aboutHint')}
             onClick={() => navigator.push('/about')}
           />
           <SettingsTile
             icon={shieldCheckmarkOutline}
-            title="Privacy Policy"
+            title={t('settings.privacy')}
             onClick={() => navigator.push('/privacy')}
           />
           <SettingsTile
             icon={documentTextOutline}
-            title="Terms & Conditions"
+            title={t('settings.terms')}
             onClick={() => navigator.push('/terms')}
           />
-          <SectionLabel>Danger Zone</SectionLabel>
+          <SectionLabel>{t('settings.danger')}</SectionLabel>
           <SettingsTile
             icon={trashOutline}
-            title="Delete Account"
-            subtitle="Permanently remove your account & data"
+            title={t('settings.deleteAccount')}
+            subtitle={t('settings.deleteHint')}
             destructive
             onClick={() => void handleDeleteAccount()}
           />
           <hr className="settings-divider" />
           <button type="button" className="settings-logout" onClick={() => void handleLogOut()}>
             <IonIcon icon={logOutOutline} aria-hidden="true" />
-            <span>Log Out</span>
+            <span>{t('settings.logOut')}</span>
           </button>
           <button
             type="button"
@@ -532,11 +537,13 @@ export default function SettingsScreen() {
             data-testid="version-footer"
           >
             <span className="settings-footer__name">Fernlark</span>
-            <span className="settings-footer__version">Version {APP_VERSION}</span>
+            <span className="settings-footer__version">
+              {t('settings.version', { version: APP_VERSION })}
+            </span>
           </button>
         </div>
         {isLoading ? (
-          <div className="settings-busy" role="progressbar" aria-label="Working">
+          <div className="settings-busy" role="progressbar" aria-label={t('settings.working')}>
             <IonSpinner name="crescent" />
           </div>
         ) : null}
