@@ -12,7 +12,7 @@
  * failures are logged.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { DocData } from '../../../common/document-values.js';
+import { Timestamp, type DocData } from '../../../common/document-values.js';
 import type { DocumentChange, DocumentStore } from '../documents/document-store.js';
 import type { ChannelMessage, LiveClient, LiveHub } from '../documents/live-hub.js';
 import type { PushDeliveries } from './deliveries.js';
@@ -24,6 +24,10 @@ import { PushEndpointError, type WebPushSender } from './web-push-sender.js';
 export const PUSH_CHANNEL = 'push';
 const COLLECTION = 'notifications';
 const MAX_TOKEN_CHARS = 4096;
+/** Notifications remembered as heard, so each reaches an open app once. */
+const HEARD_KEPT = 10_000;
+/** A notification heard from another instance is news only this soon after it was made. */
+const FRESH_MS = 5 * 60 * 1000;
 /** Web Push payloads must stay under 4 KB once encrypted. */
 const MAX_TEXT_CHARS = 500;
 
@@ -84,6 +88,8 @@ export class PushService {
   private readonly devices = new Map<LiveClient, string | null>();
   private readonly inFlight = new Set<Promise<DeliveryReport | null>>();
   private readonly reportListeners = new Set<(report: DeliveryReport) => void>();
+  /** Notifications this process has heard of lately: each reaches an open app once. */
+  private readonly heard = new Set<string>();
 
   constructor(private readonly deps: PushServiceDeps) {
     deps.hub.registerChannel(PUSH_CHANNEL, {
@@ -91,6 +97,8 @@ export class PushService {
       onClose: (client) => this.devices.delete(client),
     });
     deps.documents.onCommit((changes) => this.onCommit(changes));
+    // Told after onCommit for this process's own writes, which are heard there already.
+    deps.documents.onChange((changes) => this.onOtherInstance(changes));
   }
 
   get webPushEnabled(): boolean {
@@ -136,9 +144,39 @@ export class PushService {
     client.send(PUSH_CHANNEL, { type: 'ready' });
   }
 
+  private remember(id: string): boolean {
+    if (this.heard.has(id)) return false;
+    if (this.heard.size >= HEARD_KEPT) {
+      const oldest = this.heard.values().next().value;
+      if (oldest !== undefined) this.heard.delete(oldest);
+    }
+    this.heard.add(id);
+    return true;
+  }
+
+  /**
+   * A notification committed through another instance: that one delivers it
+   * (Web Push included); the apps open on this one hear it from here.
+   */
+  private onOtherInstance(changes: DocumentChange[]): void {
+    for (const change of changes) {
+      if (change.collection !== COLLECTION || change.data === null) continue;
+      const uid = change.data.userId;
+      if (typeof uid !== 'string' || uid === '' || change.data.isRead === true) continue;
+      const at = change.data.timestamp;
+      if (at instanceof Timestamp && Date.now() - at.millis > FRESH_MS) continue;
+      if (!this.remember(change.id)) continue;
+      const message = toPushMessage(change.id, change.data);
+      void this.tellOpenApps(uid, message).catch((error: unknown) =>
+        this.deps.log.error({ err: error }, 'push delivery failed'),
+      );
+    }
+  }
+
   private onCommit(changes: DocumentChange[]): void {
     for (const change of changes) {
       if (change.collection !== COLLECTION) continue;
+      this.remember(change.id);
       const running = this.handle(change);
       this.inFlight.add(running);
       void running.then(
@@ -167,6 +205,23 @@ export class PushService {
     return this.deliver(uid, toPushMessage(change.id, change.data));
   }
 
+  /** Sends the message to the user's apps open on this instance; their device tokens. */
+  private async tellOpenApps(
+    uid: string,
+    message: PushMessage,
+  ): Promise<{ live: number; open: Set<string> }> {
+    const open = new Set<string>();
+    let live = 0;
+    const frame = JSON.stringify({ channel: PUSH_CHANNEL, type: 'message', message });
+    for (const [client, token] of this.devices) {
+      if (client.auth?.uid !== uid || !(await this.deps.hub.currentAuth(client))) continue;
+      client.sendRaw(frame);
+      live += 1;
+      if (token) open.add(token);
+    }
+    return { live, open };
+  }
+
   private async deliver(uid: string, message: PushMessage): Promise<DeliveryReport> {
     const report: DeliveryReport = {
       notificationId: message.id,
@@ -176,14 +231,8 @@ export class PushService {
       webPushFailed: 0,
       pruned: 0,
     };
-    const open = new Set<string>();
-    const frame = JSON.stringify({ channel: PUSH_CHANNEL, type: 'message', message });
-    for (const [client, token] of this.devices) {
-      if (client.auth?.uid !== uid || !(await this.deps.hub.currentAuth(client))) continue;
-      client.sendRaw(frame);
-      report.live += 1;
-      if (token) open.add(token);
-    }
+    const { live, open } = await this.tellOpenApps(uid, message);
+    report.live = live;
     const webPush = this.deps.webPush;
     if (!webPush) return report;
     const payload = JSON.stringify(message);

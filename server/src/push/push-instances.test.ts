@@ -1,0 +1,67 @@
+/**
+ * Two servers on one PostgreSQL database: a notification committed through
+ * one reaches the user's app open on the other, once, and is claimed for
+ * delivery once.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { Timestamp } from '../../../common/document-values.js';
+import { createTestUser } from '../test-support/accounts.js';
+import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
+import { startTestServer, type TestServer } from '../test-support/test-server.js';
+import type { DeliveryReport } from './push-service.js';
+
+const database = usePostgresDatabase();
+let servers: TestServer[] = [];
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  for (let i = 0; i < 2; i++) servers.push(await startTestServer({ DATABASE_URL: database.url }));
+});
+afterAll(async () => {
+  for (const socket of sockets) socket.close();
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+});
+
+/** The push frames an app signed in on `server`'s live socket receives. */
+async function openApp(server: TestServer, idToken: string) {
+  const socket = new WebSocket(`${server.url.replace('http', 'ws')}/documents/v1/live`);
+  sockets.push(socket);
+  const frames: Record<string, unknown>[] = [];
+  socket.on('message', (raw) => frames.push(JSON.parse(raw.toString()) as Record<string, unknown>));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  socket.send(JSON.stringify({ channel: 'auth', token: idToken }));
+  await expect.poll(() => frames.some((f) => f.channel === 'auth' && f.type === 'ok')).toBe(true);
+  socket.send(JSON.stringify({ channel: 'push', type: 'device', token: null }));
+  await expect
+    .poll(() => frames.some((f) => f.channel === 'push' && f.type === 'ready'))
+    .toBe(true);
+  return () => frames.filter((f) => f.channel === 'push' && f.type === 'message');
+}
+
+it('a notification written through one instance reaches the app open on the other once', async () => {
+  const [a, b] = [servers[0]!, servers[1]!];
+  const user = await createTestUser(a);
+  const onA = await openApp(a, user.idToken);
+  const onB = await openApp(b, user.idToken);
+  const reports: DeliveryReport[] = [];
+  for (const s of servers) s.app.pushService!.onDelivered((r) => reports.push(r));
+  await a.app.documentStore.set('notifications', 'note-across', {
+    id: 'note-across',
+    userId: user.uid,
+    title: 'Task reminder',
+    body: 'Water the seedlings.',
+    type: 'task_reminder',
+    isRead: false,
+    timestamp: Timestamp.fromDate(new Date()),
+    data: { type: 'task_reminder', farm_id: 'farm_001' },
+  });
+  await expect.poll(() => onB().length).toBe(1);
+  await expect.poll(() => onA().length).toBe(1);
+  // Marking it read is no news on either instance.
+  await b.app.documentStore.update('notifications', 'note-across', { isRead: true });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect([onA().length, onB().length]).toEqual([1, 1]);
+  expect(reports.map((r) => r.notificationId)).toEqual(['note-across']);
+});
