@@ -1,0 +1,196 @@
+/**
+ * `npm run bench -- storage`: the same data and requests on SQLite and on
+ * PostgreSQL (a throwaway cluster made for the run). Prints, for a farm's
+ * scans query over HTTP at --documents=N stored documents (default
+ * 100 000), the p95 on each and their ratio; and acknowledged writes per
+ * second (task PUTs) on SQLite, on one PostgreSQL instance and on three instance
+ * processes sharing the database, with the ratios PostgreSQL/SQLite and
+ * three/one.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeData, Timestamp } from '../common/document-values.js';
+import {
+  createDatabase,
+  startPostgresCluster,
+} from '../server/src/test-support/postgres-cluster.js';
+import { createTestUser, type TestUser } from '../server/src/test-support/accounts.js';
+import { ownFarmId } from '../server/src/test-support/farms.js';
+import type { TestServer } from '../server/src/test-support/test-server.js';
+import { driveHttp } from './_http-load.js';
+import { startBenchServer } from './_server.js';
+import { fmt, isMain, percentile } from './_stats.js';
+
+const option = (name: string, fallback: number) => {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return arg ? Number(arg.split('=')[1]) : fallback;
+};
+const DOCUMENTS = option('documents', 100_000);
+const QUERIES = 2000;
+const WRITES = 3000;
+const CONCURRENCY = 32;
+
+interface Side {
+  name: string;
+  url: string;
+  user: TestUser;
+  farmId: string;
+}
+
+async function seed(server: TestServer, farmId: string, uid: string): Promise<void> {
+  const store = server.app.documentStore;
+  const growers = 50;
+  for (let start = 0; start < DOCUMENTS; start += 5000) {
+    await store.transaction(async () => {
+      for (let i = start; i < Math.min(DOCUMENTS, start + 5000); i++) {
+        const g = i % growers;
+        await store.set('analyses', `a-${i}`, {
+          userId: g === 0 ? uid : `grower-${g}`,
+          farmId: g === 0 ? farmId : `farm-${g}`,
+          fieldId: `field-${i % 17}`,
+          diseaseName: 'Leaf spot',
+          severity: 'moderate',
+          confidence: 0.8,
+          createdAt: new Timestamp(1_700_000_000_000 + i * 1000),
+        });
+      }
+    });
+  }
+}
+
+async function side(name: string, server: TestServer): Promise<Side> {
+  const user = await createTestUser(server);
+  const farmId = await ownFarmId(server, user.uid);
+  await seed(server, farmId, user.uid);
+  return { name, url: server.url, user, farmId };
+}
+
+function headers(user: TestUser) {
+  return { authorization: `Bearer ${user.idToken}`, 'content-type': 'application/json' };
+}
+
+async function queryP95(s: Side): Promise<number> {
+  const body = JSON.stringify({
+    collection: 'analyses',
+    where: [['farmId', s.farmId]],
+    orderBy: { field: 'createdAt', direction: 'desc' },
+    limit: 20,
+  });
+  const plan = {
+    pathPrefix: `${s.url}/documents/v1/_query?`,
+    method: 'POST',
+    headers: headers(s.user),
+    body,
+    concurrency: 16,
+  };
+  await driveHttp({ ...plan, count: 300 });
+  return percentile((await driveHttp({ ...plan, count: QUERIES })).latencies, 95);
+}
+
+/** Acknowledged writes per second, the load spread evenly over the given instances. */
+async function writesPerSecond(targets: Side[], round: string): Promise<number> {
+  const started = performance.now();
+  await Promise.all(
+    targets.map((t, i) =>
+      driveHttp({
+        pathPrefix: `${t.url}/documents/v1/tasks/w-${round}-${i}-`,
+        method: 'PUT',
+        headers: headers(t.user),
+        body: JSON.stringify({
+          data: encodeData({
+            userId: t.user.uid,
+            farmId: t.farmId,
+            title: 'Irrigate block 7',
+            status: 'pending',
+            dueDate: new Timestamp(Date.now() + 7 * 24 * 3600_000),
+          }),
+        }),
+        count: Math.round(WRITES / targets.length),
+        concurrency: Math.max(1, Math.round(CONCURRENCY / targets.length)),
+      }),
+    ),
+  );
+  return WRITES / ((performance.now() - started) / 1000);
+}
+
+function startProcess(
+  databaseUrl: string,
+): Promise<{ child: ChildProcess; url: string; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'fernlark-bench-instance-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /open (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1]!.replace('localhost', '127.0.0.1'), dataDir });
+    });
+    child.once('exit', (code) => reject(new Error(`an instance exited with ${code}`)));
+  });
+}
+
+export async function run(): Promise<void> {
+  const cluster = await startPostgresCluster();
+  const database = cluster.urlOf(await createDatabase(cluster.adminUrl, 'bench'));
+  const sqlite = await startBenchServer();
+  const postgres = await startBenchServer({ DATABASE_URL: database });
+  const processes: { child: ChildProcess; url: string; dataDir: string }[] = [];
+  try {
+    console.log(`Seeding ${DOCUMENTS} documents into each database…`);
+    const [onSqlite, onPostgres] = [
+      await side('SQLite', sqlite),
+      await side('PostgreSQL', postgres),
+    ];
+
+    const [qs, qp] = [await queryP95(onSqlite), await queryP95(onPostgres)];
+    console.log(
+      `Farm scans query (20 newest of ${DOCUMENTS}) over HTTP, ${QUERIES} requests, 16 clients:`,
+    );
+    console.log(
+      `  p95 SQLite ${fmt(qs, 2)} ms, PostgreSQL ${fmt(qp, 2)} ms; PostgreSQL/SQLite ${fmt(qp / qs, 2)}×`,
+    );
+
+    await writesPerSecond([onSqlite], 'warm');
+    await writesPerSecond([onPostgres], 'warm');
+    const ws = await writesPerSecond([onSqlite], 'r');
+    const wp = await writesPerSecond([onPostgres], 'r');
+    // Two more processes on the same database; the in-process PostgreSQL server is the third.
+    for (let i = 0; i < 2; i++) processes.push(await startProcess(database));
+    const others = processes.map((p, i) => ({
+      ...onPostgres,
+      name: `instance ${i + 2}`,
+      url: p.url,
+    }));
+    const three = [onPostgres, ...others];
+    await writesPerSecond(three, 'warm3');
+    const w3 = await writesPerSecond(three, 'r3');
+    console.log(`Acknowledged writes (PUT, ${WRITES} in all, ${CONCURRENCY} clients):`);
+    console.log(
+      `  SQLite ${fmt(ws, 0)}/s, PostgreSQL 1 instance ${fmt(wp, 0)}/s, 3 instances ${fmt(w3, 0)}/s`,
+    );
+    console.log(
+      `  PostgreSQL/SQLite ${fmt(wp / ws, 2)}×; 3 instances/1 instance ${fmt(w3 / wp, 2)}× (goal ≥ 2×)`,
+    );
+  } finally {
+    for (const p of processes) {
+      p.child.kill('SIGTERM');
+      rmSync(p.dataDir, { recursive: true, force: true });
+    }
+    await sqlite.close();
+    await postgres.close();
+    cluster.stop();
+  }
+}
+
+if (isMain(import.meta.url)) await run();
