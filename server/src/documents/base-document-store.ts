@@ -65,6 +65,13 @@ export abstract class BaseDocumentStore implements DocumentStore {
     data: DocData,
     text: string | undefined,
   ): Promise<void> | void;
+  /** Inserts the row unless one is under the id; returns whether it did. */
+  protected abstract insertRow(
+    tx: StorageTx,
+    collection: string,
+    id: string,
+    data: DocData,
+  ): Promise<boolean> | boolean;
   protected abstract removeRow(
     tx: StorageTx,
     collection: string,
@@ -118,6 +125,20 @@ export abstract class BaseDocumentStore implements DocumentStore {
     checkShape(data);
     const resolved = resolveWrite(data);
     await this.transaction((tx) => this.write(tx, collection, id, resolved, undefined));
+  }
+
+  async create(collection: string, id: string, data: WriteData): Promise<boolean> {
+    checkCollectionName(collection);
+    checkDocumentId(id);
+    checkShape(data);
+    const resolved = resolveWrite(data);
+    return this.transaction(async (tx) => {
+      if (!(await this.insertRow(tx, collection, id, resolved))) return false;
+      for (const hook of this.hooks.get(collection) ?? [])
+        await hook({ id, before: null, after: resolved }, tx);
+      this.current.getStore()!.changes.push({ collection, id, data: resolved });
+      return true;
+    });
   }
 
   async update(collection: string, id: string, data: WriteData): Promise<void> {

@@ -159,7 +159,7 @@ export class DeviceWrites {
       const what = `${kind} ${request.collection}/${request.id ?? ''}`;
       const requestId = uid && request.requestId ? request.requestId : null;
       if (requestId) {
-        const kept = await this.receipts.find(uid!, DOCUMENTS_SCOPE, requestId, what);
+        const kept = await this.receipts.claimInTransaction(uid!, DOCUMENTS_SCOPE, requestId, what);
         if (kept) return kept;
       }
       const answer = await this.apply(kind, request);

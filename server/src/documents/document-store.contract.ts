@@ -370,6 +370,22 @@ export function describeDocumentStore(name: string, fresh: () => Promise<Documen
         expect((await store().get('tasks', 'count'))?.n).toBe(6);
       });
 
+      it('of creates of one id at once exactly one stores, and a rolled-back one frees the id', async () => {
+        const attempt = (n: number, fail: boolean) =>
+          store().transaction(async () => {
+            const created = await store().create('tasks', 'claim', { userId: 'u1', n });
+            if (fail) throw new Error('undo');
+            return created;
+          });
+        const results = await Promise.allSettled(
+          [0, 1, 2, 3, 4, 5].map((n) => attempt(n, n === 0)),
+        );
+        const created = results.flatMap((r) => (r.status === 'fulfilled' && r.value ? [r] : []));
+        expect(created).toHaveLength(1);
+        expect(await store().create('tasks', 'claim', { userId: 'u1', n: 9 })).toBe(false);
+        expect((await store().get('tasks', 'claim'))?.n).not.toBe(9);
+      });
+
       it('a failing listener does not fail the write', async () => {
         store().onCommit(() => {
           throw new Error('listener');

@@ -67,6 +67,13 @@ export interface DocumentStore {
   getForWrite(collection: string, id: string): Promise<DocData | null>;
   /** The document becomes exactly `data` (server timestamps resolved). */
   set(collection: string, id: string, data: WriteData): Promise<void>;
+  /**
+   * Stores `data` under `id` only when no document is there, and tells
+   * whether it did. The database decides: on PostgreSQL, a concurrent
+   * transaction creating the same id makes this wait for its end, so of
+   * two at once exactly one creates (a claim shared by every instance).
+   */
+  create(collection: string, id: string, data: WriteData): Promise<boolean>;
   /** Merges top-level keys; throws a not-found error when the document is missing. */
   update(collection: string, id: string, data: WriteData): Promise<void>;
   /**

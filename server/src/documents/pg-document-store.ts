@@ -264,6 +264,23 @@ export class PgDocumentStore extends BaseDocumentStore {
     );
   }
 
+  protected async insertRow(
+    tx: StorageTx,
+    collection: string,
+    id: string,
+    data: DocData,
+  ): Promise<boolean> {
+    const [kind, num, str] = sortColumns(collectionSortKey(collection, data));
+    const now = Date.now();
+    const { rowCount } = await this.on(tx).query(
+      `INSERT INTO documents (collection, id, owner, sort_kind, sort_num, sort_text, data, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8, $8)
+       ON CONFLICT (collection, id) DO NOTHING`,
+      [collection, id, ownerOf(collection, id, data), kind, num, str, storedText(data), now],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
   protected async removeRow(tx: StorageTx, collection: string, id: string): Promise<boolean> {
     const { rowCount } = await this.on(tx).query(
       'DELETE FROM documents WHERE collection = $1 AND id = $2',

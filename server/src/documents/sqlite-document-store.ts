@@ -93,6 +93,26 @@ export class SqliteDocumentRows {
     );
   }
 
+  /** Stores the document unless one is under the id; returns whether it did. */
+  insert(collection: string, id: string, data: DocData): boolean {
+    const now = Date.now();
+    return (
+      this.stmt(
+        `INSERT INTO documents (collection, id, owner, sort_key, data, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO NOTHING`,
+      ).run(
+        collection,
+        id,
+        ownerOf(collection, id, data),
+        collectionSortKey(collection, data),
+        storedText(data),
+        now,
+        now,
+      ).changes > 0
+    );
+  }
+
   /** Stores the document (its text from validation.ts storedText when not given). */
   put(collection: string, id: string, data: DocData, checkedText?: string): void {
     const text = checkedText ?? storedText(data);
@@ -274,6 +294,10 @@ export class SqliteDocumentStore extends BaseDocumentStore {
     text: string | undefined,
   ): void {
     this.rows.put(collection, id, data, text);
+  }
+
+  protected insertRow(_tx: StorageTx, collection: string, id: string, data: DocData): boolean {
+    return this.rows.insert(collection, id, data);
   }
 
   protected removeRow(_tx: StorageTx, collection: string, id: string): boolean {

@@ -39,31 +39,90 @@ export class RequestIdReusedError extends Error {
   }
 }
 
+/** The stored receipt: the kept answer, or the claim of a request still running. */
+type Receipt = { answer: KeptAnswer } | { claimedAt: number };
+
+/**
+ * A claim older than this belongs to a server that stopped mid-request: a
+ * repeat takes it over. Longer than any answer takes (the model's timeout).
+ */
+export const CLAIM_LIFETIME_MS = 2 * 60_000;
+/** How often a repeat looks whether the first copy, running elsewhere, has answered. */
+const WAIT_STEP_MS = 100;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Every request id is claimed in the database before its work begins (a
+ * row created only when none is there), so of two copies arriving at two
+ * servers at once exactly one does the work; the other reads the first's
+ * answer, waiting for it while it runs.
+ */
 export class RequestReceipts {
-  /** Requests running now in this process, so a repeat waits for the first's answer. */
+  /** Requests running now in this process, so a repeat here shares the first's answer. */
   private readonly running = new Map<string, { what: string; answer: Promise<KeptAnswer> }>();
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   private docId(uid: string, scope: string, requestId: string): string {
     return createHash('sha256').update(`${uid}\n${scope}\n${requestId}`).digest('hex');
   }
 
+  private async read(id: string, what: string): Promise<Receipt | null> {
+    const doc = await this.store.get(RECEIPTS_COLLECTION, id);
+    if (!doc) return null;
+    if (doc.what !== what) throw new RequestIdReusedError();
+    if (typeof doc.body === 'string' && typeof doc.status === 'number')
+      return { answer: { status: doc.status, body: JSON.parse(doc.body) as unknown } };
+    return { claimedAt: typeof doc.claimedAt === 'number' ? doc.claimedAt : 0 };
+  }
+
+  /** Creates the claim of this request; false when a receipt (claim or answer) is there. */
+  private claim(id: string, uid: string, scope: string, what: string): Promise<boolean> {
+    return this.store.create(RECEIPTS_COLLECTION, id, {
+      userId: uid,
+      scope,
+      what,
+      claimedAt: this.now(),
+      at: Timestamp.fromDate(new Date(this.now())),
+    });
+  }
+
+  /** Removes the claim (never an answer) made at `claimedAt`, or any claim when not given. */
+  private async dropClaim(id: string, claimedAt?: number): Promise<void> {
+    await this.store.transaction(async () => {
+      const doc = await this.store.getForWrite(RECEIPTS_COLLECTION, id);
+      if (!doc || typeof doc.status === 'number') return;
+      if (claimedAt !== undefined && doc.claimedAt !== claimedAt) return;
+      await this.store.delete(RECEIPTS_COLLECTION, id);
+    });
+  }
+
   /**
-   * The kept answer of this request, or null. `what` tells the request
-   * apart (method and target): the same id for another request is refused.
-   * Call inside the transaction that will keep the answer.
+   * Inside the transaction that will make the change and keep its answer:
+   * claims the request, or returns the first copy's answer. On PostgreSQL a
+   * copy running at once on another server makes the claim wait until that
+   * one commits (then its answer is read) or rolls back (then this claims).
+   * Null: this copy claimed it and must `keep` its answer in the transaction.
    */
-  async find(
+  async claimInTransaction(
     uid: string,
     scope: string,
     requestId: string,
     what: string,
   ): Promise<KeptAnswer | null> {
-    const doc = await this.store.get(RECEIPTS_COLLECTION, this.docId(uid, scope, requestId));
-    if (!doc || typeof doc.body !== 'string' || typeof doc.status !== 'number') return null;
-    if (doc.what !== what) throw new RequestIdReusedError();
-    return { status: doc.status, body: JSON.parse(doc.body) as unknown };
+    const id = this.docId(uid, scope, requestId);
+    for (;;) {
+      if (await this.claim(id, uid, scope, what)) return null;
+      const found = await this.read(id, what);
+      if (found && 'answer' in found) return found.answer;
+      // A claim committed without its answer is another server's work that outlives
+      // a transaction (a chat question) under the same scope: never for changes.
+      if (found) throw new RequestIdReusedError();
+    }
   }
 
   /** Keeps the answer; call inside the transaction that made the change. */
@@ -80,15 +139,18 @@ export class RequestReceipts {
       what,
       status: answer.status,
       body: JSON.stringify(answer.body ?? null),
-      at: Timestamp.now(),
+      at: Timestamp.fromDate(new Date(this.now())),
     });
   }
 
   /**
-   * Runs `work` once for the request: a repeat while it runs gets the same
-   * answer when it ends; a repeat later gets the kept one. `work` keeps its
-   * answer itself (with `keep`, in the transaction of its change); a failure
-   * keeps nothing, so the request can be made again.
+   * Runs `work` once for the request, across every server on the database:
+   * the claim commits first, then `work` runs (it may take long, outside
+   * any transaction) and keeps its answer itself (with `keep`, in the
+   * transaction of its change). A repeat meanwhile waits for that answer; a
+   * repeat later gets the kept one. A failure removes the claim, so the
+   * request can be made again; a claim left by a stopped server is taken
+   * over after CLAIM_LIFETIME_MS.
    */
   async once(
     uid: string,
@@ -97,18 +159,40 @@ export class RequestReceipts {
     what: string,
     work: () => Promise<KeptAnswer>,
   ): Promise<KeptAnswer> {
-    const key = this.docId(uid, scope, requestId);
-    const running = this.running.get(key);
+    const id = this.docId(uid, scope, requestId);
+    const running = this.running.get(id);
     if (running) {
       if (running.what !== what) throw new RequestIdReusedError();
       return running.answer;
     }
     // Registered before the first await, so a repeat arriving meanwhile waits for this one.
-    const answer = (async () =>
-      (await this.find(uid, scope, requestId, what)) ?? (await work()))().finally(() =>
-      this.running.delete(key),
-    );
-    this.running.set(key, { what, answer });
+    const answer = this.runOnce(id, uid, scope, what, work).finally(() => this.running.delete(id));
+    this.running.set(id, { what, answer });
     return answer;
+  }
+
+  private async runOnce(
+    id: string,
+    uid: string,
+    scope: string,
+    what: string,
+    work: () => Promise<KeptAnswer>,
+  ): Promise<KeptAnswer> {
+    for (;;) {
+      if (await this.claim(id, uid, scope, what)) {
+        try {
+          return await work();
+        } catch (error) {
+          await this.dropClaim(id);
+          throw error;
+        }
+      }
+      const found = await this.read(id, what);
+      if (found && 'answer' in found) return found.answer;
+      if (found && this.now() - found.claimedAt > CLAIM_LIFETIME_MS)
+        await this.dropClaim(id, found.claimedAt);
+      else if (found) await sleep(WAIT_STEP_MS);
+      // Gone: the first copy failed and gave the request back; claim it again.
+    }
   }
 }
