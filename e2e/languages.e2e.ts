@@ -7,7 +7,7 @@
 import { fileURLToPath } from 'node:url';
 import { LANGUAGES } from '../common/languages';
 import { BasePage } from './pages/base-page';
-import { createAccount } from './support/accounts';
+import { createAccount, signInThroughUi, signUpAndSignIn } from './support/accounts';
 import { expect, test } from './support/console-errors';
 import { catalogue, languageProblems } from './support/language-audit';
 
@@ -98,3 +98,26 @@ for (const language of LANGUAGES) {
     });
   });
 }
+
+test('the language chosen in Settings is the account’s: another phone signs in to it', async ({
+  page,
+  browser,
+}) => {
+  const account = await signUpAndSignIn(page);
+  await page.goto('/settings');
+  await new BasePage(page).waitForApp();
+  await page.getByRole('combobox', { name: /Language/ }).selectOption('sw');
+  await expect(page.getByRole('heading', { name: 'Mipangilio' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'sw');
+
+  // A second phone whose own language is English.
+  const phone = await browser.newContext({ locale: 'en-US' });
+  const other = await phone.newPage();
+  try {
+    await signInThroughUi(other, account);
+    await expect(other.getByRole('button', { name: 'Mipangilio' })).toBeVisible();
+    await expect(other.locator('html')).toHaveAttribute('lang', 'sw');
+  } finally {
+    await phone.close();
+  }
+});
