@@ -45,3 +45,16 @@ export async function openStorage(
  * the PostgreSQL client that holds the transaction.
  */
 export type StorageTx = { kind: 'sqlite'; db: Db } | { kind: 'postgres'; client: PgClient };
+
+/** For a SQLite store handed a transaction: it must be SQLite's. */
+export function mustBeSqlite(tx: StorageTx): asserts tx is Extract<StorageTx, { kind: 'sqlite' }> {
+  if (tx.kind !== 'sqlite') throw new Error('A SQLite store was handed a PostgreSQL transaction.');
+}
+
+/** For a PostgreSQL store handed a transaction: it must be PostgreSQL's. */
+export function mustBePostgres(
+  tx: StorageTx,
+): asserts tx is Extract<StorageTx, { kind: 'postgres' }> {
+  if (tx.kind !== 'postgres')
+    throw new Error('A PostgreSQL store was handed a SQLite transaction.');
+}

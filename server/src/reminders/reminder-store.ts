@@ -11,7 +11,7 @@ import type { Db } from '../db/connection.js';
 import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { PgMigration } from '../db/pg-migrations.js';
 import type { PgClient, PgPool } from '../db/postgres.js';
-import type { StorageTx } from '../db/storage.js';
+import { mustBePostgres, mustBeSqlite, type StorageTx } from '../db/storage.js';
 
 export type ReminderState = 'waiting' | 'sent' | 'skipped';
 
@@ -63,14 +63,12 @@ const toReminder = (row: Row): ReminderRow => ({
 const COLUMNS = 'task_id, user_id, due_at, lead_minutes, remind_at, state';
 
 function sqliteOf(tx: StorageTx): Db {
-  if (tx.kind !== 'sqlite')
-    throw new Error('A SQLite reminder store was handed a PostgreSQL transaction.');
+  mustBeSqlite(tx);
   return tx.db;
 }
 
 function pgOf(tx: StorageTx): PgClient {
-  if (tx.kind !== 'postgres')
-    throw new Error('A PostgreSQL reminder store was handed a SQLite transaction.');
+  mustBePostgres(tx);
   return tx.client;
 }
 

@@ -6,7 +6,7 @@ import type { Db } from '../db/connection.js';
 import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { PgMigration } from '../db/pg-migrations.js';
 import type { PgPool } from '../db/postgres.js';
-import type { StorageTx } from '../db/storage.js';
+import { mustBePostgres, mustBeSqlite, type StorageTx } from '../db/storage.js';
 
 export type ScanImageKind = 'thumbnail' | 'photo';
 
@@ -54,8 +54,7 @@ export class SqliteScanImageStore implements ScanImageStore {
     jpeg: Buffer,
     at: Date,
   ) {
-    if (tx.kind !== 'sqlite')
-      throw new Error('The SQLite image store was handed a PostgreSQL transaction.');
+    mustBeSqlite(tx);
     tx.db
       .prepare(
         `INSERT INTO scan_images (scan_id, kind, uid, jpeg, created_at) VALUES (?, ?, ?, ?, ?)
@@ -103,8 +102,7 @@ export class PgScanImageStore implements ScanImageStore {
     jpeg: Buffer,
     at: Date,
   ) {
-    if (tx.kind !== 'postgres')
-      throw new Error('The PostgreSQL image store was handed a SQLite transaction.');
+    mustBePostgres(tx);
     await tx.client.query(
       `INSERT INTO scan_images (scan_id, kind, uid, jpeg, created_at) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (scan_id, kind) DO UPDATE SET jpeg = excluded.jpeg, uid = excluded.uid`,

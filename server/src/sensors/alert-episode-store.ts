@@ -7,7 +7,7 @@
 import type { AlertCondition } from '../../../common/alert-thresholds.js';
 import type { PgMigration } from '../db/pg-migrations.js';
 import type { PgPool } from '../db/postgres.js';
-import type { StorageTx } from '../db/storage.js';
+import { mustBePostgres, mustBeSqlite, type StorageTx } from '../db/storage.js';
 
 export interface AlertEpisodeStore {
   /**
@@ -33,8 +33,7 @@ const UPSERT = (p: (n: number) => string) =>
 
 export class SqliteAlertEpisodeStore implements AlertEpisodeStore {
   async update(tx: StorageTx, fieldId: string, condition: AlertCondition, on: boolean, at: Date) {
-    if (tx.kind !== 'sqlite')
-      throw new Error('The SQLite alert store was handed a PostgreSQL transaction.');
+    mustBeSqlite(tx);
     const changed = tx.db
       .prepare(UPSERT(() => '?'))
       .get(fieldId, condition, on ? 1 : 0, at.toISOString());
@@ -57,8 +56,7 @@ export const ALERT_EPISODE_PG_MIGRATIONS: readonly PgMigration[] = [
 
 export class PgAlertEpisodeStore implements AlertEpisodeStore {
   async update(tx: StorageTx, fieldId: string, condition: AlertCondition, on: boolean, at: Date) {
-    if (tx.kind !== 'postgres')
-      throw new Error('The PostgreSQL alert store was handed a SQLite transaction.');
+    mustBePostgres(tx);
     const { rowCount } = await tx.client.query(
       UPSERT((n) => `$${n}`),
       [fieldId, condition, on, at.toISOString()],

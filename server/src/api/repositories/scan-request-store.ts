@@ -11,7 +11,7 @@ import type { Db } from '../../db/connection.js';
 import { gateOf, type SqliteGate } from '../../db/sqlite-gate.js';
 import type { PgMigration } from '../../db/pg-migrations.js';
 import type { PgPool } from '../../db/postgres.js';
-import type { StorageTx } from '../../db/storage.js';
+import { mustBePostgres, mustBeSqlite, type StorageTx } from '../../db/storage.js';
 
 export const SCAN_REQUEST_KEEP_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -73,8 +73,7 @@ export class SqliteScanRequestStore implements ScanRequestStore {
     answer: string,
     at: Date,
   ) {
-    if (tx.kind !== 'sqlite')
-      throw new Error('The SQLite request store was handed a PostgreSQL transaction.');
+    mustBeSqlite(tx);
     tx.db.prepare('DELETE FROM api_scan_requests WHERE created_at < ?').run(keptSince(at));
     tx.db
       .prepare(
@@ -128,8 +127,7 @@ export class PgScanRequestStore implements ScanRequestStore {
     answer: string,
     at: Date,
   ) {
-    if (tx.kind !== 'postgres')
-      throw new Error('The PostgreSQL request store was handed a SQLite transaction.');
+    mustBePostgres(tx);
     await tx.client.query('DELETE FROM api_scan_requests WHERE created_at < $1', [keptSince(at)]);
     await tx.client.query(
       `INSERT INTO api_scan_requests (uid, client_id, request_id, answer, created_at)
