@@ -7,10 +7,6 @@
  * processes sharing the database, with the ratios PostgreSQL/SQLite and
  * three/one.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { encodeData, Timestamp } from '../common/document-values.js';
 import {
   createDatabase,
@@ -18,6 +14,10 @@ import {
 } from '../server/src/test-support/postgres-cluster.js';
 import { createTestUser, type TestUser } from '../server/src/test-support/accounts.js';
 import { ownFarmId } from '../server/src/test-support/farms.js';
+import {
+  startServerProcess,
+  type ServerProcess,
+} from '../server/src/test-support/server-process.js';
 import type { TestServer } from '../server/src/test-support/test-server.js';
 import { driveHttp } from './_http-load.js';
 import { startBenchServer } from './_server.js';
@@ -115,37 +115,12 @@ async function writesPerSecond(targets: Side[], round: string): Promise<number> 
   return WRITES / ((performance.now() - started) / 1000);
 }
 
-function startProcess(
-  databaseUrl: string,
-): Promise<{ child: ChildProcess; url: string; dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'fernlark-bench-instance-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /open (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1]!.replace('localhost', '127.0.0.1'), dataDir });
-    });
-    child.once('exit', (code) => reject(new Error(`an instance exited with ${code}`)));
-  });
-}
-
 export async function run(): Promise<void> {
   const cluster = await startPostgresCluster();
   const database = cluster.urlOf(await createDatabase(cluster.adminUrl, 'bench'));
   const sqlite = await startBenchServer();
   const postgres = await startBenchServer({ DATABASE_URL: database });
-  const processes: { child: ChildProcess; url: string; dataDir: string }[] = [];
+  const processes: ServerProcess[] = [];
   try {
     console.log(`Seeding ${DOCUMENTS} documents into each database…`);
     const [onSqlite, onPostgres] = [
@@ -166,7 +141,8 @@ export async function run(): Promise<void> {
     const ws = await writesPerSecond([onSqlite], 'r');
     const wp = await writesPerSecond([onPostgres], 'r');
     // Two more processes on the same database; the in-process PostgreSQL server is the third.
-    for (let i = 0; i < 2; i++) processes.push(await startProcess(database));
+    for (let i = 0; i < 2; i++)
+      processes.push(await startServerProcess({ DATABASE_URL: database, LOG_LEVEL: 'warn' }));
     const others = processes.map((p, i) => ({
       ...onPostgres,
       name: `instance ${i + 2}`,
@@ -183,10 +159,7 @@ export async function run(): Promise<void> {
       `  PostgreSQL/SQLite ${fmt(wp / ws, 2)}×; 3 instances/1 instance ${fmt(w3 / wp, 2)}× (goal ≥ 2×)`,
     );
   } finally {
-    for (const p of processes) {
-      p.child.kill('SIGTERM');
-      rmSync(p.dataDir, { recursive: true, force: true });
-    }
+    for (const p of processes) p.stop('SIGTERM');
     await sqlite.close();
     await postgres.close();
     cluster.stop();

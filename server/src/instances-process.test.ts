@@ -3,63 +3,34 @@
  * an account made on A signs in on B, a follower on C hears a write made
  * through A, and a process killed during writes loses none it acknowledged.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { encodeData } from '../../common/document-values.js';
 import { createTestUser, signInTestUser } from './test-support/accounts.js';
 import { connectLive } from './test-support/live-socket.js';
 import { usePostgresDatabase } from './test-support/postgres-test-database.js';
+import { startServerProcess, type ServerProcess } from './test-support/server-process.js';
 import type { TestServer } from './test-support/test-server.js';
 
 const database = usePostgresDatabase();
 
-interface Instance {
-  child: ChildProcess;
-  url: string;
-  dataDir: string;
-}
-
-const instances: Instance[] = [];
+const instances: ServerProcess[] = [];
 const sockets: WebSocket[] = [];
 
-async function startInstance(): Promise<Instance> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'fernlark-instance-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DATABASE_URL: database.url,
-      LOG_LEVEL: 'silent',
-      APP_DIST_DIR: join(dataDir, 'no-app'),
-      SIGN_UPS_PER_ADDRESS_PER_HOUR: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function startInstance(): Promise<ServerProcess> {
+  const instance = await startServerProcess({
+    DATABASE_URL: database.url,
+    SIGN_UPS_PER_ADDRESS_PER_HOUR: '100000',
   });
-  let out = '';
-  let err = '';
-  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /open (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
-  });
-  const instance = { child, url, dataDir };
   instances.push(instance);
   return instance;
 }
 
 /** What the account helpers need of a server: its address and data folder (mail outbox). */
-const asServer = (i: Instance) => ({ url: i.url, dataDir: i.dataDir }) as unknown as TestServer;
+const asServer = (i: ServerProcess) =>
+  ({ url: i.url, dataDir: i.dataDir }) as unknown as TestServer;
 
-async function api(i: Instance, token: string, method: string, path: string, body?: unknown) {
+async function api(i: ServerProcess, token: string, method: string, path: string, body?: unknown) {
   const response = await fetch(`${i.url}${path}`, {
     method,
     headers: {
@@ -71,19 +42,16 @@ async function api(i: Instance, token: string, method: string, path: string, bod
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-let a: Instance;
-let b: Instance;
-let c: Instance;
+let a: ServerProcess;
+let b: ServerProcess;
+let c: ServerProcess;
 
 beforeAll(async () => {
   [a, b, c] = await Promise.all([startInstance(), startInstance(), startInstance()]);
 }, 60_000);
 afterAll(() => {
   for (const s of sockets) s.terminate();
-  for (const i of instances) {
-    i.child.kill('SIGKILL');
-    rmSync(i.dataDir, { recursive: true, force: true });
-  }
+  for (const i of instances) i.stop();
 });
 
 describe('three server processes on one database', () => {
