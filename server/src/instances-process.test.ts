@@ -1,7 +1,9 @@
 /**
  * Three real server processes on one PostgreSQL database serve as one:
  * an account made on A signs in on B, a follower on C hears a write made
- * through A, and a process killed during writes loses none it acknowledged.
+ * through A, a refresh token replayed on another process ends its family,
+ * a password-guessing run spread over them is limited as on one, and a
+ * process killed during writes loses none it acknowledged.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
@@ -80,6 +82,39 @@ describe('three server processes on one database', () => {
       type: 'snapshot',
       documents: [{ id: 't-proc', data: { title: 'Stake the tomatoes' } }],
     });
+  });
+
+  it('a rotated refresh token used again on another process ends the family on all', async () => {
+    const grower = await createTestUser(asServer(a));
+    const refresh = (i: ServerProcess, refreshToken: string) =>
+      fetch(`${i.url}/identity/v1/refresh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      }).then(async (r) => ({
+        status: r.status,
+        body: (await r.json()) as Record<string, string>,
+      }));
+    const first = await refresh(a, grower.refreshToken);
+    const second = await refresh(b, first.body.refreshToken!);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    // The first token again, after its successor was used: a replay.
+    expect((await refresh(c, grower.refreshToken)).status).toBe(401);
+    expect((await refresh(a, second.body.refreshToken!)).status).toBe(401);
+  });
+
+  it('30 wrong passwords spread round-robin over the three processes are limited as on one', async () => {
+    const statuses: number[] = [];
+    for (let n = 0; n < 30; n++) {
+      const response = await fetch(`${[a, b, c][n % 3]!.url}/identity/v1/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `guess-${n}@example.org`, password: `wrong-${n}` }),
+      });
+      statuses.push(response.status);
+    }
+    // At most 10 failures per address in 15 minutes, whichever process checks them.
+    expect(statuses).toEqual([...Array(10).fill(401), ...Array(20).fill(429)]);
   });
 
   it('keeps every write it acknowledged when one process is killed during writes', async () => {
