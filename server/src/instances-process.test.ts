@@ -2,12 +2,13 @@
  * Three real server processes on one PostgreSQL database serve as one:
  * an account made on A signs in on B, a follower on C hears a write made
  * through A, a refresh token replayed on another process ends its family,
- * a password-guessing run spread over them is limited as on one, and a
+ * a password-guessing run spread over them is limited as on one, each due
+ * reminder is sent once, and a
  * process killed during writes loses none it acknowledged.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { encodeData } from '../../common/document-values.js';
+import { encodeData, Timestamp } from '../../common/document-values.js';
 import { createTestUser, signInTestUser } from './test-support/accounts.js';
 import { connectLive } from './test-support/live-socket.js';
 import { usePostgresDatabase } from './test-support/postgres-test-database.js';
@@ -115,6 +116,40 @@ describe('three server processes on one database', () => {
     }
     // At most 10 failures per address in 15 minutes, whichever process checks them.
     expect(statuses).toEqual([...Array(10).fill(401), ...Array(20).fill(429)]);
+  });
+
+  it('sends each due reminder once with three processes running', async () => {
+    const grower = await createTestUser(asServer(c));
+    const farms = await api(c, grower.idToken, 'GET', '/api/v1/farms');
+    const farmId = farms.body.currentFarmId as string;
+    // Due in 30 minutes with a reminder an hour ahead: due at once, written through each process.
+    const ids = ['r-0', 'r-1', 'r-2', 'r-3', 'r-4', 'r-5'];
+    for (const [n, id] of ids.entries()) {
+      const data = encodeData({
+        userId: grower.uid,
+        farmId,
+        title: `Task ${n}`,
+        status: 'pending',
+        reminderMinutes: 60,
+        dueDate: new Timestamp(Date.now() + 30 * 60_000),
+      });
+      const put = await api([a, b, c][n % 3]!, grower.idToken, 'PUT', `/documents/v1/tasks/${id}`, {
+        data,
+      });
+      expect(put.status).toBe(200);
+    }
+    const reminded = async () => {
+      const listed = await api(a, grower.idToken, 'POST', '/documents/v1/_query', {
+        collection: 'notifications',
+        where: [['userId', grower.uid]],
+      });
+      return (listed.body.documents as { data: { type?: string; data?: { task_id?: string } } }[])
+        .filter((d) => d.data.type === 'task_reminder')
+        .map((d) => d.data.data?.task_id);
+    };
+    await expect.poll(async () => (await reminded()).length, { timeout: 8_000 }).toBe(ids.length);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await reminded()).sort()).toEqual(ids);
   });
 
   it('keeps every write it acknowledged when one process is killed during writes', async () => {
