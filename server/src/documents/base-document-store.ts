@@ -77,6 +77,12 @@ export abstract class BaseDocumentStore implements DocumentStore {
     collection: string,
     id: string,
   ): Promise<boolean> | boolean;
+  protected abstract removeWrittenBefore(
+    tx: StorageTx,
+    collection: string,
+    before: number,
+    limit: number,
+  ): Promise<number> | number;
   protected abstract selectDocuments(
     tx: StorageTx | null,
     query: QuerySpec,
@@ -238,6 +244,11 @@ export abstract class BaseDocumentStore implements DocumentStore {
     const committed = (state as TxState | null)?.changes ?? [];
     if (committed.length > 0) this.announce(committed);
     return result;
+  }
+
+  async deleteWrittenBefore(collection: string, before: number, limit: number): Promise<number> {
+    checkCollectionName(collection);
+    return this.transaction((tx) => this.removeWrittenBefore(tx, collection, before, limit));
   }
 
   async deleteAllOwnedBy(uid: string): Promise<number> {

@@ -386,6 +386,19 @@ export function describeDocumentStore(name: string, fresh: () => Promise<Documen
         expect((await store().get('tasks', 'claim'))?.n).not.toBe(9);
       });
 
+      it('deleteWrittenBefore removes a collection’s documents last written before a time, in batches', async () => {
+        for (const id of ['r1', 'r2', 'r3']) await store().set('request_receipts', id, { n: 1 });
+        await store().set('tasks', 'kept', { userId: 'u1' });
+        expect(await store().deleteWrittenBefore('request_receipts', Date.now() - 60_000, 10)).toBe(
+          0,
+        );
+        const later = Date.now() + 1;
+        expect(await store().deleteWrittenBefore('request_receipts', later, 2)).toBe(2);
+        expect(await store().deleteWrittenBefore('request_receipts', later, 2)).toBe(1);
+        expect(await ids({ collection: 'request_receipts' })).toEqual([]);
+        expect(await ids({ collection: 'tasks' })).toEqual(['kept']);
+      });
+
       it('a failing listener does not fail the write', async () => {
         store().onCommit(() => {
           throw new Error('listener');

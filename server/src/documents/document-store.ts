@@ -104,6 +104,13 @@ export interface DocumentStore {
    * only its own writes.
    */
   transaction<T>(fn: (tx: StorageTx) => Promise<T> | T): Promise<T>;
+  /**
+   * Removes up to `limit` documents of `collection` last written before
+   * `before` (milliseconds since the epoch), and tells how many: for the
+   * server's own bookkeeping that expires (receipts, key clocks), which no
+   * hook follows and no device reads, so nothing is announced.
+   */
+  deleteWrittenBefore(collection: string, before: number, limit: number): Promise<number>;
   /** Removes every document the user owns (account deletion). */
   deleteAllOwnedBy(uid: string): Promise<number>;
   /**

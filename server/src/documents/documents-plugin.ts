@@ -27,6 +27,7 @@ import {
   RequestIdReusedError,
 } from '../http/request-receipts.js';
 import { DocumentAccess } from './document-access.js';
+import { ExpiredBookkeeping } from './expired-bookkeeping.js';
 import { DeviceWrites, type DeviceClock, type WriteRequest } from './device-writes.js';
 import { DocumentStoreError, type DocumentStore } from './document-store.js';
 import { LiveDocuments } from './live-documents.js';
@@ -182,6 +183,9 @@ export async function registerDocuments(
   app.decorate('documentStore', options.store);
   new LiveDocuments(access, hub);
   app.addHook('onClose', async () => hub.close());
+  const bookkeeping = new ExpiredBookkeeping(options.store, app.log);
+  app.addHook('onReady', async () => bookkeeping.start());
+  app.addHook('onClose', async () => bookkeeping.stop());
 
   await app.register(
     async (scope) => {

@@ -289,6 +289,20 @@ export class PgDocumentStore extends BaseDocumentStore {
     return (rowCount ?? 0) > 0;
   }
 
+  protected async removeWrittenBefore(
+    tx: StorageTx,
+    collection: string,
+    before: number,
+    limit: number,
+  ): Promise<number> {
+    const { rowCount } = await this.on(tx).query(
+      `DELETE FROM documents WHERE collection = $1 AND id IN (
+         SELECT id FROM documents WHERE collection = $1 AND updated_at < $2 LIMIT $3)`,
+      [collection, before, limit],
+    );
+    return rowCount ?? 0;
+  }
+
   protected async selectEncoded(
     tx: StorageTx | null,
     query: QuerySpec,

@@ -304,6 +304,20 @@ export class SqliteDocumentStore extends BaseDocumentStore {
     return this.rows.remove(collection, id);
   }
 
+  protected removeWrittenBefore(
+    _tx: StorageTx,
+    collection: string,
+    before: number,
+    limit: number,
+  ): number {
+    return this.rows
+      .stmt(
+        `DELETE FROM documents WHERE rowid IN (
+           SELECT rowid FROM documents WHERE collection = ? AND updated_at < ? LIMIT ?)`,
+      )
+      .run(collection, before, limit).changes;
+  }
+
   protected selectDocuments(_tx: StorageTx | null, query: QuerySpec): StoredDocument[] {
     return this.rows.query(query);
   }

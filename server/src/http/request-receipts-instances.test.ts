@@ -8,8 +8,11 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedFor, upload } from '../api/api-test-client.js';
 import { dayKey } from '../api/services/usage-service.js';
+import { CLOCKS_COLLECTION } from '../documents/device-writes.js';
+import { ExpiredBookkeeping } from '../documents/expired-bookkeeping.js';
 import { createTestUser, type TestUser } from '../test-support/accounts.js';
 import { ownFarmId } from '../test-support/farms.js';
+import { RECEIPTS_COLLECTION, REQUEST_KEEP_DAYS } from './request-receipts.js';
 import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
@@ -94,5 +97,50 @@ describe('one request sent to two servers at once', () => {
     expect(new Set(answers.map((a) => a.body.data.request_id)).size).toBe(1);
     expect((await storedFor(servers[0]!, user.uid)).analyses).toHaveLength(1);
     expect((await usageOf(user)).analyses).toBe(1);
+  });
+});
+
+describe('expired receipts and key clocks', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  const quiet = { warn: () => undefined };
+  const sweeperAt = (server: TestServer, days: number) =>
+    new ExpiredBookkeeping(server.app.documentStore, quiet, () => Date.now() + days * DAY_MS);
+
+  it('go once nothing was written to them for the keeping time, swept by one server of two', async () => {
+    const user = await createTestUser(servers[0]!);
+    const farmId = await ownFarmId(servers[0]!, user.uid);
+    const task = { data: { userId: user.uid, farmId, title: 'Kept', status: 'pending' } };
+    const { body } = await post(servers[0]!, user, '/documents/v1/tasks', randomUUID(), task);
+    const taskId = body.id as string;
+    const patch = { data: { title: 'Merged' }, clock: { at: Date.now(), device: 'phone-a' } };
+    const response = await fetch(`${servers[1]!.url}/documents/v1/tasks/${taskId}`, {
+      method: 'PATCH',
+      headers: {
+        authorization: `Bearer ${user.idToken}`,
+        'content-type': 'application/json',
+        'idempotency-key': randomUUID(),
+      },
+      body: JSON.stringify(patch),
+    });
+    expect(response.status).toBe(200);
+    const store = servers[0]!.app.documentStore;
+    const left = async () => ({
+      receipts: (
+        await store.query({ collection: RECEIPTS_COLLECTION, where: [['userId', user.uid]] })
+      ).length,
+      clocks: (await store.query({ collection: CLOCKS_COLLECTION, where: [['id', taskId]] }))
+        .length,
+    });
+    expect(await left()).toEqual({ receipts: 2, clocks: 1 });
+
+    await sweeperAt(servers[0]!, REQUEST_KEEP_DAYS - 1).sweep();
+    expect(await left()).toEqual({ receipts: 2, clocks: 1 });
+
+    const swept = await Promise.all(
+      servers.map((s) => sweeperAt(s, REQUEST_KEEP_DAYS + 1).sweepToday()),
+    );
+    expect(swept.filter((n) => n === null)).toHaveLength(1);
+    expect(await left()).toEqual({ receipts: 0, clocks: 0 });
+    expect((await store.get('tasks', taskId))?.title).toBe('Merged');
   });
 });

@@ -14,6 +14,11 @@ import { Timestamp } from '../../../common/document-values.js';
 import type { DocumentStore } from '../documents/document-store.js';
 
 export const RECEIPTS_COLLECTION = 'request_receipts';
+/**
+ * How long an answer is kept: a device sends a queued request again only
+ * until its answer arrives, never weeks later (expired-bookkeeping.ts).
+ */
+export const REQUEST_KEEP_DAYS = 30;
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 
 /** The same rule as the scan uploads' ids. */

@@ -8,12 +8,14 @@
  * again only until its answer arrives, never weeks later.
  */
 import type { Db } from '../../db/connection.js';
+import { REQUEST_KEEP_DAYS } from '../../http/request-receipts.js';
 import { gateOf, type SqliteGate } from '../../db/sqlite-gate.js';
 import type { PgMigration } from '../../db/pg-migrations.js';
 import type { PgPool } from '../../db/postgres.js';
 import { mustBePostgres, mustBeSqlite, type StorageTx } from '../../db/storage.js';
 
-export const SCAN_REQUEST_KEEP_DAYS = 30;
+/** The same keeping as every other request's receipt. */
+export const SCAN_REQUEST_KEEP_DAYS = REQUEST_KEEP_DAYS;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The oldest creation time still kept when a scan is recorded at `at`. */
