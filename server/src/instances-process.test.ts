@@ -2,9 +2,9 @@
  * Three real server processes on one PostgreSQL database serve as one:
  * an account made on A signs in on B, a follower on C hears a write made
  * through A, a refresh token replayed on another process ends its family,
- * a password-guessing run spread over them is limited as on one, each due
- * reminder is sent once, and a
- * process killed during writes loses none it acknowledged.
+ * a password-guessing run spread over them is limited as on one, the daily
+ * AI quota counts across them, each due reminder is sent once, and a process
+ * killed during writes loses none it acknowledged.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
@@ -24,6 +24,7 @@ async function startInstance(): Promise<ServerProcess> {
   const instance = await startServerProcess({
     DATABASE_URL: database.url,
     SIGN_UPS_PER_ADDRESS_PER_HOUR: '100000',
+    AI_DAILY_QUOTA: '5',
   });
   instances.push(instance);
   return instance;
@@ -116,6 +117,21 @@ describe('three server processes on one database', () => {
     }
     // At most 10 failures per address in 15 minutes, whichever process checks them.
     expect(statuses).toEqual([...Array(10).fill(401), ...Array(20).fill(429)]);
+  });
+
+  it('counts the daily AI quota across the processes: parallel questions get it and no more', async () => {
+    const grower = await createTestUser(asServer(b));
+    const answers = await Promise.all(
+      Array.from({ length: 9 }, (_, n) =>
+        api([a, b, c][n % 3]!, grower.idToken, 'POST', '/api/v1/chat/message', {
+          message: `How deep should I plant beans? (${n})`,
+          farm_id: 'farm_001',
+          history: [],
+        }),
+      ),
+    );
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(5);
+    expect(answers.filter((r) => r.status === 429)).toHaveLength(4);
   });
 
   it('sends each due reminder once with three processes running', async () => {
