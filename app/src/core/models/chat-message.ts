@@ -45,6 +45,7 @@ export interface ChatMessageJson {
   photo?: string;
   request_id?: string;
   waiting?: boolean;
+  to_expert?: boolean;
 }
 
 export interface ChatMessageFields {
@@ -66,6 +67,8 @@ export interface ChatMessageFields {
   request_id?: string;
   /** A question asked without a connection, to be sent when one returns. */
   waiting?: boolean;
+  /** A waiting question asked in expert mode: it goes to the experts, not the assistant. */
+  to_expert?: boolean;
 }
 
 let lastUuid = 0;
@@ -176,6 +179,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly photo?: string;
   readonly request_id?: string;
   readonly waiting?: boolean;
+  readonly to_expert?: boolean;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -192,6 +196,7 @@ export class ChatMessage implements ChatMessageFields {
     if (fields.photo !== undefined) this.photo = fields.photo;
     if (fields.request_id !== undefined) this.request_id = fields.request_id;
     if (fields.waiting) this.waiting = true;
+    if (fields.to_expert) this.to_expert = true;
     Object.freeze(this);
   }
 
@@ -220,6 +225,7 @@ export class ChatMessage implements ChatMessageFields {
       request_id: optionalText(json, 'request_id'),
       // Only the device's own stored copy marks a question as waiting.
       waiting: json.waiting === true,
+      to_expert: json.to_expert === true,
     });
   }
 
@@ -241,6 +247,7 @@ export class ChatMessage implements ChatMessageFields {
     if (this.photo !== undefined) json.photo = this.photo;
     if (this.request_id !== undefined) json.request_id = this.request_id;
     if (this.waiting) json.waiting = true;
+    if (this.to_expert) json.to_expert = true;
     return json;
   }
 

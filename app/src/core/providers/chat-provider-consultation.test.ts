@@ -457,3 +457,56 @@ describe('a consultation opened from a reply notification', () => {
     expect(link.watching.has('grower-1/consult-2')).toBe(true);
   });
 });
+
+describe('ChatProvider expert mode without a connection', () => {
+  class Network {
+    online = false;
+    private readonly listeners = new Set<() => void>();
+    isOnline = () => this.online;
+    onOnline(listener: () => void) {
+      this.listeners.add(listener);
+      return () => void this.listeners.delete(listener);
+    }
+    connect() {
+      this.online = true;
+      for (const l of [...this.listeners]) l();
+    }
+  }
+  const PHOTO = 'data:image/jpeg;base64,AAAA';
+
+  it('questions wait without an error, survive a reload, and go to the expert once when back online', async () => {
+    const link = new FakeConsultations();
+    const ai = new FakeChat();
+    const net = new Network();
+    const boxes = createIndexedDbBoxStore(`expert-offline-${n}`);
+    const first = new ChatProvider(ai, boxes, link, net);
+    await first.ready;
+    first.setOwner('grower-1');
+    first.switchMode(ConversationMode.expert);
+    first.attachPhoto(PHOTO);
+    await first.sendMessage('Spots on the maize');
+    await first.sendMessage('They are spreading');
+    expect(first.error).toBeNull();
+    expect(first.messages.map((m) => m.waiting)).toEqual([true, true]);
+    expect(first.pendingPhoto).toBeNull();
+    expect(link.opened).toEqual([]);
+    await first.saved();
+    first.dispose();
+
+    const chat = new ChatProvider(ai, boxes, link, net);
+    await chat.ready;
+    chat.setOwner('grower-1');
+    net.connect();
+    net.connect();
+    await chat.sendWaiting();
+    expect(link.opened).toEqual([{ topic: 'Spots on the maize', scan: null, photo: PHOTO }]);
+    expect(link.sent).toEqual([{ id: 'consult-1', text: 'They are spreading', scan: null }]);
+    expect(ai.questions).toEqual([]);
+    expect(chat.messages.map((m) => [m.content, m.waiting ?? false])).toEqual([
+      ['Spots on the maize', false],
+      ['They are spreading', false],
+    ]);
+    expect(chat.error).toBeNull();
+    expect(chat.expertState).toBe('waiting');
+  });
+});

@@ -295,14 +295,14 @@ export class ChatProvider extends Observable {
       ...(photo ? { photo } : {}),
       request_id: requestId,
     });
-    if (
-      this._mode === ConversationMode.ai &&
-      (!this.connectivity.isOnline() || this.waitingCount > 0)
-    ) {
-      // Without a connection (or behind questions that still wait) it waits its turn.
+    if (!this.connectivity.isOnline() || this.waitingCount > 0) {
+      // Without a connection (or behind questions that still wait) it waits its turn; an
+      // expert-mode question goes to the experts then, with the photo attached now.
+      const toExpert = this._mode === ConversationMode.expert;
+      if (toExpert) this._pendingPhoto = null;
       this._messages = Object.freeze([
         ...this._messages,
-        new ChatMessage({ ...question, waiting: true }),
+        new ChatMessage({ ...question, waiting: true, to_expert: toExpert }),
       ]);
       this._error = null;
       this.failedQuestion = null;
@@ -325,7 +325,7 @@ export class ChatProvider extends Observable {
     const generation = this.generation;
     try {
       if (this._mode === ConversationMode.expert && (await this.refreshExperts())) {
-        await this.askExpert(content);
+        await this.askExpert(content, photo);
         if (generation === this.generation) this.follow();
         this.settle();
         return;
@@ -384,7 +384,7 @@ export class ChatProvider extends Observable {
   }
 
   private async sendWaitingRound(): Promise<void> {
-    if (this._isSending || this.disposed || this._mode !== ConversationMode.ai) return;
+    if (this._isSending || this.disposed) return;
     while (this.connectivity.isOnline()) {
       const question = this._messages.find((m) => m.waiting);
       if (!question) return;
@@ -398,6 +398,20 @@ export class ChatProvider extends Observable {
       this._isSending = true;
       this.notify();
       try {
+        const sent = new ChatMessage({ ...question, waiting: false, to_expert: false });
+        const at = () => this._messages.findIndex((m) => m.id === question.id);
+        if (question.to_expert && (await this.refreshExperts())) {
+          // The experts' reply comes live, like that of a question asked online.
+          await this.askExpert(question.content, question.photo ?? null);
+          if (generation !== this.generation) return this.settle();
+          const next = [...this._messages];
+          if (at() >= 0) next.splice(at(), 1, sent);
+          this._messages = Object.freeze(next);
+          this._error = null;
+          this.follow();
+          this.settle();
+          continue;
+        }
         const body = await this.api.sendChatMessage(history, question.content, {
           requestId: question.request_id,
         });
@@ -405,10 +419,8 @@ export class ChatProvider extends Observable {
         let reply = ChatMessage.fromJson(body);
         if (reply.conversation_id === '')
           reply = reply.copyWith({ conversationId: this._conversationId });
-        const at = this._messages.findIndex((m) => m.id === question.id);
-        const sent = new ChatMessage({ ...question, waiting: false });
         const next = [...this._messages];
-        if (at >= 0) next.splice(at, 1, sent, reply);
+        if (at() >= 0) next.splice(at(), 1, sent, reply);
         else next.push(reply);
         this._messages = Object.freeze(next);
         this._error = null;
@@ -472,7 +484,7 @@ export class ChatProvider extends Observable {
     if (mode === this._mode) return;
     this._mode = mode;
     this.changed();
-    if (mode === ConversationMode.ai) void this.sendWaiting();
+    void this.sendWaiting();
     if (mode === ConversationMode.expert) {
       this.refreshExperts().catch((error: unknown) =>
         log('⚠️  Could not ask whether an expert is available: ', error),
@@ -552,12 +564,11 @@ export class ChatProvider extends Observable {
   }
 
   /** Sends one question to the consultation, opening it with the first. */
-  private async askExpert(content: string): Promise<void> {
+  private async askExpert(content: string, photo: string | null): Promise<void> {
     const link = this.consultations!;
     // An open consultation held on the server takes the question rather than a new one.
     await this.resumeConsultation();
     const scan = this._pendingScan;
-    const photo = this._pendingPhoto;
     if (this._consultationId === '') {
       let id: string;
       try {
