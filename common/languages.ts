@@ -43,3 +43,18 @@ export function pickLanguage(preferred: readonly string[] | null | undefined): L
 export function languageOr(value: unknown, fallback: Language = DEFAULT_LANGUAGE): Language {
   return isLanguage(value) ? value : fallback;
 }
+
+/**
+ * The catalogue settings the app and the server share: English first and as
+ * the fallback, the known languages only, texts taken as written (React
+ * escapes what it renders; mails and notifications are plain text), and the
+ * bundled catalogues ready at once.
+ */
+export const CATALOGUE_OPTIONS = {
+  lng: DEFAULT_LANGUAGE,
+  fallbackLng: DEFAULT_LANGUAGE,
+  supportedLngs: [...LANGUAGES],
+  interpolation: { escapeValue: false },
+  initAsync: false,
+  returnNull: false,
+} as const;

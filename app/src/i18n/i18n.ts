@@ -6,7 +6,7 @@
  */
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { DEFAULT_LANGUAGE, LANGUAGES, languageOr, type Language } from '../../../common/languages';
+import { CATALOGUE_OPTIONS, languageOr, type Language } from '../../../common/languages';
 import type { Catalogue } from '../../../common/catalogue-check';
 import en from './locales/en.json';
 
@@ -16,14 +16,8 @@ const catalogues = import.meta.glob<Catalogue>(['./locales/*.json', '!./locales/
 
 export const i18n = i18next.createInstance();
 void i18n.use(initReactI18next).init({
+  ...CATALOGUE_OPTIONS,
   resources: { en: { translation: en } },
-  lng: DEFAULT_LANGUAGE,
-  fallbackLng: DEFAULT_LANGUAGE,
-  supportedLngs: [...LANGUAGES],
-  // React escapes what it renders.
-  interpolation: { escapeValue: false },
-  initAsync: false,
-  returnNull: false,
   react: { useSuspense: false },
 });
 

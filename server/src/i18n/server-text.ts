@@ -7,6 +7,7 @@
 import i18next, { type TOptions } from 'i18next';
 import { readFileSync } from 'node:fs';
 import {
+  CATALOGUE_OPTIONS,
   DEFAULT_LANGUAGE,
   LANGUAGE_NAMES,
   LANGUAGES,
@@ -23,14 +24,8 @@ export function readCatalogue(language: Language): Catalogue {
 
 const texts = i18next.createInstance();
 void texts.init({
+  ...CATALOGUE_OPTIONS,
   resources: Object.fromEntries(LANGUAGES.map((l) => [l, { translation: readCatalogue(l) }])),
-  lng: DEFAULT_LANGUAGE,
-  fallbackLng: DEFAULT_LANGUAGE,
-  supportedLngs: [...LANGUAGES],
-  // Mails and notifications are plain text: nothing to escape.
-  interpolation: { escapeValue: false },
-  initAsync: false,
-  returnNull: false,
 });
 
 /** The sentence `key` in `language` (any stored value; unknown ones read as English). */

@@ -4,10 +4,35 @@
  * asks the grower to confirm it; the list changes it at any time.
  */
 import { IonButton } from '@ionic/react';
-import { LANGUAGE_NAMES, LANGUAGES, isLanguage } from '../../../../common/languages';
+import { LANGUAGE_NAMES, LANGUAGES, isLanguage, type Language } from '../../../../common/languages';
 import { useObservable } from '../../core/providers/use-observable';
 import { currentLanguage, useTranslation } from '../../i18n/i18n';
 import { chooseLanguage, languageChanges, languageConfirmed } from '../../i18n/language-choice';
+
+/** The list of languages, each in its own words. */
+export function LanguageSelect({
+  value,
+  onChange,
+  className = '',
+}: {
+  value: Language;
+  onChange(value: string): void;
+  className?: string;
+}) {
+  return (
+    <select
+      className={`form-control ${className}`.trim()}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    >
+      {LANGUAGES.map((code) => (
+        <option key={code} value={code} lang={code}>
+          {LANGUAGE_NAMES[code].own}
+        </option>
+      ))}
+    </select>
+  );
+}
 
 export function AuthLanguage() {
   const { t } = useTranslation();
@@ -31,17 +56,7 @@ export function AuthLanguage() {
       )}
       <label className="auth-language__choice">
         <span>{t('language.label')}</span>
-        <select
-          className="form-control"
-          value={language}
-          onChange={(event) => choose(event.target.value)}
-        >
-          {LANGUAGES.map((code) => (
-            <option key={code} value={code} lang={code}>
-              {LANGUAGE_NAMES[code].own}
-            </option>
-          ))}
-        </select>
+        <LanguageSelect value={language} onChange={choose} />
       </label>
     </div>
   );

@@ -5,7 +5,8 @@
  */
 import { IonIcon } from '@ionic/react';
 import { languageOutline, speedometerOutline } from 'ionicons/icons';
-import { LANGUAGE_NAMES, LANGUAGES, isLanguage } from '../../../../common/languages';
+import { isLanguage } from '../../../../common/languages';
+import { LanguageSelect } from '../auth/auth-language';
 import { UNIT_SYSTEMS, type UnitSystem } from '../../../../common/units';
 import { useSharedState } from '../../app/app-state-context';
 import { useObservable } from '../../core/providers/use-observable';
@@ -38,17 +39,11 @@ export function LanguageTile({ onFailure }: TileProps) {
         <span className="settings-tile__title">{t('language.label')}</span>
         <span className="settings-tile__subtitle">{t('language.subtitle')}</span>
       </span>
-      <select
-        className="form-control settings-choice"
+      <LanguageSelect
+        className="settings-choice"
         value={currentLanguage()}
-        onChange={(event) => void choose(event.target.value)}
-      >
-        {LANGUAGES.map((language) => (
-          <option key={language} value={language} lang={language}>
-            {LANGUAGE_NAMES[language].own}
-          </option>
-        ))}
-      </select>
+        onChange={(value) => void choose(value)}
+      />
     </label>
   );
 }
