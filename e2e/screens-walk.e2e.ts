@@ -175,6 +175,14 @@ for (const view of VIEWS) {
       await expect(new HistoryPage(page).cards.first()).toBeVisible();
       await walk.check('history (one scan)');
       await walk.visit('/notifications', /analysis ready|check ready/i, 'notifications (one)');
+      const fieldsPage = new FieldsPage(page);
+      await fieldsPage.openFields();
+      await fieldsPage.addField('Hill A', '2', 'Maize');
+      await walk.check('fields (one field)');
+      await tasks.openTasks();
+      await tasks.addTask('Stake the tomatoes');
+      await expect(tasks.current.getByText('Stake the tomatoes').first()).toBeVisible();
+      await walk.check('task manager (one task)');
 
       walk.expectClean();
     });
