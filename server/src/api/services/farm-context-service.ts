@@ -11,11 +11,17 @@
  * and forgotten at any write to the farm's documents or its team.
  */
 import { Timestamp, type DocData, type DocValue } from '../../../../common/document-values.js';
-import type { DocumentStore, StoredDocument } from '../../documents/document-store.js';
+import {
+  ANY_COLLECTION,
+  type DocumentChange,
+  type DocumentStore,
+  type StoredDocument,
+} from '../../documents/document-store.js';
 import { FarmRecords } from '../../farms/farm-records.js';
 import {
   FARMS,
   TEAM_MEMBERS,
+  membershipId,
   readScope,
   type FarmCollection,
   type FarmRole,
@@ -154,13 +160,21 @@ interface FarmDocuments {
   readAt: number;
 }
 
-/** The farm collections a context reads; a write to any of them forgets the farm's copies. */
-const READ_COLLECTIONS = ['fields', 'analyses', 'iot_readings', 'tasks'] as const;
+/** The farm collections a context reads, and the list of a copy each is kept in. */
+const KEPT_LIST = {
+  fields: 'fields',
+  analyses: 'analyses',
+  iot_readings: 'readings',
+  tasks: 'tasks',
+} as const;
+const isReadCollection = (collection: string): collection is keyof typeof KEPT_LIST =>
+  Object.hasOwn(KEPT_LIST, collection);
 /**
  * A member's view of a farm is kept this long between questions, since a
- * conversation asks several in a row. Writes through this server forget the
- * copy at once; the limit bounds how late a write from another process
- * (the admin command) is seen.
+ * conversation asks several in a row. Writes committed through any server
+ * on the database forget the copy as soon as they are heard; the limit
+ * bounds how late a write is seen that no server announces (the admin
+ * command on an embedded installation).
  */
 export const FARM_CACHE_MS = 15_000;
 const MAX_CACHED_FARMS = 500;
@@ -180,21 +194,36 @@ export class FarmContextService {
     },
   ) {
     this.farms = new FarmRecords(deps.documents);
-    const forget = (keep: (kept: FarmDocuments) => boolean) => {
-      for (const [key, kept] of this.cache) if (!keep(kept)) this.cache.delete(key);
+    deps.documents.onChange((changes) => {
+      for (const change of changes) this.forgetChanged(change);
+    });
+  }
+
+  /**
+   * Forgets the copies a committed write (through any server on the
+   * database) may have made stale. A change tells the document after the
+   * write only, so a document that left a farm or was deleted is found by
+   * its id among the copies.
+   */
+  private forgetChanged({ collection, id, data }: DocumentChange): void {
+    const stale = (kept: FarmDocuments): boolean => {
+      switch (collection) {
+        case ANY_COLLECTION:
+          return true;
+        case FARMS:
+          return kept.farmId === id;
+        case 'users':
+          return kept.uid === id || kept.ownerId === id;
+        case TEAM_MEMBERS:
+          return kept.farmId === data?.farmId || membershipId(kept.farmId, kept.uid) === id;
+        default:
+          return (
+            isReadCollection(collection) &&
+            (kept.farmId === data?.farmId || kept[KEPT_LIST[collection]].some((d) => d.id === id))
+          );
+      }
     };
-    for (const collection of [...READ_COLLECTIONS, TEAM_MEMBERS]) {
-      deps.documents.onWrite(collection, ({ before, after }) => {
-        // A write that did not read the document it replaced may have taken it from any farm.
-        if (before === undefined) this.cache.clear();
-        const farms = new Set([before?.farmId, after?.farmId]);
-        forget((kept) => !farms.has(kept.farmId));
-      });
-    }
-    deps.documents.onWrite(FARMS, ({ id }) => forget((kept) => kept.farmId !== id));
-    deps.documents.onWrite('users', ({ id }) =>
-      forget((kept) => kept.uid !== id && kept.ownerId !== id),
-    );
+    for (const [key, kept] of this.cache) if (stale(kept)) this.cache.delete(key);
   }
 
   /** The farm's documents of one collection the role reads, newest first by `orderKey`. */
