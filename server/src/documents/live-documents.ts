@@ -24,7 +24,7 @@ import { encodeData, type DocData, type DocValue } from '../../../common/documen
 import type { AuthUser } from '../identity/token-verifier.js';
 import type { DocumentAccess } from './document-access.js';
 import { ANY_COLLECTION, DocumentStoreError, type DocumentChange } from './document-store.js';
-import type { LiveClient, LiveHub, ChannelMessage } from './live-hub.js';
+import type { AccountMemo, ChannelMessage, LiveClient, LiveHub } from './live-hub.js';
 import { DOCUMENT_ID_KEY } from './collections.js';
 import { checkCollectionName, checkDocumentId, decodeWireQuery } from './validation.js';
 import { wireDocumentList } from './wire.js';
@@ -252,7 +252,7 @@ export class LiveDocuments {
       }
     }
     // One account look-up per session for the whole delivery.
-    const accounts = new Map<string, AuthUser | null>();
+    const accounts: AccountMemo = new Map();
     for (const group of touched) {
       await group.ready.catch(() => undefined);
       if (group.followers.size === 0 || !(await this.refresh(group))) continue;
@@ -262,8 +262,14 @@ export class LiveDocuments {
       const encoded = new Map<string, Buffer>();
       // The connections of one session share their account, and so the rules' answer.
       const decided = new Map<AuthUser, DocumentStoreError | null>();
-      for (const f of [...group.followers]) {
-        const auth = await this.hub.currentAuth(f.client, accounts);
+      // All followers are checked at once, so their look-ups share one read of the
+      // accounts' generation instead of queueing for the database one by one.
+      const followers = [...group.followers];
+      const auths = await Promise.all(
+        followers.map((f) => this.hub.currentAuth(f.client, accounts)),
+      );
+      for (const [i, f] of followers.entries()) {
+        const auth = auths[i];
         // A change of roles noticed just now may have ended the follow already.
         if (!auth || !group.followers.has(f)) continue;
         let refused = decided.get(auth);
@@ -310,7 +316,7 @@ export class LiveDocuments {
   }
 
   private async recheckAll(): Promise<void> {
-    const accounts = new Map<string, AuthUser | null>();
+    const accounts: AccountMemo = new Map();
     for (const client of [...this.byClient.keys()]) {
       const auth = await this.hub.currentAuth(client, accounts);
       if (auth) await this.recheckClient(client, auth);

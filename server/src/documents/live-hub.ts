@@ -72,6 +72,12 @@ function tokenExpiry(token: string): number | null {
   }
 }
 
+/** Account look-ups of one delivery, by session (see LiveHub.currentAuth). */
+export type AccountMemo = Map<string, Promise<AuthUser | null | typeof FAILED>>;
+
+/** A look-up that could not read the accounts: nothing is delivered, the connection stays. */
+const FAILED = Symbol('account check failed');
+
 export class LiveHub {
   private readonly channels = new Map<string, LiveChannel>();
   private readonly clients = new Set<Client>();
@@ -108,25 +114,22 @@ export class LiveHub {
    * delivered to it: not signed in, its sign-in ended (the connection is
    * then told and closed) or the accounts cannot be read right now. `memo`
    * shares one look-up between the connections of one session within a
-   * delivery.
+   * delivery, also while it is still under way.
    */
-  async currentAuth(
-    live: LiveClient,
-    memo?: Map<string, AuthUser | null>,
-  ): Promise<AuthUser | null> {
+  async currentAuth(live: LiveClient, memo?: AccountMemo): Promise<AuthUser | null> {
     const client = live as Client;
     if (!client.auth || client.ended || !this.clients.has(client)) return null;
     const key = client.auth.sessionId ?? client.id;
-    let user = memo?.get(key);
-    if (user === undefined) {
-      try {
-        user = await this.verifier.current(client.auth);
-      } catch (error) {
+    let looked = memo?.get(key);
+    if (looked === undefined) {
+      looked = this.verifier.current(client.auth).catch((error: unknown) => {
         this.log.error({ err: error }, 'live account check failed');
-        return null;
-      }
-      memo?.set(key, user);
+        return FAILED;
+      });
+      memo?.set(key, looked);
     }
+    const user = await looked;
+    if (user === FAILED) return null;
     // The connection may have ended while the accounts were read.
     if (!client.auth || client.ended) return null;
     if (user === null) {
