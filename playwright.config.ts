@@ -45,8 +45,9 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       PUBLIC_ORIGIN: baseURL,
       ADMIN_EMAILS: 'admin@fernlark.test',
-      // Every test signs up from this one address.
+      // Every test signs up, and some mistype a password, from this one address.
       SIGN_UPS_PER_ADDRESS_PER_HOUR: '100000',
+      FAILED_SIGN_INS_PER_ADDRESS: '100000',
     },
   },
 });

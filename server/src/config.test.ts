@@ -31,6 +31,11 @@ describe('loadConfig', () => {
     ],
     ['TRUST_PROXY', 'maybe', /Invalid setting TRUST_PROXY: expected true or false/],
     [
+      'FAILED_SIGN_INS_PER_ADDRESS',
+      '0',
+      /Invalid setting FAILED_SIGN_INS_PER_ADDRESS: expected a whole number of at least 1/,
+    ],
+    [
       'DATABASE_URL',
       'mysql://db.example.org/fernlark',
       /Invalid setting DATABASE_URL: expected a PostgreSQL address/,

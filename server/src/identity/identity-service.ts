@@ -122,7 +122,7 @@ export class IdentityService implements TokenVerifier {
     this.users = store.users;
     this.sessions = store.sessions;
     this.codes = store.codes;
-    this.limiter = new SignInLimiter(store.counters);
+    this.limiter = new SignInLimiter(store.counters, options.config.FAILED_SIGN_INS_PER_ADDRESS);
     this.signUps = new SignUpThrottle(store.counters, options.config.SIGN_UPS_PER_ADDRESS_PER_HOUR);
     this.accounts = new AccountCache({
       user: (uid) => this.users.get(uid),

@@ -119,17 +119,27 @@ describe('failed sign-in limits', () => {
     expect((await signIn(user.email, user.password, address)).status).toBe(200);
   });
 
-  it('after 10 failures from one address on many accounts, that address waits', async () => {
-    const user = await createTestUser(server);
-    const address = '203.0.113.7';
-    for (let i = 0; i < 10; i += 1) {
-      expect((await signIn(uniqueEmail('guess'), 'guess-pass', address)).status).toBe(401);
-    }
-    expect(await signIn(user.email, user.password, address)).toMatchObject(tooMany);
-    expect((await signIn(user.email, user.password, '203.0.113.8')).status).toBe(200);
-    identityClock(server).advance(FAILURE_WINDOW_MS + 1);
-    expect((await signIn(user.email, user.password, address)).status).toBe(200);
-  });
+  it.each([
+    ['by default', {}, MAX_ADDRESS_FAILURES],
+    ['as FAILED_SIGN_INS_PER_ADDRESS says', { FAILED_SIGN_INS_PER_ADDRESS: '3' }, 3],
+  ])(
+    'after the limit of failures from one address on many accounts (%s), that address waits',
+    async (_, settings, limit) => {
+      if (Object.keys(settings).length > 0) {
+        await server.close();
+        server = await startTestServer({ TRUST_PROXY: 'true', ...settings });
+      }
+      const user = await createTestUser(server);
+      const address = '203.0.113.7';
+      for (let i = 0; i < limit; i += 1) {
+        expect((await signIn(uniqueEmail('guess'), 'guess-pass', address)).status).toBe(401);
+      }
+      expect(await signIn(user.email, user.password, address)).toMatchObject(tooMany);
+      expect((await signIn(user.email, user.password, '203.0.113.8')).status).toBe(200);
+      identityClock(server).advance(FAILURE_WINDOW_MS + 1);
+      expect((await signIn(user.email, user.password, address)).status).toBe(200);
+    },
+  );
 
   it('counts addresses without regard to case, and survives a restart', async () => {
     const user = await createTestUser(server);

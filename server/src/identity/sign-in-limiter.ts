@@ -2,7 +2,7 @@
  * Limits password guessing without letting an outsider lock an account:
  *
  * - per client address: at most 10 failed sign-ins per 15 minutes, on any
- *   accounts;
+ *   accounts (FAILED_SIGN_INS_PER_ADDRESS);
  * - per account and address: after 3 failures the next attempt from that
  *   address must wait 1 s, then 2 s, 4 s … up to 15 minutes (exponential
  *   slowdown). A device that has not been failing signs in at once, so
@@ -57,7 +57,10 @@ export function slowdownMs(failures: number): number {
 export class SignInLimiter {
   private readonly checking = new Map<string, number>();
 
-  constructor(private readonly counters: CounterStore) {}
+  constructor(
+    private readonly counters: CounterStore,
+    private readonly maxAddressFailures = MAX_ADDRESS_FAILURES,
+  ) {}
 
   private static addressKey(address: string): string {
     return `address:${address}`;
@@ -90,7 +93,12 @@ export class SignInLimiter {
     let refused: Refusal | null;
     try {
       refused = await this.counters.update([addressKey, pairKey], ([byAddress, pair]) =>
-        reserveDecision(addressKey, pairKey, byAddress ?? null, pair ?? null, now),
+        reserveDecision(
+          { addressKey, pairKey, maxAddressFailures: this.maxAddressFailures },
+          byAddress ?? null,
+          pair ?? null,
+          now,
+        ),
       );
     } catch (error) {
       done();
@@ -123,15 +131,22 @@ export class SignInLimiter {
 
 /** Whether one more attempt may go ahead, and the counts it leaves. */
 function reserveDecision(
-  addressKey: string,
-  pairKey: string,
+  {
+    addressKey,
+    pairKey,
+    maxAddressFailures,
+  }: {
+    addressKey: string;
+    pairKey: string;
+    maxAddressFailures: number;
+  },
   byAddress: CounterRow | null,
   pair: CounterRow | null,
   now: number,
 ): { result: Refusal | null; writes: CounterWrites } {
   const addressFresh = !byAddress || byAddress.windowStart <= now - FAILURE_WINDOW_MS;
   const addressFailures = addressFresh ? 0 : byAddress.count;
-  if (addressFailures >= MAX_ADDRESS_FAILURES) {
+  if (addressFailures >= maxAddressFailures) {
     return {
       result: { reason: 'address', retryAfterMs: byAddress!.windowStart + FAILURE_WINDOW_MS - now },
       writes: [],
