@@ -16,7 +16,6 @@ import {
   IonSegmentButton,
   IonSpinner,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import {
   arrowBackOutline,
@@ -29,6 +28,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppNavigator } from '../../app/use-app-navigator';
+import { appNotices } from '../../app/app-notices';
 import { hasPort, port } from '../../platform/platform';
 import { signedInAsAdministrator } from '../../core/services/administrator';
 import { ToolbarBack } from '../toolbar-back';
@@ -46,7 +46,6 @@ function signedInEmail(): string | null {
 
 export default function AdminDashboardScreen() {
   const navigator = useAppNavigator();
-  const [presentToast] = useIonToast();
   const [access, setAccess] = useState<'checking' | 'granted'>('checking');
   const [tab, setTab] = useState<Tab>('overview');
   const [, setRedraws] = useState(0);
@@ -63,13 +62,14 @@ export default function AdminDashboardScreen() {
         setAccess('granted');
         return;
       }
-      void presentToast({ message: REFUSAL, duration: 4000, position: 'bottom' });
+      // The notice outlives this screen: the grower reads it at home.
+      appNotices.show({ message: REFUSAL, tone: 'failure' });
       navigator.clearTo('/home');
     });
     return () => {
       shown = false;
     };
-  }, [navigator, presentToast]);
+  }, [navigator]);
 
   if (access === 'checking') {
     return (

@@ -11,7 +11,6 @@ import {
   IonIcon,
   IonPage,
   IonSpinner,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -47,6 +46,7 @@ import { AskAiSheet } from './ask-ai-sheet';
 import { lightTap } from './haptics';
 import { LearnSheet } from './learn-sheet';
 import { SensorConnectSheet } from './sensor-connect-sheet';
+import { useSnack } from '../snack';
 import './what-to-do-screen.css';
 
 const SECTIONS: Record<Urgency, { heading: string; sub: string; icon: string }> = {
@@ -93,7 +93,7 @@ export default function WhatToDoScreen() {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const [learning, setLearning] = useState<ActionItem | null>(null);
   const [asking, setAsking] = useState<ActionItem | null>(null);
-  const [toast, setToast] = useState<string | null>(null);
+  const [toast, showToast, hideToast] = useSnack();
   const [connecting, setConnecting] = useState(false);
   const [now, setNow] = useState(() => new Date());
   const [staleSince, setStaleSince] = useState<Date | null>(null);
@@ -151,7 +151,7 @@ export default function WhatToDoScreen() {
       new Date(),
       farmSession.current?.id ?? null,
     );
-    setToast(`${action.title} marked done ✓`);
+    showToast(`${action.title} marked done ✓`, { kind: 'success', durationMs: 2500 });
   };
 
   const toggle = (action: ActionItem) =>
@@ -257,7 +257,7 @@ export default function WhatToDoScreen() {
                       onToggle={() => toggle(action)}
                       onLearn={() => setLearning(action)}
                       onAskAi={() => {
-                        setToast(null);
+                        hideToast();
                         setAsking(action);
                       }}
                       onStart={() => complete(action)}
@@ -293,14 +293,7 @@ export default function WhatToDoScreen() {
           fieldId={asking ? actionFieldId(asking, scan, iot) : null}
           onClose={() => setAsking(null)}
         />
-        <IonToast
-          isOpen={toast !== null}
-          message={toast ?? ''}
-          duration={2500}
-          position="bottom"
-          className="what-to-do__toast"
-          onDidDismiss={() => setToast(null)}
-        />
+        {toast}
       </IonContent>
     </IonPage>
   );

@@ -76,7 +76,7 @@ import {
   PHOTO_VIEWS,
   type PhotoView,
 } from '../../../../common/photo/photo-views';
-import { useSnack } from './snack';
+import { useSnack } from '../snack';
 import './analysis-screens.css';
 import { t, useTranslation } from '../../i18n/i18n';
 

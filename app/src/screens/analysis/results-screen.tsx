@@ -64,7 +64,7 @@ import {
   severityLook,
 } from './analysis-format';
 import { useScanThumbnail } from '../history/scan-thumbnail';
-import { useSnack } from './snack';
+import { useSnack } from '../snack';
 import { defaultTreatment, savePlan, treatmentChoices } from './plan-treatment';
 import { hasPort, port } from '../../platform/platform';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';

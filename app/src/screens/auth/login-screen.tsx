@@ -9,7 +9,7 @@ import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { AuthField } from './auth-field';
-import { useSnack } from './auth-snack';
+import { useSnack } from '../snack';
 import { validateEmail, validateLoginPassword } from './auth-validation';
 import { FernlarkLogo } from './fernlark-logo';
 import { InfoLinks } from '../info/info-links';

@@ -23,7 +23,7 @@ import { useEffect, useRef, useState } from 'react';
 import { loadPasswordChecker, type PasswordChecker } from '../../../../common/password-strength';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { AuthField } from './auth-field';
-import { useSnack } from './auth-snack';
+import { useSnack } from '../snack';
 import {
   validateConfirmation,
   validateEmail,

@@ -19,7 +19,6 @@ import {
   IonPage,
   IonSpinner,
   IonTextarea,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -72,16 +71,10 @@ import {
 } from './chat-presentation';
 import { useServerStatus } from '../info/info-page';
 import { answererPhrase } from '../info/runtime-details';
+import { AuthErrorParser } from '../../core/utils/auth-error-parser';
+import { useSnack } from '../snack';
 import './chat-screen.css';
 import { t, useTranslation } from '../../i18n/i18n';
-
-type SnackTone = 'error' | 'success' | 'expert';
-
-interface Snack {
-  id: number;
-  message: string;
-  tone: SnackTone;
-}
 
 const NO_ACCOUNT = new Observable();
 /** The picker reduces the photo first where it can; attachedPhoto makes it small enough to send. */
@@ -128,10 +121,6 @@ function useMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What goes with the next question to the expert, with its remove button. */
@@ -195,7 +184,7 @@ export default function ChatScreen({
   const [menuOpen, setMenuOpen] = useState(false);
   const [clearOpen, setClearOpen] = useState(false);
   const [topicOpen, setTopicOpen] = useState(false);
-  const [snack, setSnack] = useState<Snack | null>(null);
+  const [snack, showSnack] = useSnack();
   const [shown, setShown] = useState(MESSAGE_PAGE);
   const [newBelow, setNewBelow] = useState(false);
   const [inset, setInset] = useState(0);
@@ -228,10 +217,6 @@ export default function ChatScreen({
   // A photo goes to a person: only where an expert answers expert mode.
   const canAttachPhoto = expert && expertAnswers && hasPort('imagePicker');
   const initial = avatarInitial(grower.name);
-
-  const showSnack = useCallback((message: string, tone: SnackTone) => {
-    setSnack((previous) => ({ id: (previous?.id ?? 0) + 1, message, tone }));
-  }, []);
 
   const scrollToBottom = useCallback((smooth: boolean) => {
     following.current = true;
@@ -395,7 +380,8 @@ export default function ChatScreen({
       if (chat.consultationId !== '') showSnack(EXPERT_TEXTS.connected, 'expert');
       else if (chat.expertState === 'unavailable') showSnack(EXPERT_TEXTS.unavailable, 'expert');
     } catch (error) {
-      if (isMounted()) showSnack(t('chat.expertFailed', { reason: errorText(error) }), 'error');
+      if (isMounted())
+        showSnack(t('chat.expertFailed', { reason: AuthErrorParser.parse(error) }), 'error');
     }
   };
 
@@ -406,7 +392,7 @@ export default function ChatScreen({
       chat.switchMode(ConversationMode.ai);
       showSnack(t('chat.switchedToAi'), 'success');
     } catch (error) {
-      showSnack(t('chat.switchFailed', { reason: errorText(error) }), 'error');
+      showSnack(t('chat.switchFailed', { reason: AuthErrorParser.parse(error) }), 'error');
     }
   };
 
@@ -438,7 +424,8 @@ export default function ChatScreen({
     try {
       picked = await port('imagePicker').pickImage('gallery', PICK_PHOTO);
     } catch (error) {
-      if (isMounted()) showSnack(t('chat.photoNotAttached', { reason: errorText(error) }), 'error');
+      if (isMounted())
+        showSnack(t('chat.photoNotAttached', { reason: AuthErrorParser.parse(error) }), 'error');
       return;
     }
     if (!picked || !isMounted()) return;
@@ -738,15 +725,7 @@ export default function ChatScreen({
         onCancel={() => setClearOpen(false)}
         onClear={clearConversation}
       />
-      <IonToast
-        key={snack?.id ?? 0}
-        isOpen={snack !== null}
-        message={snack?.message}
-        duration={4000}
-        position="bottom"
-        cssClass={`chat-toast chat-toast--${snack?.tone ?? 'success'}`}
-        onDidDismiss={() => setSnack((current) => (current?.id === snack?.id ? null : current))}
-      />
+      {snack}
     </IonPage>
   );
 }

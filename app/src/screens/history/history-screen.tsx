@@ -52,7 +52,7 @@ import {
   wholePercent,
 } from '../analysis/analysis-format';
 import { ConfirmDialog } from '../analysis/confirm-dialog';
-import { useSnack } from '../analysis/snack';
+import { useSnack } from '../snack';
 import { ToolbarBack } from '../toolbar-back';
 import { SyncLine } from '../sync-line';
 import { applyFilters, filterDescription, type HistoryFilters, NO_FILTERS } from './history-filter';

@@ -48,7 +48,7 @@ import { useObservable } from '../../core/providers/use-observable';
 import type { User } from '../../core/models/user';
 import { askToSendResetLink, useAccountDialog } from '../settings/account-dialog';
 import { AccountHeader } from '../settings/account-header';
-import { useScreenSnack } from '../settings/screen-snack';
+import { useSnack } from '../snack';
 import { initialsOf } from '../settings/settings-logic';
 import {
   acceptsFarmSize,
@@ -231,7 +231,7 @@ export default function ProfileSetupScreen() {
   const auth = useObservable(useSharedState('auth'));
   const navigator = useAppNavigator();
   const [dialog, ask] = useAccountDialog();
-  const [snack, showSnack] = useScreenSnack('screen-snack--success-dark');
+  const [snack, showSnack] = useSnack();
   const user = auth.user;
 
   const [isEditing, setIsEditing] = useState(false);

@@ -58,7 +58,7 @@ import { signedInAsAdministrator } from '../../core/services/administrator';
 import { askToSendResetLink, useAccountDialog } from './account-dialog';
 import { AccountHeader } from './account-header';
 import { LanguageTile, UnitsTile } from './language-units-tiles';
-import { useScreenSnack } from './screen-snack';
+import { useSnack } from '../snack';
 import {
   accountErrorSentence,
   APP_VERSION,
@@ -268,7 +268,7 @@ export default function SettingsScreen() {
   const auth = useObservable(useSharedState('auth'));
   const navigator = useAppNavigator();
   const [dialog, ask] = useAccountDialog();
-  const [snack, showSnack] = useScreenSnack();
+  const [snack, showSnack] = useSnack();
   const [isLoading, setIsLoading] = useState(false);
   const taps = useRef(new VersionTapCounter());
   const mounted = useRef(false);
@@ -386,7 +386,7 @@ export default function SettingsScreen() {
       field: { name: 'confirm-delete', placeholder: DELETE_WORD, autocapitalize: 'characters' },
       check: (text) => {
         if (deletionConfirmed(text)) return true;
-        showSnack(t('settings.pleaseTypeDelete'), 'plain');
+        showSnack(t('settings.pleaseTypeDelete'), 'info');
         return false;
       },
     });

@@ -22,7 +22,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { useAppNavigator } from '../../app/use-app-navigator';
@@ -42,12 +41,14 @@ import { ServiceLocator } from '../../core/services/service-locator';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { farmIdentity } from '../farms/farm-ports';
 import { ToolbarBack } from '../toolbar-back';
+import { useSnack } from '../snack';
+import '../farms/farm-confirm.css';
 import './team.css';
 
 export default function TeamScreen() {
   useObservable(farmSession);
   const navigator = useAppNavigator();
-  const [presentToast] = useIonToast();
+  const [snackElement, showSnack] = useSnack();
   const [presentAlert] = useIonAlert();
   const [members, setMembers] = useState<FarmMember[] | null>(null);
   const [invitations, setInvitations] = useState<FarmInvitation[]>([]);
@@ -61,13 +62,8 @@ export default function TeamScreen() {
 
   const snack = useCallback(
     (message: string, danger = false) =>
-      void presentToast({
-        message,
-        duration: 3000,
-        position: 'bottom',
-        cssClass: danger ? 'farm-snack farm-snack--danger' : 'farm-snack farm-snack--success',
-      }),
-    [presentToast],
+      showSnack(message, { kind: danger ? 'error' : 'success', durationMs: 3000 }),
+    [showSnack],
   );
 
   const load = useCallback(async () => {
@@ -350,6 +346,7 @@ export default function TeamScreen() {
           </>
         )}
       </IonContent>
+      {snackElement}
     </IonPage>
   );
 }

@@ -17,7 +17,6 @@ import {
   IonRefresherContent,
   IonSpinner,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import {
   arrowBackOutline,
@@ -64,7 +63,7 @@ import { FieldEditSheet } from './field-edit-sheet';
 import { HealthRing } from './field-health-ring';
 import { SensorCard } from './field-sensor-card';
 import { FieldTasks } from './field-tasks';
-import '../farm-snack.css';
+import { useSnack } from '../../snack';
 import './field-details.css';
 import { ItemSyncNote } from '../../item-sync-note';
 
@@ -86,7 +85,7 @@ export default function FieldDetailsScreen({ fieldId = '' }: { fieldId?: string 
 function FieldDetailsView({ details }: { details: FieldDetails }) {
   useObservable(details);
   const navigator = useAppNavigator();
-  const [presentToast, dismissToast] = useIonToast();
+  const [snackElement, showSnack] = useSnack();
   const [editing, setEditing] = useState(false);
 
   useEffect(() => {
@@ -94,14 +93,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
   }, [details.missing, navigator]);
 
   const snack = (message: string, success = false) =>
-    void dismissToast().then(() =>
-      presentToast({
-        message,
-        duration: 3000,
-        position: 'bottom',
-        cssClass: success ? 'farm-snack farm-snack--success' : 'farm-snack farm-snack--danger',
-      }),
-    );
+    showSnack(message, { kind: success ? 'success' : 'error', durationMs: 3000 });
 
   const exportCsv = async () => {
     try {
@@ -388,6 +380,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
         }}
         onFailed={(message) => snack(message)}
       />
+      {snackElement}
     </IonPage>
   );
 }

@@ -39,7 +39,7 @@ import { taskFromDocument } from '../../../core/models/task';
 import { useObservable } from '../../../core/providers/use-observable';
 import { useFarmReadingsAndTasks } from '../../admin/use-live-documents';
 import { ConfirmDialog } from '../../analysis/confirm-dialog';
-import { useSnack } from '../../analysis/snack';
+import { useSnack } from '../../snack';
 import { SyncLine } from '../../sync-line';
 import { ToolbarBack } from '../../toolbar-back';
 import { fieldSummaries, latestReadings, type FieldSummary } from './fields-overview';

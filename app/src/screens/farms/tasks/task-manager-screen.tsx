@@ -20,7 +20,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import {
   add,
@@ -53,7 +52,8 @@ import {
   TaskHeader,
 } from './task-panels';
 import { TaskSheet } from './task-sheet';
-import '../farm-snack.css';
+import { useSnack, type SnackKind } from '../../snack';
+import '../farm-confirm.css';
 import './task-manager.css';
 
 const EMPTY: Record<TaskPage, { icon: string; title: string; text: string }> = {
@@ -74,10 +74,10 @@ const EMPTY: Record<TaskPage, { icon: string; title: string; text: string }> = {
   },
 };
 
-function snackClass(color: string): string {
-  if (color === TASK_COLORS.danger) return 'farm-snack farm-snack--danger';
-  if (color === TASK_COLORS.success) return 'farm-snack farm-snack--success';
-  return 'farm-snack farm-snack--primary';
+function snackKind(color: string): SnackKind {
+  if (color === TASK_COLORS.danger) return 'error';
+  if (color === TASK_COLORS.success) return 'success';
+  return 'info';
 }
 
 /** The tab a task is listed under, or null when it is on none. */
@@ -110,7 +110,7 @@ export default function TaskManagerScreen({ taskId = '' }: { taskId?: string }) 
 function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: string }) {
   useObservable(manager);
   const navigator = useAppNavigator();
-  const [presentToast, dismissToast] = useIonToast();
+  const [snackElement, showSnack] = useSnack();
   const [presentAlert] = useIonAlert();
   const [page, setPage] = useState<TaskPage>('upcoming');
   const [sheet, setSheet] = useState<{ task?: TaskDraft } | null>(null);
@@ -118,17 +118,9 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
   const snack = useCallback(
     (message: TaskMessage | null) => {
       if (!message || !manager.isOpen) return;
-      // A new message replaces the one on display.
-      void dismissToast().then(() =>
-        presentToast({
-          message: message.text,
-          duration: 3000,
-          position: 'bottom',
-          cssClass: snackClass(message.color),
-        }),
-      );
+      showSnack(message.text, { kind: snackKind(message.color), durationMs: 3000 });
     },
-    [manager, presentToast, dismissToast],
+    [manager, showSnack],
   );
 
   const confirmDialog = useCallback(
@@ -386,6 +378,7 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
           return outcome.saved;
         }}
       />
+      {snackElement}
     </IonPage>
   );
 }
