@@ -41,5 +41,5 @@ export function describeAnalysisFailure(error: unknown): FailureText {
     }
     return { title: 'Analysis Failed', message: AuthErrorParser.parse(error) };
   }
-  return { title: 'Something Went Wrong', message: String(error) };
+  return { title: 'Something Went Wrong', message: AuthErrorParser.parse(error) };
 }

@@ -188,7 +188,8 @@ const FAILURES: [string, unknown, string, string][] = [
     'a malformed analysis answer',
     MALFORMED_ANSWER,
     'Something Went Wrong',
-    'TypeError: "tokens_used" in the analysis answer is not a whole number.',
+    // Never the programming error's own text ("TypeError: …").
+    'Something went wrong. Please try again.',
   ],
 ];
 

@@ -222,7 +222,8 @@ describe('ChatScreen failures', () => {
     const user = userEvent.setup();
     await user.type(await composer(), 'How do I water?{Enter}');
     const banner = await screen.findByRole('alert');
-    expect(banner).toHaveTextContent('Cannot reach the server. Check your connection.');
+    // The app's own sentence for a failure to reach the server.
+    expect(banner).toHaveTextContent('No internet connection. Please check your network.');
     expect(bubbles()).toHaveLength(0);
     expect(
       within(await openMenu(user)).getByRole('menuitem', { name: /Retry Last Message/ }),

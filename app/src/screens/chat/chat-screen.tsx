@@ -531,7 +531,7 @@ export default function ChatScreen({
           {chat.error && (
             <div className="chat-error-banner" role="alert">
               <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-              <span className="chat-error-banner__text">{chat.error.message}</span>
+              <span className="chat-error-banner__text">{AuthErrorParser.parse(chat.error)}</span>
               <button
                 type="button"
                 className="chat-tag chat-tag--danger"
