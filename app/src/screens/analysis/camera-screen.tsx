@@ -76,6 +76,7 @@ import {
   PHOTO_VIEWS,
   type PhotoView,
 } from '../../../../common/photo/photo-views';
+import { ProgressRing } from '../progress-ring';
 import { useSnack } from '../snack';
 import './analysis-screens.css';
 import { t, useTranslation } from '../../i18n/i18n';
@@ -904,17 +905,13 @@ export default function CameraScreen({
           <div className="analysis-overlay__card">
             <div className="analysis-overlay__ring">
               {uploading ? (
-                <svg viewBox="0 0 64 64" className="progress-ring" aria-hidden="true">
-                  <circle className="progress-ring__track" cx="32" cy="32" r="28" />
-                  <circle
-                    className="progress-ring__value"
-                    cx="32"
-                    cy="32"
-                    r="28"
-                    strokeDasharray={`${2 * Math.PI * 28}`}
-                    strokeDashoffset={`${2 * Math.PI * 28 * (1 - uploadProgress)}`}
-                  />
-                </svg>
+                <ProgressRing
+                  value={uploadProgress}
+                  size={72}
+                  stroke={6}
+                  colour="#2e7d32"
+                  trackColour="#e8f5e9"
+                />
               ) : (
                 <IonSpinner name="circular" className="analysis-overlay__spinner" />
               )}

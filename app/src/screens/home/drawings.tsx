@@ -1,4 +1,4 @@
-/** The dashboard's drawings: the donut chart, the progress ring and the sliding wave. */
+/** The dashboard's drawings: the donut chart and the sliding wave. */
 import { IonIcon } from '@ionic/react';
 import { cloud, moon, reorderThree, snow, sunny, thunderstorm, umbrella } from 'ionicons/icons';
 import { donutArcs, wavePath, type ConditionIcon } from './home-format';
@@ -49,49 +49,6 @@ export function DonutChart({
             strokeLinecap="round"
           />
         ))}
-      </svg>
-      <div className="donut__centre">{children}</div>
-    </div>
-  );
-}
-
-/** A circular progress ring, `value` from 0 to 1, starting at the top. */
-export function ProgressRing({
-  value,
-  size = 80,
-  stroke = 8,
-  children,
-}: {
-  value: number;
-  size?: number;
-  stroke?: number;
-  children?: React.ReactNode;
-}) {
-  const r = (size - stroke) / 2;
-  const length = 2 * Math.PI * r;
-  const shown = Math.min(Math.max(value, 0), 1);
-  return (
-    <div className="donut" style={{ width: size, height: size }}>
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          fill="none"
-          stroke="rgba(255,255,255,0.25)"
-          strokeWidth={stroke}
-        />
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          fill="none"
-          stroke="#fff"
-          strokeWidth={stroke}
-          strokeLinecap="round"
-          strokeDasharray={`${length * shown} ${length}`}
-          transform={`rotate(-90 ${size / 2} ${size / 2})`}
-        />
       </svg>
       <div className="donut__centre">{children}</div>
     </div>

@@ -22,44 +22,25 @@ import { sensorAge } from '../../../core/models/advisory/advisory-format';
 import { fixed, roundHalfAway } from '../../../core/models/advisory/number-format';
 import { capitalise, plural, type PriorityFilter } from '../../../core/models/task';
 import type { IoTReading, SmartSuggestion } from '../../../core/models/task-iot-reading';
+import { ProgressRing } from '../../progress-ring';
 import { iconData } from '../farm-icons';
 
-/** The completion ring: a track and a clockwise arc from twelve o'clock over the rate. */
+/** The completion ring over the share of tasks done. */
 export const CompletionRing = memo(function CompletionRing({ rate }: { rate: number }) {
-  const size = 84;
-  const radius = size / 2 - 5;
-  const circumference = 2 * Math.PI * radius;
-  const share = Math.min(1, Math.max(0, rate));
+  const percent = `${roundHalfAway(rate * 100)}%`;
   return (
-    <div className="task-ring" role="img" aria-label={`${roundHalfAway(rate * 100)}% done`}>
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          stroke="rgba(255,255,255,0.24)"
-          strokeWidth={7}
-          fill="none"
-        />
-        {share > 0 && (
-          <circle
-            cx={size / 2}
-            cy={size / 2}
-            r={radius}
-            stroke="#D4A843"
-            strokeWidth={7}
-            strokeLinecap="round"
-            fill="none"
-            strokeDasharray={`${circumference * share} ${circumference}`}
-            transform={`rotate(-90 ${size / 2} ${size / 2})`}
-          />
-        )}
-      </svg>
-      <span className="task-ring__text">
-        <strong>{`${roundHalfAway(rate * 100)}%`}</strong>
-        <small>done</small>
-      </span>
-    </div>
+    <ProgressRing
+      value={rate}
+      size={84}
+      stroke={7}
+      colour="#D4A843"
+      trackColour="rgba(255,255,255,0.24)"
+      label={`${percent} done`}
+      className="task-ring"
+    >
+      <strong>{percent}</strong>
+      <small>done</small>
+    </ProgressRing>
   );
 });
 

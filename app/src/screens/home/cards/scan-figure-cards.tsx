@@ -7,7 +7,8 @@ import { leaf } from 'ionicons/icons';
 import type { AppNavigator } from '../../../app/navigator';
 import type { RecentAnalysesProvider } from '../../../core/providers/recent-analyses-provider';
 import { useObservable } from '../../../core/providers/use-observable';
-import { DonutChart, ProgressRing } from '../drawings';
+import { ProgressRing } from '../../progress-ring';
+import { DonutChart } from '../drawings';
 import { healthHeadline, scanFigures, sharePercents, weekChangeText } from '../home-format';
 import { SAMPLE_FIGURES, SAMPLE_HEALTH_SHARE } from '../home-samples';
 import { GREEN, ORANGE, RED, SampleTag } from './card-parts';
@@ -43,7 +44,13 @@ export function ScanFigureCards({
             <IonIcon icon={leaf} aria-hidden="true" /> Crop Health
             {figures.sample && <SampleTag light />}
           </div>
-          <ProgressRing value={health}>
+          <ProgressRing
+            value={health}
+            size={80}
+            stroke={8}
+            colour="#fff"
+            trackColour="rgba(255,255,255,0.25)"
+          >
             <span className="crop-health__percent">{healthPercent}%</span>
           </ProgressRing>
           <div className="crop-health__headline">
