@@ -9,19 +9,15 @@ import {
   rainyOutline,
   speedometerOutline,
 } from 'ionicons/icons';
-import {
-  scanAge,
-  sensorAge,
-  severityColor,
-  type Progress,
-} from '../../core/models/advisory/advisory-format';
+import { scanAge, sensorAge, type Progress } from '../../core/models/advisory/advisory-format';
 import type { IoTData } from '../../core/models/advisory/iot-data';
 import { fixed } from '../../core/models/advisory/number-format';
 import type { ScanResult } from '../../core/models/advisory/scan-result';
+import { severityColour } from '../../core/utils/severity-colours';
 import { withAlpha } from './action-icons';
 
 export function ScanBanner({ scan, now }: { scan: ScanResult; now: Date }) {
-  const colour = severityColor(scan.severity);
+  const colour = severityColour(scan.severity);
   return (
     <section
       className="scan-banner"

@@ -8,11 +8,16 @@ import type { AnalysisResult } from '../../core/models/analysis-result';
 import { bandLabel, wholePercent } from '../../../../common/report/structured-report';
 import { t } from '../../i18n/i18n';
 import { formatDate } from '../../i18n/dates';
+import {
+  SEVERITY_COLOURS,
+  severityLevel,
+  type SeverityLevel,
+} from '../../core/utils/severity-colours';
 
-export const RED = '#D32F2F';
-export const ORANGE = '#F57C00';
-export const YELLOW = '#FDD835';
-export const GREEN = '#388E3C';
+export const RED = SEVERITY_COLOURS.high;
+export const ORANGE = SEVERITY_COLOURS.moderate;
+export const YELLOW = SEVERITY_COLOURS.low;
+export const GREEN = SEVERITY_COLOURS.none;
 export const BRAND_GREEN = '#2E7D32';
 
 export interface SeverityLook {
@@ -20,34 +25,17 @@ export interface SeverityLook {
   icon: string;
 }
 
-/** The results screen's badge, colour and icon for a severity text (any case). */
-export function severityLook(severity: string): SeverityLook {
-  switch (severity.toLowerCase()) {
-    case 'high':
-      return { colour: RED, icon: warning };
-    case 'moderate':
-      return { colour: ORANGE, icon: warningOutline };
-    case 'low':
-      return { colour: YELLOW, icon: informationCircle };
-    default:
-      return { colour: GREEN, icon: checkmarkCircle };
-  }
-}
+const SEVERITY_ICONS: Record<SeverityLevel, string> = {
+  high: warning,
+  moderate: warningOutline,
+  low: informationCircle,
+  none: checkmarkCircle,
+};
 
-/** The history's severity colour, which also knows "critical" and "medium". */
-export function historySeverityColour(severity: string): string {
-  switch (severity.toLowerCase()) {
-    case 'high':
-    case 'critical':
-      return RED;
-    case 'moderate':
-    case 'medium':
-      return ORANGE;
-    case 'low':
-      return YELLOW;
-    default:
-      return GREEN;
-  }
+/** The results and history screens' colour and icon for a severity text (any case). */
+export function severityLook(severity: string): SeverityLook {
+  const level = severityLevel(severity);
+  return { colour: SEVERITY_COLOURS[level], icon: SEVERITY_ICONS[level] };
 }
 
 export function confidenceColour(confidence: number): string {

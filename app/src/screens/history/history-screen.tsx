@@ -48,7 +48,7 @@ import {
   capitalised,
   cropName,
   formatAnalysisDate,
-  historySeverityColour,
+  severityLook,
   wholePercent,
 } from '../analysis/analysis-format';
 import { ConfirmDialog } from '../analysis/confirm-dialog';
@@ -104,7 +104,7 @@ function HistoryCard({
     }
     onOpen();
   };
-  const severityColour = historySeverityColour(result.severity);
+  const severityColour = severityLook(result.severity).colour;
   const healthy = result.diagnosis.toLowerCase() === 'healthy';
   return (
     <IonItemSliding

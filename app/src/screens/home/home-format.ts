@@ -14,6 +14,11 @@ import { addDays, isBefore, isSameDay, startOfDay } from 'date-fns';
 import { roundHalfAway } from '../../core/models/advisory/number-format';
 import type { AnalysisResult } from '../../core/models/analysis-result';
 import { realText, type WeatherData, type WeatherState } from '../../core/models/weather-data';
+import {
+  SEVERITY_COLOURS,
+  severityLevel,
+  type SeverityLevel,
+} from '../../core/utils/severity-colours';
 import { SAMPLE_FIGURES } from './home-samples';
 import { t, currentLanguage } from '../../i18n/i18n';
 import { formatDate, percentText } from '../../i18n/dates';
@@ -252,16 +257,9 @@ export interface SeverityLook {
 }
 
 export function severityLook(severity: string): SeverityLook {
-  switch (severity.toLowerCase()) {
-    case 'high':
-      return { label: t('home.severity.high'), colour: '#D32F2F' };
-    case 'moderate':
-      return { label: t('home.severity.moderate'), colour: '#F57C00' };
-    case 'low':
-      return { label: t('home.severity.low'), colour: '#FDD835' };
-    default:
-      return { label: t('home.severity.none'), colour: '#388E3C' };
-  }
+  const level = severityLevel(severity);
+  // The catalogue's keys are the levels: home.severity.high … home.severity.none.
+  return { label: t(`home.severity.${level}`), colour: SEVERITY_COLOURS[level] };
 }
 
 /** The last scan's chip: a healthy finding is "All Clear" whatever severity the report gave. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocData } from '../../../platform/documents';
-import { progressOf, scanAge, sensorAge, severityColor } from './advisory-format';
+import { progressOf, scanAge, sensorAge } from './advisory-format';
 import { actionsFromData } from './action-item';
 import { AdvisoryDataError, IoTData } from './iot-data';
 import { fixed } from './number-format';
@@ -97,16 +97,6 @@ describe('ages and colours', () => {
   ])('%s minutes old: sensor %s, scan %s', (minutes, sensor, scanText) => {
     expect(sensorAge(ago(minutes), now)).toBe(sensor);
     expect(scanAge(ago(minutes), now)).toBe(scanText);
-  });
-
-  it.each([
-    ['critical', '#D32F2F'],
-    ['HIGH', '#D32F2F'],
-    ['MEDIUM', '#F57C00'],
-    ['low', '#1A6B3C'],
-    ['', '#1A6B3C'],
-  ])('severity %s is %s', (severity, colour) => {
-    expect(severityColor(severity)).toBe(colour);
   });
 
   it.each([

@@ -23,13 +23,6 @@ export function scanAge(createdAt: Date, now = new Date()): string {
   return hours > 23 ? `${Math.floor(hours / 24)}d ago` : `${hours}h ago`;
 }
 
-export function severityColor(severity: string): string {
-  const level = severity.toLowerCase();
-  if (level === 'critical' || level === 'high') return '#D32F2F';
-  if (level === 'medium') return '#F57C00';
-  return '#1A6B3C';
-}
-
 export interface Progress {
   done: number;
   total: number;

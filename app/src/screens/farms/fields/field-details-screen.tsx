@@ -44,7 +44,6 @@ import {
   analysisDate,
   buildAdvice,
   fieldDate,
-  fieldSeverityColor,
   sensorsUpdatedLine,
 } from './field-presentation';
 import { fixed } from '../../../core/models/advisory/number-format';
@@ -63,6 +62,7 @@ import { FieldEditSheet } from './field-edit-sheet';
 import { HealthRing } from './field-health-ring';
 import { SensorCard } from './field-sensor-card';
 import { FieldTasks } from './field-tasks';
+import { severityColour } from '../../../core/utils/severity-colours';
 import { useSnack } from '../../snack';
 import './field-details.css';
 import { ItemSyncNote } from '../../item-sync-note';
@@ -299,7 +299,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
               ) : details.analyses.length > 0 ? (
                 <ul className="field-analyses">
                   {details.analyses.map((a) => {
-                    const color = fieldSeverityColor(a.severity);
+                    const color = severityColour(a.severity);
                     const first = a.rescanOf
                       ? details.analyses.find((b) => b.id === a.rescanOf)
                       : undefined;

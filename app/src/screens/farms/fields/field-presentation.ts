@@ -206,18 +206,3 @@ export function analysisDate(date: Date, now: Date = new Date()): string {
   if (d < 7) return `${d}d ago`;
   return format(date, 'MMM dd, yyyy', { locale: enUS });
 }
-
-export function fieldSeverityColor(severity: string): string {
-  switch (severity.toLowerCase()) {
-    case 'high':
-    case 'critical':
-      return '#D32F2F';
-    case 'moderate':
-    case 'medium':
-      return '#F57C00';
-    case 'low':
-      return '#FDD835';
-    default:
-      return '#388E3C';
-  }
-}

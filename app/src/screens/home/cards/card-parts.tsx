@@ -5,10 +5,12 @@
  * yet says what to do, one whose data cannot be read says so (or shows the
  * device's earlier copy with its age) — never a sample in its place.
  */
+import { SEVERITY_COLOURS } from '../../../core/utils/severity-colours';
 import { t } from '../../../i18n/i18n';
+
 export const GREEN = '#2E7D32';
-export const ORANGE = '#F57C00';
-export const RED = '#D32F2F';
+export const ORANGE = SEVERITY_COLOURS.moderate;
+export const RED = SEVERITY_COLOURS.high;
 
 export function SampleTag({ light = false }: { light?: boolean }) {
   return (
