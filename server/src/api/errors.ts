@@ -6,7 +6,7 @@
  * internal message) ever leaves the server.
  */
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import type { ZodError } from 'zod';
+import type { core } from 'zod';
 import { idProblem } from '../http/ids.js';
 import { ProviderError } from '../providers/types.js';
 
@@ -42,7 +42,7 @@ export function paramId(request: FastifyRequest, what: string): string {
   return id as string;
 }
 
-export function fromZod(where: 'body' | 'query', error: ZodError): ApiError {
+export function fromZod(where: 'body' | 'query', error: core.$ZodError): ApiError {
   return new ApiError(
     422,
     error.issues.map((issue) => ({

@@ -6,6 +6,11 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type {
+  AccountListResponse,
+  ConsultationStatusResponse,
+  ExpertListResponse,
+} from '../../../common/backend-protocol.js';
 import { requireUser, userOf } from '../api/authenticate.js';
 import { ApiError, fromZod, paramId, sendApiError } from '../api/errors.js';
 import type { DocumentStore } from '../documents/document-store.js';
@@ -97,7 +102,7 @@ export async function registerConsultations(
           experts_available: await service.expertsAvailable(),
           is_expert: isExpert(user),
           is_admin: user.admin,
-        };
+        } satisfies ConsultationStatusResponse;
       });
 
       scope.post('/', async (request, reply) => {
@@ -147,7 +152,7 @@ export async function registerConsultations(
         }
       });
 
-      const list = async () => ({
+      const list = async (): Promise<ExpertListResponse> => ({
         experts: (await identity.usersWithRole(EXPERT_ROLE)).map((u) => ({
           uid: u.uid,
           email: u.email,
@@ -192,7 +197,7 @@ export async function registerConsultations(
             disabled: a.disabled,
             created_at: new Date(a.createdAt).toISOString(),
           })),
-        };
+        } satisfies AccountListResponse;
       });
     },
     { prefix: ACCOUNTS_PREFIX },

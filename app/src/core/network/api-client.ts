@@ -88,9 +88,11 @@ export function toSnakeCase(key: string): string {
 }
 
 /** The platform word sent to the backend: "android" or "ios" in the native shell, else "web". */
-export function clientPlatform(): string {
+/** The platform the app runs on, as the backend names it; "web" for anything else. */
+export function clientPlatform(): 'android' | 'ios' | 'web' {
   try {
-    return Capacitor.getPlatform();
+    const platform = Capacitor.getPlatform();
+    return platform === 'android' || platform === 'ios' ? platform : 'web';
   } catch {
     return 'web';
   }

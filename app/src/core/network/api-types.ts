@@ -1,15 +1,11 @@
 /**
- * The request and response shapes of the analysis backend's REST protocol,
- * as the app sends and reads them. Paths are relative to the API base path.
+ * The app's own shapes around the analysis backend's protocol: the
+ * multipart fields and weather queries it sends, and what it keeps of a
+ * token exchange. The request and answer bodies both programs share are in
+ * common/backend-protocol. Paths are relative to the API base path.
  */
 
 export type JsonObject = Record<string, unknown>;
-
-/** Every farm-scoped request names this farm; the app knows one farm. */
-export const FARM_ID = 'farm_001';
-
-/** Sent with every photo, verbatim. */
-export { ANALYSIS_PROMPT } from '../../../../common/report/analysis-prompt';
 
 /** Multipart text fields of POST "ai/analyze" (the photo is the part "image"). */
 export interface AnalyzeCropFields {
@@ -39,61 +35,12 @@ export interface ForecastQuery {
   [key: string]: string | number | undefined;
 }
 
-export type ChatRole = 'user' | 'assistant' | 'system';
-
-/** One earlier message of the conversation, as the chat endpoint takes it. */
-export interface ChatTurn {
-  role: ChatRole;
-  content: string;
-}
-
-/** Body of POST "chat/message". */
 /** What a chat question is about: the field it is asked from, an advised action. */
 export interface ChatAbout {
   fieldId?: string | null;
   topic?: string | null;
   /** The device's id for the question: the server answers a repeat of it once. */
   requestId?: string;
-}
-
-/** Who answers the chat. */
-export type ChatStatus =
-  { answerer: 'offline'; model: null } | { answerer: 'model'; model: string };
-
-export interface ChatMessageRequest {
-  message: string;
-  farm_id: string;
-  history: ChatTurn[];
-  [key: string]: unknown;
-}
-
-/** Body of POST "notifications/register". */
-export interface RegisterPushTokenRequest {
-  user_id: string;
-  fcm_token: string;
-  platform: string;
-  [key: string]: unknown;
-}
-
-/** Body of DELETE "notifications/register". */
-export interface DeregisterPushTokenRequest {
-  fcm_token: string;
-  [key: string]: unknown;
-}
-
-/** Body of POST "auth/users/upsert". */
-export interface UpsertUserRequest {
-  uid: string;
-  email: string;
-  display_name: string;
-  photo_url: null;
-  [key: string]: unknown;
-}
-
-/** Body of POST "auth/firebase". */
-export interface TokenExchangeRequest {
-  id_token: string;
-  [key: string]: unknown;
 }
 
 /**

@@ -30,21 +30,28 @@ import {
   type UploadSource,
 } from './api-client';
 import {
+  accountListResponse,
   ANALYSIS_PROMPT,
+  chatStatusResponse,
+  consultationStatusResponse,
+  expertListResponse,
   FARM_ID,
-  type AnalyzeCropFields,
-  type ChatAbout,
+  readAnswer,
   type ChatMessageRequest,
   type ChatStatus,
   type ChatTurn,
-  type DeregisterPushTokenRequest,
-  type ForecastQuery,
-  type JsonObject,
-  type RegisterPushTokenRequest,
+  type ProfileRequest,
+  type PushRegisterRequest,
+  type PushRemoveRequest,
   type TokenExchangeRequest,
-  type TokenExchangeResponse,
-  type UpsertUserRequest,
-  type WeatherQuery,
+} from '../../../../common/backend-protocol';
+import type {
+  AnalyzeCropFields,
+  ChatAbout,
+  ForecastQuery,
+  JsonObject,
+  TokenExchangeResponse,
+  WeatherQuery,
 } from './api-types';
 
 function isObject(value: unknown): value is JsonObject {
@@ -201,9 +208,13 @@ export class BackendAPI {
     message: string,
     about: ChatAbout = {},
   ): Promise<unknown> {
-    const body: ChatMessageRequest = { message, farm_id: FARM_ID, history: chatHistory(history) };
-    if (about.fieldId) body.field_id = about.fieldId;
-    if (about.topic) body.topic = about.topic;
+    const body: ChatMessageRequest = {
+      message,
+      farm_id: FARM_ID,
+      history: chatHistory(history),
+      ...(about.fieldId ? { field_id: about.fieldId } : {}),
+      ...(about.topic ? { topic: about.topic } : {}),
+    };
     const response = await this._client.post(
       'chat/message',
       body,
@@ -215,15 +226,11 @@ export class BackendAPI {
 
   /** Who answers the chat here: the offline answerer, or a model by name. */
   async getChatStatus(): Promise<ChatStatus> {
-    const response = await this._client.get('chat/status');
-    const data = (response.data ?? {}) as Record<string, unknown>;
-    return data.answerer === 'model' && typeof data.model === 'string'
-      ? { answerer: 'model', model: data.model }
-      : { answerer: 'offline', model: null };
+    return readAnswer(chatStatusResponse, (await this._client.get('chat/status')).data);
   }
 
   async registerPushToken(token: string, userId: string): Promise<void> {
-    const body: RegisterPushTokenRequest = {
+    const body: PushRegisterRequest = {
       user_id: userId,
       fcm_token: token,
       platform: clientPlatform(),
@@ -232,12 +239,12 @@ export class BackendAPI {
   }
 
   async deregisterPushToken(token: string): Promise<void> {
-    const body: DeregisterPushTokenRequest = { fcm_token: token };
+    const body: PushRemoveRequest = { fcm_token: token };
     await this._client.delete('notifications/register', body);
   }
 
   async upsertUser(displayName: string, email: string, uid: string): Promise<unknown> {
-    const body: UpsertUserRequest = { uid, email, display_name: displayName, photo_url: null };
+    const body: ProfileRequest = { uid, email, display_name: displayName, photo_url: null };
     const response = await this._client.post('auth/users/upsert', body);
     return unwrap(response.data);
   }
@@ -266,10 +273,11 @@ export class BackendAPI {
   async consultationStatus(): Promise<ConsultationStatusAnswer> {
     const body = (await this._client.get('consultations/status')).data;
     if (!isObject(body)) throw AppException.server('Empty consultation status response.');
+    const status = readAnswer(consultationStatusResponse, body);
     return {
-      expertsAvailable: body.experts_available === true,
-      isExpert: body.is_expert === true,
-      isAdmin: body.is_admin === true,
+      expertsAvailable: status.experts_available,
+      isExpert: status.is_expert,
+      isAdmin: status.is_admin,
     };
   }
 
@@ -321,12 +329,11 @@ export class BackendAPI {
 
   /** Every account's address as the identity service holds it (administrators only). */
   async listAccounts(): Promise<AccountSummary[]> {
-    const body = (await this._client.get('admin/accounts')).data;
-    const list = isObject(body) && Array.isArray(body.accounts) ? body.accounts : [];
-    return list.filter(isObject).map((a) => ({
-      uid: typeof a.uid === 'string' ? a.uid : '',
-      email: typeof a.email === 'string' ? a.email : '',
-    }));
+    const { accounts } = readAnswer(
+      accountListResponse,
+      (await this._client.get('admin/accounts')).data,
+    );
+    return accounts.filter((a) => a !== null);
   }
 
   async setExpert(email: string, granted: boolean): Promise<ExpertAccount[]> {
@@ -445,12 +452,9 @@ function consultationId(body: unknown): string {
 }
 
 function expertList(body: unknown): ExpertAccount[] {
-  const list = isObject(body) && Array.isArray(body.experts) ? body.experts : [];
-  return list.filter(isObject).map((e) => ({
-    uid: typeof e.uid === 'string' ? e.uid : '',
-    email: typeof e.email === 'string' ? e.email : '',
-    displayName: typeof e.display_name === 'string' ? e.display_name : null,
-  }));
+  return readAnswer(expertListResponse, body)
+    .experts.filter((e) => e !== null)
+    .map((e) => ({ uid: e.uid, email: e.email, displayName: e.display_name }));
 }
 
 export interface SensorKey {

@@ -23,7 +23,8 @@
 import { AppException, AppExceptionType, isAppException } from '../errors/app-exception';
 import { randomId } from '../../platform/offline/pending-write';
 import { browserConnectivity, type Connectivity } from '../../platform/offline/write-queue';
-import type { ChatAbout, ChatStatus, ChatTurn } from '../network/api-types';
+import type { ChatAbout } from '../network/api-types';
+import type { ChatStatus, ChatTurn } from '../../../../common/backend-protocol';
 import type { ConsultationScan } from '../network/backend-api';
 import {
   ChatMessage,

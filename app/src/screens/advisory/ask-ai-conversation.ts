@@ -10,7 +10,8 @@ import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { ChatMessage } from '../../core/models/chat-message';
 import type { ActionItem } from '../../core/models/advisory/action-item';
 import { greeting, type SheetMessage } from '../../core/models/advisory/ask-ai';
-import type { ChatAbout, ChatTurn } from '../../core/network/api-types';
+import type { ChatAbout } from '../../core/network/api-types';
+import type { ChatTurn } from '../../../../common/backend-protocol';
 import { Observable } from '../../core/providers/observable';
 import { serverTimestamp, type DocumentPort } from '../../platform/documents';
 

@@ -4,27 +4,29 @@
  * (push registrations).
  */
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type { z } from 'zod/mini';
+import {
+  profileRequest,
+  pushRegisterRequest,
+  pushRemoveRequest,
+  tokenExchangeRequest,
+} from '../../../../common/backend-protocol.js';
 import type { TokenVerifier } from '../../identity/token-verifier.js';
 import type { PushRegistrations } from '../../push/registrations.js';
 import { checkClaimedUser, userOf, verifyOrRefuse } from '../authenticate.js';
 import { ApiError, fromZod } from '../errors.js';
 import type { ProfileRepository } from '../repositories/profile-repository.js';
 
-function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
+function parse<T extends z.ZodMiniType>(schema: T, body: unknown): z.output<T> {
   const parsed = schema.safeParse(body ?? {});
   if (!parsed.success) throw fromZod('body', parsed.error);
   return parsed.data;
 }
 
-const exchangeSchema = z.object({
-  id_token: z.string().min(1, 'The ID token is missing.').max(8192),
-});
-
 /** Needs no bearer token: the ID token in the body is what is checked. */
 export function registerTokenExchange(api: FastifyInstance, verifier: TokenVerifier): void {
   api.post('/auth/firebase', async (request) => {
-    const { id_token } = parse(exchangeSchema, request.body);
+    const { id_token } = parse(tokenExchangeRequest, request.body);
     const user = await verifyOrRefuse(verifier, id_token);
     checkClaimedUser(request, user);
     // The backend issues no token of its own: the ID token is the access
@@ -41,21 +43,10 @@ export function registerTokenExchange(api: FastifyInstance, verifier: TokenVerif
   });
 }
 
-const profileSchema = z.object({
-  uid: z.string().min(1).max(128),
-  email: z.email('must be an e-mail address').max(254),
-  display_name: z.string().trim().max(100, 'must be at most 100 characters').nullable().optional(),
-  photo_url: z
-    .url({ protocol: /^https?$/, message: 'must be an http(s) address' })
-    .max(2048)
-    .nullable()
-    .optional(),
-});
-
 export function registerProfileRoute(api: FastifyInstance, profiles: ProfileRepository): void {
   api.post('/auth/users/upsert', async (request) => {
     const user = userOf(request);
-    const body = parse(profileSchema, request.body);
+    const body = parse(profileRequest, request.body);
     if (body.uid !== user.uid) {
       throw new ApiError(403, 'You can only update your own profile.');
     }
@@ -84,14 +75,6 @@ export function registerProfileRoute(api: FastifyInstance, profiles: ProfileRepo
   });
 }
 
-const token = z.string().trim().min(1, 'The push token is missing.').max(4096, 'is too long');
-const registerSchema = z.object({
-  user_id: z.string().optional(),
-  fcm_token: token,
-  platform: z.enum(['android', 'ios', 'web']).default('android'),
-});
-const removeSchema = z.object({ fcm_token: token });
-
 export function registerPushRoutes(
   api: FastifyInstance,
   registrations: PushRegistrations,
@@ -99,7 +82,7 @@ export function registerPushRoutes(
 ): void {
   api.post('/notifications/register', async (request) => {
     const user = userOf(request);
-    const body = parse(registerSchema, request.body);
+    const body = parse(pushRegisterRequest, request.body);
     if (body.user_id !== undefined && body.user_id !== user.uid) {
       throw new ApiError(403, 'A device can only be registered for the signed-in user.');
     }
@@ -111,7 +94,7 @@ export function registerPushRoutes(
 
   api.delete('/notifications/register', async (request) => {
     const user = userOf(request);
-    const body = parse(removeSchema, request.body);
+    const body = parse(pushRemoveRequest, request.body);
     return { data: { removed: await registrations.unregister(user.uid, body.fcm_token) } };
   });
 }

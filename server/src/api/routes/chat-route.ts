@@ -4,38 +4,11 @@
  * "Idempotency-Key" carries the device's id for the question: a repeat gets the first answer.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { chatMessageRequest } from '../../../../common/backend-protocol.js';
 import { userOf } from '../authenticate.js';
 import { IDEMPOTENCY_HEADER, requestIdProblem } from '../../http/request-receipts.js';
 import { ApiError, fromZod } from '../errors.js';
 import type { ChatService } from '../services/chat-service.js';
-
-const bodySchema = z.object({
-  message: z
-    .string()
-    .trim()
-    .min(1, 'Type a question first.')
-    .max(4000, 'must be at most 4000 characters'),
-  farm_id: z
-    .string()
-    .trim()
-    .max(100, 'must be at most 100 characters')
-    .default('farm_001')
-    .transform((v) => v || 'farm_001'),
-  history: z
-    .array(
-      z.object({
-        role: z.enum(['user', 'assistant', 'system']),
-        content: z.string().max(20_000, 'must be at most 20000 characters'),
-      }),
-    )
-    .max(1000, 'holds too many messages')
-    .default([]),
-  /** The field the question is asked from (field screen, advisory); the farm as a whole without. */
-  field_id: z.string().trim().max(200, 'must be at most 200 characters').nullish(),
-  /** What the question is about, such as an advised action's title. */
-  topic: z.string().trim().max(300, 'must be at most 300 characters').nullish(),
-});
 
 /** The device's id for the question (its "Idempotency-Key"); null when it sent none. */
 function chatRequestId(request: FastifyRequest): string | null {
@@ -54,7 +27,7 @@ export function registerChatRoute(api: FastifyInstance, service: ChatService): v
   });
 
   api.post('/chat/message', async (request) => {
-    const parsed = bodySchema.safeParse(request.body ?? {});
+    const parsed = chatMessageRequest.safeParse(request.body ?? {});
     if (!parsed.success) throw fromZod('body', parsed.error);
     return service.send(
       userOf(request),

@@ -13,6 +13,7 @@ import { profileLanguage } from '../../i18n/server-text.js';
 import { fromProvider } from '../errors.js';
 import type { FarmContextService } from './farm-context-service.js';
 import { dayKey, type UsageService } from './usage-service.js';
+import type { ChatStatus } from '../../../../common/backend-protocol.js';
 
 export interface IncomingTurn {
   role: 'user' | 'assistant' | 'system';
@@ -91,7 +92,7 @@ export class ChatService {
     this.receipts = new RequestReceipts(deps.documents);
   }
 
-  status(): { answerer: 'offline' | 'model'; model: string | null } {
+  status(): ChatStatus {
     const { chat } = this.deps;
     return chat.kind === 'offline'
       ? { answerer: 'offline', model: null }
