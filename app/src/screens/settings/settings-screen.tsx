@@ -460,7 +460,7 @@ export default function SettingsScreen() {
       <IonContent className="settings-content">
         <div className="settings-list">
           {userCard}
-          <WaitingToSendTile onMessage={(message) => showSnack(message, 'plain')} />
+          <WaitingToSendTile onMessage={(message) => showSnack(message, 'info')} />
           <SectionLabel>{t('settings.account')}</SectionLabel>
           <SettingsTile
             icon={personOutline}
