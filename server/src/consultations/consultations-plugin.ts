@@ -10,7 +10,7 @@ import type {
   AccountListResponse,
   ConsultationStatusResponse,
   ExpertListResponse,
-} from '../../../common/backend-protocol.js';
+} from '../../../common/backend-protocol/answers.js';
 import { requireUser, userOf } from '../api/authenticate.js';
 import { ApiError, fromZod, paramId, sendApiError } from '../api/errors.js';
 import type { DocumentStore } from '../documents/document-store.js';

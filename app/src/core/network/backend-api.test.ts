@@ -1,7 +1,7 @@
 // Runs against a real HTTP server on 127.0.0.1 (jsdom's XMLHttpRequest).
 import { AppException, AppExceptionType } from '../errors/app-exception';
 import { ApiClient } from './api-client';
-import { ANALYSIS_PROMPT } from '../../../../common/backend-protocol';
+import { ANALYSIS_PROMPT } from '../../../../common/backend-protocol/wire';
 import { BackendAPI } from './backend-api';
 import {
   reply,

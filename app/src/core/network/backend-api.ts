@@ -31,20 +31,21 @@ import {
 } from './api-client';
 import {
   accountListResponse,
-  ANALYSIS_PROMPT,
   chatStatusResponse,
   consultationStatusResponse,
   expertListResponse,
-  FARM_ID,
   readAnswer,
-  type ChatMessageRequest,
   type ChatStatus,
-  type ChatTurn,
-  type ProfileRequest,
-  type PushRegisterRequest,
-  type PushRemoveRequest,
-  type TokenExchangeRequest,
-} from '../../../../common/backend-protocol';
+} from '../../../../common/backend-protocol/answers';
+import type {
+  ChatMessageRequest,
+  ChatTurn,
+  ProfileRequest,
+  PushRegisterRequest,
+  PushRemoveRequest,
+  TokenExchangeRequest,
+} from '../../../../common/backend-protocol/requests';
+import { ANALYSIS_PROMPT, FARM_ID } from '../../../../common/backend-protocol/wire';
 import type {
   AnalyzeCropFields,
   ChatAbout,

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIndexedDbBoxStore } from '../../platform/local/indexed-db-stores';
 import { AppException } from '../errors/app-exception';
 import { ConversationMode, MessageRole, MessageStatus } from '../models/chat-message';
-import type { ChatTurn } from '../../../../common/backend-protocol';
+import type { ChatTurn } from '../../../../common/backend-protocol/requests';
 import { ChatProvider, MAX_HISTORY_TURNS, type ChatBackend } from './chat-provider';
 
 interface Call {

@@ -24,7 +24,8 @@ import { AppException, AppExceptionType, isAppException } from '../errors/app-ex
 import { randomId } from '../../platform/offline/pending-write';
 import { browserConnectivity, type Connectivity } from '../../platform/offline/write-queue';
 import type { ChatAbout } from '../network/api-types';
-import type { ChatStatus, ChatTurn } from '../../../../common/backend-protocol';
+import type { ChatStatus } from '../../../../common/backend-protocol/answers';
+import type { ChatTurn } from '../../../../common/backend-protocol/requests';
 import type { ConsultationScan } from '../network/backend-api';
 import {
   ChatMessage,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDocuments } from '../../core/services/memory-documents';
 import { AppException } from '../../core/errors/app-exception';
 import type { ChatAbout } from '../../core/network/api-types';
-import type { ChatTurn } from '../../../../common/backend-protocol';
+import type { ChatTurn } from '../../../../common/backend-protocol/requests';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { Timestamp } from '../../platform/documents';
 import { AdvisoryUnavailableError, loadAdvisoryInputs, logCompletion } from './advisory-loader';

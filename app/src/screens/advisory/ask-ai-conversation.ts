@@ -11,7 +11,7 @@ import { ChatMessage } from '../../core/models/chat-message';
 import type { ActionItem } from '../../core/models/advisory/action-item';
 import { greeting, type SheetMessage } from '../../core/models/advisory/ask-ai';
 import type { ChatAbout } from '../../core/network/api-types';
-import type { ChatTurn } from '../../../../common/backend-protocol';
+import type { ChatTurn } from '../../../../common/backend-protocol/requests';
 import { Observable } from '../../core/providers/observable';
 import { serverTimestamp, type DocumentPort } from '../../platform/documents';
 

@@ -10,7 +10,8 @@ import { chatArguments, ERROR_ROUTE, fixedProps, type RouteEntry } from '../../a
 import { navigatorKey } from '../../app/navigator';
 import { renderRoutes } from '../../app/test-routes';
 import type { ChatAbout } from '../../core/network/api-types';
-import type { ChatStatus, ChatTurn } from '../../../../common/backend-protocol';
+import type { ChatStatus } from '../../../../common/backend-protocol/answers';
+import type { ChatTurn } from '../../../../common/backend-protocol/requests';
 import { ChatProvider, type ChatBackend } from '../../core/providers/chat-provider';
 import { Observable } from '../../core/providers/observable';
 import type { AuthProvider } from '../../core/providers/auth-provider';

@@ -10,7 +10,7 @@ import {
   pushRegisterRequest,
   pushRemoveRequest,
   tokenExchangeRequest,
-} from '../../../../common/backend-protocol.js';
+} from '../../../../common/backend-protocol/requests.js';
 import type { TokenVerifier } from '../../identity/token-verifier.js';
 import type { PushRegistrations } from '../../push/registrations.js';
 import { checkClaimedUser, userOf, verifyOrRefuse } from '../authenticate.js';

@@ -4,7 +4,7 @@
  * "Idempotency-Key" carries the device's id for the question: a repeat gets the first answer.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { chatMessageRequest } from '../../../../common/backend-protocol.js';
+import { chatMessageRequest } from '../../../../common/backend-protocol/requests.js';
 import { userOf } from '../authenticate.js';
 import { IDEMPOTENCY_HEADER, requestIdProblem } from '../../http/request-receipts.js';
 import { ApiError, fromZod } from '../errors.js';

@@ -13,7 +13,7 @@ import { profileLanguage } from '../../i18n/server-text.js';
 import { fromProvider } from '../errors.js';
 import type { FarmContextService } from './farm-context-service.js';
 import { dayKey, type UsageService } from './usage-service.js';
-import type { ChatStatus } from '../../../../common/backend-protocol.js';
+import type { ChatStatus } from '../../../../common/backend-protocol/answers.js';
 
 export interface IncomingTurn {
   role: 'user' | 'assistant' | 'system';

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  chatMessageRequest,
-  chatStatusResponse,
-  expertListResponse,
-  pushRegisterRequest,
-  readAnswer,
-} from './backend-protocol';
+import { chatStatusResponse, expertListResponse, readAnswer } from './answers';
+import { chatMessageRequest, pushRegisterRequest } from './requests';
 
 describe('the backend protocol', () => {
   it('gives a chat question its defaults and refuses an empty or over-long one by member', () => {
