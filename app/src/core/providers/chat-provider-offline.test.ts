@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createIndexedDbBoxStore } from '../../platform/local/indexed-db-stores';
 import type { Connectivity } from '../../platform/offline/write-queue';
 import { AppException } from '../errors/app-exception';
-import type { ChatAbout, ChatTurn } from '../network/api-types';
+import type { ChatAbout } from '../network/api-types';
+import type { ChatTurn } from '../../../../common/backend-protocol/requests';
 import { ChatProvider, type ChatBackend } from './chat-provider';
 
 let dbName: string;

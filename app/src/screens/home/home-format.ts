@@ -14,11 +14,7 @@ import { addDays, isBefore, isSameDay, startOfDay } from 'date-fns';
 import { roundHalfAway } from '../../core/models/advisory/number-format';
 import type { AnalysisResult } from '../../core/models/analysis-result';
 import { realText, type WeatherData, type WeatherState } from '../../core/models/weather-data';
-import {
-  SEVERITY_COLOURS,
-  severityLevel,
-  type SeverityLevel,
-} from '../../core/utils/severity-colours';
+import { SEVERITY_COLOURS, severityLevel } from '../../core/utils/severity-colours';
 import { SAMPLE_FIGURES } from './home-samples';
 import { t, currentLanguage } from '../../i18n/i18n';
 import { formatDate, percentText } from '../../i18n/dates';
