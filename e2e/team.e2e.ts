@@ -7,6 +7,7 @@
  * and once removed, the worker's open task list empties without a reload.
  */
 import { expect, test, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import {
   createAccount,
   currentFarmOf,
@@ -38,7 +39,9 @@ test('an owner and a worker run one farm from their own phones', async ({ browse
   await signInThroughUi(ownerPhone, owner);
   const ownerToken = await idTokenOf(ownerPhone.request, owner);
   const farmId = await currentFarmOf(ownerPhone.request, ownerToken);
-  await putDocument(ownerPhone, ownerToken, 'fields/team-north', {
+  // Ids of this run only: a repeated run on the same server must not write over another farm's.
+  const run = randomUUID().slice(0, 8);
+  await putDocument(ownerPhone, ownerToken, `fields/team-north-${run}`, {
     userId: owner.uid,
     farmId,
     name: 'North Terrace',
@@ -64,8 +67,8 @@ test('an owner and a worker run one farm from their own phones', async ({ browse
   // Two tasks for the worker, planned by the owner.
   const due = (days: number) => ({ $ts: new Date(Date.now() + days * 86_400_000).toISOString() });
   for (const [id, title] of [
-    ['team-weed', 'Weed the terrace'],
-    ['team-fence', 'Mend the fence'],
+    [`team-weed-${run}`, 'Weed the terrace'],
+    [`team-fence-${run}`, 'Mend the fence'],
   ])
     await putDocument(ownerPhone, ownerToken, `tasks/${id}`, {
       userId: owner.uid,
