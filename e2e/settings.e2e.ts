@@ -4,10 +4,10 @@
  * stored, sign-out and account deletion really end the account's access,
  * and every information page renders cleanly in light and dark.
  */
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { signUpAndSignIn } from './support/accounts';
+import { documentsOwnedBy } from './support/server-database';
 import { expect, test } from './support/console-errors';
 import { HomePage } from './pages/home-page';
 import { InfoPage, INFO_PAGES } from './pages/info-page';
@@ -16,25 +16,6 @@ import { SettingsPage } from './pages/settings-page';
 
 function isDark(page: import('@playwright/test').Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
-}
-
-/** How many documents the server holds for an owner, read from its database file. */
-function documentsOwnedBy(uid: string): number {
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir)
-    throw new Error('E2E_DATA_DIR is not set: run the tests through playwright.config.ts');
-  const db = new Database(join(dataDir, 'fernlark.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    const row = db.prepare('SELECT COUNT(*) AS n FROM documents WHERE owner = ?').get(uid) as {
-      n: number;
-    };
-    return row.n;
-  } finally {
-    db.close();
-  }
 }
 
 test('a grower picks the dark theme and edits the profile, both kept across reloads, then signs out', async ({
@@ -101,7 +82,7 @@ test('deleting the account ends its sign-in and removes its documents', async ({
   await settings.deleteTheAccount();
   await expect(page).toHaveURL(/\/login$/);
 
-  expect(documentsOwnedBy(account.uid)).toBe(0);
+  expect(await documentsOwnedBy(account.uid)).toBe(0);
   const again = await page.request.post('/identity/v1/sign-in', {
     data: { email: account.email, password: account.password },
   });

@@ -1,6 +1,6 @@
 /**
  * The run's administrator, made as an operator would: `npm run admin --
- * create` against the server's data folder. The password it prints is kept
+ * create` against the server's data (its folder, or its PostgreSQL database). The password it prints is kept
  * next to the data, so a retried test signs in again instead of creating
  * the account twice, and tests in other workers wait for the one making it.
  */
@@ -9,6 +9,7 @@ import { closeSync, existsSync, openSync, readFileSync, renameSync, writeFileSyn
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { TestAccount } from './accounts';
+import { dataDir as serverDataDir, serverDataEnv } from './server-database';
 
 /** The address the run's server lists in ADMIN_EMAILS (playwright.config.ts). */
 export const ADMIN_EMAIL = 'admin@fernlark.test';
@@ -16,14 +17,12 @@ export const ADMIN_EMAIL = 'admin@fernlark.test';
 const run = promisify(execFile);
 
 export async function operatorAccount(): Promise<TestAccount> {
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir)
-    throw new Error('E2E_DATA_DIR is not set: run the tests through playwright.config.ts');
+  const dataDir = serverDataDir();
   const saved = join(dataDir, 'e2e-operator.json');
   if (!claim(join(dataDir, 'e2e-operator.lock'))) return waitFor(saved);
   if (existsSync(saved)) return read(saved);
   const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'create', ADMIN_EMAIL], {
-    env: { ...process.env, DATA_DIR: dataDir, ADMIN_EMAILS: ADMIN_EMAIL, LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...serverDataEnv(), ADMIN_EMAILS: ADMIN_EMAIL, LOG_LEVEL: 'warn' },
   });
   const password = /shown only this once: (\S+)/.exec(stdout)?.[1];
   const uid = /\(uid ([^)]+)\)/.exec(stdout)?.[1];

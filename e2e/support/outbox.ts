@@ -6,18 +6,12 @@
 import { expect } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { dataDir } from './server-database';
 
 export interface OutboxMessage {
   to: string;
   subject: string;
   text: string;
-}
-
-/** The data folder of the server the run started (playwright.config.ts sets it). */
-export function dataDir(): string {
-  const dir = process.env.E2E_DATA_DIR;
-  if (!dir) throw new Error('E2E_DATA_DIR is not set: run the tests through playwright.config.ts');
-  return dir;
 }
 
 export function readOutbox(dir = dataDir()): OutboxMessage[] {
