@@ -9,12 +9,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import {
   createDatabase,
   startPostgresCluster,
 } from '../../server/src/test-support/postgres-cluster';
+import { freePort } from '../support/own-server';
 import { startRoundRobinProxy } from './round-robin-proxy';
 
 const INSTANCES = 2;
@@ -22,21 +22,6 @@ const port = Number(process.env.PORT);
 const dataDir = process.env.E2E_DATA_DIR;
 if (!port || !dataDir)
   throw new Error('PORT and E2E_DATA_DIR must be set (playwright.postgres.config.ts does).');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 async function answers(url: string, child: ChildProcess): Promise<void> {
   for (let waited = 0; waited < 60_000; waited += 200) {
