@@ -1,6 +1,6 @@
 /**
  * The expert inbox: the open consultations, the longest-waiting first, with
- * how long each grower has waited (red near the 24 hours promised); one
+ * how long each grower has waited (red as it nears a day); one
  * consultation's messages with the grower's attached scan, a reply box and
  * "Resolve". Self-contained: it asks the server who the signed-in account
  * is, follows the documents live, and replies through the backend. Only

@@ -165,6 +165,6 @@ describe('ChatScreen without any expert', () => {
     expect(await screen.findByText('Remove the lower leaves.')).toBeTruthy();
     expect(screen.getByRole('note')).toHaveTextContent(EXPERT_TEXTS.unavailable);
     expect(link.opened).toEqual([]);
-    expect(screen.queryByText(/within 24 hours/)).toBeNull();
+    expect(screen.queryByText(EXPERT_TEXTS.emptyText)).toBeNull();
   });
 });
