@@ -11,6 +11,8 @@
 import { expect, type Browser, type Page } from '@playwright/test';
 import { BasePage } from './pages/base-page';
 import { ChatPage } from './pages/chat-page';
+import { FieldsPage } from './pages/fields-page';
+import { SettingsPage } from './pages/settings-page';
 import { TaskManagerPage } from './pages/task-manager-page';
 import { createAccount, currentFarmOf, idTokenOf, signInThroughUi } from './support/accounts';
 import { test } from './support/console-errors';
@@ -163,6 +165,14 @@ test('a change the server refuses when it arrives stays on its task with the rea
   });
   await workerPhone.context().setOffline(false);
 
+  // The refusal is told beyond the task: a notice, and Settings' line that opens the task.
+  await expect(tasks.notice('1 change could not be sent — open the task')).toBeVisible();
+  const settings = new SettingsPage(workerPhone);
+  await settings.openSettings();
+  await expect(settings.waitingToSend).toContainText('1 change could not be sent — open the task');
+  await settings.waitingToSend.getByRole('button', { name: 'Open' }).click();
+  await expect(workerPhone).toHaveURL(new RegExp(`/task-manager/${taskId}$`));
+
   // The refusal shows on the task, as the server keeps it, with what to do.
   await tasks.tab(/^Upcoming/).click();
   const note = tasks.syncNote('Weed the onion beds');
@@ -175,6 +185,34 @@ test('a change the server refuses when it arrives stays on its task with the rea
   const stored = await documentCall(ownerPhone, ownerToken, 'GET', `tasks/${taskId}`);
   expect(stored?.status).toBe('pending');
   await Promise.all([ownerPhone.context().close(), workerPhone.context().close()]);
+});
+
+test('a field added offline says on its tile that it waits, until it has reached the server', async ({
+  page,
+  consoleErrors,
+}) => {
+  consoleErrors.allow(OFFLINE_REQUEST);
+  const owner = await createAccount(page.request, { name: 'Olga Owner' });
+  await signInThroughUi(page, owner);
+  const token = await idTokenOf(page.request, owner);
+  const farmId = await currentFarmOf(page.request, token);
+  const fields = new FieldsPage(page);
+  await fields.openFields();
+
+  await goOffline(page);
+  await fields.addField('Low meadow', '2.5', 'Maize');
+  await expect(fields.field('Low meadow')).toContainText('Waiting to send');
+
+  await page.context().setOffline(false);
+  await expect(fields.field('Low meadow')).not.toContainText('Waiting to send');
+  const stored = await page.request.post('/documents/v1/_query', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { collection: 'fields', where: [['farmId', farmId]] },
+  });
+  const names = (
+    (await stored.json()) as { documents: Array<{ data: { name?: string } }> }
+  ).documents.map((d) => d.data.name);
+  expect(names).toContain('Low meadow');
 });
 
 test('a change to a task deleted meanwhile keeps the task in view, and Retry makes it again as the grower left it', async ({

@@ -27,4 +27,9 @@ export class BasePage {
   button(name: string | RegExp): Locator {
     return this.page.getByRole('button', { name });
   }
+
+  /** A notice over whatever screen is in front (an analysis ready, a change refused). */
+  notice(text: string | RegExp): Locator {
+    return this.page.locator('ion-toast.app-notice').filter({ hasText: text });
+  }
 }

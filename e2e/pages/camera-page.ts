@@ -85,11 +85,6 @@ export class CameraPage extends BasePage {
     };
   }
 
-  /** The notification of an analysis that finished after the grower left the screen. */
-  notice(text: string | RegExp): Locator {
-    return this.page.locator('ion-toast.app-notice').filter({ hasText: text });
-  }
-
   failure(title: string): Locator {
     return this.page.getByRole('alertdialog', { name: title });
   }

@@ -20,6 +20,7 @@ import { LocalDocuments } from '../platform/local/local-documents';
 import { openQueuedDocuments } from '../platform/offline/queued-documents';
 import type { DocumentPort } from '../platform/documents';
 import { installWriteOutbox } from '../core/services/pending-writes';
+import { announceRefusedChanges } from '../core/offline/refused-changes';
 import { LocalMessaging } from '../platform/local/local-messaging';
 import { LocalIdentity } from '../platform/local/local-identity';
 import { createCapacitorImagePicker } from '../platform/local/capacitor-image-picker';
@@ -117,6 +118,7 @@ async function queuedDocuments(
   try {
     const documents = await openQueuedDocuments(local, identity, port('boxes'));
     installWriteOutbox(documents.queue);
+    announceRefusedChanges();
     return documents;
   } catch (error) {
     warn('Changes made offline cannot be kept on this device: ', error);

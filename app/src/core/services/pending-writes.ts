@@ -15,6 +15,8 @@ export interface WriteOutbox {
   readonly pendingCount: number;
   /** The signed-in account's changes the server refused, waiting for the grower. */
   readonly refusedCount: number;
+  /** Those changes, in the order made. */
+  readonly refusedWrites: readonly PendingWrite[];
   subscribe(listener: () => void): () => void;
   /** Sends what can be sent now; resolves when the round has ended. */
   flush(): Promise<void>;
@@ -47,6 +49,17 @@ export function writeOutbox(): WriteOutbox | null {
 export function pendingWriteCount(): number {
   return installed?.pendingCount ?? 0;
 }
+
+/** The signed-in grower's changes the server refused (the same list while nothing changed). */
+export function refusedWrites(): readonly PendingWrite[] {
+  const now = installed?.refusedWrites ?? NONE;
+  if (now.length === lastRefused.length && now.every((w, i) => w === lastRefused[i]))
+    return lastRefused;
+  lastRefused = now.length === 0 ? NONE : now;
+  return lastRefused;
+}
+const NONE: readonly PendingWrite[] = [];
+let lastRefused: readonly PendingWrite[] = NONE;
 
 /** Calls back whenever the queue changes (a change kept, sent, refused or discarded). */
 export function subscribePendingWrites(listener: () => void): () => void {

@@ -105,8 +105,13 @@ export class WriteQueue {
 
   /** The signed-in account's writes the server refused, waiting for the grower. */
   get refusedCount(): number {
+    return this.refusedWrites.length;
+  }
+
+  /** Those writes themselves, in the order made. */
+  get refusedWrites(): PendingWrite[] {
     const uid = this.deps.currentUid();
-    return this.list.filter((w) => w.uid === uid && w.refused).length;
+    return this.list.filter((w) => w.uid === uid && w.refused);
   }
 
   /** The kept writes of one document, in order. */

@@ -4,14 +4,17 @@
  * scans and the write queue's changes at once.
  */
 import { IonButton, IonIcon } from '@ionic/react';
-import { cloudUploadOutline } from 'ionicons/icons';
+import { alertCircleOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
 import { waitingLine } from '../../core/offline/pending-work';
+import { leadsTo, refusedLine } from '../../core/offline/refused-changes';
 import {
   flushPendingWrites,
   pendingWriteCount,
+  refusedWrites,
   subscribePendingWrites,
 } from '../../core/services/pending-writes';
+import { navigatorKey } from '../../app/navigator';
 import { scanQueue, sendWaitingScans } from '../../core/offline/scan-outbox';
 import { useObservable } from '../../core/providers/use-observable';
 
@@ -20,8 +23,11 @@ export const NOTHING_WAITING = 'Everything is sent';
 export function WaitingToSendTile({ onMessage }: { onMessage(message: string): void }) {
   const queue = useObservable(scanQueue);
   const changes = useSyncExternalStore(subscribePendingWrites, pendingWriteCount);
+  const refused = useSyncExternalStore(subscribePendingWrites, refusedWrites);
   const [sending, setSending] = useState(false);
   const line = waitingLine(queue.scans.length, changes);
+  const refusal = refusedLine(refused);
+  const refusedItem = leadsTo(refused);
   const sendNow = async () => {
     if (!navigator.onLine) {
       onMessage('No connection: they will be sent as soon as you are back online.');
@@ -38,10 +44,31 @@ export function WaitingToSendTile({ onMessage }: { onMessage(message: string): v
     <div className="settings-tile settings-tile--static settings-waiting">
       <IonIcon className="settings-tile__icon" icon={cloudUploadOutline} aria-hidden="true" />
       <span className="settings-tile__text">
-        <span className="settings-tile__title">{line ?? NOTHING_WAITING}</span>
-        <span className="settings-tile__subtitle">
-          {line ? 'Sent by itself when there is signal' : 'Nothing is waiting on this phone'}
+        <span className="settings-tile__title">
+          {line ?? (refusal ? 'Nothing else is waiting to send' : NOTHING_WAITING)}
         </span>
+        <span className="settings-tile__subtitle">
+          {line
+            ? 'Sent by itself when there is signal'
+            : refusal
+              ? 'A refused change waits for you on its item'
+              : 'Nothing is waiting on this phone'}
+        </span>
+        {refusal && (
+          <span className="settings-waiting__refused" role="alert">
+            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+            {refusal}
+            {refusedItem && (
+              <IonButton
+                size="small"
+                fill="clear"
+                onClick={() => navigatorKey.current?.push(refusedItem.route)}
+              >
+                Open
+              </IonButton>
+            )}
+          </span>
+        )}
       </span>
       {line && (
         <IonButton

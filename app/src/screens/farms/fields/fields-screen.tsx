@@ -40,6 +40,7 @@ import { useObservable } from '../../../core/providers/use-observable';
 import { useFarmReadingsAndTasks } from '../../admin/use-live-documents';
 import { ConfirmDialog } from '../../analysis/confirm-dialog';
 import { useSnack } from '../../snack';
+import { ItemSyncNote } from '../../item-sync-note';
 import { SyncLine } from '../../sync-line';
 import { ToolbarBack } from '../../toolbar-back';
 import { fieldSummaries, latestReadings, type FieldSummary } from './fields-overview';
@@ -109,6 +110,7 @@ function FieldCard({
           </span>
         </span>
       </button>
+      <ItemSyncNote collection="fields" id={field.id} what="field change" />
       <IonButton fill="clear" size="small" className="fields-item__archive" onClick={onArchive}>
         <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
         Archive
