@@ -35,7 +35,7 @@ test("a scan tagged with field B shows in B's history and not A's; an archived f
   const camera = new CameraPage(page);
   await camera.openCamera();
   await camera.sheet.getByLabel('Field').selectOption({ label: 'Valley B' });
-  await expect(camera.sheet.getByLabel('Crop')).toHaveValue('Beans');
+  await expect(camera.sheet.getByRole('combobox', { name: /^Crop/ })).toHaveValue('Beans');
   await camera.chooseFromGallery(LEAF_PHOTO);
   const results = new ResultsPage(page);
   await results.expectShown();
@@ -45,7 +45,7 @@ test("a scan tagged with field B shows in B's history and not A's; an archived f
   // The next scan starts from the same choice.
   await camera.openCamera();
   await expect(camera.sheet.getByLabel('Field')).toHaveValue(/.+/);
-  await expect(camera.sheet.getByLabel('Crop')).toHaveValue('Beans');
+  await expect(camera.sheet.getByRole('combobox', { name: /^Crop/ })).toHaveValue('Beans');
 
   await fields.openFields();
   await expect(fields.field('Valley B')).toContainText(`${diagnosis}`);

@@ -40,7 +40,7 @@ test('a scan on one phone shows on the other at once, and its address opens anyw
 
   const camera = new CameraPage(page);
   await camera.openCamera();
-  await camera.sheet.getByLabel('Crop').selectOption('Tomato');
+  await camera.sheet.getByRole('combobox', { name: /^Crop/ }).selectOption('Tomato');
   await camera.chooseFromGallery(LEAF_PHOTO);
   const results = new ResultsPage(page);
   await results.expectShown();
