@@ -40,8 +40,21 @@ export class RegisterPage extends BasePage {
     if (details.phone !== undefined) await this.phone.fill(details.phone);
     await this.password.fill(details.password);
     await this.confirm.fill(details.password);
-    if (details.agree !== false) await this.terms.click();
+    if (details.agree !== false) await this.tickTerms();
     await this.createAccount.click();
+  }
+
+  /**
+   * Ticks the terms and waits until the box shows it. A tap while the form
+   * still scrolls the focused field into view can land beside the box (the
+   * form then refuses with "Please accept the Terms…"), so a tap that left
+   * it unticked is made again.
+   */
+  async tickTerms(): Promise<void> {
+    await expect(async () => {
+      if (!(await this.terms.isChecked())) await this.terms.click();
+      await expect(this.terms).toBeChecked({ timeout: 2_000 });
+    }).toPass();
   }
 
   snack(text: string | RegExp): Locator {
