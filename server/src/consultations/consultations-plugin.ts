@@ -14,6 +14,12 @@ import type {
 import { requireUser, userOf } from '../api/authenticate.js';
 import { ApiError, fromZod, paramId, sendApiError } from '../api/errors.js';
 import type { DocumentStore } from '../documents/document-store.js';
+import {
+  RequestIdReusedError,
+  RequestReceipts,
+  type KeptAnswer,
+} from '../http/request-receipts.js';
+import { requestIdOf } from '../api/request-id.js';
 import type { FarmService } from '../farms/farm-service.js';
 import type { IdentityService } from '../identity/identity-service.js';
 import {
@@ -22,6 +28,8 @@ import {
   isExpert,
   type AttachedScan,
 } from './consultation-service.js';
+
+const CONSULTATION_SCOPE = 'consultations';
 
 export const CONSULTATIONS_PREFIX = '/api/v1/consultations';
 export const EXPERTS_PREFIX = '/api/v1/admin/experts';
@@ -89,6 +97,33 @@ export async function registerConsultations(
     experts: { anyExpert: async () => (await identity.usersWithRole(EXPERT_ROLE)).length > 0 },
   });
 
+  const receipts = new RequestReceipts(deps.documents);
+  /**
+   * A grower's question carrying the device's id for it (Idempotency-Key)
+   * is asked once: a repeat (a queue sent again after a lost answer) gets
+   * the first answer and adds nothing.
+   */
+  const once = async (
+    request: FastifyRequest,
+    what: string,
+    status: number,
+    work: () => Promise<unknown>,
+  ): Promise<KeptAnswer> => {
+    const requestId = requestIdOf(request, 'this question');
+    if (!requestId) return { status, body: await work() };
+    const uid = userOf(request).uid;
+    try {
+      return await receipts.once(uid, CONSULTATION_SCOPE, requestId, what, async () => {
+        const answer = { status, body: await work() };
+        await receipts.keep(uid, CONSULTATION_SCOPE, requestId, what, answer);
+        return answer;
+      });
+    } catch (error) {
+      if (error instanceof RequestIdReusedError) throw new ApiError(422, error.message);
+      throw error;
+    }
+  };
+
   await app.register(
     async (scope) => {
       scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
@@ -107,24 +142,19 @@ export async function registerConsultations(
 
       scope.post('/', async (request, reply) => {
         const body = parse(openSchema, request.body);
-        const opened = await service.open(
-          userOf(request),
-          body.topic,
-          scanOf(body.scan),
-          body.photo || null,
+        const answer = await once(request, 'open', 201, () =>
+          service.open(userOf(request), body.topic, scanOf(body.scan), body.photo || null),
         );
-        return reply.code(201).send(opened);
+        return reply.code(answer.status).send(answer.body);
       });
 
-      scope.post('/:id/messages', async (request) => {
+      scope.post('/:id/messages', async (request, reply) => {
         const body = parse(messageSchema, request.body);
-        return service.ask(
-          userOf(request),
-          idOf(request),
-          body.text,
-          scanOf(body.scan),
-          body.photo || null,
+        const id = idOf(request);
+        const answer = await once(request, `ask ${id}`, 200, () =>
+          service.ask(userOf(request), id, body.text, scanOf(body.scan), body.photo || null),
         );
+        return reply.code(answer.status).send(answer.body);
       });
 
       scope.post('/:id/replies', async (request) => {

@@ -329,6 +329,39 @@ describe('a consultation from question to answer', () => {
 });
 
 describe('a photo the grower attaches', () => {
+  it('asks a question sent again under the device’s id once, at once or later', async () => {
+    const asker = await createTestUser(server);
+    const send = async (path: string, key: string, body: object) => {
+      const response = await fetch(`${server.url}/api/v1/consultations${path}`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${asker.idToken}`,
+          'content-type': 'application/json',
+          'idempotency-key': key,
+        },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    const opened = await Promise.all(
+      [1, 2].map(() => send('', 'open-question-000001', { topic: 'Yellow maize' })),
+    );
+    expect(opened.map((o) => o.status)).toEqual([201, 201]);
+    expect(opened[1]).toEqual(opened[0]);
+    const id = opened[0]!.body.id as string;
+    const asked = await send(`/${id}/messages`, 'further-question-01', { text: 'Since Monday' });
+    expect(await send(`/${id}/messages`, 'further-question-01', { text: 'Since Monday' })).toEqual(
+      asked,
+    );
+    // The same id for another question is refused, not taken for the first.
+    expect((await send('', 'further-question-01', { topic: 'Other' })).status).toBe(422);
+    const mine = await server.app.documentStore.query({
+      collection: 'consultation_messages',
+      where: [['consultationId', id]],
+    });
+    expect(mine.map((m) => m.data.text)).toEqual(['Yellow maize', 'Since Monday']);
+  });
+
   it('goes with the question and with a further message, for the expert to see', async () => {
     const asker = await createTestUser(server, { displayName: 'Baraka' });
     const opened = await apiJson(server, 'POST', 'consultations', as(asker), {

@@ -290,13 +290,15 @@ export class BackendAPI {
     topic: string,
     scan?: ConsultationScan | null,
     photo?: string | null,
+    /** The device's id for the question: a repeat of it opens nothing more. */
+    requestId?: string,
   ): Promise<string> {
     const body = (
-      await this._client.post('consultations', {
-        topic,
-        scan: scan ?? null,
-        ...(photo ? { photo } : {}),
-      })
+      await this._client.post(
+        'consultations',
+        { topic, scan: scan ?? null, ...(photo ? { photo } : {}) },
+        requestId ? { 'Idempotency-Key': requestId } : undefined,
+      )
     ).data;
     return consultationId(body);
   }
@@ -306,12 +308,13 @@ export class BackendAPI {
     text: string,
     scan?: ConsultationScan | null,
     photo?: string | null,
+    requestId?: string,
   ): Promise<void> {
-    await this._client.post(`consultations/${encodeURIComponent(id)}/messages`, {
-      text,
-      scan: scan ?? null,
-      ...(photo ? { photo } : {}),
-    });
+    await this._client.post(
+      `consultations/${encodeURIComponent(id)}/messages`,
+      { text, scan: scan ?? null, ...(photo ? { photo } : {}) },
+      requestId ? { 'Idempotency-Key': requestId } : undefined,
+    );
   }
 
   /** An expert's answer to a consultation. */

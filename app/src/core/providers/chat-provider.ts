@@ -327,7 +327,7 @@ export class ChatProvider extends Observable {
     const generation = this.generation;
     try {
       if (this._mode === ConversationMode.expert && (await this.refreshExperts())) {
-        await this.askExpert(content, photo);
+        await this.askExpert(content, photo, question.request_id);
         if (generation === this.generation) this.follow();
         this.settle();
         return;
@@ -404,7 +404,7 @@ export class ChatProvider extends Observable {
         const at = () => this._messages.findIndex((m) => m.id === question.id);
         if (question.to_expert && (await this.refreshExperts())) {
           // The experts' reply comes live, like that of a question asked online.
-          await this.askExpert(question.content, question.photo ?? null);
+          await this.askExpert(question.content, question.photo ?? null, question.request_id);
           if (generation !== this.generation) return this.settle();
           const next = [...this._messages];
           if (at() >= 0) next.splice(at(), 1, sent);
@@ -566,7 +566,11 @@ export class ChatProvider extends Observable {
   }
 
   /** Sends one question to the consultation, opening it with the first. */
-  private async askExpert(content: string, photo: string | null): Promise<void> {
+  private async askExpert(
+    content: string,
+    photo: string | null,
+    requestId: string | undefined,
+  ): Promise<void> {
     const link = this.consultations!;
     // An open consultation held on the server takes the question rather than a new one.
     await this.resumeConsultation();
@@ -574,7 +578,7 @@ export class ChatProvider extends Observable {
     if (this._consultationId === '') {
       let id: string;
       try {
-        id = await link.open(content, scan, photo);
+        id = await link.open(content, scan, photo, requestId);
       } catch (error) {
         // The last expert went away meanwhile: the next question goes to the assistant.
         if (isAppException(error) && error.statusCode === 409) this._expertsAvailable = false;
@@ -583,7 +587,7 @@ export class ChatProvider extends Observable {
       this._consultationId = id;
       this._consultationStatus = 'waiting';
     } else {
-      await link.send(this._consultationId, content, scan, photo);
+      await link.send(this._consultationId, content, scan, photo, requestId);
       this._consultationStatus = 'waiting';
     }
     if (this._pendingScan === scan) this._pendingScan = null;

@@ -33,13 +33,22 @@ export interface OpenConsultation {
 /** What the provider needs for expert mode: the consultation routes and their live documents. */
 export interface ConsultationLink {
   expertsAvailable(): Promise<boolean>;
-  /** `photo` is a photo the grower attached, as a data URL. */
-  open(topic: string, scan: ConsultationScan | null, photo?: string | null): Promise<string>;
+  /**
+   * `photo` is a photo the grower attached, as a data URL; `requestId` the
+   * device's id for the question (a repeat of it is asked once).
+   */
+  open(
+    topic: string,
+    scan: ConsultationScan | null,
+    photo?: string | null,
+    requestId?: string,
+  ): Promise<string>;
   send(
     id: string,
     text: string,
     scan: ConsultationScan | null,
     photo?: string | null,
+    requestId?: string,
   ): Promise<void>;
   /** Follows the consultation of `owner`; returns the function that stops following. */
   watch(owner: string, id: string, onChange: (snapshot: ConsultationSnapshot) => void): () => void;

@@ -54,8 +54,9 @@ export function consultationLink(
 ): ConsultationLink {
   return {
     expertsAvailable: async () => (await api().consultationStatus()).expertsAvailable,
-    open: (topic, scan, photo) => api().openConsultation(topic, scan, photo),
-    send: (id, text, scan, photo) => api().sendConsultationMessage(id, text, scan, photo),
+    open: (topic, scan, photo, requestId) => api().openConsultation(topic, scan, photo, requestId),
+    send: (id, text, scan, photo, requestId) =>
+      api().sendConsultationMessage(id, text, scan, photo, requestId),
     watch(owner, id, onChange) {
       let snapshot: ConsultationSnapshot = { status: null, replies: [], questions: null };
       const warn = (error: unknown) =>

@@ -3,21 +3,12 @@
  * message body (not wrapped), with "based_on": the data the answer used. The header
  * "Idempotency-Key" carries the device's id for the question: a repeat gets the first answer.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { chatMessageRequest } from '../../../../common/backend-protocol/requests.js';
 import { userOf } from '../authenticate.js';
-import { IDEMPOTENCY_HEADER, requestIdProblem } from '../../http/request-receipts.js';
-import { ApiError, fromZod } from '../errors.js';
+import { fromZod } from '../errors.js';
+import { requestIdOf } from '../request-id.js';
 import type { ChatService } from '../services/chat-service.js';
-
-/** The device's id for the question (its "Idempotency-Key"); null when it sent none. */
-function chatRequestId(request: FastifyRequest): string | null {
-  const value = request.headers[IDEMPOTENCY_HEADER];
-  if (value === undefined) return null;
-  const problem = requestIdProblem(value, 'this question');
-  if (problem) throw new ApiError(400, problem);
-  return value as string;
-}
 
 export function registerChatRoute(api: FastifyInstance, service: ChatService): void {
   // Who answers here, for the chat's header: the offline answerer or the named model.
@@ -38,7 +29,7 @@ export function registerChatRoute(api: FastifyInstance, service: ChatService): v
         fieldId: parsed.data.field_id || null,
         topic: parsed.data.topic || null,
       },
-      chatRequestId(request),
+      requestIdOf(request, 'this question'),
     );
   });
 }
