@@ -4,6 +4,7 @@ import { createIndexedDbBoxStore } from '../../platform/local/indexed-db-stores'
 import { AppException } from '../errors/app-exception';
 import { ConversationMode, MessageRole } from '../models/chat-message';
 import type { ConsultationScan } from '../network/backend-api';
+import { TestNetwork } from '../services/test-ports';
 import { ChatProvider, type ChatBackend } from './chat-provider';
 import {
   EXPERT_MODEL,
@@ -459,25 +460,12 @@ describe('a consultation opened from a reply notification', () => {
 });
 
 describe('ChatProvider expert mode without a connection', () => {
-  class Network {
-    online = false;
-    private readonly listeners = new Set<() => void>();
-    isOnline = () => this.online;
-    onOnline(listener: () => void) {
-      this.listeners.add(listener);
-      return () => void this.listeners.delete(listener);
-    }
-    connect() {
-      this.online = true;
-      for (const l of [...this.listeners]) l();
-    }
-  }
   const PHOTO = 'data:image/jpeg;base64,AAAA';
 
   it('questions wait without an error, survive a reload, and go to the expert once when back online', async () => {
     const link = new FakeConsultations();
     const ai = new FakeChat();
-    const net = new Network();
+    const net = new TestNetwork(false);
     const boxes = createIndexedDbBoxStore(`expert-offline-${n}`);
     const first = new ChatProvider(ai, boxes, link, net);
     await first.ready;
@@ -496,8 +484,8 @@ describe('ChatProvider expert mode without a connection', () => {
     const chat = new ChatProvider(ai, boxes, link, net);
     await chat.ready;
     chat.setOwner('grower-1');
-    net.connect();
-    net.connect();
+    net.set(true);
+    net.set(true);
     await chat.sendWaiting();
     expect(link.opened).toEqual([{ topic: 'Spots on the maize', scan: null, photo: PHOTO }]);
     expect(link.sent).toEqual([{ id: 'consult-1', text: 'They are spreading', scan: null }]);

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createIndexedDbBoxStore } from '../../platform/local/indexed-db-stores';
-import type { Connectivity } from '../../platform/offline/write-queue';
+import { TestNetwork } from '../services/test-ports';
 import { AppException } from '../errors/app-exception';
 import type { ChatAbout } from '../network/api-types';
 import type { ChatTurn } from '../../../../common/backend-protocol/requests';
@@ -13,20 +13,6 @@ beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   dbName = `chat-offline-${++n}`;
 });
-
-class TestNetwork implements Connectivity {
-  online = true;
-  private readonly listeners = new Set<() => void>();
-  isOnline = () => this.online;
-  onOnline(listener: () => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  set(online: boolean) {
-    this.online = online;
-    if (online) for (const l of [...this.listeners]) l();
-  }
-}
 
 /** The chat endpoint as the server keeps it: one answer per request id. */
 class Server implements ChatBackend {

@@ -4,7 +4,23 @@
  * Test-only; the app never imports this file.
  */
 import { IdentityError, type IdentityPort, type IdentityUser } from '../../platform/identity';
+import type { Connectivity } from '../../platform/offline/write-queue';
 import type { Box, BoxStore, SecureStore } from '../../platform/storage';
+
+/** The device's connection, switched by the test; coming back online is announced. */
+export class TestNetwork implements Connectivity {
+  constructor(public online = true) {}
+  private readonly listeners = new Set<() => void>();
+  isOnline = () => this.online;
+  onOnline(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  set(online: boolean) {
+    this.online = online;
+    if (online) for (const l of [...this.listeners]) l();
+  }
+}
 
 interface Account {
   uid: string;
