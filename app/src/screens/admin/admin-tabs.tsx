@@ -9,7 +9,7 @@ import {
   personCircleOutline,
   searchOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { BackendAPI } from '../../core/network/backend-api';
 import { ServiceLocator } from '../../core/services/service-locator';
 import { HealthCard } from './health-card';
@@ -214,11 +214,11 @@ function MiniStat({ figure, label, colour }: { figure: number; label: string; co
   return (
     <div
       className="admin-mini"
-      style={{ background: `${colour}14` }}
+      style={{ background: `${colour}14`, '--admin-mini-colour': colour } as CSSProperties}
       role="group"
       aria-label={`${label}: ${figure}`}
     >
-      <strong style={{ color: colour }}>{figure}</strong>
+      <strong>{figure}</strong>
       <span>{label}</span>
     </div>
   );
