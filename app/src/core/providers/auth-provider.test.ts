@@ -182,6 +182,32 @@ describe('AuthProvider following the sign-in state', () => {
     await vi.waitFor(() => expect(cache.keys()).toEqual([]));
   });
 
+  it.each([
+    ['the kept profile of this account stands in', 'same', 'Ada Kept'],
+    ["another account's kept profile does not", 'other', null],
+  ])('a start whose profile cannot be read: %s', async (_name, whose, expected) => {
+    const { identity, auth, documents, cache } = setup();
+    const account = identity.addAccount('ada@farm.example', 'secret1', 'Ada');
+    const kept = { id: whose === 'same' ? account.uid : 'someone-else', name: 'Ada Kept' };
+    await cache.put('uid', kept.id);
+    await cache.put('email', 'ada@farm.example');
+    await cache.put('userData', JSON.stringify({ ...kept, email: 'ada@farm.example' }));
+    documents.failAll('unavailable');
+    identity.restore('ada@farm.example');
+    await auth.loadUser();
+    expect(auth.user?.name ?? null).toBe(expected);
+    if (expected === null) return;
+    // Back online, the profile is read again from the documents.
+    documents.failAll(null);
+    documents.seed('users', account.uid, {
+      id: account.uid,
+      name: 'Ada Fresh',
+      email: 'ada@farm.example',
+    });
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(auth.user?.name).toBe('Ada Fresh'));
+  });
+
   it('announces nothing after dispose', async () => {
     vi.useFakeTimers();
     const { identity, auth, states } = setup();

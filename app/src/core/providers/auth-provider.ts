@@ -6,7 +6,7 @@
  * never throw: failures are recorded in `error` and announced.
  */
 import { AppException, AppExceptionType, isAppException } from '../errors/app-exception';
-import type { User } from '../models/user';
+import { User } from '../models/user';
 import { AuthService, type AccountBackend } from '../services/account-store';
 import { Observable } from './observable';
 import {
@@ -178,7 +178,35 @@ export class AuthProvider extends Observable {
     } catch (error) {
       if (isAppException(error)) log('loadUser AppException (non-fatal): ', error.message);
       else log('loadUser failed (non-fatal): ', error);
+      await this.standInWithKeptProfile(account.uid);
     }
+  }
+
+  /**
+   * A start without signal cannot read the profile: the copy kept on this
+   * device at sign-in stands in (screens would otherwise read as signed out),
+   * and the profile is read again once the connection returns.
+   */
+  private async standInWithKeptProfile(uid: string): Promise<void> {
+    if (this.user || this.disposed) return;
+    try {
+      const box = await this.userBox();
+      const kept = box.get<unknown>('userData');
+      if (box.get<unknown>('uid') !== uid || typeof kept !== 'string') return;
+      this.user = User.fromJson(JSON.parse(kept) as Record<string, unknown>);
+    } catch (error) {
+      log('the kept profile could not be read: ', error);
+      return;
+    }
+    this.announce();
+    if (typeof window === 'undefined') return;
+    window.addEventListener(
+      'online',
+      () => {
+        if (!this.disposed && this.service.currentIdentityUser?.uid === uid) void this.loadUser();
+      },
+      { once: true },
+    );
   }
 
   signIn(email: string, password: string): Promise<void> {
