@@ -5,7 +5,7 @@
  * label cut short at the phone's width.
  */
 import type { Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { readCatalogueFolder } from '../../server/src/i18n/catalogue-files';
 import { auditScreen } from './screen-audit';
 
 type Catalogue = { [key: string]: string | Catalogue };
@@ -20,8 +20,8 @@ function flatten(catalogue: Catalogue, prefix = '', out = new Map<string, string
 }
 
 export function catalogue(language: string): Map<string, string> {
-  const url = new URL(`../../app/src/i18n/locales/${language}.json`, import.meta.url);
-  return flatten(JSON.parse(readFileSync(url, 'utf8')) as Catalogue);
+  const folder = new URL(`../../app/src/i18n/locales/${language}/`, import.meta.url);
+  return flatten(readCatalogueFolder(folder) as Catalogue);
 }
 
 /** The English texts that must not appear in `language`: translated, and without placeholders. */

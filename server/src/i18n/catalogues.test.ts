@@ -1,22 +1,27 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { catalogueProblems, type Catalogue } from '../../../common/catalogue-check.js';
+import { readCatalogueFolder } from './catalogue-files.js';
 import { LANGUAGES } from '../../../common/languages.js';
 
-const read = (dir: string, language: string) =>
+type Reader = (language: string) => Catalogue;
+
+const appCatalogue: Reader = (language) =>
+  readCatalogueFolder(new URL(`../../../app/src/i18n/locales/${language}/`, import.meta.url));
+const serverCatalogue: Reader = (language) =>
   JSON.parse(
-    readFileSync(new URL(`${dir}/${language}.json`, import.meta.url), 'utf8'),
+    readFileSync(new URL(`./locales/${language}.json`, import.meta.url), 'utf8'),
   ) as Catalogue;
 
 describe.each([
-  ['the app', '../../../app/src/i18n/locales'],
-  ['the server', './locales'],
-])('%s’s catalogues', (_, dir) => {
-  const english = read(dir, 'en');
+  ['the app', appCatalogue],
+  ['the server', serverCatalogue],
+])('%s’s catalogues', (_, read: Reader) => {
+  const english = read('en');
   it.each(LANGUAGES.filter((l) => l !== 'en'))(
     '%s has every key, plural and placeholder',
     (language) => {
-      expect(catalogueProblems(english, read(dir, language), language)).toEqual([]);
+      expect(catalogueProblems(english, read(language), language)).toEqual([]);
     },
   );
 });
