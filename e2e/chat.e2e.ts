@@ -53,7 +53,7 @@ test('with the server out of reach the banner shows, and retry asks again once i
 
   await page.route('**/api/v1/chat/message', (route) => route.abort('connectionrefused'));
   await chat.ask('Signs of pest infestation on maize?');
-  await expect(chat.errorBanner).toContainText('No internet connection');
+  await expect(chat.errorBanner).toContainText('Fernlark’s server cannot be reached right now');
   await expect(chat.questions).toHaveCount(0);
 
   await page.unroute('**/api/v1/chat/message');
@@ -106,7 +106,7 @@ test('a question asked while the server is stopped shows the banner; retry answe
 
     await server.stop();
     await chat.ask('When should I harvest maize?');
-    await expect(chat.errorBanner).toContainText('No internet connection');
+    await expect(chat.errorBanner).toContainText('Fernlark’s server cannot be reached right now');
     await expect(chat.questions).toHaveCount(1);
 
     await server.start();

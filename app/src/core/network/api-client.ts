@@ -17,6 +17,7 @@ import type {
 import { Capacitor } from '@capacitor/core';
 import { AppException } from '../errors/app-exception';
 import { parseErrorBody } from './error-body';
+import { currentLanguage, t } from '../../i18n/i18n';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 120_000;
@@ -184,7 +185,7 @@ export class ApiClient {
       responseType: 'blob',
       headers: { Accept: 'image/jpeg' },
     });
-    if (!(response.data instanceof Blob)) throw AppException.server('The server sent no picture.');
+    if (!(response.data instanceof Blob)) throw AppException.server(t('errors.http.noPicture'));
     return response.data;
   }
 
@@ -283,7 +284,12 @@ export class ApiClient {
       });
       const response = await http.request({
         ...config,
-        headers: { ...this.sessionHeaders, ...config.headers },
+        // The server words its refusals in the language the grower reads.
+        headers: {
+          'Accept-Language': currentLanguage(),
+          ...this.sessionHeaders,
+          ...config.headers,
+        },
         signal: controller.signal,
         onUploadProgress: (event: AxiosProgressEvent) => {
           alive();
@@ -354,13 +360,15 @@ function assertOk(response: AxiosResponse): ApiResponse {
   const parsed = parseErrorBody(data);
   switch (status) {
     case 403:
-      return fail(AppException.auth(parsed || 'You do not have permission.'));
+      return fail(AppException.auth(parsed || t('errors.http.noPermission')));
     case 422:
-      return fail(AppException.validation(parsed || 'Validation error.'));
+      return fail(AppException.validation(parsed || t('errors.http.validation')));
     case 429:
-      return fail(AppException.server('Too many requests. Please wait a moment.', 429));
+      return fail(AppException.server(t('errors.http.tooMany'), 429));
     default:
-      return fail(AppException.server(parsed || `Request failed (${status})`, status));
+      return fail(
+        AppException.server(parsed || t('errors.http.requestFailed', { status }), status),
+      );
   }
 }
 
@@ -376,13 +384,13 @@ function fail(error: AppException): never {
 export function serverFailureSentence(status: number): string {
   switch (status) {
     case 502:
-      return 'The server could not reach a service it needs. Please try again in a few minutes.';
+      return t('errors.http.badGateway');
     case 503:
-      return 'The server is busy or being updated. Please try again in a moment.';
+      return t('errors.http.unavailable');
     case 504:
-      return 'The server took too long to answer. Please try again in a moment.';
+      return t('errors.http.gatewayTimeout');
     default:
-      return `Something went wrong on the server (error ${status}). Please try again.`;
+      return t('errors.http.serverError', { status });
   }
 }
 
@@ -390,12 +398,16 @@ export function serverFailureSentence(status: number): string {
 function mapBadResponse(status: number, body: unknown): AppException {
   if (status === 401) return AppException.auth('Session expired.');
   if (status === 403) return AppException.auth('Access denied.');
-  if (status === 422) return AppException.validation(parseErrorBody(body) || 'Validation error.');
+  if (status === 422)
+    return AppException.validation(parseErrorBody(body) || t('errors.http.validation'));
   if (status === 429) return AppException.server('Too many requests.', 429);
   // The server's own sentence says what failed (the AI model, the weather service, a busy queue).
   if (status >= 500)
     return AppException.server(parseErrorBody(body) || serverFailureSentence(status), status);
-  return AppException.server(parseErrorBody(body) || `Request failed (${status})`, status);
+  return AppException.server(
+    parseErrorBody(body) || t('errors.http.requestFailed', { status }),
+    status,
+  );
 }
 
 const UNREACHABLE_CODES = new Set([

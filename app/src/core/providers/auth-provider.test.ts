@@ -272,17 +272,28 @@ describe('AuthProvider sign-out, reset and deletion', () => {
     expect(cache.keys()).toEqual([]);
   });
 
-  it('a refused reset records its sentence', async () => {
+  it('a reset that reaches nobody says whether the phone or our server is offline', async () => {
     const { identity, auth } = setup();
     identity.failures.set('sendPasswordResetEmail', 'network-request-failed');
     await auth.resetPassword('a@b.co');
-    expect(auth.errorMessage).toBe('No internet connection. Please check your network.');
+    expect(auth.errorMessage).toBe(
+      'Fernlark’s server cannot be reached right now. Please try again in a moment.',
+    );
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      expect(auth.errorMessage).toBe('No internet connection. Please check your network.');
+    } finally {
+      online.mockRestore();
+    }
   });
 });
 
 describe('errorMessage and identity refusals', () => {
   it.each([
-    [AppException.network('x'), 'No internet connection. Please check your network.'],
+    [
+      AppException.network('x'),
+      'Fernlark’s server cannot be reached right now. Please try again in a moment.',
+    ],
     [AppException.auth('Own words.'), 'Own words.'],
     [AppException.validation('Bad field.'), 'Bad field.'],
     [AppException.server('x', 429), 'Too many requests. Please wait a moment and try again.'],

@@ -9,6 +9,8 @@ import { AppException, AppExceptionType, isAppException } from '../errors/app-ex
 import { User } from '../models/user';
 import { AuthService, type AccountBackend } from '../services/account-store';
 import { Observable } from './observable';
+import { t } from '../../i18n/i18n';
+import { unreachableSentence } from '../utils/auth-error-parser';
 import {
   isIdentityError,
   serviceSentence,
@@ -52,32 +54,27 @@ export interface AuthProviderServices {
   session: SessionControl;
 }
 
+/** Each refusal's kind, its sentence's key and its status marker. */
 const IDENTITY_ERRORS: Record<string, [AppExceptionType, string, number?]> = {
-  'user-not-found': [AppExceptionType.auth, 'Incorrect email or password.'],
-  'wrong-password': [AppExceptionType.auth, 'Incorrect email or password.'],
-  'invalid-credential': [AppExceptionType.auth, 'Incorrect email or password.'],
-  'email-already-in-use': [AppExceptionType.auth, 'An account with this email already exists.'],
-  'weak-password': [AppExceptionType.validation, 'Password must be at least 6 characters.'],
-  'invalid-email': [AppExceptionType.validation, 'Please enter a valid email address.'],
-  'user-disabled': [AppExceptionType.auth, 'This account has been disabled. Contact support.'],
-  'too-many-requests': [
-    AppExceptionType.server,
-    'Too many attempts. Please wait and try again.',
-    429,
-  ],
-  'requires-recent-login': [AppExceptionType.auth, 'requires-recent-login'],
-  'network-request-failed': [
-    AppExceptionType.network,
-    'No internet connection. Check your network.',
-  ],
+  'user-not-found': [AppExceptionType.auth, 'errors.identity.incorrect'],
+  'wrong-password': [AppExceptionType.auth, 'errors.identity.incorrect'],
+  'invalid-credential': [AppExceptionType.auth, 'errors.identity.incorrect'],
+  'email-already-in-use': [AppExceptionType.auth, 'errors.identity.emailInUse'],
+  'weak-password': [AppExceptionType.validation, 'errors.identity.weakPassword'],
+  'invalid-email': [AppExceptionType.validation, 'errors.identity.invalidEmail'],
+  'user-disabled': [AppExceptionType.auth, 'errors.identity.disabled'],
+  'too-many-requests': [AppExceptionType.server, 'errors.identity.tooManyAttempts', 429],
+  'network-request-failed': [AppExceptionType.network, 'errors.noInternetShort'],
 };
 
 /** An identity-service refusal as the app's error. */
 export function mapIdentityError(error: IdentityError): AppException {
   const own = serviceSentence(error);
   if (own) return AppException.validation(own);
+  // The settings screen asks for the password again on this code.
+  if (error.code === 'requires-recent-login') return AppException.auth(error.code);
   const known = IDENTITY_ERRORS[error.code];
-  if (known) return new AppException(known[0], known[1], known[2]);
+  if (known) return new AppException(known[0], t(known[1]), known[2]);
   return AppException.unknown(error.message || error.code);
 }
 
@@ -140,17 +137,16 @@ export class AuthProvider extends Observable {
     if (!error) return null;
     switch (error.type) {
       case AppExceptionType.network:
-        return 'No internet connection. Please check your network.';
+        return unreachableSentence();
       case AppExceptionType.auth:
       case AppExceptionType.validation:
         return error.message;
       case AppExceptionType.server:
-        if (error.statusCode === 429)
-          return 'Too many requests. Please wait a moment and try again.';
+        if (error.statusCode === 429) return t('errors.tooManyRequests');
         // Also for 5xx: the client carries the server's own sentence (or one for the status).
         return error.message;
       default:
-        return 'Something went wrong. Please try again.';
+        return t('errors.somethingWrong');
     }
   }
 

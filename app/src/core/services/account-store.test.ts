@@ -50,7 +50,6 @@ describe('mapAuthCode', () => {
     ['weak-password', 'Password must be at least 6 characters.'],
     ['user-disabled', 'This account has been disabled. Contact support.'],
     ['too-many-requests', 'Too many attempts. Please try again later.'],
-    ['network-request-failed', 'No internet connection. Please check your network.'],
     ['invalid-credential', 'Invalid credentials. Please try again.'],
     [
       'account-exists-with-different-credential',
@@ -114,12 +113,6 @@ describe('AuthService sign-up and sign-in', () => {
     ['a wrong password', 'signIn', 'invalid-credential', 'Invalid credentials. Please try again.'],
     ['rate limiting', 'signIn', 'too-many-requests', 'Too many attempts. Please try again later.'],
     [
-      'no network',
-      'signIn',
-      'network-request-failed',
-      'No internet connection. Please check your network.',
-    ],
-    [
       'a taken e-mail',
       'createUser',
       'email-already-in-use',
@@ -137,6 +130,25 @@ describe('AuthService sign-up and sign-in', () => {
     expect(error.type).toBe(AppExceptionType.auth);
     expect(error.message).toBe(sentence);
   });
+
+  it.each([
+    [true, 'No internet connection. Please check your network.'],
+    [false, 'Fernlark’s server cannot be reached right now. Please try again in a moment.'],
+  ])(
+    'an unreachable sign-in service (phone offline: %s) is a network exception saying why',
+    async (offline, sentence) => {
+      const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!offline);
+      try {
+        const { store, identity } = setup();
+        identity.addAccount('a@b.co', 'secret1');
+        identity.failures.set('signIn', 'network-request-failed');
+        const error = await caught(store.signInWithEmail('a@b.co', 'secret1'));
+        expect(error).toMatchObject({ type: AppExceptionType.network, message: sentence });
+      } finally {
+        online.mockRestore();
+      }
+    },
+  );
 
   it('a weak password shows the identity service’s own sentence', async () => {
     const { store, identity } = setup();

@@ -8,10 +8,13 @@ import { User, parseDate } from '../models/user';
 import {
   isIdentityError,
   serviceSentence,
+  type IdentityError,
   type IdentityPort,
   type IdentityUser,
 } from '../../platform/identity';
 import type { DocumentPort } from '../../platform/documents';
+import { t } from '../../i18n/i18n';
+import { unreachableSentence } from '../utils/auth-error-parser';
 
 export const USERS_COLLECTION = 'users';
 
@@ -22,23 +25,30 @@ export interface AccountBackend {
   clearToken(): void;
 }
 
+/** The account store's sentence keys for the identity service's refusal codes. */
 const AUTH_MESSAGES: Record<string, string> = {
-  'user-not-found': 'No account found with this email.',
-  'wrong-password': 'Incorrect password. Please try again.',
-  'email-already-in-use': 'An account already exists with this email.',
-  'invalid-email': 'Please enter a valid email address.',
-  'weak-password': 'Password must be at least 6 characters.',
-  'user-disabled': 'This account has been disabled. Contact support.',
-  'too-many-requests': 'Too many attempts. Please try again later.',
-  'network-request-failed': 'No internet connection. Please check your network.',
-  'invalid-credential': 'Invalid credentials. Please try again.',
-  'account-exists-with-different-credential':
-    'An account already exists with a different sign-in method.',
+  'user-not-found': 'errors.account.userNotFound',
+  'wrong-password': 'errors.account.wrongPassword',
+  'email-already-in-use': 'errors.account.emailInUse',
+  'invalid-email': 'errors.identity.invalidEmail',
+  'weak-password': 'errors.identity.weakPassword',
+  'user-disabled': 'errors.identity.disabled',
+  'too-many-requests': 'errors.account.tooManyAttempts',
+  'invalid-credential': 'errors.account.invalidCredential',
+  'account-exists-with-different-credential': 'errors.account.otherMethod',
 };
 
-/** The sentence for an identity-service refusal code. */
+/** The sentence for an identity-service refusal code, in the grower's language. */
 export function mapAuthCode(code: string): string {
-  return AUTH_MESSAGES[code] ?? 'Authentication failed. Please try again.';
+  if (code === 'network-request-failed') return unreachableSentence();
+  const key = Object.hasOwn(AUTH_MESSAGES, code) ? AUTH_MESSAGES[code] : undefined;
+  return t(key ?? 'errors.authFailed');
+}
+
+/** An identity refusal as the app's error: no answer at all is the network kind. */
+function identityFailure(error: IdentityError): AppException {
+  if (error.code === 'network-request-failed') return AppException.network(mapAuthCode(error.code));
+  return AppException.auth(serviceSentence(error) ?? mapAuthCode(error.code));
 }
 
 function log(message: string, error?: unknown): void {
@@ -172,7 +182,7 @@ export class AuthService {
     try {
       await this.identity.sendPasswordResetEmail(email);
     } catch (error) {
-      if (isIdentityError(error)) throw AppException.auth(mapAuthCode(error.code));
+      if (isIdentityError(error)) throw identityFailure(error);
       throw error;
     }
   }
@@ -250,8 +260,7 @@ export class AuthService {
 
   private mapAccountError(error: unknown, operation: string, prefix: string): AppException {
     if (isAppException(error)) return error;
-    if (isIdentityError(error))
-      return AppException.auth(serviceSentence(error) ?? mapAuthCode(error.code));
+    if (isIdentityError(error)) return identityFailure(error);
     log(`${operation} unexpected error: `, error);
     log(`error type: ${errorTypeName(error)}`);
     return AppException.server(`${prefix}${errorText(error)}`, 500);

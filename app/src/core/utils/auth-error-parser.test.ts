@@ -1,14 +1,21 @@
 import { AppException, AppExceptionType } from '../errors/app-exception';
 import { IdentityError } from '../../platform/identity';
+import { applyLanguage } from '../../i18n/i18n';
 import { AuthErrorParser } from './auth-error-parser';
+
+const NO_INTERNET = 'No internet connection. Please check your network.';
+const SERVER_UNREACHABLE =
+  'Fernlark’s server cannot be reached right now. Please try again in a moment.';
+
+/** The phone's own network state, as the browser reports it. */
+function phoneOffline(offline: boolean) {
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!offline);
+}
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('AuthErrorParser.parse', () => {
   it.each<[string, unknown, string]>([
-    [
-      'network',
-      AppException.network('timed out'),
-      'No internet connection. Please check your network.',
-    ],
     ['auth', AppException.auth('refused'), 'Your session has expired. Please sign in again.'],
     ['validation', AppException.validation('Session expired network'), 'Session expired network'],
     [
@@ -46,7 +53,6 @@ describe('AuthErrorParser.parse', () => {
     ],
     ['invalid-email', undefined, 'Please enter a valid email address.'],
     ['too-many-requests', undefined, 'Too many attempts. Please wait and try again.'],
-    ['network-request-failed', undefined, 'No internet connection. Check your network.'],
     ['requires-recent-login', 'Please sign in again first.', 'Please sign in again first.'],
     ['operation-not-allowed', undefined, 'Authentication failed. Please try again.'],
     ['operation-not-allowed', '', 'Authentication failed. Please try again.'],
@@ -61,21 +67,53 @@ describe('AuthErrorParser.parse', () => {
       new Error('Session expired, network lost'),
       'Sign in failed. Please check your connection and try again.',
     ],
-    [
-      'network',
-      new Error('a network failure'),
-      'No internet connection. Please check your network.',
-    ],
-    [
-      "the browser's fetch failure",
-      new TypeError('Failed to fetch'),
-      'No internet connection. Please check your network.',
-    ],
     ['case-sensitive', new Error('Network down'), 'Something went wrong. Please try again.'],
     ['anything else', { code: 1 }, 'Something went wrong. Please try again.'],
     ['null', null, 'Something went wrong. Please try again.'],
     ['unprintable', Object.create(null), 'Something went wrong. Please try again.'],
   ])('other error: %s', (_name, error, sentence) => {
     expect(AuthErrorParser.parse(error)).toBe(sentence);
+  });
+
+  describe('a request that got no answer', () => {
+    const failures: [string, unknown, string][] = [
+      ['the network kind', AppException.network('timed out'), NO_INTERNET],
+      [
+        'the identity service unreachable',
+        new IdentityError('network-request-failed'),
+        'No internet connection. Check your network.',
+      ],
+      ["the browser's fetch failure", new TypeError('Failed to fetch'), NO_INTERNET],
+      ['a network failure', new Error('a network failure'), NO_INTERNET],
+    ];
+
+    it.each(failures)('%s, the phone offline: no internet', (_name, error, sentence) => {
+      phoneOffline(true);
+      expect(AuthErrorParser.parse(error)).toBe(sentence);
+    });
+
+    it.each(failures)('%s, the phone online: our server is not answering', (_name, error) => {
+      phoneOffline(false);
+      expect(AuthErrorParser.parse(error)).toBe(SERVER_UNREACHABLE);
+    });
+  });
+
+  it('speaks the chosen language, and keeps the server’s own sentence as sent', async () => {
+    await applyLanguage('sw');
+    try {
+      phoneOffline(false);
+      expect(AuthErrorParser.parse(AppException.network('x'))).toBe(
+        'Seva ya Fernlark haipatikani kwa sasa. Tafadhali jaribu tena baada ya muda mfupi.',
+      );
+      phoneOffline(true);
+      expect(AuthErrorParser.parse(new IdentityError('invalid-credential'))).toBe(
+        'Barua pepe au nenosiri si sahihi.',
+      );
+      expect(AuthErrorParser.parse(AppException.server('Huduma haipatikani.', 502))).toBe(
+        'Huduma haipatikani.',
+      );
+    } finally {
+      await applyLanguage('en');
+    }
   });
 });

@@ -7,6 +7,7 @@
  */
 import { IdentityError, type IdentityPort, type IdentityUser } from '../identity';
 import type { SecureStore } from '../storage';
+import { currentLanguage } from '../../i18n/i18n';
 
 export const SESSION_KEY = 'local_identity_session';
 /** Renew an ID token when less than this is left of its life. */
@@ -293,7 +294,8 @@ export class LocalIdentity implements IdentityPort {
     path: string,
     init: { method?: string; body?: unknown; idToken?: string; timeoutMs?: number },
   ): Promise<unknown> {
-    const headers: Record<string, string> = {};
+    // The service words its refusals in the language the grower reads.
+    const headers: Record<string, string> = { 'accept-language': currentLanguage() };
     if (init.body !== undefined) headers['content-type'] = 'application/json';
     if (init.idToken) headers.authorization = `Bearer ${init.idToken}`;
     const controller = new AbortController();

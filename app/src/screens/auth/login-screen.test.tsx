@@ -63,7 +63,10 @@ describe('LoginScreen signing in', () => {
   });
 
   it.each([
-    ['network-request-failed', 'No internet connection. Please check your network.'],
+    [
+      'network-request-failed',
+      'Fernlark’s server cannot be reached right now. Please try again in a moment.',
+    ],
     ['too-many-requests', 'Too many attempts. Please try again later.'],
     ['user-disabled', 'This account has been disabled. Contact support.'],
   ])('a refusal %s shows %j, keeps the form and lets it be sent again', async (code, sentence) => {

@@ -222,8 +222,10 @@ describe('ChatScreen failures', () => {
     const user = userEvent.setup();
     await user.type(await composer(), 'How do I water?{Enter}');
     const banner = await screen.findByRole('alert');
-    // The app's own sentence for a failure to reach the server.
-    expect(banner).toHaveTextContent('No internet connection. Please check your network.');
+    // The app's own sentence for a server that does not answer while the phone is online.
+    expect(banner).toHaveTextContent(
+      'Fernlark’s server cannot be reached right now. Please try again in a moment.',
+    );
     expect(bubbles()).toHaveLength(0);
     expect(
       within(await openMenu(user)).getByRole('menuitem', { name: /Retry Last Message/ }),

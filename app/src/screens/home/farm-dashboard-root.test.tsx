@@ -103,7 +103,9 @@ describe('weather card', () => {
     await act(async () => open());
     expect(await within(weatherCard()).findByText('Weather unavailable')).toBeInTheDocument();
     expect(
-      within(weatherCard()).getByText('No internet connection. Please check your network.'),
+      within(weatherCard()).getByText(
+        'Fernlark’s server cannot be reached right now. Please try again in a moment.',
+      ),
     ).toBeInTheDocument();
     api.gate = null;
     api.failure = null;

@@ -76,7 +76,10 @@ describe('account error sentences', () => {
       'Too many attempts. Please try again later.',
     ],
     [AppException.auth('Incorrect email or password.'), 'Incorrect email or password.'],
-    [AppException.network('socket closed'), 'No internet connection. Please check your network.'],
+    [
+      AppException.network('socket closed'),
+      'Fernlark’s server cannot be reached right now. Please try again in a moment.',
+    ],
     [
       AppException.server('The server is busy. Please try again in a moment.', 503),
       'The server is busy. Please try again in a moment.',

@@ -103,7 +103,9 @@ describe('SettingsScreen switches', () => {
     registrar(() => Promise.reject(AppException.network('Cannot reach the server.')));
     const { user, boxes } = await open();
     await user.click(pushSwitch());
-    expect(await shownSnack()).toBe('No internet connection. Please check your network.');
+    expect(await shownSnack()).toBe(
+      'Fernlark’s server cannot be reached right now. Please try again in a moment.',
+    );
     expect(pushSwitch()).toHaveAttribute('aria-checked', 'true');
     expect(boxes.box(PREFERENCES_BOX).get(PUSH_NOTIFICATIONS_KEY)).toBeUndefined();
   });
