@@ -204,6 +204,7 @@ describe('edges of the rules', () => {
           farmName: 'Hillside',
           farmLocation: 'Nakuru',
           farmType: 'Mixed',
+          farmArea: 1.0117,
           farmSize: 2.5,
           isRegistered: true,
           createdAt: '2026-01-01T00:00:00.000Z',

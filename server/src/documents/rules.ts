@@ -316,6 +316,8 @@ const USER_KEYS = [
   'farmLocation',
   'location',
   'farmType',
+  // The farm's area in hectares; "farmSize" keeps it in acres for older app versions.
+  'farmArea',
   'farmSize',
   'isRegistered',
   'preferences',
