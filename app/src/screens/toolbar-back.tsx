@@ -1,6 +1,7 @@
 /** The back button at the start of a screen's toolbar. */
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { t } from '../i18n/i18n';
 
 export function ToolbarBack({
   onBack,
@@ -13,7 +14,7 @@ export function ToolbarBack({
 }) {
   return (
     <IonButtons slot="start">
-      <IonButton fill="clear" className={className} aria-label="Back" onClick={onBack}>
+      <IonButton fill="clear" className={className} aria-label={t('common.back')} onClick={onBack}>
         <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
       </IonButton>
     </IonButtons>

@@ -16,10 +16,10 @@ describe('User.fromJson', () => {
     else expect(user.createdAt.getTime()).toBeGreaterThanOrEqual(before);
   });
 
-  it('fills farmLocation from "location" and widens an integer farm size', () => {
+  it('fills farmLocation from "location" and reads an older profile’s acres as hectares', () => {
     const user = User.fromJson({ ...base, location: 'Lower field', farmSize: 12 });
     expect(user.farmLocation).toBe('Lower field');
-    expect(user.farmSize).toBe(12);
+    expect(user.farmArea).toBeCloseTo(4.856, 3);
     expect(User.fromJson({ ...base, farmLocation: 'Hill', location: 'x' }).farmLocation).toBe(
       'Hill',
     );
@@ -29,6 +29,7 @@ describe('User.fromJson', () => {
     ['name', 42],
     ['email', true],
     ['farmSize', '12'],
+    ['farmArea', '5'],
     ['isRegistered', 'yes'],
   ])('fails on a wrong type under "%s"', (key, value) => {
     expect(() => User.fromJson({ ...base, [key]: value })).toThrow(TypeError);
@@ -63,7 +64,7 @@ describe('User.toJson', () => {
       farmId: 'f1',
       farmLocation: 'Valley',
       farmType: 'orchard',
-      farmSize: 2.5,
+      farmArea: 2.5,
       isRegistered: true,
       createdAt: new Date('2024-05-01T10:20:30.123Z'),
       updatedAt: new Date('2024-06-01T00:00:00.000Z'),
@@ -79,6 +80,7 @@ describe('User.toJson', () => {
       'farmName',
       'farmLocation',
       'farmType',
+      'farmArea',
       'farmSize',
       'isRegistered',
       'createdAt',

@@ -3,6 +3,7 @@
  * (keyed by the identity user id) and the local "user_data" cache.
  */
 import { isLanguage, type Language } from '../../../../common/languages';
+import { farmAreaFields, readFarmArea } from './farm-area';
 
 export interface UserFields {
   id: string;
@@ -14,7 +15,8 @@ export interface UserFields {
   farmId: string;
   farmLocation?: string;
   farmType?: string;
-  farmSize?: number;
+  /** The farm's area in hectares (stored metric; see farm-area.ts). */
+  farmArea?: number;
   /** The language the app and the server's messages speak to this person in. */
   language?: Language;
   isRegistered: boolean;
@@ -28,7 +30,7 @@ export type UserJson = Record<string, string | number | boolean>;
 export type UserEdit = Partial<
   Pick<
     UserFields,
-    'name' | 'phoneNumber' | 'farmName' | 'farmLocation' | 'farmType' | 'farmSize' | 'language'
+    'name' | 'phoneNumber' | 'farmName' | 'farmLocation' | 'farmType' | 'farmArea' | 'language'
   >
 >;
 
@@ -82,7 +84,7 @@ export class User implements UserFields {
   readonly farmId: string;
   readonly farmLocation?: string;
   readonly farmType?: string;
-  readonly farmSize?: number;
+  readonly farmArea?: number;
   readonly language?: Language;
   readonly isRegistered: boolean;
   readonly createdAt: Date;
@@ -98,7 +100,7 @@ export class User implements UserFields {
     this.farmId = fields.farmId;
     this.farmLocation = fields.farmLocation;
     this.farmType = fields.farmType;
-    this.farmSize = fields.farmSize;
+    this.farmArea = fields.farmArea;
     this.language = fields.language;
     this.isRegistered = fields.isRegistered;
     this.createdAt = fields.createdAt;
@@ -107,9 +109,6 @@ export class User implements UserFields {
 
   /** Throws a TypeError when a key holds a value of the wrong type. */
   static fromJson(map: Record<string, unknown>): User {
-    const farmSize = map.farmSize;
-    if (farmSize !== undefined && farmSize !== null && typeof farmSize !== 'number')
-      throw new TypeError('"farmSize" must be a number.');
     const isRegistered = map.isRegistered;
     if (isRegistered !== undefined && isRegistered !== null && typeof isRegistered !== 'boolean')
       throw new TypeError('"isRegistered" must be a boolean.');
@@ -123,7 +122,7 @@ export class User implements UserFields {
       farmId: text(map, 'farmId', ''),
       farmLocation: optionalText(map, 'farmLocation') ?? optionalText(map, 'location'),
       farmType: optionalText(map, 'farmType'),
-      farmSize: typeof farmSize === 'number' ? farmSize : undefined,
+      farmArea: readFarmArea(map),
       // A language this version does not speak reads as none chosen.
       language: isLanguage(map.language) ? map.language : undefined,
       isRegistered: isRegistered ?? false,
@@ -148,7 +147,7 @@ export class User implements UserFields {
     if (this.farmName !== undefined) json.farmName = this.farmName;
     if (this.farmLocation !== undefined) json.farmLocation = this.farmLocation;
     if (this.farmType !== undefined) json.farmType = this.farmType;
-    if (this.farmSize !== undefined) json.farmSize = this.farmSize;
+    if (this.farmArea !== undefined) Object.assign(json, farmAreaFields(this.farmArea));
     if (this.language !== undefined) json.language = this.language;
     json.isRegistered = this.isRegistered;
     json.createdAt = this.createdAt.toISOString();
@@ -164,7 +163,7 @@ export class User implements UserFields {
       farmName: edit.farmName ?? this.farmName,
       farmLocation: edit.farmLocation ?? this.farmLocation,
       farmType: edit.farmType ?? this.farmType,
-      farmSize: edit.farmSize ?? this.farmSize,
+      farmArea: edit.farmArea ?? this.farmArea,
       language: edit.language ?? this.language,
     });
   }
@@ -189,7 +188,7 @@ export class User implements UserFields {
       farmId: this.farmId,
       farmLocation: this.farmLocation,
       farmType: this.farmType,
-      farmSize: this.farmSize,
+      farmArea: this.farmArea,
       language: this.language,
       isRegistered: this.isRegistered,
       createdAt: this.createdAt,

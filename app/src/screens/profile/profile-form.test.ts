@@ -1,7 +1,6 @@
 import { User } from '../../core/models/user';
 import {
   acceptsFarmSize,
-  farmSizeDisplay,
   farmSizeText,
   FarmSizeError,
   formatMemberSince,
@@ -21,18 +20,18 @@ const stored = new User({
   farmId: 'farm_001',
   farmLocation: 'Nakuru',
   farmType: 'Horticulture',
-  farmSize: 12,
+  farmArea: 12,
   isRegistered: true,
   createdAt: new Date(2025, 2, 14),
 });
 
 function edited(changes: Partial<ProfileForm>): ProfileForm {
-  return { ...formFromUser(stored), ...changes };
+  return { ...formFromUser(stored, 'metric'), ...changes };
 }
 
 describe('formFromUser', () => {
   it('fills every field, the farm size with one decimal place at least', () => {
-    expect(formFromUser(stored)).toEqual({
+    expect(formFromUser(stored, 'metric')).toEqual({
       name: 'Wanjiru Kamau',
       email: 'wanjiru@farm.example',
       phone: '+254 700 000 001',
@@ -52,22 +51,21 @@ describe('formFromUser', () => {
       isRegistered: true,
       createdAt: new Date(),
     });
-    expect(Object.values(formFromUser(bare))).toEqual(['', '', '', '', '', '', '']);
+    expect(Object.values(formFromUser(bare, 'metric'))).toEqual(['', '', '', '', '', '', '']);
   });
 
-  it.each([
-    [12, '12.0'],
-    [2.5, '2.5'],
-    [0, '0.0'],
-    [0.125, '0.125'],
-    [undefined, ''],
-  ])('farm size %s reads %j', (size, text) => {
-    expect(farmSizeText(size)).toBe(text);
-  });
-
-  it('shows the size followed by " acres"', () => {
-    expect(farmSizeDisplay(2.5)).toBe('2.5 acres');
-    expect(farmSizeDisplay(undefined)).toBeUndefined();
+  it.each<[number | undefined, 'metric' | 'imperial', string]>([
+    [12, 'metric', '12.0'],
+    [2.5, 'metric', '2.5'],
+    [0, 'metric', '0.0'],
+    [0.125, 'metric', '0.125'],
+    [undefined, 'metric', ''],
+    [1, 'imperial', '2.4711'],
+    // 2.5 acres stored as hectares reads back as typed, without conversion noise.
+    [2.5 / 2.4710538146717, 'imperial', '2.5'],
+    [undefined, 'imperial', ''],
+  ])('%s ha on a %s farm reads %j', (hectares, system, text) => {
+    expect(farmSizeText(hectares, system)).toBe(text);
   });
 });
 
@@ -88,7 +86,9 @@ describe('profile rules', () => {
     ['2.', true],
     ['.5', true],
     ['.', true],
+    ['2,5', true],
     ['2.5.1', false],
+    ['2,5,1', false],
     ['-1', false],
     ['1e3', false],
     ['12 ', false],
@@ -103,28 +103,49 @@ describe('savedProfile', () => {
     const saved = savedProfile(
       stored,
       edited({ name: '  Wanjiru K.  ', farmLocation: ' Eldoret ', farmSize: '2.5' }),
+      'metric',
     );
     expect(saved.name).toBe('Wanjiru K.');
     expect(saved.farmLocation).toBe('Eldoret');
-    expect(saved.farmSize).toBe(2.5);
+    expect(saved.farmArea).toBe(2.5);
     expect(saved.id).toBe('uid-1');
     expect(saved.email).toBe('wanjiru@farm.example');
   });
 
   it('a blank field keeps the stored value', () => {
-    const saved = savedProfile(stored, edited({ phone: '  ', farmSize: '', farmType: '' }));
+    const saved = savedProfile(
+      stored,
+      edited({ phone: '  ', farmSize: '', farmType: '' }),
+      'metric',
+    );
     expect(saved.phoneNumber).toBe('+254 700 000 001');
-    expect(saved.farmSize).toBe(12);
+    expect(saved.farmArea).toBe(12);
     expect(saved.farmType).toBe('Horticulture');
   });
 
   it('a lone point is not a farm size', () => {
-    expect(() => savedProfile(stored, edited({ farmSize: '.' }))).toThrow(FarmSizeError);
+    expect(() => savedProfile(stored, edited({ farmSize: '.' }), 'metric')).toThrow(FarmSizeError);
+  });
+
+  it.each<[string, 'metric' | 'imperial', number]>([
+    ['2,5', 'metric', 2.5],
+    ['10', 'imperial', 4.0468564224],
+    ['10,0', 'imperial', 4.0468564224],
+  ])('stores %j typed on a %s farm as %s ha', (typed, system, hectares) => {
+    expect(savedProfile(stored, edited({ farmSize: typed }), system).farmArea).toBeCloseTo(
+      hectares,
+      9,
+    );
+  });
+
+  it('an untouched size on an imperial farm keeps the stored hectares exactly', () => {
+    const form = formFromUser(stored, 'imperial');
+    expect(savedProfile(stored, form, 'imperial').farmArea).toBe(12);
   });
 
   it('knows when the form holds unsaved edits', () => {
-    expect(hasUnsavedEdits(stored, formFromUser(stored))).toBe(false);
-    expect(hasUnsavedEdits(stored, edited({ farmLocation: 'Eldoret' }))).toBe(true);
+    expect(hasUnsavedEdits(stored, formFromUser(stored, 'imperial'), 'imperial')).toBe(false);
+    expect(hasUnsavedEdits(stored, edited({ farmLocation: 'Eldoret' }), 'metric')).toBe(true);
   });
 });
 
@@ -135,5 +156,9 @@ describe('formatMemberSince', () => {
     [new Date(2026, 11, 31), 'Dec 2026'],
   ])('%s reads %j', (date, text) => {
     expect(formatMemberSince(date)).toBe(text);
+  });
+
+  it('uses the grower’s language for the month', () => {
+    expect(formatMemberSince(new Date(2025, 2, 14), 'fr')).toBe('mars 2025');
   });
 });

@@ -1,9 +1,13 @@
 /**
  * The profile form without the screen: the seven text fields filled from a
- * profile, the farm-size input filter and display, the name rule, the copy
- * of the profile a save sends, and the "Member Since" date.
+ * profile, the farm-size input filter (in the farm's units: hectares or
+ * acres; stored in hectares), the name rule, the copy of the profile a save
+ * sends, and the "Member Since" date.
  */
+import { acresToHectares, toUnits, type UnitSystem } from '../../../../common/units';
+import { dateTimeFormat } from '../../../../common/intl-formats';
 import type { User, UserEdit } from '../../core/models/user';
+import { t } from '../../i18n/i18n';
 
 export interface ProfileForm {
   name: string;
@@ -17,16 +21,18 @@ export interface ProfileForm {
 
 export type EditableField = Exclude<keyof ProfileForm, 'email'>;
 
-export const NAME_REQUIRED = 'Name is required';
-
-/** A farm size as its shortest decimal text with at least one decimal place: 12 → "12.0". */
-export function farmSizeText(size: number | undefined): string {
-  if (size === undefined || !Number.isFinite(size)) return '';
-  const text = String(size);
+/**
+ * A stored area (hectares) in the farm's units as its shortest decimal text
+ * with at least one decimal place: 12 → "12.0". Four decimals at most, so
+ * the conversion's rounding noise never shows.
+ */
+export function farmSizeText(hectares: number | undefined, system: UnitSystem): string {
+  if (hectares === undefined || !Number.isFinite(hectares)) return '';
+  const text = String(Number(toUnits('area', hectares, system).toFixed(4)));
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
-export function formFromUser(user: User): ProfileForm {
+export function formFromUser(user: User, system: UnitSystem): ProfileForm {
   return {
     name: user.name ?? '',
     email: user.email ?? '',
@@ -34,22 +40,21 @@ export function formFromUser(user: User): ProfileForm {
     farmName: user.farmName ?? '',
     farmLocation: user.farmLocation ?? '',
     farmType: user.farmType ?? '',
-    farmSize: farmSizeText(user.farmSize),
+    farmSize: farmSizeText(user.farmArea, system),
   };
 }
 
-/** While typing, the farm size takes digits with at most one point ("", "2.", ".5" included). */
+/**
+ * While typing, the farm size takes digits with at most one decimal point
+ * or comma ("", "2.", ".5", "2,5" included): phones in many languages offer
+ * a comma on their number keys.
+ */
 export function acceptsFarmSize(text: string): boolean {
-  return /^\d*\.?\d*$/.test(text);
+  return /^\d*[.,]?\d*$/.test(text);
 }
 
 export function validateName(name: string): string | null {
-  return name.trim() === '' ? NAME_REQUIRED : null;
-}
-
-/** The farm size as it reads when not editing. */
-export function farmSizeDisplay(size: number | undefined): string | undefined {
-  return size === undefined ? undefined : `${farmSizeText(size)} acres`;
+  return name.trim() === '' ? t('profile.nameRequired') : null;
 }
 
 export class FarmSizeError extends Error {
@@ -66,15 +71,18 @@ function optional(text: string): string | undefined {
 
 /**
  * The copy a save sends: the trimmed name, and each other field trimmed or
- * left out when blank (so the stored value stays). A farm size that is not
- * a number (a lone point) throws FarmSizeError.
+ * left out when blank (so the stored value stays). The farm size is read in
+ * the farm's units and kept in hectares; one that is not a number (a lone
+ * point) throws FarmSizeError. An untouched size keeps the stored value
+ * exactly (its text is rounded).
  */
-export function savedProfile(user: User, form: ProfileForm): User {
+export function savedProfile(user: User, form: ProfileForm, system: UnitSystem): User {
   const sizeText = form.farmSize.trim();
-  let farmSize: number | undefined;
-  if (sizeText !== '') {
-    farmSize = Number(sizeText);
-    if (!acceptsFarmSize(sizeText) || !Number.isFinite(farmSize)) throw new FarmSizeError(sizeText);
+  let farmArea: number | undefined;
+  if (sizeText !== '' && sizeText !== farmSizeText(user.farmArea, system)) {
+    const size = Number(sizeText.replace(',', '.'));
+    if (!acceptsFarmSize(sizeText) || !Number.isFinite(size)) throw new FarmSizeError(sizeText);
+    farmArea = system === 'imperial' ? acresToHectares(size) : size;
   }
   const edit: UserEdit = {
     name: form.name.trim(),
@@ -82,20 +90,25 @@ export function savedProfile(user: User, form: ProfileForm): User {
     farmName: optional(form.farmName),
     farmLocation: optional(form.farmLocation),
     farmType: optional(form.farmType),
-    farmSize,
+    farmArea,
   };
   return user.copyWith(edit);
 }
 
 /** Whether the form holds edits that a save has not stored yet. */
-export function hasUnsavedEdits(user: User, form: ProfileForm): boolean {
-  const stored = formFromUser(user);
+export function hasUnsavedEdits(user: User, form: ProfileForm, system: UnitSystem): boolean {
+  const stored = formFromUser(user, system);
   return (Object.keys(stored) as (keyof ProfileForm)[]).some((key) => stored[key] !== form[key]);
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "Mar 2025": the month's three-letter abbreviation and the four-digit year. */
-export function formatMemberSince(date: Date): string {
+/**
+ * "Mar 2025" in US English: the month's three-letter abbreviation and the
+ * four-digit year; the same two fields in another locale's words and order.
+ */
+export function formatMemberSince(date: Date, locale = 'en-US'): string {
+  if (locale !== 'en-US')
+    return dateTimeFormat(locale, { month: 'short', year: 'numeric' }).format(date);
   return `${MONTHS[date.getMonth()]} ${String(date.getFullYear()).padStart(4, '0')}`;
 }

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { USERS_COLLECTION } from '../../core/services/account-store';
+import { farmUnits } from '../../i18n/farm-units';
 import {
   dialogButton,
   GROWER,
@@ -41,13 +42,32 @@ function storedProfile(view: Awaited<ReturnType<typeof open>>) {
   return view.documents.docs.get(`${USERS_COLLECTION}/${view.uid}`)!;
 }
 
+afterEach(() => farmUnits.setPlace(null));
+
 describe('ProfileSetupScreen viewing', () => {
-  it('shows the profile, the farm size in acres and the month it began', async () => {
-    await open({ profile: { farmSize: 2.5 } });
+  it('shows the profile, the farm size in hectares and the month it began', async () => {
+    await open({ profile: { farmArea: 2.5 } });
     expect(screen.getAllByText('Wanjiru Kamau').length).toBeGreaterThan(0);
-    expect(screen.getByText('2.5 acres')).toBeInTheDocument();
+    expect(screen.getByText('Farm Size (hectares)')).toBeInTheDocument();
+    expect(screen.getByText('2.5 hectares')).toBeInTheDocument();
     expect(screen.getByText('Mar 2025')).toBeInTheDocument();
     expect(screen.getByText('Nakuru')).toBeInTheDocument();
+  });
+
+  it('an imperial farm shows and takes its size in acres; the profile keeps hectares', async () => {
+    farmUnits.setPlace('Ames, Iowa');
+    const view = await open({ profile: { farmArea: 1 } });
+    expect(screen.getByText('Farm Size (acres)')).toBeInTheDocument();
+    expect(screen.getByText('2.47 acres')).toBeInTheDocument();
+    await startEditing();
+    expect(input('farmSize')).toHaveValue('2.4711');
+    await view.user.clear(input('farmSize'));
+    await view.user.type(input('farmSize'), '10');
+    fireEvent.click(toolbarButton('Save'));
+    expect(await shownSnack()).toBe('Profile saved successfully!');
+    expect(storedProfile(view).farmArea).toBeCloseTo(4.0468564, 6);
+    expect(storedProfile(view).farmSize).toBeCloseTo(10, 9);
+    expect(await screen.findByText('10 acres')).toBeInTheDocument();
   });
 
   it('an empty name reads "Farmer" with the e-mail’s first letter as initials', async () => {
@@ -71,7 +91,7 @@ describe('ProfileSetupScreen saving', () => {
     [{ farmSize: '' }, 12, 'Nakuru', GROWER.profile.phoneNumber],
     [{ phone: '' }, 12, 'Nakuru', GROWER.profile.phoneNumber],
     [{ farmLocation: '  Eldoret ' }, 12, 'Eldoret', GROWER.profile.phoneNumber],
-  ])('saves %j', async (edits, farmSize, farmLocation, phoneNumber) => {
+  ])('saves %j', async (edits, farmArea, farmLocation, phoneNumber) => {
     const view = await open();
     await startEditing();
     for (const [field, value] of Object.entries(edits)) {
@@ -80,7 +100,7 @@ describe('ProfileSetupScreen saving', () => {
     }
     fireEvent.click(toolbarButton('Save'));
     expect(await shownSnack()).toBe('Profile saved successfully!');
-    expect(storedProfile(view)).toMatchObject({ farmSize, farmLocation, phoneNumber });
+    expect(storedProfile(view)).toMatchObject({ farmArea, farmLocation, phoneNumber });
     expect(view.auth.user?.farmLocation).toBe(farmLocation);
     await waitFor(() => expect(screen.queryByRole('textbox', { name: /Full Name/ })).toBeNull());
   });
@@ -108,7 +128,7 @@ describe('ProfileSetupScreen saving', () => {
     await view.user.type(input('farmSize'), '.');
     fireEvent.click(toolbarButton('Save'));
     expect(await shownSnack()).toBe('Failed to save. Please try again.');
-    expect(storedProfile(view).farmSize).toBe(12);
+    expect(storedProfile(view).farmArea).toBe(12);
     expect(input('farmSize')).toHaveValue('.');
   });
 

@@ -52,7 +52,6 @@ import { useSnack } from '../snack';
 import { initialsOf } from '../settings/settings-logic';
 import {
   acceptsFarmSize,
-  farmSizeDisplay,
   formatMemberSince,
   formFromUser,
   hasUnsavedEdits,
@@ -63,6 +62,8 @@ import {
 } from './profile-form';
 import '../settings/settings.css';
 import './profile.css';
+import { intlLocale, t, useTranslation } from '../../i18n/i18n';
+import { farmUnits, showMeasure } from '../../i18n/farm-units';
 
 const EMPTY_FORM: ProfileForm = {
   name: '',
@@ -74,11 +75,12 @@ const EMPTY_FORM: ProfileForm = {
   farmSize: '',
 };
 
+/** A row of the form; its texts are read in the grower's language at each render. */
 interface FieldSpec {
   field: EditableField;
-  label: string;
+  label(): string;
   icon: string;
-  placeholder?: string;
+  placeholder?(): string;
   inputMode?: 'text' | 'tel' | 'decimal';
   autocomplete?: 'name' | 'tel' | 'organization' | 'address-level2' | 'off';
   /** The value as it reads when not editing. */
@@ -88,7 +90,7 @@ interface FieldSpec {
 const PERSONAL: FieldSpec[] = [
   {
     field: 'name',
-    label: 'Full Name',
+    label: () => t('profile.fullName'),
     icon: idCardOutline,
     autocomplete: 'name',
     shown: (user) => user.name,
@@ -97,9 +99,9 @@ const PERSONAL: FieldSpec[] = [
 
 const PHONE: FieldSpec = {
   field: 'phone',
-  label: 'Phone Number',
+  label: () => t('profile.phone'),
   icon: callOutline,
-  placeholder: 'Add phone number',
+  placeholder: () => t('profile.addPhone'),
   inputMode: 'tel',
   autocomplete: 'tel',
   shown: (user) => user.phoneNumber,
@@ -108,34 +110,38 @@ const PHONE: FieldSpec = {
 const FARM: FieldSpec[] = [
   {
     field: 'farmName',
-    label: 'Farm Name',
+    label: () => t('profile.farmName'),
     icon: storefrontOutline,
-    placeholder: 'Enter farm name',
+    placeholder: () => t('profile.enterFarmName'),
     autocomplete: 'organization',
     shown: (user) => user.farmName,
   },
   {
     field: 'farmLocation',
-    label: 'Location',
+    label: () => t('profile.location'),
     icon: locationOutline,
-    placeholder: 'Town / County',
+    placeholder: () => t('profile.townCounty'),
     autocomplete: 'address-level2',
     shown: (user) => user.farmLocation,
   },
   {
     field: 'farmType',
-    label: 'Farm Type',
+    label: () => t('profile.farmType'),
     icon: gridOutline,
-    placeholder: 'e.g. Floriculture, Horticulture',
+    placeholder: () => t('profile.farmTypeExample'),
     shown: (user) => user.farmType,
   },
   {
     field: 'farmSize',
-    label: 'Farm Size (acres)',
+    label: () =>
+      t(farmUnits.system === 'imperial' ? 'profile.farmSizeAcres' : 'profile.farmSizeHectares'),
     icon: resizeOutline,
-    placeholder: 'e.g. 2.5',
+    placeholder: () => t('profile.farmSizeExample'),
     inputMode: 'decimal',
-    shown: (user) => farmSizeDisplay(user.farmSize),
+    shown: (user) =>
+      user.farmArea === undefined
+        ? undefined
+        : showMeasure('area', user.farmArea, { display: 'long' }),
   },
 ];
 
@@ -219,7 +225,7 @@ function Avatar({ user }: { user: User }) {
       </div>
       <div className="profile-avatar-card__text">
         <span className="profile-avatar-card__name">
-          {user.name.trim() === '' ? 'Farmer' : user.name}
+          {user.name.trim() === '' ? t('profile.farmer') : user.name}
         </span>
         <span className="profile-avatar-card__email">{user.email}</span>
       </div>
@@ -228,6 +234,8 @@ function Avatar({ user }: { user: User }) {
 }
 
 export default function ProfileSetupScreen() {
+  useTranslation();
+  const units = useObservable(farmUnits).system;
   const auth = useObservable(useSharedState('auth'));
   const navigator = useAppNavigator();
   const [dialog, ask] = useAccountDialog();
@@ -238,14 +246,16 @@ export default function ProfileSetupScreen() {
   const [isSaving, setIsSaving] = useState(false);
   const [nameError, setNameError] = useState<string | null>(null);
   // The fields are filled once from the profile (when it is there) and by Cancel.
-  const [form, setForm] = useState<ProfileForm>(() => (user ? formFromUser(user) : EMPTY_FORM));
+  const [form, setForm] = useState<ProfileForm>(() =>
+    user ? formFromUser(user, units) : EMPTY_FORM,
+  );
   const filled = useRef(user !== null);
   useEffect(() => {
     if (!filled.current && user) {
       filled.current = true;
-      setForm(formFromUser(user));
+      setForm(formFromUser(user, units));
     }
-  }, [user]);
+  }, [user, units]);
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -256,7 +266,7 @@ export default function ProfileSetupScreen() {
   }, []);
   const stillShown = useCallback(() => mounted.current, []);
 
-  const unsaved = isEditing && user !== null && hasUnsavedEdits(user, form);
+  const unsaved = isEditing && user !== null && hasUnsavedEdits(user, form, units);
 
   const set = (field: EditableField, value: string) => {
     setForm((current) => ({ ...current, [field]: value }));
@@ -264,7 +274,7 @@ export default function ProfileSetupScreen() {
   };
 
   const cancelEdit = () => {
-    if (user) setForm(formFromUser(user));
+    if (user) setForm(formFromUser(user, units));
     setNameError(null);
     setIsEditing(false);
   };
@@ -276,37 +286,37 @@ export default function ProfileSetupScreen() {
     if (error) return;
     setIsSaving(true);
     try {
-      const copy = savedProfile(user, form);
+      const copy = savedProfile(user, form, units);
       await auth.updateUser(copy);
       if (!stillShown()) return;
       if (auth.error) {
         showSnack(AuthErrorParser.parse(auth.error));
       } else {
         setIsEditing(false);
-        setForm(formFromUser(auth.user ?? copy));
-        showSnack('Profile saved successfully!', 'success');
+        setForm(formFromUser(auth.user ?? copy, units));
+        showSnack(t('profile.saved'), 'success');
       }
     } catch {
-      if (stillShown()) showSnack('Failed to save. Please try again.');
+      if (stillShown()) showSnack(t('profile.saveFailed'));
     } finally {
       if (stillShown()) setIsSaving(false);
     }
   };
 
   const sendPasswordReset = async (email: string) => {
-    const title = 'Reset Password';
+    const title = t('profile.resetTitle');
     if (!(await askToSendResetLink({ title, email, ask, showSnack, stillShown }))) return;
     await auth.resetPassword(email);
     if (!stillShown()) return;
-    if (auth.error) showSnack('Failed to send reset link.');
-    else showSnack('Reset link sent! Check your inbox.', 'success');
+    if (auth.error) showSnack(t('profile.resetFailed'));
+    else showSnack(t('profile.resetSent'), 'success');
   };
 
   const signOut = async () => {
     const answer = await ask({
-      title: 'Sign Out',
-      message: 'Are you sure you want to sign out?',
-      confirm: 'Sign Out',
+      title: t('profile.signOut'),
+      message: t('profile.signOutSure'),
+      confirm: t('profile.signOut'),
       confirmStyle: 'danger',
     });
     if (answer === null || !stillShown()) return;
@@ -325,9 +335,9 @@ export default function ProfileSetupScreen() {
         return;
       }
       const answer = await ask({
-        title: 'Discard changes?',
-        message: 'Your edits to the profile have not been saved.',
-        confirm: 'Discard',
+        title: t('profile.discardTitle'),
+        message: t('profile.discardText'),
+        confirm: t('profile.discard'),
         confirmStyle: 'danger',
       });
       if (answer !== null && stillShown()) go();
@@ -360,9 +370,9 @@ export default function ProfileSetupScreen() {
       return (
         <FieldRow key={row.field} icon={row.icon}>
           <ShownValue
-            label={row.label}
+            label={row.label()}
             value={user ? row.shown(user) : undefined}
-            placeholder={row.placeholder}
+            placeholder={row.placeholder?.()}
           />
         </FieldRow>
       );
@@ -373,9 +383,9 @@ export default function ProfileSetupScreen() {
         <IonInput
           className={`profile-input${error ? ' ion-invalid ion-touched' : ''}`}
           name={row.field}
-          label={row.label}
+          label={row.label()}
           labelPlacement="stacked"
-          placeholder={row.placeholder}
+          placeholder={row.placeholder?.()}
           inputmode={row.inputMode ?? 'text'}
           type={row.inputMode === 'tel' ? 'tel' : 'text'}
           autocomplete={row.autocomplete ?? 'off'}
@@ -399,7 +409,7 @@ export default function ProfileSetupScreen() {
 
   const header = (
     <AccountHeader
-      title="Profile"
+      title={t('profile.title')}
       icon={person}
       toolbarClassName="account-header-toolbar"
       onBack={() => void leave(() => navigator.pop())}
@@ -414,7 +424,7 @@ export default function ProfileSetupScreen() {
                 disabled={isSaving}
                 onClick={cancelEdit}
               >
-                Cancel
+                {t('profile.cancel')}
               </IonButton>
               <IonButton
                 fill="clear"
@@ -425,12 +435,12 @@ export default function ProfileSetupScreen() {
                 {isSaving ? (
                   <>
                     <IonSpinner name="crescent" className="profile-save__spinner" />
-                    Saving…
+                    {t('profile.saving')}
                   </>
                 ) : (
                   <>
                     <IonIcon aria-hidden="true" slot="start" icon={checkmark} />
-                    Save
+                    {t('profile.save')}
                   </>
                 )}
               </IonButton>
@@ -438,7 +448,7 @@ export default function ProfileSetupScreen() {
           ) : (
             <IonButton fill="clear" className="profile-edit" onClick={() => setIsEditing(true)}>
               <IonIcon aria-hidden="true" slot="start" icon={pencil} />
-              Edit
+              {t('profile.edit')}
             </IonButton>
           )}
         </IonButtons>
@@ -452,7 +462,7 @@ export default function ProfileSetupScreen() {
         {header}
         <IonContent className="profile-content">
           <div className="profile-loading">
-            <IonSpinner name="crescent" aria-label="Loading the profile" />
+            <IonSpinner name="crescent" aria-label={t('profile.loading')} />
           </div>
         </IonContent>
       </IonPage>
@@ -475,49 +485,51 @@ export default function ProfileSetupScreen() {
           <div className="profile-stats">
             <div className="profile-stat">
               <IonIcon icon={calendarOutline} aria-hidden="true" />
-              <span className="profile-stat__value">{formatMemberSince(user.createdAt)}</span>
-              <span className="profile-stat__caption">Member Since</span>
+              <span className="profile-stat__value">
+                {formatMemberSince(user.createdAt, intlLocale())}
+              </span>
+              <span className="profile-stat__caption">{t('profile.memberSince')}</span>
             </div>
           </div>
 
-          <SectionHeader icon={personCircleOutline} title="Personal Information" />
+          <SectionHeader icon={personCircleOutline} title={t('profile.personal')} />
           <div className="profile-card">
             {PERSONAL.map(editableField)}
             <FieldRow icon={mailOutline}>
               <ShownValue
-                label="Email"
-                value={user.email === '' ? 'Cannot change email' : user.email}
+                label={t('profile.email')}
+                value={user.email === '' ? t('profile.cannotChangeEmail') : user.email}
               />
               <IonIcon
                 className="profile-field__lock"
                 icon={lockClosed}
-                aria-label="Cannot be changed"
+                aria-label={t('profile.cannotChange')}
               />
             </FieldRow>
             {editableField(PHONE)}
           </div>
 
-          <SectionHeader icon={leafOutline} title="Farm Details" />
+          <SectionHeader icon={leafOutline} title={t('profile.farmDetails')} />
           <div className="profile-card">{FARM.map(editableField)}</div>
 
-          <SectionHeader icon={settingsOutline} title="Account" />
+          <SectionHeader icon={settingsOutline} title={t('profile.account')} />
           <div className="profile-actions">
             <ActionTile
               icon={timeOutline}
-              title="Analysis History"
-              subtitle="View all your crop scans"
+              title={t('profile.history')}
+              subtitle={t('profile.historyHint')}
               onClick={() => void leave(() => navigator.push('/history'))}
             />
             <ActionTile
               icon={keyOutline}
-              title="Change Password"
-              subtitle="Send a reset link to your email"
+              title={t('profile.changePassword')}
+              subtitle={t('profile.changePasswordHint')}
               onClick={() => void sendPasswordReset(user.email)}
             />
             <ActionTile
               icon={notificationsOutline}
-              title="Settings"
-              subtitle="Theme, legal pages and account"
+              title={t('profile.settings')}
+              subtitle={t('profile.settingsHint')}
               onClick={() => void leave(() => navigator.push('/settings'))}
             />
           </div>
@@ -527,7 +539,7 @@ export default function ProfileSetupScreen() {
             onClick={() => void signOut()}
           >
             <IonIcon icon={logOutOutline} aria-hidden="true" />
-            <span>Sign Out</span>
+            <span>{t('profile.signOut')}</span>
             <IonIcon
               className="profile-signout__chevron"
               icon={chevronForward}

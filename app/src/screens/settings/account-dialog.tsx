@@ -7,6 +7,7 @@
  */
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { t } from '../../i18n/i18n';
 
 export interface DialogField {
   name: string;
@@ -148,7 +149,7 @@ function AccountDialog({
               className="account-dialog__cancel"
               onClick={() => onAnswer(null)}
             >
-              Cancel
+              {t('common.cancel')}
             </IonButton>
             <IonButton
               fill={question.confirmStyle === 'danger-text' ? 'clear' : 'solid'}
@@ -183,20 +184,20 @@ export async function askToSendResetLink({
   stillShown(): boolean;
 }): Promise<boolean> {
   if (email === '') {
-    showSnack('No email associated with this account.');
+    showSnack(t('settings.noEmail'));
     return false;
   }
   const answer = await ask({
     title,
     message: (
       <>
-        A password reset link will be sent to:
+        {t('settings.resetLinkTo')}
         <br />
         <br />
         <strong>{email}</strong>
       </>
     ),
-    confirm: 'Send Link',
+    confirm: t('settings.sendLink'),
     confirmStyle: 'primary',
   });
   return answer !== null && stillShown();

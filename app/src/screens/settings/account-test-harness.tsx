@@ -63,7 +63,7 @@ export const GROWER = {
     farmName: 'Green Acres',
     farmLocation: 'Nakuru',
     farmType: 'Horticulture',
-    farmSize: 12,
+    farmArea: 12,
   },
 };
 
