@@ -3,7 +3,6 @@
  * a grower belongs to with their role, the members with role and last
  * activity, open invitations. Pure parsing and wording: no React, no I/O.
  */
-import { formatDistanceStrict } from 'date-fns';
 
 export type FarmRole = 'owner' | 'manager' | 'worker';
 
@@ -90,12 +89,6 @@ export function invitationDetailsOf(body: unknown): InvitationDetails {
   };
 }
 
-export const ROLE_LABELS: Record<FarmRole, string> = {
-  owner: 'Owner',
-  manager: 'Manager',
-  worker: 'Worker',
-};
-
 /** Owners and managers run the fields, tasks and team; workers report on their tasks. */
 export function managesFarm(role: FarmRole | null | undefined): boolean {
   return role === 'owner' || role === 'manager';
@@ -110,11 +103,4 @@ export function assignableRoles(actor: FarmRole | null | undefined): FarmRole[] 
 export function mayManageMember(actor: FarmRole | null | undefined, target: FarmRole): boolean {
   if (target === 'owner') return false;
   return actor === 'owner' || (actor === 'manager' && target === 'worker');
-}
-
-/** "Active 5 minutes ago", "Active just now", "Not active yet". */
-export function lastActivityText(lastActiveAt: number | null, now: number): string {
-  if (lastActiveAt === null) return 'Not active yet';
-  if (now - lastActiveAt < 60_000) return 'Active just now';
-  return `Active ${formatDistanceStrict(lastActiveAt, now)} ago`;
 }

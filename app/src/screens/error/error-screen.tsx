@@ -7,6 +7,7 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircleOutline, compassOutline, home } from 'ionicons/icons';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import './error-screen.css';
+import { t, useTranslation } from '../../i18n/i18n';
 
 export interface ErrorScreenProps {
   /** The address had no screen: say so instead of reporting a failure. */
@@ -14,19 +15,12 @@ export interface ErrorScreenProps {
 }
 
 const TEXTS = {
-  error: {
-    icon: alertCircleOutline,
-    title: 'Oops! Something went wrong',
-    text: 'An unexpected error occurred. Please try again.',
-  },
-  notFound: {
-    icon: compassOutline,
-    title: 'Page not found',
-    text: 'There is no screen at this address. It may have moved, or the link is mistyped.',
-  },
+  error: { icon: alertCircleOutline, key: 'errors-screen.error' },
+  notFound: { icon: compassOutline, key: 'errors-screen.notFound' },
 } as const;
 
 export default function ErrorScreen({ notFound = false }: ErrorScreenProps) {
+  useTranslation();
   const navigator = useAppNavigator();
   const texts = notFound ? TEXTS.notFound : TEXTS.error;
   return (
@@ -34,14 +28,14 @@ export default function ErrorScreen({ notFound = false }: ErrorScreenProps) {
       <IonContent className="ion-padding">
         <main className="error-screen__body">
           <IonIcon icon={texts.icon} className="error-screen__icon" aria-hidden="true" />
-          <h1 className="error-screen__title">{texts.title}</h1>
-          <p className="error-screen__text">{texts.text}</p>
+          <h1 className="error-screen__title">{t(`${texts.key}.title`)}</h1>
+          <p className="error-screen__text">{t(`${texts.key}.text`)}</p>
           <IonButton className="error-screen__home" onClick={() => navigator.clearTo()}>
             <IonIcon slot="start" icon={home} aria-hidden="true" />
-            Go to Home
+            {t('errors-screen.home')}
           </IonButton>
           <IonButton fill="clear" className="error-screen__back" onClick={() => navigator.pop()}>
-            Go Back
+            {t('errors-screen.back')}
           </IonButton>
         </main>
       </IonContent>

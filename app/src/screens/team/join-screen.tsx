@@ -16,21 +16,24 @@ import {
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useAppNavigator } from '../../app/use-app-navigator';
-import { ROLE_LABELS, type InvitationDetails } from '../../core/models/farm';
+import type { InvitationDetails } from '../../core/models/farm';
 import { farmSession } from '../../core/services/farm-session';
 import { pendingInvitation } from '../../core/services/pending-invitation';
 import { ServiceLocator } from '../../core/services/service-locator';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { farmIdentity } from '../farms/farm-ports';
 import './team.css';
+import { t, useTranslation } from '../../i18n/i18n';
+import { roleWord } from './team-texts';
 
 type JoinState =
   | { kind: 'loading' }
   | { kind: 'invited'; details: InvitationDetails }
-  | { kind: 'joined'; farm: string }
+  | { kind: 'joined'; farm: string | null }
   | { kind: 'failed'; message: string };
 
 export default function JoinScreen() {
+  useTranslation();
   const navigator = useAppNavigator();
   const location = useLocation();
   const [state, setState] = useState<JoinState>({ kind: 'loading' });
@@ -41,7 +44,7 @@ export default function JoinScreen() {
     if (fromLink) pendingInvitation.set(fromLink);
     const token = fromLink ?? pendingInvitation.get();
     if (!token) {
-      setState({ kind: 'failed', message: 'This invitation link is incomplete.' });
+      setState({ kind: 'failed', message: t('team.join.incomplete') });
       return;
     }
     let shown = true;
@@ -51,7 +54,7 @@ export default function JoinScreen() {
           const farm = await ServiceLocator.api.acceptInvitation(token);
           pendingInvitation.clear();
           await farmSession.reload();
-          if (shown) setState({ kind: 'joined', farm: farm?.name ?? 'the farm' });
+          if (shown) setState({ kind: 'joined', farm: farm?.name ?? null });
         } else {
           const details = await ServiceLocator.api.describeInvitation(token);
           if (shown) setState({ kind: 'invited', details });
@@ -70,44 +73,53 @@ export default function JoinScreen() {
     <IonPage className="team-page">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Join a farm</IonTitle>
+          <IonTitle>{t('team.join.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="team-content">
         <section className="join-card">
           {state.kind === 'loading' && (
-            <IonSpinner name="crescent" aria-label="Opening the invitation" />
+            <IonSpinner name="crescent" aria-label={t('team.join.opening')} />
           )}
           {state.kind === 'invited' && (
             <>
               <h1>{state.details.farmName}</h1>
               <p>
-                {`${state.details.invitedBy ?? 'The farm'} invites you to join as ${ROLE_LABELS[state.details.role].toLowerCase()}.`}
+                {state.details.invitedBy
+                  ? t('team.join.invites', {
+                      who: state.details.invitedBy,
+                      role: roleWord(state.details.role),
+                    })
+                  : t('team.join.farmInvites', { role: roleWord(state.details.role) })}
               </p>
-              <p>{`Sign in or create an account with ${state.details.email} to join.`}</p>
+              <p>{t('team.join.signInWith', { email: state.details.email })}</p>
               <IonButton expand="block" onClick={() => navigator.push('/login')}>
-                Sign In
+                {t('team.join.signIn')}
               </IonButton>
               <IonButton expand="block" fill="outline" onClick={() => navigator.push('/register')}>
-                Create Account
+                {t('team.join.createAccount')}
               </IonButton>
             </>
           )}
           {state.kind === 'joined' && (
             <>
-              <h1>{`You joined ${state.farm}`}</h1>
-              <p>Its fields and tasks are now on your phone.</p>
+              <h1>
+                {state.farm
+                  ? t('team.join.joined', { farm: state.farm })
+                  : t('team.join.joinedUnnamed')}
+              </h1>
+              <p>{t('team.join.joinedText')}</p>
               <IonButton expand="block" onClick={() => navigator.clearTo('/task-manager')}>
-                Open Tasks
+                {t('team.join.openTasks')}
               </IonButton>
             </>
           )}
           {state.kind === 'failed' && (
             <>
-              <h1>The invitation could not be used</h1>
+              <h1>{t('team.join.failed')}</h1>
               <p role="alert">{state.message}</p>
               <IonButton expand="block" onClick={() => navigator.clearTo('/home')}>
-                Go Home
+                {t('team.join.goHome')}
               </IonButton>
             </>
           )}

@@ -27,10 +27,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import {
   assignableRoles,
-  lastActivityText,
   managesFarm,
   mayManageMember,
-  ROLE_LABELS,
   type FarmInvitation,
   type FarmMember,
   type FarmRole,
@@ -44,8 +42,11 @@ import { ToolbarBack } from '../toolbar-back';
 import { useSnack } from '../snack';
 import '../farms/farm-confirm.css';
 import './team.css';
+import { t, useTranslation } from '../../i18n/i18n';
+import { lastActivityText, roleLabel, roleWord } from './team-texts';
 
 export default function TeamScreen() {
+  useTranslation();
   useObservable(farmSession);
   const navigator = useAppNavigator();
   const [snackElement, showSnack] = useSnack();
@@ -70,7 +71,7 @@ export default function TeamScreen() {
     try {
       const current = await farmSession.currentFarm();
       if (!current) {
-        setFailure('Sign in to see your farm’s team.');
+        setFailure(t('team.signInToSee'));
         setMembers([]);
         return;
       }
@@ -108,7 +109,7 @@ export default function TeamScreen() {
         message,
         cssClass: 'farm-confirm',
         buttons: [
-          { text: 'Cancel', role: 'cancel' },
+          { text: t('common.cancel'), role: 'cancel' },
           { text: button, role: 'confirm', cssClass: 'farm-confirm__danger' },
         ],
         onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
@@ -119,52 +120,60 @@ export default function TeamScreen() {
     if (!farm) return;
     const address = email.trim();
     if (!address) {
-      snack('Type the e-mail address to invite.', true);
+      snack(t('team.typeEmail'), true);
       return;
     }
-    void run(async () => {
-      await ServiceLocator.api.inviteToFarm(farm.id, address, role);
-      setEmail('');
-    }, `Invitation sent to ${address}`);
+    void run(
+      async () => {
+        await ServiceLocator.api.inviteToFarm(farm.id, address, role);
+        setEmail('');
+      },
+      t('team.invitationSent', { address }),
+    );
   };
 
   const remove = async (member: FarmMember) => {
     if (!farm) return;
     const leaving = member.userId === uid;
     const ok = await confirm(
-      leaving ? 'Leave this farm' : `Remove ${member.name}`,
+      leaving ? t('team.leaveTitle') : t('team.removeTitle', { name: member.name }),
       leaving
-        ? `You will no longer see ${farm.name}’s fields and tasks.`
-        : `${member.name} will no longer see ${farm.name}’s fields and tasks.`,
-      leaving ? 'Leave' : 'Remove',
+        ? t('team.leaveText', { farm: farm.name })
+        : t('team.removeText', { name: member.name, farm: farm.name }),
+      leaving ? t('team.leave') : t('team.remove'),
     );
     if (!ok) return;
     if (leaving) {
-      await run(async () => {
-        await ServiceLocator.api.removeMember(farm.id, member.userId);
-        await farmSession.reload();
-      }, `You left ${farm.name}`);
+      await run(
+        async () => {
+          await ServiceLocator.api.removeMember(farm.id, member.userId);
+          await farmSession.reload();
+        },
+        t('team.youLeft', { farm: farm.name }),
+      );
       return;
     }
     await run(
       () => ServiceLocator.api.removeMember(farm.id, member.userId),
-      `${member.name} was removed from the team`,
+      t('team.removed', { name: member.name }),
     );
   };
 
   const deleteFarm = async () => {
     if (!farm || farm.role !== 'owner') return;
     const ok = await confirm(
-      `Delete ${farm.name}`,
-      `${farm.name} and all its fields, tasks, sensors, scans and conversations will be deleted ` +
-        'for every member of its team. This cannot be undone.',
-      'Delete Farm',
+      t('team.deleteTitle', { farm: farm.name }),
+      t('team.deleteText', { farm: farm.name }),
+      t('team.deleteFarm'),
     );
     if (!ok) return;
-    await run(async () => {
-      await ServiceLocator.api.deleteFarm(farm.id);
-      await farmSession.reload();
-    }, `${farm.name} was deleted`);
+    await run(
+      async () => {
+        await ServiceLocator.api.deleteFarm(farm.id);
+        await farmSession.reload();
+      },
+      t('team.deleted', { farm: farm.name }),
+    );
   };
 
   const alone = members !== null && members.length <= 1;
@@ -174,23 +183,23 @@ export default function TeamScreen() {
       <IonHeader>
         <IonToolbar>
           <ToolbarBack onBack={() => navigator.pop()} />
-          <IonTitle>Team</IonTitle>
+          <IonTitle>{t('team.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="team-content">
         {members === null ? (
           <div className="team-loading">
-            <IonSpinner name="circular" aria-label="Loading the team" />
+            <IonSpinner name="circular" aria-label={t('team.loading')} />
           </div>
         ) : (
           <>
             {farm && (
               <section className="team-farm">
                 <h1>{farm.name}</h1>
-                <p>{`You are ${ROLE_LABELS[farm.role].toLowerCase()} here.`}</p>
+                <p>{t('team.youAre', { role: roleWord(farm.role) })}</p>
                 {farmSession.farms.length > 1 && (
                   <IonSelect
-                    label="Farm"
+                    label={t('team.farm')}
                     labelPlacement="stacked"
                     interface="popover"
                     value={farm.id}
@@ -200,7 +209,7 @@ export default function TeamScreen() {
                   >
                     {farmSession.farms.map((f) => (
                       <IonSelectOption key={f.id} value={f.id}>
-                        {`${f.name} (${ROLE_LABELS[f.role]})`}
+                        {t('team.farmOption', { farm: f.name, role: roleLabel(f.role) })}
                       </IonSelectOption>
                     ))}
                   </IonSelect>
@@ -212,19 +221,24 @@ export default function TeamScreen() {
                 {failure}
               </p>
             )}
-            <IonList className="team-members" aria-label="Members">
+            <IonList className="team-members" aria-label={t('team.members')}>
               {members.map((m) => {
                 const me = m.userId === uid;
                 const manageable = !me && mayManageMember(myRole, m.role);
                 return (
                   <IonItem key={m.userId} className="team-member" data-member={m.name}>
                     <IonLabel>
-                      <h2>{me ? `${m.name} (you)` : m.name}</h2>
-                      <p>{`${ROLE_LABELS[m.role]} · ${lastActivityText(m.lastActiveAt, Date.now())}`}</p>
+                      <h2>{me ? t('team.you', { name: m.name }) : m.name}</h2>
+                      <p>
+                        {t('team.memberLine', {
+                          role: roleLabel(m.role),
+                          activity: lastActivityText(m.lastActiveAt, Date.now()),
+                        })}
+                      </p>
                     </IonLabel>
                     {manageable && (
                       <IonSelect
-                        aria-label={`Role of ${m.name}`}
+                        aria-label={t('team.roleOf', { name: m.name })}
                         interface="popover"
                         value={m.role}
                         disabled={busy}
@@ -233,13 +247,13 @@ export default function TeamScreen() {
                           if (next !== m.role)
                             void run(
                               () => ServiceLocator.api.changeMemberRole(farm!.id, m.userId, next),
-                              `${m.name} is now ${ROLE_LABELS[next].toLowerCase()}`,
+                              t('team.nowRole', { name: m.name, role: roleWord(next) }),
                             );
                         }}
                       >
                         {assignableRoles(myRole).map((r) => (
                           <IonSelectOption key={r} value={r}>
-                            {ROLE_LABELS[r]}
+                            {roleLabel(r)}
                           </IonSelectOption>
                         ))}
                       </IonSelect>
@@ -252,22 +266,17 @@ export default function TeamScreen() {
                         disabled={busy}
                         onClick={() => void remove(m)}
                       >
-                        {me ? 'Leave' : 'Remove'}
+                        {me ? t('team.leave') : t('team.remove')}
                       </IonButton>
                     )}
                   </IonItem>
                 );
               })}
             </IonList>
-            {alone && managesFarm(myRole) && (
-              <p className="team-note">
-                You are the only member. Invite the people you farm with to share the fields and
-                tasks, and to assign and remind them.
-              </p>
-            )}
+            {alone && managesFarm(myRole) && <p className="team-note">{t('team.alone')}</p>}
             {farm && managesFarm(myRole) && (
-              <section className="team-invite" aria-label="Invite">
-                <h2>Invite someone</h2>
+              <section className="team-invite" aria-label={t('team.invite')}>
+                <h2>{t('team.inviteSomeone')}</h2>
                 <form
                   onSubmit={(event) => {
                     event.preventDefault();
@@ -275,7 +284,7 @@ export default function TeamScreen() {
                   }}
                 >
                   <IonInput
-                    label="E-mail address"
+                    label={t('team.emailAddress')}
                     labelPlacement="stacked"
                     type="email"
                     name="invite-email"
@@ -284,7 +293,7 @@ export default function TeamScreen() {
                     onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
                   />
                   <IonSelect
-                    label="Role"
+                    label={t('team.role')}
                     labelPlacement="stacked"
                     interface="popover"
                     value={role}
@@ -292,24 +301,22 @@ export default function TeamScreen() {
                   >
                     {assignableRoles(myRole).map((r) => (
                       <IonSelectOption key={r} value={r}>
-                        {ROLE_LABELS[r]}
+                        {roleLabel(r)}
                       </IonSelectOption>
                     ))}
                   </IonSelect>
                   <IonButton type="submit" expand="block" disabled={busy}>
-                    Send Invitation
+                    {t('team.sendInvitation')}
                   </IonButton>
                 </form>
-                <p className="team-note">
-                  The link works once, for 7 days, and only for that address.
-                </p>
+                <p className="team-note">{t('team.linkNote')}</p>
                 {invitations.length > 0 && (
-                  <IonList aria-label="Open invitations">
+                  <IonList aria-label={t('team.openInvitations')}>
                     {invitations.map((i) => (
                       <IonItem key={i.id}>
                         <IonLabel>
                           <h3>{i.email}</h3>
-                          <p>{`${ROLE_LABELS[i.role]} · invited, not joined yet`}</p>
+                          <p>{t('team.invitedLine', { role: roleLabel(i.role) })}</p>
                         </IonLabel>
                         <IonButton
                           slot="end"
@@ -318,11 +325,11 @@ export default function TeamScreen() {
                           onClick={() =>
                             void run(
                               () => ServiceLocator.api.revokeInvitation(farm.id, i.id),
-                              `The invitation to ${i.email} was withdrawn`,
+                              t('team.withdrawn', { email: i.email }),
                             )
                           }
                         >
-                          Withdraw
+                          {t('team.withdraw')}
                         </IonButton>
                       </IonItem>
                     ))}
@@ -331,7 +338,7 @@ export default function TeamScreen() {
               </section>
             )}
             {farm?.role === 'owner' && (
-              <section className="team-danger" aria-label="Delete the farm">
+              <section className="team-danger" aria-label={t('team.deleteFarmLabel')}>
                 <IonButton
                   expand="block"
                   fill="outline"
@@ -339,7 +346,7 @@ export default function TeamScreen() {
                   disabled={busy}
                   onClick={() => void deleteFarm()}
                 >
-                  Delete Farm
+                  {t('team.deleteFarm')}
                 </IonButton>
               </section>
             )}

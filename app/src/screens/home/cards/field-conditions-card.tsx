@@ -12,6 +12,8 @@ import { Wave } from '../drawings';
 import { EmptyCard, Unavailable } from './card-parts';
 import { t } from '../../../i18n/i18n';
 import { showMeasure } from '../../../i18n/farm-units';
+import { intlLocale } from '../../../i18n/i18n';
+import { numberFormat } from '../../../../../common/intl-formats';
 
 interface IoTTile {
   key: string;
@@ -58,6 +60,14 @@ const FIELD_TILES: readonly IoTTile[] = [
   },
 ];
 
+/** "52%" / "52 %", "6.5" / "6,5": the reading in the grower's digits. */
+function tileValue(value: number, tile: IoTTile): string {
+  const digits = { minimumFractionDigits: tile.decimals, maximumFractionDigits: tile.decimals };
+  return tile.unit === '%'
+    ? numberFormat(intlLocale(), { style: 'percent', ...digits }).format(value / 100)
+    : numberFormat(intlLocale(), digits).format(value);
+}
+
 function readingTime(reading: DocData): Date | null {
   return reading.updatedAt instanceof Timestamp ? reading.updatedAt.toDate() : null;
 }
@@ -92,7 +102,7 @@ export function FieldConditions({
           )}
         </div>
         <button type="button" className="text-button" onClick={() => navigator.push('/fields')}>
-          My Fields →
+          {t('home.cards.myFields')}
         </button>
       </div>
       {advice === undefined ? (
@@ -122,7 +132,7 @@ export function FieldConditions({
               <span className="iot-card__value">
                 {tile.key === 'temperature'
                   ? showMeasure('temperature', reading![tile.key] as number)
-                  : `${(reading![tile.key] as number).toFixed(tile.decimals)}${tile.unit}`}
+                  : tileValue(reading![tile.key] as number, tile)}
               </span>
               <span className="iot-card__label">{t(tile.label)}</span>
               <Wave colour="rgba(255,255,255,0.18)" />

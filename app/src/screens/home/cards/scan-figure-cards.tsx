@@ -78,7 +78,7 @@ export function ScanFigureCards({
           )}
         >
           <div className="dash-card__title">
-            Scan Summary
+            {t('home.cards.scanSummary')}
             {figures.sample && <SampleTag />}
           </div>
           <DonutChart

@@ -27,7 +27,7 @@ export function WhatToDoCard({
           {t('home.cards.whatToDo')}
         </h2>
         <button type="button" className="text-button" onClick={() => navigator.push('/what-to-do')}>
-          All advice →
+          {t('home.cards.allAdvice')}
         </button>
       </div>
       {advice?.staleSince && (
@@ -47,9 +47,7 @@ export function WhatToDoCard({
           onAction={() => navigator.push('/camera')}
         />
       ) : advice.actions.length === 0 ? (
-        <div className="dash-card__sub">
-          Nothing needs doing right now. Your last scan and readings look fine.
-        </div>
+        <div className="dash-card__sub">{t('home.cards.nothingToDo')}</div>
       ) : (
         advice.actions.map((action) => {
           const urgent = action.urgency === 'critical';
@@ -76,11 +74,14 @@ export function WhatToDoCard({
                 aria-label={t('home.cards.askAi', { title: action.title })}
                 onClick={() =>
                   navigator.push('/chat', {
-                    initialMessage: `${action.title}: ${action.subtitle}. What should I do?`,
+                    initialMessage: t('home.cards.askAiMessage', {
+                      title: action.title,
+                      subtitle: action.subtitle,
+                    }),
                   })
                 }
               >
-                Ask AI
+                {t('home.cards.askAiButton')}
               </button>
             </div>
           );
