@@ -12,8 +12,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/theme.css';
 import { setupIonicReact } from '@ionic/react';
-import { useLayoutEffect, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import { startTransition, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { FernlarkApp } from './app/fernlark-app';
@@ -43,7 +42,8 @@ const mount: StartupStep = {
         // The friendly error view has replaced the failed screen; keep a trace of why.
         onCaughtError: (error) => console.warn('[Fernlark] ⚠️  Screen failed: ', error),
       });
-      flushSync(() =>
+      // As a transition React renders in slices of a few milliseconds, yielding between them.
+      startTransition(() =>
         root.render(
           <Committed onCommit={committed}>
             <FernlarkApp />

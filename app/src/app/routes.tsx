@@ -6,6 +6,7 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { generatePath, Route, useParams } from 'react-router-dom';
+import { loadScreenTexts } from '../i18n/i18n';
 import { loadSharedState } from './app-state-registry';
 import { ScreenErrorBoundary } from './error-boundary';
 import { routeArgument } from './navigator';
@@ -112,10 +113,15 @@ export function screenOf(entry: RouteEntry): LazyExoticComponent<ComponentType<a
   return screen;
 }
 
-/** The screen's module, with the shared state objects' code when the screen may read them. */
+/**
+ * The screen's module; for a screen that may read the shared state objects,
+ * their code and the English texts beyond the first screens' too.
+ */
 function loadScreen(entry: RouteEntry): ReturnType<RouteEntry['load']> {
   if (entry.sharedState === false) return entry.load();
-  return Promise.all([entry.load(), loadSharedState()]).then(([screen]) => screen);
+  return Promise.all([entry.load(), loadSharedState(), loadScreenTexts()]).then(
+    ([screen]) => screen,
+  );
 }
 
 /**

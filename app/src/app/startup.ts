@@ -28,6 +28,7 @@ import { startPushTokenRegistration, setupNotificationNavigation } from './push-
 import { installDevicePushRegistrar } from './push-registrar';
 import { createCapacitorHaptics } from '../platform/local/capacitor-haptics';
 import { applyStartLanguage } from '../i18n/language-choice';
+import { yieldToMain } from './yield-to-main';
 
 export interface StartupContext {
   /** Set by the cloud step when the cloud services came up. */
@@ -210,11 +211,14 @@ async function runStep(step: StartupStep, context: StartupContext): Promise<void
   }
 }
 
-/** Runs the steps in order; never rejects. */
+/** Runs the steps in order, each in a task of its own; never rejects. */
 export async function runStartup(
   steps: readonly StartupStep[],
   context: StartupContext = { cloudReady: false, config: null },
 ): Promise<StartupContext> {
-  for (const step of steps) await runStep(step, context);
+  for (const step of steps) {
+    await runStep(step, context);
+    await yieldToMain();
+  }
   return context;
 }

@@ -1,48 +1,58 @@
 /**
  * The app's texts by key, in the grower's language. Each language's
  * catalogue is a folder with one file per top-level key (`locales/fr/home.json`
- * holds every `home.…` text). English is bundled with the first screen (and
- * is the fallback for any key); every other language's files are fetched the
- * first time it is chosen. Dates and numbers follow the same language through
- * `intlLocale()`.
+ * holds every `home.…` text). The English areas the first screens read
+ * (sign-in, registration, the error screen) are bundled with them; the rest
+ * of English (the fallback for any key) arrives with the first screen that
+ * reads shared state (`loadScreenTexts`). Every other language's files are
+ * fetched, as one chunk per language (catalogues/<language>.ts), the first
+ * time it is chosen. Dates and numbers follow the same language through `intlLocale()`.
  */
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { CATALOGUE_OPTIONS, languageOr, type Language } from '../../../common/languages';
 import type { Catalogue } from '../../../common/catalogue-check';
+import { catalogueOf } from './catalogue-areas';
 
-const english = import.meta.glob<Catalogue>('./locales/en/*.json', {
-  import: 'default',
-  eager: true,
-});
-const others = import.meta.glob<Catalogue>(['./locales/*/*.json', '!./locales/en/*.json'], {
-  import: 'default',
-});
-
-const FILE = /^\.\/locales\/([^/]+)\/([^/]+)\.json$/;
-
-/** The top-level key a catalogue file holds: its name without `.json`. */
-function section(path: string): string {
-  return FILE.exec(path)![2]!;
-}
-
-const en: Catalogue = Object.fromEntries(
-  Object.entries(english).map(([path, texts]) => [section(path), texts]),
+/** The first screens' areas; english-later.ts holds the others (a glob takes only literals). */
+const firstScreens = import.meta.glob<Catalogue>(
+  './locales/en/{auth,common,language,info,errors,errors-screen}.json',
+  { import: 'default', eager: true },
 );
+/** One module per language other than English (catalogues/<language>.ts), each its own chunk. */
+const others = import.meta.glob<Catalogue>('./catalogues/*.ts', { import: 'default' });
 
 async function loadCatalogue(language: Language): Promise<Catalogue> {
-  const files = Object.entries(others).filter(([path]) => FILE.exec(path)?.[1] === language);
-  if (files.length === 0) throw new Error(`no catalogue for ${language}`);
-  const loaded = await Promise.all(
-    files.map(async ([path, load]) => [section(path), await load()] as const),
+  const load = others[`./catalogues/${language}.ts`];
+  if (!load) throw new Error(`no catalogue for ${language}`);
+  return load();
+}
+
+let englishRest: Promise<void> | null = null;
+
+/**
+ * The English texts of every screen beyond the first ones: loaded once,
+ * before such a screen renders (English is every language's fallback).
+ */
+export function loadScreenTexts(): Promise<void> {
+  englishRest ??= import('./english-later').then(
+    ({ default: rest }) => void i18n.addResourceBundle('en', 'translation', rest, true, false),
+    (error: unknown) => {
+      englishRest = null;
+      throw error;
+    },
   );
-  return Object.fromEntries(loaded);
+  return englishRest;
 }
 
 export const i18n = i18next.createInstance();
 void i18n.use(initReactI18next).init({
   ...CATALOGUE_OPTIONS,
-  resources: { en: { translation: en } },
+  resources: {
+    en: {
+      translation: catalogueOf(firstScreens),
+    },
+  },
   react: { useSuspense: false },
 });
 
