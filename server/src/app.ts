@@ -52,6 +52,7 @@ import { FARM_PG_MIGRATIONS } from './farms/invitation-repository.js';
 import { registerFarms } from './farms/farms-plugin.js';
 import type { WeatherService } from './api/services/weather-service.js';
 import type { DocumentStore } from './documents/document-store.js';
+import { registerAccountLanguage } from './i18n/answer-language.js';
 
 /** Days ahead the frost warning looks at: tonight and tomorrow night. */
 const FROST_LOOKAHEAD_DAYS = 2;
@@ -170,6 +171,7 @@ export async function buildServer({
   const documents = await openDocumentStore(db, pg, app.log);
   ctx.documents = documents;
   app.addHook('onClose', () => documents.close());
+  registerAccountLanguage(app, (uid) => documents.get('users', uid));
   // One mailer for the identity links and the farm invitations.
   const mailer = createMailer({
     smtpUrl: config.SMTP_URL,

@@ -9,6 +9,8 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { core } from 'zod';
 import { idProblem } from '../http/ids.js';
 import { ProviderError } from '../providers/types.js';
+import { answerLanguage } from '../i18n/answer-language.js';
+import { translatedSentence } from '../i18n/server-sentences.js';
 
 export interface ValidationItem {
   loc: (string | number)[];
@@ -91,11 +93,16 @@ export function toApiError(error: unknown): ApiError {
   return new ApiError(500, 'Something went wrong on the server. Please try again.');
 }
 
-export function sendApiError(
+/**
+ * Sends the error envelope, its sentences in the grower's language (the
+ * signed-in account's, else the request's Accept-Language); the status and
+ * the validation entries' places and types stay as they are.
+ */
+export async function sendApiError(
   error: unknown,
   request: FastifyRequest,
   reply: FastifyReply,
-): FastifyReply {
+): Promise<FastifyReply> {
   const apiError = toApiError(error);
   if (apiError.status >= 500) request.log.error({ err: error }, 'Analysis backend failure');
   else request.log.info({ status: apiError.status, detail: apiError.detail }, 'Request refused');
@@ -107,5 +114,11 @@ export function sendApiError(
     // End the socket once the answer is out, so the rest of the body is never read.
     reply.raw.once('finish', () => request.raw.socket?.destroySoon?.());
   }
-  return reply.code(apiError.status).send({ detail: apiError.detail });
+  const language = await answerLanguage(request, request.apiUser?.uid);
+  const say = (sentence: string) => translatedSentence(language, sentence);
+  const detail =
+    typeof apiError.detail === 'string'
+      ? say(apiError.detail)
+      : apiError.detail.map((item) => ({ ...item, msg: say(item.msg) }));
+  return reply.code(apiError.status).send({ detail });
 }

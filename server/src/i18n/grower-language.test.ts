@@ -3,7 +3,9 @@
  * Kiswahili: the password-reset mail (real nodemailer against a local SMTP
  * server) and the push notification of a finished photo check (Web Push to
  * a local push service, decrypted with the phone's keys). The account's
- * language and the farm's units are checked where they are written.
+ * language and the farm's units are checked where they are written. The
+ * server's refusals, its link pages and the sign-up mail speak the account's
+ * language, or before there is one the phone's.
  */
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -125,5 +127,100 @@ describe('a Kiswahili grower', () => {
     expect((await documents('PATCH', path, grower.idToken, { units: 'imperial' })).status).toBe(
       200,
     );
+  });
+});
+
+describe('the server’s own sentences', () => {
+  const english = { 'accept-language': 'en-US,en;q=0.9' };
+
+  it('refuse a Kiswahili account in Kiswahili, whatever its phone says, and keep the status', async () => {
+    await server.app.documentStore.set('users', grower.uid, {
+      id: grower.uid,
+      name: 'Wanjiru',
+      email: grower.email,
+      language: 'sw',
+    });
+    const refused = await fetch(`${server.url}/api/v1/analyses/no-such-scan-1/photo`, {
+      headers: { authorization: `Bearer ${grower.idToken}`, ...english },
+    });
+    expect(refused.status).toBe(404);
+    expect(await refused.json()).toEqual({
+      detail: 'Hakuna uchunguzi kama huo unaoruhusiwa kuuona.',
+    });
+  });
+
+  it.each([
+    ['sw-KE,sw;q=0.9', 'Barua pepe au nenosiri si sahihi.'],
+    ['fr-FR, en;q=0.5', 'L’adresse e-mail ou le mot de passe est incorrect.'],
+    ['de-DE', 'The e-mail address or password is incorrect.'],
+  ])(
+    'before sign-in word a refusal in the phone’s language (%s), its code unchanged',
+    async (header, message) => {
+      const refused = await fetch(`${server.url}/identity/v1/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'accept-language': header },
+        body: JSON.stringify({ email: grower.email, password: 'not-the-password-1' }),
+      });
+      expect(refused.status).toBe(401);
+      expect(await refused.json()).toEqual({ error: { code: 'invalid-credential', message } });
+    },
+  );
+
+  it('mail a new account’s confirmation in the phone’s language, to a page in it', async () => {
+    const sent = smtp.received.length;
+    const email = `neema-${Date.now()}@farm.example`;
+    const signUp = await fetch(`${server.url}/identity/v1/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-language': 'sw' },
+      body: JSON.stringify({ email, password: 'Mahindi-na-maharage-2026' }),
+    });
+    expect(signUp.status).toBe(200);
+    const text = textOf((await smtp.waitFor(sent + 1))[sent]!);
+    expect(text).toMatch(/^Subject: Thibitisha anwani yako ya barua pepe ya Fernlark$/m);
+    const link = /https?:\/\/\S+\/identity\/v1\/verify\?token=[\w-]+&lang=sw/.exec(text)?.[0];
+    expect(link).toBeDefined();
+    const page = await (
+      await fetch(link!.replace(/^https?:\/\/[^/]+/, server.url), { headers: english })
+    ).text();
+    expect(page).toContain('<html lang="sw">');
+    expect(page).toContain('Thibitisha barua pepe yako');
+    expect(page).toContain('<input type="hidden" name="lang" value="sw">');
+  });
+
+  it('keep the reset page’s language through its form, and its refusal in it', async () => {
+    const sent = smtp.received.length;
+    await fetch(`${server.url}/identity/v1/password-reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...english },
+      body: JSON.stringify({ email: grower.email }),
+    });
+    const text = textOf((await smtp.waitFor(sent + 1))[sent]!);
+    const token = /\/identity\/v1\/reset\?token=([\w-]+)&lang=sw/.exec(text)?.[1];
+    expect(token).toBeDefined();
+    const mismatch = await fetch(`${server.url}/identity/v1/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...english },
+      body: new URLSearchParams({
+        token: token!,
+        password: 'a',
+        confirm: 'b',
+        lang: 'sw',
+      }).toString(),
+    });
+    expect(mismatch.status).toBe(400);
+    const html = await mismatch.text();
+    expect(html).toContain('Chagua nenosiri jipya');
+    expect(html).toContain('Manenosiri hayalingani');
+    const short = await fetch(`${server.url}/identity/v1/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...english },
+      body: new URLSearchParams({
+        token: token!,
+        password: 'abc',
+        confirm: 'abc',
+        lang: 'sw',
+      }).toString(),
+    });
+    expect(await short.text()).toContain('Nenosiri lazima liwe na herufi 6 au zaidi.');
   });
 });

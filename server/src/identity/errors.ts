@@ -48,8 +48,9 @@ export class IdentityFailure extends Error {
     this.status = status ?? STATUS[code];
   }
 
-  toBody(): { error: { code: string; message: string } } {
-    return { error: { code: this.code, message: this.message } };
+  /** The answer's body; `message` worded for the reader (English by default). */
+  toBody(message = this.message): { error: { code: string; message: string } } {
+    return { error: { code: this.code, message } };
   }
 }
 

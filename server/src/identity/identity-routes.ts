@@ -7,7 +7,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { z } from 'zod';
 import { IdentityFailure } from './errors.js';
 import type { IdentityService } from './identity-service.js';
-import { messagePage, resetFormPage, verifyFormPage } from './pages.js';
+import { messagePage, pageText, resetFormPage, verifyFormPage } from './pages.js';
+import { isLanguage, type Language } from '../../../common/languages.js';
+import { requestedLanguage } from '../i18n/answer-language.js';
+import { translatedSentence } from '../i18n/server-sentences.js';
 
 /** Identity requests are small; anything bigger is refused before parsing. */
 export const IDENTITY_BODY_LIMIT = 16 * 1024;
@@ -32,9 +35,13 @@ const resetForm = z.object({
   token: text('token', 512),
   password: text('password', 4096),
   confirm: text('confirm', 4096),
+  lang: text('lang', 16).optional(),
 });
-const tokenBody = z.object({ token: text('token', 512) });
-const tokenQuery = z.object({ token: text('token', 512).optional() });
+const tokenBody = z.object({ token: text('token', 512), lang: text('lang', 16).optional() });
+const tokenQuery = z.object({
+  token: text('token', 512).optional(),
+  lang: text('lang', 16).optional(),
+});
 
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -102,28 +109,34 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
+  // Refusals in the language of the phone (its Accept-Language): the code stays, the sentence is the reader's.
+  const send = (request: FastifyRequest, reply: FastifyReply, failure: IdentityFailure) =>
+    reply
+      .code(failure.status)
+      .send(failure.toBody(translatedSentence(requestedLanguage(request), failure.message)));
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const failure = error instanceof IdentityFailure ? error : frameworkFailure(error);
     if (failure) {
       if (failure.retryAfterSeconds !== undefined) {
         reply.header('retry-after', String(failure.retryAfterSeconds));
       }
-      return reply.code(failure.status).send(failure.toBody());
+      return send(request, reply, failure);
     }
     request.log.error({ err: error }, 'Identity request failed');
-    return reply
-      .code(500)
-      .send(new IdentityFailure('internal-error', 'Something went wrong on the server.').toBody());
+    return send(
+      request,
+      reply,
+      new IdentityFailure('internal-error', 'Something went wrong on the server.'),
+    );
   });
 
-  app.setNotFoundHandler((_request, reply) =>
-    reply
-      .code(404)
-      .send(new IdentityFailure('not-found', 'There is no such identity operation.').toBody()),
+  app.setNotFoundHandler((request, reply) =>
+    send(request, reply, new IdentityFailure('not-found', 'There is no such identity operation.')),
   );
 
   app.post('/sign-up', limits, async (request) =>
-    service.signUp(parse(signUpBody, request.body), request.ip),
+    service.signUp(parse(signUpBody, request.body), request.ip, requestedLanguage(request)),
   );
 
   app.post('/sign-in', limits, async (request) =>
@@ -140,7 +153,10 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
   });
 
   app.post('/password-reset', limits, async (request) => {
-    await service.requestPasswordReset(parse(emailBody, request.body).email);
+    await service.requestPasswordReset(
+      parse(emailBody, request.body).email,
+      requestedLanguage(request),
+    );
     return {};
   });
 
@@ -151,7 +167,7 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
   });
 
   app.post('/verification', limits, async (request) => {
-    await service.resendVerification(bearer(request));
+    await service.resendVerification(bearer(request), requestedLanguage(request));
     return {};
   });
 
@@ -164,73 +180,96 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
     reply.header('cache-control', 'public, max-age=600').send({ keys: [service.publicJwk] }),
   );
 
+  /** A page's language: the mailed link's (kept by the page's form), else the phone's. */
+  const pageLanguage = (request: FastifyRequest, sent: unknown): Language =>
+    isLanguage(sent) ? sent : requestedLanguage(request);
+  const say = (language: Language, failure: IdentityFailure) =>
+    translatedSentence(language, failure.message);
+
   app.get('/reset', async (request, reply) => {
-    const { token } = tokenQuery.safeParse(request.query).data ?? {};
+    const { token, lang } = tokenQuery.safeParse(request.query).data ?? {};
+    const language = pageLanguage(request, lang);
     try {
       await service.checkActionCode(token ?? '', 'reset-password');
     } catch (error) {
       if (!(error instanceof IdentityFailure)) throw error;
-      return sendHtml(reply, 400, messagePage('Reset link', 'error', error.message));
+      return sendHtml(
+        reply,
+        400,
+        messagePage(language, 'resetLink', 'error', say(language, error)),
+      );
     }
-    return sendHtml(reply, 200, resetFormPage(token ?? ''));
+    return sendHtml(reply, 200, resetFormPage(language, token ?? ''));
   });
 
   app.post('/reset', limits, async (request, reply) => {
+    const language = pageLanguage(request, (request.body as { lang?: unknown } | null)?.lang);
+    const text = (key: string) => pageText(language, key);
     let form;
     try {
       form = parse(resetForm, request.body);
     } catch {
-      return sendHtml(reply, 400, messagePage('Reset link', 'error', 'The form was incomplete.'));
+      return sendHtml(
+        reply,
+        400,
+        messagePage(language, 'resetLink', 'error', text('formIncomplete')),
+      );
     }
     if (form.password !== form.confirm) {
-      return sendHtml(reply, 400, resetFormPage(form.token, 'Passwords do not match'));
+      return sendHtml(reply, 400, resetFormPage(language, form.token, text('passwordsDiffer')));
     }
     try {
       await service.confirmPasswordReset(form.token, form.password);
     } catch (error) {
       if (!(error instanceof IdentityFailure)) throw error;
       const html = error.code.endsWith('action-code')
-        ? messagePage('Reset link', 'error', error.message)
-        : resetFormPage(form.token, error.message);
+        ? messagePage(language, 'resetLink', 'error', say(language, error))
+        : resetFormPage(language, form.token, say(language, error));
       return sendHtml(reply, 400, html);
     }
     return sendHtml(
       reply,
       200,
-      messagePage(
-        'Password changed',
-        'ok',
-        'Your password has been changed. Sign in to the app with your new password.',
-      ),
+      messagePage(language, 'passwordChangedTitle', 'ok', text('passwordChanged')),
     );
   });
 
   app.get('/verify', async (request, reply) => {
-    const { token } = tokenQuery.safeParse(request.query).data ?? {};
+    const { token, lang } = tokenQuery.safeParse(request.query).data ?? {};
+    const language = pageLanguage(request, lang);
     try {
       await service.checkActionCode(token ?? '', 'verify-email');
     } catch (error) {
       if (!(error instanceof IdentityFailure)) throw error;
-      return sendHtml(reply, 400, messagePage('Confirmation link', 'error', error.message));
+      return sendHtml(
+        reply,
+        400,
+        messagePage(language, 'confirmationLink', 'error', say(language, error)),
+      );
     }
-    return sendHtml(reply, 200, verifyFormPage(token ?? ''));
+    return sendHtml(reply, 200, verifyFormPage(language, token ?? ''));
   });
 
   app.post('/verify', limits, async (request, reply) => {
     const isForm = request.headers['content-type']?.startsWith('application/x-www-form-urlencoded');
+    const language = pageLanguage(request, (request.body as { lang?: unknown } | null)?.lang);
     let token: string;
     try {
       token = parse(tokenBody, request.body).token;
       await service.verifyEmail(token);
     } catch (error) {
       if (!(error instanceof IdentityFailure) || !isForm) throw error;
-      return sendHtml(reply, 400, messagePage('Confirmation link', 'error', error.message));
+      return sendHtml(
+        reply,
+        400,
+        messagePage(language, 'confirmationLink', 'error', say(language, error)),
+      );
     }
     if (!isForm) return {};
     return sendHtml(
       reply,
       200,
-      messagePage('Address confirmed', 'ok', 'Thank you. Your e-mail address is confirmed.'),
+      messagePage(language, 'confirmedTitle', 'ok', pageText(language, 'confirmed')),
     );
   });
 }

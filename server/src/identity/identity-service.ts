@@ -15,6 +15,7 @@ import { SignInLimiter, type Refusal } from './sign-in-limiter.js';
 import { SignUpThrottle } from './sign-up-throttle.js';
 import { AccountCache } from './account-cache.js';
 import { InvalidTokenError, type AuthUser, type TokenVerifier } from './token-verifier.js';
+import { DEFAULT_LANGUAGE, isLanguage, type Language } from '../../../common/languages.js';
 import {
   ID_TOKEN_LIFETIME_SECONDS,
   readIdToken,
@@ -154,6 +155,8 @@ export class IdentityService implements TokenVerifier {
   async signUp(
     input: { email: string; password: string; displayName?: string | null },
     address: string,
+    /** The phone's language: the new account has no profile (nor language) yet. */
+    language?: Language,
   ): Promise<TokenGrant> {
     const email = checkEmail(input.email);
     await checkNewPassword(input.password, [email, input.displayName]);
@@ -174,7 +177,7 @@ export class IdentityService implements TokenVerifier {
       await slot.release();
       throw error;
     }
-    await this.sendActionMail(user, 'verify-email');
+    await this.sendActionMail(user, 'verify-email', language);
     return this.startSession(user);
   }
 
@@ -381,15 +384,15 @@ export class IdentityService implements TokenVerifier {
   }
 
   /** Mails a reset link when the address has an account; the answer never tells. */
-  async requestPasswordReset(email: string): Promise<void> {
+  async requestPasswordReset(email: string, language?: Language): Promise<void> {
     const user = await this.users.findByEmail(checkEmail(email));
-    if (user && !user.disabled) await this.sendActionMail(user, 'reset-password');
+    if (user && !user.disabled) await this.sendActionMail(user, 'reset-password', language);
   }
 
   /** Mails a new verification link to the signed-in user. */
-  async resendVerification(idToken: string | null): Promise<void> {
+  async resendVerification(idToken: string | null, language?: Language): Promise<void> {
     const { user } = await this.requireUser(idToken);
-    if (!user.emailVerified) await this.sendActionMail(user, 'verify-email');
+    if (!user.emailVerified) await this.sendActionMail(user, 'verify-email', language);
   }
 
   async checkActionCode(code: string, purpose: ActionPurpose): Promise<void> {
@@ -481,13 +484,21 @@ export class IdentityService implements TokenVerifier {
     }
   }
 
-  private async sendActionMail(user: UserRecord, purpose: ActionPurpose): Promise<void> {
+  /** The link's mail, in the account's language, else `requested` (the phone's), else English. */
+  private async sendActionMail(
+    user: UserRecord,
+    purpose: ActionPurpose,
+    requested?: Language,
+  ): Promise<void> {
     const lifetime =
       purpose === 'reset-password' ? RESET_LINK_LIFETIME_MS : VERIFY_LINK_LIFETIME_MS;
     const code = await this.codes.issue(user.uid, purpose, this.clock.now(), lifetime);
     const page = purpose === 'reset-password' ? 'reset' : 'verify';
-    const link = `${publicOrigin(this.options.config)}/identity/v1/${page}?token=${code}`;
-    const language = await this.options.languageOf?.(user.uid);
+    const own = await this.options.languageOf?.(user.uid);
+    const language = isLanguage(own) ? own : (requested ?? DEFAULT_LANGUAGE);
+    // The page the link opens speaks the mail's language (English links stay as they were).
+    const lang = language === DEFAULT_LANGUAGE ? '' : `&lang=${language}`;
+    const link = `${publicOrigin(this.options.config)}/identity/v1/${page}?token=${code}${lang}`;
     const message: MailMessage =
       purpose === 'reset-password'
         ? resetPasswordMail(user.email, link, language)

@@ -1,8 +1,11 @@
 /**
  * The small pages the mailed links open: choose a new password, confirm an
- * address. Plain HTML forms that work without scripts on a phone; every
- * value put into the page is escaped.
+ * address. Plain HTML forms that work without scripts on a phone, in the
+ * language the mail was written in; every value put into the page is escaped.
  */
+import type { Language } from '../../../common/languages.js';
+import { serverText } from '../i18n/server-text.js';
+
 const STYLE = `
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f5f7f5;color:#212121}
 main{max-width:420px;margin:0 auto;padding:32px 20px}
@@ -22,9 +25,14 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-function page(title: string, body: string): string {
+/** A page's text by its key under `page`. */
+export function pageText(language: Language, key: string): string {
+  return serverText(language, `page.${key}`);
+}
+
+function page(language: Language, title: string, body: string): string {
   return `<!doctype html>
-<html lang="en-US">
+<html lang="${language === 'en' ? 'en-US' : language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -43,32 +51,48 @@ function notice(kind: 'error' | 'ok', text: string): string {
   return `<p class="${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${escapeHtml(text)}</p>`;
 }
 
-export function resetFormPage(token: string, error?: string): string {
+/** The form's hidden fields: the link's token, and its language so the answer page keeps it. */
+function hidden(token: string, language: Language): string {
+  return `<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="hidden" name="lang" value="${language}">`;
+}
+
+export function resetFormPage(language: Language, token: string, error?: string): string {
+  const text = (key: string) => escapeHtml(pageText(language, key));
   return page(
-    'Choose a new password',
+    language,
+    pageText(language, 'resetTitle'),
     `${error ? notice('error', error) : ''}
 <form method="post" action="reset">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">New password</label>
+${hidden(token, language)}
+<label for="password">${text('newPassword')}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="6" maxlength="128" required>
-<label for="confirm">Confirm new password</label>
+<label for="confirm">${text('confirmPassword')}</label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" maxlength="128" required>
-<button type="submit">Save password</button>
+<button type="submit">${text('savePassword')}</button>
 </form>`,
   );
 }
 
-export function verifyFormPage(token: string): string {
+export function verifyFormPage(language: Language, token: string): string {
+  const text = (key: string) => escapeHtml(pageText(language, key));
   return page(
-    'Confirm your e-mail address',
-    `<p>Tap the button to confirm that this address belongs to your Fernlark account.</p>
+    language,
+    pageText(language, 'verifyTitle'),
+    `<p>${text('verifyText')}</p>
 <form method="post" action="verify">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<button type="submit">Confirm my address</button>
+${hidden(token, language)}
+<button type="submit">${text('confirmButton')}</button>
 </form>`,
   );
 }
 
-export function messagePage(title: string, kind: 'error' | 'ok', text: string): string {
-  return page(title, notice(kind, text));
+/** A page with one notice: `title` and `text` are keys under `page`, or `text` a sentence as given. */
+export function messagePage(
+  language: Language,
+  title: string,
+  kind: 'error' | 'ok',
+  text: string,
+): string {
+  return page(language, pageText(language, title), notice(kind, text));
 }
