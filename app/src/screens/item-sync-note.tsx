@@ -7,16 +7,18 @@
  */
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline, cloudUploadOutline, phonePortraitOutline } from 'ionicons/icons';
-import { format } from 'date-fns';
 import { useSyncExternalStore } from 'react';
 import type { EditedElsewhere } from '../core/models/edited-elsewhere';
 import {
   refusalSentence,
   retryOf,
+  type ChangeKind,
   subscribePendingWrites,
   writeOutbox,
   type PendingWrite,
 } from '../core/services/pending-writes';
+import { formatDate } from '../i18n/dates';
+import { useTranslation } from '../i18n/i18n';
 import './item-sync-note.css';
 
 const NONE: PendingWrite[] = [];
@@ -61,11 +63,12 @@ export function ItemSyncNote({
   collection: string;
   id: string;
   /** What one change of the item is called ("change", "task change"). */
-  what?: string;
+  what?: ChangeKind;
   elsewhere?: EditedElsewhere[];
   /** Names of the item's keys for the grower. */
   labels?: Record<string, string>;
 }) {
+  const { t } = useTranslation();
   const writes = useItemWrites(collection, id);
   const waiting = writes.filter((w) => !w.refused).length;
   const refused = writes.filter((w) => w.refused);
@@ -75,7 +78,7 @@ export function ItemSyncNote({
       {waiting > 0 && (
         <p className="fl-item-sync__waiting" role="status">
           <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-          {waiting === 1 ? 'Waiting to send' : `${waiting} changes waiting to send`}
+          {waiting === 1 ? t('queue.itemWaiting') : t('queue.itemWaitingMany', { count: waiting })}
         </p>
       )}
       {refused.map((write) => (
@@ -86,7 +89,7 @@ export function ItemSyncNote({
           </p>
           <div className="fl-item-sync__actions">
             <IonButton size="small" fill="outline" onClick={() => retry(write)}>
-              Retry
+              {t('queue.retry')}
             </IonButton>
             <IonButton
               size="small"
@@ -94,7 +97,7 @@ export function ItemSyncNote({
               color="danger"
               onClick={() => void writeOutbox()?.discard(write.id)}
             >
-              Discard
+              {t('queue.discard')}
             </IonButton>
           </div>
         </div>
@@ -103,14 +106,13 @@ export function ItemSyncNote({
         <div className="fl-item-sync__elsewhere" role="note">
           <p>
             <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
-            Edited on another device at the same time. The later change was kept; the other one had
-            set:
+            {t('queue.elsewhere')}
           </p>
           <ul>
             {elsewhere.map((e) => (
               <li key={`${e.field}-${e.at?.getTime() ?? ''}`}>
                 {labels[e.field] ?? e.field}: “{e.value}”
-                {e.at ? ` (${format(e.at, 'MMM d, HH:mm')})` : ''}
+                {e.at ? ` (${formatDate(e.at, 'MMM d, HH:mm')})` : ''}
               </li>
             ))}
           </ul>

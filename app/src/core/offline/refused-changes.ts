@@ -5,17 +5,20 @@
  * itself says why and offers Retry and Discard (item-sync-note.tsx).
  */
 import { appNotices } from '../../app/app-notices';
+import { t } from '../../i18n/i18n';
 import {
   refusedWrites,
   subscribePendingWrites,
   type PendingWrite,
 } from '../services/pending-writes';
 
-/** The screen of the item a change belongs to, and what the grower calls the item. */
-export function itemOf(write: PendingWrite): { route: string; noun: string } | null {
+/** The screen of the item a change belongs to, and the words that lead to it. */
+export function itemOf(write: PendingWrite): { route: string; opens: string } | null {
   const id = encodeURIComponent(write.docId);
-  if (write.collection === 'tasks') return { route: `/task-manager/${id}`, noun: 'task' };
-  if (write.collection === 'fields') return { route: `/field-details/${id}`, noun: 'field' };
+  if (write.collection === 'tasks')
+    return { route: `/task-manager/${id}`, opens: 'queue.openTask' };
+  if (write.collection === 'fields')
+    return { route: `/field-details/${id}`, opens: 'queue.openField' };
   return null;
 }
 
@@ -25,14 +28,12 @@ export function itemOf(write: PendingWrite): { route: string; noun: string } | n
  */
 export function refusedLine(writes: readonly PendingWrite[]): string | null {
   if (writes.length === 0) return null;
-  const n = writes.length;
-  const head = `${n} ${n === 1 ? 'change' : 'changes'} could not be sent`;
-  const target = leadsTo(writes);
-  return target ? `${head} — open the ${target.noun}` : `${head} — see each item for why`;
+  const head = t('queue.refused', { count: writes.length });
+  return t(leadsTo(writes)?.opens ?? 'queue.seeEach', { head });
 }
 
 /** The one item all the refused changes belong to, when there is one with a screen. */
-export function leadsTo(writes: readonly PendingWrite[]): { route: string; noun: string } | null {
+export function leadsTo(writes: readonly PendingWrite[]): { route: string; opens: string } | null {
   const first = writes[0];
   if (!first || writes.some((w) => w.collection !== first.collection || w.docId !== first.docId))
     return null;
@@ -50,8 +51,8 @@ export function announceRefusedChanges(): () => void {
       tone: 'failure',
       message: line,
       action: target
-        ? { label: 'Open', route: target.route }
-        : { label: 'Settings', route: '/settings' },
+        ? { label: t('queue.open'), route: target.route }
+        : { label: t('queue.settings'), route: '/settings' },
     });
   };
   // Refused before this start (the app was closed meanwhile): told once now.

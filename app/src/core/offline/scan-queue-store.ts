@@ -6,6 +6,7 @@
  */
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { PhotoView } from '../../../../common/photo/photo-views';
+import { t } from '../../i18n/i18n';
 
 /** One scan kept until it can be sent. */
 export interface QueuedScan {
@@ -56,12 +57,8 @@ export class ScanNotKeptError extends Error {
   override readonly name = 'ScanNotKeptError';
 }
 
-const NO_ROOM =
-  'There is no room on this phone to keep the photo until you are back online. Send or remove waiting scans in History, or free some space, then try again.';
-
 export function queueFullMessage(budgetBytes: number): string {
-  const mb = Math.round(budgetBytes / (1024 * 1024));
-  return `The photo could not be kept: ${mb} MB of scans are already waiting to be sent. Remove a waiting scan in History, or wait for signal, then try again.`;
+  return t('queue.queueFull', { mb: Math.round(budgetBytes / (1024 * 1024)) });
 }
 
 type BudgetTx = IDBPTransaction<OfflineDb, ('scans' | 'thumbnails')[], 'readwrite'>;
@@ -133,7 +130,8 @@ export class ScanQueueStore {
     try {
       await tx.done;
     } catch (error) {
-      if (isQuotaError(error) || isQuotaError(tx.error)) throw new ScanNotKeptError(NO_ROOM);
+      if (isQuotaError(error) || isQuotaError(tx.error))
+        throw new ScanNotKeptError(t('queue.noRoom'));
       throw error;
     }
   }

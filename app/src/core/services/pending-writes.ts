@@ -8,7 +8,7 @@
 import type { PendingWrite } from '../../platform/offline/pending-write';
 
 export type { PendingWrite, Refusal } from '../../platform/offline/pending-write';
-export { refusalSentence, retryOf } from '../../platform/offline/pending-write';
+export { refusalSentence, retryOf, type ChangeKind } from '../../platform/offline/pending-write';
 
 export interface WriteOutbox {
   /** The signed-in account's changes still to be sent (refused ones not counted). */

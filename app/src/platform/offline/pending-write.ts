@@ -17,6 +17,7 @@ import {
   type WriteValue,
 } from '../../../../common/document-values';
 import type { DocumentSnapshot } from '../documents';
+import { t } from '../../i18n/i18n';
 
 /** A random id of `length` letters and digits, made on the device (write, question, device). */
 export function randomId(length = 20): string {
@@ -191,16 +192,21 @@ export function isTransient(code: string): boolean {
   return code === 'unavailable' || code === 'unauthenticated';
 }
 
+/** What one change of an item is called in the refusal sentence ("field change"). */
+export type ChangeKind = 'change' | 'fieldChange' | 'taskChange';
+
 /** The grower's sentence for a write the server refused, with what they can do. */
-export function refusalSentence(refusal: Refusal, what = 'change'): string {
+export function refusalSentence(refusal: Refusal, kind: ChangeKind = 'change'): string {
+  const what = t(`queue.what.${kind}`);
+  const reason = refusal.message;
   switch (refusal.code) {
     case 'not-found':
-      return `Your ${what} was not saved: this item was deleted on another device. Discard it, or retry to keep it as it is.`;
+      return t('queue.refusal.notFound', { what });
     case 'permission-denied':
-      return `Your ${what} was not saved: it is no longer yours to make (the item or your role on the farm changed meanwhile). Discard it, or ask the farm’s owner or a manager.`;
+      return t('queue.refusal.permission', { what });
     case 'invalid-argument':
-      return `Your ${what} was not saved: ${refusal.message} Discard it and make it again.`;
+      return t('queue.refusal.invalid', { what, reason });
     default:
-      return `Your ${what} was not saved: ${refusal.message} Retry, or discard it.`;
+      return t('queue.refusal.other', { what, reason });
   }
 }

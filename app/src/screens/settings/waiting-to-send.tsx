@@ -17,10 +17,10 @@ import {
 import { navigatorKey } from '../../app/navigator';
 import { scanQueue, sendWaitingScans } from '../../core/offline/scan-outbox';
 import { useObservable } from '../../core/providers/use-observable';
-
-export const NOTHING_WAITING = 'Everything is sent';
+import { useTranslation } from '../../i18n/i18n';
 
 export function WaitingToSendTile({ onMessage }: { onMessage(message: string): void }) {
+  const { t } = useTranslation();
   const queue = useObservable(scanQueue);
   const changes = useSyncExternalStore(subscribePendingWrites, pendingWriteCount);
   const refused = useSyncExternalStore(subscribePendingWrites, refusedWrites);
@@ -30,7 +30,7 @@ export function WaitingToSendTile({ onMessage }: { onMessage(message: string): v
   const refusedItem = leadsTo(refused);
   const sendNow = async () => {
     if (!navigator.onLine) {
-      onMessage('No connection: they will be sent as soon as you are back online.');
+      onMessage(t('queue.noConnection'));
       return;
     }
     setSending(true);
@@ -45,14 +45,10 @@ export function WaitingToSendTile({ onMessage }: { onMessage(message: string): v
       <IonIcon className="settings-tile__icon" icon={cloudUploadOutline} aria-hidden="true" />
       <span className="settings-tile__text">
         <span className="settings-tile__title">
-          {line ?? (refusal ? 'Nothing else is waiting to send' : NOTHING_WAITING)}
+          {line ?? t(refusal ? 'queue.nothingElse' : 'queue.nothingWaiting')}
         </span>
         <span className="settings-tile__subtitle">
-          {line
-            ? 'Sent by itself when there is signal'
-            : refusal
-              ? 'A refused change waits for you on its item'
-              : 'Nothing is waiting on this phone'}
+          {t(line ? 'queue.sentBySelf' : refusal ? 'queue.refusedWaits' : 'queue.nothingOnPhone')}
         </span>
         {refusal && (
           <span className="settings-waiting__refused" role="alert">
@@ -64,7 +60,7 @@ export function WaitingToSendTile({ onMessage }: { onMessage(message: string): v
                 fill="clear"
                 onClick={() => navigatorKey.current?.push(refusedItem.route)}
               >
-                Open
+                {t('queue.open')}
               </IonButton>
             )}
           </span>
@@ -76,7 +72,7 @@ export function WaitingToSendTile({ onMessage }: { onMessage(message: string): v
           disabled={sending || queue.isSending}
           onClick={() => void sendNow()}
         >
-          Send now
+          {t('queue.sendNow')}
         </IonButton>
       )}
     </div>

@@ -163,7 +163,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
             </section>
             {field && (
               <div className="field-sync">
-                <ItemSyncNote collection="fields" id={field.id} what="field change" />
+                <ItemSyncNote collection="fields" id={field.id} what="fieldChange" />
               </div>
             )}
             {details.absence && (

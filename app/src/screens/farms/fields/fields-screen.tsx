@@ -110,7 +110,7 @@ function FieldCard({
           </span>
         </span>
       </button>
-      <ItemSyncNote collection="fields" id={field.id} what="field change" />
+      <ItemSyncNote collection="fields" id={field.id} what="fieldChange" />
       <IonButton fill="clear" size="small" className="fields-item__archive" onClick={onArchive}>
         <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
         Archive

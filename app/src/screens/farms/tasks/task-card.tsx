@@ -209,7 +209,7 @@ export function TaskCard(props: TaskCardProps) {
           <ItemSyncNote
             collection="tasks"
             id={task.id}
-            what="task change"
+            what="taskChange"
             elsewhere={task.editedElsewhere}
             labels={TASK_FIELD_LABELS}
           />
