@@ -12,3 +12,8 @@ export interface ConsultationScan {
   photo: string;
   scannedAt: string | null;
 }
+
+/** A photo small enough to read in a chat: about 300 KB of JPEG, as a data URL. */
+export const MAX_PHOTO_CHARS = 400_000;
+/** The longest analysis text that goes with a question. */
+export const MAX_REPORT_CHARS = 20_000;

@@ -6,6 +6,7 @@
  * which the app already loads for its runtime configuration.
  */
 import { z } from 'zod/mini';
+import { flag, listOf, text, textOrNull } from './answer-parts.js';
 
 /** GET chat/status: who answers the chat. */
 export const chatStatusResponse = z.pipe(
@@ -24,8 +25,6 @@ export type ChatStatus =
 
 // ---- consultations and experts ----------------------------------------------------
 
-const flag = () => z.catch(z.boolean(), false);
-
 /** GET consultations/status: whether any expert answers here, and who the caller is. */
 export const consultationStatusResponse = z.object({
   experts_available: flag(),
@@ -34,13 +33,11 @@ export const consultationStatusResponse = z.object({
 });
 export type ConsultationStatusResponse = z.infer<typeof consultationStatusResponse>;
 
-const text = () => z.catch(z.string(), '');
-
 /** One account with the expert role. */
 export const expertAccount = z.object({
   uid: text(),
   email: text(),
-  display_name: z.catch(z.nullable(z.string()), null),
+  display_name: textOrNull(),
 });
 
 /** GET, POST and DELETE admin/experts: the accounts with the expert role. */
@@ -57,6 +54,60 @@ export const accountListResponse = z.object({
   ),
 });
 export type AccountListResponse = z.input<typeof accountListResponse>;
+
+/** POST consultations: the new consultation; without its id the answer is of no use. */
+export const consultationOpenedResponse = z.object({ id: z.string().check(z.minLength(1)) });
+export type ConsultationOpenedResponse = z.input<typeof consultationOpenedResponse>;
+
+// ---- the session ------------------------------------------------------------------
+
+const optionalText = () => z.catch(z.optional(z.string()), undefined);
+
+/**
+ * POST auth/firebase, inside "data": the known members only when they are
+ * texts ("uid" absent means refused); others are kept as they are.
+ */
+export const tokenExchangeResponse = z.looseObject({
+  uid: optionalText(),
+  email: optionalText(),
+  access_token: optionalText(),
+  refresh_token: optionalText(),
+});
+export type TokenExchangeResponse = z.output<typeof tokenExchangeResponse>;
+
+// ---- weather ------------------------------------------------------------------------
+
+const jsonObject = z.record(z.string(), z.unknown());
+export type JsonObject = z.output<typeof jsonObject>;
+
+/** GET weather/current: the weather object, inside "data" or not; an empty one is no answer. */
+export const weatherResponse = z.pipe(
+  z.pipe(
+    z.looseObject({ data: z.optional(z.unknown()) }),
+    z.transform((body): JsonObject => {
+      const data = z.safeParse(jsonObject, body.data);
+      return data.success ? data.data : body;
+    }),
+  ),
+  jsonObject.check(z.refine((weather) => Object.keys(weather).length > 0)),
+);
+
+/**
+ * GET weather/forecast: the days, as "data" itself, "data"."forecast" or
+ * the body's own "forecast"; members that are no object are left out.
+ */
+const anyList = z.array(z.unknown());
+
+export const forecastResponse = z.pipe(
+  z.object({
+    data: z.catch(z.nullable(z.union([anyList, z.object({ forecast: anyList })])), null),
+    forecast: z.catch(z.nullable(anyList), null),
+  }),
+  z.transform((body): JsonObject[] => {
+    const days = Array.isArray(body.data) ? body.data : (body.data?.forecast ?? body.forecast);
+    return z.parse(listOf(jsonObject), days ?? []);
+  }),
+);
 
 /**
  * Reads an answer by its schema; what is no object at all reads as an

@@ -1,15 +1,15 @@
 /**
- * The request bodies of the analysis backend's protocol (/api/v1): the
- * server checks every body with these schemas (a wrong one is refused with
- * a 422 naming the member), and the app builds its requests by their input
- * types. The app imports only the types from here, so none of these
- * schemas reaches its bundle.
+ * The request bodies of the analysis backend's protocol (/api/v1) for the
+ * chat, the session and the device; the other areas have their own file
+ * (analysis-requests, consultation-requests, farm-requests,
+ * sensor-requests). The server checks every body with these schemas (a
+ * wrong one is refused with a 422 naming the member), and the app builds
+ * its requests by their input types. The app imports only the types from
+ * these files, so none of the schemas reaches its bundle.
  */
 import { z } from 'zod/mini';
+import { atMost, trimmed } from './schema-parts.js';
 import { CHAT_ROLES, FARM_ID } from './wire.js';
-
-const trimmed = () => z.string().check(z.trim());
-const atMost = (max: number) => z.maxLength(max, `must be at most ${max} characters`);
 
 // ---- chat ---------------------------------------------------------------------
 

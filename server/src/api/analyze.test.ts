@@ -192,7 +192,7 @@ describe('ai/analyze with the offline analyser', () => {
     ['a truncated JPEG', LEAF.subarray(0, Math.floor(LEAF.length / 2)), {}, 422, /damaged/],
     ['an 11 MB photo', elevenMb, {}, 413, /limit is 10 MB/],
     ['the photo in the wrong field', LEAF, { fileField: 'photo' }, 422, /"image"/],
-    ['no farm id', LEAF, { fields: { crop_type: 'auto' } }, 422, /must not be empty|Invalid/],
+    ['no farm id', LEAF, { fields: { crop_type: 'auto' } }, 422, /is missing/],
   ])(
     'refuses %s with a sentence and writes nothing',
     async (_name, photo, options, status, detail) => {

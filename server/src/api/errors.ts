@@ -7,10 +7,12 @@
  */
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { core } from 'zod';
-import { idProblem } from '../http/ids.js';
+import { safeParse } from 'zod/mini';
+import { idProblem } from '../../../common/ids.js';
 import { ProviderError } from '../providers/types.js';
 import { answerLanguage } from '../i18n/answer-language.js';
 import { translatedSentence } from '../i18n/server-sentences.js';
+import { issueSentence } from './issue-sentences.js';
 
 export interface ValidationItem {
   loc: (string | number)[];
@@ -53,6 +55,21 @@ export function fromZod(where: 'body' | 'query', error: core.$ZodError): ApiErro
       type: issue.code,
     })),
   );
+}
+
+/**
+ * A request's body or query read by its protocol schema; a wrong one is
+ * refused with a 422 that names each wrong member, in a sentence. No body
+ * reads as {}.
+ */
+export function readInput<T extends core.$ZodType>(
+  schema: T,
+  where: 'body' | 'query',
+  value: unknown,
+): core.output<T> {
+  const parsed = safeParse(schema, value ?? {}, { error: issueSentence });
+  if (!parsed.success) throw fromZod(where, parsed.error);
+  return parsed.data;
 }
 
 export function fromProvider(error: ProviderError, what: 'AI model' | 'weather service'): ApiError {

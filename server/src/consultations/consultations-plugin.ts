@@ -5,14 +5,19 @@
  * the rules of who may do what live in ConsultationService.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import type {
   AccountListResponse,
   ConsultationStatusResponse,
   ExpertListResponse,
 } from '../../../common/backend-protocol/answers.js';
 import { requireUser, userOf } from '../api/authenticate.js';
-import { ApiError, fromZod, paramId, sendApiError } from '../api/errors.js';
+import {
+  consultationMessageRequest,
+  consultationReplyRequest,
+  expertRoleRequest,
+  openConsultationRequest,
+} from '../../../common/backend-protocol/consultation-requests.js';
+import { ApiError, paramId, readInput, sendApiError } from '../api/errors.js';
 import type { DocumentStore } from '../documents/document-store.js';
 import {
   RequestIdReusedError,
@@ -34,53 +39,6 @@ const CONSULTATION_SCOPE = 'consultations';
 export const CONSULTATIONS_PREFIX = '/api/v1/consultations';
 export const EXPERTS_PREFIX = '/api/v1/admin/experts';
 export const ACCOUNTS_PREFIX = '/api/v1/admin/accounts';
-
-/** A photo small enough to read in a chat: about 300 KB of JPEG. */
-export const MAX_PHOTO_CHARS = 400_000;
-const PHOTO = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
-
-const text = (what: string) =>
-  z
-    .string({ error: `${what} must be a text.` })
-    .trim()
-    .min(1, `Type ${what === 'topic' ? 'a topic' : 'a message'} first.`)
-    .max(4000, `${what} may be at most 4000 characters.`);
-
-/** A photo the grower attaches to a message (the expert asked for another one). */
-const photoSchema = z
-  .string()
-  .max(MAX_PHOTO_CHARS, 'The attached photo is too large; attach a smaller one.')
-  .refine((v) => v === '' || PHOTO.test(v), 'The attached photo must be a JPEG, PNG or WebP.');
-
-const scanSchema = z
-  .object({
-    requestId: z.string().max(200).nullable().default(null),
-    diagnosis: z.string().trim().min(1, 'scan.diagnosis is required.').max(300),
-    severity: z.string().trim().max(40).default(''),
-    confidence: z.number().finite().min(0).max(100).default(0),
-    source: z.string().max(100).nullable().default(null),
-    report: z.string().max(20_000, 'scan.report may be at most 20000 characters.').default(''),
-    photo: photoSchema.default(''),
-    scannedAt: z.string().max(40).nullable().default(null),
-  })
-  .strict();
-
-const openSchema = z
-  .object({ topic: text('topic'), scan: scanSchema.nullish(), photo: photoSchema.nullish() })
-  .strict();
-const messageSchema = z
-  .object({ text: text('text'), scan: scanSchema.nullish(), photo: photoSchema.nullish() })
-  .strict();
-const replySchema = z.object({ text: text('text') }).strict();
-const emailSchema = z
-  .object({ email: z.string().trim().min(3, 'Give the account’s e-mail address.').max(320) })
-  .strict();
-
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
-  const parsed = schema.safeParse(body ?? {});
-  if (!parsed.success) throw fromZod('body', parsed.error);
-  return parsed.data;
-}
 
 const idOf = (request: FastifyRequest): string => paramId(request, 'A consultation id');
 
@@ -141,7 +99,7 @@ export async function registerConsultations(
       });
 
       scope.post('/', async (request, reply) => {
-        const body = parse(openSchema, request.body);
+        const body = readInput(openConsultationRequest, 'body', request.body);
         const answer = await once(request, 'open', 201, () =>
           service.open(userOf(request), body.topic, scanOf(body.scan), body.photo || null),
         );
@@ -149,7 +107,7 @@ export async function registerConsultations(
       });
 
       scope.post('/:id/messages', async (request, reply) => {
-        const body = parse(messageSchema, request.body);
+        const body = readInput(consultationMessageRequest, 'body', request.body);
         const id = idOf(request);
         const answer = await once(request, `ask ${id}`, 200, () =>
           service.ask(userOf(request), id, body.text, scanOf(body.scan), body.photo || null),
@@ -162,7 +120,11 @@ export async function registerConsultations(
         const id = idOf(request);
         // The role is checked before the body, so a non-expert learns nothing else.
         if (!isExpert(user)) throw new ApiError(403, 'Only an expert can reply to consultations.');
-        return service.reply(user, id, parse(replySchema, request.body).text);
+        return service.reply(
+          user,
+          id,
+          readInput(consultationReplyRequest, 'body', request.body).text,
+        );
       });
 
       scope.post('/:id/resolve', async (request) =>
@@ -196,7 +158,7 @@ export async function registerConsultations(
       });
 
       const change = (granted: boolean) => async (request: FastifyRequest) => {
-        const { email } = parse(emailSchema, request.body);
+        const { email } = readInput(expertRoleRequest, 'body', request.body);
         const user = await identity.changeRole(email, EXPERT_ROLE, granted);
         if (!user) throw new ApiError(404, `There is no account with the address ${email}.`);
         return list();

@@ -15,7 +15,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '../../../common/document-values.js';
-import { idProblem } from '../http/ids.js';
+import { idProblem } from '../../../common/ids.js';
 import { DOCUMENT_ID_KEY } from './collections.js';
 import { DocumentStoreError } from './document-store.js';
 

@@ -19,33 +19,32 @@
  *   POST   /farm-invitations/accept {token}     → {farm}
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { z } from 'zod/mini';
 import { requireUser, userOf } from '../api/authenticate.js';
-import { ApiError, fromZod, sendApiError } from '../api/errors.js';
+import {
+  farmChoiceRequest,
+  invitationRequest,
+  invitationTokenRequest,
+  memberRoleRequest,
+} from '../../../common/backend-protocol/farm-requests.js';
+import type {
+  chosenFarmResponse,
+  farmListResponse,
+  invitationDetailsResponse,
+  invitationsResponse,
+  memberAnswer,
+  membersResponse,
+  overdueRemindersResponse,
+  remindResponse,
+} from '../../../common/backend-protocol/farm-answers.js';
+import { ApiError, readInput, sendApiError } from '../api/errors.js';
 import type { AuthUser, TokenVerifier } from '../identity/token-verifier.js';
-import { checkEmail } from '../identity/identity-service.js';
 import type { Person } from './farm-records.js';
 import type { Membership } from './farm-records.js';
 import type { FarmService } from './farm-service.js';
 
 export const FARMS_PREFIX = '/api/v1/farms';
 export const INVITATIONS_PREFIX = '/api/v1/farm-invitations';
-
-const role = z.enum(['manager', 'worker'], { error: 'role must be "manager" or "worker".' });
-const inviteSchema = z
-  .object({ email: z.string({ error: 'Give the e-mail address to invite.' }).max(320), role })
-  .strict();
-const roleSchema = z.object({ role }).strict();
-const farmChoiceSchema = z.object({ farmId: z.string().min(1).max(200) }).strict();
-const tokenSchema = z
-  .object({ token: z.string({ error: 'The invitation link is incomplete.' }).min(1).max(200) })
-  .strict();
-
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
-  const parsed = schema.safeParse(body ?? {});
-  if (!parsed.success) throw fromZod('body', parsed.error);
-  return parsed.data;
-}
 
 const ID = /^[A-Za-z0-9_-]{1,200}$/;
 
@@ -61,7 +60,7 @@ const personOf = (user: AuthUser): Person => ({
   displayName: user.displayName,
 });
 
-function memberJson(m: Membership) {
+function memberJson(m: Membership): z.input<typeof memberAnswer> {
   return {
     userId: m.userId,
     name: m.name,
@@ -90,26 +89,40 @@ export async function registerFarms(
       scope.get('/', async (request) => {
         const person = me(request);
         const current = await service.currentFarm(person);
-        return { farms: await service.farmsOf(person), currentFarmId: current.id };
+        return {
+          farms: await service.farmsOf(person),
+          currentFarmId: current.id,
+        } satisfies z.input<typeof farmListResponse>;
       });
 
-      scope.post('/current', async (request) => ({
-        farm: await service.choose(me(request), parse(farmChoiceSchema, request.body).farmId),
-      }));
+      scope.post(
+        '/current',
+        async (request) =>
+          ({
+            farm: await service.choose(
+              me(request),
+              readInput(farmChoiceRequest, 'body', request.body).farmId,
+            ),
+          }) satisfies z.input<typeof chosenFarmResponse>,
+      );
 
       scope.delete('/:farmId', async (request, reply) => {
         await service.deleteFarm(me(request), param(request, 'farmId', 'farm'));
         return reply.code(204).send();
       });
 
-      scope.get('/:farmId/members', async (request) => ({
-        members: (await service.team(me(request), param(request, 'farmId', 'farm'))).map(
-          memberJson,
-        ),
-      }));
+      scope.get(
+        '/:farmId/members',
+        async (request) =>
+          ({
+            members: (await service.team(me(request), param(request, 'farmId', 'farm'))).map(
+              memberJson,
+            ),
+          }) satisfies z.input<typeof membersResponse>,
+      );
 
       scope.post('/:farmId/members/:uid/role', async (request) => {
-        const body = parse(roleSchema, request.body);
+        const body = readInput(memberRoleRequest, 'body', request.body);
         const member = await service.changeRole(
           me(request),
           param(request, 'farmId', 'farm'),
@@ -128,31 +141,23 @@ export async function registerFarms(
         return reply.code(204).send();
       });
 
-      scope.get('/:farmId/invitations', async (request) => ({
-        invitations: await service.pendingInvitations(
-          me(request),
-          param(request, 'farmId', 'farm'),
-        ),
-      }));
+      scope.get(
+        '/:farmId/invitations',
+        async (request) =>
+          ({
+            invitations: await service.pendingInvitations(
+              me(request),
+              param(request, 'farmId', 'farm'),
+            ),
+          }) satisfies z.input<typeof invitationsResponse>,
+      );
 
       scope.post('/:farmId/invitations', async (request, reply) => {
-        const body = parse(inviteSchema, request.body);
-        let email: string;
-        try {
-          email = checkEmail(body.email);
-        } catch {
-          throw new ApiError(422, [
-            {
-              loc: ['body', 'email'],
-              msg: 'Please enter a valid email address.',
-              type: 'value_error',
-            },
-          ]);
-        }
+        const body = readInput(invitationRequest, 'body', request.body);
         const sent = await service.invite(
           me(request),
           param(request, 'farmId', 'farm'),
-          email,
+          body.email,
           body.role,
         );
         return reply.code(201).send(sent);
@@ -170,16 +175,20 @@ export async function registerFarms(
       scope.post(
         '/:farmId/tasks/:taskId/remind',
         async (request) =>
-          await service.remind(
+          (await service.remind(
             me(request),
             param(request, 'farmId', 'farm'),
             param(request, 'taskId', 'task'),
-          ),
+          )) satisfies z.input<typeof remindResponse>,
       );
 
-      scope.post('/:farmId/reminders/overdue', async (request) => ({
-        reminded: await service.remindOverdue(me(request), param(request, 'farmId', 'farm')),
-      }));
+      scope.post(
+        '/:farmId/reminders/overdue',
+        async (request) =>
+          ({
+            reminded: await service.remindOverdue(me(request), param(request, 'farmId', 'farm')),
+          }) satisfies z.input<typeof overdueRemindersResponse>,
+      );
     },
     { prefix: FARMS_PREFIX },
   );
@@ -187,13 +196,23 @@ export async function registerFarms(
   await app.register(
     async (scope) => {
       scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
+      const tokenOf = (request: FastifyRequest) =>
+        readInput(invitationTokenRequest, 'body', request.body).token;
       scope.post(
         '/describe',
-        async (request) => await service.describeInvitation(parse(tokenSchema, request.body).token),
+        async (request) =>
+          (await service.describeInvitation(tokenOf(request))) satisfies z.input<
+            typeof invitationDetailsResponse
+          >,
       );
-      scope.post('/accept', { onRequest: requireUser(deps.verifier) }, async (request) => ({
-        farm: await service.accept(me(request), parse(tokenSchema, request.body).token),
-      }));
+      scope.post(
+        '/accept',
+        { onRequest: requireUser(deps.verifier) },
+        async (request) =>
+          ({ farm: await service.accept(me(request), tokenOf(request)) }) satisfies z.input<
+            typeof chosenFarmResponse
+          >,
+      );
     },
     { prefix: INVITATIONS_PREFIX },
   );

@@ -14,6 +14,7 @@ import { hashPassword, needsRehash, passwordProblem, verifyPassword } from './pa
 import { SignInLimiter, type Refusal } from './sign-in-limiter.js';
 import { SignUpThrottle } from './sign-up-throttle.js';
 import { AccountCache } from './account-cache.js';
+import { isEmailAddress } from '../../../common/email-address.js';
 import { InvalidTokenError, type AuthUser, type TokenVerifier } from './token-verifier.js';
 import { DEFAULT_LANGUAGE, isLanguage, type Language } from '../../../common/languages.js';
 import {
@@ -34,9 +35,6 @@ export const RESET_LINK_LIFETIME_MS = 30 * 60 * 1000;
 export const VERIFY_LINK_LIFETIME_MS = 3 * 24 * 3600 * 1000;
 /** Deleting an account needs a sign-in at most this old. */
 export const RECENT_LOGIN_MS = 5 * 60 * 1000;
-
-const EMAIL_PATTERN = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:.]{2,}$/;
-const EMAIL_MAX_LENGTH = 254;
 
 export interface PublicUser {
   uid: string;
@@ -70,7 +68,7 @@ export interface IdentityServiceOptions {
 
 export function checkEmail(email: string): string {
   const trimmed = email.trim();
-  if (trimmed.length > EMAIL_MAX_LENGTH || !EMAIL_PATTERN.test(trimmed)) {
+  if (!isEmailAddress(trimmed)) {
     throw new IdentityFailure('invalid-email', 'Please enter a valid email address.');
   }
   return trimmed;

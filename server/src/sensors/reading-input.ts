@@ -1,13 +1,15 @@
 /**
- * A sensor reading as a device posts it: any of the five measures, each a
- * number in its unit, with an optional "units" map naming the unit sent.
- * Temperatures may come in °F and are stored in °C; any other unit must be
- * the stored one, so a reading is never silently misread.
+ * A sensor reading as a device posts it (sensorReadingRequest), in stored
+ * units. Temperatures may come in °F and are stored in °C; any other unit
+ * must be the stored one, so a reading is never silently misread.
  */
-import { z } from 'zod';
+import type { z } from 'zod/mini';
+import {
+  MEASURES,
+  type Measure,
+  type sensorReadingRequest,
+} from '../../../common/backend-protocol/sensor-requests.js';
 
-export const MEASURES = ['soilMoisture', 'temperature', 'humidity', 'soilPH', 'flowRate'] as const;
-export type Measure = (typeof MEASURES)[number];
 export type Reading = Partial<Record<Measure, number>>;
 
 interface MeasureRule {
@@ -42,32 +44,13 @@ export const MEASURE_RULES: Record<Measure, MeasureRule> = {
   flowRate: { unit: 'L/min', accepts: { 'l/min': same, lpm: same }, min: 0, max: 10_000 },
 };
 
-const measureShape = Object.fromEntries(
-  MEASURES.map((m) => [
-    m,
-    z
-      .number({ error: `${m} must be a number.` })
-      .finite()
-      .optional(),
-  ]),
-) as Record<Measure, z.ZodOptional<z.ZodNumber>>;
-
-export const readingBodySchema = z
-  .object({
-    ...measureShape,
-    units: z
-      .partialRecord(z.enum(MEASURES), z.string({ error: 'A unit must be a text.' }).max(20))
-      .optional(),
-  })
-  .strict();
-
 export interface ReadingProblem {
   field: string;
   msg: string;
 }
 
 /** The reading in stored units, or the problems that refuse it. */
-export function normaliseReading(body: z.infer<typeof readingBodySchema>): {
+export function normaliseReading(body: z.output<typeof sensorReadingRequest>): {
   reading: Reading;
   problems: ReadingProblem[];
 } {

@@ -14,7 +14,8 @@ import { FarmRecords } from '../farms/farm-records.js';
 import { manages } from '../farms/farm-roles.js';
 import { ApiError } from '../api/errors.js';
 import type { SensorKeyRecord, SensorKeyStore } from './sensor-key-store.js';
-import type { Measure, Reading } from './reading-input.js';
+import type { Measure } from '../../../common/backend-protocol/sensor-requests.js';
+import type { Reading } from './reading-input.js';
 import {
   DEFAULT_THRESHOLDS,
   fieldThresholds,

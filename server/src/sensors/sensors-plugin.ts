@@ -4,32 +4,27 @@
  * "Authorization: Bearer fsk_…" or "X-Sensor-Key".
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { z } from 'zod/mini';
 import type { Db } from '../db/connection.js';
 import type { DocumentStore } from '../documents/document-store.js';
 import type { TokenVerifier } from '../identity/token-verifier.js';
 import { bearerToken, requireUser, userOf } from '../api/authenticate.js';
-import { ApiError, fromZod, paramId, sendApiError } from '../api/errors.js';
-import { idProblem } from '../http/ids.js';
-import { normaliseReading, readingBodySchema } from './reading-input.js';
+import { ApiError, paramId, readInput, sendApiError } from '../api/errors.js';
+import {
+  sensorKeyRequest,
+  sensorReadingRequest,
+} from '../../../common/backend-protocol/sensor-requests.js';
+import type {
+  createdSensorKeyResponse,
+  sensorKeyListResponse,
+} from '../../../common/backend-protocol/sensor-answers.js';
+import { normaliseReading } from './reading-input.js';
 import type { PgPool } from '../db/postgres.js';
 import { createSensorKeyStore } from './sensor-key-store.js';
 import { createAlertEpisodeStore } from './alert-episode-store.js';
 import { SensorService, type ForecastLow } from './sensor-service.js';
 
 export const SENSORS_PREFIX = '/api/v1/sensors';
-
-const newKeySchema = z
-  .object({
-    fieldId: z
-      .string({ error: 'fieldId must be a text.' })
-      .trim()
-      .min(1, 'fieldId is required.')
-      .max(256)
-      .refine((v) => idProblem(v) === null, { error: (issue) => idProblem(issue.input) ?? '' }),
-    name: z.string({ error: 'name must be a text.' }).trim().max(80).optional(),
-  })
-  .strict();
 
 function sensorKeyOf(request: FastifyRequest): string | null {
   const header = request.headers['x-sensor-key'];
@@ -66,9 +61,9 @@ export async function registerSensors(
       // Readings come from devices: small bodies, their own key.
       scope.post('/readings', { bodyLimit: 16 * 1024 }, async (request, reply) => {
         const sensor = await service.authenticate(sensorKeyOf(request));
-        const parsed = readingBodySchema.safeParse(request.body ?? {});
-        if (!parsed.success) throw fromZod('body', parsed.error);
-        const { reading, problems } = normaliseReading(parsed.data);
+        const { reading, problems } = normaliseReading(
+          readInput(sensorReadingRequest, 'body', request.body),
+        );
         if (problems.length > 0) {
           throw new ApiError(
             422,
@@ -89,15 +84,18 @@ export async function registerSensors(
 
       await scope.register(async (keys) => {
         keys.addHook('onRequest', requireUser(deps.verifier));
-        keys.get('/keys', async (request) => ({
-          keys: await service.listKeys(userOf(request).uid),
-        }));
+        keys.get(
+          '/keys',
+          async (request) =>
+            ({ keys: await service.listKeys(userOf(request).uid) }) satisfies z.input<
+              typeof sensorKeyListResponse
+            >,
+        );
         keys.post('/keys', async (request, reply) => {
-          const parsed = newKeySchema.safeParse(request.body ?? {});
-          if (!parsed.success) throw fromZod('body', parsed.error);
-          const name = parsed.data.name || 'Field sensor';
-          const created = await service.createKey(userOf(request).uid, parsed.data.fieldId, name);
-          return reply.code(201).send(created);
+          const body = readInput(sensorKeyRequest, 'body', request.body);
+          const name = body.name || 'Field sensor';
+          const created = await service.createKey(userOf(request).uid, body.fieldId, name);
+          return reply.code(201).send(created satisfies z.input<typeof createdSensorKeyResponse>);
         });
         keys.delete('/keys/:id', async (request, reply) => {
           await service.deleteKey(userOf(request).uid, paramId(request, 'A sensor key id'));

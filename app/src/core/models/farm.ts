@@ -1,10 +1,19 @@
 /**
- * A farm and its team as the backend's farm routes answer them: the farms
- * a grower belongs to with their role, the members with role and last
- * activity, open invitations. Pure parsing and wording: no React, no I/O.
+ * A farm and its team as the app shows them, from the farm routes' answers
+ * (read by their schemas in common/backend-protocol/farm-answers): the
+ * farms a grower belongs to with their role, the members with role and
+ * last activity, open invitations. Pure wording: no React, no I/O.
  */
+import type {
+  FarmListResponse,
+  FarmRole,
+  FarmSummaryAnswer,
+  InvitationDetailsResponse,
+  InvitationsResponse,
+  MemberAnswer,
+} from '../../../../common/backend-protocol/farm-answers';
 
-export type FarmRole = 'owner' | 'manager' | 'worker';
+export type { FarmRole };
 
 export interface FarmSummary {
   id: string;
@@ -37,55 +46,34 @@ export interface InvitationDetails {
   expiresAt: number;
 }
 
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const roleOf = (v: unknown): FarmRole => (v === 'owner' || v === 'manager' ? v : 'worker');
-const millis = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
-export function farmSummaryOf(v: unknown): FarmSummary | null {
-  if (!isObject(v) || typeof v.id !== 'string' || v.id === '') return null;
-  return { id: v.id, name: text(v.name) || 'Farm', role: roleOf(v.role), ownerId: text(v.ownerId) };
+/** The farm as the app shows it: a farm without a name is "Farm". */
+export function farmSummaryOf(answer: FarmSummaryAnswer | null): FarmSummary | null {
+  return answer && { ...answer, name: answer.name || 'Farm' };
 }
 
-export function farmListOf(body: unknown): { farms: FarmSummary[]; currentFarmId: string | null } {
-  const list = isObject(body) && Array.isArray(body.farms) ? body.farms : [];
-  const farms = list.map(farmSummaryOf).filter((f): f is FarmSummary => f !== null);
-  const current = isObject(body) ? text(body.currentFarmId) : '';
-  return { farms, currentFarmId: current || null };
-}
-
-export function membersOf(body: unknown): FarmMember[] {
-  const list = isObject(body) && Array.isArray(body.members) ? body.members : [];
-  return list.filter(isObject).map((m) => ({
-    userId: text(m.userId),
-    name: text(m.name) || 'Member',
-    email: text(m.email),
-    role: roleOf(m.role),
-    joinedAt: millis(m.joinedAt) ?? 0,
-    lastActiveAt: millis(m.lastActiveAt),
-  }));
-}
-
-export function invitationsOf(body: unknown): FarmInvitation[] {
-  const list = isObject(body) && Array.isArray(body.invitations) ? body.invitations : [];
-  return list.filter(isObject).map((i) => ({
-    id: text(i.id),
-    email: text(i.email),
-    role: roleOf(i.role),
-    expiresAt: millis(i.expiresAt) ?? 0,
-  }));
-}
-
-export function invitationDetailsOf(body: unknown): InvitationDetails {
-  const b = isObject(body) ? body : {};
+export function farmListOf(answer: FarmListResponse): {
+  farms: FarmSummary[];
+  currentFarmId: string | null;
+} {
   return {
-    farmName: text(b.farmName) || 'a farm',
-    role: roleOf(b.role),
-    email: text(b.email),
-    invitedBy: typeof b.invitedBy === 'string' ? b.invitedBy : null,
-    expiresAt: millis(b.expiresAt) ?? 0,
+    farms: answer.farms.map((farm) => farmSummaryOf(farm)!),
+    currentFarmId: answer.currentFarmId || null,
+  };
+}
+
+export function memberOf(answer: MemberAnswer): FarmMember {
+  return { ...answer, name: answer.name || 'Member', joinedAt: answer.joinedAt ?? 0 };
+}
+
+export function invitationsOf(answer: InvitationsResponse): FarmInvitation[] {
+  return answer.invitations.map((i) => ({ ...i, expiresAt: i.expiresAt ?? 0 }));
+}
+
+export function invitationDetailsOf(answer: InvitationDetailsResponse): InvitationDetails {
+  return {
+    ...answer,
+    farmName: answer.farmName || 'a farm',
+    expiresAt: answer.expiresAt ?? 0,
   };
 }
 

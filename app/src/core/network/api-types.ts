@@ -1,20 +1,12 @@
 /**
- * The app's own shapes around the analysis backend's protocol: the
- * multipart fields and weather queries it sends, and what it keeps of a
- * token exchange. The request and answer bodies both programs share are in
- * common/backend-protocol. Paths are relative to the API base path.
+ * The app's own shapes around the analysis backend's protocol: the weather
+ * queries as it sends them (numbers; the server reads the texts by
+ * weatherQuery) and what a chat question is about. The request and answer
+ * bodies both programs share are in common/backend-protocol. Paths are
+ * relative to the API base path.
  */
 
-export type JsonObject = Record<string, unknown>;
-
-/** Multipart text fields of POST "ai/analyze" (the photo is the part "image"). */
-export interface AnalyzeCropFields {
-  /** "auto" lets the analysis name the crop. */
-  crop_type: string;
-  farm_id: string;
-  prompt: string;
-  [key: string]: string;
-}
+export type { JsonObject } from '../../../../common/backend-protocol/answers';
 
 /** Query of GET "weather/current", in this order; absent members are not sent. */
 export interface WeatherQuery {
@@ -42,15 +34,3 @@ export interface ChatAbout {
   /** The device's id for the question: the server answers a repeat of it once. */
   requestId?: string;
 }
-
-/**
- * Answer of "auth/firebase" after the envelope is removed. The four known
- * members are present only when they are texts; "uid" absent means refused.
- */
-export type TokenExchangeResponse = {
-  uid?: string;
-  email?: string;
-  access_token?: string;
-  refresh_token?: string;
-  [key: string]: unknown;
-};

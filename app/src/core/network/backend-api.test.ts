@@ -313,3 +313,103 @@ describe('consultations', () => {
     ]);
   });
 });
+
+describe('answers read by the protocol', () => {
+  it.each<[string, (api: BackendAPI) => Promise<unknown>, unknown, string]>([
+    [
+      'a new sensor key without its secret',
+      (a) => a.createSensorKey('north', 'Probe'),
+      { id: 'k1', fieldId: 'north' },
+      'Empty sensor key response.',
+    ],
+    [
+      'a new sensor key whose secret is no text',
+      (a) => a.createSensorKey('north', 'Probe'),
+      { id: 'k1', key: 42 },
+      'Empty sensor key response.',
+    ],
+    [
+      'an opened consultation whose id is a number',
+      (a) => a.openConsultation('Spots'),
+      { id: 7 },
+      'Empty consultation response.',
+    ],
+    [
+      'a weather answer that is a list',
+      (a) => a.getWeather(),
+      [{ temperature: 3 }],
+      'Empty weather response.',
+    ],
+  ])('%s is an AppException with a sentence', async (_name, call, body, sentence) => {
+    answer(body);
+    const error = await failure(call(api));
+    expect([error.type, error.message]).toEqual([AppExceptionType.server, sentence]);
+  });
+
+  it.each<[string, (api: BackendAPI) => Promise<unknown>, unknown, unknown]>([
+    [
+      'farms: one without an id left out, an unknown role read as worker, no name as "Farm"',
+      (a) => a.listFarms(),
+      {
+        farms: [{ id: 'f1', name: '', role: 'boss', ownerId: 'u1' }, { name: 'No id' }, 'junk'],
+        currentFarmId: 5,
+      },
+      { farms: [{ id: 'f1', name: 'Farm', role: 'worker', ownerId: 'u1' }], currentFarmId: null },
+    ],
+    [
+      'members with members of the wrong type',
+      (a) => a.farmMembers('f1'),
+      { members: [{ userId: 'u2', email: null, role: 'manager', joinedAt: 'then' }, null] },
+      [
+        {
+          userId: 'u2',
+          name: 'Member',
+          email: '',
+          role: 'manager',
+          joinedAt: 0,
+          lastActiveAt: null,
+        },
+      ],
+    ],
+    [
+      'invitations that are no list',
+      (a) => a.farmInvitations('f1'),
+      { invitations: { id: 'i1' } },
+      [],
+    ],
+    [
+      'an invitation link described without a farm name',
+      (a) => a.describeInvitation('tok'),
+      { role: 'manager', email: 'a@farm.test', invitedBy: 3, expiresAt: 1_000 },
+      {
+        farmName: 'a farm',
+        role: 'manager',
+        email: 'a@farm.test',
+        invitedBy: null,
+        expiresAt: 1_000,
+      },
+    ],
+    [
+      'an accepted invitation without a farm',
+      (a) => a.acceptInvitation('tok'),
+      { farm: 'f1' },
+      null,
+    ],
+    ['a reminder whose name is no text', (a) => a.remindAssignee('f1', 't1'), { name: 9 }, ''],
+    [
+      'overdue reminders with a member that is no object',
+      (a) => a.remindOverdue('f1'),
+      { reminded: [{ userId: 'u2', name: 'Ann', tasks: 'two' }, 'junk'] },
+      [{ name: 'Ann', tasks: 0 }],
+    ],
+    [
+      'sensor keys, one of them no object',
+      (a) => a.listSensorKeys(),
+      { keys: [{ id: 'k1', fieldId: 'north', name: 'Probe', createdAt: 'today' }, 4] },
+      [{ id: 'k1', fieldId: 'north', name: 'Probe', createdAt: 'today', lastUsedAt: null }],
+    ],
+  ])('reads %s leniently', async (_name, call, body, read) => {
+    answer(body);
+    expect(await call(api)).toEqual(read);
+  });
+});

@@ -15,7 +15,7 @@ import {
   farmSummaryOf,
   invitationDetailsOf,
   invitationsOf,
-  membersOf,
+  memberOf,
   type FarmInvitation,
   type FarmMember,
   type FarmRole,
@@ -29,14 +29,49 @@ import {
   type UploadPart,
   type UploadSource,
 } from './api-client';
+import type { z } from 'zod/mini';
 import {
   accountListResponse,
   chatStatusResponse,
+  consultationOpenedResponse,
   consultationStatusResponse,
   expertListResponse,
+  forecastResponse,
   readAnswer,
+  tokenExchangeResponse,
+  weatherResponse,
   type ChatStatus,
+  type JsonObject,
+  type TokenExchangeResponse,
 } from '../../../../common/backend-protocol/answers';
+import {
+  chosenFarmResponse,
+  farmListResponse,
+  invitationDetailsResponse,
+  invitationsResponse,
+  membersResponse,
+  overdueRemindersResponse,
+  remindResponse,
+} from '../../../../common/backend-protocol/farm-answers';
+import {
+  createdSensorKeyResponse,
+  sensorKeyListResponse,
+  type SensorKey,
+} from '../../../../common/backend-protocol/sensor-answers';
+import type { AnalyzeFormFields } from '../../../../common/backend-protocol/analysis-requests';
+import type {
+  ConsultationMessageRequest,
+  ConsultationReplyRequest,
+  ExpertRoleRequest,
+  OpenConsultationRequest,
+} from '../../../../common/backend-protocol/consultation-requests';
+import type {
+  FarmChoiceRequest,
+  InvitationRequest,
+  InvitationTokenRequest,
+  MemberRoleRequest,
+} from '../../../../common/backend-protocol/farm-requests';
+import type { SensorKeyRequest } from '../../../../common/backend-protocol/sensor-requests';
 import type {
   ChatMessageRequest,
   ChatTurn,
@@ -46,14 +81,28 @@ import type {
   TokenExchangeRequest,
 } from '../../../../common/backend-protocol/requests';
 import { ANALYSIS_PROMPT, FARM_ID } from '../../../../common/backend-protocol/wire';
-import type {
-  AnalyzeCropFields,
-  ChatAbout,
-  ForecastQuery,
-  JsonObject,
-  TokenExchangeResponse,
-  WeatherQuery,
-} from './api-types';
+import type { ChatAbout, ForecastQuery, WeatherQuery } from './api-types';
+
+export type { SensorKey };
+
+/** What an answer that cannot be read tells the grower. */
+const UNREADABLE_ANSWER = 'The server sent an answer the app cannot read. Please try again.';
+
+/**
+ * The answer read by its protocol schema; one it cannot read (a member
+ * without which the answer is of no use) is an AppException with `sentence`.
+ */
+function answerOf<T>(
+  schema: z.ZodMiniType<T>,
+  body: unknown,
+  sentence: string = UNREADABLE_ANSWER,
+): T {
+  try {
+    return readAnswer(schema, body);
+  } catch {
+    throw AppException.server(sentence);
+  }
+}
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -67,21 +116,6 @@ export function unwrap(body: unknown): unknown {
 }
 
 /**
- * The list of a list answer: "data" as a list, else "data"."forecast", else
- * the body's own "forecast"; otherwise none. Elements that are not objects
- * are skipped.
- */
-export function unwrapDirectList(body: unknown): JsonObject[] {
-  if (!isObject(body)) return [];
-  const data = body['data'];
-  let list: unknown = undefined;
-  if (Array.isArray(data)) list = data;
-  else if (isObject(data) && Array.isArray(data['forecast'])) list = data['forecast'];
-  else if (Array.isArray(body['forecast'])) list = body['forecast'];
-  return Array.isArray(list) ? list.filter(isObject) : [];
-}
-
-/**
  * The place members of a weather query, added only when present: "city" not
  * when empty, a coordinate not when it is not a finite number.
  */
@@ -91,16 +125,6 @@ function place(city?: string | null, lat?: number | null, lon?: number | null) {
   if (typeof lon === 'number' && Number.isFinite(lon)) members.lon = lon;
   if (city) members.city = city;
   return members;
-}
-
-const TOKEN_EXCHANGE_TEXTS = ['uid', 'email', 'access_token', 'refresh_token'] as const;
-
-function tokenExchangeResponse(body: unknown): TokenExchangeResponse {
-  const object: JsonObject = isObject(body) ? { ...body } : {};
-  for (const key of TOKEN_EXCHANGE_TEXTS) {
-    if (typeof object[key] !== 'string') delete object[key];
-  }
-  return object as TokenExchangeResponse;
 }
 
 /** One photo of a set of one plant: where it is, its file name, and which view it shows. */
@@ -146,7 +170,7 @@ export class BackendAPI {
     tag: { fieldId?: string; cropType?: string; rescanOf?: string; clientId?: string } = {},
   ): Promise<AnalysisResult> {
     const set = typeof image === 'string' || image instanceof Blob ? null : image;
-    const fields: AnalyzeCropFields = {
+    const fields: AnalyzeFormFields & Record<string, string> = {
       crop_type: tag.cropType || 'auto',
       farm_id: FARM_ID,
       prompt: ANALYSIS_PROMPT,
@@ -183,11 +207,8 @@ export class BackendAPI {
     lon?: number | null,
   ): Promise<JsonObject> {
     const query: WeatherQuery = { farm_id: FARM_ID, ...place(city, lat, lon) };
-    const body = unwrap((await this._client.get('weather/current', query)).data);
-    if (!isObject(body) || Object.keys(body).length === 0) {
-      throw AppException.server('Empty weather response.');
-    }
-    return body;
+    const body = (await this._client.get('weather/current', query)).data;
+    return answerOf(weatherResponse, body, 'Empty weather response.');
   }
 
   /** The 7-day forecast, one JSON object per day; no usable list gives no days. */
@@ -197,7 +218,7 @@ export class BackendAPI {
     lon?: number | null,
   ): Promise<JsonObject[]> {
     const query: ForecastQuery = { farm_id: FARM_ID, days: 7, ...place(city, lat, lon) };
-    return unwrapDirectList((await this._client.get('weather/forecast', query)).data);
+    return answerOf(forecastResponse, (await this._client.get('weather/forecast', query)).data);
   }
 
   /**
@@ -227,7 +248,7 @@ export class BackendAPI {
 
   /** Who answers the chat here: the offline answerer, or a model by name. */
   async getChatStatus(): Promise<ChatStatus> {
-    return readAnswer(chatStatusResponse, (await this._client.get('chat/status')).data);
+    return answerOf(chatStatusResponse, (await this._client.get('chat/status')).data);
   }
 
   async registerPushToken(token: string, userId: string): Promise<void> {
@@ -252,18 +273,14 @@ export class BackendAPI {
 
   /** The grower's sensor keys (never the secrets). */
   async listSensorKeys(): Promise<SensorKey[]> {
-    const body = (await this._client.get('sensors/keys')).data;
-    const keys = isObject(body) && Array.isArray(body.keys) ? body.keys : [];
-    return keys.filter(isObject).map(sensorKey);
+    return answerOf(sensorKeyListResponse, (await this._client.get('sensors/keys')).data).keys;
   }
 
   /** A new key for one of the grower's fields; its secret is in the answer only this once. */
   async createSensorKey(fieldId: string, name: string): Promise<SensorKey & { key: string }> {
-    const body = (await this._client.post('sensors/keys', { fieldId, name })).data;
-    if (!isObject(body) || typeof body.key !== 'string') {
-      throw AppException.server('Empty sensor key response.');
-    }
-    return { ...sensorKey(body), key: body.key };
+    const body: SensorKeyRequest = { fieldId, name };
+    const answer = (await this._client.post('sensors/keys', body)).data;
+    return answerOf(createdSensorKeyResponse, answer, 'Empty sensor key response.');
   }
 
   async deleteSensorKey(id: string): Promise<void> {
@@ -274,7 +291,7 @@ export class BackendAPI {
   async consultationStatus(): Promise<ConsultationStatusAnswer> {
     const body = (await this._client.get('consultations/status')).data;
     if (!isObject(body)) throw AppException.server('Empty consultation status response.');
-    const status = readAnswer(consultationStatusResponse, body);
+    const status = answerOf(consultationStatusResponse, body);
     return {
       expertsAvailable: status.experts_available,
       isExpert: status.is_expert,
@@ -293,14 +310,19 @@ export class BackendAPI {
     /** The device's id for the question: a repeat of it opens nothing more. */
     requestId?: string,
   ): Promise<string> {
-    const body = (
+    const body: OpenConsultationRequest = {
+      topic,
+      scan: scan ?? null,
+      ...(photo ? { photo } : {}),
+    };
+    const answer = (
       await this._client.post(
         'consultations',
-        { topic, scan: scan ?? null, ...(photo ? { photo } : {}) },
+        body,
         requestId ? { 'Idempotency-Key': requestId } : undefined,
       )
     ).data;
-    return consultationId(body);
+    return answerOf(consultationOpenedResponse, answer, 'Empty consultation response.').id;
   }
 
   async sendConsultationMessage(
@@ -310,16 +332,22 @@ export class BackendAPI {
     photo?: string | null,
     requestId?: string,
   ): Promise<void> {
+    const body: ConsultationMessageRequest = {
+      text,
+      scan: scan ?? null,
+      ...(photo ? { photo } : {}),
+    };
     await this._client.post(
       `consultations/${encodeURIComponent(id)}/messages`,
-      { text, scan: scan ?? null, ...(photo ? { photo } : {}) },
+      body,
       requestId ? { 'Idempotency-Key': requestId } : undefined,
     );
   }
 
   /** An expert's answer to a consultation. */
   async replyToConsultation(id: string, text: string): Promise<void> {
-    await this._client.post(`consultations/${encodeURIComponent(id)}/replies`, { text });
+    const body: ConsultationReplyRequest = { text };
+    await this._client.post(`consultations/${encodeURIComponent(id)}/replies`, body);
   }
 
   async resolveConsultation(id: string): Promise<void> {
@@ -333,7 +361,7 @@ export class BackendAPI {
 
   /** Every account's address as the identity service holds it (administrators only). */
   async listAccounts(): Promise<AccountSummary[]> {
-    const { accounts } = readAnswer(
+    const { accounts } = answerOf(
       accountListResponse,
       (await this._client.get('admin/accounts')).data,
     );
@@ -341,9 +369,10 @@ export class BackendAPI {
   }
 
   async setExpert(email: string, granted: boolean): Promise<ExpertAccount[]> {
+    const body: ExpertRoleRequest = { email };
     const response = granted
-      ? await this._client.post('admin/experts', { email })
-      : await this._client.delete('admin/experts', { email });
+      ? await this._client.post('admin/experts', body)
+      : await this._client.delete('admin/experts', body);
     return expertList(response.data);
   }
 
@@ -351,26 +380,30 @@ export class BackendAPI {
 
   /** The caller's farms (each with their role) and the one they work in now. */
   async listFarms(): Promise<{ farms: FarmSummary[]; currentFarmId: string | null }> {
-    return farmListOf((await this._client.get('farms')).data);
+    return farmListOf(answerOf(farmListResponse, (await this._client.get('farms')).data));
   }
 
   /** Makes the farm the caller's current one (remembered by the backend). */
   async chooseFarm(farmId: string): Promise<void> {
-    await this._client.post('farms/current', { farmId });
+    const body: FarmChoiceRequest = { farmId };
+    await this._client.post('farms/current', body);
   }
 
   async farmMembers(farmId: string): Promise<FarmMember[]> {
-    return membersOf((await this._client.get(`farms/${encodeURIComponent(farmId)}/members`)).data);
+    const path = `farms/${encodeURIComponent(farmId)}/members`;
+    return answerOf(membersResponse, (await this._client.get(path)).data).members.map(memberOf);
   }
 
   async farmInvitations(farmId: string): Promise<FarmInvitation[]> {
     const path = `farms/${encodeURIComponent(farmId)}/invitations`;
-    return invitationsOf((await this._client.get(path)).data);
+    return invitationsOf(answerOf(invitationsResponse, (await this._client.get(path)).data));
   }
 
   /** Mails a single-use invitation link to the address. */
   async inviteToFarm(farmId: string, email: string, role: FarmRole): Promise<void> {
-    await this._client.post(`farms/${encodeURIComponent(farmId)}/invitations`, { email, role });
+    // The owner's role is never given: the server refuses it with a sentence.
+    const body: Omit<InvitationRequest, 'role'> & { role: FarmRole } = { email, role };
+    await this._client.post(`farms/${encodeURIComponent(farmId)}/invitations`, body);
   }
 
   async revokeInvitation(farmId: string, id: string): Promise<void> {
@@ -380,7 +413,8 @@ export class BackendAPI {
 
   async changeMemberRole(farmId: string, userId: string, role: FarmRole): Promise<void> {
     const path = `farms/${encodeURIComponent(farmId)}/members/${encodeURIComponent(userId)}/role`;
-    await this._client.post(path, { role });
+    const body: { role: MemberRoleRequest['role'] | FarmRole } = { role };
+    await this._client.post(path, body);
   }
 
   /** Deletes the farm and everything in it (its owner only). */
@@ -397,37 +431,33 @@ export class BackendAPI {
   /** Reminds the task's assignee now; answers the assignee's name. */
   async remindAssignee(farmId: string, taskId: string): Promise<string> {
     const path = `farms/${encodeURIComponent(farmId)}/tasks/${encodeURIComponent(taskId)}/remind`;
-    const body = (await this._client.post(path)).data;
-    return isObject(body) && typeof body.name === 'string' ? body.name : '';
+    return answerOf(remindResponse, (await this._client.post(path)).data).name;
   }
 
   /** Reminds every assignee of their overdue tasks, once each; answers who was reminded. */
   async remindOverdue(farmId: string): Promise<{ name: string; tasks: number }[]> {
-    const body = (await this._client.post(`farms/${encodeURIComponent(farmId)}/reminders/overdue`))
-      .data;
-    const list = isObject(body) && Array.isArray(body.reminded) ? body.reminded : [];
-    return list.filter(isObject).map((r) => ({
-      name: typeof r.name === 'string' ? r.name : '',
-      tasks: typeof r.tasks === 'number' ? r.tasks : 0,
-    }));
+    const path = `farms/${encodeURIComponent(farmId)}/reminders/overdue`;
+    const { reminded } = answerOf(overdueRemindersResponse, (await this._client.post(path)).data);
+    return reminded.map(({ name, tasks }) => ({ name, tasks }));
   }
 
   async describeInvitation(token: string): Promise<InvitationDetails> {
-    return invitationDetailsOf(
-      (await this._client.post('farm-invitations/describe', { token })).data,
-    );
+    const body: InvitationTokenRequest = { token };
+    const answer = (await this._client.post('farm-invitations/describe', body)).data;
+    return invitationDetailsOf(answerOf(invitationDetailsResponse, answer));
   }
 
   async acceptInvitation(token: string): Promise<FarmSummary | null> {
-    const body = (await this._client.post('farm-invitations/accept', { token })).data;
-    return farmSummaryOf(isObject(body) ? body.farm : null);
+    const body: InvitationTokenRequest = { token };
+    const answer = (await this._client.post('farm-invitations/accept', body)).data;
+    return farmSummaryOf(answerOf(chosenFarmResponse, answer).farm);
   }
 
   /** Exchanges the identity-service ID token for the backend session. */
   async exchangeIdToken(idToken: string): Promise<TokenExchangeResponse> {
     const body: TokenExchangeRequest = { id_token: idToken };
     const response = await this._client.post('auth/firebase', body);
-    return tokenExchangeResponse(unwrap(response.data));
+    return answerOf(tokenExchangeResponse, unwrap(response.data));
   }
 }
 
@@ -448,34 +478,8 @@ export interface ExpertAccount {
   displayName: string | null;
 }
 
-function consultationId(body: unknown): string {
-  if (!isObject(body) || typeof body.id !== 'string' || body.id === '') {
-    throw AppException.server('Empty consultation response.');
-  }
-  return body.id;
-}
-
 function expertList(body: unknown): ExpertAccount[] {
-  return readAnswer(expertListResponse, body)
+  return answerOf(expertListResponse, body)
     .experts.filter((e) => e !== null)
     .map((e) => ({ uid: e.uid, email: e.email, displayName: e.display_name }));
-}
-
-export interface SensorKey {
-  id: string;
-  fieldId: string;
-  name: string;
-  createdAt: string;
-  lastUsedAt: string | null;
-}
-
-function sensorKey(body: JsonObject): SensorKey {
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  return {
-    id: text(body.id),
-    fieldId: text(body.fieldId),
-    name: text(body.name),
-    createdAt: text(body.createdAt),
-    lastUsedAt: typeof body.lastUsedAt === 'string' ? body.lastUsedAt : null,
-  };
 }

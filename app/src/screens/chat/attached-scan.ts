@@ -7,11 +7,10 @@
 import type { AnalysisResult } from '../../core/models/analysis-result';
 import type { ConsultationScan } from '../../core/network/backend-api';
 import { reduceImage } from '../../core/utils/image-reduce';
+import { MAX_PHOTO_CHARS, MAX_REPORT_CHARS } from '../../../../common/consultation-scan';
 
 /** Small enough for the expert's inbox, and under the server's limit. */
 export const ATTACHED_PHOTO = { maxWidth: 720, maxHeight: 720, quality: 0.72 };
-export const MAX_PHOTO_CHARS = 400_000;
-const MAX_REPORT_CHARS = 20_000;
 
 function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {

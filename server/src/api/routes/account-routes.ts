@@ -4,7 +4,6 @@
  * (push registrations).
  */
 import type { FastifyInstance } from 'fastify';
-import type { z } from 'zod/mini';
 import {
   profileRequest,
   pushRegisterRequest,
@@ -14,19 +13,13 @@ import {
 import type { TokenVerifier } from '../../identity/token-verifier.js';
 import type { PushRegistrations } from '../../push/registrations.js';
 import { checkClaimedUser, userOf, verifyOrRefuse } from '../authenticate.js';
-import { ApiError, fromZod } from '../errors.js';
+import { ApiError, readInput } from '../errors.js';
 import type { ProfileRepository } from '../repositories/profile-repository.js';
-
-function parse<T extends z.ZodMiniType>(schema: T, body: unknown): z.output<T> {
-  const parsed = schema.safeParse(body ?? {});
-  if (!parsed.success) throw fromZod('body', parsed.error);
-  return parsed.data;
-}
 
 /** Needs no bearer token: the ID token in the body is what is checked. */
 export function registerTokenExchange(api: FastifyInstance, verifier: TokenVerifier): void {
   api.post('/auth/firebase', async (request) => {
-    const { id_token } = parse(tokenExchangeRequest, request.body);
+    const { id_token } = readInput(tokenExchangeRequest, 'body', request.body);
     const user = await verifyOrRefuse(verifier, id_token);
     checkClaimedUser(request, user);
     // The backend issues no token of its own: the ID token is the access
@@ -46,7 +39,7 @@ export function registerTokenExchange(api: FastifyInstance, verifier: TokenVerif
 export function registerProfileRoute(api: FastifyInstance, profiles: ProfileRepository): void {
   api.post('/auth/users/upsert', async (request) => {
     const user = userOf(request);
-    const body = parse(profileRequest, request.body);
+    const body = readInput(profileRequest, 'body', request.body);
     if (body.uid !== user.uid) {
       throw new ApiError(403, 'You can only update your own profile.');
     }
@@ -82,7 +75,7 @@ export function registerPushRoutes(
 ): void {
   api.post('/notifications/register', async (request) => {
     const user = userOf(request);
-    const body = parse(pushRegisterRequest, request.body);
+    const body = readInput(pushRegisterRequest, 'body', request.body);
     if (body.user_id !== undefined && body.user_id !== user.uid) {
       throw new ApiError(403, 'A device can only be registered for the signed-in user.');
     }
@@ -94,7 +87,7 @@ export function registerPushRoutes(
 
   api.delete('/notifications/register', async (request) => {
     const user = userOf(request);
-    const body = parse(pushRemoveRequest, request.body);
+    const body = readInput(pushRemoveRequest, 'body', request.body);
     return { data: { removed: await registrations.unregister(user.uid, body.fcm_token) } };
   });
 }

@@ -21,17 +21,15 @@ import { pipeline } from 'node:stream/promises';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { AuthUser } from '../../identity/token-verifier.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import {
   MAX_PHOTOS,
   PHOTO_VIEWS_FIELD,
   readPhotoViews,
 } from '../../../../common/photo/photo-views.js';
-import { ANALYSIS_PROMPT } from '../../../../common/report/analysis-prompt.js';
+import { analyzeFormFields } from '../../../../common/backend-protocol/analysis-requests.js';
 import { spoolDir } from '../../db/private-files.js';
-import { idProblem } from '../../http/ids.js';
 import { userOf } from '../authenticate.js';
-import { ApiError, fromZod, invalid } from '../errors.js';
+import { ApiError, invalid, readInput } from '../errors.js';
 import type { AnalysisService } from '../services/analysis-service.js';
 
 /** Room for the form's boundaries and text fields around the photo. */
@@ -43,36 +41,6 @@ export const MAX_FIELD_BYTES = 16 * 1024;
  * which cost a 4 MB photo about twice the time to arrive.
  */
 const SPOOL_BUFFER_BYTES = 1024 * 1024;
-
-const farmScoped = z
-  .string()
-  .trim()
-  .min(1, 'must not be empty')
-  .max(100, 'must be at most 100 characters')
-  .regex(/^[\w.-]+$/, 'may hold only letters, digits, "_", "-" and "."');
-
-const fieldsSchema = z.object({
-  crop_type: z
-    .string()
-    .trim()
-    .max(60, 'must be at most 60 characters')
-    .default('auto')
-    .transform((v) => v || 'auto'),
-  farm_id: farmScoped,
-  field_id: farmScoped
-    .refine((v) => idProblem(v) === null, { error: (issue) => idProblem(issue.input) ?? '' })
-    .optional(),
-  /** The scan this one follows up (its request id), for the before-and-after comparison. */
-  rescan_of: farmScoped
-    .refine((v) => idProblem(v) === null, { error: (issue) => idProblem(issue.input) ?? '' })
-    .optional(),
-  prompt: z
-    .string()
-    .trim()
-    .max(4000, 'must be at most 4000 characters')
-    .default(ANALYSIS_PROMPT)
-    .transform((v) => v || ANALYSIS_PROMPT),
-});
 
 /** What a device's scan id may be: a UUID, or any such run of URL-safe characters. */
 const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -197,16 +165,15 @@ export function registerAnalyzeRoute(
         }
         const viewed = readPhotoViews(form.fields[PHOTO_VIEWS_FIELD], form.images.length);
         if ('problem' in viewed) throw invalid('body', PHOTO_VIEWS_FIELD, viewed.problem);
-        const parsed = fieldsSchema.safeParse(form.fields);
-        if (!parsed.success) throw fromZod('body', parsed.error);
+        const fields = readInput(analyzeFormFields, 'body', form.fields);
         const answer = await service.analyze(user, {
           photos: form.images.map((image, i) => ({ image: image.path, view: viewed.views[i]! })),
-          cropType: parsed.data.crop_type,
-          farmId: parsed.data.farm_id,
-          farm: await farmOf(user, parsed.data.farm_id),
-          fieldId: parsed.data.field_id ?? null,
-          rescanOf: parsed.data.rescan_of ?? null,
-          prompt: parsed.data.prompt,
+          cropType: fields.crop_type,
+          farmId: fields.farm_id,
+          farm: await farmOf(user, fields.farm_id),
+          fieldId: fields.field_id ?? null,
+          rescanOf: fields.rescan_of ?? null,
+          prompt: fields.prompt,
           clientId: clientScanId(request),
         });
         return { data: answer };

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { chatMessageRequest } from '../../../../common/backend-protocol/requests.js';
 import { userOf } from '../authenticate.js';
-import { fromZod } from '../errors.js';
+import { readInput } from '../errors.js';
 import { requestIdOf } from '../request-id.js';
 import type { ChatService } from '../services/chat-service.js';
 
@@ -18,16 +18,15 @@ export function registerChatRoute(api: FastifyInstance, service: ChatService): v
   });
 
   api.post('/chat/message', async (request) => {
-    const parsed = chatMessageRequest.safeParse(request.body ?? {});
-    if (!parsed.success) throw fromZod('body', parsed.error);
+    const body = readInput(chatMessageRequest, 'body', request.body);
     return service.send(
       userOf(request),
       {
-        message: parsed.data.message,
-        farmId: parsed.data.farm_id,
-        history: parsed.data.history,
-        fieldId: parsed.data.field_id || null,
-        topic: parsed.data.topic || null,
+        message: body.message,
+        farmId: body.farm_id,
+        history: body.history,
+        fieldId: body.field_id || null,
+        topic: body.topic || null,
       },
       requestIdOf(request, 'this question'),
     );

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { userOf } from '../authenticate.js';
-import { fromZod } from '../errors.js';
+import { readInput } from '../errors.js';
 import type { ScanImages } from '../../scans/scan-images.js';
 import type { ScanImageKind } from '../../scans/scan-image-store.js';
 
@@ -21,9 +21,8 @@ const paramsSchema = z.object({
 export function registerScanImageRoutes(api: FastifyInstance, images: ScanImages): void {
   for (const kind of ['thumbnail', 'photo'] as const satisfies ScanImageKind[]) {
     api.get(`/analyses/:id/${kind}`, async (request, reply) => {
-      const parsed = paramsSchema.safeParse(request.params);
-      if (!parsed.success) throw fromZod('query', parsed.error);
-      const jpeg = await images.read(userOf(request), parsed.data.id, kind);
+      const { id } = readInput(paramsSchema, 'query', request.params);
+      const jpeg = await images.read(userOf(request), id, kind);
       return (
         reply
           .header('content-type', 'image/jpeg')

@@ -238,14 +238,3 @@ export class WeatherService {
     };
   }
 }
-
-export function parseCoordinate(raw: string | undefined, field: 'lat' | 'lon'): number | null {
-  if (raw === undefined || raw.trim() === '') return null;
-  const value = Number(raw);
-  const limit = field === 'lat' ? 90 : 180;
-  if (!Number.isFinite(value) || value < -limit || value > limit) {
-    const name = field === 'lat' ? 'Latitude' : 'Longitude';
-    throw invalid('query', field, `${name} must be a number from -${limit} to ${limit}.`);
-  }
-  return value;
-}

@@ -1,5 +1,5 @@
 /**
- * The one check of an id that arrives in a route (documents,
+ * The one check of an id that arrives in a route or a body (documents,
  * consultations, sensor keys): what a stored document id may be. Routes
  * refuse anything else with a 400 and this sentence, before any lookup.
  */
