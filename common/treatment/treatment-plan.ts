@@ -80,33 +80,55 @@ function tomorrowMorning(now: Date): Date {
 const clock = (d: Date) =>
   `${d.toDateString()} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
-export function planTreatment(input: PlanInput): TreatmentPlan {
+/** The plan's sentences, in the grower's language (`ENGLISH_PLAN_WORDS` by default). */
+export interface PlanWords {
+  sprayWindow(start: Date, end: Date): string;
+  noSprayWindow: string;
+  reEntry(hours: number): string;
+  preHarvest(days: number): string;
+  /** `field` is empty when the scan names none. */
+  treatTitle(diagnosis: string, field: string): string;
+  rescanTitle(field: string): string;
+  rescanDescription(diagnosis: string): string;
+  rescanNotes(days: number): string;
+}
+
+export const ENGLISH_PLAN_WORDS: PlanWords = {
+  sprayWindow: (start, end) =>
+    `Good spray window: ${clock(start)} to ${clock(end)} — dry for a day after, light wind, mild.`,
+  noSprayWindow:
+    'The forecast shows no good spray window (dry for a day after, light wind, mild): check the weather before spraying.',
+  reEntry: (hours) => `Re-entry interval: keep people out for ${hours} hours after spraying.`,
+  preHarvest: (days) => `Pre-harvest interval: do not harvest for ${days} days after spraying.`,
+  treatTitle: (diagnosis, field) => `Treat ${diagnosis}${field ? ` on ${field}` : ''}`,
+  rescanTitle: (field) =>
+    `Re-scan${field ? ` on ${field}` : ' the same plants'} to see if the treatment worked`,
+  rescanDescription: (diagnosis) =>
+    `Photograph the same plants as the first scan (${diagnosis}); Fernlark compares the two.`,
+  rescanNotes: (days) => `Planned ${days} days after the treatment.`,
+};
+
+export function planTreatment(
+  input: PlanInput,
+  words: PlanWords = ENGLISH_PLAN_WORDS,
+): TreatmentPlan {
   const days = input.rescanDays ?? DEFAULT_RESCAN_DAYS;
   const intervals = intervalsOf(input.treatment);
   const due = input.window?.start ?? tomorrowMorning(input.now);
-  const where = input.fieldName ? ` on ${input.fieldName}` : '';
+  const field = input.fieldName;
   const steps = [input.treatment, ...input.alongside.filter((s) => s !== input.treatment)];
   const notes: string[] = [
-    input.window
-      ? `Good spray window: ${clock(input.window.start)} to ${clock(input.window.end)} — dry for a day after, light wind, mild.`
-      : 'The forecast shows no good spray window (dry for a day after, light wind, mild): check the weather before spraying.',
+    input.window ? words.sprayWindow(input.window.start, input.window.end) : words.noSprayWindow,
   ];
-  if (intervals.reEntryHours !== undefined) {
-    notes.push(
-      `Re-entry interval: keep people out for ${intervals.reEntryHours} hours after spraying.`,
-    );
-  }
-  if (intervals.preHarvestDays !== undefined) {
-    notes.push(
-      `Pre-harvest interval: do not harvest for ${intervals.preHarvestDays} days after spraying.`,
-    );
-  }
+  if (intervals.reEntryHours !== undefined) notes.push(words.reEntry(intervals.reEntryHours));
+  if (intervals.preHarvestDays !== undefined)
+    notes.push(words.preHarvest(intervals.preHarvestDays));
   const rescanDue = new Date(due.getTime() + days * 24 * 3_600_000);
   return {
     window: input.window,
     intervals,
     treatment: {
-      title: `Treat ${input.diagnosis}${where}`.slice(0, 120),
+      title: words.treatTitle(input.diagnosis, field).slice(0, 120),
       description: steps.map((s, i) => `${i + 1}. ${s}`).join('\n'),
       notes: notes.join('\n'),
       category: 'pest control',
@@ -115,9 +137,9 @@ export function planTreatment(input: PlanInput): TreatmentPlan {
       reminderMinutes: PLAN_REMINDER_MINUTES,
     },
     rescan: {
-      title: `Re-scan${where || ' the same plants'} to see if the treatment worked`.slice(0, 120),
-      description: `Photograph the same plants as the first scan (${input.diagnosis}); Fernlark compares the two.`,
-      notes: `Planned ${days} days after the treatment.`,
+      title: words.rescanTitle(field).slice(0, 120),
+      description: words.rescanDescription(input.diagnosis),
+      notes: words.rescanNotes(days),
       category: 'monitoring',
       priority: 'medium',
       dueDate: rescanDue,

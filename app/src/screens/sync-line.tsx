@@ -5,17 +5,21 @@
  */
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
+import { agoIn } from '../core/utils/relative-time';
+import { t } from '../i18n/i18n';
 import './sync-line.css';
 
-/** "just now", "5 min ago", "3 h ago", "2 days ago". */
+/** "just now", "5 min ago", "3 h ago", "2 days ago" (other languages: Intl's words). */
 export function ageText(then: Date, now: Date = new Date()): string {
   const minutes = Math.max(0, Math.floor((now.getTime() - then.getTime()) / 60_000));
-  if (minutes < 1) return 'just now';
-  if (minutes < 60) return `${minutes} min ago`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} h ago`;
-  const days = Math.floor(hours / 24);
-  return `${days} day${days === 1 ? '' : 's'} ago`;
+  return agoIn(minutes, () => {
+    if (minutes < 1) return 'just now';
+    if (minutes < 60) return `${minutes} min ago`;
+    const hours = Math.floor(minutes / 60);
+    if (hours < 24) return `${hours} h ago`;
+    const days = Math.floor(hours / 24);
+    return `${days} day${days === 1 ? '' : 's'} ago`;
+  });
 }
 
 /** The line for data last in step at `syncedAt`; null while it is current. */
@@ -25,7 +29,9 @@ export function staleLine(
   now: Date = new Date(),
 ): string | null {
   if (live) return null;
-  return syncedAt ? `Updated ${ageText(syncedAt, now)} · offline` : 'Offline · not updated yet';
+  return syncedAt
+    ? t('queue.updatedAgo', { ago: ageText(syncedAt, now) })
+    : t('queue.notUpdatedYet');
 }
 
 export function SyncLine({
@@ -48,7 +54,7 @@ export function SyncLine({
       <span>{line}</span>
       {onRetry && (
         <IonButton size="small" fill="clear" onClick={onRetry}>
-          Retry
+          {t('queue.retry')}
         </IonButton>
       )}
     </p>

@@ -14,10 +14,33 @@ import {
 } from '../../platform/documents';
 import { earliestSprayWindow, type ForecastDay } from '../../../../common/treatment/spray-window';
 import {
+  ENGLISH_PLAN_WORDS,
   planTreatment,
   type PlannedTask,
+  type PlanWords,
   type TreatmentPlan,
 } from '../../../../common/treatment/treatment-plan';
+import { currentLanguage, t } from '../../i18n/i18n';
+import { formatDate } from '../../i18n/dates';
+
+/** The plan's sentences in the grower's language (English keeps its own wording). */
+function planWords(): PlanWords {
+  if (currentLanguage() === 'en') return ENGLISH_PLAN_WORDS;
+  const when = (d: Date) => formatDate(d, 'EEE, MMM d, h:mm a');
+  return {
+    sprayWindow: (start, end) =>
+      t('results.plan.sprayWindow', { start: when(start), end: when(end) }),
+    noSprayWindow: t('results.plan.noSprayWindow'),
+    reEntry: (hours) => t('results.plan.reEntry', { hours }),
+    preHarvest: (days) => t('results.plan.preHarvest', { days }),
+    treatTitle: (diagnosis, field) =>
+      t(field ? 'results.plan.treatTitleOn' : 'results.plan.treatTitle', { diagnosis, field }),
+    rescanTitle: (field) =>
+      t(field ? 'results.plan.rescanTitleOn' : 'results.plan.rescanTitle', { field }),
+    rescanDescription: (diagnosis) => t('results.plan.rescanDescription', { diagnosis }),
+    rescanNotes: (days) => t('results.plan.rescanNotes', { days }),
+  };
+}
 
 /** The treatment offered first: a product to apply if the report names one, else the first measure. */
 export function defaultTreatment(result: AnalysisResult): string | undefined {
@@ -81,14 +104,17 @@ function taskFields(
 /** Works out the plan for a request, without writing it. */
 export function planFor(request: PlanRequest): TreatmentPlan {
   const days = request.forecast.map(forecastDay).filter((d): d is ForecastDay => d !== null);
-  return planTreatment({
-    diagnosis: request.result.first.name,
-    treatment: request.treatment,
-    alongside: request.result.report.treatments,
-    window: earliestSprayWindow(days, request.now),
-    fieldName: request.fieldName,
-    now: request.now,
-  });
+  return planTreatment(
+    {
+      diagnosis: request.result.first.name,
+      treatment: request.treatment,
+      alongside: request.result.report.treatments,
+      window: earliestSprayWindow(days, request.now),
+      fieldName: request.fieldName,
+      now: request.now,
+    },
+    planWords(),
+  );
 }
 
 /** Writes the treatment task and the re-scan task; the re-scan names this scan. */
