@@ -20,7 +20,13 @@ import { manyAccounts, type BenchAccount } from './_accounts.js';
 import { startBenchServer } from './_server.js';
 import { fmt, isMain, median, percentile, spread } from './_stats.js';
 
-const CURVE = [100, 1_000, 3_000];
+/** `--followers=1000` (or a list, `--followers=100,3000`) runs only those points of the curve. */
+const CURVE = (
+  process.argv.find((a) => a.startsWith('--followers='))?.slice('--followers='.length) ??
+  '100,1000,3000'
+)
+  .split(',')
+  .map(Number);
 const ROUNDS = 3;
 const GOAL_AT = 1_000;
 /** Threads the followers are spread over: one thread reading 1 000 frames would time itself. */

@@ -15,15 +15,45 @@ import {
   type EncodedDocument,
   type StoredDocument,
 } from './document-store.js';
-import { authorizeWith, hasRule, type RuleRequest } from './rules.js';
+import { authorizeNow, authorizeWith, hasRule, type Decision, type RuleRequest } from './rules.js';
 import { checkMergedKeys, storedText } from './validation.js';
+
+function refusalOf(decision: Decision | undefined): DocumentStoreError | null | undefined {
+  if (decision === undefined) return undefined;
+  return decision.allow ? null : new DocumentStoreError(decision.code, decision.message);
+}
 
 export class DocumentAccess {
   constructor(readonly store: DocumentStore) {}
 
   private async check(req: RuleRequest): Promise<void> {
-    const decision = await authorizeWith(req, (c, id) => this.store.get(c, id));
+    const decision =
+      this.decideNow(req) ?? (await authorizeWith(req, (c, id) => this.store.get(c, id)));
     if (!decision.allow) throw new DocumentStoreError(decision.code, decision.message);
+  }
+
+  /** The rules' decision at once, when the documents they read are at hand; undefined otherwise. */
+  private decideNow(req: RuleRequest): Decision | undefined {
+    const { store } = this;
+    return store.getNow ? authorizeNow(req, (c, id) => store.getNow!(c, id)) : undefined;
+  }
+
+  /**
+   * Why `auth` may not run the query (the error checkQuery throws) or null,
+   * decided at once; undefined when that needs waiting for the store.
+   */
+  queryRefusalNow(auth: AuthUser | null, query: QuerySpec): DocumentStoreError | null | undefined {
+    return refusalOf(this.decideNow({ auth, collection: query.collection, op: 'query', query }));
+  }
+
+  /** As queryRefusalNow, for reading `data`, the stored document (see checkRead). */
+  readRefusalNow(
+    auth: AuthUser | null,
+    collection: string,
+    id: string,
+    data: DocData | null,
+  ): DocumentStoreError | null | undefined {
+    return refusalOf(this.decideNow({ auth, collection, op: 'get', id, before: data }));
   }
 
   async get(auth: AuthUser | null, collection: string, id: string): Promise<DocData | null> {

@@ -60,6 +60,12 @@ export const ANY_COLLECTION = '*';
 export interface DocumentStore {
   get(collection: string, id: string): Promise<DocData | null>;
   /**
+   * get() answered at once, where the store can right now (an embedded
+   * database whose connection no transaction holds); undefined when it
+   * cannot, and then get() is the way.
+   */
+  getNow?(collection: string, id: string): DocData | null | undefined;
+  /**
    * Reads a document the transaction is about to write: on PostgreSQL the
    * row stays locked until the commit, so two instances do not both merge
    * into what they read.

@@ -24,7 +24,7 @@ import { encodeData, type DocData, type DocValue } from '../../../common/documen
 import type { AuthUser } from '../identity/token-verifier.js';
 import type { DocumentAccess } from './document-access.js';
 import { ANY_COLLECTION, DocumentStoreError, type DocumentChange } from './document-store.js';
-import type { AccountMemo, ChannelMessage, LiveClient, LiveHub } from './live-hub.js';
+import type { ChannelMessage, LiveClient, LiveHub } from './live-hub.js';
 import { DOCUMENT_ID_KEY } from './collections.js';
 import { checkCollectionName, checkDocumentId, decodeWireQuery } from './validation.js';
 import { wireDocumentList } from './wire.js';
@@ -48,6 +48,8 @@ interface Group {
   followers: Set<Follower>;
   /** Serialised last result, compared to skip unchanged answers. */
   last: string;
+  /** `last` in UTF-8, made once per result for every follower's frame. */
+  lastBytes: Buffer | null;
   lastIds: Set<string>;
   /** Settles once the first result has been read. */
   ready: Promise<void>;
@@ -175,6 +177,7 @@ export class LiveDocuments {
       docId,
       followers: new Set(),
       last: '',
+      lastBytes: null,
       lastIds: new Set(),
       ready: Promise.resolve(),
     };
@@ -204,6 +207,7 @@ export class LiveDocuments {
     }
     if (body === group.last) return false;
     group.last = body;
+    group.lastBytes = null;
     return true;
   }
 
@@ -251,44 +255,65 @@ export class LiveDocuments {
         if (affected) touched.add(group);
       }
     }
-    // One account look-up per session for the whole delivery.
-    const accounts: AccountMemo = new Map();
     for (const group of touched) {
       await group.ready.catch(() => undefined);
       if (group.followers.size === 0 || !(await this.refresh(group))) continue;
       const stored =
         group.docId === null ? null : await this.access.store.get(group.collection, group.docId);
-      // Followers often share a subscription id ("tasks" on every phone): encode each frame once.
-      const encoded = new Map<string, Buffer>();
-      // The connections of one session share their account, and so the rules' answer.
-      const decided = new Map<AuthUser, DocumentStoreError | null>();
-      // All followers are checked at once, so their look-ups share one read of the
-      // accounts' generation instead of queueing for the database one by one.
-      const followers = [...group.followers];
-      const auths = await Promise.all(
-        followers.map((f) => this.hub.currentAuth(f.client, accounts)),
-      );
-      for (const [i, f] of followers.entries()) {
-        const auth = auths[i];
-        // A change of roles noticed just now may have ended the follow already.
-        if (!auth || !group.followers.has(f)) continue;
-        let refused = decided.get(auth);
-        if (refused === undefined) {
-          refused = await this.refusal(group, auth, stored);
-          decided.set(auth, refused);
-        }
-        if (refused) {
-          this.end(f, refused);
-          continue;
-        }
-        let bytes = encoded.get(f.subId);
-        if (!bytes) {
-          bytes = Buffer.from(frame(group, f.subId));
-          encoded.set(f.subId, bytes);
-        }
-        f.client.sendRaw(bytes);
-      }
+      await this.deliverGroup(group, stored);
     }
+  }
+
+  /**
+   * Checks and sends follower by follower, so the first frames leave
+   * before the last follower is checked: an account in memory and rules
+   * that read nothing they lack are answered at once, without waiting;
+   * the followers that need a read are sent to once it is done.
+   */
+  private async deliverGroup(group: Group, stored: DocData | null): Promise<void> {
+    const check = await this.hub.accountCheck();
+    // Followers often share a subscription id ("tasks" on every phone): encode each frame once.
+    const encoded = new Map<string, Buffer>();
+    // The connections of one session share their account, and so the rules' answer.
+    const decided = new Map<AuthUser, DocumentStoreError | null>();
+    const deliverTo = (f: Follower, auth: AuthUser | null): Promise<void> | undefined => {
+      // A change of roles noticed just now may have ended the follow already.
+      if (!auth || !group.followers.has(f)) return undefined;
+      let refused = decided.get(auth);
+      if (refused === undefined) {
+        refused =
+          group.query !== null
+            ? this.access.queryRefusalNow(auth, group.query)
+            : this.access.readRefusalNow(auth, group.collection, group.docId ?? '', stored);
+        if (refused === undefined) {
+          return this.refusal(group, auth, stored).then((later) => {
+            decided.set(auth, later);
+            send(f, later);
+          });
+        }
+        decided.set(auth, refused);
+      }
+      send(f, refused);
+      return undefined;
+    };
+    const send = (f: Follower, refused: DocumentStoreError | null) => {
+      if (!group.followers.has(f)) return;
+      if (refused) return this.end(f, refused);
+      let bytes = encoded.get(f.subId);
+      if (!bytes) {
+        bytes = frameBytes(group, f.subId);
+        encoded.set(f.subId, bytes);
+      }
+      f.client.sendRaw(bytes);
+    };
+    const waiting: Array<Promise<void>> = [];
+    for (const f of [...group.followers]) {
+      const auth = check(f.client);
+      const later =
+        auth instanceof Promise ? auth.then((a) => deliverTo(f, a)) : deliverTo(f, auth);
+      if (later) waiting.push(later);
+    }
+    await Promise.all(waiting);
   }
 
   /**
@@ -316,9 +341,9 @@ export class LiveDocuments {
   }
 
   private async recheckAll(): Promise<void> {
-    const accounts: AccountMemo = new Map();
+    const check = await this.hub.accountCheck();
     for (const client of [...this.byClient.keys()]) {
-      const auth = await this.hub.currentAuth(client, accounts);
+      const auth = await check(client);
       if (auth) await this.recheckClient(client, auth);
     }
   }
@@ -365,3 +390,15 @@ export class LiveDocuments {
 function frame(group: Group, subId: string): string {
   return `{"channel":"documents","id":${JSON.stringify(subId)},${group.last}}`;
 }
+
+/** frame() as bytes: the result's own bytes are encoded once, whatever the subscription id. */
+function frameBytes(group: Group, subId: string): Buffer {
+  group.lastBytes ??= Buffer.from(group.last);
+  return Buffer.concat([
+    Buffer.from(`{"channel":"documents","id":${JSON.stringify(subId)},`),
+    group.lastBytes,
+    CLOSING_BRACE,
+  ]);
+}
+
+const CLOSING_BRACE = Buffer.from('}');

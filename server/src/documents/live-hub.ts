@@ -20,6 +20,7 @@ import type { DocumentErrorCode } from '../../../common/document-query.js';
 import {
   InvalidTokenError,
   type AuthUser,
+  type CurrentView,
   type TokenVerifier,
 } from '../identity/token-verifier.js';
 
@@ -72,11 +73,11 @@ function tokenExpiry(token: string): number | null {
   }
 }
 
-/** Account look-ups of one delivery, by session (see LiveHub.currentAuth). */
-export type AccountMemo = Map<string, Promise<AuthUser | null | typeof FAILED>>;
+/** Answers whether anything may go to a connection now: its user, null, or a promise of either. */
+export type AccountCheck = (client: LiveClient) => AuthUser | null | Promise<AuthUser | null>;
 
 /** A look-up that could not read the accounts: nothing is delivered, the connection stays. */
-const FAILED = Symbol('account check failed');
+const FAILED: unique symbol = Symbol('account check failed');
 
 export class LiveHub {
   private readonly channels = new Map<string, LiveChannel>();
@@ -112,23 +113,53 @@ export class LiveHub {
   /**
    * The client's user as the accounts say now, or null when nothing may be
    * delivered to it: not signed in, its sign-in ended (the connection is
-   * then told and closed) or the accounts cannot be read right now. `memo`
-   * shares one look-up between the connections of one session within a
-   * delivery, also while it is still under way.
+   * then told and closed) or the accounts cannot be read right now.
    */
-  async currentAuth(live: LiveClient, memo?: AccountMemo): Promise<AuthUser | null> {
+  async currentAuth(live: LiveClient): Promise<AuthUser | null> {
     const client = live as Client;
     if (!client.auth || client.ended || !this.clients.has(client)) return null;
-    const key = client.auth.sessionId ?? client.id;
-    let looked = memo?.get(key);
-    if (looked === undefined) {
-      looked = this.verifier.current(client.auth).catch((error: unknown) => {
-        this.log.error({ err: error }, 'live account check failed');
-        return FAILED;
-      });
-      memo?.set(key, looked);
+    const user = await this.verifier.current(client.auth).catch((error: unknown): typeof FAILED => {
+      this.log.error({ err: error }, 'live account check failed');
+      return FAILED;
+    });
+    return this.settle(client, user);
+  }
+
+  /**
+   * currentAuth for many connections at once (one delivery to all the
+   * followers of a change): the accounts are read as of one moment, and a
+   * connection whose account is in memory is answered at once, without a
+   * promise, so the first frames leave before the last follower is checked.
+   */
+  async accountCheck(): Promise<AccountCheck> {
+    let view: CurrentView;
+    try {
+      view = await this.verifier.currentView();
+    } catch (error) {
+      this.log.error({ err: error }, 'live account check failed');
+      return () => null;
     }
-    const user = await looked;
+    return (live) => {
+      const client = live as Client;
+      if (!client.auth || client.ended || !this.clients.has(client)) return null;
+      const failed = (error: unknown) => {
+        this.log.error({ err: error }, 'live account check failed');
+        return this.settle(client, FAILED);
+      };
+      let found: ReturnType<CurrentView>;
+      try {
+        found = view(client.auth);
+      } catch (error) {
+        return failed(error);
+      }
+      return found instanceof Promise
+        ? found.then((user) => this.settle(client, user), failed)
+        : this.settle(client, found);
+    };
+  }
+
+  /** What a look-up of the client's account found, applied to the connection. */
+  private settle(client: Client, user: AuthUser | null | typeof FAILED): AuthUser | null {
     if (user === FAILED) return null;
     // The connection may have ended while the accounts were read.
     if (!client.auth || client.ended) return null;

@@ -475,6 +475,8 @@ export function authorize(req: RuleRequest, lookup: RuleContext['lookup']): Deci
 
 /** Documents a rule looks up, read ahead of the decision. */
 export type FetchDocument = (collection: string, id: string) => Promise<DocData | null>;
+/** A read answered at once, or undefined when the store cannot answer without waiting. */
+export type ReadDocumentNow = (collection: string, id: string) => DocData | null | undefined;
 
 /**
  * `authorize` over a store that reads asynchronously: the rules run with
@@ -484,27 +486,64 @@ export type FetchDocument = (collection: string, id: string) => Promise<DocData 
  */
 export async function authorizeWith(req: RuleRequest, fetch: FetchDocument): Promise<Decision> {
   const known = new Map<string, DocData | null>();
-  const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
   for (let round = 0; ; round += 1) {
-    const lacking: Array<[string, string]> = [];
-    const decision = authorize(req, (collection, id) => {
-      const key = keyOf(collection, id);
-      if (known.has(key)) return known.get(key)!;
-      lacking.push([collection, id]);
-      return null;
-    });
-    if (lacking.length === 0) return decision;
-    if (round >= 8) throw new Error('The access rules kept asking for more documents.');
-    for (const [collection, id] of lacking) {
-      let data: DocData | null = null;
+    const step = authorizeKnowing(req, known, round);
+    if ('decision' in step) return step.decision;
+    for (const [collection, id] of step.lacking)
+      known.set(documentKey(collection, id), await readOrNull(() => fetch(collection, id)));
+  }
+}
+
+/**
+ * The same decision without waiting, when every document the rules look up
+ * is read at once (`read`); undefined when one of them cannot be.
+ */
+export function authorizeNow(req: RuleRequest, read: ReadDocumentNow): Decision | undefined {
+  const known = new Map<string, DocData | null>();
+  for (let round = 0; ; round += 1) {
+    const step = authorizeKnowing(req, known, round);
+    if ('decision' in step) return step.decision;
+    for (const [collection, id] of step.lacking) {
+      let data: DocData | null | undefined;
       try {
-        data = await fetch(collection, id);
+        data = read(collection, id);
       } catch (error) {
-        // An id that cannot exist owns nothing, as in a synchronous look-up.
         if (!(error instanceof DocumentStoreError)) throw error;
+        data = null;
       }
-      known.set(keyOf(collection, id), data);
+      if (data === undefined) return undefined;
+      known.set(documentKey(collection, id), data);
     }
+  }
+}
+
+const documentKey = (collection: string, id: string) => `${collection}\u0000${id}`;
+
+/** One run of the rules over the documents `known`: the decision, or the documents they lacked. */
+function authorizeKnowing(
+  req: RuleRequest,
+  known: Map<string, DocData | null>,
+  round: number,
+): { decision: Decision } | { lacking: Array<[string, string]> } {
+  const lacking: Array<[string, string]> = [];
+  const decision = authorize(req, (collection, id) => {
+    const key = documentKey(collection, id);
+    if (known.has(key)) return known.get(key)!;
+    lacking.push([collection, id]);
+    return null;
+  });
+  if (lacking.length === 0) return { decision };
+  if (round >= 8) throw new Error('The access rules kept asking for more documents.');
+  return { lacking };
+}
+
+/** An id that cannot exist owns nothing, as in a synchronous look-up. */
+async function readOrNull(read: () => Promise<DocData | null>): Promise<DocData | null> {
+  try {
+    return await read();
+  } catch (error) {
+    if (!(error instanceof DocumentStoreError)) throw error;
+    return null;
   }
 }
 

@@ -23,7 +23,7 @@ import { BaseDocumentStore } from './base-document-store.js';
 import { DOCUMENT_ID_KEY, layoutOf } from './collections.js';
 import { collectionSortKey, ownerOf, sortDocuments } from './document-keys.js';
 import { DocumentStoreError, type EncodedDocument, type StoredDocument } from './document-store.js';
-import { checkQuery, storedText } from './validation.js';
+import { checkCollectionName, checkDocumentId, checkQuery, storedText } from './validation.js';
 
 export { resolveWrite, sortKeyOf, ownerOf } from './document-keys.js';
 import { wireDocumentList } from './wire.js';
@@ -272,6 +272,14 @@ export class SqliteDocumentStore extends BaseDocumentStore {
       this.db.exec(`RELEASE ${name}`);
       throw error;
     }
+  }
+
+  getNow(collection: string, id: string): DocData | null | undefined {
+    // Inside a transaction (anyone's) the read waits for it, as get() does.
+    if (this.gate.held) return undefined;
+    checkCollectionName(collection);
+    checkDocumentId(id);
+    return this.rows.get(collection, id);
   }
 
   protected beforeRead(): Promise<void> | void {

@@ -37,15 +37,32 @@ describe.each(identityBackends(database))('AccountCache on $name', (backend) => 
     sessionId = (await store.sessions.create('u1', Date.now())).session.id;
   }
 
+  /** The cache as the server makes it: with the store's immediate reads when it has them. */
+  function makeCache(immediate: boolean): AccountCache {
+    return new AccountCache({
+      user: (uid) => (reads++, store.users.get(uid)),
+      session: (id) => (reads++, store.sessions.get(id)),
+      generation: () => (generationReads++, store.accountGeneration()),
+      readNow: immediate
+        ? () => {
+            const now = store.readNow?.();
+            return (
+              now && {
+                generation: () => (generationReads++, now.generation()),
+                user: (uid) => (reads++, now.user(uid)),
+                session: (id) => (reads++, now.session(id)),
+              }
+            );
+          }
+        : undefined,
+    });
+  }
+
   beforeEach(async () => {
     await store.users.delete('u1');
     await seedAccount();
     reads = 0;
-    cache = new AccountCache({
-      user: (uid) => (reads++, store.users.get(uid)),
-      session: (id) => (reads++, store.sessions.get(id)),
-      generation: () => (generationReads++, store.accountGeneration()),
-    });
+    cache = makeCache(false);
   });
 
   it('reads the account and session once while nothing changes', async () => {
@@ -89,14 +106,48 @@ describe.each(identityBackends(database))('AccountCache on $name', (backend) => 
       },
     ],
   ])('sees %s at once, from its own or another connection', async (_name, change, expectNow) => {
-    for (const writer of [store, other]) {
-      await cache.lookup('u1', sessionId);
-      await change(writer);
-      expectNow(await cache.lookup('u1', sessionId));
-      // Back to the start for the other connection.
-      await store.users.delete('u1');
-      await seedAccount();
+    // Each way of asking: waiting for every read, reading at once where the store can, and a
+    // view made after the change (as a live delivery makes one per change).
+    for (const [immediate, viaView] of <Array<[boolean, boolean]>>[
+      [false, false],
+      [true, false],
+      [true, true],
+      [false, true],
+    ]) {
+      cache = makeCache(immediate);
+      for (const writer of [store, other]) {
+        await cache.lookup('u1', sessionId);
+        await change(writer);
+        expectNow(
+          viaView
+            ? await (
+                await cache.view()
+              )('u1', sessionId)
+            : await cache.lookup('u1', sessionId),
+        );
+        // Back to the start for the other connection.
+        await store.users.delete('u1');
+        await seedAccount();
+      }
     }
+  });
+
+  it('a view answers from memory at once, reading the generation once for all its look-ups', async () => {
+    cache = makeCache(true);
+    await cache.lookup('u1', sessionId);
+    generationReads = 0;
+    reads = 0;
+    const view = await cache.view();
+    for (let i = 0; i < 20; i++) {
+      const found = view('u1', sessionId);
+      // Not a promise: the account and session were in memory.
+      expect(found).not.toBeInstanceOf(Promise);
+      expect((found as Found).user?.uid).toBe('u1');
+    }
+    expect(generationReads).toBe(1);
+    expect(reads).toBe(0);
+    // What memory lacks is still looked up, and a missing session is still missing.
+    expect((await view('u1', 'no-such-session')).session).toBeNull();
   });
 
   it('keeps nothing for what is missing, so a new session is found', async () => {

@@ -9,7 +9,7 @@
  * check on, as it did when every check read both rows.
  */
 import type { Migration } from '../db/migrations.js';
-import type { SessionRecord, UserRecord } from './identity-store.js';
+import type { AccountReadsNow, SessionRecord, UserRecord } from './identity-store.js';
 
 const BUMP = 'UPDATE identity_account_generation SET generation = generation + 1;';
 
@@ -41,7 +41,23 @@ export interface AccountSource {
   session(id: string): Promise<SessionRecord | null>;
   /** The store's generation number (see IdentityStore.accountGeneration). */
   generation(): Promise<number>;
+  /** The same reads without waiting, when the store can answer them at once (IdentityStore.readNow). */
+  readNow?(): AccountReadsNow | undefined;
 }
+
+export interface AccountLookup {
+  user: UserRecord | null;
+  session: SessionRecord | null;
+}
+
+/**
+ * Look-ups as of one reading of the generation (AccountCache.view): the
+ * answer itself when memory or the store has it at once, else a promise.
+ */
+export type AccountView = (
+  uid: string,
+  sessionId: string,
+) => AccountLookup | Promise<AccountLookup>;
 
 export class AccountCache {
   private generation = -1;
@@ -65,17 +81,24 @@ export class AccountCache {
     return this.reading;
   }
 
+  /** What memory holds was read at `generation`; anything older is forgotten. */
+  private seen(generation: number): void {
+    if (generation === this.generation) return;
+    this.forget();
+    this.generation = generation;
+  }
+
+  private forget(): void {
+    this.users.clear();
+    this.sessions.clear();
+  }
+
   /** The account and the session, as the database says now; null for either that is gone. */
-  async lookup(
-    uid: string,
-    sessionId: string,
-  ): Promise<{ user: UserRecord | null; session: SessionRecord | null }> {
+  async lookup(uid: string, sessionId: string): Promise<AccountLookup> {
+    const reads = this.source.readNow?.();
+    if (reads) return this.lookupNow(reads, uid, sessionId);
     const generation = await this.currentGeneration();
-    if (generation !== this.generation) {
-      this.users.clear();
-      this.sessions.clear();
-      this.generation = generation;
-    }
+    this.seen(generation);
     let loaded = false;
     const load = <T>(read: () => Promise<T>) => {
       loaded = true;
@@ -86,15 +109,62 @@ export class AccountCache {
       remembered(this.sessions, sessionId, () => load(() => this.source.session(sessionId))),
     ]);
     // Changed while loading: what was loaded may be older than the change, so it is not kept.
-    if (loaded && (await this.source.generation()) !== generation) {
-      this.users.clear();
-      this.sessions.clear();
-    }
+    if (loaded && (await this.source.generation()) !== generation) this.forget();
     return { user, session };
+  }
+
+  /** lookup() on a store that answers at once: the same steps without waiting between them. */
+  private lookupNow(reads: AccountReadsNow, uid: string, sessionId: string): AccountLookup {
+    const generation = reads.generation();
+    this.seen(generation);
+    let loaded = false;
+    let user = this.users.get(uid) ?? null;
+    if (!user) {
+      loaded = true;
+      user = keep(this.users, uid, reads.user(uid));
+    }
+    let session = this.sessions.get(sessionId) ?? null;
+    if (!session) {
+      loaded = true;
+      session = keep(this.sessions, sessionId, reads.session(sessionId));
+    }
+    // Another process may have committed between the reads.
+    if (loaded && reads.generation() !== generation) this.forget();
+    return { user, session };
+  }
+
+  /**
+   * For many look-ups at once (a live delivery to every follower): the
+   * generation is read once, and each look-up is then answered from memory
+   * while it holds, without a promise; what memory lacks is looked up.
+   */
+  async view(): Promise<AccountView> {
+    const reads = this.source.readNow?.();
+    this.seen(reads ? reads.generation() : await this.currentGeneration());
+    const generation = this.generation;
+    return (uid, sessionId) => {
+      if (this.generation === generation) {
+        const user = this.users.get(uid);
+        const session = this.sessions.get(sessionId);
+        if (user && session) return { user, session };
+      }
+      const now = this.source.readNow?.();
+      return now ? this.lookupNow(now, uid, sessionId) : this.lookup(uid, sessionId);
+    };
   }
 }
 
 /** Only what exists is kept: a new account or session needs no invalidation. */
+function keep<T>(map: Map<string, T>, key: string, value: T | null): T | null {
+  if (value === null) return null;
+  if (map.size >= KEPT) {
+    const oldest = map.keys().next().value;
+    if (oldest !== undefined) map.delete(oldest);
+  }
+  map.set(key, value);
+  return value;
+}
+
 async function remembered<T>(
   map: Map<string, T>,
   key: string,
@@ -102,12 +172,5 @@ async function remembered<T>(
 ): Promise<T | null> {
   const known = map.get(key);
   if (known !== undefined) return known;
-  const loaded = await load();
-  if (loaded === null) return null;
-  if (map.size >= KEPT) {
-    const oldest = map.keys().next().value;
-    if (oldest !== undefined) map.delete(oldest);
-  }
-  map.set(key, loaded);
-  return loaded;
+  return keep(map, key, await load());
 }

@@ -13,9 +13,14 @@ import type { SigningKey } from './keys.js';
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from './passwords.js';
 import { SignInLimiter, type Refusal } from './sign-in-limiter.js';
 import { SignUpThrottle } from './sign-up-throttle.js';
-import { AccountCache } from './account-cache.js';
+import { AccountCache, type AccountLookup } from './account-cache.js';
 import { isEmailAddress } from '../../../common/email-address.js';
-import { InvalidTokenError, type AuthUser, type TokenVerifier } from './token-verifier.js';
+import {
+  InvalidTokenError,
+  type AuthUser,
+  type CurrentView,
+  type TokenVerifier,
+} from './token-verifier.js';
 import { DEFAULT_LANGUAGE, isLanguage, type Language } from '../../../common/languages.js';
 import {
   ID_TOKEN_LIFETIME_SECONDS,
@@ -127,6 +132,7 @@ export class IdentityService implements TokenVerifier {
       user: (uid) => this.users.get(uid),
       session: (id) => this.sessions.get(id),
       generation: () => store.accountGeneration(),
+      readNow: store.readNow && (() => store.readNow!()),
     });
     this.admins = new Set(options.config.ADMIN_EMAILS.map(emailKey));
     this.onAccountDeleted = options.onAccountDeleted;
@@ -296,7 +302,30 @@ export class IdentityService implements TokenVerifier {
 
   async current(user: AuthUser): Promise<AuthUser | null> {
     if (user.sessionId === undefined) return null;
-    const { user: account, session } = await this.accounts.lookup(user.uid, user.sessionId);
+    return this.currentOf(user, await this.accounts.lookup(user.uid, user.sessionId));
+  }
+
+  async currentView(): Promise<CurrentView> {
+    const view = await this.accounts.view();
+    // The connections of one session share their answer (and so the rules' answer for it).
+    const answered = new Map<string, ReturnType<CurrentView>>();
+    return (user) => {
+      const sessionId = user.sessionId;
+      if (sessionId === undefined) return null;
+      const key = `${user.uid} ${sessionId}`;
+      const known = answered.get(key);
+      if (known !== undefined) return known;
+      const found = view(user.uid, sessionId);
+      const current =
+        found instanceof Promise
+          ? found.then((f) => this.currentOf(user, f))
+          : this.currentOf(user, found);
+      answered.set(key, current);
+      return current;
+    };
+  }
+
+  private currentOf(user: AuthUser, { user: account, session }: AccountLookup): AuthUser | null {
     if (!account || account.disabled) return null;
     if (!session || session.uid !== user.uid) return null;
     return this.authUser(account, session);

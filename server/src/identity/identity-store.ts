@@ -252,6 +252,13 @@ export interface CounterStore {
   removeByPrefix(prefix: string): Promise<void>;
 }
 
+/** Account reads of a store that can answer them at once right now (IdentityStore.readNow). */
+export interface AccountReadsNow {
+  generation(): number;
+  user(uid: string): UserRecord | null;
+  session(id: string): SessionRecord | null;
+}
+
 export interface IdentityStore {
   users: UserStore;
   sessions: SessionStore;
@@ -264,4 +271,11 @@ export interface IdentityStore {
    * in-memory account cache starts afresh when it moved.
    */
   accountGeneration(): Promise<number>;
+  /**
+   * accountGeneration, users.get and sessions.get answered without waiting,
+   * when the store can right now (an embedded database whose connection no
+   * transaction holds); undefined when it cannot. Token checks then need no
+   * promise per check.
+   */
+  readNow?(): AccountReadsNow | undefined;
 }

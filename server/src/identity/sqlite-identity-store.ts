@@ -26,6 +26,7 @@ import {
   type CounterRow,
   type CounterStore,
   type CounterWrites,
+  type AccountReadsNow,
   type IdentityStore,
   type RefreshTokenRow,
   type RotateResult,
@@ -100,10 +101,13 @@ class SqliteUserStore implements UserStore {
   }
 
   get(uid: string): Promise<UserRecord | null> {
-    return this.gate.outside(() => {
-      const row = this.byUid.get(uid);
-      return row ? toUser(row) : null;
-    });
+    return this.gate.outside(() => this.getNow(uid));
+  }
+
+  /** get() for a caller that knows no transaction holds the connection. */
+  getNow(uid: string): UserRecord | null {
+    const row = this.byUid.get(uid);
+    return row ? toUser(row) : null;
   }
 
   findByEmail(email: string): Promise<UserRecord | null> {
@@ -308,10 +312,13 @@ class SqliteSessionStore implements SessionStore {
   }
 
   get(sessionId: string): Promise<SessionRecord | null> {
-    return this.gate.outside(() => {
-      const row = this.getSession.get(sessionId);
-      return row ? { id: row.id, uid: row.uid, authTime: row.auth_time } : null;
-    });
+    return this.gate.outside(() => this.getNow(sessionId));
+  }
+
+  /** get() for a caller that knows no transaction holds the connection. */
+  getNow(sessionId: string): SessionRecord | null {
+    const row = this.getSession.get(sessionId);
+    return row ? { id: row.id, uid: row.uid, authTime: row.auth_time } : null;
   }
 }
 
@@ -451,12 +458,21 @@ export function createSqliteIdentityStore(db: Db, keys: KeyStore): IdentityStore
     .prepare<[], number>('SELECT generation FROM identity_account_generation WHERE id = 1')
     .pluck();
   const gate = gateOf(db);
+  const users = new SqliteUserStore(db);
+  const sessions = new SqliteSessionStore(db);
+  const now: AccountReadsNow = {
+    generation: () => generation.get() ?? 0,
+    user: (uid) => users.getNow(uid),
+    session: (id) => sessions.getNow(id),
+  };
   return {
-    users: new SqliteUserStore(db),
-    sessions: new SqliteSessionStore(db),
+    users,
+    sessions,
     codes: new SqliteActionCodeStore(db),
     counters: new SqliteCounterStore(db),
     keys,
-    accountGeneration: () => gate.outside(() => generation.get() ?? 0),
+    accountGeneration: () => gate.outside(() => now.generation()),
+    // A statement run while a transaction holds the connection would read inside it.
+    readNow: () => (gate.held ? undefined : now),
   };
 }

@@ -33,4 +33,13 @@ export interface TokenVerifier {
    * process sharing the database takes effect at once.
    */
   current(user: AuthUser): Promise<AuthUser | null>;
+  /**
+   * current() for many users at once (a live delivery to every follower):
+   * the accounts are read as of one moment, and each answer comes at once,
+   * without a promise, while the accounts are in memory and unchanged.
+   */
+  currentView(): Promise<CurrentView>;
 }
+
+/** See TokenVerifier.currentView: the answer, or a promise of it when it must be read. */
+export type CurrentView = (user: AuthUser) => AuthUser | null | Promise<AuthUser | null>;
