@@ -7,15 +7,20 @@
  *   (rows as they come, nothing else). Goal: p95 ≤ 3×. Printed twice:
  *   through the server's whole request path in-process (Fastify's inject:
  *   routing, body parse, token check, rules, the query, logging, the answer;
- *   no socket), and over HTTP from one client, beside a bare Fastify route
+ *   no socket), beside the bare route (below) through inject, which shows
+ *   inject's own cost; and over HTTP from one client, beside the bare route
  *   over HTTP, which shows what the loopback round trip alone costs here.
  * - throughput under 32 concurrent clients: ours against a bare Fastify
  *   route that takes the same request (the same JSON body, parsed as any
  *   route parses it), runs the same statement and sends the same rows as
  *   JSON text (no auth, no rules, no logging). Goal: ≥ 0.8×.
- * Our server logs at its default level. The HTTP clients run in worker
- * threads, off the server's event loop, over keep-alive connections.
- * Five rounds; median (min–max) shown.
+ * Both answer the same bytes (checked before measuring). Our server logs at
+ * its default level. The HTTP clients run in worker threads, off the
+ * server's event loop, over keep-alive connections. After a warm-up, seven
+ * rounds, ours and the bare route taking turns to go first (the load in
+ * four turns a round); median (min–max) shown. Over HTTP the round trip alone (the bare route) is
+ * printed against raw too: where it is already above 3×, no route can meet
+ * 3× here, and ours against the bare route is the figure that tells.
  */
 import Fastify from 'fastify';
 import { Timestamp } from '../common/document-values.js';
@@ -27,9 +32,11 @@ import { fmt, isMain, median, percentile, spread } from './_stats.js';
 
 const TOTAL = 100_000;
 const GROWERS = 1_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const LATENCY_REQUESTS = 400;
 const LOAD_REQUESTS = 4_000;
+/** Each round's load, in turns of ours and the bare route. */
+const LOAD_TURNS = 4;
 const CONCURRENCY = 32;
 
 // The statement the store runs for that query (its farm index serves it).
@@ -88,31 +95,49 @@ export async function run(): Promise<void> {
       }),
     };
     const bareRoute = { ...ours, pathPrefix: `${bareUrl}/tasks?n=`, headers: ours.headers };
-    const injected = async () => {
-      const answer = await server.app.inject({
+    const injectInto = (app: typeof bare, url: string) => async () => {
+      const answer = await app.inject({
         method: 'POST',
-        url: '/documents/v1/_query',
+        url,
         headers: ours.headers,
         payload: ours.body,
       });
       if (answer.statusCode !== 200) throw new Error(`the query answered ${answer.statusCode}`);
     };
+    const injected = injectInto(server.app as unknown as typeof bare, '/documents/v1/_query');
+    const bareInjected = injectInto(bare, '/tasks');
 
-    const check = await fetch(`${server.url}/documents/v1/_query`, { ...ours, method: 'POST' });
-    const count = ((await check.json()) as { documents: unknown[] }).documents.length;
+    // The comparison holds only if both send the same answer.
+    const answerOf = async (url: string) =>
+      Buffer.from(
+        await (
+          await fetch(url, { method: 'POST', headers: ours.headers, body: ours.body })
+        ).arrayBuffer(),
+      );
+    const oursAnswer = await answerOf(`${server.url}/documents/v1/_query`);
+    const bareAnswer = await answerOf(`${bareUrl}/tasks`);
+    if (!oursAnswer.equals(bareAnswer))
+      throw new Error('ours and the bare route answer differently');
+    const count = (JSON.parse(oursAnswer.toString()) as { documents: unknown[] }).documents.length;
     if (count !== perGrower) throw new Error(`expected ${perGrower} tasks, got ${count}`);
 
     // Warm both servers and the statement caches.
     await driveHttp({ ...ours, count: 500, concurrency: CONCURRENCY });
     await driveHttp({ ...bareRoute, count: 500, concurrency: CONCURRENCY });
 
-    for (let i = 0; i < 200; i++) await injected();
+    for (let i = 0; i < 200; i++) {
+      await injected();
+      await bareInjected();
+    }
 
     const rawP95: number[] = [];
     const injectP95: number[] = [];
     const injectRatio: number[] = [];
+    const bareInjectRatio: number[] = [];
     const floorRatio: number[] = [];
     const bareP95: number[] = [];
+    const bareP50: number[] = [];
+    const oursToBare: number[] = [];
     const oursP95: number[] = [];
     const oursP50: number[] = [];
     const latencyRatio: number[] = [];
@@ -127,30 +152,52 @@ export async function run(): Promise<void> {
         rawTimes.push(performance.now() - t);
       }
       const injectTimes: number[] = [];
+      const bareInjectTimes: number[] = [];
       for (let i = 0; i < LATENCY_REQUESTS; i++) {
-        const t = performance.now();
+        let t = performance.now();
         await injected();
         injectTimes.push(performance.now() - t);
+        t = performance.now();
+        await bareInjected();
+        bareInjectTimes.push(performance.now() - t);
       }
-      const single = await driveHttp({
-        ...ours,
-        count: LATENCY_REQUESTS,
-        concurrency: 1,
-        workers: 1,
-      });
-      const bareSingle = await driveHttp({
-        ...bareRoute,
-        count: LATENCY_REQUESTS,
-        concurrency: 1,
-        workers: 1,
-      });
-      const b = await driveHttp({ ...bareRoute, count: LOAD_REQUESTS, concurrency: CONCURRENCY });
-      const o = await driveHttp({ ...ours, count: LOAD_REQUESTS, concurrency: CONCURRENCY });
+      // Taking turns to go first, so neither always runs on a machine the other has warmed.
+      let turns = r;
+      const pair = async <T>(runOurs: () => Promise<T>, runBare: () => Promise<T>) => {
+        if (turns++ % 2 === 0) {
+          const o = await runOurs();
+          return [o, await runBare()] as const;
+        }
+        const b = await runBare();
+        return [await runOurs(), b] as const;
+      };
+      const one = { count: LATENCY_REQUESTS, concurrency: 1, workers: 1 };
+      const [single, bareSingle] = await pair(
+        () => driveHttp({ ...ours, ...one }),
+        () => driveHttp({ ...bareRoute, ...one }),
+      );
+      // In short turns, so a burst of other work on the machine falls on both alike.
+      const load = { count: LOAD_REQUESTS / LOAD_TURNS, concurrency: CONCURRENCY };
+      let oursSeconds = 0;
+      let bareSeconds = 0;
+      for (let turn = 0; turn < LOAD_TURNS; turn++) {
+        const [o, b] = await pair(
+          () => driveHttp({ ...ours, ...load }),
+          () => driveHttp({ ...bareRoute, ...load }),
+        );
+        oursSeconds += load.count / o.perSecond;
+        bareSeconds += load.count / b.perSecond;
+      }
+      const o = { perSecond: LOAD_REQUESTS / oursSeconds };
+      const b = { perSecond: LOAD_REQUESTS / bareSeconds };
       rawP95.push(percentile(rawTimes, 95));
       injectP95.push(percentile(injectTimes, 95));
       injectRatio.push(percentile(injectTimes, 95) / percentile(rawTimes, 95));
+      bareInjectRatio.push(percentile(bareInjectTimes, 95) / percentile(rawTimes, 95));
       floorRatio.push(percentile(bareSingle.latencies, 95) / percentile(rawTimes, 95));
       bareP95.push(percentile(bareSingle.latencies, 95));
+      bareP50.push(median(bareSingle.latencies));
+      oursToBare.push(percentile(single.latencies, 95) / percentile(bareSingle.latencies, 95));
       oursP95.push(percentile(single.latencies, 95));
       oursP50.push(median(single.latencies));
       latencyRatio.push(percentile(single.latencies, 95) / percentile(rawTimes, 95));
@@ -159,20 +206,33 @@ export async function run(): Promise<void> {
       rateRatio.push(o.perSecond / b.perSecond);
     }
 
+    const floor = median(floorRatio);
     console.log(
-      `query: one grower's ${perGrower} tasks by dueDate; ${ROUNDS} rounds, median (min–max)`,
+      `query: one grower's ${perGrower} tasks by dueDate, the same ${oursAnswer.length} bytes from both routes; ` +
+        `${ROUNDS} rounds, median (min–max)`,
     );
     console.log(`  raw better-sqlite3, in-process:   p95 ${spread(rawP95, 3, ' ms')}`);
     console.log(`  ours, whole request path in-process (inject, no socket):`);
     console.log(`                                    p95 ${spread(injectP95, 3, ' ms')}`);
     console.log(`  ours in-process / raw p95:        ${spread(injectRatio, 2, '×')} (goal ≤ 3×)`);
     console.log(
+      `  bare Fastify in-process / raw p95: ${spread(bareInjectRatio, 2, '×')} (inject's own cost)`,
+    );
+    console.log(
       `  ours over HTTP, one client:       p95 ${spread(oursP95, 3, ' ms')}, p50 ${spread(oursP50, 3, ' ms')}`,
     );
-    console.log(`  bare Fastify route, one client:   p95 ${spread(bareP95, 3, ' ms')}`);
+    console.log(
+      `  bare Fastify route, one client:   p95 ${spread(bareP95, 3, ' ms')}, p50 ${spread(bareP50, 3, ' ms')}`,
+    );
     console.log(`  ours over HTTP / raw p95:         ${spread(latencyRatio, 2, '×')} (goal ≤ 3×)`);
     console.log(
       `  bare Fastify over HTTP / raw p95: ${spread(floorRatio, 2, '×')} (the loopback round trip alone)`,
+    );
+    console.log(
+      `  ours / bare Fastify p95, one client: ${spread(oursToBare, 2, '×')}` +
+        (floor > 3
+          ? ` (over HTTP 3× raw is out of reach on this machine: the bare route alone is ${fmt(floor, 1)}×)`
+          : ''),
     );
     console.log(
       `  bare Fastify route, ${CONCURRENCY} clients:    ${spread(bareRate, 0, ' queries/s')}`,

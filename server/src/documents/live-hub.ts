@@ -142,20 +142,25 @@ export class LiveHub {
     return (live) => {
       const client = live as Client;
       if (!client.auth || client.ended || !this.clients.has(client)) return null;
-      const failed = (error: unknown) => {
-        this.log.error({ err: error }, 'live account check failed');
-        return this.settle(client, FAILED);
-      };
       let found: ReturnType<CurrentView>;
       try {
         found = view(client.auth);
       } catch (error) {
-        return failed(error);
+        return this.checkFailed(error);
       }
       return found instanceof Promise
-        ? found.then((user) => this.settle(client, user), failed)
+        ? found.then(
+            (user) => this.settle(client, user),
+            (error: unknown) => this.checkFailed(error),
+          )
         : this.settle(client, found);
     };
+  }
+
+  /** The accounts could not be read: nothing goes to the client this time. */
+  private checkFailed(error: unknown): null {
+    this.log.error({ err: error }, 'live account check failed');
+    return null;
   }
 
   /** What a look-up of the client's account found, applied to the connection. */
