@@ -5,8 +5,10 @@ import {
   farmUnitSystem,
   fahrenheitToCelsius,
   formatMeasure,
+  formatMeasureRange,
   formatRate,
   perHectareToPerAcre,
+  tonnesPerHectareToTonsPerAcre,
   toUnits,
   unitLabel,
   type Measure,
@@ -67,6 +69,15 @@ describe('formatting', () => {
     expect(formatRate(2, 'L', 'metric', 'en-US')).toBe('2 L/ha');
     expect(formatRate(2, 'L', 'imperial', 'en-US')).toBe('0.21 gal/ac');
     expect(formatRate(100, 'kg', 'imperial', 'en-US')).toBe('89.22 lb/ac');
+    expect(tonnesPerHectareToTonsPerAcre(2)).toBeCloseTo(0.892, 3);
+  });
+
+  it.each<['metric' | 'imperial', string, string]>([
+    ['metric', 'en-US', '24–28°C'],
+    ['imperial', 'en-US', '75–82°F'],
+    ['metric', 'fr', '24–28 °C'],
+  ])('writes a span of temperatures %s in %s as "%s"', (system, locale, text) => {
+    expect(formatMeasureRange('temperature', 24, 28, system, locale)).toBe(text);
   });
 
   it('names a unit on its own for labels', () => {

@@ -63,6 +63,11 @@ const METRIC_RATE: Record<RateAmount, string> = {
   mL: 'milliliter',
 };
 
+/** Tonnes per hectare as US (short, 2 000 lb) tons per acre: lime and manure rates. */
+export function tonnesPerHectareToTonsPerAcre(tonnes: number): number {
+  return perHectareToPerAcre(tonnes * 1000, 'kg') / 2000;
+}
+
 /** A rate per hectare as the same amount per acre, in US customary units. */
 export function perHectareToPerAcre(value: number, amount: RateAmount): number {
   return (value * IMPERIAL_RATE[amount].perMetric) / ACRES_PER_HECTARE;
@@ -129,6 +134,20 @@ export function formatMeasure(
   const digits = options.digits ?? DIGITS[measure][system];
   return unitFormat(locale, UNIT_OF[measure][system], digits, options.display).format(
     toUnits(measure, metric, system),
+  );
+}
+
+/** A span of stored (metric) values in the farm's units: "24–28°C" / "75–82°F". */
+export function formatMeasureRange(
+  measure: Measure,
+  lowMetric: number,
+  highMetric: number,
+  system: UnitSystem,
+  locale: string,
+): string {
+  return unitFormat(locale, UNIT_OF[measure][system], DIGITS[measure][system], 'short').formatRange(
+    toUnits(measure, lowMetric, system),
+    toUnits(measure, highMetric, system),
   );
 }
 

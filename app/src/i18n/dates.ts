@@ -37,9 +37,12 @@ export function formatDate(date: Date, pattern: string): string {
   return dateTimeFormat(intlLocale(language), fields).format(date);
 }
 
-/** A count in the grower's digits and separators. */
-export function formatNumber(value: number, digits = 0): string {
-  return numberFormat(intlLocale(), { maximumFractionDigits: digits }).format(value);
+/** A count in the grower's digits and separators, with `digits` decimals at most (`least` at least). */
+export function formatNumber(value: number, digits = 0, least = 0): string {
+  return numberFormat(intlLocale(), {
+    minimumFractionDigits: least,
+    maximumFractionDigits: digits,
+  }).format(value);
 }
 
 /** A percentage of whole points: "52%" in English, "52 %" in French. */

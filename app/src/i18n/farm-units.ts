@@ -8,6 +8,7 @@
 import {
   farmUnitSystem,
   formatMeasure,
+  formatMeasureRange,
   formatRate,
   isUnitSystem,
   unitLabel,
@@ -88,6 +89,11 @@ export function followFarmUnits(): () => void {
 /** A stored (metric) value in the farm's units and the grower's language: "24°C", "75°F". */
 export function showMeasure(measure: Measure, metric: number, options?: FormatOptions): string {
   return formatMeasure(measure, metric, farmUnits.system, intlLocale(), options);
+}
+
+/** A span of stored (metric) values in the farm's units: "24–28°C", "75–82°F". */
+export function showMeasureRange(measure: Measure, lowMetric: number, highMetric: number): string {
+  return formatMeasureRange(measure, lowMetric, highMetric, farmUnits.system, intlLocale());
 }
 
 /** "ha" or "ac", "°C" or "°F", for labels. */

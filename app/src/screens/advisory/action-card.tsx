@@ -12,12 +12,13 @@ import type { ActionItem } from '../../core/models/advisory/action-item';
 import { ACTION_ICONS, withAlpha } from './action-icons';
 import { StepList } from './step-list';
 import { darkenForWhiteText } from '../../core/utils/app-theme';
+import { t } from '../../i18n/i18n';
 
 const GREEN = '#1A6B3C';
 
 const SOURCE_BADGES: Record<string, { label: string; color: string }> = {
-  scan: { label: 'Scan', color: GREEN },
-  iot: { label: 'IoT', color: '#1565C0' },
+  scan: { label: 'advice.card.scan', color: GREEN },
+  iot: { label: 'advice.card.iot', color: '#1565C0' },
 };
 
 export interface ActionCardProps {
@@ -39,7 +40,7 @@ export function ActionCard({
   onStart,
   onMarkDone,
 }: ActionCardProps) {
-  const badge = SOURCE_BADGES[action.source] ?? { label: 'AI', color: '#D4A843' };
+  const badge = SOURCE_BADGES[action.source] ?? { label: 'advice.card.ai', color: '#D4A843' };
   const look = action.isDone ? 'done' : expanded ? 'expanded' : 'collapsed';
   const border = action.isDone
     ? withAlpha(GREEN, 0.3)
@@ -81,11 +82,11 @@ export function ActionCard({
               className="action-card__badge"
               style={{ borderColor: badge.color, background: withAlpha(badge.color, 0.1) }}
             >
-              {badge.label}
+              {t(badge.label)}
             </span>
           </span>
           <span className="action-card__subtitle">
-            {action.isDone ? 'Completed today ✓' : action.subtitle}
+            {action.isDone ? t('advice.card.completed') : action.subtitle}
           </span>
         </span>
         {!action.isDone && (
@@ -101,7 +102,7 @@ export function ActionCard({
         <div className="action-card__buttons">
           <IonButton fill="outline" size="small" className="advisory-outline" onClick={onLearn}>
             <IonIcon aria-hidden="true" slot="start" icon={bookOutline} />
-            Learn More
+            {t('advice.card.learnMore')}
           </IonButton>
           <IonButton
             size="small"
@@ -113,7 +114,7 @@ export function ActionCard({
               slot="start"
               icon={action.source === 'scan' ? sparklesOutline : playOutline}
             />
-            {action.source === 'scan' ? 'Ask AI' : 'Start'}
+            {action.source === 'scan' ? t('advice.card.askAi') : t('advice.card.start')}
           </IonButton>
         </div>
       )}
@@ -121,11 +122,11 @@ export function ActionCard({
       {!action.isDone && expanded && (
         <div className="action-card__plan">
           <hr />
-          <h4>Step-by-Step Plan</h4>
+          <h4>{t('advice.card.plan')}</h4>
           <StepList steps={action.steps} />
           <div className="action-card__buttons">
             <IonButton fill="outline" size="small" className="advisory-outline" onClick={onLearn}>
-              Learn More
+              {t('advice.card.learnMore')}
             </IonButton>
             <IonButton
               fill="outline"
@@ -134,11 +135,11 @@ export function ActionCard({
               onClick={onAskAi}
             >
               <IonIcon aria-hidden="true" slot="start" icon={sparklesOutline} />
-              Ask AI
+              {t('advice.card.askAi')}
             </IonButton>
             <IonButton size="small" className="advisory-green" onClick={onMarkDone}>
               <IonIcon aria-hidden="true" slot="start" icon={checkmarkOutline} />
-              Mark Done
+              {t('advice.card.markDone')}
             </IonButton>
           </div>
         </div>

@@ -15,6 +15,21 @@ import { fixed } from '../../core/models/advisory/number-format';
 import type { ScanResult } from '../../core/models/advisory/scan-result';
 import { severityColour } from '../../core/utils/severity-colours';
 import { withAlpha } from './action-icons';
+import { formatNumber, percentText } from '../../i18n/dates';
+import { farmUnits } from '../../i18n/farm-units';
+import { currentLanguage, t } from '../../i18n/i18n';
+import { toUnits } from '../../../../common/units';
+
+/** The scan's crop by its name in the grower's language, where the catalogue has it. */
+function cropLabel(cropName: string): string {
+  const name = cropName.trim();
+  if (currentLanguage() === 'en') return cropName;
+  if (name === '' || name.toLowerCase() === 'your crop') return t('advice.crop.unnamed');
+  return t(`crops.${name.charAt(0).toUpperCase()}${name.slice(1)}`, { defaultValue: name });
+}
+
+/** A reading with one decimal, in the grower's digits (half away from zero). */
+const oneDecimal = (value: number) => formatNumber(Number(fixed(value, 1)), 1, 1);
 
 export function ScanBanner({ scan, now }: { scan: ScanResult; now: Date }) {
   const colour = severityColour(scan.severity);
@@ -22,7 +37,7 @@ export function ScanBanner({ scan, now }: { scan: ScanResult; now: Date }) {
     <section
       className="scan-banner"
       style={{ borderColor: withAlpha(colour, 0.3) }}
-      aria-label="Latest scan"
+      aria-label={t('advice.panels.latestScan')}
     >
       <div className="scan-banner__row">
         <IonIcon aria-hidden="true" icon={documentTextOutline} style={{ color: colour }} />
@@ -33,11 +48,16 @@ export function ScanBanner({ scan, now }: { scan: ScanResult; now: Date }) {
               className="scan-banner__badge"
               style={{ borderColor: colour, background: withAlpha(colour, 0.1) }}
             >
-              {scan.severity.toUpperCase()}
+              {t(`advice.severity.${scan.severity.toLowerCase()}`, {
+                defaultValue: scan.severity.toUpperCase(),
+              })}
             </span>
           </div>
           <div className="scan-banner__line">
-            Detected on {scan.cropName} · {scanAge(scan.createdAt, now)}
+            {t('advice.panels.detectedOn', {
+              crop: cropLabel(scan.cropName),
+              age: scanAge(scan.createdAt, now),
+            })}
           </div>
         </div>
       </div>
@@ -61,32 +81,33 @@ interface Tile {
 function tilesOf(iot: IoTData): Tile[] {
   return [
     {
-      label: 'Soil',
-      value: `${fixed(iot.soilMoisture, 0)}%`,
+      label: t('advice.panels.soil'),
+      value: percentText(iot.soilMoisture),
       icon: waterOutline,
       highlight: iot.soilMoisture < 40 ? '#D32F2F' : null,
     },
     {
-      label: 'Temp',
-      value: `${fixed(iot.temperature, 1)}°`,
+      label: t('advice.panels.temp'),
+      // The farm's units without their letter, to fit the tile: "24.5°".
+      value: `${oneDecimal(toUnits('temperature', iot.temperature, farmUnits.system))}°`,
       icon: thermometerOutline,
       highlight: iot.temperature > 35 ? '#D32F2F' : null,
     },
     {
-      label: 'Humidity',
-      value: `${fixed(iot.humidity, 0)}%`,
+      label: t('advice.panels.humidity'),
+      value: percentText(iot.humidity),
       icon: rainyOutline,
       highlight: iot.humidity > 80 ? '#F57C00' : null,
     },
     {
-      label: 'Soil pH',
-      value: `pH ${fixed(iot.soilPH, 1)}`,
+      label: t('advice.panels.soilPh'),
+      value: `pH ${oneDecimal(iot.soilPH)}`,
       icon: flaskOutline,
       highlight: iot.soilPH < 5.5 || iot.soilPH > 7.5 ? '#F57C00' : null,
     },
     {
-      label: 'Flow',
-      value: `${fixed(iot.flowRate, 1)}L`,
+      label: t('advice.panels.flow'),
+      value: `${oneDecimal(iot.flowRate)}L`,
       icon: speedometerOutline,
       highlight: iot.flowRate > 0 ? '#D4A843' : null,
     },
@@ -95,11 +116,11 @@ function tilesOf(iot: IoTData): Tile[] {
 
 export function SensorStrip({ iot, now }: { iot: IoTData; now: Date }) {
   return (
-    <section className="sensor-strip" aria-label="Field sensors">
+    <section className="sensor-strip" aria-label={t('advice.panels.sensors')}>
       <div className="sensor-strip__header">
         <IonIcon aria-hidden="true" icon={pulseOutline} />
         <span>
-          Live Field Sensors ·{' '}
+          {t('advice.panels.liveSensors')}{' '}
           <span className="sensor-strip__age">{sensorAge(iot.updatedAt, now)}</span>
         </span>
       </div>
@@ -122,12 +143,10 @@ export function SensorStrip({ iot, now }: { iot: IoTData; now: Date }) {
 
 export function ProgressPanel({ progress }: { progress: Progress }) {
   return (
-    <section className="advisory-progress" aria-label="Progress">
+    <section className="advisory-progress" aria-label={t('advice.panels.progress')}>
       <div className="advisory-progress__row">
-        <span>
-          {progress.done} of {progress.total} actions completed today
-        </span>
-        <strong>{progress.percent}%</strong>
+        <span>{t('advice.panels.completed', { done: progress.done, total: progress.total })}</span>
+        <strong>{percentText(progress.percent)}</strong>
       </div>
       <div className="advisory-progress__track">
         <div className="advisory-progress__fill" style={{ width: `${progress.percent}%` }} />

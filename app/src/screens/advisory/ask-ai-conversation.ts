@@ -13,6 +13,7 @@ import { greeting, type SheetMessage } from '../../core/models/advisory/ask-ai';
 import type { ChatAbout } from '../../core/network/api-types';
 import type { ChatTurn } from '../../../../common/backend-protocol/requests';
 import { Observable } from '../../core/providers/observable';
+import { t } from '../../i18n/i18n';
 import { serverTimestamp, type DocumentPort } from '../../platform/documents';
 
 /** What the sheet needs of the backend: BackendAPI.sendChatMessage. */
@@ -77,7 +78,7 @@ export class AskAiConversation extends Observable {
     let reply: SheetMessage;
     try {
       const backend = this.deps.backend;
-      if (!backend) throw new Error('The assistant cannot be reached from here.');
+      if (!backend) throw new Error(t('advice.ask.unreachable'));
       const body = await backend.sendChatMessage(history, question, {
         topic: this.action.title,
         fieldId: this.deps.fieldId ?? null,

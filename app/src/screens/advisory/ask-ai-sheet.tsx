@@ -11,7 +11,8 @@ import { ServiceLocator } from '../../core/services/service-locator';
 import { Observable } from '../../core/providers/observable';
 import { useObservable } from '../../core/providers/use-observable';
 import type { ChatAnswerer } from '../../core/providers/chat-provider';
-import { SUGGESTIONS, type SheetMessage } from '../../core/models/advisory/ask-ai';
+import { suggestions, type SheetMessage } from '../../core/models/advisory/ask-ai';
+import { t } from '../../i18n/i18n';
 import type { ActionItem } from '../../core/models/advisory/action-item';
 import { hasPort, port } from '../../platform/platform';
 import { renderChatMarkdown } from '../chat/chat-markdown';
@@ -22,10 +23,9 @@ const NO_CHAT = new Observable();
 
 /** What the header says of who answers: the model by name, the offline assistant, or neither yet. */
 export function askAiSource(answerer: ChatAnswerer): string {
-  if (answerer?.kind === 'model') return `${answerer.model} · from your farm's own data`;
-  if (answerer?.kind === 'offline')
-    return "Offline assistant · from your farm's own data and built-in notes";
-  return "Answers from your farm's own scans, sensors and forecast";
+  if (answerer?.kind === 'model') return t('advice.ask.fromModel', { model: answerer.model });
+  if (answerer?.kind === 'offline') return t('advice.ask.fromOffline');
+  return t('advice.ask.fromFarm');
 }
 
 function Answer({ message }: { message: SheetMessage }) {
@@ -35,7 +35,9 @@ function Answer({ message }: { message: SheetMessage }) {
       {/* Rendered with HTML turned off and links checked: see chat-markdown.ts. */}
       <div className="ask-ai__markdown" dangerouslySetInnerHTML={{ __html: html }} />
       {message.basedOn && message.basedOn.length > 0 && (
-        <p className="ask-ai__based-on">Based on: {message.basedOn.join(', ')}</p>
+        <p className="ask-ai__based-on">
+          {t('advice.ask.basedOn', { sources: message.basedOn.join(', ') })}
+        </p>
       )}
     </div>
   );
@@ -77,10 +79,10 @@ function Conversation({ chat, onClose }: { chat: AskAiConversation; onClose(): v
           <IonIcon aria-hidden="true" icon={sparklesOutline} />
         </span>
         <div className="ask-ai__titles">
-          <strong>Ask Fernlark AI</strong>
+          <strong>{t('advice.ask.title')}</strong>
           <small>{askAiSource(answerer)}</small>
         </div>
-        <IonButton fill="clear" aria-label="Close" onClick={onClose}>
+        <IonButton fill="clear" aria-label={t('advice.ask.close')} onClick={onClose}>
           <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
         </IonButton>
       </div>
@@ -97,7 +99,7 @@ function Conversation({ chat, onClose }: { chat: AskAiConversation; onClose(): v
         {chat.isThinking && (
           <div
             className="ask-ai__bubble ask-ai__bubble--assistant ask-ai__thinking"
-            aria-label="Thinking"
+            aria-label={t('advice.ask.thinking')}
           >
             <i />
             <i />
@@ -108,7 +110,7 @@ function Conversation({ chat, onClose }: { chat: AskAiConversation; onClose(): v
       <IonFooter className="ask-ai__footer">
         {chat.showSuggestions && (
           <div className="ask-ai__chips">
-            {SUGGESTIONS.map((suggestion) => (
+            {suggestions().map((suggestion) => (
               <button
                 key={suggestion}
                 type="button"
@@ -129,12 +131,17 @@ function Conversation({ chat, onClose }: { chat: AskAiConversation; onClose(): v
         >
           <IonInput
             value={text}
-            placeholder="Ask anything about this action..."
+            placeholder={t('advice.ask.placeholder')}
             enterkeyhint="send"
-            aria-label="Your question"
+            aria-label={t('advice.ask.question')}
             onIonInput={(event) => setText(String(event.detail.value ?? ''))}
           />
-          <IonButton type="submit" shape="round" className="advisory-green" aria-label="Send">
+          <IonButton
+            type="submit"
+            shape="round"
+            className="advisory-green"
+            aria-label={t('advice.ask.send')}
+          >
             <IonIcon aria-hidden="true" slot="icon-only" icon={sendOutline} />
           </IonButton>
         </form>

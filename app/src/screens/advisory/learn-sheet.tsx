@@ -3,6 +3,7 @@ import { sparklesOutline } from 'ionicons/icons';
 import type { ActionItem } from '../../core/models/advisory/action-item';
 import { ACTION_ICONS } from './action-icons';
 import { StepList } from './step-list';
+import { t } from '../../i18n/i18n';
 
 export function LearnSheet({
   action,
@@ -33,16 +34,16 @@ export function LearnSheet({
             </span>
             <div>
               <h2>{action.title}</h2>
-              <p>Learn more about this action</p>
+              <p>{t('advice.learn.subtitle')}</p>
             </div>
           </div>
           <hr />
           <p className="advisory-sheet__why">{action.why}</p>
-          <h3>Step-by-Step Plan</h3>
+          <h3>{t('advice.card.plan')}</h3>
           <StepList steps={action.steps} />
           <IonButton expand="block" className="advisory-green" onClick={() => onAskAi(action)}>
             <IonIcon aria-hidden="true" slot="start" icon={sparklesOutline} />
-            Ask AI a Question
+            {t('advice.learn.askQuestion')}
           </IonButton>
         </IonContent>
       )}

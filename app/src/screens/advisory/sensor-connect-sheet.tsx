@@ -17,6 +17,8 @@ import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { port } from '../../platform/platform';
 import { farmSession } from '../../core/services/farm-session';
 import { addField, createKey, curlExample, loadFields, type FieldChoice } from './sensor-connect';
+import { t } from '../../i18n/i18n';
+import { Trans } from 'react-i18next';
 
 type Step =
   | { kind: 'loading' }
@@ -26,7 +28,7 @@ type Step =
 /** The farm the grower works in; its fields take the sensors. */
 async function farmId(): Promise<string> {
   const farm = await farmSession.currentFarm();
-  if (!farm) throw new Error('Your farm could not be loaded. Check your connection and try again.');
+  if (!farm) throw new Error(t('advice.connect.farmNotLoaded'));
   return farm.id;
 }
 
@@ -87,15 +89,17 @@ export function SensorConnectSheet({
     <IonModal isOpen={open} onDidDismiss={onClose} className="advisory-sheet sensor-connect">
       <div className="ask-ai__handle" aria-hidden="true" />
       <IonContent className="ion-padding">
-        <h2>Connect a field sensor</h2>
-        {step.kind === 'loading' && <IonSpinner name="crescent" aria-label="Loading" />}
+        <h2>{t('advice.connect.title')}</h2>
+        {step.kind === 'loading' && (
+          <IonSpinner name="crescent" aria-label={t('advice.connect.loading')} />
+        )}
 
         {step.kind === 'choose' && fields.length === 0 && (
           <form
             onSubmit={(event) => {
               event.preventDefault();
               if (!fieldName.trim()) {
-                setError('Give the field a name.');
+                setError(t('advice.connect.nameField'));
                 return;
               }
               void run(async () => {
@@ -111,22 +115,22 @@ export function SensorConnectSheet({
               });
             }}
           >
-            <p>A sensor belongs to one of your fields. Add your first field:</p>
+            <p>{t('advice.connect.firstField')}</p>
             <IonInput
-              label="Field name"
+              label={t('advice.connect.fieldName')}
               labelPlacement="stacked"
               value={fieldName}
               onIonInput={(e) => setFieldName(String(e.detail.value ?? ''))}
             />
             <IonInput
-              label="Crop"
+              label={t('advice.connect.crop')}
               labelPlacement="stacked"
-              placeholder="Maize"
+              placeholder={t('advice.connect.cropExample')}
               value={crop}
               onIonInput={(e) => setCrop(String(e.detail.value ?? ''))}
             />
             <IonButton type="submit" expand="block" className="advisory-green" disabled={busy}>
-              Add Field
+              {t('advice.connect.addField')}
             </IonButton>
           </form>
         )}
@@ -142,7 +146,7 @@ export function SensorConnectSheet({
             }}
           >
             <IonSelect
-              label="Field"
+              label={t('advice.connect.field')}
               labelPlacement="stacked"
               value={chosen.id}
               onIonChange={(e) => setFieldId(String(e.detail.value))}
@@ -154,14 +158,14 @@ export function SensorConnectSheet({
               ))}
             </IonSelect>
             <IonInput
-              label="Sensor name"
+              label={t('advice.connect.sensorName')}
               labelPlacement="stacked"
-              placeholder={`${chosen.name} sensor`}
+              placeholder={t('advice.connect.sensorNameExample', { field: chosen.name })}
               value={sensorName}
               onIonInput={(e) => setSensorName(String(e.detail.value ?? ''))}
             />
             <IonButton type="submit" expand="block" className="advisory-green" disabled={busy}>
-              Create Sensor Key
+              {t('advice.connect.createKey')}
             </IonButton>
           </form>
         )}
@@ -169,10 +173,13 @@ export function SensorConnectSheet({
         {step.kind === 'created' && (
           <div className="sensor-connect__created">
             <p>
-              The sensor key for <strong>{step.field}</strong>. It is shown only this once: copy it
-              into your device or gateway now.
+              <Trans
+                i18nKey="advice.connect.keyFor"
+                values={{ field: step.field }}
+                components={{ strong: <strong /> }}
+              />
             </p>
-            <code className="sensor-connect__key" aria-label="Sensor key">
+            <code className="sensor-connect__key" aria-label={t('advice.connect.key')}>
               {step.key}
             </code>
             <IonButton
@@ -185,16 +192,12 @@ export function SensorConnectSheet({
                 )
               }
             >
-              {copied ? 'Copied ✓' : 'Copy Key'}
+              {copied ? t('advice.connect.copied') : t('advice.connect.copy')}
             </IonButton>
-            <p>
-              The device posts each reading with the key. Send soil moisture and humidity in %,
-              temperature in °C (or °F with "units": {'{"temperature": "°F"}'}), soil pH, and water
-              flow in L/min:
-            </p>
+            <p>{t('advice.connect.howToPost')}</p>
             <pre className="sensor-connect__curl">{curlExample(step.key)}</pre>
             <IonButton expand="block" className="advisory-green" onClick={onClose}>
-              Done
+              {t('advice.connect.done')}
             </IonButton>
           </div>
         )}

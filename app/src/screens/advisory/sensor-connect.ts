@@ -5,6 +5,7 @@
 import { EnvConfig } from '../../core/config/env-config';
 import type { BackendAPI, SensorKey } from '../../core/network/backend-api';
 import { serverTimestamp, type DocumentPort } from '../../platform/documents';
+import { t } from '../../i18n/i18n';
 
 export interface FieldChoice {
   id: string;
@@ -17,7 +18,10 @@ export async function loadFields(documents: DocumentPort, farmId: string): Promi
   return docs
     .map((d) => ({
       id: d.id,
-      name: typeof d.data.name === 'string' && d.data.name ? d.data.name : 'Field',
+      name:
+        typeof d.data.name === 'string' && d.data.name
+          ? d.data.name
+          : t('advice.connect.unnamedField'),
     }))
     .sort((a, b) => a.name.localeCompare(b.name));
 }
@@ -58,5 +62,8 @@ export async function createKey(
   field: FieldChoice,
   name: string,
 ): Promise<SensorKey & { key: string }> {
-  return api.createSensorKey(field.id, name.trim() || `${field.name} sensor`);
+  return api.createSensorKey(
+    field.id,
+    name.trim() || t('advice.connect.sensorNameExample', { field: field.name }),
+  );
 }

@@ -48,23 +48,12 @@ import { LearnSheet } from './learn-sheet';
 import { SensorConnectSheet } from './sensor-connect-sheet';
 import { useSnack } from '../snack';
 import './what-to-do-screen.css';
+import { t, useTranslation } from '../../i18n/i18n';
 
-const SECTIONS: Record<Urgency, { heading: string; sub: string; icon: string }> = {
-  critical: {
-    heading: 'Critical — Act Today',
-    sub: 'These need immediate attention',
-    icon: alertCircleOutline,
-  },
-  soon: {
-    heading: 'Do Soon — Within 3 Days',
-    sub: 'Important but not yet urgent',
-    icon: timeOutline,
-  },
-  later: {
-    heading: 'Ongoing — Good Practice',
-    sub: 'Keep your farm in great shape',
-    icon: clipboardOutline,
-  },
+const SECTION_ICONS: Record<Urgency, string> = {
+  critical: alertCircleOutline,
+  soon: timeOutline,
+  later: clipboardOutline,
 };
 
 function currentUid(): string | null {
@@ -75,16 +64,14 @@ function currentUid(): string | null {
 export function sampleNotice(scan: ScanResult | null, iot: IoTData | null): string | null {
   const scanSample = scan?.isSample ?? false;
   const iotSample = iot?.isSample ?? false;
-  if (scanSample && iotSample)
-    return 'Sample data: the scan and the sensor readings below are an example, not your field. Scan a crop and connect a field sensor to get advice from your own data.';
-  if (scanSample)
-    return 'Sample scan: the scan below is an example, not your field. Scan a crop to get advice from your own data.';
-  if (iotSample)
-    return 'Sample readings: the sensor readings below are an example, not your field. Connect a field sensor to get advice from your own data.';
+  if (scanSample && iotSample) return t('advice.sample.both');
+  if (scanSample) return t('advice.sample.scan');
+  if (iotSample) return t('advice.sample.readings');
   return null;
 }
 
 export default function WhatToDoScreen() {
+  useTranslation();
   const navigator = useAppNavigator();
   const [loading, setLoading] = useState(true);
   const [scan, setScan] = useState<ScanResult | null>(null);
@@ -151,7 +138,10 @@ export default function WhatToDoScreen() {
       new Date(),
       farmSession.current?.id ?? null,
     );
-    showToast(`${action.title} marked done ✓`, { kind: 'success', durationMs: 2500 });
+    showToast(t('advice.markedDone', { title: action.title }), {
+      kind: 'success',
+      durationMs: 2500,
+    });
   };
 
   const toggle = (action: ActionItem) =>
@@ -174,8 +164,8 @@ export default function WhatToDoScreen() {
           <IonButtons slot="end">
             <IonButton
               fill="clear"
-              aria-label="Refresh"
-              title="Refresh"
+              aria-label={t('advice.refresh')}
+              title={t('advice.refresh')}
               onClick={() => void load()}
             >
               <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
@@ -185,27 +175,25 @@ export default function WhatToDoScreen() {
         <div className="what-to-do__hero">
           <IonIcon icon={bulbOutline} aria-hidden="true" className="what-to-do__hero-icon" />
           <div className="what-to-do__title-row">
-            <h1>What To Do Now</h1>
+            <h1>{t('advice.title')}</h1>
             <span className="what-to-do__pill">
-              {progress.done}/{progress.total} done
+              {t('advice.doneCount', { done: progress.done, total: progress.total })}
             </span>
           </div>
-          <p>Based on your last scan and field conditions</p>
+          <p>{t('advice.basedOn')}</p>
         </div>
       </IonHeader>
       <IonContent className="what-to-do__content">
         {loading ? (
           <div className="what-to-do__spinner">
-            <IonSpinner name="crescent" aria-label="Loading" />
+            <IonSpinner name="crescent" aria-label={t('advice.loading')} />
           </div>
         ) : failed ? (
           <div className="what-to-do__failed" role="alert">
             <IonIcon aria-hidden="true" icon={cloudOfflineOutline} />
-            <h2>Advice unavailable</h2>
-            <p>
-              The server cannot be reached right now, and this phone has no earlier advice saved.
-            </p>
-            <IonButton onClick={() => void load()}>Retry</IonButton>
+            <h2>{t('advice.unavailable')}</h2>
+            <p>{t('advice.unavailableText')}</p>
+            <IonButton onClick={() => void load()}>{t('common.retry')}</IonButton>
           </div>
         ) : (
           <div className="what-to-do__body">
@@ -229,7 +217,7 @@ export default function WhatToDoScreen() {
                 onClick={() => setConnecting(true)}
               >
                 <IonIcon aria-hidden="true" slot="start" icon={hardwareChipOutline} />
-                Connect a field sensor
+                {t('advice.connectSensor')}
               </IonButton>
             )}
             {scan && <ScanBanner scan={scan} now={now} />}
@@ -242,13 +230,13 @@ export default function WhatToDoScreen() {
                 <section
                   key={urgency}
                   className="what-to-do__section"
-                  aria-label={SECTIONS[urgency].heading}
+                  aria-label={t(`advice.sections.${urgency}.heading`)}
                 >
                   <h2>
-                    <IonIcon icon={SECTIONS[urgency].icon} aria-hidden="true" />{' '}
-                    {SECTIONS[urgency].heading}
+                    <IonIcon icon={SECTION_ICONS[urgency]} aria-hidden="true" />{' '}
+                    {t(`advice.sections.${urgency}.heading`)}
                   </h2>
-                  <p>{SECTIONS[urgency].sub}</p>
+                  <p>{t(`advice.sections.${urgency}.sub`)}</p>
                   {group.map((action) => (
                     <ActionCard
                       key={action.actionId}

@@ -1,7 +1,17 @@
 /**
  * The recommended actions of the advisory, derived on the device from the
- * latest scan and sensor reading by fixed rules (no server is asked).
+ * latest scan and sensor reading by fixed rules (no server is asked), in
+ * the grower's language and the farm's units (rates per hectare or per
+ * acre, °C or °F).
  */
+import {
+  mmToInches,
+  perHectareToPerAcre,
+  tonnesPerHectareToTonsPerAcre,
+} from '../../../../../common/units';
+import { formatNumber, percentText } from '../../../i18n/dates';
+import { farmUnits, showMeasure } from '../../../i18n/farm-units';
+import { currentLanguage, intlLocale, t } from '../../../i18n/i18n';
 import type { IoTData } from './iot-data';
 import { fixed } from './number-format';
 import type { ScanResult } from './scan-result';
@@ -68,42 +78,100 @@ const MASS_CROPS = new Set([
   'spinach',
 ]);
 
+/** An English crop name as the texts count it: "tomatoes", "maize", "berries". */
+function englishPlural(crop: string): string {
+  if (MASS_CROPS.has(crop) || crop.endsWith('s')) return crop;
+  if (crop.endsWith('o')) return `${crop}es`;
+  if (/[^aeiou]y$/.test(crop)) return `${crop.slice(0, -1)}ies`;
+  return `${crop}s`;
+}
+
+/** The crop's name in the grower's language, lower case; null when the scan named none. */
+function cropWord(cropName: string, plural: boolean): string | null {
+  const crop = cropName.trim().toLowerCase();
+  if (UNNAMED_CROPS.has(crop)) return null;
+  const language = currentLanguage();
+  if (language === 'en') return plural ? englishPlural(crop) : crop;
+  const key = crop.charAt(0).toUpperCase() + crop.slice(1);
+  return t(`crops.${key}`, { defaultValue: cropName.trim() }).toLocaleLowerCase(intlLocale());
+}
+
 /** "your tomatoes" for the crop the grower named, "your crop" without one. */
 export function yourCrop(cropName: string): string {
-  const crop = cropName.trim().toLowerCase();
-  if (UNNAMED_CROPS.has(crop)) return 'your crop';
-  if (MASS_CROPS.has(crop) || crop.endsWith('s')) return `your ${crop}`;
-  if (crop.endsWith('o')) return `your ${crop}es`;
-  if (/[^aeiou]y$/.test(crop)) return `your ${crop.slice(0, -1)}ies`;
-  return `your ${crop}s`;
+  const crop = cropWord(cropName, true);
+  return crop === null ? t('advice.crop.yours') : t('advice.crop.yoursNamed', { crop });
 }
 
 /** "your tomato field", or "your field" without a crop. */
 function yourField(cropName: string): string {
-  const crop = cropName.trim().toLowerCase();
-  return UNNAMED_CROPS.has(crop) ? 'your field' : `your ${crop} field`;
+  const crop = cropWord(cropName, false);
+  return crop === null ? t('advice.crop.field') : t('advice.crop.fieldNamed', { crop });
 }
 
-const FUNGICIDE_STEPS = [
-  'Mix sulphur-based fungicide (Kumulus / Thiovit) at 2g per litre of water.',
-  'Fill sprayer and check nozzle for even spray pattern.',
-  'Apply in the early morning or late afternoon — avoid midday heat.',
-  'Cover upper AND lower leaf surfaces thoroughly.',
-  'Wash hands and equipment after application.',
-  'Re-inspect after 5 days. Re-apply if white powdery patches remain.',
-];
+/** "Most crops, your tomatoes among them," or "Most crops". */
+function mostCrops(cropName: string): string {
+  return cropWord(cropName, true) === null
+    ? t('advice.crop.most')
+    : t('advice.crop.mostNamed', { yours: yourCrop(cropName) });
+}
 
-const CONFIRM_FIRST =
-  'Confirm the cause first: the scan is not sure — take the photo it asks for, or ask a local adviser.';
+/** The texts of an action's numbered steps, "advice.spray.steps.s1" onwards. */
+function steps(key: string, count: number, values: Record<string, string> = {}): string[] {
+  return Array.from({ length: count }, (_, i) => t(`${key}.s${i + 1}`, values));
+}
+
+const imperial = () => farmUnits.system === 'imperial';
+
+/** A figure in the grower's digits, with at most `digits` decimals. */
+const figure = (value: number, digits: number) => formatNumber(value, digits);
+
+/** The fungicide's mix: per litre, or per US gallon on an imperial farm. */
+const fungicideDose = () =>
+  t(imperial() ? 'advice.rates.fungicideImperial' : 'advice.rates.fungicideMetric');
+
+/** A span of rates given per hectare, per acre on an imperial farm. */
+function rateSpan(kind: 'lime' | 'sulphur', low: number, high: number): string {
+  if (!imperial())
+    return t(`advice.rates.${kind}Metric`, { low: figure(low, 0), high: figure(high, 0) });
+  const convert =
+    kind === 'lime' ? tonnesPerHectareToTonsPerAcre : (kg: number) => perHectareToPerAcre(kg, 'kg');
+  const digits = kind === 'lime' ? 1 : 0;
+  return t(`advice.rates.${kind}Imperial`, {
+    low: figure(convert(low), digits),
+    high: figure(convert(high), digits),
+  });
+}
+
+/** A working depth in centimetres, in inches on an imperial farm. */
+function depth(lowCm: number, highCm?: number): string {
+  const inches = (cm: number) => figure(mmToInches(cm * 10), 0);
+  if (highCm === undefined)
+    return imperial()
+      ? t('advice.rates.topImperial', { depth: inches(lowCm) })
+      : t('advice.rates.topMetric', { depth: figure(lowCm, 0) });
+  return imperial()
+    ? t('advice.rates.depthImperial', { low: inches(lowCm), high: inches(highCm) })
+    : t('advice.rates.depthMetric', { low: figure(lowCm, 0), high: figure(highCm, 0) });
+}
+
+const humidityText = (iot: IoTData) => percentText(iot.humidity);
+const moistureText = (iot: IoTData) => percentText(iot.soilMoisture);
+const temperatureText = (iot: IoTData) => showMeasure('temperature', iot.temperature);
 
 const spray: Rule = (scan, iot) => [
   {
     actionId: 'spray_fungicide',
     ...(FUNGAL.test(scan.diseaseName)
-      ? { title: 'Spray Fungicide', steps: FUNGICIDE_STEPS }
+      ? {
+          title: t('advice.spray.titleFungicide'),
+          steps: steps('advice.spray.steps', 6, { dose: fungicideDose() }),
+        }
       : // A fungicide would contradict a diagnosis of pests, thirst or hunger.
-        { title: 'Treat as Your Scan Advises', steps: scan.treatments.slice(0, 6) }),
-    subtitle: `For ${scan.diseaseName} on ${yourCrop(scan.cropName)}`,
+        { title: t('advice.spray.titleScan'), steps: scan.treatments.slice(0, 6) }),
+    subtitle: t('advice.spray.subtitle', {
+      disease: scan.diseaseName,
+      yourCrop: yourCrop(scan.cropName),
+    }),
     source: 'scan',
     urgency: scanUrgency(scan),
     icon: 'science',
@@ -111,122 +179,81 @@ const spray: Rule = (scan, iot) => [
     tint: '#FF8A80',
     // Says only what the scan and the sensors know: the scan may have found any
     // disease, so it is not described as a powdery fungus, and no local prices.
-    why:
-      `Your latest scan found ${scan.diseaseName} on ${yourCrop(scan.cropName)}. Most leaf diseases ` +
-      `spread fastest in warm, humid weather like your current field readings ` +
-      `(${fixed(iot.humidity, 0)}% RH, ${fixed(iot.temperature, 0)}°C), so treating early ` +
-      'keeps the infection from reaching healthy plants. Sulphur-based fungicides work against ' +
-      "fungal leaf diseases such as mildews; follow your scan's treatment advice and the " +
-      'product label for your crop, and ask a local adviser when the disease is not fungal.',
+    why: t('advice.spray.why', {
+      disease: scan.diseaseName,
+      yourCrop: yourCrop(scan.cropName),
+      humidity: humidityText(iot),
+      temperature: temperatureText(iot),
+    }),
   },
   {
     actionId: 'remove_sick_leaves',
-    title: 'Remove Sick Leaves',
-    subtitle: 'Stop the disease from spreading',
+    title: t('advice.remove.title'),
+    subtitle: t('advice.remove.subtitle'),
     source: 'scan',
     urgency: scanUrgency(scan),
     icon: 'content_cut',
     color: '#F57C00',
     tint: '#FFB74D',
-    steps: [
-      `Walk through ${yourField(scan.cropName)} and identify visibly infected plants.`,
-      'Using clean scissors or a sharp knife, cut off leaves showing white patches.',
-      'Place removed leaves in a bag — do NOT leave on the ground or compost heap.',
-      'Burn or bury removed leaves far from the field to prevent spore spread.',
-      'Disinfect cutting tool with diluted bleach (1:10) between plants.',
-      'Mark affected zones with sticks — monitor these areas daily.',
-    ],
-    why:
-      'Physical removal of infected tissue is the fastest way to reduce the spore load in your ' +
-      'field. Combined with fungicide spraying, this two-pronged approach can stop ' +
-      `${scan.diseaseName} from spreading to healthy plants within 3–5 days. Never leave ` +
-      'infected leaves on the soil — fungal spores can survive and re-infect your crop.',
+    steps: steps('advice.remove.steps', 6, { yourField: yourField(scan.cropName) }),
+    why: t('advice.remove.why', { disease: scan.diseaseName }),
   },
 ];
 
 const water: Rule = (scan, iot) => [
   {
     actionId: 'add_water',
-    title: 'Add More Water',
-    subtitle: `Soil moisture is ${fixed(iot.soilMoisture, 0)}% — needs water`,
+    title: t('advice.water.title'),
+    subtitle: t('advice.water.subtitle', { moisture: moistureText(iot) }),
     source: 'iot',
     urgency: iot.soilMoisture < 40 ? 'critical' : 'soon',
     icon: 'water_drop',
     color: '#1976D2',
     tint: '#42A5F5',
-    steps: [
-      'Check current soil moisture reading on the Fernlark sensor strip.',
-      'Open your irrigation valve or start your drip system.',
-      `Target soil moisture of 70–80% for ${yourCrop(scan.cropName)}.`,
-      'Run irrigation for 30–45 minutes, then recheck sensor reading.',
-      'If flow sensor shows < 0.5 L/min, check for blocked emitters or pipe kinks.',
-      'Schedule next irrigation based on weather forecast — avoid over-watering.',
-    ],
-    why:
-      `Your soil moisture sensor is reading ${fixed(iot.soilMoisture, 0)}%, which is below the ` +
-      `optimal range of 70–80% for ${yourCrop(scan.cropName)}. Combined with the current temperature of ` +
-      `${fixed(iot.temperature, 0)}°C, water stress is likely slowing crop growth and reducing ` +
-      'disease resistance. Well-hydrated plants are 40% more resistant to fungal infections.',
+    steps: steps('advice.water.steps', 6, { yourCrop: yourCrop(scan.cropName) }),
+    why: t('advice.water.why', {
+      moisture: moistureText(iot),
+      yourCrop: yourCrop(scan.cropName),
+      temperature: temperatureText(iot),
+    }),
   },
 ];
 
 const airflow: Rule = (_scan, iot) => [
   {
     actionId: 'improve_airflow',
-    title: 'Improve Field Air Circulation',
-    subtitle: `High humidity (${fixed(iot.humidity, 0)}%) increases disease risk`,
+    title: t('advice.airflow.title'),
+    subtitle: t('advice.airflow.subtitle', { humidity: humidityText(iot) }),
     source: 'iot',
     urgency: 'soon',
     icon: 'air',
     color: '#388E3C',
     tint: '#388E3C',
-    steps: [
-      'Walk the field and identify areas with dense crop canopy.',
-      'Remove any dead or overcrowded lower leaves to improve air movement.',
-      'Avoid watering from above (sprinklers) — use drip irrigation instead.',
-      'If spacing allows, thin out rows in the most crowded sections.',
-      'Schedule chemical spraying for early morning when humidity is lower.',
-    ],
-    why:
-      'Humidity above 75% combined with warm temperatures creates ideal conditions for fungal ' +
-      'spore germination and spread. Improving air circulation through the crop canopy can ' +
-      'reduce local humidity by 5–10%, significantly slowing disease progression.',
+    steps: steps('advice.airflow.steps', 5),
+    why: t('advice.airflow.why'),
   },
-];
-
-const LIME_STEPS = [
-  'Purchase agricultural lime (calcium carbonate) from your local agrovet.',
-  'Apply at 2–4 tonnes per hectare depending on current pH reading.',
-  'Incorporate lime into soil by tilling 15–20 cm deep.',
-  'Wait 4–6 weeks before re-testing soil pH.',
-  'Repeat application if pH remains below 5.5 after 8 weeks.',
-];
-
-const ACIDIFY_STEPS = [
-  'Apply sulphur powder or ammonium sulphate fertiliser to lower pH.',
-  'Rate: 100–200 kg sulphur per hectare for every 1 unit pH reduction needed.',
-  'Incorporate into the top 15 cm of soil.',
-  'Re-test pH after 6–8 weeks.',
 ];
 
 const soilPh: Rule = (scan, iot) => {
   const acid = iot.soilPH < 5.5;
-  const ph = fixed(iot.soilPH, 1);
+  const ph = formatNumber(Number(fixed(iot.soilPH, 1)), 1, 1);
   return [
     {
       actionId: 'soil_ph',
-      title: acid ? 'Apply Agricultural Lime' : 'Acidify Soil',
-      subtitle: `Soil pH ${ph} is out of optimal range (5.5–7.5)`,
+      title: t(acid ? 'advice.soil.titleLime' : 'advice.soil.titleAcidify'),
+      subtitle: t('advice.soil.subtitle', { ph }),
       source: 'iot',
       urgency: 'later',
       icon: 'terrain',
       color: '#F57C00',
       tint: '#FFB74D',
-      steps: acid ? LIME_STEPS : ACIDIFY_STEPS,
-      why:
-        `${mostCrops(scan.cropName)} grow best in soil with pH between 5.5 and 7.0. At pH ${ph}, key ` +
-        'nutrients like phosphorus, calcium, and magnesium become unavailable to plant roots, ' +
-        'reducing yield by up to 30% even with adequate fertilisation.',
+      steps: acid
+        ? steps('advice.soil.lime', 5, { rate: rateSpan('lime', 2, 4), depth: depth(15, 20) })
+        : steps('advice.soil.acidify', 4, {
+            rate: rateSpan('sulphur', 100, 200),
+            depth: depth(15),
+          }),
+      why: t('advice.soil.why', { mostCrops: mostCrops(scan.cropName), ph }),
     },
   ];
 };
@@ -234,25 +261,15 @@ const soilPh: Rule = (scan, iot) => {
 const dailyWalk: Rule = () => [
   {
     actionId: 'monitor',
-    title: 'Daily Field Walk',
-    subtitle: 'Check crop health and track treatment progress',
+    title: t('advice.monitor.title'),
+    subtitle: t('advice.monitor.subtitle'),
     source: 'scan',
     urgency: 'later',
     icon: 'visibility',
     color: '#616161',
     tint: '#FAFAFA',
-    steps: [
-      'Walk your entire field every morning before 9 AM.',
-      'Look for new white patches, yellowing leaves, or pest damage.',
-      "Take a photo of any new symptoms using Fernlark's Scan feature.",
-      "Record observations — compare with yesterday's status.",
-      'Check IoT sensor dashboard for overnight soil and weather changes.',
-      'Note any areas improving or worsening and adjust treatments accordingly.',
-    ],
-    why:
-      'Daily field monitoring is the single most important practice for early disease ' +
-      'detection. Farmers who walk their fields daily catch outbreaks 3–5 days earlier, ' +
-      'reducing chemical use by up to 50% and yield losses by up to 30%.',
+    steps: steps('advice.monitor.steps', 6),
+    why: t('advice.monitor.why'),
   },
 ];
 
@@ -272,17 +289,11 @@ export function actionsFromData(scan: ScanResult, iot: IoTData): ActionItem[] {
       // An uncertain scan's own actions start by confirming what it found.
       steps:
         action.source === 'scan' && action.actionId !== 'monitor' && !scan.isCertain
-          ? [CONFIRM_FIRST, ...action.steps]
+          ? [t('advice.confirmFirst'), ...action.steps]
           : [...action.steps],
       isDone: false,
     })),
   );
-}
-
-/** "Most crops, your tomatoes among them," or "Most crops". */
-function mostCrops(cropName: string): string {
-  const yours = yourCrop(cropName);
-  return yours === 'your crop' ? 'Most crops' : `Most crops, ${yours} among them,`;
 }
 
 export const ActionItem = { fromData: actionsFromData };

@@ -1,5 +1,6 @@
 /** Ages, colours and figures the advisory screen shows, as plain functions. */
 import { format } from 'date-fns';
+import { t } from '../../../i18n/i18n';
 import { roundHalfAway } from './number-format';
 import type { ActionItem } from './action-item';
 
@@ -10,17 +11,19 @@ function wholeMinutes(since: Date, now: Date): number {
 /** Age of a sensor reading: "Just now", "12m ago", "2h ago" (hours rounded). */
 export function sensorAge(updatedAt: Date, now = new Date()): string {
   const minutes = wholeMinutes(updatedAt, now);
-  if (minutes < 2) return 'Just now';
-  if (minutes < 60) return `${minutes}m ago`;
-  return `${roundHalfAway(minutes / 60)}h ago`;
+  if (minutes < 2) return t('advice.age.justNow');
+  if (minutes < 60) return t('advice.age.minutes', { count: minutes });
+  return t('advice.age.hours', { count: roundHalfAway(minutes / 60) });
 }
 
 /** Age of a scan: "0m ago", "1h ago", "1d ago" (hours and days cut down). */
 export function scanAge(createdAt: Date, now = new Date()): string {
   const minutes = wholeMinutes(createdAt, now);
-  if (minutes < 60) return `${minutes}m ago`;
+  if (minutes < 60) return t('advice.age.minutes', { count: minutes });
   const hours = Math.floor(minutes / 60);
-  return hours > 23 ? `${Math.floor(hours / 24)}d ago` : `${hours}h ago`;
+  return hours > 23
+    ? t('advice.age.days', { count: Math.floor(hours / 24) })
+    : t('advice.age.hours', { count: hours });
 }
 
 export interface Progress {

@@ -4,6 +4,7 @@
  * assistant as the chat (the configured model, or the offline answerer),
  * asked about the action and its field with the farm's own data.
  */
+import { t } from '../../../i18n/i18n';
 import type { ActionItem } from './action-item';
 
 export type ChatRole = 'assistant' | 'user';
@@ -16,17 +17,16 @@ export interface SheetMessage {
   model?: string;
 }
 
-export const SUGGESTIONS = [
-  'How long does it take to work?',
-  'Is it safe for my family?',
-  'What if it rains after spraying?',
-  'Can I spray tomorrow?',
-  'What did the last scan find?',
-] as const;
+const SUGGESTION_KEYS = ['howLong', 'family', 'rain', 'tomorrow', 'lastScan'] as const;
+
+/** The questions offered before the first one is asked, in the grower's language. */
+export function suggestions(): string[] {
+  return SUGGESTION_KEYS.map((key) => t(`advice.ask.suggestions.${key}`));
+}
 
 export function greeting(action: Pick<ActionItem, 'title'>): SheetMessage {
   return {
     role: 'assistant',
-    content: `Hi! Ask me anything about "${action.title}": timing, safety, or what to do if conditions change. I answer from your own scans, sensor readings and forecast.`,
+    content: t('advice.ask.greeting', { title: action.title }),
   };
 }

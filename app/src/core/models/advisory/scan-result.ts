@@ -1,5 +1,8 @@
 /** The summary of a crop scan, as stored in `analysis_results`. */
 import type { DocData } from '../../../platform/documents';
+import { percentText } from '../../../i18n/dates';
+import { farmUnits, showMeasure, showMeasureRange } from '../../../i18n/farm-units';
+import { t } from '../../../i18n/i18n';
 import { AdvisoryDataError, readTime } from './iot-data';
 
 export interface ScanResultFields {
@@ -48,16 +51,24 @@ function optional(map: DocData): OptionalFields {
   return out;
 }
 
-export const SAMPLE_TREATMENTS = [
-  'Apply sulphur-based fungicide (e.g. Kumulus or Thiovit) at 2g/L.',
-  'Remove and destroy heavily infected leaves immediately.',
-  'Improve air circulation — thin out dense crop rows.',
-  'Avoid overhead irrigation — switch to drip if possible.',
-  'Re-inspect after 5 days and re-apply if symptoms persist.',
-];
+/** The sample scan's treatments, in the grower's language and the farm's units. */
+export function sampleTreatments(): string[] {
+  const dose = t(
+    farmUnits.system === 'imperial'
+      ? 'advice.rates.fungicideShortImperial'
+      : 'advice.rates.fungicideShortMetric',
+  );
+  return [1, 2, 3, 4, 5].map((n) => t(`advice.demo.treatments.t${n}`, { dose }));
+}
 
-export const SAMPLE_SUMMARY =
-  'Powdery mildew on maize is caused by Blumeria graminis. It thrives in warm days (24–28°C) combined with high humidity. Your current conditions (78% RH, 28°C) are ideal for rapid spread. Act within 24 hours to prevent field-wide infection.';
+/** What the sample scan says of its disease, about the sample reading (78% RH, 28°C). */
+export function sampleSummary(): string {
+  return t('advice.demo.summary', {
+    range: showMeasureRange('temperature', 24, 28),
+    humidity: percentText(78),
+    temperature: showMeasure('temperature', 28),
+  });
+}
 
 export class ScanResult implements ScanResultFields {
   readonly diseaseName: string;
@@ -115,12 +126,12 @@ export class ScanResult implements ScanResultFields {
   static demo(now = new Date()): ScanResult {
     return new ScanResult(
       {
-        diseaseName: 'Powdery Mildew',
-        cropName: 'Maize',
+        diseaseName: t('advice.demo.disease'),
+        cropName: t('advice.demo.crop'),
         severity: 'high',
         createdAt: new Date(now.getTime() - 2 * 3_600_000),
-        treatments: SAMPLE_TREATMENTS,
-        aiSummary: SAMPLE_SUMMARY,
+        treatments: sampleTreatments(),
+        aiSummary: sampleSummary(),
       },
       true,
     );
