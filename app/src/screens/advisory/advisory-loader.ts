@@ -8,6 +8,7 @@
  */
 import { IoTData } from '../../core/models/advisory/iot-data';
 import { ScanResult } from '../../core/models/advisory/scan-result';
+import { sampleScan } from '../../core/models/advisory/sample-scan';
 import {
   decodeData,
   encodeData,
@@ -78,7 +79,7 @@ function inputsOf(
     scan: readOr(
       scan,
       (d) => ScanResult.fromMap(d),
-      () => ScanResult.demo(),
+      () => sampleScan(),
     ),
     iot: readOr(
       iot,

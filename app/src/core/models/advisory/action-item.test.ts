@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { farmUnits } from '../../../i18n/farm-units';
+import { applyLanguage } from '../../../i18n/i18n';
 import { actionFieldId, actionsFromData, yourCrop } from './action-item';
 import { IoTData } from './iot-data';
 import { ScanResult } from './scan-result';
+import { sampleScan as builtInSample } from './sample-scan';
 
 const now = new Date('2026-06-01T10:00:00');
-const sampleScan = ScanResult.demo(now);
+const sampleScan = builtInSample(now);
 const sampleIot = IoTData.demo(now);
 
 function reading(overrides: Partial<IoTData>): IoTData {
@@ -166,5 +169,49 @@ describe('actionFieldId', () => {
     ['scan', null, null, null],
   ] as const)('a %s action with %o and %o is about %s', (source, s, i, expected) => {
     expect(actionFieldId({ source }, s, i)).toBe(expected);
+  });
+});
+
+describe('the advice in the farm’s units and the grower’s language', () => {
+  afterEach(async () => {
+    farmUnits.setPlace(null);
+    await applyLanguage('en');
+  });
+
+  const soil = (pH: number) =>
+    actionsFromData(sampleScan, reading({ soilPH: pH })).find((a) => a.actionId === 'soil_ph')!;
+
+  it.each<[string | null, string, string, string]>([
+    [
+      'Nakuru, Kenya',
+      'Apply at 2–4 tonnes per hectare depending on current pH reading.',
+      'Incorporate lime into soil by tilling 15–20 cm deep.',
+      'Rate: 100–200 kg sulphur per hectare for every 1 unit pH reduction needed.',
+    ],
+    [
+      'Ames, Iowa',
+      'Apply at 0.9–1.8 tons per acre depending on current pH reading.',
+      'Incorporate lime into soil by tilling 6–8 in deep.',
+      'Rate: 89–178 lb sulphur per acre for every 1 unit pH reduction needed.',
+    ],
+  ])('a farm at %s reads its rates and depths in its units', (place, rate, depth, sulphur) => {
+    farmUnits.setPlace(place);
+    expect(soil(5).steps).toEqual(expect.arrayContaining([rate, depth]));
+    expect(soil(8).steps).toContain(sulphur);
+  });
+
+  it('an imperial farm reads its temperatures in °F', () => {
+    farmUnits.setPlace('Ames, Iowa');
+    const water = actionsFromData(sampleScan, sampleIot).find((a) => a.actionId === 'add_water')!;
+    expect(water.why).toContain('current temperature of 82°F');
+  });
+
+  it('speaks the grower’s language, crop names included', async () => {
+    await applyLanguage('fr');
+    const actions = actionsFromData(scan({ cropName: 'Tomato' }), sampleIot);
+    expect(actions.find((a) => a.actionId === 'add_water')!.steps).toContain(
+      'Visez une humidité du sol de 70 à 80 % pour votre culture de tomate.',
+    );
+    expect(soil(5.25).subtitle).toBe('pH du sol 5,3 hors de la plage idéale (5,5–7,5)');
   });
 });

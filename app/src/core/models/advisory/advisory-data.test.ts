@@ -5,6 +5,7 @@ import { actionsFromData } from './action-item';
 import { AdvisoryDataError, IoTData } from './iot-data';
 import { fixed } from './number-format';
 import { ScanResult } from './scan-result';
+import { sampleScan } from './sample-scan';
 
 const now = new Date('2026-06-01T10:00:00Z');
 const ago = (minutes: number) => new Date(now.getTime() - minutes * 60_000);
@@ -77,8 +78,8 @@ describe('ScanResult.fromMap', () => {
   });
 
   it('marks the samples as samples', () => {
-    expect(ScanResult.demo(now).isSample && IoTData.demo(now).isSample).toBe(true);
-    expect(scanAge(ScanResult.demo(now).createdAt, now)).toBe('2h ago');
+    expect(sampleScan(now).isSample && IoTData.demo(now).isSample).toBe(true);
+    expect(scanAge(sampleScan(now).createdAt, now)).toBe('2h ago');
     expect(sensorAge(IoTData.demo(now).updatedAt, now)).toBe('5m ago');
   });
 });
@@ -112,7 +113,7 @@ describe('ages and colours', () => {
   });
 
   it('counts progress', () => {
-    const actions = actionsFromData(ScanResult.demo(now), IoTData.demo(now));
+    const actions = actionsFromData(sampleScan(now), IoTData.demo(now));
     actions[2]!.isDone = true;
     expect(progressOf(actions)).toEqual({ done: 1, total: 5, percent: 20 });
     expect(progressOf([])).toEqual({ done: 0, total: 0, percent: 0 });

@@ -1,8 +1,5 @@
 /** The summary of a crop scan, as stored in `analysis_results`. */
 import type { DocData } from '../../../platform/documents';
-import { percentText } from '../../../i18n/dates';
-import { farmUnits, showMeasure, showMeasureRange } from '../../../i18n/farm-units';
-import { t } from '../../../i18n/i18n';
 import { AdvisoryDataError, readTime } from './iot-data';
 
 export interface ScanResultFields {
@@ -49,25 +46,6 @@ function optional(map: DocData): OptionalFields {
   if (typeof source === 'string') out.source = source;
   if (typeof fieldId === 'string' && fieldId !== '') out.fieldId = fieldId;
   return out;
-}
-
-/** The sample scan's treatments, in the grower's language and the farm's units. */
-export function sampleTreatments(): string[] {
-  const dose = t(
-    farmUnits.system === 'imperial'
-      ? 'advice.rates.fungicideShortImperial'
-      : 'advice.rates.fungicideShortMetric',
-  );
-  return [1, 2, 3, 4, 5].map((n) => t(`advice.demo.treatments.t${n}`, { dose }));
-}
-
-/** What the sample scan says of its disease, about the sample reading (78% RH, 28°C). */
-export function sampleSummary(): string {
-  return t('advice.demo.summary', {
-    range: showMeasureRange('temperature', 24, 28),
-    humidity: percentText(78),
-    temperature: showMeasure('temperature', 28),
-  });
 }
 
 export class ScanResult implements ScanResultFields {
@@ -120,20 +98,5 @@ export class ScanResult implements ScanResultFields {
     if (this.source?.toLowerCase().startsWith('offline')) return false;
     if (this.band !== undefined) return this.band === 'likely';
     return this.confidence === undefined || this.confidence >= 0.7;
-  }
-
-  /** The sample scan, two hours old. */
-  static demo(now = new Date()): ScanResult {
-    return new ScanResult(
-      {
-        diseaseName: t('advice.demo.disease'),
-        cropName: t('advice.demo.crop'),
-        severity: 'high',
-        createdAt: new Date(now.getTime() - 2 * 3_600_000),
-        treatments: sampleTreatments(),
-        aiSummary: sampleSummary(),
-      },
-      true,
-    );
   }
 }
