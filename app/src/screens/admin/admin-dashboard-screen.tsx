@@ -34,10 +34,12 @@ import { signedInAsAdministrator } from '../../core/services/administrator';
 import { ToolbarBack } from '../toolbar-back';
 import { OverviewTab, UsageTab, UsersTab } from './admin-tabs';
 import { ExpertInbox } from './expert-inbox';
+import { useTranslation } from '../../i18n/i18n';
 import './admin-dashboard.css';
 
 type Tab = 'overview' | 'users' | 'usage' | 'experts';
 
+/** The notice for an account that is not an administrator (English; shown in the grower's language). */
 export const REFUSAL = 'The operator console is for administrators of this server.';
 
 function signedInEmail(): string | null {
@@ -45,6 +47,7 @@ function signedInEmail(): string | null {
 }
 
 export default function AdminDashboardScreen() {
+  const { t } = useTranslation();
   const navigator = useAppNavigator();
   const [access, setAccess] = useState<'checking' | 'granted'>('checking');
   const [tab, setTab] = useState<Tab>('overview');
@@ -63,20 +66,20 @@ export default function AdminDashboardScreen() {
         return;
       }
       // The notice outlives this screen: the grower reads it at home.
-      appNotices.show({ message: REFUSAL, tone: 'failure' });
+      appNotices.show({ message: t('console.refusal'), tone: 'failure' });
       navigator.clearTo('/home');
     });
     return () => {
       shown = false;
     };
-  }, [navigator]);
+  }, [navigator, t]);
 
   if (access === 'checking') {
     return (
       <IonPage className="admin">
         <IonContent>
           <div className="admin-centre admin-centre--page">
-            <IonSpinner name="crescent" color="success" aria-label="Checking access" />
+            <IonSpinner name="crescent" color="success" aria-label={t('console.checkingAccess')} />
           </div>
         </IonContent>
       </IonPage>
@@ -91,8 +94,8 @@ export default function AdminDashboardScreen() {
           <IonButtons slot="end">
             <IonButton
               fill="clear"
-              aria-label="Refresh"
-              title="Refresh"
+              aria-label={t('console.refresh')}
+              title={t('console.refresh')}
               onClick={() => setRedraws((n) => n + 1)}
             >
               <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
@@ -101,7 +104,7 @@ export default function AdminDashboardScreen() {
         </IonToolbar>
         <div className="admin-hero">
           <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
-          <h1>Admin Dashboard</h1>
+          <h1>{t('console.title')}</h1>
           <p>{email ?? ''}</p>
         </div>
         <IonSegment
@@ -111,19 +114,19 @@ export default function AdminDashboardScreen() {
         >
           <IonSegmentButton value="overview" layout="icon-start">
             <IonIcon aria-hidden="true" icon={gridOutline} />
-            <IonLabel>Overview</IonLabel>
+            <IonLabel>{t('console.tab.overview')}</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="users" layout="icon-start">
             <IonIcon aria-hidden="true" icon={peopleOutline} />
-            <IonLabel>Users</IonLabel>
+            <IonLabel>{t('console.tab.users')}</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="usage" layout="icon-start">
             <IonIcon aria-hidden="true" icon={barChartOutline} />
-            <IonLabel>Usage</IonLabel>
+            <IonLabel>{t('console.tab.usage')}</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="experts" layout="icon-start">
             <IonIcon aria-hidden="true" icon={chatbubblesOutline} />
-            <IonLabel>Experts</IonLabel>
+            <IonLabel>{t('console.tab.experts')}</IonLabel>
           </IonSegmentButton>
         </IonSegment>
       </IonHeader>

@@ -4,6 +4,7 @@
  * never fails a view.
  */
 import { Timestamp, type DocValue } from '../../platform/documents';
+import { formatDate } from '../../i18n/dates';
 
 type Plain = { [key: string]: DocValue };
 
@@ -52,24 +53,9 @@ export function todayKey(now = new Date()): string {
   return dateKey(now);
 }
 
-const MONTHS = [
-  '',
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
-/** "2025-03-05" → "Mar 5". */
+/** "2025-03-05" → "Mar 5" (in the grower's language: "5 mars"); an unreadable id as it is. */
 export function shortDate(id: string): string {
-  const [, month, day] = id.split('-');
-  return `${MONTHS[Number(month)] ?? ''} ${Number(day)}`;
+  const [year, month, day] = id.split('-').map(Number);
+  if (!year || !month || !day) return id;
+  return formatDate(new Date(year, month - 1, day), 'MMM d');
 }

@@ -24,6 +24,7 @@ import {
 import { avatarLetter, searchUsers, userRows } from './admin-users';
 import { todayKey } from './admin-readers';
 import { readFailure, useLiveDocument, useLiveQuery } from './use-live-documents';
+import { t } from '../../i18n/i18n';
 
 export const COLOURS = { diagnoses: '#2E7D32', chats: '#7B1FA2', users: '#0097A7' };
 
@@ -37,7 +38,7 @@ const WEEK_QUERY = {
 function Spinner() {
   return (
     <div className="admin-centre">
-      <IonSpinner name="crescent" color="success" aria-label="Loading" />
+      <IonSpinner name="crescent" color="success" aria-label={t('console.loading')} />
     </div>
   );
 }
@@ -86,36 +87,36 @@ export function OverviewTab() {
   const problem = users.error ?? today.error;
   return (
     <div className="admin-page">
-      <SectionHeader>At a Glance</SectionHeader>
+      <SectionHeader>{t('console.atAGlance')}</SectionHeader>
       {problem && <ReadProblem text={readFailure(problem)} />}
       <div className="admin-stats">
         <StatCard
           icon={peopleOutline}
           figure={users.value?.length ?? 0}
-          label="Total Users"
+          label={t('console.totalUsers')}
           colour="#1E88E5"
         />
         <StatCard
           icon={leafOutline}
           figure={figures.diagnoses}
-          label="Today's Diagnoses"
+          label={t('console.todaysDiagnoses')}
           colour={COLOURS.diagnoses}
         />
         <StatCard
           icon={chatbubblesOutline}
           figure={figures.chats}
-          label="Today's Chats"
+          label={t('console.todaysChats')}
           colour={COLOURS.chats}
         />
         <StatCard
           icon={personCircleOutline}
           figure={figures.activeUsers}
-          label="Active Users Today"
+          label={t('console.activeToday')}
           colour={COLOURS.users}
           wide
         />
       </div>
-      <SectionHeader>Server Health</SectionHeader>
+      <SectionHeader>{t('console.serverHealth')}</SectionHeader>
       <HealthCard />
     </div>
   );
@@ -166,7 +167,7 @@ export function UsersTab({ api = sessionApi }: { api?: () => AccountsBackend }) 
     body = (
       <div className="admin-centre admin-empty" role="alert">
         <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-        <p>Failed to load users.</p>
+        <p>{t('console.usersFailed')}</p>
         <small>{readFailure(users.error)}</small>
       </div>
     );
@@ -176,19 +177,19 @@ export function UsersTab({ api = sessionApi }: { api?: () => AccountsBackend }) 
     body = (
       <div className="admin-centre admin-empty">
         <IonIcon icon={searchOutline} aria-hidden="true" />
-        <p>No users found</p>
+        <p>{t('console.noUsers')}</p>
       </div>
     );
   } else {
     body = (
-      <ul className="admin-users" aria-label="Users">
+      <ul className="admin-users" aria-label={t('console.usersList')}>
         {shown.map((row) => (
           <li key={row.id} className="admin-card admin-user">
             <span className="admin-user__avatar" aria-hidden="true">
               {avatarLetter(row.name)}
             </span>
             <span className="admin-user__text">
-              <strong>{row.name || 'Unknown'}</strong>
+              <strong>{row.name || t('console.unknownName')}</strong>
               <small>{row.email}</small>
             </span>
           </li>
@@ -200,7 +201,7 @@ export function UsersTab({ api = sessionApi }: { api?: () => AccountsBackend }) 
     <div className="admin-page admin-page--users">
       <IonSearchbar
         className="admin-search"
-        placeholder="Search by name or email…"
+        placeholder={t('console.search')}
         value={search}
         debounce={0}
         onIonInput={(e) => setSearch(e.detail.value ?? '')}
@@ -236,7 +237,7 @@ function LegendDot({ colour, label }: { colour: string; label: string }) {
 /** Seven groups of three bars, oldest day at the left, on a common base line. */
 export function BarChart({ days }: { days: readonly DayUsage[] }) {
   const maximum = chartMaximum(days);
-  if (maximum === 0) return <p className="admin-chart__empty">No usage data yet</p>;
+  if (maximum === 0) return <p className="admin-chart__empty">{t('console.noUsage')}</p>;
   const groupWidth = 44;
   const bar = 10;
   const gap = 2;
@@ -251,7 +252,7 @@ export function BarChart({ days }: { days: readonly DayUsage[] }) {
       className="admin-chart"
       viewBox={`0 0 ${groupWidth * days.length} 200`}
       role="img"
-      aria-label="Diagnoses, chats and active users of the last seven days"
+      aria-label={t('console.chartLabel')}
       preserveAspectRatio="xMidYMid meet"
     >
       {days.map((day, i) => {
@@ -268,7 +269,7 @@ export function BarChart({ days }: { days: readonly DayUsage[] }) {
                   fill={COLOURS[name]}
                   d={roundedTop(left + j * (bar + gap), base, bar, height)}
                 >
-                  <title>{`${day.label}: ${read(day)} ${name === 'users' ? 'active users' : name}`}</title>
+                  <title>{t(`console.bar.${name}`, { day: day.label, count: read(day) })}</title>
                 </path>
               );
             })}
@@ -307,39 +308,43 @@ export function UsageTab() {
   const totals = weekTotals(days);
   return (
     <div className="admin-page">
-      <SectionHeader>7-Day Summary</SectionHeader>
+      <SectionHeader>{t('console.summary')}</SectionHeader>
       <div className="admin-minis">
-        <MiniStat figure={totals.diagnoses} label="Total Diagnoses" colour={COLOURS.diagnoses} />
-        <MiniStat figure={totals.chats} label="Total Chats" colour={COLOURS.chats} />
+        <MiniStat
+          figure={totals.diagnoses}
+          label={t('console.totalDiagnoses')}
+          colour={COLOURS.diagnoses}
+        />
+        <MiniStat figure={totals.chats} label={t('console.totalChats')} colour={COLOURS.chats} />
       </div>
-      <SectionHeader>Daily Breakdown</SectionHeader>
+      <SectionHeader>{t('console.daily')}</SectionHeader>
       <div className="admin-card">
         <div className="admin-legend">
-          <LegendDot colour={COLOURS.diagnoses} label="Diagnoses" />
-          <LegendDot colour={COLOURS.chats} label="Chats" />
-          <LegendDot colour={COLOURS.users} label="Active Users" />
+          <LegendDot colour={COLOURS.diagnoses} label={t('console.legend.diagnoses')} />
+          <LegendDot colour={COLOURS.chats} label={t('console.legend.chats')} />
+          <LegendDot colour={COLOURS.users} label={t('console.legend.users')} />
         </div>
         <BarChart days={days} />
       </div>
-      <ul className="admin-days" aria-label="Days" tabIndex={0}>
+      <ul className="admin-days" aria-label={t('console.days')} tabIndex={0}>
         {[...days].reverse().map((day) => (
           <li key={day.id} className="admin-card admin-day" data-day={day.id}>
             <IonIcon icon={calendarOutline} aria-hidden="true" />
             <span className="admin-day__text">
               <strong>{day.label}</strong>
-              <small>{`${day.activeUsers} active users`}</small>
+              <small>{t('console.dayActive', { count: day.activeUsers })}</small>
             </span>
             <span
               className="admin-pill"
               style={{ borderColor: COLOURS.diagnoses, background: `${COLOURS.diagnoses}1F` }}
             >
-              {`${day.diagnoses} dx`}
+              {t('console.dayDiagnoses', { count: day.diagnoses })}
             </span>
             <span
               className="admin-pill"
               style={{ borderColor: COLOURS.chats, background: `${COLOURS.chats}1F` }}
             >
-              {`${day.chats} chats`}
+              {t('console.dayChats', { count: day.chats })}
             </span>
           </li>
         ))}

@@ -16,6 +16,7 @@ import {
 import { readFailure, useLiveQuery } from './use-live-documents';
 import type { InboxBackend } from './expert-inbox';
 import { ExpertThread } from './expert-inbox-thread';
+import { useTranslation } from '../../i18n/i18n';
 
 const OPEN_QUERY = { collection: 'consultations', where: [['open', true]] } as const;
 
@@ -38,6 +39,7 @@ export function Inbox({
   now: () => Date;
   canReply: boolean;
 }) {
+  const { t } = useTranslation();
   const live = useLiveQuery(OPEN_QUERY as never);
   const time = useMinuteClock(now);
   const [selected, setSelected] = useState<string | null>(null);
@@ -56,18 +58,18 @@ export function Inbox({
   if (!live.value) {
     return (
       <div className="inbox-centre">
-        <IonSpinner name="crescent" aria-label="Loading consultations" />
+        <IonSpinner name="crescent" aria-label={t('console.inbox.loadingConsultations')} />
       </div>
     );
   }
   return (
     <div className={`inbox-columns${current ? ' inbox-columns--reading' : ''}`}>
-      <section className="inbox-list" aria-label="Open consultations">
+      <section className="inbox-list" aria-label={t('console.inbox.open')}>
         <h2 className="inbox-heading">
-          Open consultations <span className="inbox-count">{consultations.length}</span>
+          {t('console.inbox.open')} <span className="inbox-count">{consultations.length}</span>
         </h2>
         {consultations.length === 0 ? (
-          <p className="inbox-empty">No grower is waiting. New questions appear here at once.</p>
+          <p className="inbox-empty">{t('console.inbox.none')}</p>
         ) : (
           <ul>
             {consultations.map((c) => {
@@ -80,16 +82,25 @@ export function Inbox({
                     aria-current={c.id === selected}
                     onClick={() => setSelected(c.id)}
                   >
-                    <span className="inbox-item__topic">{c.topic || 'No topic'}</span>
+                    <span className="inbox-item__topic">
+                      {c.topic || t('console.inbox.noTopic')}
+                    </span>
                     <span className="inbox-item__grower">
-                      {c.growerName || c.growerEmail || 'A grower'}
-                      {c.hasScan && <IonIcon icon={imageOutline} aria-label="Scan attached" />}
+                      {c.growerName || c.growerEmail || t('console.inbox.aGrower')}
+                      {c.hasScan && (
+                        <IonIcon icon={imageOutline} aria-label={t('console.inbox.scanAttached')} />
+                      )}
                     </span>
                     <span className="inbox-item__wait" data-urgency={urgency}>
                       <IonIcon icon={timeOutline} aria-hidden="true" />
                       {c.waitingSince
-                        ? `Waiting ${waitText(c.waitingSince, time)}${urgency === 'overdue' ? ' · over 24 h' : ''}`
-                        : 'Answered'}
+                        ? t(
+                            urgency === 'overdue'
+                              ? 'console.inbox.waitingOverdue'
+                              : 'console.inbox.waiting',
+                            { time: waitText(c.waitingSince, time) },
+                          )
+                        : t('console.inbox.answered')}
                     </span>
                   </button>
                 </li>

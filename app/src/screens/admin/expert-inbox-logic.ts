@@ -6,6 +6,7 @@
  */
 import { dateOf } from '../../core/services/consultation-link';
 import type { DocData, DocumentSnapshot } from '../../platform/documents';
+import { t } from '../../i18n/i18n';
 
 export type InboxStatus = 'waiting' | 'answered' | 'resolved';
 
@@ -118,10 +119,13 @@ export function inboxOrder(items: readonly InboxConsultation[]): InboxConsultati
 /** "5 min", "3 h 20 min", "2 d 4 h": how long since `since`. */
 export function waitText(since: Date, now: Date): string {
   const minutes = Math.max(0, Math.floor((now.getTime() - since.getTime()) / 60_000));
-  if (minutes < 60) return `${minutes} min`;
+  if (minutes < 60) return t('console.inbox.wait.minutes', { minutes });
   const hours = Math.floor(minutes / 60);
-  if (hours < 48) return minutes % 60 === 0 ? `${hours} h` : `${hours} h ${minutes % 60} min`;
-  return `${Math.floor(hours / 24)} d ${hours % 24} h`;
+  if (hours < 48)
+    return minutes % 60 === 0
+      ? t('console.inbox.wait.hours', { hours })
+      : t('console.inbox.wait.hoursMinutes', { hours, minutes: minutes % 60 });
+  return t('console.inbox.wait.daysHours', { days: Math.floor(hours / 24), hours: hours % 24 });
 }
 
 export type Urgency = 'none' | 'ok' | 'urgent' | 'overdue';

@@ -9,6 +9,7 @@ import { readMessages, type InboxConsultation, type InboxMessage } from './exper
 import { readFailure, useLiveQuery } from './use-live-documents';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import type { InboxBackend } from './expert-inbox';
+import { intlLocale, useTranslation } from '../../i18n/i18n';
 
 export function ExpertThread({
   consultation,
@@ -25,6 +26,7 @@ export function ExpertThread({
     () => ({ collection: 'consultation_messages', where: [['consultationId', consultation.id]] }),
     [consultation.id],
   );
+  const { t } = useTranslation();
   const live = useLiveQuery(query as never);
   const messages = useMemo(() => readMessages(live.value ?? []), [live.value]);
   const [reply, setReply] = useState('');
@@ -52,15 +54,18 @@ export function ExpertThread({
   };
 
   return (
-    <section className="inbox-thread" aria-label={`Consultation: ${consultation.topic}`}>
+    <section
+      className="inbox-thread"
+      aria-label={t('console.inbox.consultation', { topic: consultation.topic })}
+    >
       <header className="inbox-thread__head">
         <IonButton fill="clear" size="small" className="inbox-back" onClick={onBack}>
           <IonIcon aria-hidden="true" slot="start" icon={arrowBackOutline} />
-          Inbox
+          {t('console.inbox.back')}
         </IonButton>
-        <h2>{consultation.topic || 'No topic'}</h2>
+        <h2>{consultation.topic || t('console.inbox.noTopic')}</h2>
         <p>
-          {consultation.growerName || 'A grower'}
+          {consultation.growerName || t('console.inbox.aGrower')}
           {consultation.growerEmail ? ` · ${consultation.growerEmail}` : ''}
         </p>
       </header>
@@ -82,8 +87,8 @@ export function ExpertThread({
           <IonTextarea
             className="inbox-reply__field"
             name="expert-reply"
-            aria-label="Your reply"
-            placeholder="Your answer to the grower…"
+            aria-label={t('console.inbox.yourReply')}
+            placeholder={t('console.inbox.replyPlaceholder')}
             autoGrow
             rows={3}
             maxlength={4000}
@@ -101,26 +106,27 @@ export function ExpertThread({
               }
             >
               <IonIcon aria-hidden="true" slot="start" icon={checkmarkDoneOutline} />
-              Resolve
+              {t('console.inbox.resolve')}
             </IonButton>
             <IonButton
               className="inbox-send"
               disabled={busy || reply.trim() === ''}
               onClick={() => void send()}
             >
-              Send reply
+              {t('console.inbox.sendReply')}
             </IonButton>
           </div>
         </div>
       ) : (
-        <p className="inbox-notice">Only an expert can reply to this consultation.</p>
+        <p className="inbox-notice">{t('console.inbox.onlyExpert')}</p>
       )}
     </section>
   );
 }
 
 function ThreadMessage({ message }: { message: InboxMessage }) {
-  const time = message.createdAt.toLocaleString('en-US', {
+  const { t } = useTranslation();
+  const time = message.createdAt.toLocaleString(intlLocale(), {
     dateStyle: 'medium',
     timeStyle: 'short',
   });
@@ -128,8 +134,10 @@ function ThreadMessage({ message }: { message: InboxMessage }) {
     <li className={`inbox-message inbox-message--${message.from}`} data-from={message.from}>
       <span className="inbox-message__who">
         {message.from === 'expert'
-          ? `Expert${message.authorName ? ` · ${message.authorName}` : ''}`
-          : message.authorName || 'Grower'}
+          ? message.authorName
+            ? t('console.inbox.expertNamed', { name: message.authorName })
+            : t('console.inbox.expert')
+          : message.authorName || t('console.inbox.grower')}
         {' · '}
         <time dateTime={message.createdAt.toISOString()}>{time}</time>
       </span>
@@ -138,30 +146,36 @@ function ThreadMessage({ message }: { message: InboxMessage }) {
         <img
           className="inbox-message__photo"
           src={message.photo}
-          alt={`Photo from ${message.authorName || 'the grower'}`}
+          alt={t('console.inbox.photoFrom', {
+            name: message.authorName || t('console.inbox.theGrower'),
+          })}
         />
       )}
       {message.scan && (
-        <figure className="inbox-scan" aria-label="Attached scan">
+        <figure className="inbox-scan" aria-label={t('console.inbox.attachedScan')}>
           {message.scan.photo ? (
-            <img src={message.scan.photo} alt={`Scanned crop: ${message.scan.diagnosis}`} />
+            <img
+              src={message.scan.photo}
+              alt={t('console.inbox.scannedCrop', { diagnosis: message.scan.diagnosis })}
+            />
           ) : (
-            <span className="inbox-scan__nophoto">No photo kept</span>
+            <span className="inbox-scan__nophoto">{t('console.inbox.noPhotoKept')}</span>
           )}
           <figcaption>
             <strong>{message.scan.diagnosis}</strong>
             <span>
               {[
-                message.scan.severity && `${message.scan.severity} severity`,
-                `${Math.round(message.scan.confidence)}% confidence`,
-                message.scan.source && `by ${message.scan.source}`,
+                message.scan.severity &&
+                  t('console.inbox.severity', { severity: message.scan.severity }),
+                t('console.inbox.confidence', { percent: Math.round(message.scan.confidence) }),
+                message.scan.source && t('console.inbox.by', { source: message.scan.source }),
               ]
                 .filter(Boolean)
                 .join(' · ')}
             </span>
             {message.scan.report && (
               <details>
-                <summary>Full report</summary>
+                <summary>{t('console.inbox.fullReport')}</summary>
                 <pre>{message.scan.report}</pre>
               </details>
             )}

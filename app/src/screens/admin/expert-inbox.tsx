@@ -14,6 +14,7 @@ import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { Inbox } from './expert-inbox-list';
 import { ExpertRoles } from './expert-roles';
 import './expert-inbox.css';
+import { useTranslation } from '../../i18n/i18n';
 
 export type InboxBackend = Pick<
   BackendAPI,
@@ -31,6 +32,7 @@ const sessionApi = () => ServiceLocator.api;
 const systemNow = () => new Date();
 
 export function ExpertInbox({ api = sessionApi, now = systemNow }: ExpertInboxProps) {
+  const { t } = useTranslation();
   const [who, setWho] = useState<ConsultationStatusAnswer | null>(null);
   const [whoFailed, setWhoFailed] = useState<string | null>(null);
 
@@ -51,30 +53,19 @@ export function ExpertInbox({ api = sessionApi, now = systemNow }: ExpertInboxPr
   if (!who) {
     return (
       <div className="inbox-centre">
-        <IonSpinner name="crescent" aria-label="Loading the inbox" />
+        <IonSpinner name="crescent" aria-label={t('console.inbox.loading')} />
       </div>
     );
   }
   if (!who.isExpert && !who.isAdmin) {
-    return (
-      <p className="inbox-notice">
-        The expert inbox is for the experts and administrators of this installation.
-      </p>
-    );
+    return <p className="inbox-notice">{t('console.inbox.notForYou')}</p>;
   }
   return (
     <div className="expert-inbox">
       {who.isAdmin && <ExpertRoles api={api} />}
-      {!who.isExpert && (
-        <p className="inbox-notice">
-          You can read the inbox; only accounts with the expert role reply. Grant yourself the role
-          below to answer growers.
-        </p>
-      )}
+      {!who.isExpert && <p className="inbox-notice">{t('console.inbox.readOnly')}</p>}
       {!who.expertsAvailable && (
-        <p className="inbox-notice inbox-notice--warn">
-          No account has the expert role: growers are told that the AI assistant answers them.
-        </p>
+        <p className="inbox-notice inbox-notice--warn">{t('console.inbox.noExperts')}</p>
       )}
       <Inbox api={api} now={now} canReply={who.isExpert} />
     </div>

@@ -7,8 +7,10 @@ import { useEffect, useState } from 'react';
 import type { ExpertAccount } from '../../core/network/backend-api';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import type { InboxBackend } from './expert-inbox';
+import { useTranslation } from '../../i18n/i18n';
 
 export function ExpertRoles({ api }: { api: () => InboxBackend }) {
+  const { t } = useTranslation();
   const [experts, setExperts] = useState<ExpertAccount[] | null>(null);
   const [email, setEmail] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
@@ -42,10 +44,12 @@ export function ExpertRoles({ api }: { api: () => InboxBackend }) {
   };
 
   return (
-    <section className="inbox-roles" aria-label="Experts">
-      <h2 className="inbox-heading">Experts</h2>
-      {experts === null && !failure && <IonSpinner name="dots" aria-label="Loading experts" />}
-      {experts?.length === 0 && <p className="inbox-empty">No account has the expert role yet.</p>}
+    <section className="inbox-roles" aria-label={t('console.roles.experts')}>
+      <h2 className="inbox-heading">{t('console.roles.experts')}</h2>
+      {experts === null && !failure && (
+        <IonSpinner name="dots" aria-label={t('console.roles.loading')} />
+      )}
+      {experts?.length === 0 && <p className="inbox-empty">{t('console.roles.none')}</p>}
       <ul>
         {experts?.map((e) => (
           <li key={e.uid}>
@@ -55,7 +59,7 @@ export function ExpertRoles({ api }: { api: () => InboxBackend }) {
               fill="clear"
               color="danger"
               disabled={busy}
-              aria-label={`Revoke the expert role of ${e.email}`}
+              aria-label={t('console.roles.revoke', { email: e.email })}
               onClick={() => void change(e.email, false)}
             >
               <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
@@ -73,14 +77,14 @@ export function ExpertRoles({ api }: { api: () => InboxBackend }) {
         <input
           type="email"
           name="expert-email"
-          aria-label="E-mail address of the new expert"
+          aria-label={t('console.roles.newEmail')}
           placeholder="agronomist@example.org"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
         />
         <IonButton type="submit" size="small" disabled={busy || email.trim() === ''}>
           <IonIcon aria-hidden="true" slot="start" icon={personAddOutline} />
-          Make expert
+          {t('console.roles.make')}
         </IonButton>
       </form>
       {failure && (

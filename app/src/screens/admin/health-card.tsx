@@ -15,13 +15,15 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { EnvConfig } from '../../core/config/env-config';
 import { INITIAL_HEALTH, probeHealth, type BackendStatus, type HealthState } from './health-probe';
+import { t } from '../../i18n/i18n';
 
-export const STATUS_LOOK: Record<BackendStatus, { label: string; icon: string; colour: string }> = {
-  checking: { label: 'Checking…', icon: hourglassOutline, colour: '#616161' },
-  live: { label: 'Live', icon: checkmarkCircle, colour: '#388E3C' },
-  degraded: { label: 'Degraded', icon: warningOutline, colour: '#F57C00' },
-  coldStart: { label: 'Starting up…', icon: moonOutline, colour: '#F57C00' },
-  unreachable: { label: 'Unreachable', icon: cloudOfflineOutline, colour: '#D32F2F' },
+/** Each status's icon and colour; its word is `console.health.<status>`. */
+export const STATUS_LOOK: Record<BackendStatus, { icon: string; colour: string }> = {
+  checking: { icon: hourglassOutline, colour: '#616161' },
+  live: { icon: checkmarkCircle, colour: '#388E3C' },
+  degraded: { icon: warningOutline, colour: '#F57C00' },
+  coldStart: { icon: moonOutline, colour: '#F57C00' },
+  unreachable: { icon: cloudOfflineOutline, colour: '#D32F2F' },
 };
 
 /** How often, and how long apart, a starting server is probed again without a tap. */
@@ -32,7 +34,10 @@ function HealthChip({ label, ok }: { label: string; ok: boolean }) {
   return (
     <span
       className={`admin-chip ${ok ? 'admin-chip--ok' : 'admin-chip--bad'}`}
-      aria-label={`${label}: ${ok ? 'working' : 'not working'}`}
+      aria-label={t('console.health.chip', {
+        label,
+        state: t(ok ? 'console.health.working' : 'console.health.notWorking'),
+      })}
     >
       <IonIcon icon={ok ? checkmarkOutline : closeOutline} aria-hidden="true" />
       {label}
@@ -79,22 +84,22 @@ export function HealthCard({ healthUrl = EnvConfig.healthUrl }: { healthUrl?: st
   const look = STATUS_LOOK[health.status];
   const serving = health.status === 'live' || health.status === 'degraded';
   return (
-    <div className="admin-card admin-health" aria-label="Server health">
+    <div className="admin-card admin-health" aria-label={t('console.health.card')}>
       <div className="admin-health__title">
         <IonIcon icon={look.icon} style={{ color: look.colour }} aria-hidden="true" />
-        <strong>{`Fernlark server — ${look.label}`}</strong>
+        <strong>
+          {t('console.health.title', { status: t(`console.health.${health.status}`) })}
+        </strong>
         {health.version && <span className="admin-tag">{`v${health.version}`}</span>}
       </div>
       {health.status !== 'checking' && health.latencyMs >= 1 && (
         <p className="admin-health__latency">
-          {`${health.latencyMs}ms response${health.version ? ` · v${health.version}` : ''}`}
+          {`${t('console.health.latency', { ms: health.latencyMs })}${health.version ? ` · v${health.version}` : ''}`}
         </p>
       )}
       {health.status === 'coldStart' && (
         <p className="admin-health__waking">
-          {retriesLeft > 0
-            ? 'The server is starting up — retrying…'
-            : 'The server is still starting up — press Recheck to try again.'}
+          {t(retriesLeft > 0 ? 'console.health.retrying' : 'console.health.stillStarting')}
         </p>
       )}
       {health.status === 'checking' ? (
@@ -102,14 +107,14 @@ export function HealthCard({ healthUrl = EnvConfig.healthUrl }: { healthUrl?: st
       ) : (
         <div className="admin-health__footer">
           <div className="admin-health__chips">
-            <HealthChip label="Database" ok={health.databaseOk} />
+            <HealthChip label={t('console.health.database')} ok={health.databaseOk} />
             <HealthChip label={health.modelLabel} ok={health.modelOk} />
             <HealthChip label={health.weatherLabel} ok={health.weatherOk} />
-            <HealthChip label="API" ok={serving} />
+            <HealthChip label={t('console.health.api')} ok={serving} />
           </div>
           {health.problem && <p className="admin-health__problem">{health.problem}</p>}
           <IonButton size="small" fill="clear" className="admin-recheck" onClick={recheck}>
-            Recheck
+            {t('console.health.recheck')}
           </IonButton>
         </div>
       )}

@@ -3,6 +3,7 @@
  * app's HTTP client: one GET, at most 20 seconds, read into a status.
  */
 import { safeBool } from './admin-readers';
+import { t } from '../../i18n/i18n';
 
 export type BackendStatus = 'checking' | 'live' | 'degraded' | 'coldStart' | 'unreachable';
 
@@ -25,8 +26,8 @@ export const INITIAL_HEALTH: HealthState = {
   databaseOk: false,
   modelOk: false,
   weatherOk: false,
-  modelLabel: 'AI model',
-  weatherLabel: 'Weather',
+  modelLabel: t('console.health.aiModel'),
+  weatherLabel: t('console.health.weather'),
   problem: null,
   latencyMs: 0,
 };
@@ -55,7 +56,7 @@ export function readHealthAnswer(
     json = undefined;
   }
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-    return { ...base, status: 'degraded', problem: 'Invalid JSON from health endpoint' };
+    return { ...base, status: 'degraded', problem: t('console.health.invalidJson') };
   }
   const map = json as Record<string, unknown>;
   const statusText = typeof map.status === 'string' ? map.status.toLowerCase() : '';
@@ -82,8 +83,8 @@ export function readHealthAnswer(
     weatherOk: offlineWeather
       ? healthy
       : safeBool(firstPresent(map, ['weather_connected', 'weather', 'weather_ok']), healthy),
-    modelLabel: offlineModel ? 'Offline analyser' : 'AI model',
-    weatherLabel: offlineWeather ? 'Offline weather' : 'Weather',
+    modelLabel: t(offlineModel ? 'console.health.offlineAnalyser' : 'console.health.aiModel'),
+    weatherLabel: t(offlineWeather ? 'console.health.offlineWeather' : 'console.health.weather'),
     status: healthy && databaseOk ? 'live' : 'degraded',
   };
 }
@@ -113,7 +114,7 @@ export async function probeHealth(
   } catch (error) {
     if (controller.signal.aborted) return { ...previous, status: 'coldStart', problem: null };
     if (error instanceof TypeError)
-      return { ...previous, status: 'unreachable', problem: 'Cannot reach server' };
+      return { ...previous, status: 'unreachable', problem: t('console.health.cannotReach') };
     return { ...previous, status: 'unreachable', problem: String(error) };
   } finally {
     clearTimeout(timer);

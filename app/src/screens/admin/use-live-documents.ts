@@ -10,6 +10,7 @@ import {
   type QuerySpec,
 } from '../../platform/documents';
 import { hasPort, port } from '../../platform/platform';
+import { t } from '../../i18n/i18n';
 
 export interface Live<T> {
   /** Null until the first answer arrives. */
@@ -70,11 +71,9 @@ export function readFailure(
   role: 'administrator' | 'expert' = 'administrator',
 ): string {
   if (error.code === 'permission-denied')
-    return role === 'expert'
-      ? 'The server refused: this account is no longer an expert here.'
-      : 'The server refused: this account is not a verified administrator here.';
-  if (error.code === 'unavailable') return 'The server cannot be reached right now.';
-  return error.message || 'The server refused the request.';
+    return t(role === 'expert' ? 'console.read.notExpert' : 'console.read.notAdmin');
+  if (error.code === 'unavailable') return t('console.read.unreachable');
+  return error.message || t('console.read.refused');
 }
 
 /**
