@@ -5,6 +5,7 @@ import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const task = workerData.httpLoad;
+const prefixes = [task.pathPrefix].flat();
 
 function send(agent, url) {
   return new Promise((resolve, reject) => {
@@ -35,7 +36,7 @@ await Promise.all(
       const i = next;
       next += task.step;
       const started = performance.now();
-      await send(agent, new URL(`${task.pathPrefix}${i}`));
+      await send(agent, new URL(`${prefixes[i % prefixes.length]}${i}`));
       latencies.push(performance.now() - started);
     }
   }),

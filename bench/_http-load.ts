@@ -4,12 +4,14 @@
  * the event loop of the server under test, as it would not in real use.
  * Each worker keeps its connections alive and runs `concurrency / workers`
  * request loops; request i goes to `${pathPrefix}${i}` with the same body.
+ * Given several prefixes (one per server instance), request i goes to
+ * prefix i mod n, as a round-robin proxy would spread them.
  */
 import { Worker } from 'node:worker_threads';
 
 export interface LoadPlan {
-  /** e.g. http://127.0.0.1:1234/documents/v1/tasks/r0- */
-  pathPrefix: string;
+  /** e.g. http://127.0.0.1:1234/documents/v1/tasks/r0-, or one per instance */
+  pathPrefix: string | string[];
   method: string;
   headers: Record<string, string>;
   /** The same body for every request: JSON text, or bytes such as a prepared multipart form. */
