@@ -7,8 +7,13 @@ import pg from 'pg';
 
 export type PgPool = pg.Pool;
 export type PgClient = pg.PoolClient;
-/** A pool or one of its clients (inside a transaction): both run queries. */
-export type PgQueryable = Pick<pg.Pool, 'query'>;
+/** A pool, one of its clients or an open transaction: each runs parameterised statements. */
+export interface PgQueryable {
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
+}
 
 const INT8_OID = 20;
 

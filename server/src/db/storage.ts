@@ -5,7 +5,8 @@
  */
 import type { Config } from '../config.js';
 import { openDatabase, type Db } from './connection.js';
-import { checkPgConnection, createPgPool, type PgClient, type PgPool } from './postgres.js';
+import type { PgTransaction } from './pg-transaction.js';
+import { checkPgConnection, createPgPool, type PgPool } from './postgres.js';
 
 export interface Storage {
   db: Db;
@@ -44,7 +45,7 @@ export async function openStorage(
  * or roll back with it (document write hooks): SQLite's one connection, or
  * the PostgreSQL client that holds the transaction.
  */
-export type StorageTx = { kind: 'sqlite'; db: Db } | { kind: 'postgres'; client: PgClient };
+export type StorageTx = { kind: 'sqlite'; db: Db } | { kind: 'postgres'; client: PgTransaction };
 
 /** For a SQLite store handed a transaction: it must be SQLite's. */
 export function mustBeSqlite(tx: StorageTx): asserts tx is Extract<StorageTx, { kind: 'sqlite' }> {

@@ -39,10 +39,7 @@ export abstract class BaseDocumentStore implements DocumentStore {
   // ---- what a database supplies --------------------------------------------
 
   /** Runs fn between the begin and the commit of a new top-level transaction. */
-  protected abstract runTransaction<T>(
-    fn: (tx: StorageTx) => Promise<T>,
-    beforeCommit: (tx: StorageTx) => Promise<void>,
-  ): Promise<T>;
+  protected abstract runTransaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T>;
   /** Runs fn in a savepoint of the open transaction. */
   protected abstract runSavepoint<T>(tx: StorageTx, name: string, fn: () => Promise<T>): Promise<T>;
   /** Waits until a read outside any transaction may run. */
@@ -98,8 +95,13 @@ export abstract class BaseDocumentStore implements DocumentStore {
     tx: StorageTx,
     uid: string,
   ): Promise<{ collection: string; id: string }[]> | { collection: string; id: string }[];
-  /** Called inside the transaction just before its commit, with every change it made. */
-  protected announceInside(_tx: StorageTx, _changes: DocumentChange[]): Promise<void> | void {}
+  /**
+   * Tells the other server processes the changes a transaction committed;
+   * the transaction's caller waits for it, so a write is acknowledged only
+   * once the others have been told.
+   */
+  protected publish(_changes: DocumentChange[]): Promise<void> | void {}
+  abstract readonly writesPerCommit: number;
   abstract close(): Promise<void>;
 
   // ---- the operations --------------------------------------------------------
@@ -232,17 +234,15 @@ export abstract class BaseDocumentStore implements DocumentStore {
       }
     }
     let state: TxState | null = null;
-    const result = await this.runTransaction(
-      (tx) => {
-        state = { tx, changes: [], depth: 0 };
-        return this.current.run(state, async () => fn(tx));
-      },
-      async (tx) => {
-        if (state && state.changes.length > 0) await this.announceInside(tx, state.changes);
-      },
-    );
+    const result = await this.runTransaction((tx) => {
+      state = { tx, changes: [], depth: 0 };
+      return this.current.run(state, async () => fn(tx));
+    });
     const committed = (state as TxState | null)?.changes ?? [];
-    if (committed.length > 0) this.announce(committed);
+    if (committed.length > 0) {
+      this.announce(committed);
+      await this.publish(committed);
+    }
     return result;
   }
 

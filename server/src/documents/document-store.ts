@@ -111,6 +111,13 @@ export interface DocumentStore {
    */
   transaction<T>(fn: (tx: StorageTx) => Promise<T> | T): Promise<T>;
   /**
+   * How many writes that arrive together may share one transaction and its
+   * commit (write-batch.ts): any number where one connection writes
+   * (SQLite); a few where each group holds a connection of a pool and runs
+   * its writes one after another, beside other groups (PostgreSQL).
+   */
+  readonly writesPerCommit: number;
+  /**
    * Removes up to `limit` documents of `collection` last written before
    * `before` (milliseconds since the epoch), and tells how many: for the
    * server's own bookkeeping that expires (receipts, key clocks), which no
@@ -127,9 +134,9 @@ export interface DocumentStore {
   /**
    * Hears the writes committed through any server process on the same
    * database (this one's included): for what each process serves its own
-   * connections (live follows). A change told by another process may come
-   * without its data when it was too large to pass along: then `data` is
-   * the document as read on arrival.
+   * connections (live follows). A change told by another process carries
+   * the document as read on arrival, so whatever order the processes' notices
+   * arrive in, a follower is left with the document's last state.
    */
   onChange(listener: ChangeListener): () => void;
   /** Runs `hook` inside the transaction of every write to `collection`; a throw rolls it back. */

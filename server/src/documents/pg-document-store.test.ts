@@ -46,19 +46,21 @@ describe('PostgreSQL document store across processes', () => {
       // Not before the commit.
       expect(onB).toEqual([]);
     });
-    await a.delete('tasks', 'x1');
-    await expect.poll(() => onB.length).toBe(2);
+    // Told before the write is acknowledged: the notice is on its way when set() returns.
+    await expect.poll(() => onB.length).toBe(1);
     expect(onB[0]).toEqual({
       collection: 'tasks',
       id: 'x1',
       data: { userId: 'u1', title: 'Weed', dueDate: new Timestamp(5) },
     });
+    await a.delete('tasks', 'x1');
+    await expect.poll(() => onB.length).toBe(2);
     expect(onB[1]).toEqual({ collection: 'tasks', id: 'x1', data: null });
     // Work done once per write (push, reminders) stays with the process that wrote.
     expect(committedOnB).toEqual([]);
   });
 
-  it('passes a document too large for a notification by its id, read on arrival', async () => {
+  it('passes a document larger than a notification may be', async () => {
     const [a, b] = [await openStore(), await openStore()];
     const onB = heard(b);
     const notes = 'n'.repeat(20_000);
@@ -66,6 +68,25 @@ describe('PostgreSQL document store across processes', () => {
     await a.set('tasks', 'small', { userId: 'u1' });
     await expect.poll(() => onB.map((c) => c.id)).toEqual(['big', 'small']);
     expect(onB[0]!.data).toEqual({ userId: 'u1', notes });
+  });
+
+  it('leaves followers with the last state when a notice arrives after a later one', async () => {
+    const [a, b] = [await openStore(), await openStore()];
+    const onB = heard(b);
+    await a.set('tasks', 'late', { userId: 'u1', title: 'first' });
+    await a.set('tasks', 'late', { userId: 'u1', title: 'second' });
+    await expect.poll(() => onB.length).toBe(2);
+    // The notice of the first write, as another instance that was slower to tell it would
+    // send it (with the data older instances put in): heard after the second write's.
+    const stale = { c: 'tasks', i: 'late', d: { userId: 'u1', title: 'first' } };
+    await database
+      .pool()
+      .query('SELECT pg_notify($1, $2)', [
+        'fernlark_documents',
+        JSON.stringify({ o: 'slower-instance', c: [stale] }),
+      ]);
+    await expect.poll(() => onB.length).toBe(3);
+    expect(onB[2]!.data).toEqual({ userId: 'u1', title: 'second' });
   });
 
   it('two processes merging into one document keep both changes', async () => {

@@ -7,27 +7,35 @@
  * the "C" collation).
  *
  * Every statement takes its values as parameters. A transaction is one
- * pooled client; a read for a write locks the row (SELECT ... FOR UPDATE),
- * so instances merging into one document take turns. A transaction that
- * deadlocks with another instance is run again.
+ * pooled client (pg-transaction.ts: BEGIN and savepoints only when due); a
+ * read for a write locks the row (SELECT ... FOR UPDATE), so instances
+ * merging into one document take turns. A transaction that deadlocks with
+ * another instance is run again. Writes that arrive together commit in
+ * groups of a few (writesPerCommit), the groups side by side on the pool:
+ * a durable commit waits for its flush to disk, which the group shares,
+ * while a group's writes run one after another on its connection.
  *
- * Writes are told to the other processes by NOTIFY in the writing
- * transaction, so they hear of a change exactly when it commits: the
- * change itself, or only its collection and id when it is too large for a
- * notification; the listener then reads the document.
+ * Writes are told to the other processes after their commit, by one
+ * NOTIFY for every change committed meanwhile (ChangeNotices), before the
+ * write is acknowledged. A NOTIFY inside the writing transaction would
+ * serialise every commit of the database behind the notification queue's
+ * lock. A notice names the changed documents; the listener reads them as
+ * they stand, so notices that arrive out of commit order (from two
+ * instances writing one document) still leave the followers with the
+ * document's last state.
  */
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { QuerySpec } from '../../../common/document-query.js';
 import {
   decodeData,
-  encodeData,
   Timestamp,
   type DocData,
   type DocValue,
 } from '../../../common/document-values.js';
 import type { PgMigration } from '../db/pg-migrations.js';
-import type { PgClient, PgPool, PgQueryable } from '../db/postgres.js';
+import { inPgTransaction, type PgTransaction } from '../db/pg-transaction.js';
+import type { PgPool, PgQueryable } from '../db/postgres.js';
 import type { StorageTx } from '../db/storage.js';
 import { BaseDocumentStore } from './base-document-store.js';
 import { DOCUMENT_ID_KEY, layoutOf } from './collections.js';
@@ -69,7 +77,7 @@ export const DOCUMENT_PG_MIGRATIONS: readonly PgMigration[] = [
 
 /** The channel every instance listens on. */
 export const DOCUMENT_CHANNEL = 'fernlark_documents';
-/** A notification's payload must stay under 8000 bytes; room is left for the envelope. */
+/** A notification's payload must stay under 8000 bytes. */
 const MAX_NOTIFY_BYTES = 7000;
 /** Serialisation failure and deadlock: the transaction may simply be run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -80,6 +88,11 @@ type Row = { id: string; data: string };
 interface Notice {
   /** The instance that wrote, so it does not hear its own writes twice. */
   o: string;
+  /**
+   * The changed documents. `big` (the mark instances have always read as
+   * "read the document") is on every entry; `d`, the data itself, is sent
+   * no more but still read from an older instance's notice.
+   */
   c: { c: string; i: string; d?: unknown; big?: true }[];
 }
 
@@ -154,8 +167,10 @@ export interface PgDocumentStoreOptions {
 }
 
 export class PgDocumentStore extends BaseDocumentStore {
+  readonly writesPerCommit = 8;
   /** This process among the others on the database. */
   readonly instance = randomUUID();
+  private readonly notices: ChangeNotices;
   private listener: pg.Client | null = null;
   private closed = false;
   private reconnect: ReturnType<typeof setTimeout> | null = null;
@@ -171,6 +186,7 @@ export class PgDocumentStore extends BaseDocumentStore {
       warn: (obj, msg) => console.warn(msg, obj),
       error: (obj, msg) => console.error(msg, obj),
     };
+    this.notices = new ChangeNotices(connectionStringOf(pool), this.instance, this.log);
   }
 
   /** Starts listening to the other processes; resolves once LISTEN holds. */
@@ -178,47 +194,32 @@ export class PgDocumentStore extends BaseDocumentStore {
     if (this.options.listen !== false) await this.listen();
   }
 
+  /** Where statements that change something (or lock rows) run. */
   private on(tx: StorageTx | null): PgQueryable {
     return tx?.kind === 'postgres' ? tx.client : this.pool;
   }
 
-  protected async runTransaction<T>(
-    fn: (tx: StorageTx) => Promise<T>,
-    beforeCommit: (tx: StorageTx) => Promise<void>,
-  ): Promise<T> {
+  /** Where plain reads run: inside a transaction they leave its savepoints standing. */
+  private reader(tx: StorageTx | null): PgQueryable {
+    if (tx?.kind !== 'postgres') return this.pool;
+    const client = tx.client;
+    return { query: (text, values) => client.read(text, values) };
+  }
+
+  protected async runTransaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
-      const client: PgClient = await this.pool.connect();
-      let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
-        const tx: StorageTx = { kind: 'postgres', client };
-        const result = await fn(tx);
-        await beforeCommit(tx);
-        await client.query('COMMIT');
-        return result;
+        return await inPgTransaction(this.pool, (client) => fn({ kind: 'postgres', client }));
       } catch (error) {
-        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
         const code = (error as { code?: string }).code;
         if (code && RETRYABLE.has(code) && attempt < MAX_ATTEMPTS) continue;
         throw error;
-      } finally {
-        client.release(broken);
       }
     }
   }
 
-  protected async runSavepoint<T>(tx: StorageTx, name: string, fn: () => Promise<T>): Promise<T> {
-    const client = (tx as { client: PgClient }).client;
-    await client.query(`SAVEPOINT ${name}`);
-    try {
-      const result = await fn();
-      await client.query(`RELEASE SAVEPOINT ${name}`);
-      return result;
-    } catch (error) {
-      await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-      await client.query(`RELEASE SAVEPOINT ${name}`);
-      throw error;
-    }
+  protected runSavepoint<T>(tx: StorageTx, _name: string, fn: () => Promise<T>): Promise<T> {
+    return (tx as { client: PgTransaction }).client.savepoint(fn);
   }
 
   protected beforeRead(): void {}
@@ -229,7 +230,7 @@ export class PgDocumentStore extends BaseDocumentStore {
     id: string,
     lock: boolean,
   ): Promise<DocData | null> {
-    const { rows } = await this.on(tx).query<Row>(
+    const { rows } = await (lock ? this.on(tx) : this.reader(tx)).query<Row>(
       `SELECT data::text AS data FROM documents WHERE collection = $1 AND id = $2${lock ? ' FOR UPDATE' : ''}`,
       [collection, id],
     );
@@ -237,7 +238,7 @@ export class PgDocumentStore extends BaseDocumentStore {
   }
 
   protected async rowExists(tx: StorageTx, collection: string, id: string): Promise<boolean> {
-    const { rowCount } = await this.on(tx).query(
+    const { rowCount } = await this.reader(tx).query(
       'SELECT 1 FROM documents WHERE collection = $1 AND id = $2',
       [collection, id],
     );
@@ -308,7 +309,7 @@ export class PgDocumentStore extends BaseDocumentStore {
     query: QuerySpec,
   ): Promise<EncodedDocument[]> {
     const plan = buildQuery(query, 'id, data::text AS data');
-    const { rows } = await this.on(tx).query<Row>(plan.sql, plan.params);
+    const { rows } = await this.reader(tx).query<Row>(plan.sql, plan.params);
     if (plan.sortInMemory && query.orderBy) {
       const texts = new Map(rows.map((r) => [r.id, r.data]));
       const docs = rows.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
@@ -338,7 +339,7 @@ export class PgDocumentStore extends BaseDocumentStore {
     tx: StorageTx,
     uid: string,
   ): Promise<{ collection: string; id: string }[]> {
-    const db = this.on(tx);
+    const db = this.reader(tx);
     const owned = (
       await db.query<{ collection: string; id: string }>(
         'SELECT collection, id FROM documents WHERE owner = $1',
@@ -359,38 +360,12 @@ export class PgDocumentStore extends BaseDocumentStore {
     return [...owned, ...sensors];
   }
 
-  /** NOTIFY inside the writing transaction: delivered to the listeners exactly at commit. */
-  protected override async announceInside(tx: StorageTx, changes: DocumentChange[]): Promise<void> {
-    const client = (tx as { client: PgClient }).client;
-    const notices: Notice[] = [];
-    let current: Notice = { o: this.instance, c: [] };
-    let size = 0;
-    for (const change of changes) {
-      const data = change.data === null ? null : encodeData(change.data);
-      const full = { c: change.collection, i: change.id, d: data };
-      let entry: Notice['c'][number] = full;
-      let bytes = Buffer.byteLength(JSON.stringify(entry));
-      if (bytes > MAX_NOTIFY_BYTES - 200) {
-        entry = { c: change.collection, i: change.id, big: true };
-        bytes = Buffer.byteLength(JSON.stringify(entry));
-      }
-      if (size + bytes > MAX_NOTIFY_BYTES && current.c.length > 0) {
-        notices.push(current);
-        current = { o: this.instance, c: [] };
-        size = 0;
-      }
-      current.c.push(entry);
-      size += bytes + 1;
-    }
-    if (current.c.length > 0) notices.push(current);
-    for (const notice of notices)
-      await client.query('SELECT pg_notify($1, $2)', [DOCUMENT_CHANNEL, JSON.stringify(notice)]);
+  protected override publish(changes: DocumentChange[]): Promise<void> {
+    return this.notices.tell(changes);
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({
-      connectionString: (this.pool.options as { connectionString?: string }).connectionString,
-    });
+    const client = new pg.Client({ connectionString: connectionStringOf(this.pool) });
     client.on('notification', (message) => {
       if (message.channel !== DOCUMENT_CHANNEL || !message.payload) return;
       const payload = message.payload;
@@ -436,15 +411,24 @@ export class PgDocumentStore extends BaseDocumentStore {
   private async hear(payload: string): Promise<void> {
     const notice = JSON.parse(payload) as Notice;
     if (notice.o === this.instance || !Array.isArray(notice.c)) return;
-    const changes: DocumentChange[] = [];
-    for (const entry of notice.c) {
-      if (typeof entry?.c !== 'string' || typeof entry.i !== 'string') continue;
-      let data: DocData | null;
-      if (entry.big) data = await this.readRow(null, entry.c, entry.i, false);
-      else data = entry.d === null || entry.d === undefined ? null : decodeData(entry.d);
-      changes.push({ collection: entry.c, id: entry.i, data });
-    }
-    if (changes.length > 0) this.tell(this.changeListeners, changes);
+    const named = new Map<string, { collection: string; id: string }>();
+    for (const entry of notice.c)
+      if (typeof entry?.c === 'string' && typeof entry.i === 'string')
+        named.set(`${entry.c}\n${entry.i}`, { collection: entry.c, id: entry.i });
+    if (named.size === 0) return;
+    const wanted = [...named.values()];
+    const { rows } = await this.pool.query<{ collection: string; id: string; data: string }>(
+      `SELECT d.collection, d.id, d.data::text AS data
+         FROM unnest($1::text[], $2::text[]) AS w(collection, id)
+         JOIN documents d ON d.collection = w.collection AND d.id = w.id`,
+      [wanted.map((w) => w.collection), wanted.map((w) => w.id)],
+    );
+    const found = new Map(rows.map((r) => [`${r.collection}\n${r.id}`, r.data]));
+    const changes: DocumentChange[] = wanted.map(({ collection, id }) => {
+      const text = found.get(`${collection}\n${id}`);
+      return { collection, id, data: text === undefined ? null : decodeData(JSON.parse(text)) };
+    });
+    this.tell(this.changeListeners, changes);
   }
 
   async close(): Promise<void> {
@@ -453,5 +437,105 @@ export class PgDocumentStore extends BaseDocumentStore {
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);
+    await this.notices.close();
+  }
+}
+
+function connectionStringOf(pool: PgPool): string | undefined {
+  return (pool.options as { connectionString?: string }).connectionString;
+}
+
+/**
+ * This process's notices to the others: one NOTIFY (as few notifications
+ * as the size limit allows) for all the changes committed while the one
+ * before was on its way, on a connection of its own. The notices commit
+ * without waiting for their flush to disk (synchronous_commit off on that
+ * connection only): they carry no data, notifications do not survive a
+ * restart of the database anyway, and the documents themselves were
+ * flushed with their own commits.
+ */
+class ChangeNotices {
+  private client: pg.Client | null = null;
+  private waiting: { entries: Notice['c']; done: (() => void)[] } = { entries: [], done: [] };
+  private sending = false;
+
+  constructor(
+    private readonly connectionString: string | undefined,
+    private readonly instance: string,
+    private readonly log: NonNullable<PgDocumentStoreOptions['log']>,
+  ) {}
+
+  /** Resolves once a notice naming every change was sent (or could not be: then logged). */
+  tell(changes: DocumentChange[]): Promise<void> {
+    return new Promise((resolve) => {
+      for (const change of changes)
+        this.waiting.entries.push({ c: change.collection, i: change.id, big: true });
+      this.waiting.done.push(resolve);
+      if (!this.sending) void this.sendAll();
+    });
+  }
+
+  private async sendAll(): Promise<void> {
+    this.sending = true;
+    while (this.waiting.done.length > 0) {
+      const { entries, done } = this.waiting;
+      this.waiting = { entries: [], done: [] };
+      try {
+        await this.send(entries);
+      } catch (error) {
+        this.log.error(
+          { err: error },
+          'Other servers could not be told of committed changes; their followers read them at the next change',
+        );
+        this.drop();
+      }
+      for (const resolve of done) resolve();
+    }
+    this.sending = false;
+  }
+
+  private async send(entries: Notice['c']): Promise<void> {
+    const payloads: string[] = [];
+    let current: Notice['c'] = [];
+    let size = 0;
+    for (const entry of entries) {
+      const bytes = Buffer.byteLength(JSON.stringify(entry)) + 1;
+      if (size + bytes > MAX_NOTIFY_BYTES - 100 && current.length > 0) {
+        payloads.push(JSON.stringify({ o: this.instance, c: current }));
+        current = [];
+        size = 0;
+      }
+      current.push(entry);
+      size += bytes;
+    }
+    if (current.length > 0) payloads.push(JSON.stringify({ o: this.instance, c: current }));
+    const client = await this.connected();
+    await client.query('SELECT pg_notify($1, n) FROM unnest($2::text[]) AS n', [
+      DOCUMENT_CHANNEL,
+      payloads,
+    ]);
+  }
+
+  private async connected(): Promise<pg.Client> {
+    if (this.client) return this.client;
+    const client = new pg.Client({ connectionString: this.connectionString });
+    client.on('error', () => this.drop());
+    await client.connect();
+    await client.query('SET synchronous_commit TO off');
+    this.client = client;
+    return client;
+  }
+
+  private drop(): void {
+    const client = this.client;
+    this.client = null;
+    void client?.end().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    while (this.sending) await new Promise((resolve) => setTimeout(resolve, 5));
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
   }
 }

@@ -228,6 +228,8 @@ export class SqliteDocumentRows {
 }
 
 export class SqliteDocumentStore extends BaseDocumentStore {
+  /** One connection writes: all writes that arrive together share one commit. */
+  readonly writesPerCommit = Infinity;
   readonly rows: SqliteDocumentRows;
   /** The connection's gate, shared with every other store on it. */
   private readonly gate: SqliteGate;
@@ -240,16 +242,12 @@ export class SqliteDocumentStore extends BaseDocumentStore {
     this.handle = { kind: 'sqlite', db };
   }
 
-  protected async runTransaction<T>(
-    fn: (tx: StorageTx) => Promise<T>,
-    beforeCommit: (tx: StorageTx) => Promise<void>,
-  ): Promise<T> {
+  protected async runTransaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
     const leave = await this.gate.enter();
     try {
       this.db.exec('BEGIN');
       try {
         const result = await fn(this.handle);
-        await beforeCommit(this.handle);
         this.db.exec('COMMIT');
         return result;
       } catch (error) {

@@ -2,9 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../db/connection.js';
 import { runMigrations } from '../db/migrations.js';
 import type { DocumentChange } from './document-store.js';
+import { runPgMigrations } from '../db/pg-migrations.js';
+import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
 import { DOCUMENT_MIGRATIONS } from './migrations.js';
+import { DOCUMENT_PG_MIGRATIONS, PgDocumentStore } from './pg-document-store.js';
 import { createDocumentStore } from './sqlite-document-store.js';
 import { WriteBatch } from './write-batch.js';
+
+const database = usePostgresDatabase();
 
 function setup() {
   const db = openMemoryDatabase();
@@ -48,5 +53,36 @@ describe('WriteBatch', () => {
     expect(await store.get('tasks', 'a')).toBeNull();
     await pending;
     expect(await store.get('tasks', 'a')).toEqual({ userId: 'u' });
+  });
+
+  it('on PostgreSQL commits many writes that arrive together in small groups side by side', async () => {
+    await runPgMigrations(database.pool(), DOCUMENT_PG_MIGRATIONS);
+    const store = new PgDocumentStore(database.pool(), { listen: false });
+    const commits: DocumentChange[][] = [];
+    store.onCommit((changes) => commits.push(changes));
+    const batch = new WriteBatch(store);
+    const count = store.writesPerCommit * 2 + 3;
+    const results = await Promise.allSettled(
+      Array.from({ length: count }, (_, i) =>
+        batch.submit(async () => {
+          await store.set('tasks', `g-${i}`, { userId: 'u', n: i });
+          if (i === 1) throw new Error('refused after writing');
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+    // The groups commit in whichever order they finish.
+    expect(commits.map((c) => c.length).sort((a, b) => a - b)).toEqual([
+      3,
+      store.writesPerCommit - 1,
+      store.writesPerCommit,
+    ]);
+    const stored = await store.query({ collection: 'tasks' });
+    expect(stored.map((d) => d.id).sort()).toEqual(
+      Array.from({ length: count }, (_, i) => `g-${i}`)
+        .filter((id) => id !== 'g-1')
+        .sort(),
+    );
+    await store.close();
   });
 });

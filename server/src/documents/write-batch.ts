@@ -5,6 +5,11 @@
  * and answers its own error while the others commit. Every write is answered
  * only after the commit that holds it, so an acknowledged write survives a
  * kill as before; the batch pays for one commit instead of one each.
+ *
+ * A store may take only a few writes in one transaction
+ * (`writesPerCommit`): PostgreSQL runs a transaction's statements one after
+ * another on one connection, so many writes that arrive together go as
+ * several small groups side by side, each on a connection of its own.
  */
 import type { DocumentStore } from './document-store.js';
 
@@ -34,8 +39,15 @@ export class WriteBatch {
 
   private async flush(): Promise<void> {
     this.scheduled = false;
-    const batch = this.queue;
+    const queued = this.queue;
     this.queue = [];
+    const size = this.store.writesPerCommit;
+    const groups: Queued[][] = [];
+    for (let i = 0; i < queued.length; i += size) groups.push(queued.slice(i, i + size));
+    await Promise.all(groups.map((group) => this.commit(group)));
+  }
+
+  private async commit(batch: Queued[]): Promise<void> {
     let outcomes: Outcome[] = [];
     try {
       await this.store.transaction(async () => {

@@ -10,7 +10,7 @@
 import type { Db } from '../db/connection.js';
 import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { PgMigration } from '../db/pg-migrations.js';
-import type { PgClient, PgPool } from '../db/postgres.js';
+import type { PgPool, PgQueryable } from '../db/postgres.js';
 import { mustBePostgres, mustBeSqlite, type StorageTx } from '../db/storage.js';
 
 export type ReminderState = 'waiting' | 'sent' | 'skipped';
@@ -67,7 +67,7 @@ function sqliteOf(tx: StorageTx): Db {
   return tx.db;
 }
 
-function pgOf(tx: StorageTx): PgClient {
+function pgOf(tx: StorageTx): PgQueryable {
   mustBePostgres(tx);
   return tx.client;
 }

@@ -14,7 +14,8 @@ import { join } from 'node:path';
 import { openDatabase, type Db } from '../db/connection.js';
 import { runMigrations, type Migration } from '../db/migrations.js';
 import { runPgMigrations, type PgMigration } from '../db/pg-migrations.js';
-import { createPgPool, withPgTransaction, type PgPool } from '../db/postgres.js';
+import { inPgTransaction } from '../db/pg-transaction.js';
+import { createPgPool, type PgPool } from '../db/postgres.js';
 import type { StorageTx } from '../db/storage.js';
 import type { TestDatabase } from './postgres-test-database.js';
 
@@ -87,7 +88,7 @@ export function storageBackends<S>(
           store: makers.pg.make(pool),
           other: makers.pg.make(second),
           transaction: (fn, on = 'store') =>
-            withPgTransaction(on === 'store' ? pool : second, (client) =>
+            inPgTransaction(on === 'store' ? pool : second, (client) =>
               fn({ kind: 'postgres', client }),
             ),
           close: async () => {

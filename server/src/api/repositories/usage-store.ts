@@ -11,7 +11,7 @@ import type { Db } from '../../db/connection.js';
 import { gateOf, type SqliteGate } from '../../db/sqlite-gate.js';
 import type { Migration } from '../../db/migrations.js';
 import type { PgMigration } from '../../db/pg-migrations.js';
-import { withPgTransaction, type PgClient, type PgPool } from '../../db/postgres.js';
+import { withPgTransaction, type PgPool, type PgQueryable } from '../../db/postgres.js';
 import type { StorageTx } from '../../db/storage.js';
 
 export interface DailyUsage {
@@ -216,7 +216,7 @@ export class PgUsageStore implements UsageStore {
   }
 
   private async count(
-    c: PgClient,
+    c: PgQueryable,
     uid: string,
     day: string,
     delta: DailyUsage,
