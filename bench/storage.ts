@@ -21,7 +21,7 @@ import {
 import type { TestServer } from '../server/src/test-support/test-server.js';
 import { driveHttp } from './_http-load.js';
 import { startBenchServer } from './_server.js';
-import { fmt, isMain, percentile } from './_stats.js';
+import { fmt, isMain, percentile, spread } from './_stats.js';
 
 const option = (name: string, fallback: number) => {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -29,7 +29,8 @@ const option = (name: string, fallback: number) => {
 };
 const DOCUMENTS = option('documents', 100_000);
 const QUERIES = 2000;
-const WRITES = 3000;
+const WRITES = option('writes', 6000);
+const ROUNDS = 3;
 const CONCURRENCY = 32;
 
 interface Side {
@@ -89,34 +90,38 @@ async function queryP95(s: Side): Promise<number> {
   return percentile((await driveHttp({ ...plan, count: QUERIES })).latencies, 95);
 }
 
-/** Acknowledged writes per second, the load spread evenly over the given instances. */
-async function writesPerSecond(targets: Side[], round: string): Promise<number> {
-  const started = performance.now();
-  await Promise.all(
-    targets.map((t, i) =>
-      driveHttp({
-        pathPrefix: `${t.url}/documents/v1/tasks/w-${round}-${i}-`,
-        method: 'PUT',
-        headers: headers(t.user),
-        body: JSON.stringify({
-          data: encodeData({
-            userId: t.user.uid,
-            farmId: t.farmId,
-            title: 'Irrigate block 7',
-            status: 'pending',
-            dueDate: new Timestamp(Date.now() + 7 * 24 * 3600_000),
-          }),
-        }),
-        count: Math.round(WRITES / targets.length),
-        concurrency: Math.max(1, Math.round(CONCURRENCY / targets.length)),
-      }),
-    ),
-  );
-  return WRITES / ((performance.now() - started) / 1000);
+function taskBody(s: Side): string {
+  return JSON.stringify({
+    data: encodeData({
+      userId: s.user.uid,
+      farmId: s.farmId,
+      title: 'Irrigate block 7',
+      status: 'pending',
+      dueDate: new Timestamp(Date.now() + 7 * 24 * 3600_000),
+    }),
+  });
+}
+
+/**
+ * Acknowledged writes per second from one load generator (worker threads,
+ * CONCURRENCY clients), request i sent to instance i mod n as a round-robin
+ * proxy would: the same clients whether one instance serves or three.
+ */
+async function writesPerSecond(s: Side, urls: string[], round: string): Promise<number> {
+  const result = await driveHttp({
+    pathPrefix: urls.map((url) => `${url}/documents/v1/tasks/w-${round}-`),
+    method: 'PUT',
+    headers: headers(s.user),
+    body: taskBody(s),
+    count: WRITES,
+    concurrency: CONCURRENCY,
+  });
+  return result.perSecond;
 }
 
 export async function run(): Promise<void> {
-  const cluster = await startPostgresCluster();
+  // Commits flushed to disk as in production: an acknowledged write is a durable one.
+  const cluster = await startPostgresCluster({ durable: true });
   const database = cluster.urlOf(await createDatabase(cluster.adminUrl, 'bench'));
   const sqlite = await startBenchServer();
   const postgres = await startBenchServer({ DATABASE_URL: database });
@@ -136,27 +141,37 @@ export async function run(): Promise<void> {
       `  p95 SQLite ${fmt(qs, 2)} ms, PostgreSQL ${fmt(qp, 2)} ms; PostgreSQL/SQLite ${fmt(qp / qs, 2)}×`,
     );
 
-    await writesPerSecond([onSqlite], 'warm');
-    await writesPerSecond([onPostgres], 'warm');
-    const ws = await writesPerSecond([onSqlite], 'r');
-    const wp = await writesPerSecond([onPostgres], 'r');
-    // Two more processes on the same database; the in-process PostgreSQL server is the third.
-    for (let i = 0; i < 2; i++)
-      processes.push(await startServerProcess({ DATABASE_URL: database, LOG_LEVEL: 'warn' }));
-    const others = processes.map((p, i) => ({
-      ...onPostgres,
-      name: `instance ${i + 2}`,
-      url: p.url,
-    }));
-    const three = [onPostgres, ...others];
-    await writesPerSecond(three, 'warm3');
-    const w3 = await writesPerSecond(three, 'r3');
-    console.log(`Acknowledged writes (PUT, ${WRITES} in all, ${CONCURRENCY} clients):`);
+    // Both in this process, logging alike: the embedded database against one PostgreSQL instance.
+    await writesPerSecond(onSqlite, [sqlite.url], 'warm');
+    await writesPerSecond(onPostgres, [postgres.url], 'warm');
+    const ws = await writesPerSecond(onSqlite, [sqlite.url], 'r');
+    const wp = await writesPerSecond(onPostgres, [postgres.url], 'r');
     console.log(
-      `  SQLite ${fmt(ws, 0)}/s, PostgreSQL 1 instance ${fmt(wp, 0)}/s, 3 instances ${fmt(w3, 0)}/s`,
+      `Acknowledged writes (PUT, ${WRITES} a round, ${CONCURRENCY} clients), in-process:`,
     );
     console.log(
-      `  PostgreSQL/SQLite ${fmt(wp / ws, 2)}×; 3 instances/1 instance ${fmt(w3 / wp, 2)}× (goal ≥ 2×)`,
+      `  SQLite ${fmt(ws, 0)}/s, PostgreSQL ${fmt(wp, 0)}/s; PostgreSQL/SQLite ${fmt(wp / ws, 2)}×`,
+    );
+    await postgres.stop();
+
+    // One against three instance processes, started alike, the same clients spread over them.
+    for (let i = 0; i < 3; i++)
+      processes.push(await startServerProcess({ DATABASE_URL: database, LOG_LEVEL: 'warn' }));
+    const urls = processes.map((p) => p.url);
+    await writesPerSecond(onPostgres, urls.slice(0, 1), 'warm1');
+    await writesPerSecond(onPostgres, urls, 'warm3');
+    const one: number[] = [];
+    const three: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      one.push(await writesPerSecond(onPostgres, urls.slice(0, 1), `one${r}`));
+      three.push(await writesPerSecond(onPostgres, urls, `three${r}`));
+    }
+    const ratios = one.map((o, r) => three[r]! / o);
+    console.log(
+      `Acknowledged writes on PostgreSQL, instance processes (PUT, ${WRITES} a round, ${CONCURRENCY} clients, ${ROUNDS} rounds alternating):`,
+    );
+    console.log(
+      `  1 instance ${spread(one, 0, '/s')}, 3 instances ${spread(three, 0, '/s')}; 3 instances/1 instance ${spread(ratios, 2, '×')} (goal ≥ 2×)`,
     );
   } finally {
     for (const p of processes) p.stop('SIGTERM');

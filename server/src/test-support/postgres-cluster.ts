@@ -141,8 +141,16 @@ export function sweepAbandonedClusters(bin: string): void {
   }
 }
 
+export interface ClusterOptions {
+  /**
+   * Flush every commit to disk before it is acknowledged, as a production
+   * server does (benchmarks of acknowledged writes). Tests skip the flushes.
+   */
+  durable?: boolean;
+}
+
 /** Initialises and starts a cluster; `stop()` ends it and removes its folder. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = findPostgresBinaries();
   if (!bin) {
     throw new Error(
@@ -189,7 +197,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     ]);
     rmSync(pwfile);
     // Durability of the database server itself is not under test: a throwaway cluster skips
-    // the flushes. Processes killed in tests are our servers, not PostgreSQL.
+    // the flushes unless told. Processes killed in tests are our servers, not PostgreSQL.
+    const flushes = options.durable
+      ? ['fsync = on', 'synchronous_commit = on', 'full_page_writes = on']
+      : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off'];
     writeFileSync(
       join(dataDir, 'postgresql.conf'),
       [
@@ -197,10 +208,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         `listen_addresses = '127.0.0.1'`,
         `unix_socket_directories = '${socketDir}'`,
         'max_connections = 300',
-        'fsync = off',
-        'synchronous_commit = off',
-        'full_page_writes = off',
-        'shared_buffers = 64MB',
+        ...flushes,
+        `shared_buffers = ${options.durable ? '512MB' : '64MB'}`,
         '',
       ].join('\n'),
       { flag: 'a' },
