@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { MIGRATIONS, PG_MIGRATIONS } from '../app.js';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import type { Db } from '../db/connection.js';
+import type { PgPool } from '../db/postgres.js';
 import { runPgMigrations } from '../db/pg-migrations.js';
 import { openStorage } from '../db/storage.js';
 import { copyToPostgres } from './copy-to-postgres.js';
@@ -38,6 +39,8 @@ export interface AdminIo {
 export interface AdminContext {
   config: Config;
   db: Db;
+  /** The PostgreSQL pool when DATABASE_URL is set (migrated), otherwise null. */
+  pg: PgPool | null;
   identity: IdentityService;
   io: AdminIo;
 }
@@ -258,7 +261,7 @@ export async function withOperatorContext(
       log,
     });
     try {
-      return await fn({ config, db, identity, io });
+      return await fn({ config, db, pg, identity, io });
     } finally {
       identity.close();
     }

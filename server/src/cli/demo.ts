@@ -3,19 +3,26 @@
  * fields, three days of simulated sensor readings, the fields' sensor cards
  * and a few tasks, then prints how to sign in. It only ever writes to its
  * own new account (every document it makes carries "demo": true), refuses
- * an address that already has an account, and never runs by itself.
+ * an address that already has an account, and never runs by itself. With
+ * DATABASE_URL it writes to that PostgreSQL database, as the servers on it
+ * read it (their live followers hear the new documents); otherwise to the
+ * SQLite file in DATA_DIR. It says which.
  */
 import 'dotenv/config';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Timestamp, serverTimestamp, type WriteData } from '../../../common/document-values.js';
+import { DATABASE_FILE } from '../db/connection.js';
+import { describeDatabaseUrl } from '../db/postgres.js';
+import { PgDocumentStore } from '../documents/pg-document-store.js';
 import { createDocumentStore } from '../documents/sqlite-document-store.js';
 import { followTaskReminders } from '../reminders/reminders-plugin.js';
 import type { DocumentStore } from '../documents/document-store.js';
 import { FarmRecords } from '../farms/farm-records.js';
 import { publicOrigin } from '../config.js';
-import { SqliteSensorKeyStore } from '../sensors/sensor-key-store.js';
-import { SqliteAlertEpisodeStore } from '../sensors/alert-episode-store.js';
+import { createSensorKeyStore } from '../sensors/sensor-key-store.js';
+import { createAlertEpisodeStore } from '../sensors/alert-episode-store.js';
 import { SensorService } from '../sensors/sensor-service.js';
 import type { Reading } from '../sensors/reading-input.js';
 import { withOperatorContext, type AdminIo } from './admin.js';
@@ -191,7 +198,7 @@ export async function runDemo(
     return 64;
   }
   const email = argv[0] ?? DEMO_EMAIL;
-  return withOperatorContext(io, env, async ({ config, db, identity }) => {
+  return withOperatorContext(io, env, async ({ config, db, pg, identity }) => {
     if (await identity.findUserByEmail(email)) {
       io.err(
         `${email} already has an account; the demo only fills a new one. Pass another address: npm run demo -- <email>`,
@@ -200,25 +207,36 @@ export async function runDemo(
     }
     const password = randomBytes(9).toString('base64url');
     const user = await identity.createVerifiedAccount(email, password);
-    const documents = createDocumentStore(db);
-    followTaskReminders(db, documents);
-    await documents.set('users', user.uid, {
-      id: user.uid,
-      name: 'Demo Grower',
-      email: user.email,
-      farmId: 'demo-farm',
-      farmName: 'Demo Farm',
-      farmLocation: 'Demo location',
-      farmType: 'Mixed crops',
-      farmSize: 9,
-      isRegistered: true,
-      createdAt: new Date().toISOString().slice(0, 23),
-      demo: true,
-    });
-    const key = await writeDemoFarm(
-      documents,
-      new SensorService(new SqliteSensorKeyStore(db), documents, new SqliteAlertEpisodeStore()),
-      user.uid,
+    // Where the servers read them: the shared database when there is one.
+    const documents = pg ? new PgDocumentStore(pg, { listen: false }) : createDocumentStore(db);
+    let key: string;
+    try {
+      followTaskReminders(db, documents, undefined, pg);
+      await documents.set('users', user.uid, {
+        id: user.uid,
+        name: 'Demo Grower',
+        email: user.email,
+        farmId: 'demo-farm',
+        farmName: 'Demo Farm',
+        farmLocation: 'Demo location',
+        farmType: 'Mixed crops',
+        farmSize: 9,
+        isRegistered: true,
+        createdAt: new Date().toISOString().slice(0, 23),
+        demo: true,
+      });
+      key = await writeDemoFarm(
+        documents,
+        new SensorService(createSensorKeyStore(db, pg), documents, createAlertEpisodeStore(pg)),
+        user.uid,
+      );
+    } finally {
+      await documents.close();
+    }
+    io.out(
+      pg
+        ? `Written to the PostgreSQL database in DATABASE_URL (${describeDatabaseUrl(config.DATABASE_URL!)}).`
+        : `Written to the SQLite database ${join(config.DATA_DIR, DATABASE_FILE)} (DATA_DIR).`,
     );
     const origin = publicOrigin(config);
     io.out(`Demo account ready: ${user.email}`);
