@@ -1,11 +1,13 @@
 // `npm start`: builds what is missing or older than its sources, then runs
-// the server as compiled JavaScript (signals are passed on):
+// the server as compiled JavaScript (signals are passed on). With
+// --build-only it stops after the builds (tests that start several
+// compiled instances build once, here):
 // - the app, into the folder the server serves it from (APP_DIST_DIR, also
 //   read from .env as the server does);
 // - the server, compiled by tsc into dist/server.
 import 'dotenv/config';
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -89,7 +91,26 @@ if (server.stale) {
   // Compiled afresh, so nothing of a removed source stays behind.
   rmSync(serverDir, { recursive: true, force: true });
   run('npx', ['tsc', '-p', 'server/tsconfig.build.json']);
+  copyDataFiles(join(root, 'server', 'src'), join(serverDir, 'server', 'src'));
 }
+
+/**
+ * tsc emits only the JSON files a module imports; data files the server
+ * reads by path beside its modules (the language catalogues) go along too.
+ */
+function copyDataFiles(from, to) {
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'test-support') continue;
+    const source = join(from, entry.name);
+    if (entry.isDirectory()) copyDataFiles(source, join(to, entry.name));
+    else if (entry.name.endsWith('.json') && !existsSync(join(to, entry.name))) {
+      mkdirSync(to, { recursive: true });
+      copyFileSync(source, join(to, entry.name));
+    }
+  }
+}
+
+if (process.argv.includes('--build-only')) process.exit(0);
 
 const child = spawn(process.execPath, ['--enable-source-maps', serverMain], {
   cwd: root,
