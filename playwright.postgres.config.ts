@@ -21,7 +21,8 @@ export default defineConfig({
     command: 'node --import tsx e2e/pair/server-pair.ts',
     url: `${baseURL}/config.json`,
     reuseExistingServer: false,
-    timeout: 120_000,
+    // The first start compiles the server (and builds the app when it is missing or stale).
+    timeout: 300_000,
     gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
     env: {
       PORT: port,

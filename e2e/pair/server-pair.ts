@@ -1,13 +1,14 @@
 /**
  * The end-to-end run's servers for playwright.postgres.config.ts: a
  * throwaway PostgreSQL cluster, two server instances on one database of it
+ * (the compiled server, as `npm start` builds and runs it in production)
  * (each with a data folder of its own; only the mail outbox is shared, as a
  * mail server would be), and the round-robin proxy on PORT in front of them.
  * The database address is written to <E2E_DATA_DIR>/database-url for the
  * tests' operator commands. SIGTERM or SIGINT stops everything and removes
  * the cluster.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -36,6 +37,13 @@ async function answers(url: string, child: ChildProcess): Promise<void> {
   }
   throw new Error(`The instance on ${url} did not answer within 60 s.`);
 }
+
+// Built once for both: the app and the server, when missing or older than their sources.
+const built = spawnSync(process.execPath, ['scripts/start.mjs', '--build-only'], {
+  stdio: 'inherit',
+});
+if (built.status !== 0) throw new Error(`Building the server failed (${built.status}).`);
+const SERVER_MAIN = join('dist', 'server', 'server', 'src', 'main.js');
 
 const cluster = await startPostgresCluster();
 const children: ChildProcess[] = [];
@@ -66,7 +74,7 @@ try {
     const own = join(dataDir, `instance-${i + 1}`);
     mkdirSync(own, { recursive: true });
     symlinkSync(join(dataDir, 'outbox'), join(own, 'outbox'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const child = spawn(process.execPath, ['--enable-source-maps', SERVER_MAIN], {
       env: { ...process.env, PORT: String(instancePort), DATA_DIR: own, DATABASE_URL: databaseUrl },
       stdio: 'inherit',
     });
