@@ -4,19 +4,17 @@
  * the red snack and the form keeps what was typed. Also the password-reset
  * dialog.
  */
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { AuthField } from './auth-field';
-import { useSnack } from '../snack';
+import { AuthFooter, AuthForm } from './auth-form';
 import { validateEmail, validateLoginPassword } from './auth-validation';
 import { FernlarkLogo } from './fernlark-logo';
-import { InfoLinks } from '../info/info-links';
 import { useAuthScreen } from './use-auth-screen';
 import './auth-screens.css';
 import { useTranslation } from '../../i18n/i18n';
-import { AuthLanguage } from './auth-language';
 
 // The dialog (with Ionic's modal) loads when first asked for, not with the sign-in form.
 const ResetPasswordDialog = lazy(() =>
@@ -36,18 +34,16 @@ function validate(email: string, password: string): LoginErrors {
 
 export default function LoginScreen() {
   const { t } = useTranslation();
-  const { auth, isMounted, goHome } = useAuthScreen();
+  const { auth, isMounted, goHome, snack, showSnack, isLoading, submitOnce, send } =
+    useAuthScreen();
   const navigator = useAppNavigator();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<LoginErrors>(NO_ERRORS);
   const [submitted, setSubmitted] = useState(false);
-  const [isLoading, setIsLoading] = useState(false);
   const [resetOpen, setResetOpen] = useState(false);
   /** Once opened the dialog stays mounted, so it can animate out and in again. */
   const [resetUsed, setResetUsed] = useState(false);
-  const busy = useRef(false);
-  const [snack, showSnack] = useSnack();
 
   // Already signed in (for example "/login" opened by hand): straight on to home.
   useEffect(() => {
@@ -61,25 +57,14 @@ export default function LoginScreen() {
     if (submitted) setErrors(validate(next.email, next.password));
   };
 
-  const handleLogin = async () => {
-    if (busy.current) return;
-    setSubmitted(true);
-    const found = validate(email, password);
-    setErrors(found);
-    if (found.email || found.password) return;
-    busy.current = true;
-    setIsLoading(true);
-    auth.clearError();
-    try {
-      await auth.signIn(email.trim(), password);
-    } finally {
-      busy.current = false;
-    }
-    if (!isMounted()) return;
-    setIsLoading(false);
-    if (auth.error) showSnack(auth.errorMessage ?? t('auth.signInFailed'));
-    else if (auth.user) goHome();
-  };
+  const handleLogin = () =>
+    submitOnce(async () => {
+      setSubmitted(true);
+      const found = validate(email, password);
+      setErrors(found);
+      if (found.email || found.password) return;
+      await send(() => auth.signIn(email.trim(), password), t('auth.signInFailed'));
+    });
 
   const sendReset = async (address: string) => {
     await auth.resetPassword(address);
@@ -100,13 +85,12 @@ export default function LoginScreen() {
           <p className="auth-screen__subtitle auth-screen__subtitle--centred">
             {t('auth.signInSubtitle')}
           </p>
-          <form
-            noValidate
-            aria-label={t('auth.signInForm')}
-            onSubmit={(event) => {
-              event.preventDefault();
-              void handleLogin();
-            }}
+          <AuthForm
+            label={t('auth.signInForm')}
+            onSubmit={() => void handleLogin()}
+            busy={isLoading}
+            submitLabel={t('auth.signIn')}
+            busyLabel={t('auth.signingIn')}
           >
             <AuthField
               name="email"
@@ -141,27 +125,12 @@ export default function LoginScreen() {
             >
               {t('auth.forgotPassword')}
             </IonButton>
-            <IonButton
-              type="submit"
-              expand="block"
-              className="auth-screen__primary"
-              disabled={isLoading}
-            >
-              {isLoading ? (
-                <IonSpinner name="crescent" aria-label={t('auth.signingIn')} />
-              ) : (
-                t('auth.signIn')
-              )}
-            </IonButton>
-          </form>
-          <div className="auth-screen__switch">
-            <span>{t('auth.noAccount')} </span>
-            <IonButton fill="clear" onClick={() => navigator.push('/register')}>
-              {t('auth.signUp')}
-            </IonButton>
-          </div>
-          <InfoLinks />
-          <AuthLanguage />
+          </AuthForm>
+          <AuthFooter
+            question={t('auth.noAccount')}
+            action={t('auth.signUp')}
+            onAction={() => navigator.push('/register')}
+          />
         </div>
         {resetUsed && (
           <Suspense fallback={null}>

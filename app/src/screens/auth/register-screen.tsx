@@ -14,27 +14,24 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { loadPasswordChecker, type PasswordChecker } from '../../../../common/password-strength';
 import { useAppNavigator } from '../../app/use-app-navigator';
-import { AuthField } from './auth-field';
-import { useSnack } from '../snack';
+import { AuthField, type AuthFieldProps } from './auth-field';
+import { AuthFooter, AuthForm } from './auth-form';
 import {
   validateConfirmation,
   validateEmail,
   validateName,
   validateNewPassword,
 } from './auth-validation';
-import { InfoLinks } from '../info/info-links';
 import { useAuthScreen } from './use-auth-screen';
 import './auth-screens.css';
 import { useTranslation } from '../../i18n/i18n';
-import { AuthLanguage } from './auth-language';
 
 interface RegisterForm {
   name: string;
@@ -47,6 +44,44 @@ interface RegisterForm {
 type RegisterErrors = Record<keyof RegisterForm, string | null>;
 
 const EMPTY_FORM: RegisterForm = { name: '', email: '', phone: '', password: '', confirm: '' };
+
+/** The form's fields in order: each its catalogue label and its keyboard and autofill hints. */
+const FIELDS: ReadonlyArray<
+  { name: keyof RegisterForm; label: string } & Pick<
+    AuthFieldProps,
+    'icon' | 'type' | 'autocomplete' | 'autocapitalize'
+  >
+> = [
+  {
+    name: 'name',
+    label: 'auth.fullName',
+    icon: personOutline,
+    autocomplete: 'name',
+    autocapitalize: 'words',
+  },
+  { name: 'email', label: 'auth.email', icon: mailOutline, type: 'email', autocomplete: 'email' },
+  {
+    name: 'phone',
+    label: 'auth.phoneOptional',
+    icon: callOutline,
+    type: 'tel',
+    autocomplete: 'tel',
+  },
+  {
+    name: 'password',
+    label: 'auth.password',
+    icon: lockClosedOutline,
+    type: 'password',
+    autocomplete: 'new-password',
+  },
+  {
+    name: 'confirm',
+    label: 'auth.confirmPassword',
+    icon: lockClosedOutline,
+    type: 'password',
+    autocomplete: 'new-password',
+  },
+];
 
 function validate(form: RegisterForm, strength: PasswordChecker | null = null): RegisterErrors {
   const password =
@@ -88,15 +123,12 @@ function hasErrors(errors: RegisterErrors): boolean {
 
 export default function RegisterScreen() {
   const { t } = useTranslation();
-  const { auth, isMounted, goHome } = useAuthScreen();
+  const { auth, isMounted, snack, showSnack, isLoading, submitOnce, send } = useAuthScreen();
   const navigator = useAppNavigator();
   const [form, setForm] = useState<RegisterForm>(EMPTY_FORM);
   const [errors, setErrors] = useState<RegisterErrors>(() => validate(EMPTY_FORM));
   const [submitted, setSubmitted] = useState(false);
   const [agreedToTerms, setAgreedToTerms] = useState(false);
-  const [isLoading, setIsLoading] = useState(false);
-  const busy = useRef(false);
-  const [snack, showSnack] = useSnack();
   const strength = usePasswordChecker(form.password !== '');
   // The lists arrive while the password is typed: judge what is there by then.
   useEffect(() => {
@@ -113,16 +145,6 @@ export default function RegisterScreen() {
     setErrors(validate(next, strength));
   };
 
-  const handleRegister = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await register();
-    } finally {
-      busy.current = false;
-    }
-  };
-
   const register = async () => {
     setSubmitted(true);
     const checker = strength ?? (await loadPasswordChecker().catch(() => null));
@@ -134,24 +156,22 @@ export default function RegisterScreen() {
       showSnack(t('auth.acceptTerms'));
       return;
     }
-    setIsLoading(true);
-    auth.clearError();
     const phone = form.phone.trim();
-    await auth.signUp(
-      form.email.trim(),
-      form.name.trim(),
-      form.password,
-      phone === '' ? undefined : phone,
+    await send(
+      () =>
+        auth.signUp(
+          form.email.trim(),
+          form.name.trim(),
+          form.password,
+          phone === '' ? undefined : phone,
+        ),
+      t('auth.registrationFailed'),
     );
-    if (!isMounted()) return;
-    setIsLoading(false);
-    if (auth.error) showSnack(auth.errorMessage ?? t('auth.registrationFailed'));
-    else if (auth.user) goHome();
   };
 
   // On a first launch this form is the first screen: "Sign In" opens the sign-in form.
   const toSignIn = () => (navigator.canPop() ? navigator.pop() : navigator.push('/login'));
-  const submit = () => void handleRegister();
+  const submit = () => void submitOnce(register);
 
   return (
     <IonPage className="auth-screen register-screen">
@@ -169,70 +189,26 @@ export default function RegisterScreen() {
         <div className="auth-screen__body">
           <h1 className="auth-screen__title">{t('auth.join')}</h1>
           <p className="auth-screen__subtitle">{t('auth.joinSubtitle')}</p>
-          <form
-            noValidate
-            aria-label={t('auth.createAccountForm')}
-            onSubmit={(event) => {
-              event.preventDefault();
-              submit();
-            }}
+          <AuthForm
+            label={t('auth.createAccountForm')}
+            onSubmit={submit}
+            busy={isLoading}
+            submitLabel={t('auth.createAccount')}
+            busyLabel={t('auth.creatingAccount')}
           >
-            <AuthField
-              name="name"
-              label={t('auth.fullName')}
-              icon={personOutline}
-              autocomplete="name"
-              autocapitalize="words"
-              value={form.name}
-              onChange={(value) => change('name', value)}
-              error={shown('name')}
-              onEnter={submit}
-            />
-            <AuthField
-              name="email"
-              label={t('auth.email')}
-              icon={mailOutline}
-              type="email"
-              autocomplete="email"
-              value={form.email}
-              onChange={(value) => change('email', value)}
-              error={shown('email')}
-              onEnter={submit}
-            />
-            <AuthField
-              name="phone"
-              label={t('auth.phoneOptional')}
-              icon={callOutline}
-              type="tel"
-              autocomplete="tel"
-              value={form.phone}
-              onChange={(value) => change('phone', value)}
-              error={null}
-              onEnter={submit}
-            />
-            <AuthField
-              name="password"
-              label={t('auth.password')}
-              icon={lockClosedOutline}
-              type="password"
-              autocomplete="new-password"
-              value={form.password}
-              onChange={(value) => change('password', value)}
-              error={shown('password')}
-              onEnter={submit}
-            />
-            <AuthField
-              name="confirm"
-              label={t('auth.confirmPassword')}
-              icon={lockClosedOutline}
-              type="password"
-              autocomplete="new-password"
-              value={form.confirm}
-              onChange={(value) => change('confirm', value)}
-              error={shown('confirm')}
-              enterKeyHint="done"
-              onEnter={submit}
-            />
+            {FIELDS.map(({ name, label, ...hints }) => (
+              <AuthField
+                key={name}
+                name={name}
+                label={t(label)}
+                {...hints}
+                value={form[name]}
+                onChange={(value) => change(name, value)}
+                error={shown(name)}
+                enterKeyHint={name === 'confirm' ? 'done' : 'next'}
+                onEnter={submit}
+              />
+            ))}
             <IonCheckbox
               className="auth-screen__terms"
               labelPlacement="end"
@@ -250,27 +226,12 @@ export default function RegisterScreen() {
                 {t('auth.readPrivacy')}
               </IonButton>
             </div>
-            <IonButton
-              type="submit"
-              expand="block"
-              className="auth-screen__primary"
-              disabled={isLoading}
-            >
-              {isLoading ? (
-                <IonSpinner name="crescent" aria-label={t('auth.creatingAccount')} />
-              ) : (
-                t('auth.createAccount')
-              )}
-            </IonButton>
-          </form>
-          <div className="auth-screen__switch">
-            <span>{t('auth.haveAccount')} </span>
-            <IonButton fill="clear" onClick={toSignIn}>
-              {t('auth.signIn')}
-            </IonButton>
-          </div>
-          <InfoLinks />
-          <AuthLanguage />
+          </AuthForm>
+          <AuthFooter
+            question={t('auth.haveAccount')}
+            action={t('auth.signIn')}
+            onAction={toSignIn}
+          />
         </div>
         {snack}
       </IonContent>

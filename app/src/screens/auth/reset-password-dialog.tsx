@@ -3,10 +3,11 @@
  * address does nothing and keeps the dialog open; while a request runs both
  * buttons are disabled so one tap sends one mail.
  */
-import { IonButton, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AuthField } from './auth-field';
+import { BusyButton } from './auth-form';
 import { useTranslation } from '../../i18n/i18n';
 
 export interface ResetPasswordDialogProps {
@@ -79,13 +80,14 @@ export function ResetPasswordDialog({
           >
             {t('common.cancel')}
           </IonButton>
-          <IonButton className="reset-dialog__send" disabled={sending} onClick={() => void send()}>
-            {sending ? (
-              <IonSpinner name="crescent" aria-label={t('auth.sending')} />
-            ) : (
-              t('auth.send')
-            )}
-          </IonButton>
+          <BusyButton
+            className="reset-dialog__send"
+            busy={sending}
+            busyLabel={t('auth.sending')}
+            onClick={() => void send()}
+          >
+            {t('auth.send')}
+          </BusyButton>
         </div>
       </div>
     </IonModal>
