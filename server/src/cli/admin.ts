@@ -157,19 +157,24 @@ function usage(io: AdminIo): void {
   io.err(`  ${COPY_TO_POSTGRES.padEnd(20)} copy DATA_DIR into the empty database of DATABASE_URL`);
 }
 
+/** The settings, or null once a bad one has been told (the caller exits with 78). */
+function settingsOf(io: AdminIo, env: Record<string, string | undefined>): Config | null {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    io.err(error.message);
+    return null;
+  }
+}
+
 /** Copies the embedded installation into PostgreSQL (copy-to-postgres.ts). */
 async function runCopyToPostgres(
   io: AdminIo,
   env: Record<string, string | undefined>,
 ): Promise<number> {
-  let config: Config;
-  try {
-    config = loadConfig(env);
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    io.err(error.message);
-    return 78;
-  }
+  const config = settingsOf(io, env);
+  if (!config) return 78;
   if (!config.DATABASE_URL) {
     io.err('Set DATABASE_URL to the empty PostgreSQL database to copy DATA_DIR into.');
     return 78;
@@ -222,14 +227,8 @@ export async function withOperatorContext(
   env: Record<string, string | undefined>,
   fn: (ctx: AdminContext) => Promise<number>,
 ): Promise<number> {
-  let config: Config;
-  try {
-    config = loadConfig(env);
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    io.err(error.message);
-    return 78;
-  }
+  const config = settingsOf(io, env);
+  if (!config) return 78;
   let storage;
   try {
     storage = await openStorage(config);

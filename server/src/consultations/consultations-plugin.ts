@@ -134,51 +134,53 @@ export async function registerConsultations(
     { prefix: CONSULTATIONS_PREFIX },
   );
 
-  await app.register(
-    async (scope) => {
-      scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
-      scope.addHook('onRequest', requireUser(identity.verifier));
-      scope.addHook('onRequest', async (request) => {
-        if (!userOf(request).admin) {
-          throw new ApiError(403, 'Only an administrator can manage experts.');
-        }
-      });
+  /** Routes for administrators only: anybody else is refused with `refusal`. */
+  const forAdministrators = (
+    prefix: string,
+    refusal: string,
+    routes: (scope: FastifyInstance) => void,
+  ) =>
+    app.register(
+      async (scope) => {
+        scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
+        scope.addHook('onRequest', requireUser(identity.verifier));
+        scope.addHook('onRequest', async (request) => {
+          if (!userOf(request).admin) throw new ApiError(403, refusal);
+        });
+        routes(scope);
+      },
+      { prefix },
+    );
 
-      const list = async (): Promise<ExpertListResponse> => ({
-        experts: (await identity.usersWithRole(EXPERT_ROLE)).map((u) => ({
-          uid: u.uid,
-          email: u.email,
-          display_name: u.displayName,
-        })),
-      });
+  await forAdministrators(EXPERTS_PREFIX, 'Only an administrator can manage experts.', (scope) => {
+    const list = async (): Promise<ExpertListResponse> => ({
+      experts: (await identity.usersWithRole(EXPERT_ROLE)).map((u) => ({
+        uid: u.uid,
+        email: u.email,
+        display_name: u.displayName,
+      })),
+    });
 
-      scope.get('/', async (_request, reply) => {
-        reply.header('cache-control', 'no-store');
-        return list();
-      });
+    scope.get('/', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return list();
+    });
 
-      const change = (granted: boolean) => async (request: FastifyRequest) => {
-        const { email } = readInput(expertRoleRequest, 'body', request.body);
-        const user = await identity.changeRole(email, EXPERT_ROLE, granted);
-        if (!user) throw new ApiError(404, `There is no account with the address ${email}.`);
-        return list();
-      };
-      scope.post('/', change(true));
-      scope.delete('/', change(false));
-    },
-    { prefix: EXPERTS_PREFIX },
-  );
+    const change = (granted: boolean) => async (request: FastifyRequest) => {
+      const { email } = readInput(expertRoleRequest, 'body', request.body);
+      const user = await identity.changeRole(email, EXPERT_ROLE, granted);
+      if (!user) throw new ApiError(404, `There is no account with the address ${email}.`);
+      return list();
+    };
+    scope.post('/', change(true));
+    scope.delete('/', change(false));
+  });
 
   // The console's user list takes addresses from here, never from what a grower wrote.
-  await app.register(
-    async (scope) => {
-      scope.setErrorHandler((error, request, reply) => sendApiError(error, request, reply));
-      scope.addHook('onRequest', requireUser(identity.verifier));
-      scope.addHook('onRequest', async (request) => {
-        if (!userOf(request).admin) {
-          throw new ApiError(403, 'Only an administrator can list the accounts.');
-        }
-      });
+  await forAdministrators(
+    ACCOUNTS_PREFIX,
+    'Only an administrator can list the accounts.',
+    (scope) => {
       scope.get('/', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
         return {
@@ -192,7 +194,6 @@ export async function registerConsultations(
         } satisfies AccountListResponse;
       });
     },
-    { prefix: ACCOUNTS_PREFIX },
   );
 
   return service;
