@@ -14,6 +14,7 @@ import { farmSession } from '../../core/services/farm-session';
 import { chooseAccountLanguage } from '../../i18n/account-language';
 import { farmUnits } from '../../i18n/farm-units';
 import { currentLanguage, useTranslation } from '../../i18n/i18n';
+import { ChoiceTile } from './choice-tile';
 
 interface TileProps {
   onFailure(message: string): void;
@@ -64,33 +65,19 @@ export function UnitsTile({ onFailure }: TileProps) {
     }
   };
   return (
-    <div className="settings-tile settings-tile--static">
-      <IonIcon className="settings-tile__icon" icon={speedometerOutline} aria-hidden="true" />
-      <span className="settings-tile__text">
-        <span className="settings-tile__title" id="units-choice-label">
-          {t('units.label')}
-        </span>
-        <span className="settings-tile__subtitle">
-          {mayChoose
-            ? t(system === 'metric' ? 'units.metricHint' : 'units.imperialHint')
-            : t('units.managersOnly')}
-        </span>
-      </span>
-      <div className="settings-theme" role="radiogroup" aria-labelledby="units-choice-label">
-        {UNIT_SYSTEMS.map((option) => (
-          <button
-            key={option}
-            type="button"
-            role="radio"
-            aria-checked={system === option}
-            disabled={!mayChoose}
-            className={`settings-theme__option${system === option ? ' settings-theme__option--on' : ''}`}
-            onClick={() => void choose(option)}
-          >
-            {t(`units.${option}`)}
-          </button>
-        ))}
-      </div>
-    </div>
+    <ChoiceTile
+      id="units-choice-label"
+      icon={speedometerOutline}
+      title={t('units.label')}
+      subtitle={
+        mayChoose
+          ? t(system === 'metric' ? 'units.metricHint' : 'units.imperialHint')
+          : t('units.managersOnly')
+      }
+      options={UNIT_SYSTEMS.map((value) => ({ value, label: t(`units.${value}`) }))}
+      chosen={system}
+      disabled={!mayChoose}
+      onChoose={(next) => void choose(next)}
+    />
   );
 }

@@ -58,6 +58,7 @@ import { signedInAsAdministrator } from '../../core/services/administrator';
 import { askToSendResetLink, useAccountDialog } from './account-dialog';
 import { AccountHeader } from './account-header';
 import { LanguageTile, UnitsTile } from './language-units-tiles';
+import { ChoiceTile } from './choice-tile';
 import { useSnack } from '../snack';
 import {
   accountErrorSentence,
@@ -232,33 +233,16 @@ function ThemeTile({ onFailure }: { onFailure(message: string): void }) {
     }
   };
   return (
-    <div className="settings-tile settings-tile--static">
-      <IonIcon className="settings-tile__icon" icon={contrastOutline} aria-hidden="true" />
-      <span className="settings-tile__text">
-        <span className="settings-tile__title" id="theme-choice-label">
-          Theme
-        </span>
-        <span className="settings-tile__subtitle">
-          {choice === 'system' ? t('settings.theme.follows') : t('settings.theme.kept')}
-        </span>
-      </span>
-      <div className="settings-theme" role="radiogroup" aria-labelledby="theme-choice-label">
-        {THEME_OPTIONS.map((option) => (
-          <button
-            key={option.choice}
-            type="button"
-            role="radio"
-            aria-checked={choice === option.choice}
-            disabled={!boxes}
-            className={`settings-theme__option${choice === option.choice ? ' settings-theme__option--on' : ''}`}
-            onClick={() => void choose(option.choice)}
-          >
-            <IonIcon icon={option.icon} aria-hidden="true" />
-            {t(option.label)}
-          </button>
-        ))}
-      </div>
-    </div>
+    <ChoiceTile
+      id="theme-choice-label"
+      icon={contrastOutline}
+      title="Theme"
+      subtitle={choice === 'system' ? t('settings.theme.follows') : t('settings.theme.kept')}
+      options={THEME_OPTIONS.map((o) => ({ value: o.choice, label: t(o.label), icon: o.icon }))}
+      chosen={choice}
+      disabled={!boxes}
+      onChoose={(next) => void choose(next)}
+    />
   );
 }
 
