@@ -16,7 +16,7 @@ import { ConfigError, loadConfig, type Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { PgPool } from '../db/postgres.js';
 import { runPgMigrations } from '../db/pg-migrations.js';
-import { openStorage } from '../db/storage.js';
+import { openStorage, type Storage } from '../db/storage.js';
 import { copyToPostgres } from './copy-to-postgres.js';
 import { runMigrations } from '../db/migrations.js';
 import { IdentityFailure } from '../identity/errors.js';
@@ -168,6 +168,16 @@ function settingsOf(io: AdminIo, env: Record<string, string | undefined>): Confi
   }
 }
 
+/** The opened storage, or null once why it cannot be opened has been told (exit 78). */
+async function storageOf(io: AdminIo, config: Config): Promise<Storage | null> {
+  try {
+    return await openStorage(config);
+  } catch (error) {
+    io.err((error as Error).message);
+    return null;
+  }
+}
+
 /** Copies the embedded installation into PostgreSQL (copy-to-postgres.ts). */
 async function runCopyToPostgres(
   io: AdminIo,
@@ -179,13 +189,8 @@ async function runCopyToPostgres(
     io.err('Set DATABASE_URL to the empty PostgreSQL database to copy DATA_DIR into.');
     return 78;
   }
-  let storage;
-  try {
-    storage = await openStorage(config);
-  } catch (error) {
-    io.err((error as Error).message);
-    return 78;
-  }
+  const storage = await storageOf(io, config);
+  if (!storage) return 78;
   try {
     runMigrations(storage.db, MIGRATIONS);
     await runPgMigrations(storage.pg!, PG_MIGRATIONS);
@@ -229,13 +234,8 @@ export async function withOperatorContext(
 ): Promise<number> {
   const config = settingsOf(io, env);
   if (!config) return 78;
-  let storage;
-  try {
-    storage = await openStorage(config);
-  } catch (error) {
-    io.err((error as Error).message);
-    return 78;
-  }
+  const storage = await storageOf(io, config);
+  if (!storage) return 78;
   const { db, pg } = storage;
   const log = { info: () => {}, warn: (_obj: object, msg: string) => io.err(msg) };
   try {

@@ -54,6 +54,9 @@ function param(request: FastifyRequest, name: string, what: string): string {
   return value;
 }
 
+/** The farm the path names (":farmId"). */
+const farmIdOf = (request: FastifyRequest) => param(request, 'farmId', 'farm');
+
 const personOf = (user: AuthUser): Person => ({
   uid: user.uid,
   email: user.email,
@@ -107,7 +110,7 @@ export async function registerFarms(
       );
 
       scope.delete('/:farmId', async (request, reply) => {
-        await service.deleteFarm(me(request), param(request, 'farmId', 'farm'));
+        await service.deleteFarm(me(request), farmIdOf(request));
         return reply.code(204).send();
       });
 
@@ -115,9 +118,7 @@ export async function registerFarms(
         '/:farmId/members',
         async (request) =>
           ({
-            members: (await service.team(me(request), param(request, 'farmId', 'farm'))).map(
-              memberJson,
-            ),
+            members: (await service.team(me(request), farmIdOf(request))).map(memberJson),
           }) satisfies z.input<typeof membersResponse>,
       );
 
@@ -125,7 +126,7 @@ export async function registerFarms(
         const body = readInput(memberRoleRequest, 'body', request.body);
         const member = await service.changeRole(
           me(request),
-          param(request, 'farmId', 'farm'),
+          farmIdOf(request),
           param(request, 'uid', 'member'),
           body.role,
         );
@@ -133,11 +134,7 @@ export async function registerFarms(
       });
 
       scope.delete('/:farmId/members/:uid', async (request, reply) => {
-        await service.removeMember(
-          me(request),
-          param(request, 'farmId', 'farm'),
-          param(request, 'uid', 'member'),
-        );
+        await service.removeMember(me(request), farmIdOf(request), param(request, 'uid', 'member'));
         return reply.code(204).send();
       });
 
@@ -145,28 +142,20 @@ export async function registerFarms(
         '/:farmId/invitations',
         async (request) =>
           ({
-            invitations: await service.pendingInvitations(
-              me(request),
-              param(request, 'farmId', 'farm'),
-            ),
+            invitations: await service.pendingInvitations(me(request), farmIdOf(request)),
           }) satisfies z.input<typeof invitationsResponse>,
       );
 
       scope.post('/:farmId/invitations', async (request, reply) => {
         const body = readInput(invitationRequest, 'body', request.body);
-        const sent = await service.invite(
-          me(request),
-          param(request, 'farmId', 'farm'),
-          body.email,
-          body.role,
-        );
+        const sent = await service.invite(me(request), farmIdOf(request), body.email, body.role);
         return reply.code(201).send(sent);
       });
 
       scope.delete('/:farmId/invitations/:id', async (request, reply) => {
         await service.revokeInvitation(
           me(request),
-          param(request, 'farmId', 'farm'),
+          farmIdOf(request),
           param(request, 'id', 'invitation'),
         );
         return reply.code(204).send();
@@ -177,7 +166,7 @@ export async function registerFarms(
         async (request) =>
           (await service.remind(
             me(request),
-            param(request, 'farmId', 'farm'),
+            farmIdOf(request),
             param(request, 'taskId', 'task'),
           )) satisfies z.input<typeof remindResponse>,
       );
@@ -186,7 +175,7 @@ export async function registerFarms(
         '/:farmId/reminders/overdue',
         async (request) =>
           ({
-            reminded: await service.remindOverdue(me(request), param(request, 'farmId', 'farm')),
+            reminded: await service.remindOverdue(me(request), farmIdOf(request)),
           }) satisfies z.input<typeof overdueRemindersResponse>,
       );
     },
