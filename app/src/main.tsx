@@ -22,6 +22,14 @@ import { prefersReducedMotion } from './app/transitions';
 
 setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
 
+// A screen's code or style that cannot be fetched (no signal, the server
+// restarting) fails that screen's load, which shows the friendly error view
+// with a retry; it is not an uncaught error of the page.
+window.addEventListener('vite:preloadError', (event) => {
+  event.preventDefault();
+  console.warn('[Fernlark] ⚠️  A part of the app could not be fetched: ', event.payload);
+});
+
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }

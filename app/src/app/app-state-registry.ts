@@ -44,10 +44,17 @@ let loading: Promise<void> | null = null;
  * this before it renders (routes.tsx).
  */
 export function loadSharedState(): Promise<void> {
-  loading ??= import('./app-state-screen-factories').then(({ screenStateFactories }) => {
-    for (const [key, factory] of Object.entries(screenStateFactories))
-      (appStateFactories as Record<string, unknown>)[key] ??= factory;
-  });
+  loading ??= import('./app-state-screen-factories').then(
+    ({ screenStateFactories }) => {
+      for (const [key, factory] of Object.entries(screenStateFactories))
+        (appStateFactories as Record<string, unknown>)[key] ??= factory;
+    },
+    (error: unknown) => {
+      // Fetched again next time: a load that failed without signal is not final.
+      loading = null;
+      throw error;
+    },
+  );
   return loading;
 }
 
