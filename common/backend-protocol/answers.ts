@@ -1,9 +1,12 @@
 /**
- * The answer bodies of the analysis backend's protocol (/api/v1): the
- * server types its answers by them, the app reads them through them,
- * leniently (a member of the wrong type falls back to its default, an
- * answer that is no object reads as an empty one). Built with zod/mini,
- * which the app already loads for its runtime configuration.
+ * The answer bodies of the analysis backend's protocol (/api/v1) for the
+ * chat, the consultations, the session and the weather; the farm and the
+ * sensor answers have their own file. The server types its answers by
+ * them, the app reads them through them, leniently (a member of the wrong
+ * type falls back to its default, an answer that is no object reads as an
+ * empty one); only a member without which an answer is of no use (a new
+ * consultation's id) refuses it. Built with zod/mini, which the app
+ * already loads for its runtime configuration.
  */
 import { z } from 'zod/mini';
 import { flag, listOf, text, textOrNull } from './answer-parts.js';
@@ -111,7 +114,8 @@ export const forecastResponse = z.pipe(
 
 /**
  * Reads an answer by its schema; what is no object at all reads as an
- * empty one, so every member takes its default.
+ * empty one, so every member takes its default. Throws when a member the
+ * answer cannot do without is missing.
  */
 export function readAnswer<T>(schema: z.ZodMiniType<T>, body: unknown): T {
   const object = typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {};
