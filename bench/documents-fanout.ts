@@ -7,8 +7,9 @@
  * server sending a frame of the same size to as many sockets, timed from the
  * send. The followers of both run on worker threads, off the server's event
  * loop, as they would be on other devices; the server logs at its default
- * level. At 100, 1 000 and 3 000 followers, three rounds each, ours and the
- * baseline alternating; median (min–max) of the rounds' p95 shown.
+ * level. At 100, 1 000 and 3 000 followers, five rounds each, ours and the
+ * baseline taking turns to go first; median (min–max) of the rounds' p95
+ * shown.
  * Goal at 1 000: p95 ≤ 1.5× the bare broadcast.
  */
 import type { AddressInfo } from 'node:net';
@@ -27,7 +28,7 @@ const CURVE = (
 )
   .split(',')
   .map(Number);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL_AT = 1_000;
 /** Threads the followers are spread over: one thread reading 1 000 frames would time itself. */
 const FOLLOWER_THREADS = 4;
@@ -220,9 +221,12 @@ export async function run(): Promise<void> {
       const bare: number[] = [];
       const ratios: number[] = [];
       let bytes = 0;
+      // The frame's size comes from ours; then the two take turns to go first.
+      const frameBytes = (await oursRound({ server, experts, change }, Math.min(count, 10))).bytes;
       for (let r = 0; r < ROUNDS; r++) {
+        let b = r % 2 === 1 ? await bareRound(count, frameBytes) : NaN;
         const o = await oursRound({ server, experts, change }, count);
-        const b = await bareRound(count, o.bytes);
+        if (r % 2 === 0) b = await bareRound(count, frameBytes);
         ours.push(o.p95);
         ours50.push(o.p50);
         bare.push(b);

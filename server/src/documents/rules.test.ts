@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DocData } from '../../../common/document-values.js';
 import type { AuthUser } from '../identity/token-verifier.js';
-import { authorize, type RuleRequest } from './rules.js';
+import { DocumentStoreError } from './document-store.js';
+import { authorize, authorizeNow, type RuleRequest } from './rules.js';
 import {
   FARM,
   FORBIDDEN_WRITES,
@@ -129,6 +130,8 @@ describe('access matrix', () => {
       const [req, docs] = request(row, op, persona);
       const decision = authorize(req, lookupIn(docs));
       expect(decision.allow).toBe(allow);
+      // Decided at once over a store that reads at once, the answer is the same.
+      expect(authorizeNow(req, lookupIn(docs))).toEqual(decision);
       if (!decision.allow)
         expect(decision.code).toBe(
           persona === 'anonymous' ? 'unauthenticated' : 'permission-denied',
@@ -151,6 +154,28 @@ describe('access matrix', () => {
       lookupIn(docs),
     );
     expect(decision).toMatchObject({ allow: false, code: 'permission-denied' });
+  });
+
+  it('decides at once only when every document the rules read is at hand', () => {
+    const [req, docs] = request(
+      MATRIX.find((r) => r.collection === 'tasks')!,
+      'query',
+      'worker',
+    );
+    // The membership cannot be read without waiting: no decision yet.
+    expect(authorizeNow(req, () => undefined)).toBeUndefined();
+    // A rule needing no document decides without reading any.
+    expect(authorizeNow({ ...req, auth: null }, () => undefined)).toMatchObject({
+      allow: false,
+      code: 'unauthenticated',
+    });
+    // An id that cannot exist reads as no document, as in authorize.
+    expect(
+      authorizeNow(req, () => {
+        throw new DocumentStoreError('invalid-argument', 'No such id.');
+      }),
+    ).toMatchObject({ allow: false, code: 'permission-denied' });
+    expect(authorizeNow(req, lookupIn(docs))).toEqual({ allow: true });
   });
 
   it('reads membership at each decision: the same worker is refused once removed', () => {
