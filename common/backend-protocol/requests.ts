@@ -77,3 +77,37 @@ export type PushRegisterRequest = z.input<typeof pushRegisterRequest>;
 /** DELETE notifications/register. */
 export const pushRemoveRequest = z.object({ fcm_token: pushToken });
 export type PushRemoveRequest = z.input<typeof pushRemoveRequest>;
+
+/**
+ * What a web device's push token (its "fcm_token") holds: its Web Push
+ * subscription as JSON text. p256dh is an uncompressed P-256 point (65
+ * bytes), auth a secret of 16 to 64 bytes, both base64url. Which endpoints
+ * are accepted is the server's policy.
+ */
+export const webPushSubscription = z.object(
+  {
+    endpoint: z.pipe(
+      z.string({ error: 'The push subscription has no endpoint.' }),
+      z.url({ error: 'The push subscription endpoint is not an address.' }),
+    ),
+    keys: z.object(
+      {
+        p256dh: base64urlKey(65, 65, 'The push subscription has no usable "p256dh" key.'),
+        auth: base64urlKey(16, 64, 'The push subscription has no usable "auth" key.'),
+      },
+      { error: 'The push subscription has no usable "p256dh" key.' },
+    ),
+  },
+  { error: 'A web push token must be the push subscription as JSON.' },
+);
+export type WebPushSubscription = z.output<typeof webPushSubscription>;
+
+function base64urlKey(minBytes: number, maxBytes: number, error: string) {
+  return z.string({ error }).check(
+    z.refine((text) => {
+      if (!/^[A-Za-z0-9_-]+={0,2}$/.test(text)) return false;
+      const bytes = Math.floor((text.replace(/=+$/, '').length * 3) / 4);
+      return bytes >= minBytes && bytes <= maxBytes;
+    }, error),
+  );
+}

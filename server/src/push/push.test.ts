@@ -151,6 +151,54 @@ describe('push registrations', () => {
     expect(JSON.stringify(answer.body)).toMatch(/push (token|subscription)/);
   });
 
+  const FCM = 'https://fcm.googleapis.com/fcm/send/a';
+  const P256DH = Buffer.alloc(65, 4).toString('base64url');
+  const AUTH = Buffer.alloc(16, 7).toString('base64url');
+  it.each<[string, unknown, string]>([
+    ['a list', [FCM], 'A web push token must be the push subscription as JSON.'],
+    [
+      'no endpoint',
+      { keys: { p256dh: P256DH, auth: AUTH } },
+      'The push subscription has no endpoint.',
+    ],
+    [
+      'an endpoint that is no address',
+      { endpoint: 'fcm send', keys: { p256dh: P256DH, auth: AUTH } },
+      'The push subscription endpoint is not an address.',
+    ],
+    [
+      'a refused endpoint and no keys',
+      { endpoint: 'http://10.0.0.1/internal' },
+      'The push subscription endpoint must be an https address.',
+    ],
+    ['no keys', { endpoint: FCM }, 'The push subscription has no usable "p256dh" key.'],
+    [
+      'a p256dh key of 64 bytes',
+      { endpoint: FCM, keys: { p256dh: Buffer.alloc(64, 4).toString('base64url'), auth: AUTH } },
+      'The push subscription has no usable "p256dh" key.',
+    ],
+    [
+      'an auth secret of 15 bytes',
+      { endpoint: FCM, keys: { p256dh: P256DH, auth: Buffer.alloc(15, 7).toString('base64url') } },
+      'The push subscription has no usable "auth" key.',
+    ],
+    [
+      'an auth secret that is not base64url',
+      { endpoint: FCM, keys: { p256dh: P256DH, auth: 'a+b/c'.repeat(6) } },
+      'The push subscription has no usable "auth" key.',
+    ],
+  ])('refuses a subscription with %s, saying what is wrong', (_name, subscription, sentence) => {
+    expect(parseSubscription(JSON.stringify(subscription))).toBe(sentence);
+  });
+
+  it('reads a whole subscription, keys padded or not', () => {
+    expect(
+      parseSubscription(
+        JSON.stringify({ endpoint: FCM, keys: { p256dh: `${P256DH}=`, auth: AUTH } }),
+      ),
+    ).toEqual({ endpoint: FCM, keys: { p256dh: `${P256DH}=`, auth: AUTH } });
+  });
+
   it('accepts only https endpoints unless told otherwise', () => {
     const plain = subscriber('http://10.0.0.1/internal').token;
     expect(parseSubscription(plain)).toBe(

@@ -4,16 +4,12 @@
  * The endpoint is where the server will send requests, so it must be an
  * https address of a push service (push-endpoints.ts says which).
  */
+import { safeParse } from 'zod/mini';
+import {
+  webPushSubscription,
+  type WebPushSubscription,
+} from '../../../common/backend-protocol/requests.js';
 import { endpointProblem, type EndpointPolicy } from './push-endpoints.js';
-
-export interface WebPushSubscription {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
-const KEY_TEXT = /^[A-Za-z0-9_-]+={0,2}$/;
-
-const bytes = (text: string): number => Buffer.from(text, 'base64url').length;
 
 /** The subscription in a token, or a sentence saying what is wrong with it. */
 export function parseSubscription(
@@ -26,26 +22,19 @@ export function parseSubscription(
   } catch {
     return 'A web push token must be the push subscription as JSON.';
   }
-  if (value === null || typeof value !== 'object') {
-    return 'A web push token must be the push subscription as JSON.';
+  const read = safeParse(webPushSubscription, value);
+  // The endpoint is judged first: one the policy refuses is refused for that, whatever the keys.
+  const endpoint = read.success ? read.data.endpoint : endpointOf(value);
+  if (endpoint !== null) {
+    const problem = endpointProblem(new URL(endpoint), policy);
+    if (problem) return problem;
   }
-  const { endpoint, keys } = value as { endpoint?: unknown; keys?: unknown };
-  if (typeof endpoint !== 'string') return 'The push subscription has no endpoint.';
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return 'The push subscription endpoint is not an address.';
-  }
-  const problem = endpointProblem(url, policy);
-  if (problem) return problem;
-  const { p256dh, auth } = (keys ?? {}) as { p256dh?: unknown; auth?: unknown };
-  // p256dh: an uncompressed P-256 point (65 bytes); auth: a secret of at least 16 bytes.
-  if (typeof p256dh !== 'string' || !KEY_TEXT.test(p256dh) || bytes(p256dh) !== 65) {
-    return 'The push subscription has no usable "p256dh" key.';
-  }
-  if (typeof auth !== 'string' || !KEY_TEXT.test(auth) || bytes(auth) < 16 || bytes(auth) > 64) {
-    return 'The push subscription has no usable "auth" key.';
-  }
-  return { endpoint, keys: { p256dh, auth } };
+  if (!read.success) return read.error.issues[0]?.message ?? 'The push subscription is not usable.';
+  return { endpoint: read.data.endpoint, keys: read.data.keys };
+}
+
+/** The subscription's endpoint when it is an address at all, else null. */
+function endpointOf(value: unknown): string | null {
+  const endpoint = (value as { endpoint?: unknown } | null)?.endpoint;
+  return typeof endpoint === 'string' && URL.canParse(endpoint) ? endpoint : null;
 }

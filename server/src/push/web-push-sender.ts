@@ -9,7 +9,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import * as webpush from 'web-push';
 import { checkedLookup, type EndpointPolicy } from './push-endpoints.js';
-import type { WebPushSubscription } from './subscription.js';
+import type { WebPushSubscription } from '../../../common/backend-protocol/requests.js';
 import type { VapidKeys } from './vapid-keys.js';
 
 /** The push service refused the message; 404 and 410 mean the subscription is gone. */
