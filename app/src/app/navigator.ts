@@ -2,7 +2,8 @@
  * The app's navigator: navigation by route name with an argument, usable
  * from screens (useAppNavigator) and from outside any screen through the
  * process-wide handle `navigatorKey` ("FernlarkNavigator"), which push
- * handling uses. The handle is empty until the router has mounted.
+ * handling uses. The handle is empty until the router has mounted;
+ * `withNavigator` waits for it.
  */
 import type { AnimationBuilder } from '@ionic/core/components';
 import { generateRoute, type RouteEntry } from './route-generator';
@@ -36,10 +37,28 @@ export interface RouterControls {
   navigateRoot(pathname: string, animation?: AnimationBuilder): void;
 }
 
+let mounted: AppNavigator | null = null;
+const waitingForMount: ((navigator: AppNavigator) => void)[] = [];
+
 export const navigatorKey: { readonly debugLabel: string; current: AppNavigator | null } = {
   debugLabel: 'FernlarkNavigator',
-  current: null,
+  get current() {
+    return mounted;
+  },
+  set current(navigator: AppNavigator | null) {
+    mounted = navigator;
+    if (navigator) for (const open of waitingForMount.splice(0)) open(navigator);
+  },
 };
+
+/**
+ * Runs `open` with the navigator now, or as soon as the router has mounted:
+ * a notification tapped while the app is still starting is not lost.
+ */
+export function withNavigator(open: (navigator: AppNavigator) => void): void {
+  if (mounted) open(mounted);
+  else waitingForMount.push(open);
+}
 
 /**
  * Route arguments by route name. Arguments can be anything (an image's

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { AppNavigator } from './navigator';
+import { describe, expect, it } from 'vitest';
+import { navigatorKey, type AppNavigator } from './navigator';
 import { navigateFromNotification } from './push-navigation';
 
 function recordingNavigator() {
@@ -87,12 +87,12 @@ describe('navigateFromNotification', () => {
     expect(calls).toEqual([expected]);
   });
 
-  it('drops the tap with a log line when the navigator is not ready', () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    navigateFromNotification({ type: 'analysis_result' }, null);
-    expect(info).toHaveBeenCalledWith(
-      '[Fernlark] Navigator not ready for notification navigation.',
-    );
-    info.mockRestore();
+  it('keeps a tap made before the router has mounted and opens it once it has', () => {
+    navigatorKey.current = null;
+    navigateFromNotification({ type: 'chat_message', preview: 'hi' });
+    const { navigator, calls } = recordingNavigator();
+    navigatorKey.current = navigator;
+    expect(calls).toEqual([['push', '/chat', { initialMessage: 'hi' }]]);
+    navigatorKey.current = null;
   });
 });

@@ -5,7 +5,7 @@
  */
 import type { AnalysisResult } from '../core/models/analysis-result';
 import { currentAppState } from './app-state-context';
-import { HOME_ROUTE, navigatorKey, type AppNavigator } from './navigator';
+import { HOME_ROUTE, withNavigator, type AppNavigator } from './navigator';
 
 export type NotificationDataMap = Readonly<Record<string, unknown>>;
 
@@ -82,10 +82,10 @@ export function notificationTarget(data: NotificationDataMap): NotificationTarge
 /** Opens the screen for a tapped notification. */
 export function navigateFromNotification(
   data: NotificationDataMap,
-  navigator: AppNavigator | null = navigatorKey.current,
+  navigator?: AppNavigator,
 ): void {
   if (!navigator) {
-    console.info('[Fernlark] Navigator not ready for notification navigation.');
+    withNavigator((mounted) => navigateFromNotification(data, mounted));
     return;
   }
   const target = notificationTarget(data);
