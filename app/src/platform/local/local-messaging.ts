@@ -7,6 +7,7 @@
  * which device it is so the server does not push to it as well (while the
  * page is on screen: a page out of sight gets the system notification too).
  */
+import type { WebPushSubscription } from '../../../../common/backend-protocol/requests';
 import type { IdentityPort } from '../identity';
 import {
   toPushMessage,
@@ -79,7 +80,8 @@ export function subscriptionToken(subscription: PushSubscription): string | null
   const json = subscription.toJSON();
   const { p256dh, auth } = json.keys ?? {};
   if (!json.endpoint || !p256dh || !auth) return null;
-  return JSON.stringify({ endpoint: json.endpoint, keys: { p256dh, auth } });
+  const token: WebPushSubscription = { endpoint: json.endpoint, keys: { p256dh, auth } };
+  return JSON.stringify(token);
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | null> {
