@@ -4,12 +4,35 @@
  * the app starts in it, and no screen shows a raw key, an English text that
  * has a translation, or a label cut short.
  */
+import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { LANGUAGES } from '../common/languages';
 import { BasePage } from './pages/base-page';
-import { createAccount, signInThroughUi, signUpAndSignIn } from './support/accounts';
+import type { Page } from '@playwright/test';
+import {
+  createAccount,
+  signInThroughUi,
+  signUpAndSignIn,
+  type TestAccount,
+} from './support/accounts';
 import { expect, test } from './support/console-errors';
 import { catalogue, languageProblems } from './support/language-audit';
+import { linkMailedTo } from './support/outbox';
+import { OwnServer } from './support/own-server';
+
+const run = promisify(execFile);
+
+/** Signs in through the sign-in screen as it reads in `language`, and waits for home. */
+async function signInIn(page: Page, language: string, account: TestAccount) {
+  const texts = catalogue(language);
+  await new BasePage(page).open('/login');
+  const form = page.locator('form').filter({ has: page.locator('[data-testid="field-email"]') });
+  await form.locator('[data-testid="field-email"] input').fill(account.email);
+  await form.locator('[data-testid="field-password"] input').fill(account.password);
+  await form.getByRole('button', { name: texts.get('auth.signIn')!, exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
 
 const LEAF_PHOTO = fileURLToPath(new URL('./fixtures/spotted-leaf.jpg', import.meta.url));
 
@@ -119,5 +142,104 @@ test('the language chosen in Settings is the account’s: another phone signs in
     await expect(other.locator('html')).toHaveAttribute('lang', 'sw');
   } finally {
     await phone.close();
+  }
+});
+
+test.describe('the server’s words in the grower’s language', () => {
+  test.use({ locale: 'sw', viewport: { width: 360, height: 780 } });
+
+  test('a Kiswahili grower reads a refusal, the reset mail and its page in Kiswahili', async ({
+    page,
+    consoleErrors,
+  }) => {
+    consoleErrors.allow(/status of 410/);
+    const texts = catalogue('sw');
+    const text = (key: string) => texts.get(key)!;
+    const account = await createAccount(page.request);
+
+    // The reset link asked for on the sign-in screen, before the account has a language.
+    const app = new BasePage(page);
+    await app.open('/login');
+    await page.getByRole('button', { name: text('auth.forgotPassword') }).click();
+    const dialog = page.locator('ion-modal.reset-dialog');
+    await dialog.locator('[data-testid="field-reset-email"] input').fill(account.email);
+    await dialog.getByRole('button', { name: text('auth.send'), exact: true }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: text('auth.resetSent') })).toHaveCount(
+      1,
+    );
+    const link = await linkMailedTo(account.email, /^Badilisha nenosiri lako la Fernlark$/);
+    expect(link).toMatch(/&lang=sw$/);
+
+    // Its page and its answers, in Kiswahili.
+    await page.goto(link);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'sw');
+    await expect(page.getByRole('heading', { name: 'Chagua nenosiri jipya' })).toBeVisible();
+    const changed = `${account.password}-mpya`;
+    await page.getByLabel('Nenosiri jipya', { exact: true }).fill(changed);
+    await page.getByLabel('Thibitisha nenosiri jipya').fill(changed);
+    await page.getByRole('button', { name: 'Hifadhi nenosiri' }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      'Nenosiri lako limebadilishwa. Ingia kwenye programu kwa nenosiri lako jipya.',
+    );
+
+    // Signed in, a refused invitation link shows the server's sentence in Kiswahili.
+    await signInIn(page, 'sw', { ...account, password: changed });
+    await app.open('/join?invite=no-such-invitation-token-1');
+    await expect(
+      page.getByText('Mwaliko huu si sahihi au umeshatumika. Omba mwaliko mpya.'),
+    ).toBeVisible();
+    await expect(page.getByText('This invitation is not valid')).toHaveCount(0);
+  });
+});
+
+test('the operator console reads in French, with no English left', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const email = 'console-fr@fernlark.test';
+  const server = await OwnServer.create({ ADMIN_EMAILS: email });
+  await server.start();
+  const phone = await browser.newContext({
+    locale: 'fr',
+    viewport: { width: 360, height: 780 },
+    baseURL: server.origin,
+  });
+  try {
+    const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'create', email], {
+      env: { ...process.env, DATA_DIR: server.dataDir, ADMIN_EMAILS: email, LOG_LEVEL: 'warn' },
+    });
+    const password = /shown only this once: (\S+)/.exec(stdout)?.[1];
+    expect(password, stdout).toBeDefined();
+    const page = await phone.newPage();
+    await signInIn(page, 'fr', { email, password: password!, name: '', uid: '' });
+    const texts = catalogue('fr');
+    const text = (key: string) => texts.get(key)!;
+    const app = new BasePage(page);
+    await app.open('/admin');
+    const clean = async (where: string) =>
+      expect(await languageProblems(page, 'fr'), where).toEqual([]);
+
+    await expect(page.getByRole('heading', { name: text('console.title') })).toBeVisible();
+    await expect(page.getByLabel(text('console.health.card'))).toContainText(
+      text('console.health.database'),
+    );
+    await clean('overview');
+    // Each tab, once what it reads has arrived.
+    const shown: Record<string, string> = {
+      users: 'console.usersList',
+      usage: 'console.summary',
+      experts: 'console.roles.none',
+    };
+    for (const [tab, key] of Object.entries(shown)) {
+      await page
+        .locator('ion-segment-button')
+        .filter({ hasText: text(`console.tab.${tab}`) })
+        .click();
+      await expect(
+        page.getByText(text(key), { exact: true }).or(page.getByLabel(text(key), { exact: true })),
+      ).toBeVisible();
+      await clean(tab);
+    }
+  } finally {
+    await phone.close();
+    await server.stop();
   }
 });

@@ -28,10 +28,12 @@ export class OwnServer {
   private constructor(
     readonly port: number,
     readonly dataDir: string,
+    /** Settings of this server beside the run's environment (ADMIN_EMAILS, for example). */
+    readonly env: Record<string, string>,
   ) {}
 
-  static async create(): Promise<OwnServer> {
-    return new OwnServer(await freePort(), mkdtempSync(join(tmpdir(), 'fernlark-e2e-own-')));
+  static async create(env: Record<string, string> = {}): Promise<OwnServer> {
+    return new OwnServer(await freePort(), mkdtempSync(join(tmpdir(), 'fernlark-e2e-own-')), env);
   }
 
   get origin(): string {
@@ -48,6 +50,7 @@ export class OwnServer {
         DATA_DIR: this.dataDir,
         LOG_LEVEL: 'warn',
         PUBLIC_ORIGIN: this.origin,
+        ...this.env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
