@@ -223,19 +223,17 @@ test('the operator console reads in French, with no English left', async ({ brow
     );
     await clean('overview');
     // Each tab, once what it reads has arrived.
-    const shown: Record<string, string> = {
-      users: 'console.usersList',
-      usage: 'console.summary',
-      experts: 'console.roles.none',
+    const shown = {
+      users: page.getByRole('list', { name: text('console.usersList') }),
+      usage: page.getByRole('heading', { name: text('console.summary') }),
+      experts: page.getByText(text('console.roles.none')),
     };
-    for (const [tab, key] of Object.entries(shown)) {
+    for (const [tab, arrived] of Object.entries(shown)) {
       await page
         .locator('ion-segment-button')
         .filter({ hasText: text(`console.tab.${tab}`) })
         .click();
-      await expect(
-        page.getByText(text(key), { exact: true }).or(page.getByLabel(text(key), { exact: true })),
-      ).toBeVisible();
+      await expect(arrived).toBeVisible();
       await clean(tab);
     }
   } finally {

@@ -74,7 +74,7 @@ import { DEFAULT_RESCAN_DAYS } from '../../../../common/treatment/treatment-plan
 import { useScan } from './use-scan';
 import './analysis-screens.css';
 import './results-screen.css';
-import { t, useTranslation } from '../../i18n/i18n';
+import { intlLocale, t, useTranslation } from '../../i18n/i18n';
 import { formatDate } from '../../i18n/dates';
 
 export interface ResultsScreenProps {
@@ -101,10 +101,11 @@ export function expertQuestion(result: AnalysisResult): string {
 
 export function SeverityBadge({ severity }: { severity: string }) {
   const look = severityLook(severity);
+  const level = t(`results.severity.${severity.toLowerCase()}`, { defaultValue: severity });
   return (
     <span className="severity-badge" style={{ background: look.colour }}>
       <IonIcon icon={look.icon} aria-hidden="true" />
-      {severity.toUpperCase()} SEVERITY
+      {t('results.severityBadge', { level: level.toLocaleUpperCase(intlLocale()) })}
     </span>
   );
 }
