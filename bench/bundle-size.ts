@@ -84,7 +84,9 @@ function fromBuild(): void {
   >;
   console.log('from the build (entry, preloads and the screen with its imports, brotli):');
   for (const screen of FIRST_SCREENS) {
-    const files = [...new Set([...initial, ...chunkFiles(manifest, screen)])];
+    // A screen without a chunk of its own is part of the entry (the sign-in screen).
+    const own = manifest[screen] ? chunkFiles(manifest, screen) : [];
+    const files = [...new Set([...initial, ...own])];
     const sizes = files.map(sentKb);
     const br = sizes.reduce((sum, s) => sum + s.br, 0);
     const raw = sizes.reduce((sum, s) => sum + s.raw, 0);

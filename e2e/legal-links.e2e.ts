@@ -61,3 +61,21 @@ test('sign-in links Help, About, Privacy and Terms; Settings links all four too'
     await expect(settings.heading(title)).toBeVisible();
   }
 });
+
+test('back from a page opened on the sign-in screen finds the form as it was left', async ({
+  page,
+}) => {
+  const login = new LoginPage(page);
+  await login.openLogin();
+  await login.email.fill('amina@farm.example.org');
+  await login.password.fill('growing-tomatoes-42');
+  await page
+    .getByRole('navigation', { name: 'Information' })
+    .getByRole('button', { name: 'Help' })
+    .click();
+  await expect(login.heading('Help & Support')).toBeVisible();
+  await page.goBack();
+  await login.expectShown();
+  await expect(login.email).toHaveValue('amina@farm.example.org');
+  await expect(login.password).toHaveValue('growing-tomatoes-42');
+});

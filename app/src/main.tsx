@@ -11,16 +11,28 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/theme.css';
-import { setupIonicReact } from '@ionic/react';
 import { startTransition, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
-import { FernlarkApp } from './app/fernlark-app';
-import { preloadScreen, ROUTE_TABLE } from './app/routes';
+import { AppRoot, SIGN_IN_ROUTE, type Shell } from './app/app-root';
+import { preloadScreen, ROUTE_TABLE } from './app/route-table';
 import { AFTER_MOUNT_STEPS, runStartup, STARTUP_STEPS, type StartupStep } from './app/startup';
-import { prefersReducedMotion } from './app/transitions';
+import { prefersReducedMotion } from './app/reduced-motion';
 
-setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
+/** A start at the sign-in screen shows it alone; the shell (with Ionic) loads when it is left. */
+const signInAlone = location.pathname === SIGN_IN_ROUTE;
+
+let shell: Promise<Shell> | null = null;
+
+function loadShell(): Promise<Shell> {
+  if (!shell) {
+    shell = import('./app/fernlark-app').then((module) => module.FernlarkShell);
+    // A failed load (no signal) is tried again at the next navigation.
+    shell.catch(() => {
+      shell = null;
+    });
+  }
+  return shell;
+}
 
 // A screen's code or style that cannot be fetched (no signal, the server
 // restarting) fails that screen's load, which shows the friendly error view
@@ -42,8 +54,9 @@ function Committed({ onCommit, children }: { onCommit: () => void; children: Rea
 
 const mount: StartupStep = {
   name: 'mount',
-  run: () =>
-    new Promise<void>((committed) => {
+  run: async () => {
+    const initial = signInAlone ? null : await loadShell();
+    await new Promise<void>((committed) => {
       const container = document.getElementById('root');
       if (!container) throw new Error('the page has no #root element');
       const root = createRoot(container, {
@@ -54,11 +67,12 @@ const mount: StartupStep = {
       startTransition(() =>
         root.render(
           <Committed onCommit={committed}>
-            <FernlarkApp />
+            <AppRoot shell={initial} loadShell={loadShell} />
           </Committed>,
         ),
       );
-    }),
+    });
+  },
 };
 
 async function removeSplash(): Promise<void> {
@@ -70,7 +84,11 @@ async function removeSplash(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  preloadScreen(ROUTE_TABLE, location.pathname);
+  // The shell's code and the screen's arrive while the start-up steps run.
+  if (!signInAlone) {
+    loadShell().catch(() => undefined);
+    preloadScreen(ROUTE_TABLE, location.pathname);
+  }
   try {
     await runStartup([...STARTUP_STEPS, mount, ...AFTER_MOUNT_STEPS]);
   } finally {
@@ -85,7 +103,8 @@ async function main(): Promise<void> {
  * the first screen does not share the network and the main thread with it.
  */
 function registerWhenIdle(): void {
-  const register = () => void registerSW({ immediate: true });
+  const register = () =>
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
   const whenIdle = () =>
     'requestIdleCallback' in window
       ? requestIdleCallback(register, { timeout: 3000 })

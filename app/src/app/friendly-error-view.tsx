@@ -3,10 +3,10 @@
  * nothing the failure may have broken: no theme, no router, no shared
  * state; only the global navigator, when there is one.
  */
-import { IonIcon } from '@ionic/react';
 import { home, leafOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { navigatorKey } from './navigator';
+import { Icon } from '../screens/plain-controls';
+import { navigatorKey } from './navigator-context';
 
 const RED = '#D32F2F';
 
@@ -66,14 +66,14 @@ export function FriendlyErrorView() {
   return (
     <div style={styles.page} role="alert">
       <div style={styles.circle}>
-        <IonIcon icon={leafOutline} style={styles.icon} aria-hidden="true" />
+        <Icon icon={leafOutline} style={styles.icon} />
       </div>
       <h1 style={styles.title}>Oops! Something broke.</h1>
       <p style={styles.text}>
         The app hit a small problem. Please go back or restart. Your farm data is safe.
       </p>
       <button type="button" style={styles.button} onClick={goHome}>
-        <IonIcon icon={home} aria-hidden="true" />
+        <Icon icon={home} style={{ fontSize: '1em' }} />
         Go to Home
       </button>
     </div>

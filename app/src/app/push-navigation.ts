@@ -5,7 +5,7 @@
  */
 import type { AnalysisResult } from '../core/models/analysis-result';
 import { currentAppState } from './app-state-context';
-import { HOME_ROUTE, withNavigator, type AppNavigator } from './navigator';
+import { HOME_ROUTE, withNavigator, type AppNavigator } from './navigator-context';
 
 export type NotificationDataMap = Readonly<Record<string, unknown>>;
 

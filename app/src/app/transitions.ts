@@ -4,6 +4,7 @@
  * direction; "back" plays the route's reverse timing on the leaving page.
  */
 import { createAnimation, getIonPageElement, type Animation } from '@ionic/core/components';
+import { prefersReducedMotion } from './reduced-motion';
 
 export type TransitionKind = 'standard' | 'slide' | 'fade';
 
@@ -23,9 +24,7 @@ const EASE_IN_CUBIC = 'cubic-bezier(0.32, 0, 0.67, 0)';
 export const SLIDE_TIMING = { forward: 300, reverse: 250 } as const;
 export const FADE_TIMING = { forward: 280, reverse: 300 } as const;
 
-export function prefersReducedMotion(): boolean {
-  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-}
+export { prefersReducedMotion };
 
 function duration(ms: number): number {
   return prefersReducedMotion() ? 0 : ms;

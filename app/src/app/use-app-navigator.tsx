@@ -3,11 +3,14 @@
  * publishes it as the global navigator while the router is mounted.
  */
 import { useIonRouter } from '@ionic/react';
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { createNavigator, navigatorKey, type AppNavigator, type RouterControls } from './navigator';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { createNavigator, navigatorKey, type RouterControls } from './navigator';
+import { NavigatorContext, RoutePathContext } from './navigator-context';
+
 import type { RouteEntry } from './route-generator';
 
-const NavigatorContext = createContext<AppNavigator | null>(null);
+export { useAppNavigator } from './navigator-context';
 
 export function NavigatorProvider({
   table,
@@ -37,12 +40,11 @@ export function NavigatorProvider({
     };
   }, [navigator]);
 
-  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
-}
-
-/** The app navigator; screens navigate only through it. */
-export function useAppNavigator(): AppNavigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useAppNavigator is used outside the app router.');
-  return navigator;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <RoutePathContext.Provider value={useLocation().pathname}>
+        {children}
+      </RoutePathContext.Provider>
+    </NavigatorContext.Provider>
+  );
 }

@@ -5,9 +5,11 @@
  * display. The toast belongs to the screen: it goes when the screen does
  * (a notice that must outlive its screen goes through `appNotices`).
  */
-import { IonToast } from '@ionic/react';
-import { useCallback, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
 import './snack.css';
+
+// Ionic's toast loads with the first message, so a screen drawn without Ionic stays so until then.
+const SnackToast = lazy(() => import('./snack-toast'));
 
 export type SnackKind = 'error' | 'success' | 'info' | 'expert';
 
@@ -17,7 +19,7 @@ export interface SnackOptions {
   action?: { label: string; run(): void };
 }
 
-interface Snack extends SnackOptions {
+export interface Snack extends SnackOptions {
   id: number;
   message: string;
 }
@@ -33,18 +35,14 @@ export function useSnack(): [ReactNode, ShowSnack, () => void] {
     setSnack((previous) => ({ id: (previous?.id ?? 0) + 1, message, ...chosen }));
   }, []);
   const hide = useCallback(() => setSnack(null), []);
-  const action = snack?.action;
-  const element = (
-    <IonToast
-      key={snack?.id ?? 0}
-      isOpen={snack !== null}
-      message={snack?.message}
-      duration={snack?.durationMs ?? 4000}
-      position="bottom"
-      cssClass={`fl-snack fl-snack--${snack?.kind ?? 'error'}`}
-      buttons={action ? [{ text: action.label, role: 'cancel', handler: () => action.run() }] : []}
-      onDidDismiss={() => setSnack((current) => (current?.id === snack?.id ? null : current))}
-    />
-  );
+  const element = snack ? (
+    <Suspense fallback={null}>
+      <SnackToast
+        key={snack.id}
+        snack={snack}
+        onDismissed={() => setSnack((current) => (current?.id === snack.id ? null : current))}
+      />
+    </Suspense>
+  ) : null;
   return [element, show, hide];
 }

@@ -3,7 +3,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNoticeHost } from '../../app/app-notices';
+import { AppNoticeHost } from '../../app/app-notice-host';
 import { ROUTER_FUTURE } from '../../app/routes';
 import { NavigatorProvider } from '../../app/use-app-navigator';
 import { TestIdentity } from '../../app/test-support';

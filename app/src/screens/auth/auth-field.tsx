@@ -1,10 +1,13 @@
 /**
  * One outlined text field of the account forms: label, leading icon, the
  * rule's sentence under it, the keyboard and autofill hints password
- * managers need, and Enter to submit.
+ * managers need, and Enter to submit. Plain elements drawn like Ionic's
+ * outlined Material input (its floating label, its show-password eye), so
+ * the sign-in screen paints before Ionic has loaded.
  */
-import { IonIcon, IonInput, IonInputPasswordToggle } from '@ionic/react';
-import type { KeyboardEvent } from 'react';
+import { eye, eyeOff } from 'ionicons/icons';
+import { useId, useState, type KeyboardEvent } from 'react';
+import { Icon } from '../plain-controls';
 
 export interface AuthFieldProps {
   name: string;
@@ -36,35 +39,64 @@ export function AuthField({
   autocapitalize = 'off',
   disabled = false,
 }: AuthFieldProps) {
+  const id = useId();
+  const [shown, setShown] = useState(false);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
     onEnter();
   };
   const inputMode = type === 'email' ? 'email' : type === 'tel' ? 'tel' : 'text';
+  const password = type === 'password';
   return (
-    <IonInput
-      className={`auth-field${error ? ' ion-invalid ion-touched' : ''}`}
-      name={name}
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      type={type}
-      inputmode={inputMode}
-      autocomplete={autocomplete}
-      autocapitalize={autocapitalize}
-      autocorrect={false}
-      spellcheck={false}
-      enterkeyhint={enterKeyHint}
-      value={value}
-      disabled={disabled}
-      errorText={error ?? undefined}
-      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
-      onKeyDown={onKeyDown}
+    <div
+      className={`auth-field${error ? ' auth-field--invalid' : ''}${disabled ? ' auth-field--disabled' : ''}`}
       data-testid={`field-${name}`}
     >
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      {type === 'password' ? <IonInputPasswordToggle slot="end" /> : null}
-    </IonInput>
+      <div className="auth-field__box">
+        <Icon icon={icon} className="auth-field__icon" />
+        <div className="auth-field__control">
+          <input
+            id={`${id}-input`}
+            className="auth-field__input"
+            name={name}
+            type={password && shown ? 'text' : type}
+            inputMode={inputMode}
+            autoComplete={autocomplete}
+            autoCapitalize={autocapitalize}
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint={enterKeyHint}
+            value={value}
+            disabled={disabled}
+            placeholder=" "
+            aria-invalid={error ? true : undefined}
+            aria-describedby={error ? `${id}-error` : undefined}
+            onChange={(event) => onChange(event.target.value)}
+            onKeyDown={onKeyDown}
+          />
+          <label className="auth-field__label" htmlFor={`${id}-input`}>
+            {label}
+          </label>
+        </div>
+        {password ? (
+          <button
+            type="button"
+            className="auth-field__toggle"
+            aria-label={shown ? 'Hide password' : 'Show password'}
+            aria-pressed={shown}
+            disabled={disabled}
+            onClick={() => setShown((now) => !now)}
+          >
+            <Icon icon={shown ? eyeOff : eye} />
+          </button>
+        ) : null}
+      </div>
+      {error ? (
+        <p id={`${id}-error`} className="auth-field__error">
+          {error}
+        </p>
+      ) : null}
+    </div>
   );
 }

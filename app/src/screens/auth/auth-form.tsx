@@ -3,25 +3,13 @@
  * button submit (the browser's own checks off: each field says what is
  * wrong under it), the button's spinner while the request runs, and the
  * foot with the way to the other form, the info links and the language.
+ * Plain controls (plain-controls.tsx), as the sign-in screen paints before
+ * Ionic has loaded.
  */
-import { IonButton, IonSpinner } from '@ionic/react';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { InfoLinks } from '../info/info-links';
+import { PrimaryButton, Spinner, TextButton } from '../plain-controls';
 import { AuthLanguage } from './auth-language';
-
-/** A button that shows a spinner named `busyLabel` instead of its text while `busy`. */
-export function BusyButton({
-  busy,
-  busyLabel,
-  children,
-  ...button
-}: ComponentProps<typeof IonButton> & { busy: boolean; busyLabel: string }) {
-  return (
-    <IonButton {...button} disabled={busy}>
-      {busy ? <IonSpinner name="crescent" aria-label={busyLabel} /> : children}
-    </IonButton>
-  );
-}
 
 export function AuthForm({
   label,
@@ -48,15 +36,9 @@ export function AuthForm({
       }}
     >
       {children}
-      <BusyButton
-        type="submit"
-        expand="block"
-        className="auth-screen__primary"
-        busy={busy}
-        busyLabel={busyLabel}
-      >
-        {submitLabel}
-      </BusyButton>
+      <PrimaryButton className="auth-screen__primary" disabled={busy}>
+        {busy ? <Spinner label={busyLabel} /> : submitLabel}
+      </PrimaryButton>
     </form>
   );
 }
@@ -75,9 +57,7 @@ export function AuthFooter({
     <>
       <div className="auth-screen__switch">
         <span>{question} </span>
-        <IonButton fill="clear" onClick={onAction}>
-          {action}
-        </IonButton>
+        <TextButton onClick={onAction}>{action}</TextButton>
       </div>
       <InfoLinks />
       <AuthLanguage />

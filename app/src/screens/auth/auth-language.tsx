@@ -3,11 +3,11 @@
  * launch the app speaks the first of the phone's languages it knows and
  * asks the grower to confirm it; the list changes it at any time.
  */
-import { IonButton } from '@ionic/react';
 import { LANGUAGE_NAMES, LANGUAGES, isLanguage, type Language } from '../../../../common/languages';
 import { useObservable } from '../../core/providers/use-observable';
 import { currentLanguage, useTranslation } from '../../i18n/i18n';
 import { chooseLanguage, languageChanges, languageConfirmed } from '../../i18n/language-choice';
+import { TextButton } from '../plain-controls';
 
 /** The list of languages, each in its own words. */
 export function LanguageSelect({
@@ -49,9 +49,7 @@ export function AuthLanguage() {
       {languageConfirmed() ? null : (
         <p className="auth-language__ask">
           <span>{t('language.confirm')}</span>
-          <IonButton fill="clear" onClick={() => choose(language)}>
-            {t('language.keep')}
-          </IonButton>
+          <TextButton onClick={() => choose(language)}>{t('language.keep')}</TextButton>
         </p>
       )}
       <label className="auth-language__choice">

@@ -74,7 +74,7 @@ export async function renderAuthScreen(
   return { ...view, identity, documents, auth };
 }
 
-/** The native input inside the Ionic field of that name. */
+/** The native input of the field of that name. */
 export function input(container: HTMLElement, name: string): HTMLInputElement {
   const element = container.querySelector<HTMLInputElement>(`input[name="${name}"]`);
   if (!element) throw new Error(`no input "${name}"`);
@@ -89,9 +89,9 @@ export function deferred(): { promise: Promise<void>; resolve(): void } {
   return { promise, resolve };
 }
 
-/** An Ionic button by its text (its native button sits in a shadow root). */
+/** A button by its text: Ionic's (its native button sits in a shadow root) or a plain one. */
 export function ionButton(text: string): HTMLElement {
-  const element = screen.getByText(text, { selector: 'ion-button' });
+  const element = screen.getByText(text, { selector: 'ion-button, button' });
   return element;
 }
 

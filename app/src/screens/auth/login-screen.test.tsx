@@ -10,7 +10,7 @@ async function open() {
 }
 
 function signInButton(): HTMLElement {
-  const button = document.querySelector<HTMLElement>('ion-button.auth-screen__primary');
+  const button = document.querySelector<HTMLElement>('button.auth-screen__primary');
   if (!button) throw new Error('no sign-in button');
   return button;
 }

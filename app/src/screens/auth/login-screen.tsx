@@ -2,12 +2,14 @@
  * Sign-in ("/login"): e-mail and password, checked here before anything is
  * sent, then the authentication state signs in; its recorded error becomes
  * the red snack and the form keeps what was typed. Also the password-reset
- * dialog.
+ * dialog. Drawn without Ionic (the dialog and the snack bring it when first
+ * shown), so the first screen of most starts paints early.
  */
-import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { useAppNavigator } from '../../app/use-app-navigator';
+import { useAppNavigator } from '../../app/navigator-context';
+import { PageFrame } from '../../app/page-frame';
+import { TextButton } from '../plain-controls';
 import { AuthField } from './auth-field';
 import { AuthFooter, AuthForm } from './auth-form';
 import { validateEmail, validateLoginPassword } from './auth-validation';
@@ -32,13 +34,43 @@ function validate(email: string, password: string): LoginErrors {
   return { email: validateEmail(email), password: validateLoginPassword(password) };
 }
 
+interface TypedForm {
+  email: string;
+  password: string;
+}
+
+/** What the form on display holds, and what one passed over to the next form mounted. */
+let readTyped: () => TypedForm = () => ({ email: '', password: '' });
+let carried: TypedForm | null = null;
+
+/**
+ * Passes what is typed to the next sign-in form: the app shell's own, when
+ * it takes over from the screen shown alone (app-root.tsx), so "back" to it
+ * finds the form as it was left.
+ */
+export function carryTypedForm(): void {
+  carried = readTyped();
+}
+
+function carriedForm(): TypedForm {
+  return carried ?? { email: '', password: '' };
+}
+
 export default function LoginScreen() {
   const { t } = useTranslation();
   const { auth, isMounted, goHome, snack, showSnack, isLoading, submitOnce, send } =
     useAuthScreen();
   const navigator = useAppNavigator();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [initial] = useState(carriedForm);
+  const [email, setEmail] = useState(initial.email);
+  const [password, setPassword] = useState(initial.password);
+  // Taken once the form is on screen (a render React throws away takes nothing).
+  useEffect(() => {
+    carried = null;
+  }, []);
+  useEffect(() => {
+    readTyped = () => ({ email, password });
+  });
   const [errors, setErrors] = useState<LoginErrors>(NO_ERRORS);
   const [submitted, setSubmitted] = useState(false);
   const [resetOpen, setResetOpen] = useState(false);
@@ -75,8 +107,8 @@ export default function LoginScreen() {
   };
 
   return (
-    <IonPage className="auth-screen login-screen">
-      <IonContent>
+    <PageFrame className="auth-screen login-screen">
+      <div className="auth-screen__content">
         <div className="auth-screen__body">
           <FernlarkLogo />
           <h1 className="auth-screen__title auth-screen__title--centred">
@@ -115,8 +147,7 @@ export default function LoginScreen() {
               enterKeyHint="done"
               onEnter={() => void handleLogin()}
             />
-            <IonButton
-              fill="clear"
+            <TextButton
               className="auth-screen__forgot"
               onClick={() => {
                 setResetUsed(true);
@@ -124,7 +155,7 @@ export default function LoginScreen() {
               }}
             >
               {t('auth.forgotPassword')}
-            </IonButton>
+            </TextButton>
           </AuthForm>
           <AuthFooter
             question={t('auth.noAccount')}
@@ -143,7 +174,7 @@ export default function LoginScreen() {
           </Suspense>
         )}
         {snack}
-      </IonContent>
-    </IonPage>
+      </div>
+    </PageFrame>
   );
 }

@@ -17,7 +17,7 @@ async function open() {
 }
 
 function createButton(): HTMLElement {
-  const button = document.querySelector<HTMLElement>('ion-button.auth-screen__primary');
+  const button = document.querySelector<HTMLElement>('button.auth-screen__primary');
   if (!button) throw new Error('no create button');
   return button;
 }
@@ -128,9 +128,9 @@ describe('RegisterScreen creating the account', () => {
   it('"Sign Up" on the sign-in form and "Sign In" here go back and forth', async () => {
     await renderAuthScreen('/login');
     const user = userEvent.setup();
-    await user.click(await screen.findByText('Sign Up', { selector: 'ion-button' }));
+    await user.click(await screen.findByText('Sign Up', { selector: 'button' }));
     expect(await screen.findByText('Join Fernlark')).toBeInTheDocument();
-    await user.click(screen.getByText('Sign In', { selector: '.auth-screen__switch ion-button' }));
+    await user.click(screen.getByText('Sign In', { selector: '.auth-screen__switch button' }));
     // Ionic keeps a page that was left in the DOM, hidden, until its transition ends.
     await waitFor(() =>
       expect(screen.getByText('Join Fernlark').closest('.ion-page')).toHaveClass('ion-page-hidden'),

@@ -3,12 +3,15 @@
  * address does nothing and keeps the dialog open; while a request runs both
  * buttons are disabled so one tap sends one mail.
  */
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { setupIonic } from '../../app/ionic-setup';
 import { AuthField } from './auth-field';
-import { BusyButton } from './auth-form';
 import { useTranslation } from '../../i18n/i18n';
+
+// The sign-in screen paints without Ionic; its dialog is the first Ionic piece it loads.
+setupIonic();
 
 export interface ResetPasswordDialogProps {
   isOpen: boolean;
@@ -80,14 +83,13 @@ export function ResetPasswordDialog({
           >
             {t('common.cancel')}
           </IonButton>
-          <BusyButton
-            className="reset-dialog__send"
-            busy={sending}
-            busyLabel={t('auth.sending')}
-            onClick={() => void send()}
-          >
-            {t('auth.send')}
-          </BusyButton>
+          <IonButton className="reset-dialog__send" disabled={sending} onClick={() => void send()}>
+            {sending ? (
+              <IonSpinner name="crescent" aria-label={t('auth.sending')} />
+            ) : (
+              t('auth.send')
+            )}
+          </IonButton>
         </div>
       </div>
     </IonModal>

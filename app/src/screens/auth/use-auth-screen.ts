@@ -5,9 +5,8 @@
  */
 import { JOIN_ROUTE, pendingInvitation } from '../../core/services/pending-invitation';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useLocation } from 'react-router-dom';
 import { useSharedState } from '../../app/app-state-context';
-import { useAppNavigator } from '../../app/use-app-navigator';
+import { useAppNavigator, useRoutePath } from '../../app/navigator-context';
 import type { AuthProvider } from '../../core/providers/auth-provider';
 import { useObservable } from '../../core/providers/use-observable';
 import { useSnack, type ShowSnack } from '../snack';
@@ -38,9 +37,9 @@ export interface AuthScreen {
 export function useAuthScreen(): AuthScreen {
   const auth = useObservable(useSharedState('auth'));
   const navigator = useAppNavigator();
-  const location = useLocation();
-  const pathname = useRef(location.pathname);
-  pathname.current = location.pathname;
+  const path = useRoutePath();
+  const pathname = useRef(path);
+  pathname.current = path;
   const mounted = useRef(false);
   const busy = useRef(false);
   const [isLoading, setIsLoading] = useState(false);

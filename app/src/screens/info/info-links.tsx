@@ -1,9 +1,10 @@
 /**
  * The way to the information pages from screens that are not Settings (sign-in,
- * registration): Help, About, Privacy and Terms as buttons a thumb can hit.
+ * registration): Help, About, Privacy and Terms as buttons a thumb can hit,
+ * drawn without Ionic as the sign-in screen is.
  */
-import { IonButton } from '@ionic/react';
-import { useAppNavigator } from '../../app/use-app-navigator';
+import { useAppNavigator } from '../../app/navigator-context';
+import { TextButton } from '../plain-controls';
 import './info-links.css';
 import { useTranslation } from '../../i18n/i18n';
 
@@ -20,14 +21,13 @@ export function InfoLinks() {
   return (
     <nav className="info-links" aria-label={t('info.label')}>
       {INFO_PAGES.map((page) => (
-        <IonButton
+        <TextButton
           key={page.path}
-          fill="clear"
           className="info-links__link"
           onClick={() => navigator.push(page.path)}
         >
           {t(page.key)}
-        </IonButton>
+        </TextButton>
       ))}
     </nav>
   );

@@ -14,7 +14,7 @@ import {
   refusedWrites,
   subscribePendingWrites,
 } from '../../core/services/pending-writes';
-import { navigatorKey } from '../../app/navigator';
+import { navigatorKey } from '../../app/navigator-context';
 import { scanQueue, sendWaitingScans } from '../../core/offline/scan-outbox';
 import { useObservable } from '../../core/providers/use-observable';
 import { useTranslation } from '../../i18n/i18n';
