@@ -335,6 +335,18 @@ describe('answers read by the protocol', () => {
       'Empty consultation response.',
     ],
     [
+      'an analysis answer that is a text',
+      (a) => a.analyzeCrop(new Blob(['x']), undefined, 'leaf.jpg'),
+      'Leaf rust.',
+      'Empty AI response.',
+    ],
+    [
+      'a chat answer that is a list',
+      (a) => a.sendChatMessage([], 'hi'),
+      [{ role: 'assistant', content: 'Water at dawn.' }],
+      'Empty chat response.',
+    ],
+    [
       'a weather answer that is a list',
       (a) => a.getWeather(),
       [{ temperature: 3 }],

@@ -191,8 +191,9 @@ export class BackendAPI {
       fileName,
       headers,
     );
-    if (response.data === null) throw AppException.server('Empty AI response.');
-    return AnalysisResult.fromJson(unwrap(response.data));
+    const body = unwrap(response.data);
+    if (response.data === null || !isObject(body)) throw AppException.server('Empty AI response.');
+    return AnalysisResult.fromJson(body);
   }
 
   /** A scan's thumbnail (about 320 px JPEG), for a reader who may see the scan. */
@@ -242,7 +243,8 @@ export class BackendAPI {
       body,
       about.requestId ? { 'Idempotency-Key': about.requestId } : undefined,
     );
-    if (response.data === null) throw AppException.server('Empty chat response.');
+    // The message itself is read by ChatMessage, as the device's stored copies are.
+    if (!isObject(response.data)) throw AppException.server('Empty chat response.');
     return response.data;
   }
 
