@@ -13,7 +13,7 @@
  * change is queried and serialised once however many follow it.
  *
  * The rules are checked again for every follower before every delivery,
- * with the account as it is now (LiveHub.currentAuth): a follower whose
+ * with the account as it is now (LiveHub.accountCheck): a follower whose
  * role was revoked, or whose document or consultation it may no longer
  * read, gets the permission-denied error a new follow would get, the
  * follow ends and nothing of the change goes out to it. A change of farm

@@ -7,11 +7,13 @@
  * the app reconnects with a fresh one and subscribes again.
  *
  * A connection outlives the check of its token, so the account behind it is
- * read again (currentAuth) before every frame it sends and every delivery to
- * it: a role granted or revoked, from the console or from the admin command
- * in another process, counts from the next delivery on, and a connection
- * whose account was disabled or deleted, or whose session ended, is closed
- * with 4001 (the app's refresh then fails and it signs out).
+ * read again (currentAuth, accountCheck for a delivery to many) before every
+ * frame it sends and every delivery to it, from memory while the accounts'
+ * generation has not moved: a role granted or revoked, from the console or
+ * from the admin command in another process, counts from the next delivery
+ * on, and a connection whose account was disabled or deleted, or whose
+ * session ended, is closed with 4001 (the app's refresh then fails and it
+ * signs out).
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { randomUUID } from 'node:crypto';

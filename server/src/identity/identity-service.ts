@@ -118,6 +118,7 @@ export class IdentityService implements TokenVerifier {
   private readonly accounts: AccountCache;
   private readonly admins: Set<string>;
   private readonly checkedTokens = new Map<string, { claims: IdTokenClaims; expiresAt: number }>();
+  private readonly authUsers = new WeakMap<SessionRecord, { user: UserRecord; auth: AuthUser }>();
   /** Verified against for unknown addresses, so both answers take as long. */
   private readonly dummyHash: Promise<string>;
 
@@ -307,20 +308,19 @@ export class IdentityService implements TokenVerifier {
 
   async currentView(): Promise<CurrentView> {
     const view = await this.accounts.view();
-    // The connections of one session share their answer (and so the rules' answer for it).
-    const answered = new Map<string, ReturnType<CurrentView>>();
+    // The connections of one session share a look-up that has to wait.
+    const waiting = new Map<string, Promise<AuthUser | null>>();
     return (user) => {
       const sessionId = user.sessionId;
       if (sessionId === undefined) return null;
-      const key = `${user.uid} ${sessionId}`;
-      const known = answered.get(key);
-      if (known !== undefined) return known;
       const found = view(user.uid, sessionId);
-      const current =
-        found instanceof Promise
-          ? found.then((f) => this.currentOf(user, f))
-          : this.currentOf(user, found);
-      answered.set(key, current);
+      if (!(found instanceof Promise)) return this.currentOf(user, found);
+      const key = `${user.uid} ${sessionId}`;
+      let current = waiting.get(key);
+      if (!current) {
+        current = found.then((f) => this.currentOf(user, f));
+        waiting.set(key, current);
+      }
       return current;
     };
   }
@@ -331,8 +331,15 @@ export class IdentityService implements TokenVerifier {
     return this.authUser(account, session);
   }
 
+  /**
+   * The same object while the account and session records are the same
+   * (the account cache keeps them until anything changes), so the
+   * connections of one session share it, and with it the rules' answer.
+   */
   private authUser(user: UserRecord, session: SessionRecord): AuthUser {
-    return {
+    const made = this.authUsers.get(session);
+    if (made?.user === user) return made.auth;
+    const auth: AuthUser = {
       uid: user.uid,
       email: user.email,
       displayName: user.displayName,
@@ -342,6 +349,8 @@ export class IdentityService implements TokenVerifier {
       signInTime: Math.floor(session.authTime / 1000),
       sessionId: session.id,
     };
+    this.authUsers.set(session, { user, auth });
+    return auth;
   }
 
   /** The live account and session behind an ID token, or null. */
