@@ -5,11 +5,11 @@
  * the time from sending it to each follower receiving the new result is
  * measured (ten changes a round). Baseline in the same run: a bare `ws`
  * server sending a frame of the same size to as many sockets, timed from the
- * send. The followers of both run on worker threads, off the server's event
- * loop, as they would be on other devices; the server logs at its default
- * level. At 100, 1 000 and 3 000 followers, five rounds each, ours and the
- * baseline taking turns to go first; median (min–max) of the rounds' p95
- * shown.
+ * send. The followers of both, and the grower, run on worker threads, off
+ * the server's event loop, as they would be on other devices; the server
+ * logs at its default level. At 100, 1 000 and 3 000 followers, five rounds
+ * each, ours and the baseline taking turns to go first; median (min–max) of
+ * the rounds' p95 shown.
  * Goal at 1 000: p95 ≤ 1.5× the bare broadcast.
  */
 import type { AddressInfo } from 'node:net';
@@ -186,6 +186,10 @@ const QUEUE = { collection: 'consultations', where: [['open', true]] };
 
 export async function run(): Promise<void> {
   const server = await startBenchServer();
+  // The grower's phone: its requests are made on a thread of their own, as the followers' are.
+  const phone = new Worker(new URL('./_http-load-requests-worker.mjs', import.meta.url));
+  const phoneFailed = new Promise<never>((_, reject) => phone.once('error', reject));
+  phoneFailed.catch(() => undefined);
   try {
     const setupStarted = performance.now();
     const experts = await manyAccounts(server, Math.max(...CURVE), ['expert']);
@@ -195,13 +199,19 @@ export async function run(): Promise<void> {
       'content-type': 'application/json',
     };
     const post = async (path: string, body: object) => {
-      const res = await fetch(`${server.url}/api/v1/consultations${path}`, {
+      const answered = Promise.race([
+        new Promise<{ status: number; text: string }>((resolve) => phone.once('message', resolve)),
+        phoneFailed,
+      ]);
+      phone.postMessage({
         method: 'POST',
+        url: `${server.url}/api/v1/consultations${path}`,
         headers,
         body: JSON.stringify(body),
       });
-      if (!res.ok) throw new Error(`${path} failed: ${res.status} ${await res.text()}`);
-      return (await res.json()) as { id: string };
+      const { status, text } = await answered;
+      if (status < 200 || status >= 300) throw new Error(`${path} failed: ${status} ${text}`);
+      return JSON.parse(text) as { id: string };
     };
     // A few open consultations, so the queue's frame is a real list.
     for (let i = 0; i < 4; i++) await post('', { topic: `Spots on tomato leaves, bed ${i}` });
@@ -240,6 +250,7 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
+    await phone.terminate();
     await server.close();
   }
 }
