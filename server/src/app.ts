@@ -44,6 +44,7 @@ import { SCAN_IMAGE_PG_MIGRATIONS } from './scans/scan-image-store.js';
 import { registerReminders } from './reminders/reminders-plugin.js';
 import { createPush, type PushOptions } from './push/push-plugin.js';
 import { PUSH_DELIVERY_MIGRATIONS, PUSH_DELIVERY_PG_MIGRATIONS } from './push/deliveries.js';
+import { OPEN_DEVICES_PG_MIGRATIONS } from './push/open-devices.js';
 import { VERSION } from './version.js';
 import { createMailer } from './mail/mailer.js';
 import { FARM_MIGRATIONS } from './farms/migrations.js';
@@ -122,6 +123,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...USAGE_PG_MIGRATIONS,
   ...PUSH_REGISTRATION_PG_MIGRATIONS,
   ...PUSH_DELIVERY_PG_MIGRATIONS,
+  ...OPEN_DEVICES_PG_MIGRATIONS,
   ...SCAN_REQUEST_PG_MIGRATIONS,
   ...REMINDER_PG_MIGRATIONS,
   ...SENSOR_KEY_PG_MIGRATIONS,

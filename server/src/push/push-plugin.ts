@@ -10,6 +10,7 @@ import type { DocumentStore } from '../documents/document-store.js';
 import type { LiveHub } from '../documents/live-hub.js';
 import { PushService } from './push-service.js';
 import { createPushDeliveries } from './deliveries.js';
+import { createOpenDevices } from './open-devices.js';
 import { createPushRegistrations } from './registrations.js';
 import type { EndpointPolicy, ResolveHost } from './push-endpoints.js';
 import { loadVapidKeys } from './vapid-keys.js';
@@ -68,16 +69,21 @@ export async function createPush(
       app.log.error(`Web Push is off: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  const openDevices = createOpenDevices(deps.pg, app.log);
   const service = new PushService({
     deliveries: createPushDeliveries(deps.db, deps.pg),
     documents: deps.documents,
     hub: deps.hub,
     registrations: createPushRegistrations(deps.db, deps.pg),
+    openDevices,
     log: app.log,
     webPush,
     endpointPolicy: policy,
   });
   app.decorate('pushService', service);
-  app.addHook('onClose', async () => service.settle());
+  app.addHook('onClose', async () => {
+    await service.settle();
+    await openDevices.close();
+  });
   return { service, vapidPublicKey };
 }

@@ -2,8 +2,9 @@
  * Tells a user's devices about every notification the backend stores:
  * each new document of `notifications` goes, once, to the user's open apps
  * over the live WebSocket ("push" channel) and by Web Push to each of the
- * user's registered web devices that is not open right now. Subscriptions
- * that the push service reports gone (404, 410) are forgotten.
+ * user's registered web devices that is not open right now on any server
+ * instance (open-devices.ts). Subscriptions that the push service reports
+ * gone (404, 410) are forgotten.
  *
  *   app → {"channel":"push","type":"device","token": <this device's token or null>}
  *   server → {"channel":"push","type":"message","message":{id,title,body,data}}
@@ -16,6 +17,7 @@ import { Timestamp, type DocData } from '../../../common/document-values.js';
 import type { DocumentChange, DocumentStore } from '../documents/document-store.js';
 import type { ChannelMessage, LiveClient, LiveHub } from '../documents/live-hub.js';
 import type { PushDeliveries } from './deliveries.js';
+import type { OpenDevices } from './open-devices.js';
 import type { PushRegistrations } from './registrations.js';
 import { resolvedAddressProblem, type EndpointPolicy } from './push-endpoints.js';
 import { parseSubscription } from './subscription.js';
@@ -67,6 +69,8 @@ export interface PushServiceDeps {
   documents: DocumentStore;
   hub: LiveHub;
   registrations: PushRegistrations;
+  /** The devices open on the other instances, which Web Push leaves out too. */
+  openDevices: OpenDevices;
   log: FastifyBaseLogger;
   /** null: Web Push is off, only open apps are told. */
   webPush: WebPushSender | null;
@@ -94,7 +98,11 @@ export class PushService {
   constructor(private readonly deps: PushServiceDeps) {
     deps.hub.registerChannel(PUSH_CHANNEL, {
       onMessage: (client, message) => this.onMessage(client, message),
-      onClose: (client) => this.devices.delete(client),
+      onClose: (client) => {
+        const token = this.devices.get(client);
+        this.devices.delete(client);
+        if (token) void this.lastClosed(token);
+      },
     });
     deps.documents.onCommit((changes) => this.onCommit(changes));
     // Told after onCommit for this process's own writes, which are heard there already.
@@ -140,8 +148,32 @@ export class PushService {
       });
       return;
     }
+    const before = this.devices.get(client);
     this.devices.set(client, token || null);
-    client.send(PUSH_CHANNEL, { type: 'ready' });
+    void this.shareOpen(client, before ?? null, token || null).then(() =>
+      client.send(PUSH_CHANNEL, { type: 'ready' }),
+    );
+  }
+
+  /** Tells the other instances which device this connection is (ready only once they can know). */
+  private async shareOpen(client: LiveClient, before: string | null, token: string | null) {
+    if (before && before !== token) await this.lastClosed(before);
+    const uid = client.auth?.uid;
+    if (!token || !uid) return;
+    await this.deps.openDevices
+      .opened(uid, token)
+      .catch((error: unknown) =>
+        this.deps.log.warn({ err: error }, 'An open device could not be told to other servers'),
+      );
+  }
+
+  private async lastClosed(token: string): Promise<void> {
+    for (const other of this.devices.values()) if (other === token) return;
+    await this.deps.openDevices
+      .closed(token)
+      .catch((error: unknown) =>
+        this.deps.log.warn({ err: error }, 'A closed device could not be told to other servers'),
+      );
   }
 
   private remember(id: string): boolean {
@@ -236,6 +268,8 @@ export class PushService {
     const webPush = this.deps.webPush;
     if (!webPush) return report;
     const payload = JSON.stringify(message);
+    // Open on another instance: that one tells it live, as it heard the notification.
+    for (const token of await this.deps.openDevices.openElsewhere(uid)) open.add(token);
     const closed = (await this.deps.registrations.forUser(uid)).filter(
       (r) => r.platform === 'web' && !open.has(r.token),
     );
