@@ -14,7 +14,15 @@ import {
 import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { LOST_ANSWER_GRACE_MS } from './identity-store.js';
-import { FREE_FAILURES, MAX_ADDRESS_FAILURES } from './sign-in-limiter.js';
+import { createPgIdentityStore } from './pg-identity-store.js';
+import {
+  CHECK_LEASE_MS,
+  FREE_FAILURES,
+  MAX_ADDRESS_FAILURES,
+  MAX_CHECKS_PER_ACCOUNT,
+  SignInLimiter,
+  type Reservation,
+} from './sign-in-limiter.js';
 
 const database = usePostgresDatabase();
 let servers: TestServer[] = [];
@@ -109,4 +117,40 @@ describe('three instances on one database', () => {
       expect(spread.slice(allowed).every((s) => s === 429)).toBe(true);
     },
   );
+
+  it('password checks of one account under way at once are limited over all instances', async () => {
+    const user = await createTestUser(a());
+    // As many at once on each instance as one instance alone would let through.
+    const burst = Array.from({ length: MAX_CHECKS_PER_ACCOUNT * 3 }, (_, i) =>
+      signIn(servers[i % 3]!, user.email, 'not-the-password', freshAddress()),
+    );
+    const statuses = await Promise.all(burst);
+    expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
+    // At most a few checked at once; the rest are told to wait (a per-instance limit refuses none).
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(MAX_CHECKS_PER_ACCOUNT);
+  });
+
+  it('a check slot its instance never gave back is free again after its lease', async () => {
+    const limiter = new SignInLimiter(createPgIdentityStore(database.pool()).counters);
+    const email = uniqueEmail();
+    const at = 1_000_000_000_000;
+    // An instance that died mid-check: its slots are never given back.
+    for (let i = 0; i < MAX_CHECKS_PER_ACCOUNT; i++)
+      expect(await limiter.reserve(email, freshAddress(), at)).toHaveProperty('done');
+    expect(await limiter.reserve(email, freshAddress(), at + 1)).toEqual({
+      reason: 'busy',
+      retryAfterMs: 1000,
+    });
+    // Past the lease every slot is free again; a slot given back is free at once.
+    const after = at + CHECK_LEASE_MS + 1;
+    const held: Reservation[] = [];
+    for (let i = 0; i < MAX_CHECKS_PER_ACCOUNT; i++)
+      held.push((await limiter.reserve(email, freshAddress(), after)) as Reservation);
+    expect(held.every((r) => 'done' in r)).toBe(true);
+    expect(await limiter.reserve(email, freshAddress(), after)).toMatchObject({ reason: 'busy' });
+    held[0]!.done();
+    await expect
+      .poll(async () => 'done' in (await limiter.reserve(email, freshAddress(), after)))
+      .toBe(true);
+  });
 });

@@ -244,6 +244,8 @@ export type CounterWrites = ReadonlyArray<readonly [key: string, row: CounterRow
  * limit together.
  */
 export interface CounterStore {
+  /** Whether several server instances share the counters (PostgreSQL), or this one alone. */
+  readonly shared: boolean;
   update<T>(
     keys: readonly string[],
     decide: (rows: ReadonlyArray<CounterRow | null>) => { result: T; writes: CounterWrites },

@@ -411,6 +411,8 @@ class PgActionCodeStore implements ActionCodeStore {
 }
 
 class PgCounterStore implements CounterStore {
+  readonly shared = true;
+
   constructor(private readonly pool: PgPool) {}
 
   update<T>(

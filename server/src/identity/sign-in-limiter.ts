@@ -15,9 +15,14 @@
  * never exceed the limits. Counters live in the database, so a restart hands
  * an attacker no fresh allowance, and each reservation is one atomic update
  * of the counter store, so guesses spread over several server instances
- * count as on one. The few-at-a-time check limit is per instance: it only
- * spreads the cost of a burst.
+ * count as on one. With a store several instances share, the checks under
+ * way are counted there too: MAX_CHECKS_PER_ACCOUNT slots per account, each
+ * taken in the reservation's update and given back when its check ends, so
+ * a burst spread over the instances is checked a few at a time as on one.
+ * A slot whose instance died mid-check is free again after CHECK_LEASE_MS.
+ * With one server the slots are counted in its memory.
  */
+import { randomInt } from 'node:crypto';
 import {
   emailKey,
   type CounterRow,
@@ -34,6 +39,8 @@ export const MAX_DELAY_MS = FAILURE_WINDOW_MS;
 /** An address's failures on an account are forgotten this long after the last one. */
 const PAIR_MEMORY_MS = 24 * 3600 * 1000;
 export const MAX_CHECKS_PER_ACCOUNT = 4;
+/** A check slot not given back (its instance died) is free again this long after it was taken. */
+export const CHECK_LEASE_MS = 30_000;
 
 /** Why an attempt may not go ahead now, and when it may. */
 export interface Refusal {
@@ -74,8 +81,86 @@ export class SignInLimiter {
     return `${SignInLimiter.pairPrefix(email)}${address}`;
   }
 
+  private static slotKeys(email: string): string[] {
+    return Array.from(
+      { length: MAX_CHECKS_PER_ACCOUNT },
+      (_, slot) => `checks:${emailKey(email)}\n${slot}`,
+    );
+  }
+
   /** Reserves one attempt, or says why it must wait. */
   async reserve(email: string, address: string, now: number): Promise<Reservation | Refusal> {
+    return this.counters.shared
+      ? this.reserveShared(email, address, now)
+      : this.reserveHere(email, address, now);
+  }
+
+  /** The checks under way counted in the shared store, with the attempt's own counters. */
+  private async reserveShared(
+    email: string,
+    address: string,
+    now: number,
+  ): Promise<Reservation | Refusal> {
+    const addressKey = SignInLimiter.addressKey(address);
+    const pairKey = SignInLimiter.pairKey(email, address);
+    const slots = SignInLimiter.slotKeys(email);
+    // The slot holder's mark, so a late release never frees a slot another check took since.
+    const mark = randomInt(1, 2 ** 31 - 1);
+    const taken = await this.counters.update<Refusal | string>(
+      [addressKey, pairKey, ...slots],
+      ([byAddress, pair, ...held]) => {
+        const free = held.findIndex((row) => !row || row.windowStart <= now - CHECK_LEASE_MS);
+        if (free < 0) return { result: { reason: 'busy', retryAfterMs: 1000 }, writes: [] };
+        const decision = reserveDecision(
+          { addressKey, pairKey, maxAddressFailures: this.maxAddressFailures },
+          byAddress ?? null,
+          pair ?? null,
+          now,
+        );
+        if (decision.result) return { result: decision.result, writes: decision.writes };
+        return {
+          result: slots[free]!,
+          writes: [...decision.writes, [slots[free]!, { count: mark, windowStart: now }]],
+        };
+      },
+    );
+    if (typeof taken !== 'string') return taken;
+    let finished = false;
+    return {
+      succeeded: () => this.forgetFailure(addressKey, pairKey),
+      done: () => {
+        if (finished) return;
+        finished = true;
+        void this.counters
+          .update([taken], ([row]) => ({
+            result: undefined,
+            writes: row?.count === mark ? [[taken, null]] : [],
+          }))
+          // Not given back: the lease frees it.
+          .catch(() => undefined);
+      },
+    };
+  }
+
+  /** The attempt's failure is taken back: its password was right. */
+  private forgetFailure(addressKey: string, pairKey: string): Promise<void> {
+    return this.counters.update([addressKey, pairKey], ([byAddress]) => ({
+      result: undefined,
+      writes: [
+        ...(byAddress
+          ? ([[addressKey, { ...byAddress, count: Math.max(byAddress.count - 1, 0) }]] as const)
+          : []),
+        [pairKey, null],
+      ],
+    }));
+  }
+
+  /** The checks under way counted in this process: the one server there is. */
+  private async reserveHere(
+    email: string,
+    address: string,
+    now: number,
+  ): Promise<Reservation | Refusal> {
     const account = emailKey(email);
     const running = this.checking.get(account) ?? 0;
     if (running >= MAX_CHECKS_PER_ACCOUNT) return { reason: 'busy', retryAfterMs: 1000 };
@@ -108,19 +193,7 @@ export class SignInLimiter {
       done();
       return refused;
     }
-    return {
-      succeeded: () =>
-        this.counters.update([addressKey, pairKey], ([byAddress]) => ({
-          result: undefined,
-          writes: [
-            ...(byAddress
-              ? ([[addressKey, { ...byAddress, count: Math.max(byAddress.count - 1, 0) }]] as const)
-              : []),
-            [pairKey, null],
-          ],
-        })),
-      done,
-    };
+    return { succeeded: () => this.forgetFailure(addressKey, pairKey), done };
   }
 
   /** A new password (reset link): every address may try the account afresh. */

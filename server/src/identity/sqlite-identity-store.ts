@@ -406,6 +406,8 @@ class SqliteActionCodeStore implements ActionCodeStore {
 }
 
 class SqliteCounterStore implements CounterStore {
+  /** One server on its file. */
+  readonly shared = false;
   private readonly read;
   private readonly write;
   private readonly remove;
