@@ -7,6 +7,8 @@ import {
   formatMeasure,
   formatMeasureRange,
   formatRate,
+  formatRateRange,
+  fromUnits,
   perHectareToPerAcre,
   tonnesPerHectareToTonsPerAcre,
   toUnits,
@@ -46,6 +48,17 @@ describe('conversions', () => {
     expect(fahrenheitToCelsius(toUnits('temperature', 18.5, 'imperial'))).toBeCloseTo(18.5, 10);
     expect(acresToHectares(toUnits('area', 3.2, 'imperial'))).toBeCloseTo(3.2, 10);
   });
+
+  it.each<[Measure, number, number]>([
+    ['temperature', 95, 35],
+    ['temperature', -4, -20],
+    ['area', 100, 40.468564],
+    ['rain', 1, 25.4],
+    ['wind', 62.1371192, 100],
+  ])('%s %d entered imperial is stored as %d', (measure, imperial, metric) => {
+    expect(fromUnits(measure, imperial, 'imperial')).toBeCloseTo(metric, 5);
+    expect(fromUnits(measure, imperial, 'metric')).toBe(imperial);
+  });
 });
 
 describe('formatting', () => {
@@ -69,6 +82,8 @@ describe('formatting', () => {
     expect(formatRate(2, 'L', 'metric', 'en-US')).toBe('2 L/ha');
     expect(formatRate(2, 'L', 'imperial', 'en-US')).toBe('0.21 gal/ac');
     expect(formatRate(100, 'kg', 'imperial', 'en-US')).toBe('89.22 lb/ac');
+    expect(formatRateRange(150, 200, 'kg', 'metric', 'en-US')).toBe('150–200 kg/ha');
+    expect(formatRateRange(150, 200, 'kg', 'imperial', 'en-US')).toBe('134–178 lb/ac');
     expect(tonnesPerHectareToTonsPerAcre(2)).toBeCloseTo(0.892, 3);
   });
 

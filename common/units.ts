@@ -97,9 +97,21 @@ const DIGITS: Record<Measure, Record<UnitSystem, number>> = {
   wind: { metric: 0, imperial: 0 },
 };
 
+const FROM_IMPERIAL: Record<Measure, (imperial: number) => number> = {
+  temperature: fahrenheitToCelsius,
+  area: acresToHectares,
+  rain: (inches) => inches * MM_PER_INCH,
+  wind: (mph) => mph * KM_PER_MILE,
+};
+
 /** A stored (metric) value in the farm's units, unrounded. */
 export function toUnits(measure: Measure, metric: number, system: UnitSystem): number {
   return system === 'imperial' ? TO_IMPERIAL[measure](metric) : metric;
+}
+
+/** A value the grower entered in the farm's units, as stored (metric), unrounded. */
+export function fromUnits(measure: Measure, value: number, system: UnitSystem): number {
+  return system === 'imperial' ? FROM_IMPERIAL[measure](value) : value;
 }
 
 export interface FormatOptions {
@@ -161,6 +173,16 @@ export function unitLabel(measure: Measure, system: UnitSystem, locale: string):
     .trim();
 }
 
+function rateUnit(amount: RateAmount, system: UnitSystem): string {
+  return system === 'imperial'
+    ? `${IMPERIAL_RATE[amount].unit}-per-acre`
+    : `${METRIC_RATE[amount]}-per-hectare`;
+}
+
+function rateIn(perHectare: number, amount: RateAmount, system: UnitSystem): number {
+  return system === 'imperial' ? perHectareToPerAcre(perHectare, amount) : perHectare;
+}
+
 /** "2 L/ha" metric, "0.21 gal/ac" imperial. */
 export function formatRate(
   perHectare: number,
@@ -169,10 +191,22 @@ export function formatRate(
   locale: string,
   digits = 2,
 ): string {
-  const value = system === 'imperial' ? perHectareToPerAcre(perHectare, amount) : perHectare;
-  const unit =
-    system === 'imperial'
-      ? `${IMPERIAL_RATE[amount].unit}-per-acre`
-      : `${METRIC_RATE[amount]}-per-hectare`;
-  return unitFormat(locale, unit, digits, 'short').format(value);
+  return unitFormat(locale, rateUnit(amount, system), digits, 'short').format(
+    rateIn(perHectare, amount, system),
+  );
+}
+
+/** A span of rates: "150–200 kg/ha" metric, "134–178 lb/ac" imperial. */
+export function formatRateRange(
+  low: number,
+  high: number,
+  amount: RateAmount,
+  system: UnitSystem,
+  locale: string,
+  digits = 0,
+): string {
+  return unitFormat(locale, rateUnit(amount, system), digits, 'short').formatRange(
+    rateIn(low, amount, system),
+    rateIn(high, amount, system),
+  );
 }
