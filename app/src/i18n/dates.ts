@@ -28,6 +28,8 @@ const FIELDS: Record<string, Intl.DateTimeFormatOptions> = {
   'EEE, MMM d, h:mm a': { weekday: 'short', ...DAY, ...TIME },
   'EEE, MMM d': { weekday: 'short', ...DAY },
   'd MMM': DAY,
+  'd MMM yyyy': DATE,
+  'd MMM yyyy, h:mm a': { ...DATE, ...TIME },
 };
 
 export function formatDate(date: Date, pattern: string): string {

@@ -3,6 +3,9 @@ import { ServerTimestamp, Timestamp } from '../../../../common/document-values';
 import {
   analysisFromDocument,
   areaError,
+  areaText,
+  formInUnits,
+  hectaresOf,
   fieldFromDocument,
   fieldWrite,
   formFromField,
@@ -59,6 +62,8 @@ describe('the field document and the edit form', () => {
     expect(formFromField(fieldFromDocument('f1', { name: 'North', area: 2.5 }))).toEqual({
       name: 'North',
       area: '2.5',
+      areaUnits: 'metric',
+      storedArea: 2.5,
       cropType: '',
       soilType: 'Loamy',
       irrigationType: 'Drip',
@@ -84,6 +89,7 @@ describe('the field document and the edit form', () => {
     const data = fieldWrite({
       name: ' South ',
       area: '2.5',
+      areaUnits: 'metric',
       cropType: 'Beans',
       soilType: 'Clay',
       irrigationType: 'Flood',
@@ -96,6 +102,36 @@ describe('the field document and the edit form', () => {
     });
     expect(data.updatedAt).toBeInstanceOf(ServerTimestamp);
     expect(data).not.toHaveProperty('expectedHarvest');
+  });
+
+  describe('the area in the farm’s units', () => {
+    const stored = { area: '6.18', areaUnits: 'imperial' as const, storedArea: 2.5 };
+
+    it.each([
+      ['shows hectares as stored', 2.5, 'metric', '2.5'],
+      ['shows acres to the hundredth', 2.5, 'imperial', '6.18'],
+      ['shows no area as an empty box', undefined, 'imperial', ''],
+    ] as const)('%s', (_, hectares, units, text) => {
+      expect(areaText(hectares, units)).toBe(text);
+    });
+
+    it.each([
+      ['an area left as shown keeps the stored hectares', stored, 2.5],
+      ['acres typed are stored as hectares', { ...stored, area: '10' }, 4.0468564],
+      ['hectares typed are stored as typed', { area: '3.25', areaUnits: 'metric' as const }, 3.25],
+    ])('%s', (_, form, hectares) => {
+      expect(hectaresOf(form)).toBeCloseTo(hectares, 6);
+    });
+
+    it('re-expresses an open form when the farm’s units change, keeping what was stored', () => {
+      const form = formFromField(fieldFromDocument('f1', { name: 'North', area: 2.5 }));
+      const inAcres = formInUnits(form, 'imperial');
+      expect(inAcres).toMatchObject({ area: '6.18', areaUnits: 'imperial', storedArea: 2.5 });
+      expect(fieldWrite(inAcres).area).toBe(2.5);
+      const typed = formInUnits({ ...inAcres, area: '5' }, 'metric');
+      expect(typed.area).toBe('2.02');
+      expect(typed).not.toHaveProperty('storedArea');
+    });
   });
 
   it('keeps a stored value that is not an option', () => {

@@ -6,6 +6,8 @@
  */
 import { serverTimestamp, Timestamp } from '../../../../common/document-values';
 import type { DocData, DocValue, WriteData } from '../../../../common/document-values';
+import { fromUnits, toUnits, type UnitSystem } from '../../../../common/units';
+import { t } from '../../i18n/i18n';
 
 const DAY_MS = 86_400_000;
 
@@ -88,7 +90,12 @@ export function optionsWith(options: readonly string[], current: string): string
 
 export interface FieldForm {
   name: string;
+  /** The area as the grower types it, in `areaUnits`. */
   area: string;
+  /** The units the area is typed in: the farm's. */
+  areaUnits: UnitSystem;
+  /** The stored area (hectares), kept when the grower leaves the area as shown. */
+  storedArea?: number;
   cropType: string;
   soilType: string;
   irrigationType: string;
@@ -96,14 +103,50 @@ export interface FieldForm {
   expectedHarvest?: Date;
 }
 
-export function formFromField(field: FieldRecord | null): FieldForm {
+/** A stored area (hectares) as the form shows it in `units`: exact in hectares, to 0.01 in acres. */
+export function areaText(hectares: number | undefined, units: UnitSystem): string {
+  if (hectares === undefined) return '';
+  if (units === 'metric') return String(hectares);
+  return String(Number(toUnits('area', hectares, units).toFixed(2)));
+}
+
+/**
+ * The hectares to store for the form's area. An area left as the form
+ * showed it keeps the stored value, so opening and saving a field in acres
+ * does not move its hectares by the rounding.
+ */
+export function hectaresOf(form: Pick<FieldForm, 'area' | 'areaUnits' | 'storedArea'>): number {
+  const text = form.area.trim();
+  if (form.storedArea !== undefined && text === areaText(form.storedArea, form.areaUnits))
+    return form.storedArea;
+  const value = Number(text);
+  return Number.isFinite(value) ? fromUnits('area', value, form.areaUnits) : 0;
+}
+
+/** The form with its area typed in `units` instead (the farm's units changed). */
+export function formInUnits(form: FieldForm, units: UnitSystem): FieldForm {
+  if (form.areaUnits === units) return form;
+  if (areaError(form.area) !== null) return { ...form, areaUnits: units };
+  const hectares = hectaresOf(form);
+  if (hectares === form.storedArea)
+    return { ...form, area: areaText(hectares, units), areaUnits: units };
+  // A typed area, not a stored one: to the hundredth in either unit.
+  const area = String(Number(toUnits('area', hectares, units).toFixed(2)));
+  const next: FieldForm = { ...form, area, areaUnits: units };
+  delete next.storedArea;
+  return next;
+}
+
+export function formFromField(field: FieldRecord | null, units: UnitSystem = 'metric'): FieldForm {
   const form: FieldForm = {
     name: field?.name ?? '',
-    area: field?.area === undefined ? '' : String(field.area),
+    area: areaText(field?.area, units),
+    areaUnits: units,
     cropType: field?.cropType ?? '',
     soilType: field?.soilType ?? 'Loamy',
     irrigationType: field?.irrigationType ?? 'Drip',
   };
+  if (field?.area !== undefined) form.storedArea = field.area;
   if (field?.plantingDate) form.plantingDate = field.plantingDate;
   if (field?.expectedHarvest) form.expectedHarvest = field.expectedHarvest;
   return form;
@@ -112,14 +155,14 @@ export function formFromField(field: FieldRecord | null): FieldForm {
 const DECIMAL = /^\d+(\.\d*)?$|^\.\d+$/;
 
 export function requiredFieldError(text: string): string | null {
-  return text.trim() === '' ? 'Enter field name' : null;
+  return text.trim() === '' ? t('fields.errors.name') : null;
 }
 
-/** An area in hectares: a non-negative decimal number with a point. */
+/** An area: a non-negative decimal number with a point. */
 export function areaError(text: string): string | null {
   const trimmed = text.trim();
-  if (trimmed === '') return 'Enter area';
-  return DECIMAL.test(trimmed) ? null : 'Enter a valid number';
+  if (trimmed === '') return t('fields.errors.area');
+  return DECIMAL.test(trimmed) ? null : t('fields.errors.number');
 }
 
 export function formErrors(form: FieldForm): { name: string | null; area: string | null } {
@@ -128,10 +171,9 @@ export function formErrors(form: FieldForm): { name: string | null; area: string
 
 /** The keys a save writes: dates only when set, so an unset date keeps the stored one. */
 export function fieldWrite(form: FieldForm): WriteData {
-  const area = Number(form.area.trim());
   const data: WriteData = {
     name: form.name.trim(),
-    area: Number.isFinite(area) ? area : 0,
+    area: hectaresOf(form),
     cropType: form.cropType,
     soilType: form.soilType,
     irrigationType: form.irrigationType,
@@ -216,10 +258,10 @@ export function demoSensors(now: Date = new Date()): FieldSensor[] {
     isSample: true,
   });
   return [
-    sensor('s1', 'Soil Moisture', 'moisture', 45, '%', 30, 70),
-    sensor('s2', 'Temperature', 'temperature', 24, '°C', 15, 35),
-    sensor('s3', 'Soil pH', 'ph', 6.5, ' pH', 6.0, 7.5),
-    sensor('s4', 'NPK Level', 'nutrients', 75, ' ppm', 50, 150),
+    sensor('s1', t('fields.sensor.sampleMoisture'), 'moisture', 45, '%', 30, 70),
+    sensor('s2', t('fields.sensor.sampleTemperature'), 'temperature', 24, '°C', 15, 35),
+    sensor('s3', t('fields.sensor.samplePh'), 'ph', 6.5, ' pH', 6.0, 7.5),
+    sensor('s4', t('fields.sensor.sampleNutrients'), 'nutrients', 75, ' ppm', 50, 150),
   ];
 }
 
@@ -249,8 +291,8 @@ export function analysisFromDocument(
 ): FieldAnalysis {
   const analysis: FieldAnalysis = {
     id,
-    crop: textOr(data.cropName, 'Unknown'),
-    disease: textOr(data.diseaseName, 'No disease detected'),
+    crop: textOr(data.cropName, t('fields.details.unknownCrop')),
+    disease: textOr(data.diseaseName, t('fields.details.noDisease')),
     severity: textOr(data.severity, 'Low'),
     confidence: numberOr(data.confidence, 0),
     date: dateOr(data.createdAt, now),

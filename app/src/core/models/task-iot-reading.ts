@@ -4,8 +4,11 @@
  */
 import { endOfDay, subMinutes } from 'date-fns';
 import { Timestamp, type DocData, type DocValue } from '../../../../common/document-values';
+import { formatMeasure, type UnitSystem } from '../../../../common/units';
+import { intlLocale, t } from '../../i18n/i18n';
+import { percentText } from '../../i18n/dates';
 import { fixed } from './advisory/number-format';
-import type { TaskDraft } from './task';
+import { UNASSIGNED, type TaskDraft } from './task';
 
 export interface SmartSuggestion {
   /** An ionicons name. */
@@ -51,15 +54,22 @@ export class IoTReading {
     return new IoTReading(42, 26.5, 78, 6.2, 0, subMinutes(now, 12), true);
   }
 
+  /** The suggestions in metric units. */
   get suggestions(): SmartSuggestion[] {
+    return this.suggestionsIn('metric');
+  }
+
+  /** The task suggestions this reading gives, worded in the grower's language and `units`. */
+  suggestionsIn(units: UnitSystem): SmartSuggestion[] {
     const list: SmartSuggestion[] = [];
+    const percent = (value: number) => percentText(Number(fixed(value, 0)));
     if (this.soilMoisture < 40) {
       list.push({
         icon: 'water-outline',
         color: '#1565C0',
         bgColor: '#E3F2FD',
-        title: `Soil Moisture Low (${fixed(this.soilMoisture, 0)}%)`,
-        description: 'Consider scheduling an irrigation run today.',
+        title: t('tasks.suggestions.moistureLow', { value: percent(this.soilMoisture) }),
+        description: t('tasks.suggestions.moistureLowText'),
         category: 'Irrigation',
         priority: this.soilMoisture < 25 ? 'high' : 'medium',
       });
@@ -69,8 +79,11 @@ export class IoTReading {
         icon: 'bug-outline',
         color: '#D32F2F',
         bgColor: '#FFEBEE',
-        title: 'High Fungal Disease Risk',
-        description: `Humidity ${fixed(this.humidity, 0)}% + ${fixed(this.temperature, 0)}°C — inspect for mildew.`,
+        title: t('tasks.suggestions.fungal'),
+        description: t('tasks.suggestions.fungalText', {
+          humidity: percent(this.humidity),
+          temperature: formatMeasure('temperature', this.temperature, units, intlLocale()),
+        }),
         category: 'Pest Control',
         priority: 'high',
       });
@@ -80,11 +93,9 @@ export class IoTReading {
         icon: 'flask-outline',
         color: '#F57C00',
         bgColor: '#FFF3E0',
-        title: `Soil pH Out of Range (${fixed(this.soilPH, 1)})`,
+        title: t('tasks.suggestions.ph', { value: fixed(this.soilPH, 1) }),
         description:
-          this.soilPH < 5.5
-            ? 'Apply agricultural lime to raise pH.'
-            : 'Apply sulphur or acidifying fertiliser.',
+          this.soilPH < 5.5 ? t('tasks.suggestions.phLowText') : t('tasks.suggestions.phHighText'),
         category: 'Soil Care',
         priority: 'medium',
       });
@@ -94,8 +105,8 @@ export class IoTReading {
         icon: 'water',
         color: '#1A6B3C',
         bgColor: '#E8F5EE',
-        title: `Irrigation Active (${fixed(this.flowRate, 1)} L/min)`,
-        description: 'Monitor flow rate and check for pipe leaks.',
+        title: t('tasks.suggestions.irrigating', { value: fixed(this.flowRate, 1) }),
+        description: t('tasks.suggestions.irrigatingText'),
         category: 'Irrigation',
         priority: 'low',
       });
@@ -119,11 +130,11 @@ export function suggestionDraft(suggestion: SmartSuggestion, now: Date = new Dat
     priority: suggestion.priority,
     iotLinked: true,
     fieldName: '',
-    notes: 'Auto-suggested by Fernlark IoT sensor.',
+    notes: t('tasks.suggestions.note'),
     estimatedHours: 1,
     reminderMinutes: 30,
     dueDate,
-    assigneeName: 'Unassigned',
+    assigneeName: UNASSIGNED,
     assignedTo: '',
   };
 }

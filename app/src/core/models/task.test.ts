@@ -9,7 +9,7 @@ import {
   initials,
   isOverdue,
   pickedDueDate,
-  plural,
+  teamMembersText,
   sampleTasks,
   taskFromDocument,
   teamMemberFromDocument,
@@ -202,7 +202,7 @@ describe('texts', () => {
   });
 
   it('pluralises by exactly one', () => {
-    expect([0, 1, 3].map((n) => plural(n, 'team member'))).toEqual([
+    expect([0, 1, 3].map((n) => teamMembersText(n))).toEqual([
       '0 team members',
       '1 team member',
       '3 team members',

@@ -4,9 +4,11 @@
  * can be loaded, and the derived lists, counts and due-date labels of the
  * task manager. Pure logic: no React, no I/O.
  */
-import { addDays, differenceInCalendarDays, endOfDay, format, isValid, parseISO } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { addDays, differenceInCalendarDays, endOfDay, isValid, parseISO } from 'date-fns';
 import { Timestamp } from '../../../../common/document-values';
+import { formatRate, type UnitSystem } from '../../../../common/units';
+import { intlLocale, t } from '../../i18n/i18n';
+import { formatDate } from '../../i18n/dates';
 import type { DocData, DocValue, WriteData } from '../../../../common/document-values';
 import { editedElsewhereOf, type EditedElsewhere } from './edited-elsewhere';
 
@@ -84,6 +86,27 @@ export const TASK_CATEGORIES: readonly CategoryInfo[] = [
 
 const GENERAL = TASK_CATEGORIES[TASK_CATEGORIES.length - 1] as CategoryInfo;
 
+/** A category's name for the grower: "Pest Control"; anything unknown is General's. */
+export function categoryLabel(category: string): string {
+  const info = categoryInfo(category);
+  return t(`tasks.category.${info.value}`, { defaultValue: info.label });
+}
+
+/** A priority's name for the grower: "High"; one the app does not know, as stored. */
+export function priorityLabel(priority: string): string {
+  return t(`tasks.priority.${priority.toLowerCase()}`, { defaultValue: capitalise(priority) });
+}
+
+/** The name the editor stores for a task given to nobody (kept as written on old tasks). */
+export const UNASSIGNED = 'Unassigned';
+
+/** Who a task is given to, as the card names it; a stored "Unassigned" in the grower's words. */
+export function assigneeLabel(task: Pick<TaskRecord, 'assignedTo' | 'assigneeName'>): string {
+  return task.assignedTo === '' && task.assigneeName === UNASSIGNED
+    ? t('tasks.unassigned')
+    : task.assigneeName;
+}
+
 /** Icon and colour of a category, matched on the lower-cased value; anything unknown is General. */
 export function categoryInfo(category: string): CategoryInfo {
   const value = category.toLowerCase();
@@ -139,7 +162,7 @@ function dateOf(id: string, key: string, value: DocValue | undefined): Date | un
 export function taskFromDocument(id: string, data: DocData, now: Date = new Date()): TaskRecord {
   const record: TaskRecord = {
     id,
-    title: textOr(data.title, 'Untitled Task'),
+    title: textOr(data.title, t('tasks.untitled')),
     description: textOr(data.description, ''),
     notes: textOr(data.notes, ''),
     dueDate: dateOf(id, 'dueDate', data.dueDate) ?? addDays(now, 1),
@@ -148,7 +171,7 @@ export function taskFromDocument(id: string, data: DocData, now: Date = new Date
     fieldName: textOr(data.fieldName, ''),
     status: textOr(data.status, 'pending'),
     assignedTo: textOr(data.assignedTo, ''),
-    assigneeName: textOr(data.assigneeName, 'Unassigned'),
+    assigneeName: textOr(data.assigneeName, UNASSIGNED),
     estimatedHours: wholeOr(data.estimatedHours, 1),
     iotLinked: typeof data.iotLinked === 'boolean' ? data.iotLinked : false,
   };
@@ -183,23 +206,30 @@ export function editorResultToFields(result: TaskEditorResult): WriteData {
   return fields;
 }
 
-/** How the task's keys are named to the grower (in the "edited on another device" note). */
-export const TASK_FIELD_LABELS: Record<string, string> = {
-  title: 'Title',
-  description: 'Description',
-  notes: 'Notes',
-  priority: 'Priority',
-  category: 'Category',
-  assignedTo: 'Assignee',
-  assigneeName: 'Assignee',
-  estimatedHours: 'Hours',
-  iotLinked: 'IoT link',
-  dueDate: 'Due date',
-  fieldName: 'Field',
-  reminderMinutes: 'Reminder',
-  status: 'Status',
-  completedAt: 'Completed',
+/** The `tasks.keys` text naming each of the task's keys. */
+const TASK_FIELD_KEYS: Record<string, string> = {
+  title: 'title',
+  description: 'description',
+  notes: 'notes',
+  priority: 'priority',
+  category: 'category',
+  assignedTo: 'assignee',
+  assigneeName: 'assignee',
+  estimatedHours: 'hours',
+  iotLinked: 'iotLinked',
+  dueDate: 'dueDate',
+  fieldName: 'field',
+  reminderMinutes: 'reminder',
+  status: 'status',
+  completedAt: 'completed',
 };
+
+/** How the task's keys are named to the grower (in the "edited on another device" note). */
+export function taskFieldLabels(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(TASK_FIELD_KEYS).map(([key, text]) => [key, t(`tasks.keys.${text}`)]),
+  );
+}
 
 function sameWritten(a: WriteData[string] | undefined, b: WriteData[string] | undefined): boolean {
   if (a instanceof Timestamp && b instanceof Timestamp) return a.millis === b.millis;
@@ -279,18 +309,19 @@ function sampleTask(
   return task;
 }
 
-/** The six sample tasks, dated relative to `now`. */
-export function sampleTasks(now: Date = new Date()): TaskRecord[] {
+/** The six sample tasks, dated relative to `now`, in the grower's language and the farm's units. */
+export function sampleTasks(now: Date = new Date(), units: UnitSystem = 'metric'): TaskRecord[] {
   const at = (days: number) => addDays(now, days);
+  const text = (key: string) => t(`tasks.samples.${key}`);
   return [
     sampleTask(
       't1',
-      'Apply NPK Fertilizer – Main Field',
-      'Apply compound fertilizer at rate of 200 kg/ha. Wear protective gear.',
+      text('t1'),
+      t('tasks.samples.t1Text', { rate: formatRate(200, 'kg', units, intlLocale(), 0) }),
       at(2),
       'high',
       'fertilization',
-      'Main Field',
+      text('mainField'),
       'Peter W.',
       3,
       60,
@@ -298,12 +329,12 @@ export function sampleTasks(now: Date = new Date()): TaskRecord[] {
     ),
     sampleTask(
       't2',
-      'Weekly Pest Scouting',
-      'Inspect for aphids, thrips, and caterpillars across all plots.',
+      text('t2'),
+      text('t2Text'),
       at(3),
       'medium',
       'pest control',
-      'All Fields',
+      text('allFields'),
       'Grace N.',
       2,
       120,
@@ -311,12 +342,12 @@ export function sampleTasks(now: Date = new Date()): TaskRecord[] {
     ),
     sampleTask(
       't3',
-      'Harvest Beans – South Plot',
-      'Beans are ready for first harvest. Use Grade A collection crates.',
+      text('t3'),
+      text('t3Text'),
       at(1),
       'high',
       'harvesting',
-      'South Plot',
+      text('southPlot'),
       'Peter W.',
       5,
       60,
@@ -324,12 +355,12 @@ export function sampleTasks(now: Date = new Date()): TaskRecord[] {
     ),
     sampleTask(
       't4',
-      'Service Drip Irrigation System',
-      'Check all emitters, flush lines, test pressure regulators.',
+      text('t4'),
+      text('t4Text'),
       at(-1),
       'high',
       'irrigation',
-      'North Field',
+      text('northField'),
       'Samuel T.',
       4,
       undefined,
@@ -337,12 +368,12 @@ export function sampleTasks(now: Date = new Date()): TaskRecord[] {
     ),
     sampleTask(
       't5',
-      'Collect Soil Samples',
-      'Take 5 core samples from each quadrant. Label by GPS.',
+      text('t5'),
+      text('t5Text'),
       at(-3),
       'low',
       'monitoring',
-      'South Plot',
+      text('southPlot'),
       'Grace N.',
       2,
       undefined,
@@ -350,12 +381,12 @@ export function sampleTasks(now: Date = new Date()): TaskRecord[] {
     ),
     sampleTask(
       't6',
-      'Weed Control – East Block',
-      'Manual weeding completed along bean rows.',
+      text('t6'),
+      text('t6Text'),
       at(-5),
       'medium',
       'general',
-      'East Block',
+      text('eastBlock'),
       'Samuel T.',
       3,
       undefined,
@@ -417,14 +448,14 @@ export function dueDateLabel(value: unknown, now: Date = new Date()): string {
   if (value instanceof Date) date = value;
   else if (value instanceof Timestamp) date = value.toDate();
   else date = parseISO(String(value));
-  if (!isValid(date)) return 'No date';
+  if (!isValid(date)) return t('tasks.due.none');
   const d = differenceInCalendarDays(date, now);
-  if (d === 0) return 'Today';
-  if (d === 1) return 'Tomorrow';
-  if (d === -1) return 'Yesterday';
-  if (d < -1) return `${-d}d overdue`;
-  if (d <= 6) return `In ${d}d`;
-  return format(date, 'd MMM', { locale: enUS });
+  if (d === 0) return t('tasks.due.today');
+  if (d === 1) return t('tasks.due.tomorrow');
+  if (d === -1) return t('tasks.due.yesterday');
+  if (d < -1) return t('tasks.due.overdue', { count: -d });
+  if (d <= 6) return t('tasks.due.inDays', { count: d });
+  return formatDate(date, 'd MMM');
 }
 
 /**
@@ -455,6 +486,6 @@ export function initials(name: string): string {
 }
 
 /** "1 team member", "3 team members". */
-export function plural(count: number, word: string): string {
-  return `${count} ${word}${count === 1 ? '' : 's'}`;
+export function teamMembersText(count: number): string {
+  return t('tasks.teamMembers', { count });
 }

@@ -15,6 +15,7 @@ import type { AnalysisResult } from '../models/analysis-result';
 import { ServiceLocator } from '../services/service-locator';
 import { ScanQueue } from './scan-queue';
 import { ScanQueueStore, type QueuedScan } from './scan-queue-store';
+import { t } from '../../i18n/i18n';
 
 /** The Background Sync tag, and the message the service worker sends for it (public/push-sw.js). */
 export const SCAN_SYNC_TAG = 'fernlark-scan-queue';
@@ -44,13 +45,15 @@ async function systemNotification(result: AnalysisResult): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
   const registration = await navigator.serviceWorker.getRegistration();
   // The worker's notification tap opens the message's "/results/<id>" (push-navigation.ts).
-  await registration?.showNotification('Crop analysis ready', {
-    body: `${result.diagnosis}.`,
+  const title = t('notifications.scanReady.title');
+  const body = t('notifications.scanReady.body', { diagnosis: result.diagnosis });
+  await registration?.showNotification(title, {
+    body,
     icon: '/icons/icon-192.png',
     tag: `scan-${result.request_id ?? ''}`,
     data: {
-      title: 'Crop analysis ready',
-      body: `${result.diagnosis}.`,
+      title,
+      body,
       data: { type: 'analysis_result', request_id: result.request_id ?? '' },
     },
   });
@@ -61,8 +64,12 @@ function announce(result: AnalysisResult, scan: QueuedScan): void {
   if (state?.has('recentAnalyses')) state.get('recentAnalyses').addAnalysis(result, scan.fieldId);
   appNotices.show({
     tone: 'success',
-    message: `Crop analysis ready: ${result.diagnosis}.`,
-    action: { label: 'View', route: resultsRoute(result), argument: result },
+    message: t('notifications.scanReady.notice', { diagnosis: result.diagnosis }),
+    action: {
+      label: t('notifications.scanReady.view'),
+      route: resultsRoute(result),
+      argument: result,
+    },
   });
   void systemNotification(result).catch((error: unknown) =>
     console.warn('[Fernlark] ⚠️  The diagnosis notification could not be shown: ', error),

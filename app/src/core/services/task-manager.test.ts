@@ -294,7 +294,7 @@ describe('completing and deleting', () => {
     expect([manager.selectMode, manager.selectedIds]).toEqual([true, ['a']]);
 
     documents.refusedDocs.clear();
-    expect(await manager.bulkComplete()).toEqual({ text: '1 tasks completed', color: '#388E3C' });
+    expect(await manager.bulkComplete()).toEqual({ text: '1 task completed', color: '#388E3C' });
     expect([manager.selectMode, manager.selectedIds]).toEqual([false, []]);
   });
 

@@ -24,8 +24,8 @@ import {
   deriveTaskLists,
   demoTeam,
   editorResultToFields,
-  plural,
   sampleTasks,
+  UNASSIGNED,
   taskFromDocument,
   teamMemberFromDocument,
   type PriorityFilter,
@@ -36,6 +36,8 @@ import {
   type TeamMember,
 } from '../models/task';
 import { IoTReading } from '../models/task-iot-reading';
+import type { UnitSystem } from '../../../../common/units';
+import { intlLocale, t } from '../../i18n/i18n';
 
 export const TASK_COLORS = {
   success: '#388E3C',
@@ -65,6 +67,8 @@ export interface TaskManagerDeps {
   reminders: Pick<BackendAPI, 'remindAssignee' | 'remindOverdue'>;
   /** Told when the grower lost access to the farm (removed from its team). */
   onFarmLost?: () => void;
+  /** The farm's units, for the samples' texts (metric when not given). */
+  units?: () => UnitSystem;
 }
 
 /** The outcome of saving the editor: the sheet closes only when `saved`. */
@@ -73,7 +77,15 @@ export interface SaveOutcome {
   message: TaskMessage;
 }
 
-const SAVE_FAILED = 'Could not save the task. Check your connection and try again.';
+const saveFailed = (): TaskMessage => ({
+  text: t('tasks.messages.saveFailed'),
+  color: TASK_COLORS.danger,
+});
+
+/** "Peter W., Grace N.", with the grower's language's separators. */
+function namesText(names: readonly string[]): string {
+  return new Intl.ListFormat(intlLocale(), { type: 'unit' }).format(names);
+}
 
 /**
  * Resolves once the identity service has told its first sign-in state, so
@@ -278,11 +290,11 @@ export class TaskManager extends Observable {
   private loadSampleTasks(source: TaskSource): void {
     if (this.closed) return;
     // Signed in, the samples name nobody: the sample team is no one's team.
-    const samples = sampleTasks(this.now());
+    const samples = sampleTasks(this.now(), this.deps.units?.() ?? 'metric');
     this.tasks =
       source === 'samples-signed-out'
         ? samples
-        : samples.map((t) => ({ ...t, assignedTo: '', assigneeName: 'Unassigned' }));
+        : samples.map((task) => ({ ...task, assignedTo: '', assigneeName: UNASSIGNED }));
     this.memoryOnly.clear();
     for (const t of this.tasks) this.memoryOnly.add(t.id);
     this.taskSource = source;
@@ -429,7 +441,7 @@ export class TaskManager extends Observable {
         });
       } catch (error) {
         this.log('Tasks error: ', error);
-        return { saved: false, message: { text: SAVE_FAILED, color: TASK_COLORS.danger } };
+        return { saved: false, message: saveFailed() };
       }
     }
     const record: TaskRecord = applyEditorResult(
@@ -457,10 +469,10 @@ export class TaskManager extends Observable {
     }
     const kept = this.isStored(id);
     const text = kept
-      ? 'Task assigned ✓'
+      ? t('tasks.messages.assigned')
       : uid
-        ? 'Task added for this visit only — your farm’s tasks could not be loaded.'
-        : 'Task added for this visit only — sign in to keep your tasks.';
+        ? t('tasks.messages.keptNotLoaded')
+        : t('tasks.messages.keptSignedOut');
     return {
       saved: true,
       message: { text, color: kept ? TASK_COLORS.success : TASK_COLORS.primary },
@@ -479,7 +491,7 @@ export class TaskManager extends Observable {
         if (Object.keys(fields).length > 0) await this.deps.documents.update('tasks', id, fields);
       } catch (error) {
         this.log('Tasks error: ', error);
-        return { saved: false, message: { text: SAVE_FAILED, color: TASK_COLORS.danger } };
+        return { saved: false, message: saveFailed() };
       }
     }
     if (!this.closed) {
@@ -491,7 +503,10 @@ export class TaskManager extends Observable {
         this.changed();
       }
     }
-    return { saved: true, message: { text: 'Task updated', color: TASK_COLORS.primary } };
+    return {
+      saved: true,
+      message: { text: t('tasks.messages.updated'), color: TASK_COLORS.primary },
+    };
   }
 
   private async writeCompleted(id: string): Promise<boolean> {
@@ -519,10 +534,10 @@ export class TaskManager extends Observable {
     this.deps.haptic?.('light');
     const ok = await this.writeCompleted(task.id);
     if (this.closed) return null;
-    if (!ok) return { text: 'Could not complete the task. Try again.', color: TASK_COLORS.danger };
+    if (!ok) return { text: t('tasks.messages.completeFailed'), color: TASK_COLORS.danger };
     this.setCompleted(task.id);
     this.changed();
-    return { text: 'Task completed ✓', color: TASK_COLORS.success };
+    return { text: t('tasks.messages.completed'), color: TASK_COLORS.success };
   }
 
   private async removeDocument(id: string): Promise<boolean> {
@@ -539,11 +554,11 @@ export class TaskManager extends Observable {
   async deleteTask(id: string): Promise<TaskMessage | null> {
     const ok = await this.removeDocument(id);
     if (this.closed) return null;
-    if (!ok) return { text: 'Could not delete the task. Try again.', color: TASK_COLORS.danger };
+    if (!ok) return { text: t('tasks.messages.deleteFailed'), color: TASK_COLORS.danger };
     this.tasks = this.tasks.filter((t) => t.id !== id);
     this.memoryOnly.delete(id);
     this.changed();
-    return { text: 'Task deleted', color: TASK_COLORS.danger };
+    return { text: t('tasks.messages.deleted'), color: TASK_COLORS.danger };
   }
 
   // ---- bulk actions ----------------------------------------------------------
@@ -567,15 +582,22 @@ export class TaskManager extends Observable {
     if (this.closed) return null;
     this.endBulk(failed);
     const done = ids.length - failed.length;
-    if (failed.length === 0) return { text: `${done} tasks completed`, color: TASK_COLORS.success };
+    const completed = t('tasks.messages.bulkCompleted', { count: done });
+    if (failed.length === 0) return { text: completed, color: TASK_COLORS.success };
     return {
-      text: `${done} tasks completed; ${plural(failed.length, 'task')} could not be completed — try again.`,
+      text: t('tasks.messages.bulkSomeFailed', {
+        done: completed,
+        failed: t('tasks.messages.failedTasks', { count: failed.length }),
+      }),
       color: TASK_COLORS.danger,
     };
   }
 
   bulkDeleteQuestion(): { title: string; message: string } {
-    return { title: `Delete ${this.selectedIds.length} Tasks`, message: 'This cannot be undone.' };
+    return {
+      title: t('tasks.messages.bulkDeleteTitle', { count: this.selectedIds.length }),
+      message: t('tasks.messages.cannotUndo'),
+    };
   }
 
   /** Deletes the selected tasks one after another (after the screen's confirmation). */
@@ -595,7 +617,7 @@ export class TaskManager extends Observable {
     this.endBulk(failed);
     if (failed.length === 0) return null;
     return {
-      text: `${plural(failed.length, 'task')} could not be deleted — try again.`,
+      text: t('tasks.messages.bulkDeleteFailed', { count: failed.length }),
       color: TASK_COLORS.danger,
     };
   }
@@ -610,21 +632,21 @@ export class TaskManager extends Observable {
   // ---- texts -------------------------------------------------------------------
 
   deleteQuestion(task: Pick<TaskRecord, 'title'>): { title: string; message: string } {
-    return { title: 'Delete Task', message: `"${task.title}" will be permanently removed.` };
+    return {
+      title: t('tasks.messages.deleteTitle'),
+      message: t('tasks.messages.deleteText', { title: task.title }),
+    };
   }
 
   /** Sends the assignee a notification now (in-app, live and Web Push) that opens the task. */
   async remind(task: Pick<TaskRecord, 'id' | 'assignedTo' | 'assigneeName'>): Promise<TaskMessage> {
     const farm = this.farm;
     if (!farm || !this.canRemind(task))
-      return {
-        text: 'This task is not assigned to anyone else on the team.',
-        color: TASK_COLORS.primary,
-      };
+      return { text: t('tasks.messages.noOneToRemind'), color: TASK_COLORS.primary };
     try {
       const name = await this.deps.reminders.remindAssignee(farm.id, task.id);
       return {
-        text: `Reminder sent to ${name || task.assigneeName}`,
+        text: t('tasks.messages.reminderSent', { name: name || task.assigneeName }),
         color: TASK_COLORS.success,
       };
     } catch (error) {
@@ -642,19 +664,13 @@ export class TaskManager extends Observable {
   async remindTeam(): Promise<TaskMessage> {
     const farm = this.farm;
     if (!farm || !this.canRemindTeam)
-      return {
-        text: 'No overdue task is assigned to anyone else on the team.',
-        color: TASK_COLORS.primary,
-      };
+      return { text: t('tasks.messages.noOverdueToRemind'), color: TASK_COLORS.primary };
     try {
       const reminded = await this.deps.reminders.remindOverdue(farm.id);
       if (reminded.length === 0)
-        return {
-          text: 'No overdue task is assigned to anyone else on the team.',
-          color: TASK_COLORS.primary,
-        };
-      const names = reminded.map((r) => r.name).join(', ');
-      return { text: `Reminders sent to ${names}`, color: TASK_COLORS.success };
+        return { text: t('tasks.messages.noOverdueToRemind'), color: TASK_COLORS.primary };
+      const names = namesText(reminded.map((r) => r.name));
+      return { text: t('tasks.messages.remindersSent', { names }), color: TASK_COLORS.success };
     } catch (error) {
       this.log('Reminder error: ', error);
       return { text: AuthErrorParser.parse(error), color: TASK_COLORS.danger };

@@ -2,6 +2,7 @@
 import type { AnalysisResult } from '../../core/models/analysis-result';
 import { favouriteId } from '../../core/providers/recent-analyses-provider';
 import { cropName } from '../analysis/analysis-format';
+import { t } from '../../i18n/i18n';
 
 export interface HistoryFilters {
   query: string;
@@ -11,6 +12,13 @@ export interface HistoryFilters {
 }
 
 export const NO_FILTERS: HistoryFilters = { query: '', favouritesOnly: false, severity: null };
+
+/** The crop's name as stored and as the grower reads it ("tomato", "nyanya"), lower-cased. */
+function cropWords(analysis: AnalysisResult): string[] {
+  const crop = cropName(analysis);
+  if (crop === undefined) return [];
+  return [crop, t(`crops.${crop}`, { defaultValue: crop })].map((w) => w.toLowerCase());
+}
 
 /** The analyses that pass every active filter, in their order. */
 export function applyFilters(
@@ -23,7 +31,7 @@ export function applyFilters(
   return analyses.filter(
     (a) =>
       (query === '' ||
-        (cropName(a) ?? '').toLowerCase().includes(query) ||
+        cropWords(a).some((word) => word.includes(query)) ||
         a.diagnosis.toLowerCase().includes(query)) &&
       (!filters.favouritesOnly || favourites.has(favouriteId(a))) &&
       (severity === null || a.severity.toLowerCase() === severity),
@@ -34,8 +42,13 @@ export function applyFilters(
 export function filterDescription(filters: HistoryFilters): string {
   const parts: string[] = [];
   if (filters.severity !== null) {
-    parts.push(`Severity: ${filters.severity.charAt(0).toUpperCase()}${filters.severity.slice(1)}`);
+    const severity = filters.severity.charAt(0).toUpperCase() + filters.severity.slice(1);
+    parts.push(
+      t('history.filterSeverityOn', {
+        severity: t(`history.severity.${filters.severity}`, { defaultValue: severity }),
+      }),
+    );
   }
-  if (filters.favouritesOnly) parts.push('Favourites only');
+  if (filters.favouritesOnly) parts.push(t('history.filterFavourites'));
   return parts.join(' • ');
 }

@@ -59,21 +59,35 @@ import { applyFilters, filterDescription, type HistoryFilters, NO_FILTERS } from
 import { useScanThumbnail } from './scan-thumbnail';
 import { QueuedScans } from './queued-scans';
 import { scanQueue } from '../../core/offline/scan-outbox';
+import { t, useTranslation } from '../../i18n/i18n';
 import './history-screen.css';
 
-export const SEVERITY_CHOICES: ReadonlyArray<{ label: string; value: string | null }> = [
-  { label: 'All Severities', value: null },
-  { label: 'High', value: 'high' },
-  { label: 'Moderate', value: 'moderate' },
-  { label: 'Low', value: 'low' },
-  { label: 'None', value: 'none' },
+/** The severity menu's choices; `key` names the label in `history.severity`. */
+export const SEVERITY_CHOICES: ReadonlyArray<{ key: string; value: string | null }> = [
+  { key: 'all', value: null },
+  { key: 'high', value: 'high' },
+  { key: 'moderate', value: 'moderate' },
+  { key: 'low', value: 'low' },
+  { key: 'none', value: 'none' },
 ];
+
+/** A severity as the card's badge names it: "High"; one the app does not know, as written. */
+export function severityName(severity: string): string {
+  const value = severity.toLowerCase();
+  return t(`history.severity.${value}`, { defaultValue: capitalised(severity) });
+}
+
+/** The crop a report names, in the grower's language where the app knows it. */
+function shownCrop(result: AnalysisResult): string | undefined {
+  const crop = cropName(result);
+  return crop === undefined ? undefined : t(`crops.${crop}`, { defaultValue: crop });
+}
 
 /** How long after a swipe a tap on the card is taken as part of the swipe. */
 const DRAG_TAP_GUARD_MS = 500;
 
 export function scanCount(count: number): string {
-  return `${count} scan${count === 1 ? '' : 's'} saved`;
+  return t('history.count', { count });
 }
 
 function HistoryCard({
@@ -125,7 +139,9 @@ function HistoryCard({
               )}
             </span>
             <span className="history-card__middle">
-              <span className="history-card__crop">{cropName(result) ?? 'Unknown Crop'}</span>
+              <span className="history-card__crop">
+                {shownCrop(result) ?? t('history.unknownCrop')}
+              </span>
               <span
                 className="history-card__diagnosis"
                 // The colour marks the line; the text itself stays in the readable text colour.
@@ -146,12 +162,12 @@ function HistoryCard({
               className="history-card__severity"
               style={{ borderColor: severityColour, background: `${severityColour}26` }}
             >
-              {capitalised(result.severity)}
+              {severityName(result.severity)}
             </span>
             <button
               type="button"
               className={`history-card__heart${favourite ? ' history-card__heart--on' : ''}`}
-              aria-label={favourite ? 'Remove from favourites' : 'Add to favourites'}
+              aria-label={favourite ? t('history.unfavourite') : t('history.favourite')}
               aria-pressed={favourite}
               onClick={onToggleFavourite}
             >
@@ -168,7 +184,7 @@ function HistoryCard({
           onClick={() => onRemove(sliding.current)}
         >
           <IonIcon slot="top" icon={trash} aria-hidden="true" />
-          Remove
+          {t('history.remove')}
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
@@ -186,6 +202,7 @@ function removeWithUndo(recent: RecentAnalysesProvider, result: AnalysisResult):
 }
 
 export default function HistoryScreen() {
+  useTranslation();
   const navigator = useAppNavigator();
   const recent = useObservable(useSharedState('recentAnalyses'));
   const waiting = useObservable(scanQueue).scans.length;
@@ -217,14 +234,14 @@ export default function HistoryScreen() {
     if (!pending) return;
     const { undo } = removeWithUndo(recent, pending.result);
     setPending(null);
-    showSnack('Analysis removed', {
+    showSnack(t('history.removed'), {
       kind: 'info',
       durationMs: 5000,
-      action: { label: 'Undo', run: undo },
+      action: { label: t('history.undo'), run: undo },
     });
   };
 
-  const crop = pending ? (cropName(pending.result) ?? 'crop') : 'crop';
+  const crop = (pending && shownCrop(pending.result)) ?? t('history.thisCrop');
 
   return (
     <IonPage className="history-screen">
@@ -232,14 +249,16 @@ export default function HistoryScreen() {
         <IonToolbar className="fl-brand-toolbar">
           <ToolbarBack onBack={() => navigator.pop()} />
           <div className="history-screen__heading">
-            <h1 className="history-screen__title">Analysis History</h1>
+            <h1 className="history-screen__title">{t('history.title')}</h1>
             <p className="history-screen__count">{scanCount(all.length)}</p>
           </div>
           <IonButtons slot="end">
             <IonButton
               onClick={() => setFilters((f) => ({ ...f, favouritesOnly: !f.favouritesOnly }))}
-              title={filters.favouritesOnly ? 'Show all' : 'Show favourites only'}
-              aria-label={filters.favouritesOnly ? 'Show all' : 'Show favourites only'}
+              title={filters.favouritesOnly ? t('history.showAll') : t('history.showFavourites')}
+              aria-label={
+                filters.favouritesOnly ? t('history.showAll') : t('history.showFavourites')
+              }
               aria-pressed={filters.favouritesOnly}
             >
               <IonIcon
@@ -251,16 +270,16 @@ export default function HistoryScreen() {
             </IonButton>
             <IonButton
               onClick={(event) => setSeverityMenu(event.nativeEvent)}
-              title="Filter by severity"
-              aria-label="Filter by severity"
+              title={t('history.filterSeverity')}
+              aria-label={t('history.filterSeverity')}
             >
               <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
             </IonButton>
             {all.length > 0 && (
               <IonButton
                 onClick={() => setConfirmClear(true)}
-                title="Clear all history"
-                aria-label="Clear all history"
+                title={t('history.clearAllHistory')}
+                aria-label={t('history.clearAllHistory')}
               >
                 <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>
@@ -275,15 +294,15 @@ export default function HistoryScreen() {
             <input
               type="search"
               value={query}
-              placeholder="Search crops or conditions…"
-              aria-label="Search crops or conditions"
+              placeholder={t('history.searchPlaceholder')}
+              aria-label={t('history.searchLabel')}
               onChange={(event) => setQuery(event.target.value)}
             />
             {query !== '' && (
               <button
                 type="button"
                 className="history-search__clear"
-                aria-label="Clear search"
+                aria-label={t('history.clearSearch')}
                 onClick={() => setQuery('')}
               >
                 <IonIcon icon={closeCircle} aria-hidden="true" />
@@ -292,7 +311,7 @@ export default function HistoryScreen() {
           </label>
           {anyFilter && (
             <button type="button" className="history-search__chip" onClick={clearFilters}>
-              Clear
+              {t('history.clear')}
             </button>
           )}
         </div>
@@ -308,16 +327,16 @@ export default function HistoryScreen() {
         {all.length === 0 && waiting > 0 ? null : all.length === 0 ? (
           <div className="history-empty">
             <IonIcon icon={timeOutline} className="history-empty__icon" aria-hidden="true" />
-            <h2>No analyses yet</h2>
-            <p>Scan a crop to see your analysis history here.</p>
+            <h2>{t('history.empty')}</h2>
+            <p>{t('history.emptyText')}</p>
           </div>
         ) : shown.length === 0 ? (
           <div className="history-empty">
             <IonIcon icon={filterOutline} className="history-empty__icon" aria-hidden="true" />
-            <h2>No results match your filters</h2>
-            <p>Try adjusting or clearing the active filters.</p>
+            <h2>{t('history.noMatch')}</h2>
+            <p>{t('history.noMatchText')}</p>
             <IonButton fill="outline" onClick={clearFilters}>
-              Clear Filters
+              {t('history.clearFilters')}
             </IonButton>
           </div>
         ) : (
@@ -348,7 +367,7 @@ export default function HistoryScreen() {
         <IonList lines="none" className="severity-menu">
           {SEVERITY_CHOICES.map((choice) => (
             <IonItem
-              key={choice.label}
+              key={choice.key}
               button
               detail={false}
               className={
@@ -359,7 +378,7 @@ export default function HistoryScreen() {
                 setSeverityMenu(null);
               }}
             >
-              {choice.label}
+              {t(`history.severity.${choice.key}`)}
             </IonItem>
           ))}
         </IonList>
@@ -367,18 +386,18 @@ export default function HistoryScreen() {
 
       <ConfirmDialog
         isOpen={pending !== null}
-        title="Remove Analysis?"
-        text={`Remove the ${crop} scan from your history?`}
-        dismiss={{ label: 'Cancel', onClick: cancelRemoval }}
-        confirm={{ label: 'Remove', danger: true, onClick: confirmRemoval }}
+        title={t('history.removeTitle')}
+        text={t('history.removeText', { crop })}
+        dismiss={{ label: t('common.cancel'), onClick: cancelRemoval }}
+        confirm={{ label: t('history.remove'), danger: true, onClick: confirmRemoval }}
       />
       <ConfirmDialog
         isOpen={confirmClear}
-        title="Clear All History"
-        text="This will remove all analyses from your history. Are you sure?"
-        dismiss={{ label: 'Cancel', onClick: () => setConfirmClear(false) }}
+        title={t('history.clearAllTitle')}
+        text={t('history.clearAllText')}
+        dismiss={{ label: t('common.cancel'), onClick: () => setConfirmClear(false) }}
         confirm={{
-          label: 'Clear All',
+          label: t('history.clearAll'),
           danger: true,
           onClick: () => {
             setConfirmClear(false);

@@ -6,16 +6,14 @@
  */
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { cloudOfflineOutline, timeOutline } from 'ionicons/icons';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { useEffect, useState } from 'react';
 import { useSharedState } from '../../app/app-state-context';
 import { scanQueue, sendWaitingScans } from '../../core/offline/scan-outbox';
 import type { QueuedScan } from '../../core/offline/scan-queue-store';
 import { useObservable } from '../../core/providers/use-observable';
 import { ConfirmDialog } from '../analysis/confirm-dialog';
-
-export const WAITING_FOR_SIGNAL = 'Waiting for signal';
+import { formatDate, percentText } from '../../i18n/dates';
+import { t, useTranslation } from '../../i18n/i18n';
 
 function usePhotoUrl(scan: QueuedScan): string {
   const [url] = useState(() =>
@@ -26,26 +24,28 @@ function usePhotoUrl(scan: QueuedScan): string {
 }
 
 function QueuedScanRow({ scan, onRemove }: { scan: QueuedScan; onRemove(): void }) {
+  useTranslation();
   const photo = usePhotoUrl(scan);
   const fields = useObservable(useSharedState('fields'));
   const field = fields.allFields.find((f) => f.id === scan.fieldId);
   const sending = scanQueue.sending(scan.id);
   const status =
     sending?.phase === 'uploading'
-      ? `Uploading… ${Math.round(sending.fraction * 100)}%`
+      ? t('history.queue.uploading', { percent: percentText(Math.round(sending.fraction * 100)) })
       : sending?.phase === 'analysing'
-        ? 'Analysing…'
-        : (scan.problem ?? WAITING_FOR_SIGNAL);
-  const what = [field?.name || (scan.fieldId ? 'A removed field' : ''), scan.cropType]
+        ? t('history.queue.analysing')
+        : (scan.problem ?? t('history.queue.waiting'));
+  const crop = scan.cropType ? t(`crops.${scan.cropType}`, { defaultValue: scan.cropType }) : '';
+  const what = [field?.name || (scan.fieldId ? t('history.queue.removedField') : ''), crop]
     .filter(Boolean)
     .join(' · ');
   return (
-    <li className="queued-scan" aria-label={`Scan waiting to send: ${status}`}>
+    <li className="queued-scan" aria-label={t('history.queue.rowLabel', { status })}>
       <span className="history-card__thumb">
         <img src={photo} alt="" className="history-card__photo" />
       </span>
       <span className="queued-scan__middle">
-        <span className="history-card__crop">{what || 'Crop scan'}</span>
+        <span className="history-card__crop">{what || t('history.queue.cropScan')}</span>
         <span
           className={`queued-scan__status${scan.problem ? ' queued-scan__status--refused' : ''}`}
         >
@@ -53,22 +53,26 @@ function QueuedScanRow({ scan, onRemove }: { scan: QueuedScan; onRemove(): void 
           {status}
         </span>
         {sending?.phase === 'uploading' && (
-          <IonProgressBar value={sending.fraction} aria-label="Upload progress" />
+          <IonProgressBar value={sending.fraction} aria-label={t('history.queue.progress')} />
         )}
         <span className="history-card__meta">
           <IonIcon icon={timeOutline} aria-hidden="true" />
-          <span>Taken {format(scan.takenAt, 'd MMM yyyy, h:mm a', { locale: enUS })}</span>
+          <span>
+            {t('history.queue.taken', {
+              when: formatDate(new Date(scan.takenAt), 'd MMM yyyy, h:mm a'),
+            })}
+          </span>
         </span>
       </span>
       <span className="queued-scan__actions">
         {scan.problem && !sending && (
           <IonButton size="small" fill="outline" onClick={() => void sendWaitingScans(true)}>
-            Send again
+            {t('history.queue.sendAgain')}
           </IonButton>
         )}
         {!sending && (
           <IonButton size="small" fill="clear" className="queued-scan__remove" onClick={onRemove}>
-            Remove
+            {t('history.queue.remove')}
           </IonButton>
         )}
       </span>
@@ -78,13 +82,14 @@ function QueuedScanRow({ scan, onRemove }: { scan: QueuedScan; onRemove(): void 
 
 /** The waiting scans of the signed-in grower, oldest first; nothing when none waits. */
 export function QueuedScans() {
+  useTranslation();
   const queue = useObservable(scanQueue);
   const [removing, setRemoving] = useState<QueuedScan | null>(null);
   useEffect(() => void queue.load(), [queue]);
   const scans = queue.scans;
   if (scans.length === 0 && !removing) return null;
   return (
-    <section className="queued-scans" aria-label="Scans waiting to send">
+    <section className="queued-scans" aria-label={t('history.queue.label')}>
       <ul className="queued-scans__list">
         {scans.map((scan) => (
           <QueuedScanRow key={scan.id} scan={scan} onRemove={() => setRemoving(scan)} />
@@ -93,11 +98,11 @@ export function QueuedScans() {
       {queue.pausedReason && <p className="queued-scans__paused">{queue.pausedReason}</p>}
       <ConfirmDialog
         isOpen={removing !== null}
-        title="Remove Waiting Scan?"
-        text="This photo has not been analysed yet. Remove it from this phone?"
-        dismiss={{ label: 'Keep', onClick: () => setRemoving(null) }}
+        title={t('history.queue.removeTitle')}
+        text={t('history.queue.removeText')}
+        dismiss={{ label: t('history.queue.keep'), onClick: () => setRemoving(null) }}
         confirm={{
-          label: 'Remove',
+          label: t('history.queue.remove'),
           danger: true,
           onClick: () => {
             const scan = removing;

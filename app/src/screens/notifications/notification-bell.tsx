@@ -12,6 +12,7 @@ import { Observable } from '../../core/providers/observable';
 import { useObservable } from '../../core/providers/use-observable';
 import { hasPort, port } from '../../platform/platform';
 import { badgeText } from './notification-format';
+import { t, useTranslation } from '../../i18n/i18n';
 import './notifications.css';
 
 /** Preference key: the user answered the notification question on this device. */
@@ -20,16 +21,17 @@ export const PUSH_PROMPT_ANSWERED = 'push_prompt_answered';
 const NO_COUNT = new Observable();
 
 export function NotificationBell({ onOpen }: { onOpen(): void }) {
+  useTranslation();
   const state = useOptionalAppState();
   const provider = state?.has('notifications') ? state.get('notifications') : null;
   useObservable(provider ?? NO_COUNT);
   const count = provider?.unreadCount ?? 0;
-  const label = count > 0 ? `Notifications, ${count} unread` : 'Notifications';
+  const label = count > 0 ? t('notifications.bellUnread', { count }) : t('notifications.title');
   return (
     <button
       type="button"
       className="dash-bar__action note-bell"
-      title="Notifications"
+      title={t('notifications.title')}
       aria-label={label}
       onClick={onOpen}
     >
@@ -45,6 +47,7 @@ export function NotificationBell({ onOpen }: { onOpen(): void }) {
 
 /** Registers this device for the signed-in user, and asks once for permission to notify. */
 export function PushPrompt({ userId }: { userId: string | null }) {
+  useTranslation();
   const [asking, setAsking] = useState(false);
 
   useEffect(() => {
@@ -79,18 +82,15 @@ export function PushPrompt({ userId }: { userId: string | null }) {
     }
   };
   return (
-    <section className="push-prompt" aria-label="Notifications on this device">
-      <p className="push-prompt__title">Get told when results are ready?</p>
-      <p className="push-prompt__text">
-        Fernlark can notify this device when a photo analysis finishes or a field needs attention,
-        even while the app is closed.
-      </p>
+    <section className="push-prompt" aria-label={t('notifications.prompt.label')}>
+      <p className="push-prompt__title">{t('notifications.prompt.title')}</p>
+      <p className="push-prompt__text">{t('notifications.prompt.text')}</p>
       <div className="push-prompt__actions">
         <IonButton fill="clear" onClick={() => void answer(false)}>
-          Not now
+          {t('notifications.prompt.notNow')}
         </IonButton>
         <IonButton fill="clear" onClick={() => void answer(true)}>
-          Allow
+          {t('notifications.prompt.allow')}
         </IonButton>
       </div>
     </section>

@@ -1,10 +1,9 @@
 /** Texts of the notification list. */
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { formatDate } from '../../i18n/dates';
 import type { AppNotification } from '../../core/models/app-notification';
 
 export function notificationTime(date: Date): string {
-  return format(date, 'MMM dd, yyyy · hh:mm a', { locale: enUS });
+  return formatDate(date, 'MMM dd, yyyy · hh:mm a');
 }
 
 /** The data a tapped row navigates by: its own, with the notification's type when it has none. */

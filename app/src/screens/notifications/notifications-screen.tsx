@@ -32,6 +32,7 @@ import type { NotificationProvider } from '../../core/providers/notification-pro
 import { useObservable } from '../../core/providers/use-observable';
 import { ToolbarBack } from '../toolbar-back';
 import { groupNotifications, notificationTime, routeDataOf } from './notification-format';
+import { t, useTranslation } from '../../i18n/i18n';
 import './notifications.css';
 
 /** A swipe must not also count as a tap on the row. */
@@ -73,12 +74,12 @@ function NotificationRow({
             <span className="note-row__body">{notification.body}</span>
             <span className="note-row__time">{notificationTime(notification.timestamp)}</span>
           </span>
-          {unread && <span className="note-row__dot" aria-label="Unread" />}
+          {unread && <span className="note-row__dot" aria-label={t('notifications.unread')} />}
         </button>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={onDelete}>
         <IonItemOption color="danger" expandable className="note-row__delete" onClick={onDelete}>
-          <IonIcon slot="icon-only" icon={trash} aria-label="Delete" />
+          <IonIcon slot="icon-only" icon={trash} aria-label={t('notifications.delete')} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
@@ -92,6 +93,7 @@ async function markAllRead(provider: NotificationProvider): Promise<void> {
 }
 
 export default function NotificationsScreen() {
+  useTranslation();
   const navigator = useAppNavigator();
   const provider = useObservable(useSharedState('notifications'));
   const userId = useObservable(useSharedState('auth')).user?.id ?? null;
@@ -139,12 +141,12 @@ export default function NotificationsScreen() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="fl-brand-toolbar">
           <ToolbarBack onBack={() => navigator.pop()} />
-          <IonTitle>Notifications</IonTitle>
+          <IonTitle>{t('notifications.title')}</IonTitle>
           {provider.unreadCount > 0 && (
             <IonButtons slot="end">
               <IonButton onClick={() => void markAllRead(provider)}>
                 <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />
-                Mark all read
+                {t('notifications.markAllRead')}
               </IonButton>
             </IonButtons>
           )}
@@ -153,15 +155,15 @@ export default function NotificationsScreen() {
       <IonContent>
         {provider.isLoading && list.length === 0 ? (
           <div className="notes-screen__centre">
-            <IonSpinner aria-label="Loading notifications" />
+            <IonSpinner aria-label={t('notifications.loading')} />
           </div>
         ) : list.length === 0 ? (
           <div className="notes-screen__centre notes-empty">
             <span className="notes-empty__bell" aria-hidden="true">
               <IonIcon aria-hidden="true" icon={notificationsOutline} />
             </span>
-            <p className="notes-empty__title">No notifications yet</p>
-            <p className="notes-empty__hint">You&apos;re all caught up!</p>
+            <p className="notes-empty__title">{t('notifications.empty')}</p>
+            <p className="notes-empty__hint">{t('notifications.caughtUp')}</p>
           </div>
         ) : (
           <>
@@ -170,14 +172,16 @@ export default function NotificationsScreen() {
             </IonRefresher>
             <div className="notes-list">
               {unread.length > 0 && (
-                <section aria-label="New">
-                  <h2 className="notes-list__header">New ({unread.length})</h2>
+                <section aria-label={t('notifications.new')}>
+                  <h2 className="notes-list__header">
+                    {t('notifications.newCount', { count: unread.length })}
+                  </h2>
                   {rows(unread)}
                 </section>
               )}
               {read.length > 0 && (
-                <section aria-label="Earlier">
-                  <h2 className="notes-list__header">Earlier</h2>
+                <section aria-label={t('notifications.earlier')}>
+                  <h2 className="notes-list__header">{t('notifications.earlier')}</h2>
                   {rows(read)}
                 </section>
               )}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { limitsFromTexts } from './alert-limits';
+import { limitsFromTexts, ownTexts } from './alert-limits';
 
 const blank = {
   dryBelow: '',
@@ -35,5 +35,49 @@ describe('limitsFromTexts', () => {
     ],
   ])('%s', (_name, texts, expected) => {
     expect(limitsFromTexts({ ...blank, ...texts })).toEqual(expected);
+  });
+});
+
+describe('limits on an imperial farm', () => {
+  it.each([
+    ['a heat limit in °F is stored in °C', { heatAbove: '95' }, undefined, { heatAbove: 35 }],
+    [
+      'a frost limit in °F is stored to a hundredth',
+      { frostBelow: '34' },
+      undefined,
+      { frostBelow: 1.11 },
+    ],
+    [
+      'moisture and pH are not converted',
+      { dryBelow: '45', phMin: '6' },
+      undefined,
+      { dryBelow: 45, phMin: 6 },
+    ],
+    [
+      'a stored limit left as shown keeps its exact value',
+      { heatAbove: '93.2' },
+      { heatAbove: 34.02 },
+      { heatAbove: 34.02 },
+    ],
+  ])('%s', (_name, texts, stored, limits) => {
+    expect(limitsFromTexts({ ...blank, ...texts }, 'imperial', stored)).toEqual({ limits });
+  });
+
+  it('refuses a limit out of range, naming the range in °F', () => {
+    expect(limitsFromTexts({ ...blank, heatAbove: '141' }, 'imperial')).toEqual({
+      error: 'Heat stress above (°F): enter a number from 32 to 140.',
+    });
+    expect(limitsFromTexts({ ...blank, frostBelow: '-5' }, 'imperial')).toEqual({
+      error: 'Frost risk at or below (°F): enter a number from -4 to 59.',
+    });
+  });
+
+  it('shows the stored limits in °F', () => {
+    expect(ownTexts({ heatAbove: 35, frostBelow: 2, phMax: 7 }, 'imperial')).toEqual({
+      ...blank,
+      heatAbove: '95',
+      frostBelow: '35.6',
+      phMax: '7',
+    });
   });
 });

@@ -32,11 +32,14 @@ export function Card({
 }
 
 export function Info({
+  name,
   label,
   value,
   icon,
   color,
 }: {
+  /** What the tile shows, the same in every language ("crop", "area"). */
+  name: string;
   label: string;
   value: string;
   icon: string;
@@ -46,7 +49,7 @@ export function Info({
     <div className="field-info">
       <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
       <small>{label}</small>
-      <strong data-testid={`info-${label.toLowerCase()}`}>{value}</strong>
+      <strong data-testid={`info-${name}`}>{value}</strong>
     </div>
   );
 }

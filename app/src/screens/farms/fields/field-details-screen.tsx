@@ -4,7 +4,6 @@
  * and the last analyses — and the sheet that edits it (or creates the
  * grower's first field).
  */
-import { COMPARISON_LABEL } from '../../../../../common/report/scan-comparison';
 import {
   IonButton,
   IonButtons,
@@ -66,6 +65,14 @@ import { severityColour } from '../../../core/utils/severity-colours';
 import { useSnack } from '../../snack';
 import './field-details.css';
 import { ItemSyncNote } from '../../item-sync-note';
+import { farmUnits, showMeasure } from '../../../i18n/farm-units';
+import { percentText } from '../../../i18n/dates';
+import { t, useTranslation } from '../../../i18n/i18n';
+
+/** A crop, soil or irrigation name as stored, in the grower's language where the app knows it. */
+function named(area: 'crops' | 'fields.soil' | 'fields.irrigation', value: string): string {
+  return t(`${area}.${value}`, { defaultValue: value });
+}
 
 export default function FieldDetailsScreen({ fieldId = '' }: { fieldId?: string }) {
   const [details, setDetails] = useState<FieldDetails | null>(null);
@@ -74,6 +81,7 @@ export default function FieldDetailsScreen({ fieldId = '' }: { fieldId?: string 
       documents: farmDocuments,
       identity: farmIdentity(),
       farm: () => farmSession.currentFarm(),
+      units: () => farmUnits.system,
     });
     setDetails(created);
     void created.load();
@@ -84,6 +92,8 @@ export default function FieldDetailsScreen({ fieldId = '' }: { fieldId?: string 
 
 function FieldDetailsView({ details }: { details: FieldDetails }) {
   useObservable(details);
+  const units = useObservable(farmUnits).system;
+  useTranslation();
   const navigator = useAppNavigator();
   const [snackElement, showSnack] = useSnack();
   const [editing, setEditing] = useState(false);
@@ -91,6 +101,8 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
   useEffect(() => {
     if (details.missing) navigator.pop();
   }, [details.missing, navigator]);
+  // The form's area is typed in the farm's units, which may be read after the field.
+  useEffect(() => details.showIn(units), [details, units]);
 
   const snack = (message: string, success = false) =>
     showSnack(message, { kind: success ? 'success' : 'error', durationMs: 3000 });
@@ -98,11 +110,11 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
   const exportCsv = async () => {
     try {
       const fields = await details.ownFields();
-      if (fields.length === 0) snack('No fields of yours to export yet.');
+      if (fields.length === 0) snack(t('fields.details.noneToExport'));
       else downloadText(csvFileName('fields'), fieldsCsv(fields));
     } catch (error) {
       console.debug(`Export fields error: ${String(error)}`);
-      snack('Could not read your fields. Try again.');
+      snack(t('fields.details.exportFailed'));
     }
   };
 
@@ -110,7 +122,8 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
   const realSensors = details.sensors.filter((s) => !s.isSample);
   const health = field?.healthScore ?? null;
   const crop = field?.cropType;
-  const area = field?.area ?? 0;
+  const cropShown = crop ? named('crops', crop) : undefined;
+  const area = showMeasure('area', field?.area ?? 0);
   const progress = growthProgress(details.form.plantingDate, details.form.expectedHarvest);
 
   return (
@@ -122,8 +135,8 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
             {details.absence !== 'signed-out' && (
               <IonButton
                 fill="clear"
-                aria-label="Export fields as CSV"
-                title="Export fields as CSV"
+                aria-label={t('fields.details.exportCsv')}
+                title={t('fields.details.exportCsv')}
                 disabled={details.loadingField}
                 onClick={() => void exportCsv()}
               >
@@ -133,8 +146,8 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
             {details.canEdit && (
               <IonButton
                 fill="clear"
-                aria-label="Edit Field"
-                title="Edit Field"
+                aria-label={t('fields.details.edit')}
+                title={t('fields.details.edit')}
                 onClick={() => setEditing(true)}
               >
                 <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
@@ -146,7 +159,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
       <IonContent className="field-content">
         {details.loadingField ? (
           <div className="field-loading">
-            <IonSpinner name="circular" aria-label="Loading field" />
+            <IonSpinner name="circular" aria-label={t('fields.details.loading')} />
           </div>
         ) : (
           <>
@@ -158,8 +171,8 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
             </IonRefresher>
             <section className="field-hero">
               <HealthRing score={health} />
-              <h1>{field?.name || 'Field'}</h1>
-              <p>{`${crop ?? ''}  ·  ${String(area)} ha`}</p>
+              <h1>{field?.name || t('fields.field')}</h1>
+              <p>{t('fields.details.heroLine', { crop: cropShown ?? '', area })}</p>
             </section>
             {field && (
               <div className="field-sync">
@@ -169,72 +182,91 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
             {details.absence && (
               <div className="field-absent" role="note">
                 {details.absence === 'signed-out' ? (
-                  <p>Sample field: sign in to see and edit your own field.</p>
+                  <p>{t('fields.details.signedOut')}</p>
                 ) : (
                   <>
-                    <p>
-                      You have no field yet. Add your field to track its crop, dates and sensors.
-                    </p>
+                    <p>{t('fields.details.noField')}</p>
                     {details.canEdit && (
                       <IonButton className="field-absent__add" onClick={() => setEditing(true)}>
-                        Add Your Field
+                        {t('fields.details.addYours')}
                       </IonButton>
                     )}
                   </>
                 )}
               </div>
             )}
-            <Card icon={informationCircleOutline} color="#2E7D32" title="Field Information">
+            <Card
+              icon={informationCircleOutline}
+              color="#2E7D32"
+              title={t('fields.details.information')}
+            >
               <div className="field-grid">
-                <Info label="Crop" value={crop || '—'} icon={leafOutline} color="#388E3C" />
                 <Info
-                  label="Area"
-                  value={`${String(area)} ha`}
+                  name="crop"
+                  label={t('fields.details.crop')}
+                  value={cropShown || '—'}
+                  icon={leafOutline}
+                  color="#388E3C"
+                />
+                <Info
+                  name="area"
+                  label={t('fields.details.area')}
+                  value={area}
                   icon={resizeOutline}
                   color="#1976D2"
                 />
                 <Info
-                  label="Soil"
-                  value={field?.soilType || '—'}
+                  name="soil"
+                  label={t('fields.details.soil')}
+                  value={field?.soilType ? named('fields.soil', field.soilType) : '—'}
                   icon={locationOutline}
                   color="#F57C00"
                 />
                 <Info
-                  label="Irrigation"
-                  value={field?.irrigationType || '—'}
+                  name="irrigation"
+                  label={t('fields.details.irrigation')}
+                  value={
+                    field?.irrigationType ? named('fields.irrigation', field.irrigationType) : '—'
+                  }
                   icon={waterOutline}
                   color="#1976D2"
                 />
               </div>
             </Card>
-            <Card icon={gitCommitOutline} color="#1976D2" title="Planting Timeline">
+            <Card icon={gitCommitOutline} color="#1976D2" title={t('fields.details.timeline')}>
               <div className="field-timeline">
                 <div>
                   <IonIcon icon={leafOutline} style={{ color: '#2E7D32' }} aria-hidden="true" />
-                  <small>Planted</small>
+                  <small>{t('fields.details.planted')}</small>
                   <strong data-testid="planted">{fieldDate(details.form.plantingDate)}</strong>
                 </div>
                 <div>
                   <IonIcon icon={timeOutline} style={{ color: '#F57C00' }} aria-hidden="true" />
-                  <small>Expected Harvest</small>
+                  <small>{t('fields.details.harvest')}</small>
                   <strong data-testid="harvest">{fieldDate(details.form.expectedHarvest)}</strong>
                 </div>
               </div>
               {details.form.plantingDate && details.form.expectedHarvest && (
                 <>
                   <IonProgressBar value={progress} className="field-growth" />
-                  <p className="field-growth__text">{`${fixed(progress * 100, 0)}% growth cycle complete`}</p>
+                  <p className="field-growth__text">
+                    {t('fields.details.growth', {
+                      percent: percentText(Number(fixed(progress * 100, 0))),
+                    })}
+                  </p>
                 </>
               )}
             </Card>
             <Card
               icon={hardwareChipOutline}
               color="#388E3C"
-              title="Field Sensors"
+              title={t('fields.details.sensors')}
               end={
                 <span className="field-live">
                   <span className="field-live__dot" aria-hidden="true" />
-                  {details.sensors.every((s) => s.isSample) ? 'Sample' : 'Live'}
+                  {details.sensors.every((s) => s.isSample)
+                    ? t('fields.details.sample')
+                    : t('fields.details.live')}
                 </span>
               }
             >
@@ -252,17 +284,19 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
             <Card
               icon={bulbOutline}
               color="#F57C00"
-              title="Field Advisory"
-              end={<span className="field-pill">Based on sensors</span>}
+              title={t('fields.details.advisory')}
+              end={<span className="field-pill">{t('fields.details.basedOnSensors')}</span>}
             >
-              <p className="field-card__sub">{`Actions for your ${crop ?? 'field'} right now`}</p>
+              <p className="field-card__sub">
+                {t('fields.details.actionsFor', {
+                  crop: cropShown ?? t('fields.details.yourField'),
+                })}
+              </p>
               {/* Advice comes from this field's own sensors only, never from the sample values. */}
               {realSensors.length === 0 && (
-                <p className="field-card__sub">
-                  Connect a field sensor to get advice from this field's own readings.
-                </p>
+                <p className="field-card__sub">{t('fields.details.connectSensor')}</p>
               )}
-              {(realSensors.length > 0 ? buildAdvice(realSensors) : []).map((a) => {
+              {(realSensors.length > 0 ? buildAdvice(realSensors, units) : []).map((a) => {
                 const badge = adviceBadge(a.level);
                 return (
                   <div
@@ -287,10 +321,10 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
             <Card
               icon={timeOutline}
               color="#1976D2"
-              title="Analysis History"
+              title={t('fields.details.analyses')}
               end={
                 <IonButton fill="clear" size="small" onClick={() => navigator.push('/history')}>
-                  See All
+                  {t('fields.details.seeAll')}
                 </IonButton>
               }
             >
@@ -313,19 +347,30 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                           <IonIcon icon={leafOutline} aria-hidden="true" />
                           <span className="field-analyses__text">
                             <strong>{a.disease}</strong>
-                            <small>{`${a.crop}  ·  ${analysisDate(a.date)}`}</small>
+                            <small>{`${named('crops', a.crop)}  ·  ${analysisDate(a.date)}`}</small>
                             {a.comparison && (
                               <small className="field-analyses__pair">
                                 <span
                                   className={`field-analyses__verdict field-analyses__verdict--${a.comparison}`}
                                 >
-                                  {COMPARISON_LABEL[a.comparison]}
-                                </span>
-                                {` than ${first ? `${first.disease} (${analysisDate(first.date)})` : 'the first scan'}`}
+                                  {t(`fields.comparison.${a.comparison}`)}
+                                </span>{' '}
+                                {first
+                                  ? t('fields.details.than', {
+                                      first: t('fields.details.firstScan', {
+                                        disease: first.disease,
+                                        date: analysisDate(first.date),
+                                      }),
+                                    })
+                                  : t('fields.details.thanFirst')}
                               </small>
                             )}
                           </span>
-                          <span className="field-analyses__badge">{a.severity}</span>
+                          <span className="field-analyses__badge">
+                            {t(`fields.scanSeverity.${a.severity.toLowerCase()}`, {
+                              defaultValue: a.severity,
+                            })}
+                          </span>
                           <IonIcon icon={chevronForward} aria-hidden="true" />
                         </button>
                       </li>
@@ -335,8 +380,8 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
               ) : (
                 <div className="field-no-scans">
                   <IonIcon icon={searchOutline} aria-hidden="true" />
-                  <strong>No scans for this field yet</strong>
-                  <p>Scan a crop in this field to see results here.</p>
+                  <strong>{t('fields.details.noScans')}</strong>
+                  <p>{t('fields.details.noScansText')}</p>
                   <IonButton
                     onClick={() => {
                       // The capture sheet then offers this field (and its crop) first.
@@ -345,14 +390,14 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                     }}
                   >
                     <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-                    Scan Crop
+                    {t('fields.details.scanCrop')}
                   </IonButton>
                 </div>
               )}
             </Card>
             {field && <FieldTasks fieldName={field.name ?? ''} />}
             {field && (
-              <Card icon={warning} color="#C62828" title="Sensor Alerts">
+              <Card icon={warning} color="#C62828" title={t('fields.details.alerts')}>
                 <AlertLimits
                   key={`${field.id}:${JSON.stringify(field.alertThresholds ?? {})}:${crop ?? ''}`}
                   fieldId={field.id}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../../../common/document-values';
 import type { IdentityUser } from '../../../platform/identity';
 import { MemoryDocuments } from '../../../core/services/memory-documents';
-import { FieldDetails, SAVE_FAILED, SIGN_IN_TO_SAVE } from './field-details-state';
+import { FieldDetails } from './field-details-state';
 
 const NOW = new Date(2026, 5, 15, 12, 0);
 const ts = (daysAgo: number) => Timestamp.fromDate(new Date(NOW.getTime() - daysAgo * 86_400_000));
@@ -129,7 +129,10 @@ describe('FieldDetails', () => {
     await details.load();
     documents.refusedDocs.add('fields/f1');
     details.edit({ name: 'Renamed' });
-    expect(await details.save()).toEqual({ ok: false, message: SAVE_FAILED });
+    expect(await details.save()).toEqual({
+      ok: false,
+      message: 'Could not save changes. Try again.',
+    });
     expect(details.form.name).toBe('Renamed');
     expect(details.saving).toBe(false);
     expect(logs.at(-1)).toMatch(/^Save field error: /);
@@ -147,7 +150,7 @@ describe('FieldDetails', () => {
     expect(details.absence).toBe('signed-out');
     expect(details.sensors).toHaveLength(4);
     details.edit({ name: 'Mine', area: '1' });
-    expect((await details.save()).message).toBe(SIGN_IN_TO_SAVE);
+    expect((await details.save()).message).toBe('Sign in to save your field.');
     expect(documents.inCollection('fields')).toEqual([]);
   });
 

@@ -16,18 +16,23 @@ import {
   fieldWrite,
   formErrors,
   formFromField,
+  formInUnits,
   sensorFromDocument,
   type FieldAnalysis,
   type FieldForm,
   type FieldRecord,
   type FieldSensor,
 } from '../../../core/models/field';
+import type { UnitSystem } from '../../../../../common/units';
+import { t } from '../../../i18n/i18n';
 
 export interface FieldDetailsDeps {
   documents: DocumentPort;
   identity: Pick<IdentityPort, 'currentUser' | 'onAuthStateChanged'>;
   /** The farm the grower works in now; its fields are the ones shown. */
   farm: () => Promise<FarmSummary | null>;
+  /** The farm's units, which the form's area is typed in (metric when not given). */
+  units?: () => UnitSystem;
   now?: () => Date;
   log?: (line: string, error: unknown) => void;
 }
@@ -40,9 +45,6 @@ export interface SaveResult {
   message?: string;
   errors?: { name: string | null; area: string | null };
 }
-
-export const SAVE_FAILED = 'Could not save changes. Try again.';
-export const SIGN_IN_TO_SAVE = 'Sign in to save your field.';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -163,7 +165,7 @@ export class FieldDetails extends Observable {
         this.missing = true;
       } else {
         this.field = fieldFromDocument(this.fieldId, data);
-        this.form = formFromField(this.field);
+        this.form = formFromField(this.field, this.deps.units?.() ?? 'metric');
         this.absence = null;
       }
     } catch (error) {
@@ -229,6 +231,14 @@ export class FieldDetails extends Observable {
     return docs.map((d) => fieldFromDocument(d.id, d.data));
   }
 
+  /** The form's area typed in the farm's `units` from now on (they were changed meanwhile). */
+  showIn(units: UnitSystem): void {
+    const next = formInUnits(this.form, units);
+    if (next === this.form) return;
+    this.form = next;
+    this.changed();
+  }
+
   /** Changes the form at once (the timeline shows picked dates before saving). */
   edit(changes: Partial<FieldForm>): void {
     this.form = { ...this.form, ...changes };
@@ -243,10 +253,11 @@ export class FieldDetails extends Observable {
     const errors = formErrors(this.form);
     if (errors.name || errors.area) return { ok: false, errors };
     if (this.saving) return { ok: false };
-    if (this.absence === 'signed-out') return { ok: false, message: SIGN_IN_TO_SAVE };
+    if (this.absence === 'signed-out')
+      return { ok: false, message: t('fields.details.signInToSave') };
     this.saving = true;
     this.changed();
-    let message = 'Field updated successfully';
+    let message = t('fields.details.updated');
     try {
       const data = fieldWrite(this.form);
       if (this.absence === 'no-field') {
@@ -258,7 +269,7 @@ export class FieldDetails extends Observable {
           userId: uid,
           farmId: farm.id,
         });
-        message = 'Field created successfully';
+        message = t('fields.details.created');
         this.absence = null;
         void this.loadSensors();
         void this.loadAnalyses();
@@ -269,7 +280,7 @@ export class FieldDetails extends Observable {
       return { ok: true, message };
     } catch (error) {
       this.log('Save field error: ', error);
-      return { ok: false, message: SAVE_FAILED };
+      return { ok: false, message: t('fields.details.saveFailed') };
     } finally {
       this.saving = false;
       this.changed();

@@ -2,18 +2,9 @@
  * The sheet that edits the field (or creates the grower's first one): name,
  * area, crop, soil, irrigation and the planting and harvest dates.
  */
-import {
-  IonButton,
-  IonDatetime,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import { addYears, format } from 'date-fns';
+import { addYears } from 'date-fns';
 import { useRef, useState } from 'react';
 import {
   CROP_TYPES,
@@ -24,6 +15,13 @@ import {
 } from '../../../core/models/field';
 import { fieldDate } from './field-presentation';
 import type { FieldDetails } from './field-details-state';
+import { DayPicker, SheetInput } from '../sheet-controls';
+import { t, useTranslation } from '../../../i18n/i18n';
+
+/** The area box's label in the units it is typed in: "Area (hectares)", "Area (acres)". */
+export function areaLabel(form: Pick<FieldForm, 'areaUnits'>): string {
+  return t(form.areaUnits === 'imperial' ? 'fields.areaAc' : 'fields.areaHa');
+}
 
 export function FieldEditSheet({
   open,
@@ -38,6 +36,7 @@ export function FieldEditSheet({
   onSaved(message: string): void;
   onFailed(message: string): void;
 }) {
+  useTranslation();
   const modal = useRef<HTMLIonModalElement>(null);
   const [errors, setErrors] = useState<{ name: string | null; area: string | null }>({
     name: null,
@@ -67,8 +66,12 @@ export function FieldEditSheet({
     >
       <div className="ion-padding field-sheet__body">
         <div className="field-sheet__head">
-          <h2>{creating ? 'Add Field' : 'Edit Field'}</h2>
-          <IonButton fill="clear" aria-label="Close" onClick={() => void modal.current?.dismiss()}>
+          <h2>{creating ? t('fields.sheet.add') : t('fields.sheet.edit')}</h2>
+          <IonButton
+            fill="clear"
+            aria-label={t('fields.sheet.close')}
+            onClick={() => void modal.current?.dismiss()}
+          >
             <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
           </IonButton>
         </div>
@@ -79,119 +82,100 @@ export function FieldEditSheet({
             void save();
           }}
         >
-          <IonInput
+          <SheetInput
             name="fieldName"
-            label="Field Name"
-            labelPlacement="floating"
-            fill="outline"
+            label={t('fields.sheet.name')}
             value={form.name}
-            onIonInput={(e) => set({ name: String(e.detail.value ?? '') })}
+            error={errors.name}
+            errorClassName="field-sheet__error"
+            onChange={(name) => set({ name })}
           />
-          {errors.name && (
-            <p className="field-sheet__error" role="alert">
-              {errors.name}
-            </p>
-          )}
-          <IonInput
+          <SheetInput
             name="area"
-            label="Area (hectares)"
-            labelPlacement="floating"
-            fill="outline"
-            inputmode="decimal"
+            label={areaLabel(form)}
+            decimal
             value={form.area}
-            onIonInput={(e) => set({ area: String(e.detail.value ?? '') })}
+            error={errors.area}
+            errorClassName="field-sheet__error"
+            onChange={(area) => set({ area })}
           />
-          {errors.area && (
-            <p className="field-sheet__error" role="alert">
-              {errors.area}
-            </p>
-          )}
           <Choice
-            label="Crop Type"
+            label={t('fields.sheet.cropType')}
             value={form.cropType}
             options={CROP_CHOICES}
+            names="crops"
             onChange={(v) => set({ cropType: v })}
           />
           <Choice
-            label="Soil Type"
+            label={t('fields.sheet.soilType')}
             value={form.soilType}
             options={SOIL_TYPES}
+            names="fields.soil"
             onChange={(v) => set({ soilType: v })}
           />
           <Choice
-            label="Irrigation"
+            label={t('fields.sheet.irrigation')}
             value={form.irrigationType}
             options={IRRIGATION_TYPES}
+            names="fields.irrigation"
             onChange={(v) => set({ irrigationType: v })}
           />
           <div className="field-sheet__dates">
             <button type="button" onClick={() => setPicking('plantingDate')}>
-              <small>Planting Date</small>
+              <small>{t('fields.sheet.planting')}</small>
               <strong>{fieldDate(form.plantingDate, 'MMM d, yyyy')}</strong>
             </button>
             <button type="button" onClick={() => setPicking('expectedHarvest')}>
-              <small>Harvest Date</small>
+              <small>{t('fields.sheet.harvest')}</small>
               <strong>{fieldDate(form.expectedHarvest, 'MMM d, yyyy')}</strong>
             </button>
           </div>
           <div className="field-sheet__actions">
             <IonButton fill="outline" type="button" onClick={() => void modal.current?.dismiss()}>
-              Cancel
+              {t('common.cancel')}
             </IonButton>
             <IonButton type="submit" className="field-sheet__save" disabled={details.saving}>
-              {details.saving ? <IonSpinner name="crescent" /> : 'Save Changes'}
+              {details.saving ? <IonSpinner name="crescent" /> : t('fields.sheet.save')}
             </IonButton>
           </div>
         </form>
-        <IonModal
+        <DayPicker
           className="field-date-picker"
-          isOpen={picking !== null}
-          onDidDismiss={() => setPicking(null)}
-        >
-          {picking && (
-            <IonDatetime
-              presentation="date"
-              showDefaultButtons
-              min={range.min}
-              max={range.max}
-              value={format(form[picking] ?? new Date(), "yyyy-MM-dd'T'00:00:00")}
-              onIonChange={(e) => {
-                const value = e.detail.value;
-                if (typeof value === 'string') {
-                  const [y, m, d] = value.slice(0, 10).split('-').map(Number);
-                  set({ [picking]: new Date(y!, m! - 1, d!) });
-                }
-                setPicking(null);
-              }}
-              onIonCancel={() => setPicking(null)}
-            />
-          )}
-        </IonModal>
+          open={picking !== null}
+          value={(picking && form[picking]) || new Date()}
+          min={range.min}
+          max={range.max}
+          onPick={(day) => {
+            if (picking) set({ [picking]: day });
+          }}
+          onClose={() => setPicking(null)}
+        />
       </div>
     </IonModal>
   );
 }
 
 /** 1 January five years back to 1 January five years on. */
-function pickerRange(now = new Date()): { min: string; max: string } {
+function pickerRange(now = new Date()): { min: Date; max: Date } {
   const jan1 = new Date(now.getFullYear(), 0, 1);
-  const iso = (d: Date) => format(d, "yyyy-MM-dd'T'00:00:00");
-  return { min: iso(addYears(jan1, -5)), max: iso(addYears(jan1, 5)) };
+  return { min: addYears(jan1, -5), max: addYears(jan1, 5) };
 }
 
-/** A field may have no crop yet: it then keeps none rather than a default one. */
-const NO_CROP = 'No crop yet';
+/** A field may have no crop yet (the empty choice): it then keeps none rather than a default one. */
 const CROP_CHOICES = ['', ...CROP_TYPES];
 
 function Choice({
   label,
   value,
   options,
+  names,
   onChange,
 }: {
   label: string;
   value: string;
   options: readonly string[];
+  /** Where the options' names are in the catalogue; a stored value it lacks shows as stored. */
+  names: string;
   onChange(value: string): void;
 }) {
   return (
@@ -205,7 +189,7 @@ function Choice({
     >
       {optionsWith(options, value).map((o) => (
         <IonSelectOption key={o} value={o}>
-          {o === '' ? NO_CROP : o}
+          {o === '' ? t('fields.noCrop') : t(`${names}.${o}`, { defaultValue: o })}
         </IonSelectOption>
       ))}
     </IonSelect>

@@ -4,9 +4,11 @@
  */
 import { fixed } from '../../../core/models/advisory/number-format';
 import { ProgressRing } from '../../progress-ring';
+import { percentText } from '../../../i18n/dates';
+import { t } from '../../../i18n/i18n';
 
 export function HealthRing({ score }: { score: number | null }) {
-  const text = score === null ? '—' : `${fixed(score, 0)}%`;
+  const text = score === null ? '—' : percentText(Number(fixed(score, 0)));
   return (
     <ProgressRing
       value={(score ?? 0) / 100}
@@ -14,11 +16,11 @@ export function HealthRing({ score }: { score: number | null }) {
       stroke={8}
       colour={(score ?? 0) >= 70 ? '#69F0AE' : '#FFAB40'}
       trackColour="rgba(255,255,255,0.25)"
-      label={`Health ${text}`}
+      label={t('fields.ring.label', { value: text })}
       className="field-ring"
     >
       <strong>{text}</strong>
-      <small>Health</small>
+      <small>{t('fields.ring.health')}</small>
     </ProgressRing>
   );
 }

@@ -3,32 +3,40 @@
  * the advice its out-of-range sensors give, and the rows of its analyses.
  * Pure logic: no React.
  */
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { fixed } from '../../../core/models/advisory/number-format';
 import type { FieldSensor } from '../../../core/models/field';
+import { formatMeasure, formatRateRange, type UnitSystem } from '../../../../../common/units';
+import { formatDate, percentText } from '../../../i18n/dates';
+import { intlLocale, t } from '../../../i18n/i18n';
 
 const DAY_MS = 86_400_000;
 
 export function fieldDate(date: Date | undefined, pattern = 'MMM dd, yyyy'): string {
-  return date ? format(date, pattern, { locale: enUS }) : 'Not set';
+  return date ? formatDate(date, pattern) : t('fields.date.notSet');
 }
 
 export function sensorStatusLabel(s: FieldSensor): string {
-  if (s.value < s.threshold.min) return 'Too low';
-  if (s.value > s.threshold.max) return 'Too high';
+  if (s.value < s.threshold.min) return t('fields.sensor.tooLow');
+  if (s.value > s.threshold.max) return t('fields.sensor.tooHigh');
   switch (s.type) {
     case 'moisture':
-      return s.value >= 50 ? 'Just right' : 'Needs water';
+      return s.value >= 50 ? t('fields.sensor.justRight') : t('fields.sensor.needsWater');
     case 'temperature':
-      return 'Optimal';
+      return t('fields.sensor.optimal');
     case 'ph':
-      return 'Balanced';
+      return t('fields.sensor.balanced');
     case 'nutrients':
-      return 'Sufficient';
+      return t('fields.sensor.sufficient');
     default:
-      return 'Normal';
+      return t('fields.sensor.normal');
   }
+}
+
+/** A sensor's value as its card shows it: temperatures in the farm's units, others as measured. */
+export function sensorValueText(s: FieldSensor, units: UnitSystem): string {
+  if (s.type === 'temperature')
+    return formatMeasure('temperature', s.value, units, intlLocale(), { digits: 1 });
+  return `${String(s.value)}${s.unit}`;
 }
 
 /** Position of the value in the healthy range, 0..1; an empty range is full at or above it. */
@@ -77,15 +85,15 @@ export function sensorsUpdatedLine(
   sensors: readonly FieldSensor[],
   now: Date = new Date(),
 ): string {
-  if (sensors.length === 0) return 'No sensor values yet';
-  if (sensors.every((s) => s.isSample)) return 'Sample values — no sensors installed in this field';
+  if (sensors.length === 0) return t('fields.sensor.none');
+  if (sensors.every((s) => s.isSample)) return t('fields.sensor.samples');
   const newest = Math.max(...sensors.map((s) => s.lastUpdate.getTime()));
   const minutes = Math.max(0, Math.floor((now.getTime() - newest) / 60_000));
-  if (minutes < 2) return 'Sensors updated just now';
-  if (minutes < 60) return `Sensors updated ${minutes}m ago`;
+  if (minutes < 2) return t('fields.sensor.justNow');
+  if (minutes < 60) return t('fields.sensor.minutesAgo', { count: minutes });
   const hours = Math.round(minutes / 60);
-  if (hours < 48) return `Sensors updated ${hours}h ago`;
-  return `Sensors updated ${fieldDate(new Date(newest))}`;
+  if (hours < 48) return t('fields.sensor.hoursAgo', { count: hours });
+  return t('fields.sensor.on', { date: fieldDate(new Date(newest)) });
 }
 
 export type AdviceLevel = 'urgent' | 'recommend' | 'watch' | 'good';
@@ -98,11 +106,18 @@ export interface FieldAdvice {
   level: AdviceLevel;
 }
 
-export function buildAdvice(sensors: readonly FieldSensor[]): FieldAdvice[] {
+/** What the field's out-of-range sensors advise, in the grower's language and the farm's units. */
+export function buildAdvice(
+  sensors: readonly FieldSensor[],
+  units: UnitSystem = 'metric',
+): FieldAdvice[] {
   const advice: FieldAdvice[] = [];
+  const locale = intlLocale();
+  const percent = (value: number) => percentText(Number(fixed(value, 0)));
   for (const s of sensors) {
     const v0 = fixed(s.value, 0);
     const v1 = fixed(s.value, 1);
+    const degrees = formatMeasure('temperature', s.value, units, locale);
     const low = s.value < s.threshold.min;
     const high = s.value > s.threshold.max;
     if (!low && !high) continue;
@@ -112,64 +127,73 @@ export function buildAdvice(sensors: readonly FieldSensor[]): FieldAdvice[] {
       add(
         'water-outline',
         '#4EC8F0',
-        'Irrigate Soon',
-        `Soil moisture is at ${v0}% — below the ${fixed(s.threshold.min, 0)}% minimum. Water within 24 hours to avoid crop stress.`,
+        t('fields.advice.irrigate'),
+        t('fields.advice.irrigateText', {
+          value: percent(s.value),
+          min: percent(s.threshold.min),
+        }),
         'urgent',
       );
     else if (s.type === 'nutrients' && low)
       add(
         'flask-outline',
         '#8D6E63',
-        'Apply Fertiliser',
-        `NPK levels are low (${v0} ppm). Apply a balanced NPK fertiliser at 150–200 kg/ha to restore nutrient levels.`,
+        t('fields.advice.fertilise'),
+        t('fields.advice.fertiliseText', {
+          value: v0,
+          rate: formatRateRange(150, 200, 'kg', units, locale),
+        }),
         'recommend',
       );
     else if (s.type === 'temperature' && low)
       add(
         'thermometer-outline',
         '#FF9B50',
-        'Cold Stress Risk',
-        `Soil temperature is ${v0}°C. Consider mulching to retain warmth and protect root zones.`,
+        t('fields.advice.cold'),
+        t('fields.advice.coldText', { value: degrees }),
         'watch',
       );
     else if (s.type === 'ph' && low)
       add(
         'flask-outline',
         '#43A047',
-        'Raise Soil pH',
-        `pH is ${v1} — too acidic. Apply agricultural lime at 1–2 tonnes/ha and retest after 4 weeks.`,
+        t('fields.advice.raisePh'),
+        t('fields.advice.raisePhText', {
+          value: v1,
+          rate: t(units === 'imperial' ? 'fields.advice.limeImperial' : 'fields.advice.limeMetric'),
+        }),
         'recommend',
       );
     else if (s.type === 'moisture' && high)
       add(
         'water-outline',
         '#D32F2F',
-        'Reduce Irrigation',
-        `Soil is over-saturated at ${v0}%. Pause watering and check drainage channels for blockages.`,
+        t('fields.advice.reduce'),
+        t('fields.advice.reduceText', { value: percent(s.value) }),
         'urgent',
       );
     else if (s.type === 'nutrients' && high)
       add(
         'flask-outline',
         '#F57C00',
-        'Nutrient Excess',
-        `NPK is high (${v0} ppm). Avoid further fertilisation for at least 3 weeks. Consider leaching with excess water.`,
+        t('fields.advice.excess'),
+        t('fields.advice.excessText', { value: v0 }),
         'watch',
       );
     else if (s.type === 'temperature' && high)
       add(
         'thermometer-outline',
         '#D32F2F',
-        'Heat Stress Alert',
-        `Temperature is ${v0}°C — too high. Irrigate early morning to cool soil and reduce evapotranspiration.`,
+        t('fields.advice.heat'),
+        t('fields.advice.heatText', { value: degrees }),
         'urgent',
       );
     else if (s.type === 'ph' && high)
       add(
         'flask-outline',
         '#F57C00',
-        'Lower Soil pH',
-        `pH is ${v1} — alkaline. Apply elemental sulfur or acidifying fertiliser and monitor weekly.`,
+        t('fields.advice.lowerPh'),
+        t('fields.advice.lowerPhText', { value: v1 }),
         'recommend',
       );
   }
@@ -178,8 +202,8 @@ export function buildAdvice(sensors: readonly FieldSensor[]): FieldAdvice[] {
     {
       icon: 'checkmark-circle-outline',
       color: '#388E3C',
-      title: 'Field Conditions Optimal',
-      body: 'All sensors are within healthy ranges. Continue current irrigation and fertilisation schedule.',
+      title: t('fields.advice.optimal'),
+      body: t('fields.advice.optimalText'),
       level: 'good',
     },
   ];
@@ -188,21 +212,21 @@ export function buildAdvice(sensors: readonly FieldSensor[]): FieldAdvice[] {
 export function adviceBadge(level: string): { label: string; color: string } {
   switch (level) {
     case 'urgent':
-      return { label: 'Urgent', color: '#D32F2F' };
+      return { label: t('fields.advice.urgent'), color: '#D32F2F' };
     case 'recommend':
-      return { label: 'Recommended', color: '#F57C00' };
+      return { label: t('fields.advice.recommend'), color: '#F57C00' };
     case 'good':
-      return { label: 'All Good', color: '#388E3C' };
+      return { label: t('fields.advice.good'), color: '#388E3C' };
     default:
-      return { label: 'Monitor', color: '#1976D2' };
+      return { label: t('fields.advice.watch'), color: '#1976D2' };
   }
 }
 
 /** An analysis row's date: "Today", "Yesterday", "3d ago", then the full date. */
 export function analysisDate(date: Date, now: Date = new Date()): string {
   const d = Math.trunc((now.getTime() - date.getTime()) / DAY_MS);
-  if (d <= 0) return 'Today';
-  if (d === 1) return 'Yesterday';
-  if (d < 7) return `${d}d ago`;
-  return format(date, 'MMM dd, yyyy', { locale: enUS });
+  if (d <= 0) return t('fields.date.today');
+  if (d === 1) return t('fields.date.yesterday');
+  if (d < 7) return t('fields.date.daysAgo', { count: d });
+  return formatDate(date, 'MMM dd, yyyy');
 }

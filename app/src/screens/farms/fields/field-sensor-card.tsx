@@ -4,10 +4,20 @@
 import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, warning } from 'ionicons/icons';
 import { sensorHasAlert, type FieldSensor } from '../../../core/models/field';
-import { sensorFillRatio, sensorIcon, sensorStatusLabel, sensorTheme } from './field-presentation';
+import {
+  sensorFillRatio,
+  sensorIcon,
+  sensorStatusLabel,
+  sensorTheme,
+  sensorValueText,
+} from './field-presentation';
 import { iconData } from '../farm-icons';
+import { useObservable } from '../../../core/providers/use-observable';
+import { farmUnits } from '../../../i18n/farm-units';
+import { t } from '../../../i18n/i18n';
 
 export function SensorCard({ sensor }: { sensor: FieldSensor }) {
+  const units = useObservable(farmUnits).system;
   const alert = sensorHasAlert(sensor);
   const theme = sensorTheme(sensor.type, alert);
   return (
@@ -20,9 +30,9 @@ export function SensorCard({ sensor }: { sensor: FieldSensor }) {
     >
       <div className="field-sensor__top">
         <IonIcon icon={iconData(sensorIcon(sensor.type))} aria-hidden="true" />
-        {alert && <IonIcon icon={warning} aria-label="Out of range" />}
+        {alert && <IonIcon icon={warning} aria-label={t('fields.sensor.outOfRange')} />}
       </div>
-      <strong>{`${String(sensor.value)}${sensor.unit}`}</strong>
+      <strong>{sensorValueText(sensor, units)}</strong>
       <span className="field-sensor__name">{sensor.name}</span>
       <div className="field-sensor__bar">
         <span style={{ width: `${sensorFillRatio(sensor) * 100}%` }} />

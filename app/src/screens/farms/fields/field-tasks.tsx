@@ -3,14 +3,14 @@
  */
 import { IonButton } from '@ionic/react';
 import { listOutline } from 'ionicons/icons';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { useAppNavigator } from '../../../app/use-app-navigator';
 import { taskFromDocument } from '../../../core/models/task';
 import { useObservable } from '../../../core/providers/use-observable';
 import { useSharedState } from '../../../app/app-state-context';
 import { useLiveQuery } from '../../admin/use-live-documents';
 import { Card } from './field-card';
+import { formatDate } from '../../../i18n/dates';
+import { t } from '../../../i18n/i18n';
 
 /** The open tasks named after this field, live. */
 export function FieldTasks({ fieldName }: { fieldName: string }) {
@@ -19,29 +19,30 @@ export function FieldTasks({ fieldName }: { fieldName: string }) {
   const tasks = useLiveQuery(farmId ? { collection: 'tasks', where: [['farmId', farmId]] } : null);
   const name = fieldName.trim().toLowerCase();
   const open = (tasks.value ?? [])
-    .map((t) => taskFromDocument(t.id, t.data))
+    .map((doc) => taskFromDocument(doc.id, doc.data))
     .filter(
-      (t) => t.status !== 'completed' && name !== '' && t.fieldName.trim().toLowerCase() === name,
+      (task) =>
+        task.status !== 'completed' && name !== '' && task.fieldName.trim().toLowerCase() === name,
     );
   return (
     <Card
       icon={listOutline}
       color="#7B1FA2"
-      title="Field Tasks"
+      title={t('fields.tasks.title')}
       end={
         <IonButton fill="clear" size="small" onClick={() => navigator.push('/task-manager')}>
-          All tasks
+          {t('fields.tasks.all')}
         </IonButton>
       }
     >
       {open.length === 0 ? (
-        <p className="field-card__sub">No open tasks for this field.</p>
+        <p className="field-card__sub">{t('fields.tasks.none')}</p>
       ) : (
         <ul className="field-tasks">
-          {open.map((t) => (
-            <li key={t.id}>
-              <strong>{t.title}</strong>
-              <small>{`Due ${format(t.dueDate, 'MMM d', { locale: enUS })}`}</small>
+          {open.map((task) => (
+            <li key={task.id}>
+              <strong>{task.title}</strong>
+              <small>{t('fields.tasks.due', { date: formatDate(task.dueDate, 'MMM d') })}</small>
             </li>
           ))}
         </ul>

@@ -71,4 +71,15 @@ describe('fieldSummaries', () => {
     expect(north!.cropLine).toBe('Maize · 2.5 ha');
     expect(south!.cropLine).toBe('No crop yet · Area not set');
   });
+
+  it('shows area and temperature in acres and °F on an imperial farm', () => {
+    const imperial = latestReadings(
+      [{ data: { fieldId: 'north', temperature: 24.4, updatedAt: minutesAgo(5) } }],
+      NOW,
+      'imperial',
+    );
+    const [summary] = fieldSummaries([NORTH], [], imperial, [], NOW, 'imperial');
+    expect(summary!.cropLine).toBe('Maize · 6.18 ac');
+    expect(summary!.reading?.text).toBe('Temperature 76°F');
+  });
 });

@@ -10,6 +10,9 @@ import type { FieldRecord } from '../../../core/models/field';
 import type { ScanRecord } from '../../../core/models/scan-record';
 import type { TaskRecord } from '../../../core/models/task';
 import { ageText } from '../../sync-line';
+import { formatMeasure, type UnitSystem } from '../../../../../common/units';
+import { percentText } from '../../../i18n/dates';
+import { intlLocale, t } from '../../../i18n/i18n';
 
 export interface FieldLatestReading {
   text: string;
@@ -25,21 +28,25 @@ export interface FieldSummary {
   openTasks: number;
 }
 
-/** The measures a reading may hold, in the order they are named. */
-const MEASURES: ReadonlyArray<{ key: string; label: string; unit: string; decimals: number }> = [
-  { key: 'soilMoisture', label: 'Soil moisture', unit: '%', decimals: 0 },
-  { key: 'temperature', label: 'Temperature', unit: '°C', decimals: 0 },
-  { key: 'soilPH', label: 'Soil pH', unit: '', decimals: 1 },
-  { key: 'humidity', label: 'Humidity', unit: '%', decimals: 0 },
-];
+/** The measures a reading may hold, in the order they are named, each with how it reads. */
+const MEASURES: ReadonlyArray<{ key: string; show: (value: number, units: UnitSystem) => string }> =
+  [
+    { key: 'soilMoisture', show: (v) => percentText(Number(v.toFixed(0))) },
+    {
+      key: 'temperature',
+      show: (v, units) => formatMeasure('temperature', v, units, intlLocale()),
+    },
+    { key: 'soilPH', show: (v) => v.toFixed(1) },
+    { key: 'humidity', show: (v) => percentText(Number(v.toFixed(0))) },
+  ];
 
 /** "Soil moisture 31% · Temperature 24°C": the first two measures the reading holds. */
-export function readingText(data: DocData): string {
+export function readingText(data: DocData, units: UnitSystem = 'metric'): string {
   const parts: string[] = [];
   for (const m of MEASURES) {
     const value = data[m.key];
     if (typeof value !== 'number' || !Number.isFinite(value)) continue;
-    parts.push(`${m.label} ${value.toFixed(m.decimals)}${m.unit}`);
+    parts.push(t(`fields.reading.${m.key}`, { value: m.show(value, units) }));
     if (parts.length === 2) break;
   }
   return parts.join(' · ');
@@ -49,13 +56,14 @@ export function readingText(data: DocData): string {
 export function latestReadings(
   readings: readonly { data: DocData }[],
   now: Date,
+  units: UnitSystem = 'metric',
 ): Map<string, FieldLatestReading> {
   const latest = new Map<string, FieldLatestReading>();
   for (const { data } of readings) {
     const fieldId = data.fieldId;
     if (typeof fieldId !== 'string' || latest.has(fieldId)) continue;
     if (!(data.updatedAt instanceof Timestamp)) continue;
-    const text = readingText(data);
+    const text = readingText(data, units);
     if (text === '') continue;
     const at = data.updatedAt.toDate();
     latest.set(fieldId, { text, at, age: ageText(at, now) });
@@ -63,10 +71,15 @@ export function latestReadings(
   return latest;
 }
 
-function cropLine(field: FieldRecord): string {
-  const crop = field.cropType ?? 'No crop yet';
-  const area = field.area !== undefined ? `${Number(field.area.toFixed(2))} ha` : 'Area not set';
-  return `${crop} · ${area}`;
+function cropLine(field: FieldRecord, units: UnitSystem): string {
+  const crop = field.cropType
+    ? t(`crops.${field.cropType}`, { defaultValue: field.cropType })
+    : t('fields.noCrop');
+  const area =
+    field.area !== undefined
+      ? formatMeasure('area', field.area, units, intlLocale())
+      : t('fields.areaNotSet');
+  return t('fields.cropLine', { crop, area });
 }
 
 export function fieldSummaries(
@@ -75,6 +88,7 @@ export function fieldSummaries(
   readings: ReadonlyMap<string, FieldLatestReading>,
   tasks: readonly TaskRecord[],
   now: Date,
+  units: UnitSystem = 'metric',
 ): FieldSummary[] {
   return fields.map((field) => {
     // Scans are newest first: the first of the field's is its last scan.
@@ -82,7 +96,7 @@ export function fieldSummaries(
     const name = field.name?.trim().toLowerCase() ?? '';
     return {
       field,
-      cropLine: cropLine(field),
+      cropLine: cropLine(field, units),
       lastScan: scan
         ? {
             id: scan.result.request_id ?? '',

@@ -24,7 +24,7 @@ import {
   listOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { HEALTH_LABELS, type CropHealth } from '../../../../../common/crop-health';
+import type { CropHealth } from '../../../../../common/crop-health';
 import { useSharedState } from '../../../app/app-state-context';
 import { useAppNavigator } from '../../../app/use-app-navigator';
 import {
@@ -44,6 +44,9 @@ import { ItemSyncNote } from '../../item-sync-note';
 import { SyncLine } from '../../sync-line';
 import { ToolbarBack } from '../../toolbar-back';
 import { fieldSummaries, latestReadings, type FieldSummary } from './fields-overview';
+import { farmUnits } from '../../../i18n/farm-units';
+import { t, useTranslation } from '../../../i18n/i18n';
+import { areaLabel } from './field-edit-sheet';
 import './fields-screen.css';
 
 const HEALTH_COLOURS: Readonly<Record<CropHealth, string>> = {
@@ -62,14 +65,14 @@ function FieldCard({
   onArchive(): void;
 }) {
   const { field, lastScan, reading, openTasks } = summary;
-  const name = field.name || 'Unnamed field';
+  const name = field.name || t('fields.unnamed');
   return (
     <li className="fields-item">
       <button
         type="button"
         className="fields-item__open"
         onClick={onOpen}
-        aria-label={`Open ${name}`}
+        aria-label={t('fields.open', { name })}
       >
         <span className="fields-item__head">
           <strong className="fields-item__name">{name}</strong>
@@ -81,7 +84,7 @@ function FieldCard({
           {lastScan ? (
             <>
               <span>
-                Last scan {lastScan.when}: {lastScan.diagnosis}
+                {t('fields.lastScan', { when: lastScan.when, diagnosis: lastScan.diagnosis })}
               </span>
               <span
                 className="fields-item__chip"
@@ -90,30 +93,34 @@ function FieldCard({
                   borderColor: HEALTH_COLOURS[lastScan.health],
                 }}
               >
-                {HEALTH_LABELS[lastScan.health]}
+                {t(`fields.health.${lastScan.health}`)}
               </span>
             </>
           ) : (
-            <span>No scan of this field yet</span>
+            <span>{t('fields.noScan')}</span>
           )}
         </span>
         <span className="fields-item__line">
           <IonIcon icon={pulseOutline} aria-hidden="true" />
-          <span>{reading ? `${reading.text} · ${reading.age}` : 'No sensor readings yet'}</span>
+          <span>
+            {reading
+              ? t('fields.reading.line', { text: reading.text, age: reading.age })
+              : t('fields.noReadings')}
+          </span>
         </span>
         <span className="fields-item__line">
           <IonIcon icon={listOutline} aria-hidden="true" />
           <span>
             {openTasks === 0
-              ? 'No open tasks'
-              : `${openTasks} open task${openTasks === 1 ? '' : 's'}`}
+              ? t('fields.noOpenTasks')
+              : t('fields.openTasks', { count: openTasks })}
           </span>
         </span>
       </button>
       <ItemSyncNote collection="fields" id={field.id} what="fieldChange" />
       <IonButton fill="clear" size="small" className="fields-item__archive" onClick={onArchive}>
         <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
-        Archive
+        {t('fields.archive')}
       </IonButton>
     </li>
   );
@@ -126,7 +133,7 @@ function AddFieldSheet({
   onCancel(): void;
   onSave(form: FieldForm): Promise<boolean>;
 }) {
-  const [form, setForm] = useState<FieldForm>(() => formFromField(null));
+  const [form, setForm] = useState<FieldForm>(() => formFromField(null, farmUnits.system));
   const [errors, setErrors] = useState<{ name: string | null; area: string | null }>({
     name: null,
     area: null,
@@ -143,16 +150,16 @@ function AddFieldSheet({
   return (
     <form
       className="add-field"
-      aria-label="Add a field"
+      aria-label={t('fields.add')}
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
         void submit();
       }}
     >
-      <h2>Add a field</h2>
+      <h2>{t('fields.add')}</h2>
       <label>
-        <span>Field name</span>
+        <span>{t('fields.fieldName')}</span>
         <input
           className="form-control"
           value={form.name}
@@ -161,7 +168,7 @@ function AddFieldSheet({
       </label>
       {errors.name && <p role="alert">{errors.name}</p>}
       <label>
-        <span>Area (hectares)</span>
+        <span>{areaLabel(form)}</span>
         <input
           className="form-control"
           inputMode="decimal"
@@ -171,26 +178,26 @@ function AddFieldSheet({
       </label>
       {errors.area && <p role="alert">{errors.area}</p>}
       <label>
-        <span>Crop</span>
+        <span>{t('fields.crop')}</span>
         <select
           className="form-control"
           value={form.cropType}
           onChange={(e) => setForm({ ...form, cropType: e.target.value })}
         >
-          <option value="">No crop yet</option>
+          <option value="">{t('fields.noCrop')}</option>
           {CROP_TYPES.map((crop) => (
             <option key={crop} value={crop}>
-              {crop}
+              {t(`crops.${crop}`, { defaultValue: crop })}
             </option>
           ))}
         </select>
       </label>
       <div className="add-field__actions">
         <IonButton fill="outline" type="button" onClick={onCancel}>
-          Cancel
+          {t('common.cancel')}
         </IonButton>
         <IonButton type="submit" disabled={saving}>
-          Save field
+          {t('fields.saveField')}
         </IonButton>
       </div>
     </form>
@@ -198,6 +205,8 @@ function AddFieldSheet({
 }
 
 export default function FieldsScreen() {
+  useTranslation();
+  const units = useObservable(farmUnits).system;
   const navigator = useAppNavigator();
   const fieldsState = useObservable(useSharedState('fields'));
   const recent = useObservable(useSharedState('recentAnalyses'));
@@ -213,9 +222,10 @@ export default function FieldsScreen() {
   const summaries = fieldSummaries(
     fieldsState.fields,
     recent.allScans,
-    latestReadings(readings.value ?? [], now),
-    (tasks.value ?? []).map((t) => taskFromDocument(t.id, t.data, now)),
+    latestReadings(readings.value ?? [], now, units),
+    (tasks.value ?? []).map((task) => taskFromDocument(task.id, task.data, now)),
     now,
+    units,
   );
   const archived = fieldsState.allFields.filter((f) => f.archived);
 
@@ -223,11 +233,11 @@ export default function FieldsScreen() {
     try {
       await fieldsState.add(fieldWrite(form));
       setAdding(false);
-      showSnack('Field added', { kind: 'success', durationMs: 2000 });
+      showSnack(t('fields.added'), { kind: 'success', durationMs: 2000 });
       return true;
     } catch (error) {
       console.debug(`Add field error: ${String(error)}`);
-      showSnack('Could not save the field. Try again.');
+      showSnack(t('fields.addFailed'));
       return false;
     }
   };
@@ -235,10 +245,13 @@ export default function FieldsScreen() {
   const setArchived = async (field: FieldRecord, on: boolean) => {
     try {
       await fieldsState.setArchived(field.id, on);
-      showSnack(on ? 'Field archived' : 'Field restored', { kind: 'success', durationMs: 2000 });
+      showSnack(on ? t('fields.archived') : t('fields.restored'), {
+        kind: 'success',
+        durationMs: 2000,
+      });
     } catch (error) {
       console.debug(`Archive field error: ${String(error)}`);
-      showSnack('Could not change the field. Try again.');
+      showSnack(t('fields.archiveFailed'));
     }
   };
 
@@ -247,9 +260,13 @@ export default function FieldsScreen() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="fl-brand-toolbar">
           <ToolbarBack onBack={() => navigator.pop()} />
-          <IonTitle>Fields</IonTitle>
+          <IonTitle>{t('fields.title')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => setAdding(true)} aria-label="Add a field" title="Add a field">
+            <IonButton
+              onClick={() => setAdding(true)}
+              aria-label={t('fields.add')}
+              title={t('fields.add')}
+            >
               <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -260,12 +277,12 @@ export default function FieldsScreen() {
         {adding && <AddFieldSheet onCancel={() => setAdding(false)} onSave={saveField} />}
         {summaries.length === 0 && !adding ? (
           <div className="fields-empty">
-            <h2>No fields yet</h2>
-            <p>Add your fields to tag scans with them and see each field's sensors and tasks.</p>
-            <IonButton onClick={() => setAdding(true)}>Add your first field</IonButton>
+            <h2>{t('fields.empty')}</h2>
+            <p>{t('fields.emptyText')}</p>
+            <IonButton onClick={() => setAdding(true)}>{t('fields.addFirst')}</IonButton>
           </div>
         ) : (
-          <ul className="fields-list" aria-label="Your fields">
+          <ul className="fields-list" aria-label={t('fields.yourFields')}>
             {summaries.map((summary) => (
               <FieldCard
                 key={summary.field.id}
@@ -279,21 +296,25 @@ export default function FieldsScreen() {
           </ul>
         )}
         {archived.length > 0 && (
-          <section className="fields-archived" aria-label="Archived fields">
+          <section className="fields-archived" aria-label={t('fields.archivedList')}>
             <IonButton fill="clear" onClick={() => setShowArchived((v) => !v)}>
-              {showArchived ? 'Hide' : 'Show'} archived fields ({archived.length})
+              {t(showArchived ? 'fields.hideArchived' : 'fields.showArchived', {
+                count: archived.length,
+              })}
             </IonButton>
             {showArchived && (
               <ul className="fields-list">
                 {archived.map((field) => (
                   <li key={field.id} className="fields-item fields-item--archived">
-                    <strong className="fields-item__name">{field.name || 'Unnamed field'}</strong>
+                    <strong className="fields-item__name">
+                      {field.name || t('fields.unnamed')}
+                    </strong>
                     <IonButton
                       fill="outline"
                       size="small"
                       onClick={() => void setArchived(field, false)}
                     >
-                      Restore
+                      {t('fields.restore')}
                     </IonButton>
                   </li>
                 ))}
@@ -304,11 +325,11 @@ export default function FieldsScreen() {
       </IonContent>
       <ConfirmDialog
         isOpen={archiving !== null}
-        title="Archive Field?"
-        text={`${archiving?.name || 'This field'} leaves your lists. Its scans and readings are kept, and you can restore it.`}
-        dismiss={{ label: 'Cancel', onClick: () => setArchiving(null) }}
+        title={t('fields.archiveTitle')}
+        text={t('fields.archiveText', { name: archiving?.name || t('fields.thisField') })}
+        dismiss={{ label: t('common.cancel'), onClick: () => setArchiving(null) }}
         confirm={{
-          label: 'Archive',
+          label: t('fields.archive'),
           onClick: () => {
             const field = archiving;
             setArchiving(null);

@@ -27,13 +27,15 @@ import {
 } from 'ionicons/icons';
 import { useRef } from 'react';
 import {
+  assigneeLabel,
   categoryInfo,
   dueDateLabel,
   initials,
   priorityColor,
-  TASK_FIELD_LABELS,
+  taskFieldLabels,
   type TaskRecord,
 } from '../../../core/models/task';
+import { t } from '../../../i18n/i18n';
 import { ItemSyncNote } from '../../item-sync-note';
 import { iconData } from '../farm-icons';
 import { reminderLabel } from './task-sheet-state';
@@ -72,6 +74,7 @@ export function TaskCard(props: TaskCardProps) {
   const done = page === 'done';
   const overdue = page === 'overdue';
   const color = priorityColor(task.priority);
+  const assignee = assigneeLabel(task);
 
   const cancelPress = () => {
     if (pressTimer.current) clearTimeout(pressTimer.current);
@@ -120,7 +123,7 @@ export function TaskCard(props: TaskCardProps) {
             onClick={() => void complete()}
           >
             <IonIcon slot="top" icon={checkmark} aria-hidden="true" />
-            Complete
+            {t('tasks.complete')}
           </IonItemOption>
         </IonItemOptions>
       )}
@@ -155,12 +158,14 @@ export function TaskCard(props: TaskCardProps) {
                 className="task-card__priority"
                 style={{ color, backgroundColor: `${color}1F` }}
               >
-                {task.priority.toUpperCase()}
+                {t(`tasks.priorityBadge.${task.priority.toLowerCase()}`, {
+                  defaultValue: task.priority.toUpperCase(),
+                })}
               </span>
             )}
             {selectMode && (
               <IonCheckbox
-                aria-label={`Select ${task.title}`}
+                aria-label={t('tasks.card.select', { title: task.title })}
                 checked={selected}
                 onClick={(e) => {
                   e.stopPropagation();
@@ -176,24 +181,24 @@ export function TaskCard(props: TaskCardProps) {
               {task.iotLinked && (
                 <span className="task-card__iot">
                   <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
-                  IoT
+                  {t('tasks.card.iot')}
                 </span>
               )}
             </p>
           )}
           {task.description !== '' && <p className="task-card__description">{task.description}</p>}
           <div className="task-card__facts">
-            {task.assigneeName !== '' && (
+            {assignee !== '' && (
               <span className="task-card__assignee">
                 <span className="task-card__avatar" aria-hidden="true">
-                  {initials(task.assigneeName)}
+                  {initials(assignee)}
                 </span>
-                {task.assigneeName}
+                {assignee}
               </span>
             )}
             <span>
               <IonIcon icon={timeOutline} aria-hidden="true" />
-              {`~${task.estimatedHours}h`}
+              {t('tasks.hours', { hours: task.estimatedHours })}
             </span>
             {task.reminderMinutes !== undefined && (
               <span className="task-card__reminder">
@@ -211,7 +216,7 @@ export function TaskCard(props: TaskCardProps) {
             id={task.id}
             what="taskChange"
             elsewhere={task.editedElsewhere}
-            labels={TASK_FIELD_LABELS}
+            labels={taskFieldLabels()}
           />
           {!done && !selectMode && (props.can.remind || props.can.edit || props.can.complete) && (
             <div className="task-card__actions">
@@ -223,25 +228,25 @@ export function TaskCard(props: TaskCardProps) {
                   onClick={props.onRemind}
                 >
                   <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
-                  Remind
+                  {t('tasks.card.remind')}
                 </IonButton>
               )}
               {props.can.edit && (
                 <IonButton fill="clear" size="small" color="medium" onClick={props.onEdit}>
                   <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-                  Edit
+                  {t('tasks.card.edit')}
                 </IonButton>
               )}
               {task.rescanOf && props.onRescan && (
                 <IonButton size="small" className="task-card__rescan" onClick={props.onRescan}>
                   <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-                  Re-scan now
+                  {t('tasks.card.rescan')}
                 </IonButton>
               )}
               {props.can.complete && (
                 <IonButton size="small" className="task-card__done" onClick={props.onComplete}>
                   <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
-                  Done
+                  {t('tasks.card.done')}
                 </IonButton>
               )}
             </div>
@@ -257,7 +262,7 @@ export function TaskCard(props: TaskCardProps) {
             onClick={() => void remove()}
           >
             <IonIcon slot="top" icon={trashOutline} aria-hidden="true" />
-            Delete
+            {t('tasks.delete')}
           </IonItemOption>
         </IonItemOptions>
       )}

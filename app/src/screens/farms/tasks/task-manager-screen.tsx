@@ -53,25 +53,16 @@ import {
 } from './task-panels';
 import { TaskSheet } from './task-sheet';
 import { useSnack, type SnackKind } from '../../snack';
+import { farmUnits } from '../../../i18n/farm-units';
+import { t, useTranslation } from '../../../i18n/i18n';
 import '../farm-confirm.css';
 import './task-manager.css';
 
-const EMPTY: Record<TaskPage, { icon: string; title: string; text: string }> = {
-  upcoming: {
-    icon: leafOutline,
-    title: 'No Upcoming Tasks',
-    text: 'All quiet! Tap "+ Assign Task" to plan your next farm activity.',
-  },
-  overdue: {
-    icon: checkmarkDoneCircleOutline,
-    title: 'Nothing Overdue!',
-    text: 'Great work — your team is on top of everything.',
-  },
-  done: {
-    icon: trophyOutline,
-    title: 'No Completed Tasks Yet',
-    text: 'Completed tasks will appear here.',
-  },
+/** Each tab's empty state: its icon, and its texts under `tasks.empty.<tab>` and `<tab>Text`. */
+const EMPTY_ICON: Record<TaskPage, string> = {
+  upcoming: leafOutline,
+  overdue: checkmarkDoneCircleOutline,
+  done: trophyOutline,
 };
 
 function snackKind(color: string): SnackKind {
@@ -99,6 +90,7 @@ export default function TaskManagerScreen({ taskId = '' }: { taskId?: string }) 
         remindOverdue: (...a) => ServiceLocator.api.remindOverdue(...a),
       },
       onFarmLost: () => void farmSession.reload(),
+      units: () => farmUnits.system,
     });
     setManager(created);
     void created.loadAll();
@@ -109,6 +101,8 @@ export default function TaskManagerScreen({ taskId = '' }: { taskId?: string }) 
 
 function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: string }) {
   useObservable(manager);
+  useObservable(farmUnits);
+  useTranslation();
   const navigator = useAppNavigator();
   const [snackElement, showSnack] = useSnack();
   const [presentAlert] = useIonAlert();
@@ -131,8 +125,8 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
           message,
           cssClass: 'farm-confirm',
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'Confirm', role: 'confirm', cssClass: 'farm-confirm__danger' },
+            { text: t('common.cancel'), role: 'cancel' },
+            { text: t('tasks.confirm'), role: 'confirm', cssClass: 'farm-confirm__danger' },
           ],
           onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
         });
@@ -146,7 +140,7 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
     overdue: lists.overdue,
     done: lists.done,
   };
-  const suggestions = manager.reading?.suggestions ?? [];
+  const suggestions = manager.reading?.suggestionsIn(farmUnits.system) ?? [];
 
   // The task a reminder opened: once the farm's tasks are in, show its tab and scroll to it.
   const [focusedId, setFocusedId] = useState<string | null>(null);
@@ -157,7 +151,7 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
     sought.current = true;
     const found = pageOf(manager.lists, taskId);
     if (!found) {
-      snack({ text: 'This task is no longer on the farm’s list.', color: TASK_COLORS.primary });
+      snack({ text: t('tasks.notOnList'), color: TASK_COLORS.primary });
       return;
     }
     setPage(found);
@@ -178,10 +172,7 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
 
   const exportCsv = () => {
     if (manager.taskSource !== 'stored') {
-      snack({
-        text: 'Only your own stored tasks are exported — these are samples.',
-        color: TASK_COLORS.primary,
-      });
+      snack({ text: t('tasks.onlyStoredExported'), color: TASK_COLORS.primary });
       return;
     }
     downloadText(csvFileName('tasks'), tasksCsv(manager.tasks));
@@ -198,13 +189,13 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
       <IonHeader>
         <IonToolbar className="task-toolbar">
           <ToolbarBack onBack={() => navigator.pop()} icon={arrowBackOutline} />
-          <IonTitle>Tasks</IonTitle>
+          <IonTitle>{t('tasks.title')}</IonTitle>
           <IonButtons slot="end">
             {!manager.selectMode && (
               <IonButton
                 fill="clear"
-                aria-label="Export CSV"
-                title="Export CSV"
+                aria-label={t('tasks.exportCsv')}
+                title={t('tasks.exportCsv')}
                 disabled={manager.loadingTasks}
                 onClick={exportCsv}
               >
@@ -213,12 +204,12 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
             )}
             {manager.selectMode ? (
               <IonButton fill="clear" onClick={() => manager.cancelSelection()}>
-                Cancel
+                {t('common.cancel')}
               </IonButton>
             ) : (
               <IonButton
-                aria-label="Refresh"
-                title="Refresh"
+                aria-label={t('tasks.refresh')}
+                title={t('tasks.refresh')}
                 onClick={() => void manager.loadAll()}
               >
                 <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
@@ -230,7 +221,7 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
       <IonContent className="task-content">
         {manager.loadingTasks ? (
           <div className="task-loading">
-            <IonSpinner name="circular" aria-label="Loading tasks" />
+            <IonSpinner name="circular" aria-label={t('tasks.loading')} />
           </div>
         ) : (
           <>
@@ -253,8 +244,8 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
             {manager.taskSource !== 'stored' && (
               <p className="task-sample-note" role="note">
                 {manager.taskSource === 'samples-signed-out'
-                  ? 'Sample tasks: sign in to plan and keep your own.'
-                  : 'Sample tasks: your tasks could not be loaded. Tap refresh to try again.'}
+                  ? t('tasks.samplesSignedOut')
+                  : t('tasks.samplesLoadFailed')}
               </p>
             )}
             {manager.reading && suggestions.length > 0 && (
@@ -265,7 +256,7 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
             )}
             {manager.farmLost && (
               <p className="task-sample-note" role="alert">
-                You are no longer on this farm’s team, so its tasks are not shown.
+                {t('tasks.farmLost')}
               </p>
             )}
             {lists.overdue.length > 0 && (
@@ -291,10 +282,10 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
                 onIonChange={(e) => manager.setMyTasksOnly(e.detail.value === 'mine')}
               >
                 <IonSegmentButton value="all">
-                  <IonLabel>All tasks</IonLabel>
+                  <IonLabel>{t('tasks.allTasks')}</IonLabel>
                 </IonSegmentButton>
                 <IonSegmentButton value="mine">
-                  <IonLabel>My tasks</IonLabel>
+                  <IonLabel>{t('tasks.myTasks')}</IonLabel>
                 </IonSegmentButton>
               </IonSegment>
             )}
@@ -304,30 +295,30 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
               onIonChange={(e) => setPage((e.detail.value as TaskPage) ?? 'upcoming')}
             >
               <IonSegmentButton value="upcoming">
-                <IonLabel>{`Upcoming (${lists.upcoming.length})`}</IonLabel>
+                <IonLabel>{t('tasks.upcomingTab', { count: lists.upcoming.length })}</IonLabel>
               </IonSegmentButton>
               <IonSegmentButton value="overdue">
                 <IonLabel>
-                  Overdue
+                  {t('tasks.overdue')}
                   {lists.overdue.length > 0 && (
                     <span className="task-tabs__badge">{lists.overdue.length}</span>
                   )}
                 </IonLabel>
               </IonSegmentButton>
               <IonSegmentButton value="done">
-                <IonLabel>{`Done (${lists.done.length})`}</IonLabel>
+                <IonLabel>{t('tasks.doneTab', { count: lists.done.length })}</IonLabel>
               </IonSegmentButton>
             </IonSegment>
             <div className="task-list" data-page={page}>
               {shown[page].length === 0 ? (
                 <div className="task-empty">
                   <IonIcon
-                    icon={EMPTY[page].icon}
+                    icon={EMPTY_ICON[page]}
                     aria-hidden="true"
                     className="task-empty__icon"
                   />
-                  <h2>{EMPTY[page].title}</h2>
-                  <p>{EMPTY[page].text}</p>
+                  <h2>{t(`tasks.empty.${page}`)}</h2>
+                  <p>{t(`tasks.empty.${page}Text`)}</p>
                 </div>
               ) : (
                 shown[page].map((task) => (
@@ -362,7 +353,7 @@ function TaskManagerView({ manager, taskId }: { manager: TaskManager; taskId: st
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonButton shape="round" className="task-fab" onClick={() => setSheet({})}>
               <IonIcon slot="start" icon={add} aria-hidden="true" />
-              Assign Task
+              {t('tasks.assignTask')}
             </IonButton>
           </IonFab>
         )}

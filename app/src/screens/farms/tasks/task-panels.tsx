@@ -20,14 +20,18 @@ import {
 import { memo } from 'react';
 import { sensorAge } from '../../../core/models/advisory/advisory-format';
 import { fixed, roundHalfAway } from '../../../core/models/advisory/number-format';
-import { capitalise, plural, type PriorityFilter } from '../../../core/models/task';
+import { priorityLabel, teamMembersText, type PriorityFilter } from '../../../core/models/task';
+import { showMeasure } from '../../../i18n/farm-units';
+import { percentText } from '../../../i18n/dates';
+import { t, useTranslation } from '../../../i18n/i18n';
 import type { IoTReading, SmartSuggestion } from '../../../core/models/task-iot-reading';
 import { ProgressRing } from '../../progress-ring';
 import { iconData } from '../farm-icons';
 
 /** The completion ring over the share of tasks done. */
 export const CompletionRing = memo(function CompletionRing({ rate }: { rate: number }) {
-  const percent = `${roundHalfAway(rate * 100)}%`;
+  useTranslation();
+  const percent = percentText(roundHalfAway(rate * 100));
   return (
     <ProgressRing
       value={rate}
@@ -35,11 +39,11 @@ export const CompletionRing = memo(function CompletionRing({ rate }: { rate: num
       stroke={7}
       colour="#D4A843"
       trackColour="rgba(255,255,255,0.24)"
-      label={`${percent} done`}
+      label={t('tasks.ringLabel', { percent })}
       className="task-ring"
     >
       <strong>{percent}</strong>
-      <small>done</small>
+      <small>{t('tasks.ringDone')}</small>
     </ProgressRing>
   );
 });
@@ -66,28 +70,54 @@ export function TaskHeader({
     <section className="task-header">
       <div className="task-header__title">
         <IonIcon icon={clipboardOutline} aria-hidden="true" />
-        <h1>Task Manager</h1>
+        <h1>{t('tasks.manager')}</h1>
         <button type="button" className="task-header__select" onClick={onSelect}>
           <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
-          Select
+          {t('tasks.select')}
         </button>
       </div>
-      <p className="task-header__line">{`${activeCount} active · ${plural(teamCount, 'team member')}`}</p>
+      <p className="task-header__line">
+        {t('tasks.activeLine', { count: activeCount, team: teamMembersText(teamCount) })}
+      </p>
       <div className="task-header__stats">
         <CompletionRing rate={rate} />
         <Counter
           icon={warningOutline}
           color="#D32F2F"
           value={String(overdueCount)}
-          label="Overdue"
+          label={t('tasks.overdue')}
+          name="overdue"
         />
-        <Counter icon={timeOutline} color="#D4A843" value={`~${totalHours}h`} label="Workload" />
+        <Counter
+          icon={timeOutline}
+          color="#D4A843"
+          value={t('tasks.hours', { hours: totalHours })}
+          label={t('tasks.workload')}
+          name="workload"
+        />
         {onTeam ? (
-          <button type="button" className="task-counter__button" onClick={onTeam} aria-label="Team">
-            <Counter icon={peopleOutline} color="#1565C0" value={String(teamCount)} label="Team" />
+          <button
+            type="button"
+            className="task-counter__button"
+            onClick={onTeam}
+            aria-label={t('tasks.team')}
+          >
+            <Counter
+              icon={peopleOutline}
+              color="#1565C0"
+              value={String(teamCount)}
+              label={t('tasks.team')}
+              name="team"
+            />
           </button>
         ) : (
-          <Counter icon={peopleOutline} color="#1565C0" value={String(teamCount)} label="Team" />
+          <Counter
+            icon={peopleOutline}
+            color="#1565C0"
+            value={String(teamCount)}
+            label={t('tasks.team')}
+            name="team"
+          />
         )}
       </div>
     </section>
@@ -99,14 +129,17 @@ function Counter({
   color,
   value,
   label,
+  name,
 }: {
   icon: string;
   color: string;
   value: string;
   label: string;
+  /** What the counter counts, the same in every language (for tests and styles). */
+  name: string;
 }) {
   return (
-    <div className="task-counter" style={{ ['--tint' as string]: color }} data-counter={label}>
+    <div className="task-counter" style={{ ['--tint' as string]: color }} data-counter={name}>
       <IonIcon icon={icon} aria-hidden="true" />
       <strong>{value}</strong>
       <small>{label}</small>
@@ -138,27 +171,49 @@ export function SensorStrip({
       </div>
     );
   if (!reading) return null;
+  const percent = (value: number) => percentText(Number(fixed(value, 0)));
   const tiles = [
-    ['Soil Moisture', `${fixed(reading.soilMoisture, 0)}%`, sensorValueColor.moisture(reading)],
-    ['Temperature', `${fixed(reading.temperature, 1)}°C`, sensorValueColor.temperature(reading)],
-    ['Humidity', `${fixed(reading.humidity, 0)}%`, sensorValueColor.humidity(reading)],
-    ['Soil pH', `pH ${fixed(reading.soilPH, 1)}`, sensorValueColor.ph(reading)],
-    ['Flow Rate', `${fixed(reading.flowRate, 1)} L/m`, sensorValueColor.flow(reading)],
+    [
+      t('tasks.sensors.moisture'),
+      percent(reading.soilMoisture),
+      sensorValueColor.moisture(reading),
+    ],
+    [
+      t('tasks.sensors.temperature'),
+      showMeasure('temperature', reading.temperature, { digits: 1 }),
+      sensorValueColor.temperature(reading),
+    ],
+    [t('tasks.sensors.humidity'), percent(reading.humidity), sensorValueColor.humidity(reading)],
+    [
+      t('tasks.sensors.ph'),
+      t('tasks.sensors.phValue', { value: fixed(reading.soilPH, 1) }),
+      sensorValueColor.ph(reading),
+    ],
+    [
+      t('tasks.sensors.flow'),
+      t('tasks.sensors.flowValue', { value: fixed(reading.flowRate, 1) }),
+      sensorValueColor.flow(reading),
+    ],
   ] as const;
   return (
-    <section className="task-sensors" aria-label="Sensors">
+    <section className="task-sensors" aria-label={t('tasks.sensors.label')}>
       <div className="task-sensors__line">
         <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
         <span>
           {reading.isSample
-            ? 'Sample sensor values · no sensor reading yet'
-            : `Live IoT Sensors · ${sensorAge(reading.updatedAt)}`}
+            ? t('tasks.sensors.sample')
+            : t('tasks.sensors.live', { age: sensorAge(reading.updatedAt) })}
         </span>
-        <button type="button" aria-label="Refresh sensors" onClick={onRefresh}>
+        <button type="button" aria-label={t('tasks.sensors.refresh')} onClick={onRefresh}>
           <IonIcon icon={refreshOutline} aria-hidden="true" />
         </button>
       </div>
-      <div className="task-sensors__tiles" tabIndex={0} role="group" aria-label="Sensor readings">
+      <div
+        className="task-sensors__tiles"
+        tabIndex={0}
+        role="group"
+        aria-label={t('tasks.sensors.readings')}
+      >
         {tiles.map(([label, value, color]) => (
           <div key={label} className="task-sensors__tile">
             <strong>
@@ -186,7 +241,7 @@ export function SuggestionPanel({
 }) {
   return (
     <section className="task-suggestions">
-      <h2>Smart Task Suggestions from IoT</h2>
+      <h2>{t('tasks.suggestions.title')}</h2>
       {suggestions.map((s) => (
         <button
           key={s.title}
@@ -206,7 +261,7 @@ export function SuggestionPanel({
             <small>{s.description}</small>
           </span>
           <span className="task-suggestion__add" style={{ backgroundColor: s.color }}>
-            Add Task
+            {t('tasks.suggestions.add')}
           </span>
         </button>
       ))}
@@ -219,10 +274,10 @@ export function OverdueBanner({ count, onRemind }: { count: number; onRemind?: (
   return (
     <section className="task-overdue" role="status">
       <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-      <span>{`${plural(count, 'task')} overdue${onRemind ? ' — team needs attention' : ''}`}</span>
+      <span>{t(onRemind ? 'tasks.overdueBannerTeam' : 'tasks.overdueBanner', { count })}</span>
       {onRemind && (
         <button type="button" onClick={onRemind}>
-          Remind Team
+          {t('tasks.remindTeam')}
         </button>
       )}
     </section>
@@ -240,7 +295,7 @@ export function SelectionBar({
 }) {
   return (
     <section className="task-selection">
-      <span>{`${count} selected`}</span>
+      <span>{t('tasks.selected', { count })}</span>
       <IonButton
         fill="clear"
         className="task-selection__complete"
@@ -248,11 +303,11 @@ export function SelectionBar({
         onClick={onComplete}
       >
         <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
-        Complete
+        {t('tasks.complete')}
       </IonButton>
       <IonButton fill="clear" color="danger" disabled={count === 0} onClick={onDelete}>
         <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-        Delete
+        {t('tasks.delete')}
       </IonButton>
     </section>
   );
@@ -268,7 +323,7 @@ export function FilterBar({
   onChange(f: PriorityFilter): void;
 }) {
   return (
-    <div className="task-filter" role="group" aria-label="Priority">
+    <div className="task-filter" role="group" aria-label={t('tasks.priorityLabel')}>
       <IonIcon icon={filterOutline} aria-hidden="true" />
       {FILTERS.map((f) => (
         <button
@@ -279,7 +334,7 @@ export function FilterBar({
           onClick={() => onChange(f)}
         >
           {f === value && <IonIcon icon={checkmark} aria-hidden="true" />}
-          {f === 'all' ? 'All Priority' : capitalise(f)}
+          {f === 'all' ? t('tasks.allPriority') : priorityLabel(f)}
         </button>
       ))}
     </div>

@@ -3,17 +3,19 @@
  * by the controls, checked and turned into the result the task manager
  * saves. Pure logic, so the editor's rules are tested without rendering.
  */
-import { addDays, format, formatDuration, isValid, subDays } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { addDays, isValid, subDays } from 'date-fns';
 import {
   TASK_CATEGORIES,
   TASK_PRIORITIES,
-  capitalise,
+  categoryLabel,
   pickedDueDate,
+  priorityLabel,
   type TaskDraft,
   type TaskEditorResult,
   type TeamMember,
 } from '../../../core/models/task';
+import { formatDate } from '../../../i18n/dates';
+import { t } from '../../../i18n/i18n';
 
 export interface SheetState {
   title: string;
@@ -29,36 +31,45 @@ export interface SheetState {
   dueDate: Date;
 }
 
-export const PRIORITY_OPTIONS = TASK_PRIORITIES.map((value) => ({
-  value,
-  label: capitalise(value),
-}));
+export function priorityOptions(): Array<{ value: string; label: string }> {
+  return TASK_PRIORITIES.map((value) => ({ value, label: priorityLabel(value) }));
+}
 
-export const CATEGORY_OPTIONS = TASK_CATEGORIES.map(({ value, label }) => ({ value, label }));
+export function categoryOptions(): Array<{ value: string; label: string }> {
+  return TASK_CATEGORIES.map(({ value }) => ({ value, label: categoryLabel(value) }));
+}
 
 /** A reminder's lead time as a grower reads it: "15 minutes before", "2 hours before", "1 day before". */
 export function reminderLabel(minutes: number): string {
   const whole = Math.max(0, Math.round(minutes));
-  const duration = {
-    days: Math.floor(whole / 1440),
-    hours: Math.floor((whole % 1440) / 60),
-    minutes: whole % 60,
-  };
-  const text = formatDuration(duration, { locale: enUS, format: ['days', 'hours', 'minutes'] });
-  return `${text || '0 minutes'} before`;
+  const parts = [
+    ['days', Math.floor(whole / 1440)],
+    ['hours', Math.floor((whole % 1440) / 60)],
+    ['minutes', whole % 60],
+  ] as const;
+  const duration = parts
+    .filter(([, count]) => count > 0)
+    .map(([unit, count]) => t(`tasks.reminder.${unit}`, { count }))
+    .join(' ');
+  return t('tasks.reminder.before', {
+    duration: duration || t('tasks.reminder.minutes', { count: 0 }),
+  });
 }
 
-/** Reminder choices; `undefined` is "No Reminder". */
-export const REMINDER_OPTIONS: ReadonlyArray<{ minutes: number | undefined; label: string }> = [
-  { minutes: undefined, label: 'No Reminder' },
-  ...[15, 30, 60, 120, 1440].map((minutes) => ({ minutes, label: reminderLabel(minutes) })),
-];
+const REMINDER_MINUTES = [15, 30, 60, 120, 1440];
 
-/** The reminder choices, with a stored lead time that is not among them shown as it is. */
-export function reminderOptions(current: number | undefined) {
-  if (current === undefined || REMINDER_OPTIONS.some((o) => o.minutes === current))
-    return REMINDER_OPTIONS;
-  return [...REMINDER_OPTIONS, { minutes: current, label: reminderLabel(current) }];
+/** Reminder choices, with a stored lead time that is not among them shown as it is; `undefined` is "No Reminder". */
+export function reminderOptions(
+  current: number | undefined,
+): Array<{ minutes: number | undefined; label: string }> {
+  const minutes =
+    current === undefined || REMINDER_MINUTES.includes(current)
+      ? REMINDER_MINUTES
+      : [...REMINDER_MINUTES, current];
+  return [
+    { minutes: undefined, label: t('tasks.reminder.none') },
+    ...minutes.map((m) => ({ minutes: m, label: reminderLabel(m) })),
+  ];
 }
 
 /** "Unassigned" first, then the team; a member no longer in the team is kept by name. */
@@ -67,7 +78,7 @@ export function assigneeOptions(
   state: Pick<SheetState, 'assignedTo' | 'assigneeName'>,
 ): Array<{ value: string; label: string }> {
   const options = [
-    { value: '', label: 'Unassigned' },
+    { value: '', label: t('tasks.unassigned') },
     ...team.map((m) => ({ value: m.id, label: m.name })),
   ];
   const id = state.assignedTo;
@@ -136,7 +147,7 @@ export function dueDateRange(now: Date = new Date()): { min: Date; max: Date } {
 }
 
 export function titleError(title: string): string | null {
-  return title.trim() === '' ? 'Title required' : null;
+  return title.trim() === '' ? t('tasks.sheet.titleRequired') : null;
 }
 
 export function sheetResult(state: SheetState): TaskEditorResult {
@@ -164,5 +175,5 @@ export function hasEdits(initial: SheetState, current: SheetState): boolean {
 }
 
 export function dueDateText(date: Date): string {
-  return format(date, 'MMM dd, yyyy', { locale: enUS });
+  return formatDate(date, 'MMM dd, yyyy');
 }

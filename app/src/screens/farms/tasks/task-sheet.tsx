@@ -6,9 +6,7 @@
  */
 import {
   IonButton,
-  IonDatetime,
   IonIcon,
-  IonInput,
   IonModal,
   IonSelect,
   IonSelectOption,
@@ -24,14 +22,17 @@ import {
   hardwareChipOutline,
   removeCircleOutline,
 } from 'ionicons/icons';
-import { format } from 'date-fns';
 import { useCallback, useRef, useState } from 'react';
 import { fixed } from '../../../core/models/advisory/number-format';
+import { showMeasure } from '../../../i18n/farm-units';
+import { percentText } from '../../../i18n/dates';
+import { t, useTranslation } from '../../../i18n/i18n';
+import { DayPicker, SheetInput } from '../sheet-controls';
 import type { TaskDraft, TaskEditorResult, TeamMember } from '../../../core/models/task';
 import type { IoTReading } from '../../../core/models/task-iot-reading';
 import {
   assigneeOptions,
-  CATEGORY_OPTIONS,
+  categoryOptions,
   changeHours,
   chooseAssignee,
   chooseDay,
@@ -41,7 +42,7 @@ import {
   hasEdits,
   initialSheetState,
   isEditing,
-  PRIORITY_OPTIONS,
+  priorityOptions,
   reminderOptions,
   sheetResult,
   titleError,
@@ -58,23 +59,22 @@ export interface TaskSheetProps {
   onClosed(): void;
 }
 
-const isoDay = (date: Date) => format(date, "yyyy-MM-dd'T'HH:mm:ss");
-
 export function TaskSheet({ open, teamMembers, iot, onSubmit, onClosed }: TaskSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const dirty = useRef(false);
   const leaving = useRef(false);
   const [presentAlert] = useIonAlert();
+  useTranslation();
 
   const canDismiss = useCallback(async () => {
     if (leaving.current || !dirty.current) return true;
     return new Promise<boolean>((resolve) => {
       void presentAlert({
-        header: 'Discard changes?',
-        message: 'The task has changes that are not saved.',
+        header: t('tasks.sheet.discardTitle'),
+        message: t('tasks.sheet.discardText'),
         buttons: [
-          { text: 'Keep Editing', role: 'cancel' },
-          { text: 'Discard', role: 'destructive' },
+          { text: t('tasks.sheet.keepEditing'), role: 'cancel' },
+          { text: t('tasks.sheet.discard'), role: 'destructive' },
         ],
         onDidDismiss: (event) => resolve(event.detail.role === 'destructive'),
       });
@@ -90,7 +90,7 @@ export function TaskSheet({ open, teamMembers, iot, onSubmit, onClosed }: TaskSh
     <IonModal
       ref={modal}
       className="task-sheet"
-      aria-label="Task editor"
+      aria-label={t('tasks.sheet.label')}
       isOpen={open !== null}
       breakpoints={[0, 0.6, 1]}
       initialBreakpoint={1}
@@ -166,12 +166,17 @@ function TaskSheetBody({
     <div className="task-sheet__body ion-padding">
       <h2 className="task-sheet__heading">
         <IonIcon icon={editing ? createOutline : addCircleOutline} aria-hidden="true" />
-        {editing ? 'Edit Task' : 'Assign New Task'}
+        {editing ? t('tasks.sheet.edit') : t('tasks.sheet.new')}
       </h2>
       {iot && (
         <p className="task-sheet__iot">
           <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
-          {`${iot.isSample ? 'Sample values: ' : ''}Soil ${fixed(iot.soilMoisture, 0)}%  ·  ${fixed(iot.temperature, 0)}°C  ·  RH ${fixed(iot.humidity, 0)}%  ·  pH ${fixed(iot.soilPH, 1)}`}
+          {t(iot.isSample ? 'tasks.sheet.iotLineSample' : 'tasks.sheet.iotLine', {
+            moisture: percentText(Number(fixed(iot.soilMoisture, 0))),
+            temperature: showMeasure('temperature', iot.temperature),
+            humidity: percentText(Number(fixed(iot.humidity, 0))),
+            ph: fixed(iot.soilPH, 1),
+          })}
         </p>
       )}
       <form
@@ -181,53 +186,48 @@ function TaskSheetBody({
           void save();
         }}
       >
-        <IonInput
+        <SheetInput
           name="title"
-          label="Task Title"
-          labelPlacement="floating"
-          fill="outline"
+          label={t('tasks.sheet.taskTitle')}
           value={state.title}
-          onIonInput={(e) => set('title', String(e.detail.value ?? ''))}
+          error={error}
+          errorClassName="task-sheet__error"
+          onChange={(value) => set('title', value)}
         />
-        {error && (
-          <p className="task-sheet__error" role="alert">
-            {error}
-          </p>
-        )}
         <IonTextarea
           name="description"
-          label="Description"
+          label={t('tasks.sheet.description')}
           labelPlacement="floating"
           fill="outline"
-          placeholder="Description"
+          placeholder={t('tasks.sheet.description')}
           rows={2}
           value={state.description}
           onIonInput={(e) => set('description', String(e.detail.value ?? ''))}
         />
         <div className="task-sheet__row">
           <IonSelect
-            label="Priority"
+            label={t('tasks.sheet.priority')}
             labelPlacement="floating"
             fill="outline"
             interface="popover"
             value={state.priority}
             onIonChange={(e) => set('priority', String(e.detail.value))}
           >
-            {PRIORITY_OPTIONS.map((o) => (
+            {priorityOptions().map((o) => (
               <IonSelectOption key={o.value} value={o.value}>
                 {o.label}
               </IonSelectOption>
             ))}
           </IonSelect>
           <IonSelect
-            label="Category"
+            label={t('tasks.sheet.category')}
             labelPlacement="floating"
             fill="outline"
             interface="popover"
             value={state.category}
             onIonChange={(e) => set('category', String(e.detail.value))}
           >
-            {CATEGORY_OPTIONS.map((o) => (
+            {categoryOptions().map((o) => (
               <IonSelectOption key={o.value} value={o.value}>
                 {o.label}
               </IonSelectOption>
@@ -236,7 +236,7 @@ function TaskSheetBody({
         </div>
         {teamMembers.length > 0 && (
           <IonSelect
-            label="Assign To"
+            label={t('tasks.sheet.assignTo')}
             labelPlacement="floating"
             fill="outline"
             interface="popover"
@@ -254,24 +254,26 @@ function TaskSheetBody({
           <button type="button" className="task-sheet__due" onClick={() => setPicking(true)}>
             <IonIcon icon={calendarOutline} aria-hidden="true" />
             <span>
-              <small>Due Date</small>
+              <small>{t('tasks.sheet.dueDate')}</small>
               <strong data-testid="due-date">{dueDateText(state.dueDate)}</strong>
             </span>
           </button>
           <div className="task-sheet__hours">
-            <small>Est. Hours</small>
+            <small>{t('tasks.sheet.hours')}</small>
             <div>
               <button
                 type="button"
-                aria-label="Fewer hours"
+                aria-label={t('tasks.sheet.fewerHours')}
                 onClick={() => update(changeHours(state, -1))}
               >
                 <IonIcon icon={removeCircleOutline} aria-hidden="true" />
               </button>
-              <strong data-testid="hours">{`${state.estimatedHours}h`}</strong>
+              <strong data-testid="hours">
+                {t('tasks.sheet.hoursValue', { hours: state.estimatedHours })}
+              </strong>
               <button
                 type="button"
-                aria-label="More hours"
+                aria-label={t('tasks.sheet.moreHours')}
                 onClick={() => update(changeHours(state, 1))}
               >
                 <IonIcon icon={addCircleOutline} aria-hidden="true" />
@@ -280,7 +282,7 @@ function TaskSheetBody({
           </div>
         </div>
         <IonSelect
-          label="Reminder"
+          label={t('tasks.sheet.reminder')}
           labelPlacement="floating"
           fill="outline"
           interface="popover"
@@ -308,54 +310,45 @@ function TaskSheetBody({
             justify="space-between"
           >
             <span className="task-sheet__iot-label">
-              IoT Sensor Linked
-              <small>Mark task as triggered by sensor alert</small>
+              {t('tasks.sheet.iotLinked')}
+              <small>{t('tasks.sheet.iotHint')}</small>
             </span>
           </IonToggle>
         </div>
         <IonTextarea
           name="notes"
-          label="Manager Notes (optional)"
+          label={t('tasks.sheet.notes')}
           labelPlacement="floating"
           fill="outline"
-          placeholder="Manager Notes (optional)"
+          placeholder={t('tasks.sheet.notes')}
           rows={2}
           value={state.notes}
           onIonInput={(e) => set('notes', String(e.detail.value ?? ''))}
         />
         <div className="task-sheet__actions">
           <IonButton fill="outline" type="button" onClick={onCancel}>
-            Cancel
+            {t('common.cancel')}
           </IonButton>
           <IonButton type="submit" className="task-sheet__save" disabled={saving}>
-            {saving ? <IonSpinner name="crescent" /> : editing ? 'Save Changes' : 'Assign Task'}
+            {saving ? (
+              <IonSpinner name="crescent" />
+            ) : editing ? (
+              t('tasks.sheet.save')
+            ) : (
+              t('tasks.sheet.assign')
+            )}
           </IonButton>
         </div>
       </form>
-      <IonModal
+      <DayPicker
         className="task-date-picker"
-        isOpen={picking}
-        onDidDismiss={() => setPicking(false)}
-      >
-        {picking && (
-          <IonDatetime
-            presentation="date"
-            showDefaultButtons
-            value={isoDay(state.dueDate)}
-            min={isoDay(range.min)}
-            max={isoDay(range.max)}
-            onIonChange={(e) => {
-              const value = e.detail.value;
-              if (typeof value === 'string') {
-                const [y, m, d] = value.slice(0, 10).split('-').map(Number);
-                update(chooseDay(state, new Date(y!, m! - 1, d!)));
-              }
-              setPicking(false);
-            }}
-            onIonCancel={() => setPicking(false)}
-          />
-        )}
-      </IonModal>
+        open={picking}
+        value={state.dueDate}
+        min={range.min}
+        max={range.max}
+        onPick={(day) => update(chooseDay(state, day))}
+        onClose={() => setPicking(false)}
+      />
     </div>
   );
 }
