@@ -4,6 +4,7 @@
  * chosen by its owner or a manager.
  */
 import { IonIcon } from '@ionic/react';
+import { useEffect } from 'react';
 import { languageOutline, speedometerOutline } from 'ionicons/icons';
 import { isLanguage } from '../../../../common/languages';
 import { LanguageSelect } from '../auth/auth-language';
@@ -53,6 +54,8 @@ export function UnitsTile({ onFailure }: TileProps) {
   const { t } = useTranslation();
   useObservable(farmUnits);
   const farm = useObservable(farmSession).current;
+  // Settings may be the first screen after a start: the farm (and the grower's role) is read here.
+  useEffect(() => void farmSession.currentFarm().catch(() => null), []);
   const mayChoose = farm?.role === 'owner' || farm?.role === 'manager';
   const system = farmUnits.system;
   const choose = async (next: UnitSystem) => {
