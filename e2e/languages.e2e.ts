@@ -8,8 +8,11 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { LANGUAGES } from '../common/languages';
-import { BasePage } from './pages/base-page';
 import type { Page } from '@playwright/test';
+import { BasePage } from './pages/base-page';
+import { FieldDetailsPage } from './pages/field-details-page';
+import { FieldsPage } from './pages/fields-page';
+import { SettingsPage } from './pages/settings-page';
 import {
   createAccount,
   signInThroughUi,
@@ -240,4 +243,187 @@ test('the operator console reads in French, with no English left', async ({ brow
     await phone.close();
     await server.stop();
   }
+});
+
+/** Opens the app on a phone in `language`, keeps it, and signs a new account in through the form. */
+async function signInInLanguage(page: Page, text: (key: string) => string): Promise<void> {
+  const app = new BasePage(page);
+  await app.open('/');
+  await page.getByRole('button', { name: text('language.keep'), exact: true }).click();
+  const account = await createAccount(page.request);
+  await app.open('/login');
+  const form = page.locator('form').filter({ has: page.locator('[data-testid="field-email"]') });
+  await form.locator('[data-testid="field-email"] input').fill(account.email);
+  await form.locator('[data-testid="field-password"] input').fill(account.password);
+  await form.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+for (const language of LANGUAGES.filter((l) => l !== 'en')) {
+  test.describe(`the farm’s screens in ${language}`, () => {
+    test.use({ locale: language, viewport: { width: 360, height: 780 } });
+
+    test('fields, field details, tasks, history with a waiting scan, and notifications read in the language', async ({
+      page,
+      consoleErrors,
+    }) => {
+      consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_RESET|ERR_NETWORK_CHANGED/);
+      const texts = catalogue(language);
+      const text = (key: string) => texts.get(key)!;
+      const app = new BasePage(page);
+      const clean = async (where: string) =>
+        expect(await languageProblems(page, language), where).toEqual([]);
+      await signInInLanguage(page, text);
+
+      // Fields: the empty list, the add form, then the list with one field.
+      await app.open('/fields');
+      const fields = page.locator('.fields-screen:not(.ion-page-hidden)');
+      await expect(fields.getByRole('heading', { name: text('fields.empty') })).toBeVisible();
+      await clean('fields, none yet');
+      await fields
+        .getByRole('button', { name: text('fields.add') })
+        .first()
+        .click();
+      const form = fields.getByRole('form', { name: text('fields.add') });
+      await form.getByLabel(text('fields.fieldName')).fill('Shamba A');
+      await form.getByLabel(text('fields.areaHa')).fill('2.5');
+      await form.getByRole('combobox').selectOption('Tomato');
+      await clean('fields, adding one');
+      await form.getByRole('button', { name: text('fields.saveField') }).click();
+      const tile = fields
+        .getByRole('list', { name: text('fields.yourFields') })
+        .getByRole('listitem');
+      await expect(tile).toContainText(text('crops.Tomato'));
+      await clean('fields, one field');
+
+      // Field details, its edit sheet and its alert limits.
+      await tile.getByRole('button').first().click();
+      await expect(
+        app.current.getByRole('region', { name: text('fields.details.information') }),
+      ).toBeVisible();
+      await expect(app.current.getByTestId('info-crop')).toHaveText(text('crops.Tomato'));
+      await expect(
+        app.current.getByRole('form', { name: text('fields.limits.label') }),
+      ).toBeVisible();
+      await clean('field details');
+      await app.current.getByRole('button', { name: text('fields.details.edit') }).click();
+      const sheet = page.locator('ion-modal.field-sheet');
+      await expect(sheet.getByRole('heading', { name: text('fields.sheet.edit') })).toBeVisible();
+      await clean('field details, edit sheet');
+      await sheet.getByRole('button', { name: text('fields.sheet.close') }).click();
+      await expect(sheet).toBeHidden();
+
+      // The task manager, a new task from its sheet, and the card it makes.
+      await app.open('/task-manager');
+      await expect(page.getByRole('heading', { name: text('tasks.manager') })).toBeVisible();
+      await clean('task manager');
+      await app.current.locator('ion-fab ion-button').click();
+      const taskSheet = page.locator('ion-modal.task-sheet');
+      await expect(taskSheet.getByText(text('tasks.sheet.new'))).toBeVisible();
+      await clean('task sheet');
+      await taskSheet.locator('input[name="title"]').fill('Palilia nyanya');
+      await taskSheet.locator('ion-button.task-sheet__save').click();
+      await expect(taskSheet).toBeHidden();
+      await expect(app.current.getByRole('article', { name: 'Palilia nyanya' })).toBeVisible();
+      await clean('task manager, one task');
+
+      // History, once online so its screen is loaded, then with a scan waiting for signal.
+      await app.open('/history');
+      await expect(page.getByRole('heading', { name: text('history.empty') })).toBeVisible();
+      await clean('history, empty');
+      await app.open('/home');
+      await page.locator('.quick-action').first().click();
+      const source = page.locator('ion-modal.source-sheet');
+      await expect(source.getByText(text('scan.chooseHow'))).toBeVisible();
+      await page.context().setOffline(true);
+      const chooser = page.waitForEvent('filechooser');
+      await source.getByRole('button', { name: new RegExp(text('scan.gallery')) }).click();
+      await (await chooser).setFiles(LEAF_PHOTO);
+      await page.locator('.photo-set__analyse').click();
+      await expect(page.getByRole('heading', { name: text('scan.savedForLater') })).toBeVisible();
+      await page.goBack();
+      await page
+        .getByRole('navigation', { name: text('home.nav.label') })
+        .getByRole('button', { name: text('home.nav.history'), exact: true })
+        .click();
+      const waiting = page.locator('.history-screen:not(.ion-page-hidden) .queued-scan');
+      await expect(waiting).toContainText(text('history.queue.waiting'));
+      await clean('history, a scan waiting for signal');
+
+      // The signal returns: the scan goes, its card and its notification arrive.
+      await page.context().setOffline(false);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect(page.locator('.history-screen:not(.ion-page-hidden) .history-card')).toHaveCount(
+        1,
+        { timeout: 30_000 },
+      );
+      await expect(waiting).toHaveCount(0);
+      await clean('history, one scan');
+      await app.open('/notifications');
+      await expect(app.current.locator('ion-title')).toHaveText(text('notifications.title'));
+      await expect(page.getByTestId('notification-row').first()).toBeVisible();
+      await clean('notifications');
+    });
+  });
+}
+
+test('an imperial farm shows and takes acres and °F on its fields, and keeps hectares and °C', async ({
+  page,
+}) => {
+  await signUpAndSignIn(page);
+  const settings = new SettingsPage(page);
+  await settings.openSettings();
+  const imperial = page.getByRole('radio', { name: 'Imperial' });
+  // The owner may choose once the farm is known.
+  await expect(imperial).toBeEnabled();
+  await imperial.click();
+  await expect(imperial).toHaveAttribute('aria-checked', 'true');
+
+  const fields = new FieldsPage(page);
+  await fields.openFields();
+  await fields.screen.getByRole('button', { name: 'Add a field' }).click();
+  await fields.addForm.getByLabel('Field name').fill('Iowa North');
+  await fields.addForm.getByLabel('Area (acres)').fill('10');
+  await fields.addForm.getByRole('button', { name: 'Save field' }).click();
+  await expect(fields.field('Iowa North')).toContainText('No crop yet · 10 ac');
+
+  await fields
+    .field('Iowa North')
+    .getByRole('button', { name: /Open Iowa North/ })
+    .click();
+  const details = new FieldDetailsPage(page);
+  await details.expectShown();
+  await expect(details.info('area')).toHaveText('10 ac');
+  const limits = details.current.getByRole('form', { name: 'Alert limits' });
+  const heat = limits.getByLabel('Heat stress above (°F)');
+  // The general 35 °C heat limit, read in °F.
+  await expect(heat).toHaveAttribute('placeholder', '95');
+  await heat.fill('150');
+  await limits.getByRole('button', { name: 'Save alert limits' }).click();
+  await expect(limits.getByRole('alert')).toHaveText(
+    'Heat stress above (°F): enter a number from 32 to 140.',
+  );
+  await heat.fill('68');
+  await limits.getByRole('button', { name: 'Save alert limits' }).click();
+  await expect(details.snack('Alert limits saved')).toBeVisible();
+  await expect(limits.getByText('Now: 68')).toBeVisible();
+  await details.openEditor();
+  await expect(details.sheet.getByRole('textbox', { name: 'Area (acres)' })).toHaveValue('10');
+  await details.sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(details.sheet).toBeHidden();
+
+  // Back on metric, the same field reads as stored: hectares and °C.
+  await settings.openSettings();
+  await page.getByRole('radio', { name: 'Metric' }).click();
+  await fields.openFields();
+  await expect(fields.field('Iowa North')).toContainText('No crop yet · 4.05 ha');
+  await fields
+    .field('Iowa North')
+    .getByRole('button', { name: /Open Iowa North/ })
+    .click();
+  await details.expectShown();
+  await expect(details.info('area')).toHaveText('4.05 ha');
+  await expect(
+    details.current.getByRole('form', { name: 'Alert limits' }).getByText('Now: 20'),
+  ).toBeVisible();
 });
