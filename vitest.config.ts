@@ -13,9 +13,9 @@ export default defineConfig({
           environment: 'jsdom',
           globals: true,
           setupFiles: ['app/src/test-setup.ts'],
-          // Each wait inside a screen test may take up to five seconds on a loaded
-          // machine; the test as a whole gets room for several of them.
-          testTimeout: 20_000,
+          // Each wait inside a screen test may take up to twelve seconds on a loaded
+          // machine (test-setup.ts); the test as a whole gets room for several of them.
+          testTimeout: 45_000,
           // Stencil's React wrappers must be bundled so props and events reach Ionic's elements.
           server: { deps: { inline: [/@stencil\/react-output-target/, /@ionic\/react/] } },
         },
