@@ -16,12 +16,24 @@ export class AppException extends Error {
   readonly type: AppExceptionType;
   /** The HTTP status, or a status-like marker (404, 429, 500); absent unless given. */
   readonly statusCode: number | undefined;
+  /**
+   * The message is already the sentence for the grower (an account refusal
+   * such as a wrong password), shown as it stands even for the auth kind,
+   * whose other messages read as an expired session.
+   */
+  readonly worded: boolean;
 
-  constructor(type: AppExceptionType, message: string, statusCode?: number) {
+  constructor(type: AppExceptionType, message: string, statusCode?: number, worded = false) {
     super(message);
     this.name = 'AppException';
     this.type = type;
     this.statusCode = statusCode;
+    this.worded = worded;
+  }
+
+  /** A refusal whose message is the sentence to show (see `worded`). */
+  static refusal(type: AppExceptionType, sentence: string, statusCode?: number): AppException {
+    return new AppException(type, sentence, statusCode, true);
   }
 
   static network(message: string): AppException {

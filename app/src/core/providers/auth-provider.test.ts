@@ -1,13 +1,7 @@
 import { AppException, AppExceptionType } from '../errors/app-exception';
-import { IdentityError } from '../../platform/identity';
 import { MemoryDocuments } from '../services/memory-documents';
 import { FakeIdentity, MemoryBoxStore } from '../services/test-ports';
-import {
-  AuthProvider,
-  mapIdentityError,
-  type AuthBackend,
-  type SessionControl,
-} from './auth-provider';
+import { AuthProvider, type AuthBackend, type SessionControl } from './auth-provider';
 
 class RecordingBackend implements AuthBackend {
   readonly calls: string[] = [];
@@ -255,8 +249,11 @@ describe('AuthProvider sign-out, reset and deletion', () => {
     await auth.signIn('a@b.co', 'secret1');
     identity.failures.set('deleteUser', 'requires-recent-login');
     await auth.deleteAccount();
-    expect(auth.error).toMatchObject({ type: AppExceptionType.auth });
-    expect(auth.errorMessage).toBe('requires-recent-login');
+    expect(auth.error).toMatchObject({
+      type: AppExceptionType.auth,
+      message: 'requires-recent-login',
+    });
+    expect(auth.errorMessage).toBe('Your session has expired. Please sign in again.');
     expect(auth.user).not.toBeNull();
     expect(session.cleared).toBe(0);
     expect(cache.get('uid')).toBe(auth.user?.id);
@@ -288,13 +285,14 @@ describe('AuthProvider sign-out, reset and deletion', () => {
   });
 });
 
-describe('errorMessage and identity refusals', () => {
+describe('errorMessage', () => {
   it.each([
     [
       AppException.network('x'),
       'Fernlark’s server cannot be reached right now. Please try again in a moment.',
     ],
-    [AppException.auth('Own words.'), 'Own words.'],
+    [AppException.refusal(AppExceptionType.auth, 'Own words.'), 'Own words.'],
+    [AppException.auth('Session expired.'), 'Your session has expired. Please sign in again.'],
     [AppException.validation('Bad field.'), 'Bad field.'],
     [AppException.server('x', 429), 'Too many requests. Please wait a moment and try again.'],
     [
@@ -307,36 +305,5 @@ describe('errorMessage and identity refusals', () => {
     const { auth } = setup();
     auth.error = error;
     expect(auth.errorMessage).toBe(sentence);
-  });
-
-  it.each([
-    ['wrong-password', AppExceptionType.auth, 'Incorrect email or password.', undefined],
-    [
-      'weak-password',
-      AppExceptionType.validation,
-      'Password must be at least 6 characters.',
-      undefined,
-    ],
-    [
-      'too-many-requests',
-      AppExceptionType.server,
-      'Too many attempts. Please wait and try again.',
-      429,
-    ],
-    [
-      'network-request-failed',
-      AppExceptionType.network,
-      'No internet connection. Check your network.',
-      undefined,
-    ],
-    ['quota-exceeded', AppExceptionType.unknown, 'Over quota.', undefined],
-  ])('maps the identity code %s', (code, type, message, statusCode) => {
-    expect(
-      mapIdentityError(new IdentityError(code, code === 'quota-exceeded' ? 'Over quota.' : '')),
-    ).toMatchObject({
-      type,
-      message,
-      statusCode,
-    });
   });
 });

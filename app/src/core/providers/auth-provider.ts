@@ -5,18 +5,12 @@
  * user upsert, push-token removal) and the "user_data" cache. Operations
  * never throw: failures are recorded in `error` and announced.
  */
-import { AppException, AppExceptionType, isAppException } from '../errors/app-exception';
+import { AppException, isAppException } from '../errors/app-exception';
 import { User } from '../models/user';
 import { AuthService, type AccountBackend } from '../services/account-store';
 import { Observable } from './observable';
-import { t } from '../../i18n/i18n';
-import { unreachableSentence } from '../utils/auth-error-parser';
-import {
-  isIdentityError,
-  serviceSentence,
-  type IdentityError,
-  type IdentityPort,
-} from '../../platform/identity';
+import { AuthErrorParser, mapIdentityError } from '../utils/auth-error-parser';
+import { isIdentityError, type IdentityPort } from '../../platform/identity';
 import type { DocumentPort } from '../../platform/documents';
 import type { Box, BoxStore } from '../../platform/storage';
 import { port } from '../../platform/platform';
@@ -52,30 +46,6 @@ export interface AuthProviderServices {
   documents: DocumentPort;
   boxes: BoxStore;
   session: SessionControl;
-}
-
-/** Each refusal's kind, its sentence's key and its status marker. */
-const IDENTITY_ERRORS: Record<string, [AppExceptionType, string, number?]> = {
-  'user-not-found': [AppExceptionType.auth, 'errors.identity.incorrect'],
-  'wrong-password': [AppExceptionType.auth, 'errors.identity.incorrect'],
-  'invalid-credential': [AppExceptionType.auth, 'errors.identity.incorrect'],
-  'email-already-in-use': [AppExceptionType.auth, 'errors.identity.emailInUse'],
-  'weak-password': [AppExceptionType.validation, 'errors.identity.weakPassword'],
-  'invalid-email': [AppExceptionType.validation, 'errors.identity.invalidEmail'],
-  'user-disabled': [AppExceptionType.auth, 'errors.identity.disabled'],
-  'too-many-requests': [AppExceptionType.server, 'errors.identity.tooManyAttempts', 429],
-  'network-request-failed': [AppExceptionType.network, 'errors.noInternetShort'],
-};
-
-/** An identity-service refusal as the app's error. */
-export function mapIdentityError(error: IdentityError): AppException {
-  const own = serviceSentence(error);
-  if (own) return AppException.validation(own);
-  // The settings screen asks for the password again on this code.
-  if (error.code === 'requires-recent-login') return AppException.auth(error.code);
-  const known = IDENTITY_ERRORS[error.code];
-  if (known) return new AppException(known[0], t(known[1]), known[2]);
-  return AppException.unknown(error.message || error.code);
 }
 
 function errorText(error: unknown): string {
@@ -131,23 +101,9 @@ export class AuthProvider extends Observable {
     return this.busyCount > 0;
   }
 
-  /** The sentence for `error`; identity refusals keep their own message. */
+  /** The sentence for `error`, by the app's one rule; identity refusals keep their own. */
   get errorMessage(): string | null {
-    const error = this.error;
-    if (!error) return null;
-    switch (error.type) {
-      case AppExceptionType.network:
-        return unreachableSentence();
-      case AppExceptionType.auth:
-      case AppExceptionType.validation:
-        return error.message;
-      case AppExceptionType.server:
-        if (error.statusCode === 429) return t('errors.tooManyRequests');
-        // Also for 5xx: the client carries the server's own sentence (or one for the status).
-        return error.message;
-      default:
-        return t('errors.somethingWrong');
-    }
+    return this.error && AuthErrorParser.parse(this.error);
   }
 
   /** (Re)subscribes to the identity service's sign-in states. */

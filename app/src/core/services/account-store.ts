@@ -3,7 +3,7 @@
  * identity service for accounts and that writes the `users` documents.
  * Every failure leaves as an AppException.
  */
-import { AppException, isAppException } from '../errors/app-exception';
+import { AppException, AppExceptionType, isAppException } from '../errors/app-exception';
 import { User, parseDate } from '../models/user';
 import {
   isIdentityError,
@@ -48,7 +48,8 @@ export function mapAuthCode(code: string): string {
 /** An identity refusal as the app's error: no answer at all is the network kind. */
 function identityFailure(error: IdentityError): AppException {
   if (error.code === 'network-request-failed') return AppException.network(mapAuthCode(error.code));
-  return AppException.auth(serviceSentence(error) ?? mapAuthCode(error.code));
+  const sentence = serviceSentence(error) ?? mapAuthCode(error.code);
+  return AppException.refusal(AppExceptionType.auth, sentence);
 }
 
 function log(message: string, error?: unknown): void {

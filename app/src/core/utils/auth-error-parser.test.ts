@@ -1,7 +1,7 @@
 import { AppException, AppExceptionType } from '../errors/app-exception';
 import { IdentityError } from '../../platform/identity';
 import { applyLanguage } from '../../i18n/i18n';
-import { AuthErrorParser } from './auth-error-parser';
+import { AuthErrorParser, mapIdentityError } from './auth-error-parser';
 
 const NO_INTERNET = 'No internet connection. Please check your network.';
 const SERVER_UNREACHABLE =
@@ -17,6 +17,16 @@ afterEach(() => vi.restoreAllMocks());
 describe('AuthErrorParser.parse', () => {
   it.each<[string, unknown, string]>([
     ['auth', AppException.auth('refused'), 'Your session has expired. Please sign in again.'],
+    [
+      'auth, the stale sign-in marker',
+      AppException.auth('requires-recent-login'),
+      'Your session has expired. Please sign in again.',
+    ],
+    [
+      'auth refusal worded for the grower',
+      AppException.refusal(AppExceptionType.auth, 'Too many attempts. Please try again later.'),
+      'Too many attempts. Please try again later.',
+    ],
     ['validation', AppException.validation('Session expired network'), 'Session expired network'],
     [
       'server 429',
@@ -53,6 +63,7 @@ describe('AuthErrorParser.parse', () => {
     ],
     ['invalid-email', undefined, 'Please enter a valid email address.'],
     ['too-many-requests', undefined, 'Too many attempts. Please wait and try again.'],
+    ['user-disabled', undefined, 'This account has been disabled. Contact support.'],
     ['requires-recent-login', 'Please sign in again first.', 'Please sign in again first.'],
     ['operation-not-allowed', undefined, 'Authentication failed. Please try again.'],
     ['operation-not-allowed', '', 'Authentication failed. Please try again.'],
@@ -73,6 +84,45 @@ describe('AuthErrorParser.parse', () => {
     ['unprintable', Object.create(null), 'Something went wrong. Please try again.'],
   ])('other error: %s', (_name, error, sentence) => {
     expect(AuthErrorParser.parse(error)).toBe(sentence);
+  });
+
+  describe('an identity refusal as the app error', () => {
+    it.each([
+      ['wrong-password', AppExceptionType.auth, 'Incorrect email or password.', undefined],
+      [
+        'weak-password',
+        AppExceptionType.validation,
+        'Password must be at least 6 characters.',
+        undefined,
+      ],
+      [
+        'too-many-requests',
+        AppExceptionType.server,
+        'Too many attempts. Please wait and try again.',
+        429,
+      ],
+      [
+        'network-request-failed',
+        AppExceptionType.network,
+        'No internet connection. Check your network.',
+        undefined,
+      ],
+      ['quota-exceeded', AppExceptionType.unknown, 'Over quota.', undefined],
+      ['toString', AppExceptionType.unknown, 'toString', undefined],
+    ])('maps the identity code %s', (code, type, message, statusCode) => {
+      expect(
+        mapIdentityError(new IdentityError(code, code === 'quota-exceeded' ? 'Over quota.' : '')),
+      ).toMatchObject({
+        type,
+        message,
+        statusCode,
+      });
+    });
+
+    it('words a sign-in refusal so that every screen shows it as it stands', () => {
+      const refused = mapIdentityError(new IdentityError('wrong-password'));
+      expect(AuthErrorParser.parse(refused)).toBe('Incorrect email or password.');
+    });
   });
 
   describe('a request that got no answer', () => {

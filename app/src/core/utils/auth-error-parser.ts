@@ -21,22 +21,40 @@ export function unreachableSentence(short = false): string {
   return t(short ? 'errors.noInternetShort' : 'errors.noInternet');
 }
 
-const IDENTITY_SENTENCES: Readonly<Record<string, string>> = {
-  'user-not-found': 'errors.identity.incorrect',
-  'wrong-password': 'errors.identity.incorrect',
-  'invalid-credential': 'errors.identity.incorrect',
-  'email-already-in-use': 'errors.identity.emailInUse',
-  'weak-password': 'errors.identity.weakPassword',
-  'invalid-email': 'errors.identity.invalidEmail',
-  'too-many-requests': 'errors.identity.tooManyAttempts',
+/** Each identity-service refusal's kind, its sentence's key and its status marker. */
+const IDENTITY_REFUSALS: Readonly<Record<string, [AppExceptionType, string, number?]>> = {
+  'user-not-found': [AppExceptionType.auth, 'errors.identity.incorrect'],
+  'wrong-password': [AppExceptionType.auth, 'errors.identity.incorrect'],
+  'invalid-credential': [AppExceptionType.auth, 'errors.identity.incorrect'],
+  'email-already-in-use': [AppExceptionType.auth, 'errors.identity.emailInUse'],
+  'weak-password': [AppExceptionType.validation, 'errors.identity.weakPassword'],
+  'invalid-email': [AppExceptionType.validation, 'errors.identity.invalidEmail'],
+  'user-disabled': [AppExceptionType.auth, 'errors.identity.disabled'],
+  'too-many-requests': [AppExceptionType.server, 'errors.identity.tooManyAttempts', 429],
+  'network-request-failed': [AppExceptionType.network, 'errors.noInternetShort'],
 };
+
+function identityRefusal(code: string): [AppExceptionType, string, number?] | undefined {
+  return Object.hasOwn(IDENTITY_REFUSALS, code) ? IDENTITY_REFUSALS[code] : undefined;
+}
+
+/** An identity-service refusal as the app's error, worded for the grower where it is known. */
+export function mapIdentityError(error: IdentityError): AppException {
+  const own = serviceSentence(error);
+  if (own) return AppException.refusal(AppExceptionType.validation, own);
+  // The settings screen asks for the password again on this code.
+  if (error.code === 'requires-recent-login') return AppException.auth(error.code);
+  const known = identityRefusal(error.code);
+  if (known) return AppException.refusal(known[0], t(known[1]), known[2]);
+  return AppException.unknown(error.message || error.code);
+}
 
 function fromAppException(error: AppException): string {
   switch (error.type) {
     case AppExceptionType.network:
       return unreachableSentence();
     case AppExceptionType.auth:
-      return t('errors.sessionExpired');
+      return error.worded ? error.message : t('errors.sessionExpired');
     case AppExceptionType.validation:
       return error.message;
     case AppExceptionType.server:
@@ -51,10 +69,8 @@ function fromIdentityError(error: IdentityError): string {
   const own = serviceSentence(error);
   if (own) return own;
   if (error.code === 'network-request-failed') return unreachableSentence(true);
-  const known = Object.hasOwn(IDENTITY_SENTENCES, error.code)
-    ? IDENTITY_SENTENCES[error.code]
-    : undefined;
-  if (known) return t(known);
+  const known = identityRefusal(error.code);
+  if (known) return t(known[1]);
   return error.message || t('errors.authFailed');
 }
 
@@ -67,6 +83,7 @@ function textForm(error: unknown): string {
   }
 }
 
+/** The app's one way from a caught error to the sentence a screen shows. */
 export class AuthErrorParser {
   private constructor() {}
 

@@ -1,6 +1,5 @@
-import { AppException } from '../../core/errors/app-exception';
+import { AppException, AppExceptionType } from '../../core/errors/app-exception';
 import {
-  accountErrorSentence,
   deletionConfirmed,
   initialsOf,
   needsRecentLogin,
@@ -63,30 +62,17 @@ describe('deletionConfirmed', () => {
   });
 });
 
-describe('account error sentences', () => {
-  it('a stale sign-in reads as an expired session', () => {
-    const stale = AppException.auth('requires-recent-login');
-    expect(needsRecentLogin(stale)).toBe(true);
-    expect(accountErrorSentence(stale)).toBe('Your session has expired. Please sign in again.');
-  });
-
-  it.each([
+describe('needsRecentLogin', () => {
+  it.each<[AppException, boolean]>([
+    [AppException.auth('requires-recent-login'), true],
     [
-      AppException.auth('Too many attempts. Please try again later.'),
-      'Too many attempts. Please try again later.',
+      AppException.refusal(AppExceptionType.auth, 'Too many attempts. Please try again later.'),
+      false,
     ],
-    [AppException.auth('Incorrect email or password.'), 'Incorrect email or password.'],
-    [
-      AppException.network('socket closed'),
-      'Fernlark’s server cannot be reached right now. Please try again in a moment.',
-    ],
-    [
-      AppException.server('The server is busy. Please try again in a moment.', 503),
-      'The server is busy. Please try again in a moment.',
-    ],
-    [new Error('odd'), 'Something went wrong. Please try again.'],
-  ])('%s reads %j', (error, sentence) => {
-    expect(needsRecentLogin(error instanceof AppException ? error : null)).toBe(false);
-    expect(accountErrorSentence(error)).toBe(sentence);
+    [AppException.auth('Incorrect email or password.'), false],
+    [AppException.network('socket closed'), false],
+    [AppException.server('requires-recent-login', 503), false],
+  ])('%s: %s', (error, expected) => {
+    expect(needsRecentLogin(error)).toBe(expected);
   });
 });

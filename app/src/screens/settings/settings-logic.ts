@@ -1,10 +1,9 @@
 /**
  * The rules of the settings screen that need no screen: initials, the
- * hidden operator entry on the version footer, the deletion word, and the
- * sentence shown for a failed account operation.
+ * hidden operator entry on the version footer, the deletion word, and
+ * whether a refused deletion asks for a fresh sign-in.
  */
 import { AppException, AppExceptionType } from '../../core/errors/app-exception';
-import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { version } from '../../../../package.json';
 
 /** The version of this build of the app. */
@@ -69,18 +68,4 @@ export function deletionConfirmed(typed: string): boolean {
 /** The identity service asks for a fresh sign-in before it deletes an account. */
 export function needsRecentLogin(error: AppException | null | undefined): boolean {
   return error?.type === AppExceptionType.auth && error.message === 'requires-recent-login';
-}
-
-/**
- * The sentence for a failed account operation. An identity refusal keeps
- * its own sentence (a reset refused for too many attempts says so, not
- * "session expired"); the stale sign-in and everything else go through the
- * app-wide rule.
- */
-export function accountErrorSentence(error: unknown): string {
-  if (error instanceof AppException && error.type === AppExceptionType.auth) {
-    if (needsRecentLogin(error) || error.message.trim() === '') return AuthErrorParser.parse(error);
-    return error.message;
-  }
-  return AuthErrorParser.parse(error);
 }

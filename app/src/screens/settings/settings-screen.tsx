@@ -61,7 +61,6 @@ import { LanguageTile, UnitsTile } from './language-units-tiles';
 import { ChoiceTile } from './choice-tile';
 import { useSnack } from '../snack';
 import {
-  accountErrorSentence,
   APP_VERSION,
   DELETE_WORD,
   deletionConfirmed,
@@ -289,7 +288,7 @@ export default function SettingsScreen() {
       auth.clearError();
       await auth.signOut();
       if (!stillShown()) return;
-      if (auth.error) showSnack(accountErrorSentence(auth.error));
+      if (auth.error) showSnack(AuthErrorParser.parse(auth.error));
       else navigator.clearTo(LOGIN_ROUTE);
     });
   };
@@ -300,7 +299,7 @@ export default function SettingsScreen() {
     await busy(async () => {
       await auth.resetPassword(email);
       if (!stillShown()) return;
-      if (auth.error) showSnack(accountErrorSentence(auth.error));
+      if (auth.error) showSnack(AuthErrorParser.parse(auth.error));
       else showSnack(t('auth.resetSent'), 'success');
     });
   };
@@ -339,7 +338,7 @@ export default function SettingsScreen() {
         await auth.signIn(address, password);
         if (!stillShown()) return;
         if (auth.error) {
-          showSnack(auth.errorMessage ?? accountErrorSentence(auth.error));
+          showSnack(AuthErrorParser.parse(auth.error));
           return;
         }
         signedIn = true;
@@ -348,7 +347,7 @@ export default function SettingsScreen() {
       if (!stillShown()) return;
       if (!signedIn) continue;
       if (!auth.error) navigator.clearTo(LOGIN_ROUTE);
-      else showSnack(accountErrorSentence(auth.error));
+      else showSnack(AuthErrorParser.parse(auth.error));
       return;
     }
   };
@@ -381,7 +380,7 @@ export default function SettingsScreen() {
       if (!stillShown()) return;
       if (!auth.error) navigator.clearTo(LOGIN_ROUTE);
       else if (needsRecentLogin(auth.error)) staleSignIn = true;
-      else showSnack(accountErrorSentence(auth.error));
+      else showSnack(AuthErrorParser.parse(auth.error));
     });
     if (staleSignIn && stillShown()) await deleteWithFreshSignIn();
   };
