@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { z } from 'zod';
 import { IdentityFailure } from './errors.js';
 import type { IdentityService } from './identity-service.js';
+import type { ActionPurpose } from './identity-store.js';
 import { messagePage, pageText, resetFormPage, verifyFormPage } from './pages.js';
 import { isLanguage, type Language } from '../../../common/languages.js';
 import { requestedLanguage } from '../i18n/answer-language.js';
@@ -186,21 +187,27 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
   const say = (language: Language, failure: IdentityFailure) =>
     translatedSentence(language, failure.message);
 
-  app.get('/reset', async (request, reply) => {
-    const { token, lang } = tokenQuery.safeParse(request.query).data ?? {};
-    const language = pageLanguage(request, lang);
-    try {
-      await service.checkActionCode(token ?? '', 'reset-password');
-    } catch (error) {
-      if (!(error instanceof IdentityFailure)) throw error;
-      return sendHtml(
-        reply,
-        400,
-        messagePage(language, 'resetLink', 'error', say(language, error)),
-      );
-    }
-    return sendHtml(reply, 200, resetFormPage(language, token ?? ''));
-  });
+  /** A mailed link opened: its form while the link holds, else a page that says why not. */
+  const linkPage =
+    (
+      purpose: ActionPurpose,
+      title: string,
+      formPage: (language: Language, token: string) => string,
+    ) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const { token = '', lang } = tokenQuery.safeParse(request.query).data ?? {};
+      const language = pageLanguage(request, lang);
+      try {
+        await service.checkActionCode(token, purpose);
+      } catch (error) {
+        if (!(error instanceof IdentityFailure)) throw error;
+        return sendHtml(reply, 400, messagePage(language, title, 'error', say(language, error)));
+      }
+      return sendHtml(reply, 200, formPage(language, token));
+    };
+
+  app.get('/reset', linkPage('reset-password', 'resetLink', resetFormPage));
+  app.get('/verify', linkPage('verify-email', 'confirmationLink', verifyFormPage));
 
   app.post('/reset', limits, async (request, reply) => {
     const language = pageLanguage(request, (request.body as { lang?: unknown } | null)?.lang);
@@ -232,22 +239,6 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
       200,
       messagePage(language, 'passwordChangedTitle', 'ok', text('passwordChanged')),
     );
-  });
-
-  app.get('/verify', async (request, reply) => {
-    const { token, lang } = tokenQuery.safeParse(request.query).data ?? {};
-    const language = pageLanguage(request, lang);
-    try {
-      await service.checkActionCode(token ?? '', 'verify-email');
-    } catch (error) {
-      if (!(error instanceof IdentityFailure)) throw error;
-      return sendHtml(
-        reply,
-        400,
-        messagePage(language, 'confirmationLink', 'error', say(language, error)),
-      );
-    }
-    return sendHtml(reply, 200, verifyFormPage(language, token ?? ''));
   });
 
   app.post('/verify', limits, async (request, reply) => {
