@@ -9,15 +9,9 @@ import { useEffect, useState } from 'react';
 import { APP_VERSION } from '../settings/settings-logic';
 import { ContactList, InfoPage, useRuntimeConfig } from './info-page';
 import { fetchServerStatus, providerLines, type ServerStatus } from './runtime-details';
+import { t, useTranslation } from '../../i18n/i18n';
 
-export const FEATURES = [
-  'Photo diagnosis of crop diseases and pests',
-  'Reports with severity and suggested treatments',
-  'Farming chat assistant',
-  'Field sensor readings',
-  'Weather and 7-day forecast',
-  'Farm tasks and fields',
-];
+const FEATURES = ['diagnosis', 'reports', 'chat', 'sensors', 'weather', 'farm'] as const;
 
 type StatusState =
   { kind: 'loading' } | { kind: 'known'; status: ServerStatus } | { kind: 'unreachable' };
@@ -46,40 +40,34 @@ function usesModel(state: StatusState): boolean {
 }
 
 export default function AboutScreen() {
+  useTranslation();
   const config = useRuntimeConfig();
   const status = useServerStatus();
   return (
-    <InfoPage title="About Fernlark">
+    <InfoPage title={t('pages.about.title')}>
       <div className="about-hero">
         <div className="about-hero__tile" aria-hidden="true">
           <IonIcon aria-hidden="true" icon={leaf} />
         </div>
         <h2 className="about-hero__name">Fernlark</h2>
         <p className="about-hero__tagline">
-          {usesModel(status)
-            ? 'Your AI-powered Crop health Companion'
-            : 'Your Crop health Companion'}
+          {usesModel(status) ? t('pages.about.taglineModel') : t('pages.about.tagline')}
         </p>
-        <p className="about-hero__version">Version {APP_VERSION}</p>
+        <p className="about-hero__version">{t('pages.about.version', { version: APP_VERSION })}</p>
       </div>
 
       <section className="about-card">
-        <h3 className="about-card__title">Our Mission</h3>
-        <p className="info-text">
-          Fernlark helps farmers spot and manage crop diseases and pests. It turns a photo of a crop
-          into a structured report with suggested treatments, answers farming questions, and keeps
-          weather, fields and tasks in one place. Its results are estimates that support your
-          decisions; they do not replace a local agricultural expert.
-        </p>
+        <h3 className="about-card__title">{t('pages.about.mission')}</h3>
+        <p className="info-text">{t('pages.about.missionText')}</p>
       </section>
 
       <section className="about-card">
-        <h3 className="about-card__title">Features</h3>
+        <h3 className="about-card__title">{t('pages.about.features')}</h3>
         <ul className="about-features">
           {FEATURES.map((feature) => (
             <li key={feature}>
               <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-              {feature}
+              {t(`pages.about.feature.${feature}`)}
             </li>
           ))}
         </ul>
@@ -87,18 +75,19 @@ export default function AboutScreen() {
 
       <section className="about-card" aria-labelledby="about-server-title">
         <h3 className="about-card__title" id="about-server-title">
-          This Installation
+          {t('pages.about.installation')}
         </h3>
         {status.kind === 'loading' ? (
-          <IonSpinner name="crescent" aria-label="Asking the server" />
+          <IonSpinner name="crescent" aria-label={t('pages.about.asking')} />
         ) : status.kind === 'unreachable' ? (
-          <p className="info-text">
-            The server could not be reached just now, so its details are not shown.
-          </p>
+          <p className="info-text">{t('pages.about.unreachable')}</p>
         ) : (
           <dl className="about-status">
             {[
-              { label: 'Server version', value: status.status.version || 'Unknown' },
+              {
+                label: t('pages.about.serverVersion'),
+                value: status.status.version || t('pages.providers.unknown'),
+              },
               ...providerLines(status.status),
             ].map((line) => (
               <div key={line.label} className="about-status__row">
@@ -111,11 +100,11 @@ export default function AboutScreen() {
       </section>
 
       <section className="about-card">
-        <h3 className="about-card__title">Contact Us</h3>
+        <h3 className="about-card__title">{t('pages.about.contact')}</h3>
         <ContactList config={config} />
       </section>
 
-      <p className="about-legal">© {new Date().getFullYear()} Fernlark. All rights reserved.</p>
+      <p className="about-legal">{t('pages.about.rights', { year: new Date().getFullYear() })}</p>
     </InfoPage>
   );
 }

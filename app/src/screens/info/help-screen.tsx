@@ -6,7 +6,8 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { chevronDown, helpBuoyOutline, mailOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { InfoPage, useRuntimeConfig } from './info-page';
-import { HELP_CATEGORIES } from './info-texts';
+import { helpCategories } from './info-texts';
+import { t, useTranslation } from '../../i18n/i18n';
 
 function Faq({ question, answer }: { question: string; answer: string }) {
   const [open, setOpen] = useState(false);
@@ -27,11 +28,12 @@ function Faq({ question, answer }: { question: string; answer: string }) {
 }
 
 export default function HelpScreen() {
+  useTranslation();
   const config = useRuntimeConfig();
   const email = config?.contact.email.trim() ?? '';
   return (
-    <InfoPage title="Help & Support">
-      {HELP_CATEGORIES.map((category) => (
+    <InfoPage title={t('pages.help.title')}>
+      {helpCategories().map((category) => (
         <section key={category.title} className="help-category">
           <h2 className="help-category__title">{category.title}</h2>
           {category.questions.map((faq) => (
@@ -41,23 +43,19 @@ export default function HelpScreen() {
       ))}
       <section className="help-contact">
         <IonIcon className="help-contact__icon" icon={helpBuoyOutline} aria-hidden="true" />
-        <h2 className="help-contact__title">Still need help?</h2>
+        <h2 className="help-contact__title">{t('pages.help.stillNeed')}</h2>
         {email !== '' ? (
           <>
-            <p className="info-text help-contact__text">
-              Write to the support address of this installation.
-            </p>
+            <p className="info-text help-contact__text">{t('pages.help.writeSupport')}</p>
             <IonButton className="help-contact__button" href={`mailto:${email}`}>
               <IonIcon aria-hidden="true" slot="start" icon={mailOutline} />
-              Email Support
+              {t('pages.help.emailSupport')}
             </IonButton>
             <p className="help-contact__address">{email}</p>
           </>
         ) : (
           <p className="info-text help-contact__text">
-            {config
-              ? 'This installation has no support address set up. Please ask whoever runs your Fernlark server.'
-              : 'Loading the support address…'}
+            {config ? t('pages.help.noSupport') : t('pages.help.loadingSupport')}
           </p>
         )}
       </section>

@@ -17,6 +17,7 @@ import {
   type ServerStatus,
 } from './runtime-details';
 import './info.css';
+import { t } from '../../i18n/i18n';
 
 export function InfoPage({
   title,
@@ -87,31 +88,19 @@ const CONTACT_ICONS: Record<ContactLine['kind'], string> = {
   address: locationOutline,
 };
 
-const CONTACT_NAMES: Record<ContactLine['kind'], string> = {
-  email: 'E-mail',
-  phone: 'Telephone',
-  website: 'Web site',
-  address: 'Postal address',
-};
-
 /** The configured contact details, or a plain sentence saying there are none. */
 export function ContactList({ config }: { config: RuntimeConfig | null }) {
-  if (!config) return <p className="info-text">Loading the contact details…</p>;
+  if (!config) return <p className="info-text">{t('pages.contact.loading')}</p>;
   const lines = contactLines(config.contact);
   if (lines.length === 0) {
-    return (
-      <p className="info-text">
-        No contact details have been set up for this installation. Please ask whoever runs your
-        Fernlark server.
-      </p>
-    );
+    return <p className="info-text">{t('pages.contact.none')}</p>;
   }
   return (
     <ul className="info-contact">
       {lines.map((line) => (
         <li key={line.kind} className="info-contact__line">
           <IonIcon icon={CONTACT_ICONS[line.kind]} aria-hidden="true" />
-          <span className="info-contact__kind">{CONTACT_NAMES[line.kind]}:</span>
+          <span className="info-contact__kind">{t(`pages.contact.${line.kind}`)}:</span>
           <span className="info-contact__value">{line.value}</span>
         </li>
       ))}

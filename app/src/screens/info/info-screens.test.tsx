@@ -8,7 +8,9 @@ import {
 import { renderAccountScreen } from '../settings/account-test-harness';
 import { APP_VERSION } from '../settings/settings-logic';
 import { contactLines, parseServerStatus, providerLines } from './runtime-details';
-import { HELP_CATEGORIES, PRIVACY_SECTIONS, TERMS_SECTIONS } from './info-texts';
+import { helpCategories, privacySections, termsSections } from './info-texts';
+import { LANGUAGES } from '../../../../common/languages';
+import { applyLanguage } from '../../i18n/i18n';
 
 const CONTACT = {
   email: 'support@coop.example',
@@ -95,9 +97,9 @@ describe('HelpScreen', () => {
     expect(screen.queryByText(/has not measured/)).toBeNull();
     fireEvent.click(question);
     expect(screen.getByText(/has not measured its accuracy/)).toBeInTheDocument();
-    const every = HELP_CATEGORIES.flatMap((category) =>
-      category.questions.map((faq) => faq.answer),
-    ).join(' ');
+    const every = helpCategories()
+      .flatMap((category) => category.questions.map((faq) => faq.answer))
+      .join(' ');
     expect(every).not.toMatch(/\d+\s*%|24\/7|instantly/);
   });
 
@@ -131,13 +133,27 @@ describe('PrivacyScreen and TermsScreen', () => {
     expect(await screen.findByText('support@coop.example')).toBeInTheDocument();
   });
 
-  it('names no provider or host this system does not run, and promises no reply', () => {
-    const text = [...PRIVACY_SECTIONS, ...TERMS_SECTIONS]
+  it.each(LANGUAGES)(
+    'in %s names no provider or host this system does not run',
+    async (language) => {
+      await applyLanguage(language);
+      const text = [...privacySections(), ...termsSections()]
+        .flatMap((section) => section.body)
+        .join(' ');
+      expect(text).not.toMatch(/firebase|google|aws|amazon|azure/i);
+      // The one outside service the server may call by name stays named.
+      expect(text).toContain('Open-Meteo');
+      await applyLanguage('en');
+    },
+  );
+
+  it('promises no reply by a date', () => {
+    const text = [...privacySections(), ...termsSections()]
       .flatMap((section) => section.body)
       .join(' ');
-    expect(text).not.toMatch(/firebase|google|aws|amazon|azure|within \d+ days|at rest/i);
-    expect(PRIVACY_SECTIONS).toHaveLength(13);
-    expect(TERMS_SECTIONS).toHaveLength(10);
+    expect(text).not.toMatch(/within \d+ days|at rest/i);
+    expect(privacySections()).toHaveLength(13);
+    expect(termsSections()).toHaveLength(10);
   });
 });
 

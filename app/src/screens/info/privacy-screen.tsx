@@ -4,18 +4,25 @@
  * details.
  */
 import { ContactList, InfoPage, useRuntimeConfig } from './info-page';
-import { POLICY_DATE, PRIVACY_INTRO, PRIVACY_SECTIONS } from './info-texts';
+import { policyDate, privacyIntro, privacySections } from './info-texts';
+import { t, useTranslation } from '../../i18n/i18n';
 
 export default function PrivacyScreen() {
+  useTranslation();
   const config = useRuntimeConfig();
-  const last = PRIVACY_SECTIONS.length - 1;
+  const sections = privacySections();
+  const last = sections.length - 1;
   return (
-    <InfoPage title="Privacy Policy" className="privacy-page" toolbarClass="privacy-toolbar">
+    <InfoPage
+      title={t('pages.privacy.title')}
+      className="privacy-page"
+      toolbarClass="privacy-toolbar"
+    >
       <header className="policy-header">
-        <span className="policy-header__badge">Last updated: {POLICY_DATE}</span>
-        <p className="policy-header__intro">{PRIVACY_INTRO}</p>
+        <span className="policy-header__badge">{t('pages.updated', { date: policyDate() })}</span>
+        <p className="policy-header__intro">{privacyIntro()}</p>
       </header>
-      {PRIVACY_SECTIONS.map((section, index) => (
+      {sections.map((section, index) => (
         <section
           key={section.title}
           className="policy-section"

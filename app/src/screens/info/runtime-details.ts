@@ -8,6 +8,7 @@ import type { RuntimeConfig } from '../../../../common/runtime-config';
 import { EnvConfig } from '../../core/config/env-config';
 import { loadRuntimeConfig } from '../../core/config/runtime-config-loader';
 import { ApiClient } from '../../core/network/api-client';
+import { t } from '../../i18n/i18n';
 
 let loading: Promise<RuntimeConfig> | null = null;
 
@@ -107,25 +108,28 @@ export async function fetchServerStatus(
 /** Which provider answers each kind of request, as a grower reads it. */
 export function providerLines(status: ServerStatus): { label: string; value: string }[] {
   const model = (source: string, offline: string) => {
-    if (source === '') return 'Unknown';
-    return source === 'offline' ? offline : `AI model "${source}"`;
+    if (source === '') return t('pages.providers.unknown');
+    return source === 'offline' ? t(offline) : t('pages.providers.model', { name: source });
   };
   const weather = status.providers.weather;
   return [
     {
-      label: 'Photo analysis',
-      value: model(status.providers.vision, 'Offline estimate (no AI model)'),
+      label: t('pages.providers.photo'),
+      value: model(status.providers.vision, 'pages.providers.photoOffline'),
     },
-    { label: 'Farming chat', value: model(status.providers.chat, 'Offline answers (no AI model)') },
     {
-      label: 'Weather',
+      label: t('pages.providers.chat'),
+      value: model(status.providers.chat, 'pages.providers.chatOffline'),
+    },
+    {
+      label: t('pages.providers.weather'),
       value:
         weather === ''
-          ? 'Unknown'
+          ? t('pages.providers.unknown')
           : weather === 'open-meteo'
             ? 'Open-Meteo'
             : weather === 'offline estimate'
-              ? 'Offline estimate'
+              ? t('pages.providers.weatherOffline')
               : weather,
     },
   ];
@@ -151,8 +155,8 @@ export function answererPhrase(
   if (source === '') return undefined;
   if (source === 'offline') {
     return kind === 'vision'
-      ? 'Fernlark\u2019s offline estimate (no AI model)'
-      : 'Fernlark\u2019s built-in farming notes (no AI model)';
+      ? t('pages.providers.phraseVisionOffline')
+      : t('pages.providers.phraseChatOffline');
   }
-  return `the AI model "${source}"`;
+  return t('pages.providers.phraseModel', { name: source });
 }

@@ -3,15 +3,18 @@
  * last one gives the configured contact address.
  */
 import { ContactList, InfoPage, useRuntimeConfig } from './info-page';
-import { POLICY_DATE, TERMS_SECTIONS } from './info-texts';
+import { policyDate, termsSections } from './info-texts';
+import { t, useTranslation } from '../../i18n/i18n';
 
 export default function TermsScreen() {
+  useTranslation();
   const config = useRuntimeConfig();
-  const last = TERMS_SECTIONS.length - 1;
+  const sections = termsSections();
+  const last = sections.length - 1;
   return (
-    <InfoPage title="Terms & Conditions">
-      <p className="terms-date">Last updated: {POLICY_DATE}</p>
-      {TERMS_SECTIONS.map((section, index) => (
+    <InfoPage title={t('pages.terms.title')}>
+      <p className="terms-date">{t('pages.updated', { date: policyDate() })}</p>
+      {sections.map((section, index) => (
         <section key={section.title} className="terms-section">
           <h2 className="terms-section__title">
             {index + 1}. {section.title}
