@@ -64,6 +64,7 @@ import '../settings/settings.css';
 import './profile.css';
 import { intlLocale, t, useTranslation } from '../../i18n/i18n';
 import { farmUnits, showMeasure } from '../../i18n/farm-units';
+import { farmSession } from '../../core/services/farm-session';
 
 const EMPTY_FORM: ProfileForm = {
   name: '',
@@ -256,6 +257,15 @@ export default function ProfileSetupScreen() {
       setForm(formFromUser(user, units));
     }
   }, [user, units]);
+
+  // The farm's units come with the farm: a profile opened first (a reload, a link) reads it.
+  const signedInId = user?.id ?? null;
+  useEffect(() => {
+    if (!signedInId) return;
+    void farmSession.currentFarm().catch((error: unknown) => {
+      console.warn('[Fernlark] ⚠️  Farm not read for the units: ' + String(error));
+    });
+  }, [signedInId]);
 
   const mounted = useRef(false);
   useEffect(() => {
