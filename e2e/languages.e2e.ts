@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { LANGUAGES } from '../common/languages';
 import type { Page } from '@playwright/test';
 import { BasePage } from './pages/base-page';
+import { ProfilePage } from './pages/profile-page';
 import { FieldDetailsPage } from './pages/field-details-page';
 import { FieldsPage } from './pages/fields-page';
 import { SettingsPage } from './pages/settings-page';
@@ -426,4 +427,147 @@ test('an imperial farm shows and takes acres and °F on its fields, and keeps he
   await expect(
     details.current.getByRole('form', { name: 'Alert limits' }).getByText('Now: 20'),
   ).toBeVisible();
+});
+
+/**
+ * The profile, team, join, advice (with its sheets), information, error and
+ * not-found screens in each language other than English, at 360 px.
+ */
+for (const language of LANGUAGES.filter((l) => l !== 'en')) {
+  test.describe(`the account, advice and information screens in ${language}`, () => {
+    test.use({ locale: language, viewport: { width: 360, height: 780 } });
+
+    test('read in the language with no English left and nothing cut short', async ({
+      page,
+      consoleErrors,
+    }) => {
+      // The made-up invitation is refused by the server, as it should be.
+      consoleErrors.allow(/farm-invitations\/accept.*410|status of 410/);
+      const texts = catalogue(language);
+      const text = (key: string) => texts.get(key)!;
+      const app = new BasePage(page);
+      const clean = async (where: string) =>
+        expect(await languageProblems(page, language), where).toEqual([]);
+      const front = app.current;
+
+      // Sign in in the phone's language.
+      await app.open('/');
+      await page.getByRole('button', { name: text('language.keep'), exact: true }).click();
+      const account = await createAccount(page.request);
+      await app.open('/login');
+      const form = page
+        .locator('form')
+        .filter({ has: page.locator('[data-testid="field-email"]') });
+      await form.locator('[data-testid="field-email"] input').fill(account.email);
+      await form.locator('[data-testid="field-password"] input').fill(account.password);
+      await form.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
+      await expect(page).toHaveURL(/\/home$/);
+
+      // Profile, viewed and edited.
+      await app.open('/profile-Setup');
+      await expect(page.getByText(text('profile.personal'))).toBeVisible();
+      await expect(page.getByText(text('profile.farmSizeHectares'))).toBeVisible();
+      await clean('profile');
+      const profile = new ProfilePage(page);
+      await profile.toolbar.getByRole('button', { name: text('profile.edit') }).click();
+      await expect(profile.field('farmSize')).toBeVisible();
+      await clean('profile, editing');
+      await profile.toolbar.getByRole('button', { name: text('profile.cancel') }).click();
+
+      // Team, and an invitation link that cannot be used.
+      await app.open('/team');
+      await expect(front.getByRole('heading', { name: text('team.inviteSomeone') })).toBeVisible();
+      await clean('team');
+      await app.open('/join?invite=not-a-real-invitation');
+      await expect(front.getByRole('heading', { name: text('team.join.failed') })).toBeVisible();
+      await clean('join, refused');
+
+      // The advice, a card opened, and its three sheets.
+      await app.open('/what-to-do');
+      await expect(front.getByRole('heading', { name: text('advice.title') })).toBeVisible();
+      await expect(front.getByLabel(text('advice.panels.progress'))).toBeVisible();
+      await clean('advice');
+      const card = front.getByRole('article').first();
+      await card.locator('.action-card__header').click();
+      await expect(card.getByText(text('advice.card.plan'))).toBeVisible();
+      await clean('advice, a card opened');
+      await card.getByRole('button', { name: text('advice.card.learnMore') }).click();
+      const learn = page.locator('ion-modal.advisory-sheet:not(.ask-ai):not(.sensor-connect)');
+      await expect(learn.getByText(text('advice.learn.subtitle'))).toBeVisible();
+      await clean('advice, learn sheet');
+      await page.keyboard.press('Escape');
+      await expect(learn).toBeHidden();
+      await card.getByRole('button', { name: text('advice.card.askAi') }).click();
+      const ask = page.locator('ion-modal.ask-ai');
+      await expect(ask.getByText(text('advice.ask.title'))).toBeVisible();
+      await expect(ask.locator('.ask-ai__chip').first()).toBeVisible();
+      await clean('advice, ask-AI sheet');
+      await ask.getByRole('button', { name: text('advice.ask.close') }).click();
+      await expect(ask).toBeHidden();
+      await front.getByRole('button', { name: text('advice.connectSensor') }).click();
+      const connect = page.locator('ion-modal.sensor-connect');
+      await expect(connect.getByText(text('advice.connect.firstField'))).toBeVisible();
+      await clean('advice, sensor sheet');
+      await page.keyboard.press('Escape');
+      await expect(connect).toBeHidden();
+
+      // The information pages, a help answer open.
+      await app.open('/help');
+      await front.locator('.help-faq__question').first().click();
+      await expect(front.locator('.help-faq__answer')).toBeVisible();
+      await expect(
+        front.locator('.help-contact__text, .help-contact__address').first(),
+      ).toBeVisible();
+      await expect(front.getByText(text('pages.help.loadingSupport'))).toHaveCount(0);
+      await clean('help');
+      await app.open('/about');
+      await expect(front.locator('.about-status, .about-card .info-text').first()).toBeVisible();
+      await clean('about');
+      for (const path of ['/privacy', '/terms']) {
+        await app.open(path);
+        await expect(front.locator('.policy-section, .terms-section').last()).toBeVisible();
+        await expect(front.getByText(text('pages.contact.loading'))).toHaveCount(0);
+        await clean(path);
+      }
+
+      // The error and not-found screens.
+      await app.open('/error');
+      await expect(
+        front.getByRole('heading', { name: text('errors-screen.error.title') }),
+      ).toBeVisible();
+      await clean('error');
+      await app.open('/no-such-screen');
+      await expect(
+        front.getByRole('heading', { name: text('errors-screen.notFound.title') }),
+      ).toBeVisible();
+      await clean('not found');
+    });
+  });
+}
+
+test('an imperial farm’s profile shows and takes its size in acres', async ({ page }) => {
+  await signUpAndSignIn(page);
+  const app = new BasePage(page);
+  await app.open('/settings');
+  await page
+    .getByRole('radiogroup', { name: 'Units' })
+    .getByRole('radio', { name: 'Imperial' })
+    .click();
+  await expect(page.getByRole('radio', { name: 'Imperial' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+
+  const profile = new ProfilePage(page);
+  await profile.openProfile();
+  await expect(page.getByText('Farm Size (acres)')).toBeVisible();
+  await profile.editAndSave({ farmSize: '10' });
+  await expect(profile.shownValue('Farm Size (acres)')).toHaveText('10 acres');
+
+  // Kept in hectares: a metric farm reads the same field as 4.05 hectares.
+  await app.open('/settings');
+  await page.getByRole('radio', { name: 'Metric' }).click();
+  await expect(page.getByRole('radio', { name: 'Metric' })).toHaveAttribute('aria-checked', 'true');
+  await profile.openProfile();
+  await expect(profile.shownValue('Farm Size (hectares)')).toHaveText('4.05 hectares');
 });
