@@ -4,7 +4,11 @@ import { runPgMigrations } from '../db/pg-migrations.js';
 import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
 import { describeDocumentStore } from './document-store.contract.js';
 import type { DocumentChange } from './document-store.js';
-import { DOCUMENT_PG_MIGRATIONS, PgDocumentStore } from './pg-document-store.js';
+import {
+  DOCUMENT_PG_MIGRATIONS,
+  NOTICES_APPLICATION,
+  PgDocumentStore,
+} from './pg-document-store.js';
 
 const database = usePostgresDatabase();
 const stores: PgDocumentStore[] = [];
@@ -87,6 +91,23 @@ describe('PostgreSQL document store across processes', () => {
       ]);
     await expect.poll(() => onB.length).toBe(3);
     expect(onB[2]!.data).toEqual({ userId: 'u1', title: 'second' });
+  });
+
+  it('after losing the connection its notices go on, writes still succeed and are told again', async () => {
+    const [a, b] = [await openStore(), await openStore()];
+    const onB = heard(b);
+    await a.set('tasks', 'n1', { userId: 'u1' });
+    await expect.poll(() => onB.length).toBe(1);
+    // The connection the notices go on ends, as when the database restarts it.
+    await database
+      .pool()
+      .query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+        NOTICES_APPLICATION,
+      ]);
+    await a.set('tasks', 'n2', { userId: 'u1' });
+    await a.set('tasks', 'n3', { userId: 'u1' });
+    expect(await b.get('tasks', 'n2')).toEqual({ userId: 'u1' });
+    await expect.poll(() => onB.map((c) => c.id)).toContain('n3');
   });
 
   it('two processes merging into one document keep both changes', async () => {

@@ -77,6 +77,8 @@ export const DOCUMENT_PG_MIGRATIONS: readonly PgMigration[] = [
 
 /** The channel every instance listens on. */
 export const DOCUMENT_CHANNEL = 'fernlark_documents';
+/** How the connection that sends an instance's notices shows in pg_stat_activity. */
+export const NOTICES_APPLICATION = 'fernlark-notices';
 /** A notification's payload must stay under 8000 bytes. */
 const MAX_NOTIFY_BYTES = 7000;
 /** Serialisation failure and deadlock: the transaction may simply be run again. */
@@ -518,7 +520,10 @@ class ChangeNotices {
 
   private async connected(): Promise<pg.Client> {
     if (this.client) return this.client;
-    const client = new pg.Client({ connectionString: this.connectionString });
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      application_name: NOTICES_APPLICATION,
+    });
     client.on('error', () => this.drop());
     await client.connect();
     await client.query('SET synchronous_commit TO off');
