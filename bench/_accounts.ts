@@ -7,6 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { hashPassword } from '../server/src/identity/passwords.js';
+import { createPgIdentityStore } from '../server/src/identity/pg-identity-store.js';
 import { createSqliteIdentityStore } from '../server/src/identity/sqlite-identity-store.js';
 import { FileKeyStore } from '../server/src/keys/key-store.js';
 import type { TestServer } from '../server/src/test-support/test-server.js';
@@ -21,10 +22,10 @@ export async function manyAccounts(
   count: number,
   roles: string[] = [],
 ): Promise<BenchAccount[]> {
-  const { users, sessions } = createSqliteIdentityStore(
-    server.db,
-    new FileKeyStore(server.dataDir),
-  );
+  // Where the server keeps its accounts: the shared database when it runs on one.
+  const { users, sessions } = server.pg
+    ? createPgIdentityStore(server.pg)
+    : createSqliteIdentityStore(server.db, new FileKeyStore(server.dataDir));
   const passwordHash = await hashPassword(randomUUID());
   const refreshTokens: Array<{ uid: string; token: string }> = [];
   for (let i = 0; i < count; i++) {

@@ -1,12 +1,17 @@
 /**
  * `npm run bench -- storage`: the same data and requests on SQLite and on
- * PostgreSQL (a throwaway cluster made for the run). Prints, for a farm's
- * scans query over HTTP at --documents=N stored documents (default
- * 100 000), the p95 on each and their ratio; and acknowledged writes per
- * second (task PUTs) on SQLite, on one PostgreSQL instance and on three instance
- * processes sharing the database, with the ratios PostgreSQL/SQLite and
- * three/one.
+ * PostgreSQL (a throwaway cluster made for the run, its commits flushed to
+ * disk as in production). Prints, for a farm's scans query over HTTP at
+ * --documents=N stored documents (default 100 000), the p95 on each and
+ * their ratio; acknowledged writes per second (task PUTs) on SQLite and one
+ * PostgreSQL instance, then on one and on three instance processes sharing
+ * the database (alternating rounds), with the ratios PostgreSQL/SQLite and
+ * three/one; and live fan-out of one change to 1 000 followers, each with
+ * an account of its own, spread over the three instances (the change made
+ * through the first), p95 delivery against the same followers all on the
+ * writing instance.
  */
+import { Worker } from 'node:worker_threads';
 import { encodeData, Timestamp } from '../common/document-values.js';
 import {
   createDatabase,
@@ -19,9 +24,10 @@ import {
   type ServerProcess,
 } from '../server/src/test-support/server-process.js';
 import type { TestServer } from '../server/src/test-support/test-server.js';
+import { manyAccounts, type BenchAccount } from './_accounts.js';
 import { driveHttp } from './_http-load.js';
 import { startBenchServer } from './_server.js';
-import { fmt, isMain, percentile, spread } from './_stats.js';
+import { fmt, isMain, median, percentile, spread } from './_stats.js';
 
 const option = (name: string, fallback: number) => {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -32,6 +38,10 @@ const QUERIES = 2000;
 const WRITES = option('writes', 6000);
 const ROUNDS = 3;
 const CONCURRENCY = 32;
+const FOLLOWERS = 1000;
+const CHANGES = 10;
+/** Follower threads per instance: one thread reading 1 000 frames would time itself. */
+const THREADS_PER_INSTANCE = 2;
 
 interface Side {
   name: string;
@@ -119,6 +129,114 @@ async function writesPerSecond(s: Side, urls: string[], round: string): Promise<
   return result.perSecond;
 }
 
+/** A clock worker threads share. */
+const now = () => performance.timeOrigin + performance.now();
+
+/** One thread of followers (bench/_ws-followers-worker.mjs); resolves once all follow. */
+async function followerThread(workerData: object) {
+  const worker = new Worker(new URL('./_ws-followers-worker.mjs', import.meta.url), {
+    workerData,
+  });
+  const failed = new Promise<never>((_, reject) => worker.once('error', reject));
+  failed.catch(() => undefined);
+  const next = <T>(type: string) =>
+    Promise.race([
+      new Promise<T>((resolve) => {
+        const on = (m: { type: string }) => {
+          if (m.type !== type) return;
+          worker.off('message', on);
+          resolve(m as T);
+        };
+        worker.on('message', on);
+      }),
+      failed,
+    ]);
+  await next('ready');
+  return {
+    /** Arms the thread; then `received` gives the receive times of the next matching frame. */
+    async arm(): Promise<{ received: Promise<{ times: number[] }> }> {
+      const received = next<{ times: number[] }>('received');
+      const armed = next('armed');
+      worker.postMessage('arm');
+      await armed;
+      return { received };
+    },
+    async close() {
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('close');
+      await exited;
+    },
+  };
+}
+
+/** The experts' queue (open consultations), followed live by each expert on its own socket. */
+const QUEUE = { collection: 'consultations', where: [['open', true]] };
+
+/**
+ * p95 and p50 from sending a change to each follower receiving it, the
+ * followers spread evenly over `urls` (follower i on instance i mod n).
+ */
+async function fanOut(
+  urls: string[],
+  experts: BenchAccount[],
+  change: (n: number) => Promise<void>,
+): Promise<{ p95: number; p50: number }> {
+  const threads = await Promise.all(
+    urls.flatMap((url, u) => {
+      const mine = experts.filter((_, i) => i % urls.length === u);
+      return Array.from({ length: THREADS_PER_INSTANCE }, (_, t) => {
+        const part = mine.filter((_, i) => i % THREADS_PER_INSTANCE === t);
+        return followerThread({
+          url: `${url.replace('http', 'ws')}/documents/v1/live`,
+          count: part.length,
+          hellos: part.map((expert) => [
+            { channel: 'auth', token: expert.idToken },
+            { channel: 'documents', type: 'subscribe', id: 'queue', query: QUEUE },
+          ]),
+          match: { id: 'queue', type: 'snapshot' },
+        });
+      });
+    }),
+  );
+  const delays: number[] = [];
+  try {
+    for (let c = 0; c < CHANGES; c++) {
+      const armed = await Promise.all(threads.map((t) => t.arm()));
+      const sent = now();
+      await change(c);
+      for (const r of await Promise.all(armed.map((a) => a.received)))
+        delays.push(...r.times.map((t) => t - sent));
+    }
+  } finally {
+    await Promise.all(threads.map((t) => t.close()));
+  }
+  return { p95: percentile(delays, 95), p50: median(delays) };
+}
+
+/** 1 000 experts and a grower with an open consultation, on the database of `server`. */
+async function fanOutSetup(server: TestServer) {
+  const experts = await manyAccounts(server, FOLLOWERS, ['expert']);
+  const grower = await createTestUser(server);
+  const post = async (url: string, path: string, body: object) => {
+    const res = await fetch(`${url}/api/v1/consultations${path}`, {
+      method: 'POST',
+      headers: headers(grower),
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path} failed: ${res.status} ${await res.text()}`);
+    return (await res.json()) as { id: string };
+  };
+  // A few open consultations, so the queue's frame is a real list.
+  for (let i = 0; i < 4; i++)
+    await post(server.url, '', { topic: `Spots on tomato leaves, bed ${i}` });
+  const { id } = await post(server.url, '', { topic: 'Yellowing maize after rain' });
+  /** A grower's message to the consultation, over HTTP through the instance at `url`. */
+  const change = (url: string) => async (n: number) => {
+    await post(url, `/${id}/messages`, { text: `The spots spread to the next row (${n}).` });
+  };
+  return { experts, change };
+}
+
 export async function run(): Promise<void> {
   // Commits flushed to disk as in production: an acknowledged write is a durable one.
   const cluster = await startPostgresCluster({ durable: true });
@@ -152,12 +270,37 @@ export async function run(): Promise<void> {
     console.log(
       `  SQLite ${fmt(ws, 0)}/s, PostgreSQL ${fmt(wp, 0)}/s; PostgreSQL/SQLite ${fmt(wp / ws, 2)}×`,
     );
+    const fan = await fanOutSetup(postgres);
     await postgres.stop();
 
     // One against three instance processes, started alike, the same clients spread over them.
     for (let i = 0; i < 3; i++)
       processes.push(await startServerProcess({ DATABASE_URL: database, LOG_LEVEL: 'warn' }));
     const urls = processes.map((p) => p.url);
+
+    const spreadOver: number[] = [];
+    const spread50: number[] = [];
+    const onWriter: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const three = await fanOut(urls, fan.experts, fan.change(urls[0]!));
+      const one = await fanOut(urls.slice(0, 1), fan.experts, fan.change(urls[0]!));
+      spreadOver.push(three.p95);
+      spread50.push(three.p50);
+      onWriter.push(one.p95);
+    }
+    console.log(
+      `Live fan-out of one change (a grower's message through instance 1) to ${FOLLOWERS} followers, ${CHANGES} changes a round, ${ROUNDS} rounds:`,
+    );
+    console.log(
+      `  spread over 3 instances p95 ${spread(spreadOver, 1, ' ms')} (goal ≤ 50 ms), p50 ${spread(spread50, 1, ' ms')}; ` +
+        `all on the writing instance p95 ${spread(onWriter, 1, ' ms')}; ` +
+        `3 instances/1 instance p95 ${spread(
+          spreadOver.map((v, i) => v / onWriter[i]!),
+          2,
+          '×',
+        )}`,
+    );
+
     await writesPerSecond(onPostgres, urls.slice(0, 1), 'warm1');
     await writesPerSecond(onPostgres, urls, 'warm3');
     const one: number[] = [];
