@@ -12,6 +12,7 @@ import {
   inlineField,
   shortNameEnds,
 } from './report-text.js';
+import { headingsOf, translatedSeverity, type ReportSection } from './report-headings.js';
 import type { Severity } from './structured-report.js';
 
 export interface ParsedReport {
@@ -28,6 +29,9 @@ export interface ParsedReport {
 
 type Sections = Map<string, string[]>;
 
+/** The section's headings in our other languages, beside the English ones listed. */
+const translated = (section: ReportSection) => headingsOf(section).slice(1);
+
 const DIAGNOSIS_KEYS = [
   'diagnosis',
   'disease',
@@ -35,6 +39,7 @@ const DIAGNOSIS_KEYS = [
   'identified disease',
   'pest identification',
   'issue identified',
+  ...translated('diagnosis'),
 ];
 const TREATMENT_KEYS = [
   'recommended treatments',
@@ -44,6 +49,7 @@ const TREATMENT_KEYS = [
   'general recommendations',
   'management',
   'control measures',
+  ...translated('treatments'),
 ];
 const ORGANIC_KEYS = [
   'organic',
@@ -56,6 +62,7 @@ const ORGANIC_KEYS = [
   'biological treatments',
   'biological control',
   'organic control',
+  ...translated('organicTreatments'),
 ];
 const CHEMICAL_KEYS = [
   'chemical options',
@@ -65,6 +72,7 @@ const CHEMICAL_KEYS = [
   'pesticide options',
   'fungicide options',
   'chemical control',
+  ...translated('chemicalTreatments'),
 ];
 const SUB_SECTION_KEYS = [
   'mechanical control',
@@ -86,17 +94,22 @@ const NOTES_KEYS = [
   'precautions',
   'additional information',
   'note',
+  ...translated('notes'),
 ];
 
 /** Sections that say what the problem is, how bad and how sure: never treatments. */
-const STATEMENT_KEYS = [
-  ...DIAGNOSIS_KEYS,
-  'severity',
-  'severity level',
+const SEVERITY_KEYS = ['severity', 'severity level', ...translated('severity')];
+const CONFIDENCE_KEYS = [
   'confidence',
   'confidence score',
   'certainty',
-  'scientific name',
+  ...translated('confidence'),
+];
+const STATEMENT_KEYS = [
+  ...DIAGNOSIS_KEYS,
+  ...SEVERITY_KEYS,
+  ...CONFIDENCE_KEYS,
+  ...headingsOf('scientificName'),
 ];
 
 /** "Confidence: 64%", "Severity - high": a line that only rates the diagnosis. */
@@ -196,8 +209,10 @@ function scientificNameOf(text: string): string {
 }
 
 function severityOf(sections: Sections, text: string): Severity {
-  const lines = sectionText(sections, ['severity', 'severity level']);
+  const lines = sectionText(sections, SEVERITY_KEYS);
   if (lines.length > 0) {
+    const named = translatedSeverity(lines[0]!);
+    if (named) return named;
     const first = lines[0]!.toLowerCase();
     if (['high', 'severe', 'critical'].some((w) => first.includes(w))) return 'high';
     if (['low', 'mild', 'minor'].some((w) => first.includes(w))) return 'low';
@@ -210,7 +225,7 @@ function severityOf(sections: Sections, text: string): Severity {
 }
 
 function confidenceOf(sections: Sections, text: string): number {
-  const lines = sectionText(sections, ['confidence', 'confidence score', 'certainty']);
+  const lines = sectionText(sections, CONFIDENCE_KEYS);
   let value: number;
   if (lines.length > 0) {
     value = parsePercent(lines[0]!);

@@ -33,6 +33,26 @@ export function serverText(language: unknown, key: string, vars: TOptions = {}):
   return texts.t(key, { ...vars, lng: languageOr(language) });
 }
 
+/**
+ * The texts under `key` in `language`, as the catalogue nests them (for a
+ * list kept as numbered entries, or a group read at once); an empty map
+ * when the key holds none.
+ */
+export function serverTextGroup(language: unknown, key: string): TextGroup {
+  const group: unknown = texts.t(key, { lng: languageOr(language), returnObjects: true });
+  return group !== null && typeof group === 'object' ? (group as TextGroup) : {};
+}
+
+export interface TextGroup {
+  [key: string]: string | TextGroup;
+}
+
+/** A list kept as numbered entries ("1", "2", …), in their order; empty when there is none. */
+export function serverTextList(group: TextGroup | string | undefined): string[] {
+  if (group === undefined || typeof group === 'string') return [];
+  return Object.values(group).filter((v): v is string => typeof v === 'string');
+}
+
 /** A profile document's language ("users/{uid}".language), English when unset or unknown. */
 export function profileLanguage(profile: { language?: unknown } | null | undefined): Language {
   return languageOr(profile?.language);

@@ -5,10 +5,17 @@ import { normaliseImage } from '../images/normalise-image.js';
 import { createOfflineVisionProvider } from './offline-vision.js';
 import { MAX_CONFIDENCE } from './offline-vision/assess-photo.js';
 import type { PhotoView } from '../../../common/photo/photo-views.js';
+import { flatten, type Catalogue } from '../../../common/catalogue-check.js';
+import { LANGUAGES, type Language } from '../../../common/languages.js';
+import { readCatalogue } from '../i18n/server-text.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}.jpg`, import.meta.url));
 
-async function analyseSet(photos: Array<[string, PhotoView]>, cropType = 'auto') {
+async function analyseSet(
+  photos: Array<[string, PhotoView]>,
+  cropType = 'auto',
+  language?: Language,
+) {
   const normalised = await Promise.all(
     photos.map(async ([name, view]) => ({
       image: (await normaliseImage(fixture(name))).jpeg,
@@ -20,6 +27,7 @@ async function analyseSet(photos: Array<[string, PhotoView]>, cropType = 'auto')
     mimeType: 'image/jpeg',
     cropType,
     prompt: 'Analyze this crop image.',
+    ...(language ? { language } : {}),
   });
   return { answer, report: answer.report! };
 }
@@ -201,6 +209,57 @@ describe('offline analyser on several photos of one plant', () => {
       expect(report.candidates[0]!.name).toMatch(first);
       expect(report.severity).toBe(severity);
       expect(report.candidates.length).toBeLessThanOrEqual(3);
+    },
+  );
+});
+
+describe('offline analyser in the grower’s language', () => {
+  /** Every fixed stretch of the English report sentences (the parts between placeholders). */
+  const english = [...flatten(readCatalogue('en').photoReport as Catalogue).values()].flatMap(
+    (text) =>
+      text
+        .split(/\{\{[^}]*\}\}/)
+        .map((part) => part.trim())
+        .filter((part) => part.length >= 12),
+  );
+  const englishLeft = (text: string) => english.filter((sentence) => text.includes(sentence));
+
+  it.each(
+    LANGUAGES.filter((l) => l !== 'en').flatMap((language) => [
+      [language, [['spotted-leaf', 'leaf-front']]],
+      [language, [['blurred-leaf', 'leaf-front']]],
+      [
+        language,
+        [
+          ['spotted-leaf', 'leaf-front'],
+          ['holed-leaf', 'leaf-back'],
+        ],
+      ],
+    ]) as Array<[Language, Array<[string, PhotoView]>]>,
+  )(
+    '%s, %j: no English sentence left, and it reads back as the English report does',
+    async (language, photos) => {
+      const en = await analyseSet(photos);
+      const own = await analyseSet(photos, 'Tomato', language);
+      expect(englishLeft(own.answer.text)).toEqual([]);
+      expect(englishLeft(JSON.stringify(own.report))).toEqual([]);
+      // Same findings, only the words differ.
+      expect(own.report.severity).toBe(en.report.severity);
+      expect(own.report.candidates.map((c) => [c.band, c.confidence])).toEqual(
+        en.report.candidates.map((c) => [c.band, c.confidence]),
+      );
+      // The text beside the report parses into the same fields, in the grower's words.
+      const read = reportFromAnswerText(own.answer.text);
+      const readEnglish = reportFromAnswerText(en.answer.text);
+      expect(read.candidates[0]!.name).toBe(own.report.candidates[0]!.name);
+      expect(read.candidates[0]!.confidence).toBe(readEnglish.candidates[0]!.confidence);
+      expect(read.severity).toBe(readEnglish.severity);
+      expect(read.treatments).toEqual(own.report.treatments);
+      expect(read.organicTreatments).toEqual(own.report.organicTreatments);
+      expect(read.chemicalTreatments).toEqual(own.report.chemicalTreatments);
+      // The notes section (the several-photos line goes with the diagnosis in the text).
+      expect(read.notes).toBeTruthy();
+      expect(own.report.notes).toContain(read.notes);
     },
   );
 });

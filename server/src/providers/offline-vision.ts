@@ -1,6 +1,7 @@
 /**
  * The embedded offline analyser: measures colour, sharpness and exposure of
- * each photo of the plant and writes one honest estimate in the report layout. Used when no
+ * each photo of the plant and writes one honest estimate in the report layout, in the
+ * grower's language. Used when no
  * vision model is configured.
  */
 import { composePlantReport, type MeasuredPhoto } from './offline-vision/assess-photo.js';
@@ -30,8 +31,13 @@ export function createOfflineVisionProvider(): VisionProvider {
         }
       }
       input.signal?.throwIfAborted();
-      const { fields, report } = composePlantReport(measured, input.cropType);
-      return { text: writeReport(fields), report, tokensUsed: 0, source: 'offline' };
+      const { fields, report } = composePlantReport(measured, input.cropType, input.language);
+      return {
+        text: writeReport(fields, input.language),
+        report,
+        tokensUsed: 0,
+        source: 'offline',
+      };
     },
   };
 }

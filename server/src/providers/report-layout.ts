@@ -8,19 +8,8 @@
 
 export type { Severity } from '../../../common/report/structured-report.js';
 import type { Severity } from '../../../common/report/structured-report.js';
-
-/** Section headings, in the order they are written. */
-export const REPORT_HEADINGS = {
-  diagnosis: 'Diagnosis',
-  scientificName: 'Scientific Name',
-  severity: 'Severity',
-  confidence: 'Confidence',
-  observations: 'Observations',
-  treatments: 'Recommended Treatments',
-  organicTreatments: 'Organic Options',
-  chemicalTreatments: 'Chemical Options',
-  notes: 'Additional Notes',
-} as const;
+import type { Language } from '../../../common/languages.js';
+import { REPORT_HEADINGS, SEVERITY_WORDS } from '../../../common/report/report-headings.js';
 
 export interface ReportFields {
   /** Short name, one line; kept to 60 characters or fewer so the parse keeps it whole. */
@@ -43,12 +32,6 @@ export interface ReportFields {
   /** Sentences; the parse joins them with single spaces. */
   notes: string[];
 }
-
-const SEVERITY_WORD: Record<Severity, string> = {
-  low: 'Low',
-  moderate: 'Moderate',
-  high: 'High',
-};
 
 /**
  * One line of plain text: line breaks folded, and leading Markdown marks
@@ -92,14 +75,17 @@ function bullets(heading: string, items: string[]): string[] {
   return section(heading, items).map((line, i) => (i === 0 || line === '' ? line : `- ${line}`));
 }
 
-/** Writes the report text for the given fields. */
-export function writeReport(fields: ReportFields): string {
-  const h = REPORT_HEADINGS;
+/** Writes the report text for the given fields, with the headings of `language`. */
+export function writeReport(fields: ReportFields, language: Language = 'en'): string {
+  const h = REPORT_HEADINGS[language];
   const diagnosis = plainLine(fields.diagnosis) || 'Analysis Result';
   const lines = [
     ...section(h.diagnosis, [diagnosis, ...(fields.description ?? [])]),
     ...section(h.scientificName, [fields.scientificName?.replace(/\*/g, '') ?? '']),
-    ...section(h.severity, [SEVERITY_WORD[fields.severity], fields.severityDetail ?? '']),
+    ...section(h.severity, [
+      SEVERITY_WORDS[language][fields.severity],
+      fields.severityDetail ?? '',
+    ]),
     ...section(h.confidence, [formatConfidence(fields.confidence), fields.confidenceDetail ?? '']),
     ...bullets(h.observations, fields.observations ?? []),
     ...bullets(h.treatments, fields.treatments),

@@ -4,21 +4,20 @@
  * edges), its three possible causes with their signs, a severity from the
  * damaged share of the plant tissue, a deliberately low confidence that
  * never reaches "likely", and a request to retake the photo when it cannot
- * show enough.
+ * show enough. Every sentence is written in the grower's language; the
+ * layout the report parse reads stays the same in all of them.
  */
-import {
-  PHOTO_VIEW_LABEL,
-  PHOTO_VIEW_PHRASE,
-  type PhotoView,
-} from '../../../../common/photo/photo-views.js';
+import type { Language } from '../../../../common/languages.js';
+import type { PhotoView } from '../../../../common/photo/photo-views.js';
 import type { Candidate, StructuredReport } from '../../../../common/report/structured-report.js';
 import type { ReportFields, Severity } from '../report-layout.js';
 import type { PhotoMeasures } from './measure-photo.js';
+import { serverText } from '../../i18n/server-text.js';
 import {
-  CHEMICAL_SAFETY,
-  HEALTHY,
-  PATTERNS,
-  UNASSESSED,
+  chemicalSafety,
+  healthyCare,
+  patternAdvice,
+  unassessedCare,
   type CareAdvice,
   type Pattern,
 } from './care-advice.js';
@@ -124,38 +123,46 @@ export function assess(m: PhotoMeasures): Assessment {
   };
 }
 
-const PROBLEM_ADVICE: Record<PhotoProblem, string> = {
-  blurred: 'hold the phone still and tap the leaf to focus (the photo is blurred)',
-  'too-dark': 'take it in daylight or open shade (the photo is too dark)',
-  'too-bright': 'keep direct sun and glare off the leaf (the photo is over-exposed)',
-  'no-plant': 'fill the frame with the affected leaves (little or no plant tissue is visible)',
-  'little-plant':
-    'move closer to the affected leaves (the plant fills only a small part of the frame)',
-};
+/** The report's sentences in one language. */
+function wording(language: Language) {
+  const say = (key: string, vars?: Record<string, string | number>) =>
+    serverText(language, `photoReport.${key}`, vars);
+  return {
+    say,
+    seen: (patterns: Pattern[]) =>
+      patterns.map((p) => patternAdvice(p, language).seen).join(say('listJoin')),
+    offline: (name: string) => say('nameOffline', { name }),
+    /** The name without the "(offline estimate)" mark, to match a cause across photos. */
+    plain: (name: string) => {
+      const [before = '', after = ''] = say('nameOffline', { name: '\u0000' }).split('\u0000');
+      return name.startsWith(before) && name.endsWith(after) && name.length > before.length
+        ? name.slice(before.length, name.length - after.length)
+        : name;
+    },
+    view: (view: PhotoView) => say(`view.label.${view}`),
+  };
+}
+type Wording = ReturnType<typeof wording>;
 
-const OFFLINE = ' (offline estimate)';
-const percent = (share: number) => `${Math.round(share * 100)}%`;
+const percent = (share: number) => Math.round(share * 100);
 
-function observations(m: PhotoMeasures, a: Assessment): string[] {
-  if (a.unusable) return ['Too little plant tissue was found in the photo to measure its colours.'];
-  const lines = [`Plant tissue covers about ${percent(m.plantCoverage)} of the photo.`];
-  lines.push(`Healthy green: about ${percent(m.green)} of the plant tissue.`);
-  for (const pattern of a.patterns) {
-    const seen = PATTERNS[pattern].seen;
-    lines.push(`Seen: ${seen}.`);
-  }
+function observations(m: PhotoMeasures, a: Assessment, w: Wording): string[] {
+  if (a.unusable) return [w.say('tooLittleTissue')];
+  const lines = [w.say('coverage', { percent: percent(m.plantCoverage) })];
+  lines.push(w.say('healthyGreen', { percent: percent(m.green) }));
+  for (const pattern of a.patterns) lines.push(w.say('seenLine', { seen: w.seen([pattern]) }));
   return lines;
 }
 
-function retakeAdvice(problems: PhotoProblem[]): string | null {
+function retakeAdvice(problems: PhotoProblem[], w: Wording): string | null {
   if (problems.length === 0) return null;
-  const reasons = problems.map((p) => PROBLEM_ADVICE[p]);
-  return `Retake the photo for a better estimate: ${reasons.join(', and ')}.`;
+  const reasons = problems.map((p) => w.say(`problem.${p}`));
+  return w.say('retake', { reasons: reasons.join(w.say('reasonJoin')) });
 }
 
-function cropPhrase(cropType: string): string {
+function cropPhrase(cropType: string, w: Wording): string {
   const crop = cropType.trim().toLowerCase();
-  return crop === '' || crop === 'auto' ? '' : ` The crop was given as ${crop}.`;
+  return crop === '' || crop === 'auto' ? '' : ` ${w.say('cropGiven', { crop })}`;
 }
 
 interface Finding {
@@ -165,61 +172,65 @@ interface Finding {
   description: string;
 }
 
-function finding(a: Assessment, retake: string | null, views: readonly PhotoView[]): Finding {
+function finding(
+  a: Assessment,
+  retake: string | null,
+  views: readonly PhotoView[],
+  language: Language,
+): Finding {
+  const w = wording(language);
   const sure = (share: number) => Math.round(a.confidence * share * 100) / 100;
   if (a.unusable) {
     return {
       candidates: [
         {
-          name: `Photo not clear enough to assess${OFFLINE}`,
+          name: w.offline(w.say('notClear')),
           band: 'unlikely',
           confidence: a.confidence,
           supporting: [],
-          against: ['The photo does not show enough of the plant to judge it.'],
+          against: [w.say('notEnoughPlant')],
         },
       ],
-      care: UNASSESSED,
-      settlingPhoto: 'A sharp close-up of the affected leaves, filling the frame, in daylight.',
+      care: unassessedCare(language),
+      settlingPhoto: w.say('closeUpFrame'),
       description: retake ?? '',
     };
   }
   const primary = a.patterns[0];
   if (primary === undefined || a.severity === 'low') {
-    const traces = a.patterns.map((p) => PATTERNS[p].seen).join(', ');
+    const traces = w.seen(a.patterns);
     return {
       candidates: [
         {
-          name: `No visible symptoms detected${OFFLINE}`,
+          name: w.offline(w.say('noSymptoms')),
           band: 'possible',
           confidence: a.confidence,
-          supporting: ['Most of the visible plant tissue is an even, healthy green.'],
-          against: traces ? [`Small traces of ${traces}, too little to matter.`] : [],
+          supporting: [w.say('evenGreen')],
+          against: traces ? [w.say('smallTraces', { traces })] : [],
         },
       ],
-      care: HEALTHY,
-      ...(retake ? { settlingPhoto: 'A sharp close-up of the leaves in daylight.' } : {}),
-      description: traces
-        ? `Only small traces of ${traces} were found, too little to matter.`
-        : 'No spots, coating, yellowing, holes or burnt edges large enough to matter were found.',
+      care: healthyCare(language),
+      ...(retake ? { settlingPhoto: w.say('closeUpLeaves') } : {}),
+      description: traces ? w.say('onlyTraces', { traces }) : w.say('nothingFound'),
     };
   }
-  const advice = PATTERNS[primary];
+  const advice = patternAdvice(primary, language);
   const { view, tells } = advice.settling;
   return {
     candidates: advice.causes.map((cause, i) => ({
-      name: i === 0 ? `${cause.name}${OFFLINE}` : cause.name,
+      name: i === 0 ? w.offline(cause.name) : cause.name,
       band: cause.band,
       // Less sure of each further cause; never "likely": colour cannot tell them apart.
       confidence: sure(cause.band === 'unlikely' ? 0.3 : [1, 0.8, 0.6][i]!),
       supporting: cause.supporting,
       against: cause.against,
     })),
-    care: { ...advice, chemical: [...advice.chemical, ...CHEMICAL_SAFETY] },
+    care: { ...advice, chemical: [...advice.chemical, ...chemicalSafety(language)] },
     // The view that tells the causes apart, unless it was among the photos already.
     settlingPhoto: views.includes(view)
       ? advice.settlingPhoto
-      : `A photo of ${PHOTO_VIEW_PHRASE[view]} would tell ${tells}.`,
-    description: `Seen in the photo: ${a.patterns.map((p) => PATTERNS[p].seen).join(', ')}.`,
+      : w.say('settlingView', { view: w.say(`view.phrase.${view}`), tells }),
+    description: w.say('seenInPhoto', { seen: w.seen(a.patterns) }),
   };
 }
 
@@ -232,16 +243,18 @@ export function composeReport(
   m: PhotoMeasures,
   cropType: string,
   views: readonly PhotoView[] = ['leaf-front'],
+  language: Language = 'en',
 ): OfflineReport {
+  const w = wording(language);
   const a = assess(m);
-  const retake = retakeAdvice(a.problems);
-  const found = finding(a, retake, views);
+  const retake = retakeAdvice(a.problems, w);
+  const found = finding(a, retake, views, language);
   const treatments = retake ? [retake, ...found.care.general] : found.care.general;
   const notes = [
-    'This report was written by the offline analyser on this server, because no AI vision model is configured.',
-    'It measures colour, sharpness and exposure only and names what is visible, not its cause.',
-    `${retake ? 'A clearer photo would give a better estimate.' : ''}${cropPhrase(cropType)}`,
-    'Before spending money on treatment, confirm the cause with a local extension officer or agronomist.',
+    w.say('noteOffline'),
+    w.say('noteMeasures'),
+    `${retake ? w.say('noteClearer') : ''}${cropPhrase(cropType, w)}`,
+    w.say('noteConfirm'),
   ];
   const first = found.candidates[0]!;
   const report: StructuredReport = {
@@ -260,18 +273,14 @@ export function composeReport(
     report,
     fields: {
       diagnosis: first.name,
-      description: [
-        'Offline estimate from the colours and sharpness of the photo, not a diagnosis.',
-        found.description,
-      ],
+      description: [w.say('notDiagnosis'), found.description],
       severity: a.severity,
       severityDetail: a.unusable
-        ? 'Not assessed: the photo does not show enough of the plant.'
-        : `About ${percent(a.damagedShare)} of the visible plant tissue looks discoloured or damaged.`,
+        ? w.say('notAssessed')
+        : w.say('damaged', { percent: percent(a.damagedShare) }),
       confidence: a.confidence,
-      confidenceDetail:
-        'Offline estimates are never confident: colour alone cannot tell one cause from another.',
-      observations: observations(m, a),
+      confidenceDetail: w.say('neverConfident'),
+      observations: observations(m, a, w),
       treatments,
       organicTreatments: found.care.organic,
       chemicalTreatments: found.care.chemical,
@@ -285,7 +294,6 @@ export interface MeasuredPhoto {
   measures: PhotoMeasures;
 }
 
-const OFFLINE_SUFFIX = / \(offline estimate\)$/;
 const BAND_RANK = { likely: 0, possible: 1, unlikely: 2 } as const;
 
 /**
@@ -300,12 +308,14 @@ const BAND_RANK = { likely: 0, possible: 1, unlikely: 2 } as const;
 export function composePlantReport(
   photos: readonly MeasuredPhoto[],
   cropType: string,
+  language: Language = 'en',
 ): OfflineReport {
+  const w = wording(language);
   const views = photos.map((p) => p.view);
   const composed = photos.map((p) => ({
     view: p.view,
     assessment: assess(p.measures),
-    ...composeReport(p.measures, cropType, views),
+    ...composeReport(p.measures, cropType, views, language),
   }));
   const lead = [...composed].sort(
     (a, b) =>
@@ -315,8 +325,8 @@ export function composePlantReport(
   )[0]!;
   if (composed.length === 1) return lead;
   const others = composed.filter((c) => c !== lead && !c.assessment.unusable);
-  const plain = (name: string) => name.replace(OFFLINE_SUFFIX, '');
-  const tag = (view: PhotoView, sign: string) => `${PHOTO_VIEW_LABEL[view]}: ${sign}`;
+  const plain = w.plain;
+  const tag = (view: PhotoView, sign: string) => w.say('viewTag', { view: w.view(view), sign });
   const merged = lead.report.candidates.map((c) => ({
     ...c,
     supporting: c.supporting.map((s) => tag(lead.view, s)),
@@ -349,9 +359,10 @@ export function composePlantReport(
   ];
   const severities = composed.filter((c) => !c.assessment.unusable).map((c) => c.report.severity);
   const severity = (['high', 'moderate', 'low'] as const).find((s) => severities.includes(s));
-  const from = `Estimated from ${photos.length} photos of one plant: ${views
-    .map((v) => PHOTO_VIEW_LABEL[v].toLowerCase())
-    .join(', ')}.`;
+  const from = w.say('fromPhotos', {
+    number: photos.length,
+    views: views.map((v) => w.view(v).toLocaleLowerCase(language)).join(w.say('listJoin')),
+  });
   const report: StructuredReport = {
     ...lead.report,
     candidates,
@@ -366,7 +377,7 @@ export function composePlantReport(
       confidence: first!.confidence,
       description: [...(lead.fields.description ?? []), from],
       observations: composed.flatMap((c) =>
-        observations(photos.find((p) => p.view === c.view)!.measures, c.assessment).map((line) =>
+        observations(photos.find((p) => p.view === c.view)!.measures, c.assessment, w).map((line) =>
           tag(c.view, line),
         ),
       ),
