@@ -10,7 +10,27 @@ export type CropHealth = 'healthy' | 'watch' | 'care';
 const NOTHING_TO_TREAT =
   /\b(?:healthy|no (?:visible )?(?:symptoms?|disease|problems?|issues?|pests?)(?: (?:detected|found|seen))?|not clear|unclear|too (?:dark|blurry|blurred|bright)|cannot be assessed|not enough to assess)\b/i;
 
+/**
+ * The same, as the server's offline photo check words it in our other
+ * languages (its "no visible symptoms" and "photo not clear enough"
+ * diagnoses; a test holds them to the server catalogues).
+ */
+const NOTHING_TO_TREAT_IN = [
+  'hakuna dalili',
+  'picha haiko wazi',
+  'aucun symptôme',
+  'pas assez nette',
+  'no se ven síntomas',
+  'no es lo bastante clara',
+  'nenhum sintoma',
+  'sem nitidez suficiente',
+  'कोई दिखने वाला लक्षण नहीं',
+  'पर्याप्त साफ़ नहीं',
+];
+
 export function namesNoProblem(diagnosis: string): boolean {
+  const lower = diagnosis.toLowerCase();
+  if (NOTHING_TO_TREAT_IN.some((phrase) => lower.includes(phrase))) return true;
   return NOTHING_TO_TREAT.test(diagnosis) && !/\bnot healthy\b/i.test(diagnosis);
 }
 

@@ -8,6 +8,7 @@ import type { PhotoView } from '../../../common/photo/photo-views.js';
 import { flatten, type Catalogue } from '../../../common/catalogue-check.js';
 import { LANGUAGES, type Language } from '../../../common/languages.js';
 import { readCatalogue } from '../i18n/server-text.js';
+import { namesNoProblem } from '../../../common/crop-health.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}.jpg`, import.meta.url));
 
@@ -260,6 +261,17 @@ describe('offline analyser in the grower’s language', () => {
       // The notes section (the several-photos line goes with the diagnosis in the text).
       expect(read.notes).toBeTruthy();
       expect(own.report.notes).toContain(read.notes);
+    },
+  );
+
+  it.each(LANGUAGES)(
+    '%s: a healthy or unreadable photo names no problem, a spotted leaf does',
+    async (language) => {
+      const named = async (name: string) =>
+        (await analyseSet([[name, 'leaf-front']], 'auto', language)).report.candidates[0]!.name;
+      expect(namesNoProblem(await named('healthy-leaf'))).toBe(true);
+      expect(namesNoProblem(await named('blank-photo'))).toBe(true);
+      expect(namesNoProblem(await named('spotted-leaf'))).toBe(false);
     },
   );
 });
