@@ -6,10 +6,11 @@
  * offline use.
  */
 import { fieldFromDocument, type FieldRecord } from '../models/field';
-import type { DocumentPort, Unsubscribe, WriteData } from '../../platform/documents';
+import type { DocumentPort, WriteData } from '../../platform/documents';
 import { serverTimestamp } from '../../platform/documents';
 import type { BoxStore } from '../../platform/storage';
 import { Observable } from './observable';
+import { followsSame, type FarmFollow } from './farm-follow';
 
 export const FIELDS_BOX = 'db_fields';
 const FIELDS = 'fields';
@@ -46,7 +47,7 @@ function byName(a: FieldRecord, b: FieldRecord): number {
 
 export class FieldsProvider extends Observable {
   private list: FieldRecord[] = [];
-  private followed: { uid: string; farmId: string | null; stop: Unsubscribe } | null = null;
+  private followed: FarmFollow | null = null;
   private _live = false;
   private _error: string | null = null;
   private disposed = false;
@@ -91,11 +92,7 @@ export class FieldsProvider extends Observable {
 
   /** Follows the grower's documents in the farm they work in (`farmId`, once it is known). */
   follow(uid: string | null, farmId: string | null = null): void {
-    if (
-      this.disposed ||
-      ((this.followed?.uid ?? null) === uid && (this.followed?.farmId ?? null) === farmId)
-    )
-      return;
+    if (this.disposed || followsSame(this.followed, uid, farmId)) return;
     this.followed?.stop();
     this.followed = null;
     this.list = [];

@@ -16,9 +16,10 @@ import {
   type ScanRecord,
 } from '../models/scan-record';
 import type { AnalysisResult } from '../models/analysis-result';
-import type { DocumentPort, DocumentSnapshot, Unsubscribe } from '../../platform/documents';
+import type { DocumentPort, DocumentSnapshot } from '../../platform/documents';
 import type { Box, BoxStore } from '../../platform/storage';
 import { Observable } from './observable';
+import { followsSame, type FarmFollow } from './farm-follow';
 
 export const ANALYSES_BOX = 'db_analyses';
 export const MAX_RECENT_ANALYSES = 100;
@@ -50,7 +51,7 @@ export class RecentAnalysesProvider extends Observable {
   private readonly removing = new Map<string, ReturnType<typeof setTimeout>>();
   /** Favourite flags set here that the live list has not echoed yet. */
   private readonly flagged = new Map<string, boolean>();
-  private followed: { uid: string; farmId: string | null; stop: Unsubscribe } | null = null;
+  private followed: FarmFollow | null = null;
   private box: Box | null = null;
   private boxOpening: Promise<Box | null> | null = null;
   private _syncedAt: Date | null = null;
@@ -136,16 +137,12 @@ export class RecentAnalysesProvider extends Observable {
   }
 
   /**
-   * Follows the user's scans live; null stops and empties the list (signed
-   * out). The cached list shows until the server answers.
+   * Follows the grower's scans live in the farm they work in (`farmId`, once
+   * it is known); null stops and empties the list (signed out). The cached
+   * list shows until the server answers.
    */
-  /** Follows the grower's documents in the farm they work in (`farmId`, once it is known). */
   follow(uid: string | null, farmId: string | null = null): void {
-    if (
-      this.disposed ||
-      ((this.followed?.uid ?? null) === uid && (this.followed?.farmId ?? null) === farmId)
-    )
-      return;
+    if (this.disposed || followsSame(this.followed, uid, farmId)) return;
     this.flushRemovals();
     this.followed?.stop();
     this.followed = null;
