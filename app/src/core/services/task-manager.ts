@@ -569,19 +569,13 @@ export class TaskManager extends Observable {
    * message says how many failed.
    */
   async bulkComplete(): Promise<TaskMessage | null> {
-    const ids = [...this.selectedIds];
-    const failed: string[] = [];
-    for (const id of ids) {
-      const ok = await this.writeCompleted(id);
-      if (!ok) failed.push(id);
-      else if (!this.closed) {
-        this.setCompleted(id);
-        this.changed();
-      }
-    }
-    if (this.closed) return null;
-    this.endBulk(failed);
-    const done = ids.length - failed.length;
+    const selected = this.selectedIds.length;
+    const failed = await this.eachSelected(
+      (id) => this.writeCompleted(id),
+      (id) => this.setCompleted(id),
+    );
+    if (failed === null) return null;
+    const done = selected - failed.length;
     const completed = t('tasks.messages.bulkCompleted', { count: done });
     if (failed.length === 0) return { text: completed, color: TASK_COLORS.success };
     return {
@@ -602,31 +596,44 @@ export class TaskManager extends Observable {
 
   /** Deletes the selected tasks one after another (after the screen's confirmation). */
   async bulkDelete(): Promise<TaskMessage | null> {
-    const ids = [...this.selectedIds];
-    const failed: string[] = [];
-    for (const id of ids) {
-      const ok = await this.removeDocument(id);
-      if (!ok) failed.push(id);
-      else if (!this.closed) {
+    const failed = await this.eachSelected(
+      (id) => this.removeDocument(id),
+      (id) => {
         this.tasks = this.tasks.filter((t) => t.id !== id);
         this.memoryOnly.delete(id);
-        this.changed();
-      }
-    }
-    if (this.closed) return null;
-    this.endBulk(failed);
-    if (failed.length === 0) return null;
+      },
+    );
+    if (failed === null || failed.length === 0) return null;
     return {
       text: t('tasks.messages.bulkDeleteFailed', { count: failed.length }),
       color: TASK_COLORS.danger,
     };
   }
 
-  /** Leaves selection mode, or keeps only the failed tasks selected for another try. */
-  private endBulk(failed: string[]): void {
+  /**
+   * Writes each selected task one after another and shows each write that
+   * went through (`apply`) at once. Then leaves selection mode, or keeps only
+   * the failed tasks selected for another try. Answers the failed ids, or
+   * null when the manager was closed meanwhile.
+   */
+  private async eachSelected(
+    write: (id: string) => Promise<boolean>,
+    apply: (id: string) => void,
+  ): Promise<string[] | null> {
+    const failed: string[] = [];
+    for (const id of [...this.selectedIds]) {
+      const ok = await write(id);
+      if (!ok) failed.push(id);
+      else if (!this.closed) {
+        apply(id);
+        this.changed();
+      }
+    }
+    if (this.closed) return null;
     this.selectedIds = failed;
     this.selectMode = failed.length > 0;
     this.changed();
+    return failed;
   }
 
   // ---- texts -------------------------------------------------------------------
