@@ -95,16 +95,7 @@ export class AuthService {
   ): Promise<User> {
     try {
       const account = await this.identity.createUser(email, password);
-      const profile = new User({
-        id: account.uid,
-        name,
-        email,
-        phoneNumber: phone,
-        farmId: '',
-        isRegistered: true,
-        createdAt: new Date(),
-      });
-      await this.documents.set(USERS_COLLECTION, account.uid, profile.toJson());
+      const profile = await this.createProfile(account.uid, name, email, phone);
       await this.guardedSync('_syncToken failed on sign-up (non-fatal): ');
       return profile;
     } catch (error) {
@@ -120,15 +111,8 @@ export class AuthService {
         await this.guardedSync('_syncToken failed (non-fatal): ');
         return User.fromJson(data);
       }
-      const profile = new User({
-        id: account.uid,
-        name: account.displayName || nameFromEmail(email) || '',
-        email,
-        farmId: '',
-        isRegistered: true,
-        createdAt: new Date(),
-      });
-      await this.documents.set(USERS_COLLECTION, account.uid, profile.toJson());
+      const name = account.displayName || nameFromEmail(email) || '';
+      const profile = await this.createProfile(account.uid, name, email);
       await this.guardedSync('_syncToken failed (non-fatal): ');
       return profile;
     } catch (error) {
@@ -152,16 +136,8 @@ export class AuthService {
       }
       const account = this.identity.currentUser;
       if (!account) throw AppException.server('User not found.', 404);
-      const profile = new User({
-        id: account.uid,
-        name: account.displayName || nameFromEmail(account.email) || 'User',
-        email: account.email ?? '',
-        farmId: '',
-        isRegistered: true,
-        createdAt: new Date(),
-      });
-      await this.documents.set(USERS_COLLECTION, uid, profile.toJson());
-      return profile;
+      const name = account.displayName || nameFromEmail(account.email) || 'User';
+      return await this.createProfile(uid, name, account.email ?? '');
     } catch (error) {
       if (isAppException(error)) throw error;
       log('getUserData failed: ', error);
@@ -213,6 +189,26 @@ export class AuthService {
   async signOut(): Promise<void> {
     this.api.clearToken();
     await this.identity.signOut();
+  }
+
+  /** Writes the profile document of an account that has none yet: no farm, registered now. */
+  private async createProfile(
+    uid: string,
+    name: string,
+    email: string,
+    phoneNumber?: string,
+  ): Promise<User> {
+    const profile = new User({
+      id: uid,
+      name,
+      email,
+      phoneNumber,
+      farmId: '',
+      isRegistered: true,
+      createdAt: new Date(),
+    });
+    await this.documents.set(USERS_COLLECTION, uid, profile.toJson());
+    return profile;
   }
 
   private async guardedSync(failureLine: string): Promise<void> {
