@@ -66,6 +66,15 @@ export function TaskHeader({
   /** Opens the team screen (absent for the marked samples). */
   onTeam?: () => void;
 }) {
+  const team = (
+    <Counter
+      icon={peopleOutline}
+      color="#1565C0"
+      value={String(teamCount)}
+      label={t('tasks.team')}
+      name="team"
+    />
+  );
   return (
     <section className="task-header">
       <div className="task-header__title">
@@ -102,22 +111,10 @@ export function TaskHeader({
             onClick={onTeam}
             aria-label={t('tasks.team')}
           >
-            <Counter
-              icon={peopleOutline}
-              color="#1565C0"
-              value={String(teamCount)}
-              label={t('tasks.team')}
-              name="team"
-            />
+            {team}
           </button>
         ) : (
-          <Counter
-            icon={peopleOutline}
-            color="#1565C0"
-            value={String(teamCount)}
-            label={t('tasks.team')}
-            name="team"
-          />
+          team
         )}
       </div>
     </section>
