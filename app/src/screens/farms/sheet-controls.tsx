@@ -1,9 +1,9 @@
 /**
  * The controls the farm's editing sheets (task, field) share: an outlined
- * text input with its error line, and the calendar that picks one day, in
- * the grower's language.
+ * text input with its error line, an outlined choice, and the calendar that
+ * picks one day, in the grower's language.
  */
-import { IonDatetime, IonInput, IonModal } from '@ionic/react';
+import { IonDatetime, IonInput, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
 import { format } from 'date-fns';
 import { intlLocale, t, useTranslation } from '../../i18n/i18n';
 
@@ -43,6 +43,36 @@ export function SheetInput({
         </p>
       )}
     </>
+  );
+}
+
+/** An outlined choice whose label floats, its options in a popover. */
+export function SheetSelect({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: ReadonlyArray<{ value: string; label: string }>;
+  onChange(value: string): void;
+}) {
+  return (
+    <IonSelect
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      interface="popover"
+      value={value}
+      onIonChange={(e) => onChange(String(e.detail.value))}
+    >
+      {options.map((o) => (
+        <IonSelectOption key={o.value} value={o.value}>
+          {o.label}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
   );
 }
 

@@ -2,7 +2,7 @@
  * The sheet that edits the field (or creates the grower's first one): name,
  * area, crop, soil, irrigation and the planting and harvest dates.
  */
-import { IonButton, IonIcon, IonModal, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { addYears } from 'date-fns';
 import { useRef, useState } from 'react';
@@ -15,7 +15,7 @@ import {
 } from '../../../core/models/field';
 import { fieldDate } from './field-presentation';
 import type { FieldDetails } from './field-details-state';
-import { DayPicker, SheetInput } from '../sheet-controls';
+import { DayPicker, SheetInput, SheetSelect } from '../sheet-controls';
 import { t, useTranslation } from '../../../i18n/i18n';
 
 /** The area box's label in the units it is typed in: "Area (hectares)", "Area (acres)". */
@@ -178,20 +178,9 @@ function Choice({
   names: string;
   onChange(value: string): void;
 }) {
-  return (
-    <IonSelect
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      interface="popover"
-      value={value}
-      onIonChange={(e) => onChange(String(e.detail.value))}
-    >
-      {optionsWith(options, value).map((o) => (
-        <IonSelectOption key={o} value={o}>
-          {o === '' ? t('fields.noCrop') : t(`${names}.${o}`, { defaultValue: o })}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
-  );
+  const named = optionsWith(options, value).map((o) => ({
+    value: o,
+    label: o === '' ? t('fields.noCrop') : t(`${names}.${o}`, { defaultValue: o }),
+  }));
+  return <SheetSelect label={label} value={value} options={named} onChange={onChange} />;
 }

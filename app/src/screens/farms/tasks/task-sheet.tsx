@@ -8,8 +8,6 @@ import {
   IonButton,
   IonIcon,
   IonModal,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTextarea,
   IonToggle,
@@ -27,7 +25,7 @@ import { fixed } from '../../../core/models/advisory/number-format';
 import { showMeasure } from '../../../i18n/farm-units';
 import { percentText } from '../../../i18n/dates';
 import { t, useTranslation } from '../../../i18n/i18n';
-import { DayPicker, SheetInput } from '../sheet-controls';
+import { DayPicker, SheetInput, SheetSelect } from '../sheet-controls';
 import type { TaskDraft, TaskEditorResult, TeamMember } from '../../../core/models/task';
 import type { IoTReading } from '../../../core/models/task-iot-reading';
 import {
@@ -48,6 +46,9 @@ import {
   titleError,
   type SheetState,
 } from './task-sheet-state';
+
+/** The reminder choice's value for "No Reminder". */
+const NO_REMINDER = 'none';
 
 export interface TaskSheetProps {
   /** Set while the sheet is shown; `task` absent for a new task. */
@@ -205,50 +206,26 @@ function TaskSheetBody({
           onIonInput={(e) => set('description', String(e.detail.value ?? ''))}
         />
         <div className="task-sheet__row">
-          <IonSelect
+          <SheetSelect
             label={t('tasks.sheet.priority')}
-            labelPlacement="floating"
-            fill="outline"
-            interface="popover"
             value={state.priority}
-            onIonChange={(e) => set('priority', String(e.detail.value))}
-          >
-            {priorityOptions().map((o) => (
-              <IonSelectOption key={o.value} value={o.value}>
-                {o.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-          <IonSelect
+            options={priorityOptions()}
+            onChange={(value) => set('priority', value)}
+          />
+          <SheetSelect
             label={t('tasks.sheet.category')}
-            labelPlacement="floating"
-            fill="outline"
-            interface="popover"
             value={state.category}
-            onIonChange={(e) => set('category', String(e.detail.value))}
-          >
-            {categoryOptions().map((o) => (
-              <IonSelectOption key={o.value} value={o.value}>
-                {o.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+            options={categoryOptions()}
+            onChange={(value) => set('category', value)}
+          />
         </div>
         {teamMembers.length > 0 && (
-          <IonSelect
+          <SheetSelect
             label={t('tasks.sheet.assignTo')}
-            labelPlacement="floating"
-            fill="outline"
-            interface="popover"
             value={state.assignedTo ?? ''}
-            onIonChange={(e) => update(chooseAssignee(state, teamMembers, String(e.detail.value)))}
-          >
-            {assigneeOptions(teamMembers, state).map((o) => (
-              <IonSelectOption key={o.value || 'none'} value={o.value}>
-                {o.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+            options={assigneeOptions(teamMembers, state)}
+            onChange={(id) => update(chooseAssignee(state, teamMembers, id))}
+          />
         )}
         <div className="task-sheet__row">
           <button type="button" className="task-sheet__due" onClick={() => setPicking(true)}>
@@ -281,27 +258,17 @@ function TaskSheetBody({
             </div>
           </div>
         </div>
-        <IonSelect
+        <SheetSelect
           label={t('tasks.sheet.reminder')}
-          labelPlacement="floating"
-          fill="outline"
-          interface="popover"
-          value={state.reminderMinutes === undefined ? 'none' : String(state.reminderMinutes)}
-          onIonChange={(e) =>
-            update(
-              chooseReminder(state, e.detail.value === 'none' ? undefined : Number(e.detail.value)),
-            )
+          value={state.reminderMinutes === undefined ? NO_REMINDER : String(state.reminderMinutes)}
+          options={reminders.map((o) => ({
+            value: o.minutes === undefined ? NO_REMINDER : String(o.minutes),
+            label: o.label,
+          }))}
+          onChange={(value) =>
+            update(chooseReminder(state, value === NO_REMINDER ? undefined : Number(value)))
           }
-        >
-          {reminders.map((o) => (
-            <IonSelectOption
-              key={o.label}
-              value={o.minutes === undefined ? 'none' : String(o.minutes)}
-            >
-              {o.label}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
+        />
         <div className={state.iotLinked ? 'task-sheet__iot-box is-on' : 'task-sheet__iot-box'}>
           <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
           <IonToggle
