@@ -268,6 +268,8 @@ for (const language of LANGUAGES.filter((l) => l !== 'en')) {
       page,
       consoleErrors,
     }) => {
+      // Five screens, a scan without and with signal, each audited: longer than one screen's test.
+      test.slow();
       consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_RESET|ERR_NETWORK_CHANGED/);
       const texts = catalogue(language);
       const text = (key: string) => texts.get(key)!;
