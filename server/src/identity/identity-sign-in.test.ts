@@ -144,8 +144,13 @@ describe('failed sign-in limits', () => {
   it('counts addresses without regard to case, and survives a restart', async () => {
     const user = await createTestUser(server);
     const address = '203.0.113.11';
-    for (let i = 0; i < FREE_FAILURES; i += 1) {
-      await signIn(i % 2 ? user.email.toUpperCase() : user.email, `wrong-${i}`, address);
+    const clock = identityClock(server);
+    // Each guess waits out the slowdown of those before it, so every one counts; the
+    // last leaves a wait of many seconds, longer than a restart on a loaded machine.
+    for (let i = 0; i < FREE_FAILURES + 4; i += 1) {
+      clock.advance(slowdownMs(i) + 1);
+      const email = i % 2 ? user.email.toUpperCase() : user.email;
+      expect((await signIn(email, `wrong-${i}`, address)).status).toBe(401);
     }
     const dataDir = server.dataDir;
     await server.stop();

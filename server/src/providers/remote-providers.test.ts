@@ -23,7 +23,8 @@ const endpoint = () => ({
   baseURL: ai.baseURL,
   apiKey: 'sk-test',
   model: 'vision-7b',
-  timeoutMs: 300,
+  // Long enough for a malformed answer to arrive on a loaded machine; the slow cases wait longer.
+  timeoutMs: 2_000,
 });
 const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const analyze = (photos: VisionPhoto[] = [{ image: photo, view: 'leaf-front' }]) =>
@@ -85,7 +86,7 @@ describe('OpenAI-compatible vision', () => {
   it.each([
     ['an error status', () => (ai.errorStatus = 500), 'unavailable'],
     ['a refused key', () => (ai.errorStatus = 401), 'refused'],
-    ['a slow model', () => (ai.delayMs = 1000), 'timeout'],
+    ['a slow model', () => (ai.delayMs = 4000), 'timeout'],
     ['a body that is not JSON', () => (ai.malformed = 'not-json'), 'bad-answer'],
     ['an HTML page', () => (ai.malformed = 'html'), 'bad-answer'],
     ['no choices', () => (ai.malformed = 'no-choices'), 'bad-answer'],
@@ -122,7 +123,7 @@ describe('OpenAI-compatible chat', () => {
 
 describe('Open-Meteo', () => {
   const provider = () =>
-    createOpenMeteoProvider({ baseUrl: meteo.url, geocodingUrl: meteo.url, timeoutMs: 300 });
+    createOpenMeteoProvider({ baseUrl: meteo.url, geocodingUrl: meteo.url, timeoutMs: 2_000 });
 
   it('asks for current and daily weather in the local time zone and reads both', async () => {
     const report = await provider().report({ lat: -0.3031, lon: 36.08 }, 7);
@@ -146,7 +147,7 @@ describe('Open-Meteo', () => {
 
   it.each([
     ['an error status', () => (meteo.errorStatus = 503), 'unavailable'],
-    ['a slow service', () => (meteo.delayMs = 1000), 'timeout'],
+    ['a slow service', () => (meteo.delayMs = 4000), 'timeout'],
     ['a body that is not JSON', () => (meteo.malformed = 'not-json'), 'bad-answer'],
     [
       'an answer without current weather',
