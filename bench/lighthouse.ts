@@ -83,7 +83,18 @@ function mainThread(result: Result): string[] {
     .map(
       (i) => `${String(i.url).replace(/^https?:\/\/[^/]+/, '')} ${fmt(Number(i.scripting), 0)} ms`,
     );
-  return [`main thread: ${work.join(', ')}`, `scripts (evaluation): ${scripts.join(', ')}`];
+  // The tasks behind TBT: each main-thread task over 50 ms, as long as it would take on the phone.
+  const long = ((result.audits['long-tasks']?.details as Items)?.items ?? [])
+    .slice(0, 6)
+    .map(
+      (i) =>
+        `${fmt(Number(i.duration), 0)} ms at ${fmt(Number(i.startTime), 0)} ms (${String(i.url).replace(/^https?:\/\/[^/]+/, '')})`,
+    );
+  return [
+    `main thread: ${work.join(', ')}`,
+    `scripts (evaluation): ${scripts.join(', ')}`,
+    `long tasks: ${long.length ? long.join(', ') : 'none'}`,
+  ];
 }
 
 /** First paint, speed index and what the largest paint was. */
