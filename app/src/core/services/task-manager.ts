@@ -309,8 +309,7 @@ export class TaskManager extends Observable {
       return;
     }
     try {
-      const farm = this.farm ?? (await this.deps.farm());
-      if (!farm) throw new Error('No farm could be loaded.');
+      const farm = await this.workingFarm();
       const docs = await this.deps.documents.query({
         collection: 'team_members',
         where: [['farmId', farm.id]],
@@ -324,6 +323,13 @@ export class TaskManager extends Observable {
       this.log('Team error: ', error);
       this.setTeam([]);
     }
+  }
+
+  /** The farm the grower works in, as loaded with the tasks or else read now. */
+  private async workingFarm(): Promise<FarmSummary> {
+    const farm = this.farm ?? (await this.deps.farm());
+    if (!farm) throw new Error('No farm could be loaded.');
+    return farm;
   }
 
   /** The farm's members; the marked samples only while nobody is signed in. */
@@ -344,8 +350,7 @@ export class TaskManager extends Observable {
       reading = IoTReading.demo(this.now());
     } else {
       try {
-        const farm = this.farm ?? (await this.deps.farm());
-        if (!farm) throw new Error('No farm could be loaded.');
+        const farm = await this.workingFarm();
         const docs = await this.deps.documents.query({
           collection: 'iot_readings',
           where: [['farmId', farm.id]],
