@@ -14,6 +14,7 @@ import { isIdentityError, type IdentityPort } from '../../platform/identity';
 import type { DocumentPort } from '../../platform/documents';
 import type { Box, BoxStore } from '../../platform/storage';
 import { port } from '../../platform/platform';
+import { debugLog, errorText } from '../utils/debug-log';
 
 /** The waiting-scan queue is loaded apart from the first screen; it is read only here. */
 function forgetWaitingScans(uid: string): Promise<void> {
@@ -48,13 +49,7 @@ export interface AuthProviderServices {
   session: SessionControl;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
-function log(message: string, error?: unknown): void {
-  console.debug(`[AuthProvider] ${message}`, ...(error === undefined ? [] : [errorText(error)]));
-}
+const log = debugLog('AuthProvider');
 
 function recorded(error: unknown): AppException {
   if (isIdentityError(error)) return mapIdentityError(error);

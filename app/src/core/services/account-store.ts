@@ -15,6 +15,7 @@ import {
 import type { DocumentPort } from '../../platform/documents';
 import { t } from '../../i18n/i18n';
 import { unreachableSentence } from '../utils/auth-error-parser';
+import { debugLog, errorText } from '../utils/debug-log';
 
 export const USERS_COLLECTION = 'users';
 
@@ -52,13 +53,7 @@ function identityFailure(error: IdentityError): AppException {
   return AppException.refusal(AppExceptionType.auth, sentence);
 }
 
-function log(message: string, error?: unknown): void {
-  console.debug(`[AuthService] ${message}`, ...(error === undefined ? [] : [errorText(error)]));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
+const log = debugLog('AuthService');
 
 function errorTypeName(error: unknown): string {
   if (error instanceof Error) return error.name;
