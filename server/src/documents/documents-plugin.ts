@@ -206,22 +206,18 @@ export async function registerDocuments(
           const data = await access.get(request.authUser, collection, id);
           return { id, exists: data !== null, data: wireData(data) };
         });
-        api.put('/:collection/:id', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-          const { collection, id } = target(request);
-          const { data, clock } = bodyWrite(request);
-          const answer = await writes.submit(() =>
-            device.write('set', { ...writeOf(request, collection, id), data, clock }),
-          );
-          return reply.code(answer.status).send(answer.body);
-        });
-        api.patch('/:collection/:id', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-          const { collection, id } = target(request);
-          const { data, clock } = bodyWrite(request);
-          const answer = await writes.submit(() =>
-            device.write('update', { ...writeOf(request, collection, id), data, clock }),
-          );
-          return reply.code(answer.status).send(answer.body);
-        });
+        /** A set (PUT) or an update (PATCH) of one document by the body's keys. */
+        const keyedWrite =
+          (kind: 'set' | 'update') => async (request: FastifyRequest, reply: FastifyReply) => {
+            const { collection, id } = target(request);
+            const { data, clock } = bodyWrite(request);
+            const answer = await writes.submit(() =>
+              device.write(kind, { ...writeOf(request, collection, id), data, clock }),
+            );
+            return reply.code(answer.status).send(answer.body);
+          };
+        api.put('/:collection/:id', { bodyLimit: BODY_LIMIT }, keyedWrite('set'));
+        api.patch('/:collection/:id', { bodyLimit: BODY_LIMIT }, keyedWrite('update'));
         api.delete('/:collection/:id', async (request, reply) => {
           const { collection, id } = target(request);
           const answer = await writes.submit(() =>
