@@ -2,10 +2,12 @@
  * Offline answers about the grower's own farm: whether to irrigate, whether
  * to spray, what the last scan found. Each is worked out from the farm's
  * readings, forecast and scans by a rule the answer states, and names the
- * data it used. Questions that are not about the farm's present state are
- * left to the notes (null).
+ * data it used, in the grower's language. Questions that are not about the
+ * farm's present state are left to the notes (null).
  */
-import { age, dayMonth, forecastLabel, moistureLabel, scanLabel } from './farm-context-text.js';
+import { LANGUAGES, type Language } from '../../../common/languages.js';
+import { serverText } from '../i18n/server-text.js';
+import { farmWords, type FarmWords } from './farm-context-text.js';
 import type { FarmContext, FieldFact, ForecastDayFact, ScanFact } from './types.js';
 
 /** Forecast rain from which irrigation waits for it (mm in a day). */
@@ -31,16 +33,133 @@ export interface FarmAnswer {
 
 type Intent = 'irrigate' | 'spray' | 'scan';
 
-const TIME_WORDS =
-  /\b(tonight|today|tomorrow|now|this (week|evening|morning|afternoon)|right now|rain is coming|rain coming)\b/i;
-const OWN_WORDS = /\b(my|our) (field|farm|crop|crops|soil|plants?|maize|beans|tomato(es)?)\b/i;
-const ASKS_DECISION = /^\s*(should|shall|can|do|must|is it|is now)\b/i;
+/**
+ * The words a question is recognised by: the English pattern, or a stem in
+ * one of our other languages (at the start of a word; Devanagari and accented
+ * letters count as letters).
+ */
+function words(english: RegExp, others: string[]): RegExp {
+  const stems = others.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+  return new RegExp(`${english.source}|(?<![\\p{L}\\p{M}])(?:${stems})`, 'iu');
+}
+
+const TIME_WORDS = words(
+  /\b(tonight|today|tomorrow|now|this (week|evening|morning|afternoon)|right now|rain is coming|rain coming)\b/,
+  [
+    'leo',
+    'kesho',
+    'sasa',
+    'usiku huu',
+    "aujourd'hui",
+    'aujourd’hui',
+    'demain',
+    'maintenant',
+    'ce soir',
+    'ce matin',
+    'hoy',
+    'mañana',
+    'ahora',
+    'esta noche',
+    'esta tarde',
+    'hoje',
+    'amanhã',
+    'agora',
+    'आज',
+    'कल',
+    'अभी',
+  ],
+);
+const TOMORROW = words(/\btomorrow\b/, ['kesho', 'demain', 'mañana', 'amanhã', 'कल']);
+const OWN_WORDS = words(
+  /\b(my|our) (field|farm|crop|crops|soil|plants?|maize|beans|tomato(es)?)\b/,
+  [
+    'shamba langu',
+    'shamba letu',
+    'mimea yangu',
+    'mon champ',
+    'ma parcelle',
+    'ma ferme',
+    'mes plantes',
+    'mes cultures',
+    'mi campo',
+    'mi parcela',
+    'mi finca',
+    'mis plantas',
+    'mi cultivo',
+    'meu campo',
+    'minha lavoura',
+    'minha roça',
+    'minha fazenda',
+    'minhas plantas',
+    'मेरे खेत',
+    'मेरा खेत',
+    'मेरी फ़सल',
+    'मेरी फसल',
+  ],
+);
+const ASKS_DECISION =
+  /^\s*(?:(should|shall|can|do|must|is it|is now)\b|je\b|nimwagilie|ninyunyizie|dois-je|faut-il|puis-je|est-ce que je|debo|tengo que|puedo|devo|preciso|posso|क्या मुझे)/iu;
 const GENERAL_HOW = /\bhow (often|much|many|long|to|do|does|should)\b/i;
 
-const IRRIGATE = /\b(irrigat\w*|water(ing)?|moisture)\b/i;
-const SPRAY = /\b(spray\w*|fungicide|pesticide|insecticide|herbicide)\b/i;
-const SCAN =
-  /\b((last|latest|recent|previous|my) (scan|analysis|photo check|diagnosis)|what did (the|my) (last |latest )?(scan|analysis) (find|found|say|show)|scan (find|found|say|show))\b/i;
+const IRRIGATE = words(/\b(irrigat\w*|water(ing)?|moisture)\b/, [
+  'mwagili',
+  'nimwagili',
+  'tumwagili',
+  'kumwagili',
+  'umwagiliaji',
+  'unyevu',
+  'arros',
+  'irrigu',
+  'irrigation',
+  'humidité',
+  'regar',
+  'riego',
+  'riegue',
+  'humedad',
+  'irrig',
+  'rega',
+  'umidade',
+  'सिंचाई',
+  'पानी',
+  'नमी',
+]);
+const SPRAY = words(/\b(spray\w*|fungicide|pesticide|insecticide|herbicide)\b/, [
+  'nyunyiz',
+  'ninyunyiz',
+  'tunyunyiz',
+  'kunyunyiz',
+  'nyunyuzi',
+  'pulvéris',
+  'traiter',
+  'fongicide',
+  'fumig',
+  'pulveriz',
+  'fungicida',
+  'insecticida',
+  'inseticida',
+  'छिड़काव',
+  'स्प्रे',
+]);
+const SCAN = words(
+  /\b((last|latest|recent|previous|my) (scan|analysis|photo check|diagnosis)|what did (the|my) (last |latest )?(scan|analysis) (find|found|say|show)|scan (find|found|say|show))\b/,
+  [
+    'skani ya mwisho',
+    'uchunguzi wa mwisho',
+    'dernier scan',
+    'dernière analyse',
+    'dernier diagnostic',
+    'último escaneo',
+    'último análisis',
+    'último diagnóstico',
+    'último scan',
+    'última análise',
+    'último escaneamento',
+    'पिछली स्कैन',
+    'पिछला स्कैन',
+    'आखिरी स्कैन',
+    'पिछली जाँच',
+  ],
+);
 
 function mentionedField(question: string, context: FarmContext): FieldFact | null {
   const lower = question.toLowerCase();
@@ -79,8 +198,7 @@ function fieldFor(question: string, context: FarmContext, intent: Intent): Field
 }
 
 const mm = (n: number) => `${Math.round(n * 10) / 10} mm`;
-const dayName = (index: number) =>
-  index === 0 ? 'today' : index === 1 ? 'tomorrow' : 'in two days';
+const DAY_WORD = ['today', 'tomorrow', 'inTwoDays'] as const;
 
 function nextRain(forecast: ForecastDayFact[]): { mm: number; index: number } | null {
   for (let i = 0; i < Math.min(2, forecast.length); i++) {
@@ -90,53 +208,55 @@ function nextRain(forecast: ForecastDayFact[]): { mm: number; index: number } | 
   return null;
 }
 
-function irrigationFor(field: FieldFact | null, context: FarmContext, basedOn: string[]): string {
+const LIMITS = { dry: DRY_PERCENT, moist: MOIST_PERCENT, skip: RAIN_SKIP_MM };
+
+function irrigationFor(
+  field: FieldFact | null,
+  context: FarmContext,
+  basedOn: string[],
+  w: FarmWords,
+): string {
+  const { say } = w;
   const rain = nextRain(context.forecast);
   const lines: string[] = [];
-  const name = field ? field.name : 'your fields';
+  const name = field ? field.name : say('yourFields');
   const reading = field?.reading?.soilMoisture !== undefined ? field.reading : null;
-  if (reading) basedOn.push(`${field!.name} ${moistureLabel(reading)}`);
-  if (context.forecast.length > 0) basedOn.push(forecastLabel(context));
+  if (reading) basedOn.push(`${field!.name} ${w.moistureLabel(reading)}`);
+  if (context.forecast.length > 0) basedOn.push(w.forecastLabel(context));
   const moisture = reading ? Math.round(reading.soilMoisture!) : null;
   const stale = reading !== null && reading.ageHours > STALE_HOURS;
   const moistureText =
     moisture !== null
-      ? `soil moisture in ${name} is ${moisture} % (read ${age(reading!.ageHours)})`
+      ? say('moisture', { name, percent: moisture, age: w.age(reading!.ageHours) })
       : null;
+  const rainVars: Record<string, string> = rain
+    ? { rain: mm(rain.mm), day: say(DAY_WORD[rain.index]!) }
+    : {};
 
   if (rain && (moisture === null || moisture >= DRY_PERCENT / 2)) {
     lines.push(
-      `Rain of ${mm(rain.mm)} is forecast ${dayName(rain.index)}: skip irrigation and let the rain water ${name}${moistureText ? `; ${moistureText}` : ''}.`,
+      moistureText
+        ? say('rainSkipMoisture', { ...rainVars, name, moisture: moistureText })
+        : say('rainSkip', { ...rainVars, name }),
     );
   } else if (moisture !== null && moisture < DRY_PERCENT) {
-    lines.push(
-      `Irrigate ${name}: ${moistureText}, below the ${DRY_PERCENT} % at which the soil is too dry${rain ? `, and the ${mm(rain.mm)} of rain forecast ${dayName(rain.index)} will not reach the roots in time` : ', and no rain of 5 mm or more is forecast for today or tomorrow'}.`,
-    );
-    lines.push('Water deeply at the base of the plants, in the early morning or evening.');
+    const vars = { ...LIMITS, ...rainVars, name, moisture: moistureText! };
+    lines.push(say(rain ? 'irrigateRainLate' : 'irrigateNoRain', vars));
+    lines.push(say('waterDeeply'));
   } else if (moisture !== null && moisture >= MOIST_PERCENT) {
-    lines.push(
-      `No need to irrigate ${name}: ${moistureText}, at or above ${MOIST_PERCENT} %, so the soil holds enough water.`,
-    );
+    lines.push(say('noNeed', { ...LIMITS, name, moisture: moistureText! }));
   } else if (moisture !== null) {
-    lines.push(
-      `Irrigation can wait: ${moistureText}, between ${DRY_PERCENT} % (too dry) and ${MOIST_PERCENT} % (moist), and no rain of ${RAIN_SKIP_MM} mm or more is forecast for today or tomorrow. Check the reading again tomorrow; water if it falls below ${DRY_PERCENT} %${field?.growthStage ? ` — sooner if the crop is at a water-critical stage (now ${field.growthStage})` : ''}.`,
-    );
+    const vars = { ...LIMITS, moisture: moistureText!, stage: field?.growthStage ?? '' };
+    lines.push(say(field?.growthStage ? 'canWaitStage' : 'canWait', vars));
   } else if (context.forecast.length > 0) {
     lines.push(
-      `${field ? `${field.name} has no soil moisture reading` : 'No soil moisture reading is recorded'}, and no rain of ${RAIN_SKIP_MM} mm or more is forecast for today or tomorrow. Check the soil by hand: push a finger 5 cm into it and water if it is dry at that depth.`,
+      field ? say('fieldNoReading', { ...LIMITS, name: field.name }) : say('noReading', LIMITS),
     );
   } else {
-    lines.push(
-      'I have neither a soil moisture reading nor a forecast for your farm, so I cannot tell. Check the soil by hand: water if it is dry 5 cm down.',
-    );
+    lines.push(say('nothingKnown'));
   }
-  if (stale)
-    lines.push(
-      `The reading is ${age(reading!.ageHours)}; check the sensor or the soil before you decide.`,
-    );
-  lines.push(
-    `Rule used: skip irrigation when ${RAIN_SKIP_MM} mm or more of rain is forecast today or tomorrow; irrigate below ${DRY_PERCENT} % soil moisture; no need from ${MOIST_PERCENT} %.`,
-  );
+  if (stale) lines.push(say('stale', { age: w.age(reading!.ageHours) }));
+  lines.push(say('irrigationRule', LIMITS));
   return lines.join('\n\n');
 }
 
@@ -157,12 +277,27 @@ function latestScan(
 
 const HEALTHY = /\b(healthy|no (disease|problem)s? (found|detected|seen))\b/i;
 
-function scanSentence(found: { scan: ScanFact; field: string | null }): string {
+/** A scan that found a healthy crop, in English or as the offline check words it in any language. */
+function healthyScan(diagnosis: string): boolean {
+  return (
+    HEALTHY.test(diagnosis) ||
+    LANGUAGES.some((l) => diagnosis.startsWith(serverText(l, 'photoReport.noSymptoms')))
+  );
+}
+
+function scanSentence(found: { scan: ScanFact; field: string | null }, w: FarmWords): string {
   const { scan } = found;
-  const where = found.field ? ` of ${found.field}` : '';
-  const also =
-    scan.candidates.length > 0 ? ` It could also be ${scan.candidates.join(' or ')}.` : '';
-  return `The last scan${where} (${dayMonth(scan.at)}) found ${scan.diagnosis}, severity ${scan.severity}, confidence ${Math.round(scan.confidence * 100)} %.${also}`;
+  const vars = {
+    field: found.field ?? '',
+    date: w.dayMonth(scan.at),
+    diagnosis: scan.diagnosis,
+    severity: w.severity(scan.severity),
+    confidence: Math.round(scan.confidence * 100),
+  };
+  const sentence = w.say(found.field ? 'lastFieldScan' : 'lastScan', vars);
+  if (scan.candidates.length === 0) return sentence;
+  const also = w.say('couldAlsoBe', { candidates: scan.candidates.join(w.say('orJoin')) });
+  return `${sentence} ${also}`;
 }
 
 function sprayFor(
@@ -170,88 +305,108 @@ function sprayFor(
   field: FieldFact | null,
   context: FarmContext,
   basedOn: string[],
+  w: FarmWords,
 ): string {
-  const tomorrow = /\btomorrow\b/i.test(question);
+  const { say } = w;
+  const tomorrow = TOMORROW.test(question);
   const index = tomorrow ? 1 : 0;
   const day = context.forecast[index];
-  const when = tomorrow ? 'tomorrow' : 'today';
+  const when = say(tomorrow ? 'tomorrow' : 'today');
   const lines: string[] = [];
   const scan = latestScan(field, context);
   if (!day) {
-    lines.push(
-      `I have no forecast for ${when}, so I cannot judge the spray window. Spray only when no rain is expected for several hours and the air is calm.`,
-    );
+    lines.push(say('noForecast', { day: when }));
   } else {
-    basedOn.push(forecastLabel(context));
+    basedOn.push(w.forecastLabel(context));
     const problems: string[] = [];
     if ((day.rainChancePercent ?? 0) >= SPRAY_RAIN_CHANCE)
-      problems.push(`a ${Math.round(day.rainChancePercent!)} % chance of rain`);
-    if ((day.rainMm ?? 0) >= SPRAY_RAIN_MM) problems.push(`${mm(day.rainMm!)} of rain`);
+      problems.push(say('rainChance', { percent: Math.round(day.rainChancePercent!) }));
+    if ((day.rainMm ?? 0) >= SPRAY_RAIN_MM)
+      problems.push(say('rainAmount', { rain: mm(day.rainMm!) }));
     if ((day.windKph ?? 0) > SPRAY_WIND_KPH)
-      problems.push(`wind up to ${Math.round(day.windKph!)} km/h`);
+      problems.push(say('windUpTo', { kph: Math.round(day.windKph!) }));
     if (problems.length > 0) {
-      lines.push(
-        `Better not to spray ${when}: the forecast gives ${problems.join(' and ')}. Rain washes a spray off before it dries, and wind carries it away. Wait for a drier, calmer day.`,
-      );
+      lines.push(say('notToSpray', { day: when, problems: problems.join(say('andJoin')) }));
     } else {
       const hot = day.tempMaxC !== null && day.tempMaxC > SPRAY_HOT_C;
       lines.push(
-        `${when === 'today' ? 'Today' : 'Tomorrow'} looks suitable for spraying: ${day.summary}, chance of rain ${Math.round(day.rainChancePercent ?? 0)} %, wind up to ${Math.round(day.windKph ?? 0)} km/h. Spray in the early morning${hot ? `, before it gets hot (up to ${Math.round(day.tempMaxC!)} °C)` : ''}, so the spray dries on the leaves.`,
+        say(hot ? 'suitableHot' : 'suitable', {
+          day: say(tomorrow ? 'tomorrowStart' : 'todayStart'),
+          summary: w.weather(day),
+          chance: Math.round(day.rainChancePercent ?? 0),
+          kph: Math.round(day.windKph ?? 0),
+          temp: hot ? Math.round(day.tempMaxC!) : '',
+        }),
       );
     }
   }
   if (scan) {
-    basedOn.push(scanLabel(scan.field, scan.scan));
+    basedOn.push(w.scanLabel(scan.field, scan.scan));
     lines.push(
-      HEALTHY.test(scan.scan.diagnosis)
-        ? `${scanSentence(scan)} A healthy crop may not need spraying at all.`
-        : `${scanSentence(scan)} Use a product registered for it on ${field?.crop ?? 'your crop'}, at the label's rate.`,
+      healthyScan(scan.scan.diagnosis)
+        ? `${scanSentence(scan, w)} ${say('healthyNoSpray')}`
+        : `${scanSentence(scan, w)} ${say('useProduct', { crop: field?.crop ?? say('yourCrop') })}`,
     );
   }
   lines.push(
-    `Rule used: no spraying at a ${SPRAY_RAIN_CHANCE} % or higher chance of rain, ${SPRAY_RAIN_MM} mm or more of rain, or wind above ${SPRAY_WIND_KPH} km/h.`,
+    say('sprayRule', { chance: SPRAY_RAIN_CHANCE, rain: SPRAY_RAIN_MM, kph: SPRAY_WIND_KPH }),
   );
   return lines.join('\n\n');
 }
 
-function scanFor(field: FieldFact | null, context: FarmContext, basedOn: string[]): string {
+function scanFor(
+  field: FieldFact | null,
+  context: FarmContext,
+  basedOn: string[],
+  w: FarmWords,
+): string {
   const found = latestScan(field, context);
-  if (!found) {
-    return 'There is no scan of your crops yet. Take a photo with the camera on the home screen and I can tell you what it found.';
-  }
-  basedOn.push(scanLabel(found.field, found.scan));
-  const lines = [scanSentence(found)];
+  if (!found) return w.say('noScan');
+  basedOn.push(w.scanLabel(found.field, found.scan));
+  const lines = [scanSentence(found, w)];
   const history = field?.scans ?? [];
   const before = history[1];
   if (found.field && before) {
     lines.push(
-      `The scan before (${dayMonth(before.at)}) found ${before.diagnosis}, severity ${before.severity}.`,
+      w.say('scanBefore', {
+        date: w.dayMonth(before.at),
+        diagnosis: before.diagnosis,
+        severity: w.severity(before.severity),
+      }),
     );
-    basedOn.push(scanLabel(found.field, before));
+    basedOn.push(w.scanLabel(found.field, before));
   }
-  lines.push(
-    'A scan is an estimate from a photo: check the plants in the field, and ask an expert when in doubt.',
-  );
+  lines.push(w.say('scanIsEstimate'));
   return lines.join('\n\n');
 }
 
-/** The answer to a question about the farm's present state, or null for any other question. */
-export function answerFromFarm(question: string, context: FarmContext): FarmAnswer | null {
+/**
+ * The answer to a question about the farm's present state, in `language`,
+ * or null for any other question.
+ */
+export function answerFromFarm(
+  question: string,
+  context: FarmContext,
+  language: Language = 'en',
+): FarmAnswer | null {
   const intent = farmIntent(question, context);
   if (!intent) return null;
+  const w = farmWords(language);
   const field = fieldFor(question, context, intent);
   const basedOn: string[] = [];
   const text =
     intent === 'irrigate'
-      ? irrigationFor(field, context, basedOn)
+      ? irrigationFor(field, context, basedOn, w)
       : intent === 'spray'
-        ? sprayFor(question, field, context, basedOn)
-        : scanFor(field, context, basedOn);
+        ? sprayFor(question, field, context, basedOn, w)
+        : scanFor(field, context, basedOn, w);
   // An estimate is no forecast: the grower is told before acting on it.
   const estimated =
-    context.forecastSource === 'offline estimate' && basedOn.includes(forecastLabel(context));
-  return { text: estimated ? `${text}\n\n${ESTIMATE_NOTE}` : text, basedOn };
+    context.forecastSource === 'offline estimate' && basedOn.includes(w.forecastLabel(context));
+  return { text: estimated ? `${text}\n\n${estimateNote(language)}` : text, basedOn };
 }
 
-export const ESTIMATE_NOTE =
-  'The weather here is an offline estimate from climate patterns for your place and season, not a measured forecast: check a local forecast before you act on it.';
+/** What an answer from the offline weather estimate adds, in `language`. */
+export const estimateNote = (language: Language) => serverText(language, 'farmAnswer.estimateNote');
+
+export const ESTIMATE_NOTE = estimateNote('en');

@@ -1,9 +1,11 @@
 /**
  * The farm context written out: as the short labels an answer names its
- * sources with ("Field 2 scan of 12 Dec", "soil moisture 31 % 2 h ago"),
- * and as the text a model reads, cut to a character budget with the field
+ * sources with ("Field 2 scan of 12 Dec", "soil moisture 31 % 2 h ago", in
+ * the grower's language), and as the text a model reads (in English), cut to a character budget with the field
  * asked about kept first and whole.
  */
+import type { Language } from '../../../common/languages.js';
+import { serverText } from '../i18n/server-text.js';
 import type { FarmContext, FieldFact, ForecastDayFact, ReadingFact, ScanFact } from './types.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -29,14 +31,6 @@ export function areaText(areaHa: number, unit: FarmContext['areaUnit']): string 
   return unit === 'acre' ? `${round1(areaHa / HECTARES_PER_ACRE)} acres` : `${round1(areaHa)} ha`;
 }
 
-export function scanLabel(field: string | null, scan: ScanFact): string {
-  return `${field ? `${field} ` : ''}scan of ${dayMonth(scan.at)}`;
-}
-
-export function moistureLabel(reading: ReadingFact): string {
-  return `soil moisture ${Math.round(reading.soilMoisture!)} % ${age(reading.ageHours)}`;
-}
-
 export function readingLabel(reading: ReadingFact): string {
   const parts: string[] = [];
   if (reading.soilMoisture !== undefined)
@@ -47,9 +41,55 @@ export function readingLabel(reading: ReadingFact): string {
   return `${parts.join(', ')} ${age(reading.ageHours)}`;
 }
 
-export function forecastLabel(context: FarmContext): string {
-  return context.forecastSource === 'offline estimate' ? 'forecast (offline estimate)' : 'forecast';
+/**
+ * The sentences and labels of an offline answer about the farm in
+ * `language` (the server catalogue's `farmAnswer` texts): the labels an
+ * answer names its sources with, ages, dates and the weather of a day.
+ */
+export function farmWords(language: Language) {
+  const say = (key: string, vars?: Record<string, string | number>) =>
+    serverText(language, `farmAnswer.${key}`, vars);
+  const ageOf = (hours: number) =>
+    hours < 1
+      ? say('justNow')
+      : hours < 48
+        ? say('hoursAgo', { hours: Math.round(hours) })
+        : say('daysAgo', { days: Math.round(hours / 24) });
+  const dateOf = (iso: string) =>
+    language === 'en'
+      ? dayMonth(iso)
+      : new Intl.DateTimeFormat(language, {
+          day: 'numeric',
+          month: 'short',
+          timeZone: 'UTC',
+        }).format(new Date(iso));
+  return {
+    say,
+    age: ageOf,
+    dayMonth: dateOf,
+    scanLabel: (field: string | null, scan: ScanFact) =>
+      field
+        ? say('fieldScanLabel', { field, date: dateOf(scan.at) })
+        : say('scanLabel', { date: dateOf(scan.at) }),
+    moistureLabel: (reading: ReadingFact) =>
+      say('moistureLabel', {
+        percent: Math.round(reading.soilMoisture!),
+        age: ageOf(reading.ageHours),
+      }),
+    forecastLabel: (context: FarmContext) =>
+      say(
+        context.forecastSource === 'offline estimate' ? 'estimatedForecastLabel' : 'forecastLabel',
+      ),
+    /** A stored severity ("low", "moderate", "high") in the language; anything else as stored. */
+    severity: (severity: string) =>
+      serverText(language, `severity.${severity}`, { defaultValue: severity }),
+    /** The day's weather: the service's own words in English, its condition word otherwise. */
+    weather: (day: ForecastDayFact) =>
+      language === 'en' || !day.condition ? day.summary : say(`condition.${day.condition}`),
+  };
 }
+
+export type FarmWords = ReturnType<typeof farmWords>;
 
 function scanLine(scan: ScanFact): string {
   const also = scan.candidates.length > 0 ? `; could also be ${scan.candidates.join(', ')}` : '';

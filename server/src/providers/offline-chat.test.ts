@@ -8,6 +8,9 @@ import {
 import { ESTIMATE_NOTE } from './farm-answers.js';
 import { farm, FARM_STATES, field, reading } from './test-farms.js';
 import type { ChatTurn, FarmContext } from './types.js';
+import { flatten, type Catalogue } from '../../../common/catalogue-check.js';
+import { LANGUAGES, type Language } from '../../../common/languages.js';
+import { readCatalogue, serverText } from '../i18n/server-text.js';
 
 const firstTitle = (answer: string) => /^\*\*(.+?)\*\*/.exec(answer)?.[1] ?? '';
 
@@ -310,5 +313,80 @@ describe('in the grower’s language', () => {
     expect(french.text).toMatch(/_Assistant hors ligne : .*_$/);
     expect(french.text).not.toContain(OFFLINE_NOTE);
     expect(french.basedOn).toEqual(english.basedOn);
+  });
+});
+
+describe('answers from the farm’s own data in the grower’s language', () => {
+  const { rainy, dry, moist, stale, noSensor, noForecast, scanned, windyTomorrow, calmTomorrow } =
+    FARM_STATES;
+  const estimated = { ...rainy, forecastSource: 'offline estimate' };
+  const hot = farm({
+    fields: [field({ scans: [] })],
+    forecast: [
+      FARM_STATES.calmTomorrow.forecast[0]!,
+      { ...FARM_STATES.calmTomorrow.forecast[1]!, tempMaxC: 34 },
+    ],
+  });
+  /** Every fixed stretch of the English farm answers and notes (the parts between placeholders). */
+  const english = [
+    ...flatten(readCatalogue('en').farmAnswer as Catalogue).values(),
+    OFFLINE_NOTE,
+  ].flatMap((text) =>
+    text
+      .split(/\{\{[^}]*\}\}/)
+      .map((part) => part.trim())
+      .filter((part) => part.length >= 12),
+  );
+  const cases: Array<[string, FarmContext]> = [
+    ['Is it safe to irrigate tonight if rain is coming?', rainy],
+    ['Should I water my field today?', dry],
+    ['Should I water my field today?', moist],
+    ['Should I water my field today?', stale],
+    ['Should I water my field today?', noSensor],
+    ['Should I water my field today?', noForecast],
+    ['Should I water my field today?', estimated],
+    ['Can I spray tomorrow?', windyTomorrow],
+    ['Can I spray tomorrow?', calmTomorrow],
+    ['Can I spray tomorrow?', hot],
+    ['What did the last scan find?', scanned],
+    ['What did the last scan find?', FARM_STATES.noScans],
+  ];
+
+  it.each(LANGUAGES.filter((l) => l !== 'en'))(
+    '%s: no English sentence left in the answer or its sources, and the offline note in the language',
+    (language) => {
+      for (const [question, context] of cases) {
+        const answer = answerQuestion(question, [], context, language);
+        const left = english.filter(
+          (sentence) =>
+            answer.text.includes(sentence) || answer.basedOn.join('|').includes(sentence),
+        );
+        expect({ question, left }).toEqual({ question, left: [] });
+        expect(answer.text.endsWith(serverText(language, 'offline.note'))).toBe(true);
+        expect(answer.text).not.toContain(serverText(language, 'offline.englishOnly'));
+        // The same data was used as for the English answer.
+        expect(answer.basedOn.length).toBe(answerQuestion(question, [], context).basedOn.length);
+      }
+    },
+  );
+
+  it.each<[Language, string, string]>([
+    ['sw', 'Je, nimwagilie shamba langu leo?', 'Should I water my field today?'],
+    ['sw', 'Ninyunyizie dawa kesho?', 'Can I spray tomorrow?'],
+    ['fr', 'Dois-je arroser mon champ aujourd’hui ?', 'Should I water my field today?'],
+    ['es', '¿Puedo fumigar mañana?', 'Can I spray tomorrow?'],
+    ['pt-BR', 'Posso pulverizar amanhã?', 'Can I spray tomorrow?'],
+    ['hi', 'क्या मुझे आज सिंचाई करनी चाहिए?', 'Should I water my field today?'],
+    ['hi', 'पिछली जाँच में क्या मिला?', 'What did the last scan find?'],
+  ])('%s: “%s” is understood as “%s”', (language, question, english) => {
+    const context = english.startsWith('What')
+      ? scanned
+      : english.startsWith('Can')
+        ? windyTomorrow
+        : dry;
+    const own = answerQuestion(question, [], context, language);
+    const expected = answerQuestion(english, [], context, language);
+    expect(own.text).toBe(expected.text);
+    expect(own.basedOn).toEqual(expected.basedOn);
   });
 });

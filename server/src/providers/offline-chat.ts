@@ -214,29 +214,41 @@ export function answerQuestion(
     const picked = pickPassages(searchPassages(trimmed), terms.length);
     if (picked.length === 0) return { text: greetingAnswer(trimmed, language), basedOn: [] };
   }
+  const fromFarm = farm ? farmAnswer(trimmed, history, farm, language) : null;
+  if (fromFarm) {
+    const note = serverText(language, 'offline.note');
+    return { text: `${fromFarm.text}\n\n${note}`, basedOn: fromFarm.basedOn };
+  }
   const found = answerFromNotes(trimmed, terms, history, farm);
   return found
     ? fromEnglishNotes(found, language)
     : { text: notFoundAnswer(language), basedOn: [] };
 }
 
-/** The answer from the farm's data or the notes (in English), or null when they say nothing of it. */
+/** The answer from the farm's own data, in the asker's language, or null when it is no such question. */
+function farmAnswer(
+  trimmed: string,
+  history: ChatTurn[],
+  farm: FarmContext,
+  language: Language,
+): OfflineAnswer | null {
+  // "and tomorrow?" after "should I spray today?" asks the same of the farm.
+  const previous = followedQuestion(trimmed, history);
+  return (
+    answerFromFarm(trimmed, farm, language) ??
+    (previous && answerFromFarm(previous, farm)
+      ? answerFromFarm(`${trimmed} ${previous}`, farm, language)
+      : null)
+  );
+}
+
+/** The answer from the notes (in English), or null when they say nothing of it. */
 function answerFromNotes(
   trimmed: string,
   terms: string[],
   history: ChatTurn[],
   farm: FarmContext | undefined,
 ): OfflineAnswer | null {
-  if (farm) {
-    // "and tomorrow?" after "should I spray today?" asks the same of the farm.
-    const previous = followedQuestion(trimmed, history);
-    const fromFarm =
-      answerFromFarm(trimmed, farm) ??
-      (previous && answerFromFarm(previous, farm)
-        ? answerFromFarm(`${trimmed} ${previous}`, farm)
-        : null);
-    if (fromFarm) return { text: `${fromFarm.text}\n\n${OFFLINE_NOTE}`, basedOn: fromFarm.basedOn };
-  }
   const contextual = contextualQuery(trimmed, history);
   const previous =
     contextual.followUp && !terms.some((t) => CROP_TERMS.has(t)) ? previousPassage(history) : null;

@@ -12,6 +12,7 @@ export function day(offset: number, over: Partial<ForecastDayFact> = {}): Foreca
   return {
     date,
     summary: 'partly cloudy',
+    condition: 'clouds',
     tempMinC: 12,
     tempMaxC: 25,
     rainMm: 0,

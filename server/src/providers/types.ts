@@ -7,6 +7,7 @@ import type { PhotoView } from '../../../common/photo/photo-views.js';
 import type { StructuredReport } from '../../../common/report/structured-report.js';
 
 import type { Language } from '../../../common/languages.js';
+import type { WeatherCondition } from './wmo-codes.js';
 
 export interface ProviderAnswer {
   text: string;
@@ -106,6 +107,8 @@ export interface ForecastDayFact {
   /** ISO date. */
   date: string;
   summary: string;
+  /** The condition word behind the summary, which answers in other languages name instead. */
+  condition?: WeatherCondition;
   tempMinC: number | null;
   tempMaxC: number | null;
   rainMm: number | null;

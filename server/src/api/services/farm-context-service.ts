@@ -133,10 +133,15 @@ function readingOf(data: DocData, now: Date): ReadingFact | null {
   return any ? reading : null;
 }
 
+function weatherWords(code: WeatherObservation['weatherCode']) {
+  const look = describeWeatherCode(code, true);
+  return { summary: look.description, condition: look.condition };
+}
+
 function forecastDay(day: WeatherObservation): ForecastDayFact {
   return {
     date: day.time.slice(0, 10),
-    summary: describeWeatherCode(day.weatherCode, true).description,
+    ...weatherWords(day.weatherCode),
     tempMinC: day.tempMinC,
     tempMaxC: day.tempMaxC ?? day.temperatureC,
     rainMm: day.precipitationMm,
