@@ -104,7 +104,7 @@ export default function AboutScreen() {
         <ContactList config={config} />
       </section>
 
-      <p className="about-legal">{t('pages.about.rights', { year: new Date().getFullYear() })}</p>
+      <p className="about-legal">© {t('pages.about.rights', { year: new Date().getFullYear() })}</p>
     </InfoPage>
   );
 }
