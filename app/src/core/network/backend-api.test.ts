@@ -258,6 +258,22 @@ describe('requests', () => {
   });
 });
 
+describe('the device id of a request', () => {
+  const photo = () => new File([new Uint8Array(16)], 'IMG_2.JPG');
+  it.each<[string, (api: BackendAPI, id?: string) => Promise<unknown>]>([
+    ['a scan', (a, id) => a.analyzeCrop(photo(), undefined, undefined, { clientId: id })],
+    ['a chat question', (a, id) => a.sendChatMessage([], 'Rust?', { requestId: id })],
+    ['a new consultation', (a, id) => a.openConsultation('Spots', null, null, id)],
+    ['a consultation message', (a, id) => a.sendConsultationMessage('c1', 'More', null, null, id)],
+  ])('names %s as "Idempotency-Key", and no key goes without one', async (_name, call) => {
+    answer({ data: { result: 'ok' }, role: 'assistant', content: 'ok', id: 'c1' });
+    await call(api, 'device-7');
+    expect(last().headers['idempotency-key']).toBe('device-7');
+    await call(api);
+    expect(last().headers).not.toHaveProperty('idempotency-key');
+  });
+});
+
 describe('consultations', () => {
   it.each<[string, (api: BackendAPI) => Promise<unknown>, string, string, unknown]>([
     [

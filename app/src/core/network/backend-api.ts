@@ -139,6 +139,14 @@ function chatHistory(history: ReadonlyArray<ChatTurn>): ChatTurn[] {
   return history.map(({ role, content }) => ({ role, content }));
 }
 
+/**
+ * The header that names a request by the device's own id: the server answers
+ * a repeat with the first answer instead of doing the work again.
+ */
+function idempotencyKey(id: string | null | undefined): Record<string, string> | undefined {
+  return id ? { 'Idempotency-Key': id } : undefined;
+}
+
 export class BackendAPI {
   constructor(private readonly _client: ApiClient) {}
 
@@ -182,14 +190,13 @@ export class BackendAPI {
       ? set.map((p) => ({ file: p.image, ...(p.fileName ? { fileName: p.fileName } : {}) }))
       : (image as UploadSource);
     // The scan's own id: sent again, the same photos are answered without a second analysis.
-    const headers: Record<string, string> = tag.clientId ? { 'Idempotency-Key': tag.clientId } : {};
     const response = await this._client.upload(
       'ai/analyze',
       files,
       fields,
       progress,
       fileName,
-      headers,
+      idempotencyKey(tag.clientId),
     );
     const body = unwrap(response.data);
     if (response.data === null || !isObject(body)) throw AppException.server('Empty AI response.');
@@ -238,11 +245,7 @@ export class BackendAPI {
       ...(about.fieldId ? { field_id: about.fieldId } : {}),
       ...(about.topic ? { topic: about.topic } : {}),
     };
-    const response = await this._client.post(
-      'chat/message',
-      body,
-      about.requestId ? { 'Idempotency-Key': about.requestId } : undefined,
-    );
+    const response = await this._client.post('chat/message', body, idempotencyKey(about.requestId));
     // The message itself is read by ChatMessage, as the device's stored copies are.
     if (!isObject(response.data)) throw AppException.server('Empty chat response.');
     return response.data;
@@ -317,13 +320,7 @@ export class BackendAPI {
       scan: scan ?? null,
       ...(photo ? { photo } : {}),
     };
-    const answer = (
-      await this._client.post(
-        'consultations',
-        body,
-        requestId ? { 'Idempotency-Key': requestId } : undefined,
-      )
-    ).data;
+    const answer = (await this._client.post('consultations', body, idempotencyKey(requestId))).data;
     return answerOf(consultationOpenedResponse, answer, 'Empty consultation response.').id;
   }
 
@@ -342,7 +339,7 @@ export class BackendAPI {
     await this._client.post(
       `consultations/${encodeURIComponent(id)}/messages`,
       body,
-      requestId ? { 'Idempotency-Key': requestId } : undefined,
+      idempotencyKey(requestId),
     );
   }
 
