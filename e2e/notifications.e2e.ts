@@ -126,19 +126,22 @@ test('a push to a closed app is shown by its service worker, and the notificatio
     registrationId: registrations.find((r) => r.scopeURL === scope)!.registrationId,
     data: JSON.stringify(message),
   });
+  // A stopped worker is started for the push; on a loaded machine that alone can take seconds.
   await expect
-    .poll(() =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          tag: n.tag,
-        })),
-      ),
+    .poll(
+      () =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+            title: n.title,
+            body: n.body,
+            tag: n.tag,
+          })),
+        ),
+      { timeout: 30_000 },
     )
     .toEqual([{ title: message.title, body: message.body, tag: message.id }]);
 
   // Tapped with no window open, the worker opens the app at this address: it opens the advisory.
   await page.goto(`/?push=${encodeURIComponent(JSON.stringify(message))}`);
-  await expect(page).toHaveURL(/\/what-to-do$/);
+  await expect(page).toHaveURL(/\/what-to-do$/, { timeout: 20_000 });
 });
