@@ -2,40 +2,54 @@
  * How a refused member is worded where its schema gives no sentence of its
  * own: after the member's name, as the app shows it ("farm_id: is
  * missing"). Schemas that word a refusal themselves keep their sentence.
+ * The words are the English catalogue's `error.issue` texts, so the error
+ * envelope sends them in the grower's language like every other refusal.
  */
 import type { core } from 'zod';
+import { serverText } from '../i18n/server-text.js';
+
+const say = (key: string, vars?: Record<string, string | number>) =>
+  serverText('en', `error.issue.${key}`, vars);
 
 const KIND: Record<string, string> = {
-  string: 'a text',
-  number: 'a number',
-  int: 'a whole number',
-  boolean: 'true or false',
-  array: 'a list',
-  object: 'an object',
-  record: 'an object',
+  string: 'text',
+  number: 'number',
+  int: 'int',
+  boolean: 'boolean',
+  array: 'array',
+  object: 'object',
+  record: 'object',
 };
 
-const units = (origin: string) =>
-  origin === 'string' ? ' characters' : origin === 'array' ? ' entries' : '';
+/** "must be at least 3 characters", "… 2 entries", or a bare bound. */
+function bound(side: 'atLeast' | 'atMost', origin: string, limit: unknown): string {
+  const unit = origin === 'string' ? 'Characters' : origin === 'array' ? 'Entries' : '';
+  const name = side === 'atLeast' ? 'minimum' : 'maximum';
+  return say(`${side}${unit}`, { [name]: String(limit) });
+}
 
 export function issueSentence(issue: core.$ZodRawIssue): string | undefined {
   switch (issue.code) {
-    case 'invalid_type':
-      if (issue.input === undefined) return 'is missing';
-      return `must be ${KIND[issue.expected] ?? issue.expected}`;
+    case 'invalid_type': {
+      if (issue.input === undefined) return say('missing');
+      const kind = KIND[issue.expected];
+      return kind ? say(kind) : `must be ${issue.expected}`;
+    }
     case 'too_small':
-      if (issue.origin === 'string' && Number(issue.minimum) === 1) return 'must not be empty';
-      return `must be at least ${issue.minimum}${units(issue.origin)}`;
+      if (issue.origin === 'string' && Number(issue.minimum) === 1) return say('notEmpty');
+      return bound('atLeast', issue.origin, issue.minimum);
     case 'too_big':
-      return `must be at most ${issue.maximum}${units(issue.origin)}`;
+      return bound('atMost', issue.origin, issue.maximum);
     case 'invalid_value':
-      return `must be one of ${issue.values.map((v) => JSON.stringify(v)).join(', ')}`;
+      return say('oneOf', { values: issue.values.map((v) => JSON.stringify(v)).join(', ') });
     case 'unrecognized_keys':
-      return `${issue.keys.map((k) => `"${k}"`).join(', ')} ${issue.keys.length > 1 ? 'are' : 'is'} not known here`;
+      return say(issue.keys.length > 1 ? 'unknownMembers' : 'unknownMember', {
+        keys: issue.keys.join('", "'),
+      });
     case 'invalid_key':
-      return 'is not known here';
+      return say('unknown');
     case 'invalid_format':
-      return issue.format === 'email' ? 'must be an e-mail address' : 'is not in the form expected';
+      return issue.format === 'email' ? say('email') : say('form');
     default:
       return undefined;
   }

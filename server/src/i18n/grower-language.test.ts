@@ -149,6 +149,47 @@ describe('the server’s own sentences', () => {
     });
   });
 
+  it.each<[string, string, unknown, (string | number)[], string]>([
+    [
+      'farms/current',
+      'a number for a text',
+      { farmId: 7 },
+      ['body', 'farmId'],
+      'lazima iwe maandishi',
+    ],
+    ['farms/current', 'an empty text', { farmId: '' }, ['body', 'farmId'], 'haipaswi kuwa tupu'],
+    ['farms/current', 'no member', {}, ['body', 'farmId'], 'haipo'],
+    [
+      'consultations',
+      'a member it does not take',
+      { topic: 'Spots', urgent: true },
+      ['body'],
+      '"urgent" haijulikani hapa',
+    ],
+  ])(
+    'name a wrong member of a body (%s, %s) in Kiswahili, its place unchanged',
+    async (path, _what, body, loc, msg) => {
+      await server.app.documentStore.set('users', grower.uid, {
+        id: grower.uid,
+        name: 'Wanjiru',
+        email: grower.email,
+        language: 'sw',
+      });
+      const refused = await fetch(`${server.url}/api/v1/${path}`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${grower.idToken}`,
+          'content-type': 'application/json',
+          ...english,
+        },
+        body: JSON.stringify(body),
+      });
+      expect(refused.status).toBe(422);
+      const { detail } = (await refused.json()) as { detail: Array<{ loc: unknown; msg: string }> };
+      expect(detail[0]).toMatchObject({ loc, msg });
+    },
+  );
+
   it.each([
     ['sw-KE,sw;q=0.9', 'Barua pepe au nenosiri si sahihi.'],
     ['fr-FR, en;q=0.5', 'L’adresse e-mail ou le mot de passe est incorrect.'],

@@ -3,6 +3,7 @@ import { AppException, AppExceptionType } from '../errors/app-exception';
 import { ApiClient } from './api-client';
 import { ANALYSIS_PROMPT } from '../../../../common/backend-protocol/wire';
 import { BackendAPI } from './backend-api';
+import { applyLanguage } from '../../i18n/i18n';
 import {
   reply,
   startTestHttpServer,
@@ -114,6 +115,21 @@ describe('envelopes', () => {
     const result = await api.analyzeCrop(new Blob(['jpeg bytes']), undefined, 'leaf.jpg');
     expect(result.request_id).toBe(requestId);
     expect(result.result).toBe('Leaf rust.');
+  });
+
+  it('says an answer it cannot read in the language shown', async () => {
+    await applyLanguage('sw');
+    try {
+      answer({}, 200);
+      const error = await failure(api.getWeather());
+      expect(error.message).toBe('Jibu la hali ya hewa limekuja tupu.');
+      answer({ id: 'k1', fieldId: 'north' }, 200);
+      expect((await failure(api.createSensorKey('north', 'Probe'))).message).toBe(
+        'Jibu la ufunguo wa kihisi limekuja tupu.',
+      );
+    } finally {
+      await applyLanguage('en');
+    }
   });
 
   it('analysis without a body is an empty AI response', async () => {

@@ -7,6 +7,7 @@
 import type { ConsultationScan } from '../../../../common/consultation-scan';
 import { PHOTO_VIEWS_FIELD, type PhotoView } from '../../../../common/photo/photo-views';
 import { AppException } from '../errors/app-exception';
+import { t } from '../../i18n/i18n';
 
 export type { ConsultationScan };
 import { AnalysisResult } from '../models/analysis-result';
@@ -85,9 +86,6 @@ import type { ChatAbout, ForecastQuery, WeatherQuery } from './api-types';
 
 export type { SensorKey };
 
-/** What an answer that cannot be read tells the grower. */
-const UNREADABLE_ANSWER = 'The server sent an answer the app cannot read. Please try again.';
-
 /**
  * The answer read by its protocol schema; one it cannot read (a member
  * without which the answer is of no use) is an AppException with `sentence`.
@@ -95,12 +93,13 @@ const UNREADABLE_ANSWER = 'The server sent an answer the app cannot read. Please
 function answerOf<T>(
   schema: z.ZodMiniType<T>,
   body: unknown,
-  sentence: string = UNREADABLE_ANSWER,
+  sentence: 'unreadable' | 'emptyWeather' | 'emptySensorKey' | 'emptyConsultation' = 'unreadable',
 ): T {
   try {
     return readAnswer(schema, body);
   } catch {
-    throw AppException.server(sentence);
+    // In the language shown when the answer arrives.
+    throw AppException.server(t(`errors.http.${sentence}`));
   }
 }
 
@@ -199,7 +198,8 @@ export class BackendAPI {
       idempotencyKey(tag.clientId),
     );
     const body = unwrap(response.data);
-    if (response.data === null || !isObject(body)) throw AppException.server('Empty AI response.');
+    if (response.data === null || !isObject(body))
+      throw AppException.server(t('errors.http.emptyAi'));
     return AnalysisResult.fromJson(body);
   }
 
@@ -216,7 +216,7 @@ export class BackendAPI {
   ): Promise<JsonObject> {
     const query: WeatherQuery = { farm_id: FARM_ID, ...place(city, lat, lon) };
     const body = (await this._client.get('weather/current', query)).data;
-    return answerOf(weatherResponse, body, 'Empty weather response.');
+    return answerOf(weatherResponse, body, 'emptyWeather');
   }
 
   /** The 7-day forecast, one JSON object per day; no usable list gives no days. */
@@ -247,7 +247,7 @@ export class BackendAPI {
     };
     const response = await this._client.post('chat/message', body, idempotencyKey(about.requestId));
     // The message itself is read by ChatMessage, as the device's stored copies are.
-    if (!isObject(response.data)) throw AppException.server('Empty chat response.');
+    if (!isObject(response.data)) throw AppException.server(t('errors.http.emptyChat'));
     return response.data;
   }
 
@@ -285,7 +285,7 @@ export class BackendAPI {
   async createSensorKey(fieldId: string, name: string): Promise<SensorKey & { key: string }> {
     const body: SensorKeyRequest = { fieldId, name };
     const answer = (await this._client.post('sensors/keys', body)).data;
-    return answerOf(createdSensorKeyResponse, answer, 'Empty sensor key response.');
+    return answerOf(createdSensorKeyResponse, answer, 'emptySensorKey');
   }
 
   async deleteSensorKey(id: string): Promise<void> {
@@ -295,7 +295,7 @@ export class BackendAPI {
   /** Whether any expert answers consultations here, and whether the caller is one. */
   async consultationStatus(): Promise<ConsultationStatusAnswer> {
     const body = (await this._client.get('consultations/status')).data;
-    if (!isObject(body)) throw AppException.server('Empty consultation status response.');
+    if (!isObject(body)) throw AppException.server(t('errors.http.emptyConsultationStatus'));
     const status = answerOf(consultationStatusResponse, body);
     return {
       expertsAvailable: status.experts_available,
@@ -321,7 +321,7 @@ export class BackendAPI {
       ...(photo ? { photo } : {}),
     };
     const answer = (await this._client.post('consultations', body, idempotencyKey(requestId))).data;
-    return answerOf(consultationOpenedResponse, answer, 'Empty consultation response.').id;
+    return answerOf(consultationOpenedResponse, answer, 'emptyConsultation').id;
   }
 
   async sendConsultationMessage(

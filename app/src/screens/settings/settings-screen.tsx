@@ -235,7 +235,7 @@ function ThemeTile({ onFailure }: { onFailure(message: string): void }) {
     <ChoiceTile
       id="theme-choice-label"
       icon={contrastOutline}
-      title="Theme"
+      title={t('settings.theme.label')}
       subtitle={choice === 'system' ? t('settings.theme.follows') : t('settings.theme.kept')}
       options={THEME_OPTIONS.map((o) => ({ value: o.choice, label: t(o.label), icon: o.icon }))}
       chosen={choice}
