@@ -21,7 +21,7 @@ export class AdminPage extends BasePage {
     return Number(name.split(': ')[1]);
   }
 
-  async openTab(name: 'Overview' | 'Users' | 'Usage'): Promise<void> {
+  async openTab(name: 'Overview' | 'Users' | 'Usage' | 'Experts'): Promise<void> {
     await this.current.locator('ion-segment-button').filter({ hasText: name }).click();
   }
 

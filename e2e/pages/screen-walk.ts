@@ -1,8 +1,10 @@
 /**
  * The walk over every screen and state: each stop is opened through the
  * screens' own page objects, then checked by the screen audit (axe, tap
- * targets, icon sizes, text sizes, emoji, truncation). Findings are gathered
- * per stop, so one run names everything that needs mending.
+ * targets, icon sizes, text sizes, emoji, truncation) — or, for a walk at a
+ * large text size, by the large-text audit (nothing cut off, overlapping,
+ * out of reach or wider than the screen). Findings are gathered per stop, so
+ * one run names everything that needs mending.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { auditLargeText, auditScreen, problems } from '../support/screen-audit';
@@ -12,8 +14,34 @@ export class ScreenWalk extends BasePage {
   readonly findings: string[] = [];
   readonly visited: string[] = [];
 
-  constructor(page: Page) {
+  /**
+   * `textSize` is the phone's text size in per cent: at 100 each stop gets the full screen
+   * audit; above it every page the walk opens is laid out at that size from its first paint,
+   * and each stop gets the large-text audit.
+   */
+  constructor(
+    page: Page,
+    readonly textSize = 100,
+  ) {
     super(page);
+  }
+
+  /** Sets the text size for every page load from now on (call before the first `open`). */
+  async begin(): Promise<void> {
+    if (this.textSize === 100) return;
+    await this.page.addInitScript((size) => {
+      // The script may run before the root element exists: then it sets the size once it does.
+      const apply = () => {
+        if (!document.documentElement) return false;
+        document.documentElement.style.fontSize = `${size}%`;
+        return true;
+      };
+      if (!apply()) {
+        new MutationObserver((_, observer) => {
+          if (apply()) observer.disconnect();
+        }).observe(document, { childList: true });
+      }
+    }, this.textSize);
   }
 
   /** Audits the screen in front once animations have settled; `label` names the stop. */
@@ -26,27 +54,19 @@ export class ScreenWalk extends BasePage {
     );
     // Ionic's page and overlay transitions last up to about half a second.
     await this.page.waitForTimeout(600);
-    this.visited.push(label);
-    for (const line of problems(await auditScreen(this.page))) {
-      this.findings.push(`${label} — ${line}`);
+    if (this.textSize === 100) {
+      this.visited.push(label);
+      for (const line of problems(await auditScreen(this.page))) {
+        this.findings.push(`${label} — ${line}`);
+      }
+      return;
     }
-  }
-
-  /** Checks the screen in front at a large root text size (200 %): nothing cut off, overlapping or out of reach. */
-  async checkLargeText(label: string, percent = 200): Promise<void> {
-    await this.page.evaluate(
-      () =>
-        new Promise<void>((resolve) =>
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-        ),
-    );
-    await this.page.waitForTimeout(600);
-    this.visited.push(`${label} at ${percent} %`);
-    const lines = await auditLargeText(this.page, percent);
-    for (const line of lines) this.findings.push(`${label} at ${percent} % — ${line}`);
+    this.visited.push(`${label} at ${this.textSize} %`);
+    const lines = await auditLargeText(this.page, this.textSize);
+    for (const line of lines) this.findings.push(`${label} at ${this.textSize} % — ${line}`);
     if (lines.length > 0) {
       // The picture of what was found, beside the test's other output.
-      const name = `${label.replace(/[^\w]+/g, '-')}-${percent}.png`;
+      const name = `${label.replace(/[^\w]+/g, '-')}-${this.textSize}.png`;
       await this.page.screenshot({ path: test.info().outputPath(name) });
     }
   }

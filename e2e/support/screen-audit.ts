@@ -287,21 +287,21 @@ export interface LargeTextFindings {
   truncated: string[];
   offScreen: string[];
   overlapping: string[];
-  unreachable: string[];
+  sideways: string[];
 }
 
 /**
  * The checks for a screen read at a large text size: no label cut short, no
  * text running off the side of the screen, no two runs of text drawn over
- * each other, and every control still reachable (scrolled to, it is the
- * control a tap there meets).
+ * each other, no page wider than the screen (a page that scrolls sideways),
+ * and (in `measureReach`) every control still reachable.
  */
 function measureLargeText(): LargeTextFindings {
   const findings: LargeTextFindings = {
     truncated: [],
     offScreen: [],
     overlapping: [],
-    unreachable: [],
+    sideways: [],
   };
   const view = { width: innerWidth, height: innerHeight };
   function all(root: Document | ShadowRoot = document): Element[] {
@@ -360,10 +360,13 @@ function measureLargeText(): LargeTextFindings {
   }
   const elements = all().filter((e) => !hiddenByPage(e) && inFront(e));
 
-  /** The part of the screen an element can draw in: inside every ancestor that clips. */
+  /**
+   * The part of the screen an element's text can draw in: inside the element itself when it
+   * clips (a preview held to two lines) and inside every ancestor that clips.
+   */
   function clipOf(element: Element): { left: number; top: number; right: number; bottom: number } {
     const clip = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
-    for (let node = parentOf(element); node; node = parentOf(node)) {
+    for (let node: Node | null = element; node; node = parentOf(node)) {
       if (!(node instanceof Element)) continue;
       const style = getComputedStyle(node);
       if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
@@ -413,36 +416,94 @@ function measureLargeText(): LargeTextFindings {
     }
   }
   /**
-   * Whether the run floats over the page (a bar, a floating button, a footer): scrolled content
-   * passes under it by design; whether it hides a control is the reach check's question.
+   * The layer a run is drawn in: over the page (a bar, a floating button, a footer), held in
+   * place while its scroller moves (sticky tabs), or in the page. Content of one layer passes
+   * under another by design; whether that hides a control is the reach check's question.
    */
-  function floating(element: Element): boolean {
+  function layer(element: Element): 'over' | 'sticky' | 'page' {
+    let sticky = false;
     for (let node: Node | null = element; node; node = parentOf(node)) {
       if (!(node instanceof Element)) continue;
-      if (/^ION-(FAB|FOOTER|TAB-BAR|HEADER)$/.test(node.tagName)) return true;
-      if (node.getAttribute('slot') === 'fixed' || node.tagName === 'NAV') return true;
+      // Above a screen's content the app's frame begins, itself fixed to the window.
+      if (node.tagName === 'ION-CONTENT') break;
+      if (/^ION-(FAB|FOOTER|TAB-BAR|HEADER)$/.test(node.tagName)) return 'over';
+      if (node.getAttribute('slot') === 'fixed' || node.tagName === 'NAV') return 'over';
+      const position = getComputedStyle(node).position;
+      if (position === 'fixed') return 'over';
+      if (position === 'sticky') sticky = true;
     }
-    return false;
+    return sticky ? 'sticky' : 'page';
   }
   const contains = (a: Element, b: Element) => {
     for (let node: Node | null = b; node; node = parentOf(node)) if (node === a) return true;
     return false;
   };
+  /** The deepest element drawn at a point, through shadow roots. */
+  function topAt(x: number, y: number): Element | null {
+    let hit: Element | null = document.elementFromPoint(x, y);
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    return hit;
+  }
+  /**
+   * Whether what is drawn at `hit` sits on an opaque surface that hides `under` (a card over a
+   * dimmed page, a bar over scrolled content): some box between them has a solid background.
+   */
+  function hides(hit: Element, under: Element): boolean {
+    for (let node: Node | null = hit; node; node = parentOf(node)) {
+      if (!(node instanceof Element) || contains(node, under)) return false;
+      // Chromium writes an opaque colour as "rgb(…)", a see-through one as "rgba(…, alpha)".
+      const colour = getComputedStyle(node).backgroundColor;
+      const alpha = Number(colour.match(/[\d.]+/g)?.[3] ?? 0);
+      if (colour.startsWith('rgb(') || (colour.startsWith('rgba(') && alpha >= 0.9)) return true;
+    }
+    return false;
+  }
   for (let i = 0; i < runs.length; i++) {
     for (let j = i + 1; j < runs.length; j++) {
       const a = runs[i]!;
       const b = runs[j]!;
       if (contains(a.element, b.element) || contains(b.element, a.element)) continue;
-      if (floating(a.element) !== floating(b.element)) continue;
-      const hit = a.boxes.some((p) =>
-        b.boxes.some(
-          (q) =>
-            Math.min(p.right, q.right) - Math.max(p.left, q.left) > 2 &&
-            Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 2,
-        ),
+      if (layer(a.element) !== layer(b.element)) continue;
+      let where: { x: number; y: number } | null = null;
+      for (const p of a.boxes) {
+        for (const q of b.boxes) {
+          const left = Math.max(p.left, q.left);
+          const right = Math.min(p.right, q.right);
+          const top = Math.max(p.top, q.top);
+          const bottom = Math.min(p.bottom, q.bottom);
+          if (right - left > 2 && bottom - top > 2)
+            where ??= { x: (left + right) / 2, y: (top + bottom) / 2 };
+        }
+      }
+      if (!where) continue;
+      // Text under an opaque surface is covered, not drawn over: the reach check asks for its controls.
+      const x = Math.min(Math.max(where.x, 0), view.width - 1);
+      const y = Math.min(Math.max(where.y, 0), view.height - 1);
+      const hit = topAt(x, y);
+      if (hit && contains(a.element, hit) && hides(hit, b.element)) continue;
+      if (hit && contains(b.element, hit) && hides(hit, a.element)) continue;
+      findings.overlapping.push(
+        `${describe(a.element)} and ${describe(b.element)} at ${Math.round(x)}, ${Math.round(y)} px`,
       );
-      if (hit) findings.overlapping.push(`${describe(a.element)} and ${describe(b.element)}`);
     }
+  }
+  // The page never scrolls sideways: neither the document nor a screen's (or sheet's) content.
+  const page = document.scrollingElement ?? document.documentElement;
+  if (page.scrollWidth > view.width + 1) {
+    findings.sideways.push(`the document is ${page.scrollWidth} px wide on ${view.width} px`);
+  }
+  for (const content of elements.filter((e) => e.tagName === 'ION-CONTENT')) {
+    const scroller = content.shadowRoot?.querySelector('.inner-scroll');
+    if (!scroller || scroller.scrollWidth <= scroller.clientWidth + 1) continue;
+    const screen = content.closest('.ion-page, ion-modal') ?? content;
+    const classes = screen.getAttribute('class')?.split(/\s+/).slice(0, 2).join('.') ?? '';
+    findings.sideways.push(
+      `<${screen.tagName.toLowerCase()}.${classes}> content is ${scroller.scrollWidth} px wide in ${scroller.clientWidth} px`,
+    );
   }
   return findings;
 }
@@ -473,8 +534,46 @@ function measureReach(): string[] {
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   });
+  const name = (element: Element) =>
+    element.getAttribute('aria-label') ||
+    (element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+  /**
+   * The boxes that clip without scrolling (overflow hidden) that `scrollIntoView` had to move:
+   * a script can scroll them, a finger cannot, so what they hide stays out of reach.
+   */
+  function movedClippers(element: Element): Element[] {
+    const moved: Element[] = [];
+    for (let node = parentOf(element); node; node = parentOf(node)) {
+      if (!(node instanceof Element)) continue;
+      const style = getComputedStyle(node);
+      const stuckY = (style.overflowY === 'hidden' || style.overflowY === 'clip') && node.scrollTop;
+      const stuckX =
+        (style.overflowX === 'hidden' || style.overflowX === 'clip') && node.scrollLeft;
+      if (stuckY || stuckX) moved.push(node);
+    }
+    return moved;
+  }
   for (const element of targets) {
     element.scrollIntoView({ block: 'center', inline: 'nearest' });
+    // Back at rest, a box that does not scroll must hold the control whole.
+    const stuck = movedClippers(element);
+    for (const clipper of stuck) clipper.scrollTo(0, 0);
+    const own = element.getBoundingClientRect();
+    const outside = stuck.find((clipper) => {
+      const edge = clipper.getBoundingClientRect();
+      return (
+        own.top < edge.top - 1 ||
+        own.bottom > edge.bottom + 1 ||
+        own.left < edge.left - 1 ||
+        own.right > edge.right + 1
+      );
+    });
+    if (outside) {
+      out.push(
+        `<${element.tagName.toLowerCase()}> "${name(element)}" lies outside <${outside.tagName.toLowerCase()}.${outside.getAttribute('class')?.split(/\s+/)[0] ?? ''}>, which does not scroll`,
+      );
+      continue;
+    }
     const box = element.getBoundingClientRect();
     const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
     const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
@@ -485,22 +584,23 @@ function measureReach(): string[] {
       hit = inner;
     }
     let reached = false;
-    for (let node: Node | null = hit; node; node = parentOf(node))
-      if (node === element) reached = true;
+    for (let node: Node | null = hit; node; node = parentOf(node)) {
+      // A notice that closes by itself within seconds (a toast) covers for that long only.
+      if (node === element || (node instanceof Element && node.tagName === 'ION-TOAST')) {
+        reached = true;
+      }
+    }
     if (!reached) {
-      const name =
-        element.getAttribute('aria-label') ||
-        (element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
       const over = hit
         ? `<${hit.tagName.toLowerCase()}.${hit.getAttribute('class')?.split(/\s+/)[0] ?? ''}>`
         : 'nothing';
-      out.push(`<${element.tagName.toLowerCase()}> "${name}" is covered by ${over}`);
+      out.push(`<${element.tagName.toLowerCase()}> "${name(element)}" is covered by ${over}`);
     }
   }
   return out;
 }
 
-/** The screen in front at `percent` % root text size: what is cut off, overlaps or cannot be reached. */
+/** The screen in front at `percent` % root text size: what is cut off, overlaps, is too wide or cannot be reached. */
 export async function auditLargeText(page: Page, percent = 200): Promise<string[]> {
   await page.evaluate((size) => {
     document.documentElement.style.fontSize = `${size}%`;
@@ -519,6 +619,7 @@ export async function auditLargeText(page: Page, percent = 200): Promise<string[
     ...found.truncated.map((l) => `truncated: ${l}`),
     ...found.offScreen.map((l) => `off screen: ${l}`),
     ...found.overlapping.map((l) => `overlapping: ${l}`),
+    ...found.sideways.map((l) => `scrolls sideways: ${l}`),
     ...unreachable.map((l) => `unreachable: ${l}`),
   ];
 }
