@@ -177,7 +177,12 @@ export function AskAiSheet({
   }, [action, fieldId]);
 
   return (
-    <IonModal isOpen={action !== null} onDidDismiss={onClose} className="advisory-sheet ask-ai">
+    <IonModal
+      isOpen={action !== null}
+      onDidDismiss={onClose}
+      className="advisory-sheet ask-ai"
+      aria-label={t('advice.ask.title')}
+    >
       <div className="ask-ai__handle" aria-hidden="true" />
       {action && chat && <Conversation chat={chat} onClose={onClose} />}
     </IonModal>

@@ -22,6 +22,7 @@ export function LearnSheet({
       initialBreakpoint={0.6}
       handle
       className="advisory-sheet"
+      aria-label={action?.title}
     >
       {action && (
         <IonContent className="ion-padding">

@@ -86,7 +86,12 @@ export function SensorConnectSheet({
   const chosen = fields.find((f) => f.id === fieldId) ?? fields[0];
 
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} className="advisory-sheet sensor-connect">
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      className="advisory-sheet sensor-connect"
+      aria-label={t('advice.connect.title')}
+    >
       <div className="ask-ai__handle" aria-hidden="true" />
       <IonContent className="ion-padding">
         <h2>{t('advice.connect.title')}</h2>

@@ -82,6 +82,15 @@ export default function WhatToDoScreen() {
   const [asking, setAsking] = useState<ActionItem | null>(null);
   const [toast, showToast, hideToast] = useSnack();
   const [connecting, setConnecting] = useState(false);
+  // The sheet's closing reloads the screen, which draws the opener anew: it gets the focus back.
+  const refocusConnect = useRef(false);
+  const connectButton = useCallback((button: HTMLIonButtonElement | null) => {
+    if (!button || !refocusConnect.current) return;
+    refocusConnect.current = false;
+    // The focusable part is the native button inside, drawn a frame or two after the element.
+    const focusNative = () => button.shadowRoot?.querySelector('button')?.focus();
+    requestAnimationFrame(() => requestAnimationFrame(focusNative));
+  }, []);
   const [now, setNow] = useState(() => new Date());
   const [staleSince, setStaleSince] = useState<Date | null>(null);
   const [failed, setFailed] = useState(false);
@@ -211,6 +220,7 @@ export default function WhatToDoScreen() {
             )}
             {uid && (
               <IonButton
+                ref={connectButton}
                 fill="clear"
                 size="small"
                 className="advisory-outline what-to-do__connect"
@@ -272,6 +282,7 @@ export default function WhatToDoScreen() {
             uid={uid}
             onClose={() => {
               setConnecting(false);
+              refocusConnect.current = true;
               void load();
             }}
           />

@@ -5,7 +5,7 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { addYears } from 'date-fns';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import {
   CROP_TYPES,
   IRRIGATION_TYPES,
@@ -38,6 +38,7 @@ export function FieldEditSheet({
 }) {
   useTranslation();
   const modal = useRef<HTMLIonModalElement>(null);
+  const titleId = useId();
   const [errors, setErrors] = useState<{ name: string | null; area: string | null }>({
     name: null,
     area: null,
@@ -59,6 +60,7 @@ export function FieldEditSheet({
     <IonModal
       ref={modal}
       className="field-sheet"
+      aria-labelledby={titleId}
       isOpen={open}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
@@ -66,7 +68,7 @@ export function FieldEditSheet({
     >
       <div className="ion-padding field-sheet__body">
         <div className="field-sheet__head">
-          <h2>{creating ? t('fields.sheet.add') : t('fields.sheet.edit')}</h2>
+          <h2 id={titleId}>{creating ? t('fields.sheet.add') : t('fields.sheet.edit')}</h2>
           <IonButton
             fill="clear"
             aria-label={t('fields.sheet.close')}
