@@ -103,13 +103,51 @@ export class ScreenWalk extends BasePage {
       .catch(() => {
         this.findings.push(`${label} — dialog: the focus is not moved into it when it opens`);
       });
+    /** Nothing focused: Tab went past the page's last control, where Ionic's trap takes it back. */
+    const focusOnNothing = () =>
+      this.page.evaluate(() => !document.activeElement || document.activeElement === document.body);
     for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
       await this.page.keyboard.press(key);
-      if (!(await focusInside())) {
+      if (!(await focusInside()) && !(await focusOnNothing())) {
         this.findings.push(`${label} — dialog: ${key} moves the focus out of it`);
         break;
       }
     }
+  }
+
+  /**
+   * One dialog or sheet as a keyboard and screen-reader user meets it: `opener` opens it, it is
+   * checked by `checkDialog`, `close` shuts it (Escape, or its own close button), and the focus
+   * must then be back on the opener.
+   */
+  async checkDialogRound(
+    label: string,
+    opener: Locator,
+    dialog: Locator,
+    close: 'Escape' | Locator,
+  ): Promise<void> {
+    this.visited.push(label);
+    await opener.click();
+    await this.checkDialog(label, dialog);
+    if (close === 'Escape') await this.page.keyboard.press('Escape');
+    else await close.click();
+    await expect(dialog).toBeHidden();
+    const focusOnOpener = () =>
+      opener.evaluate((element) => {
+        let active: Element | null = document.activeElement;
+        while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+        for (let node: Node | null = active; node;) {
+          if (node === element) return true;
+          node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+        }
+        return false;
+      });
+    await expect
+      .poll(focusOnOpener, { timeout: 2000 })
+      .toBe(true)
+      .catch(() => {
+        this.findings.push(`${label} — dialog: the focus does not return to its opener on close`);
+      });
   }
 
   /** Opens a path, waits for a heading or text to show, and checks the screen. */
