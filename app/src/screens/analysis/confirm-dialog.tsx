@@ -1,6 +1,6 @@
 /**
  * A small modal dialog with a title, a text and two actions. Dismissing it
- * (back action, or the backdrop where allowed) counts as the first action.
+ * (back action or Escape, or the backdrop where allowed) counts as the first action.
  */
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { useId } from 'react';
@@ -40,7 +40,18 @@ export function ConfirmDialog({
         if (isOpen) dismiss.onClick();
       }}
     >
-      <div className="fl-dialog__body" role="alertdialog" aria-labelledby={titleId}>
+      {/* Escape is the back action here itself: Ionic gives it to the topmost overlay, which a
+          snack shown over the screen would be. */}
+      <div
+        className="fl-dialog__body"
+        role="alertdialog"
+        aria-labelledby={titleId}
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape') return;
+          event.stopPropagation();
+          dismiss.onClick();
+        }}
+      >
         <h2 id={titleId} className="fl-dialog__title">
           {icon && <IonIcon icon={icon} className="fl-dialog__icon" aria-hidden="true" />}
           {title}
