@@ -10,6 +10,23 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { auditLargeText, auditScreen, problems } from '../support/screen-audit';
 import { BasePage } from './base-page';
 
+/**
+ * Runs in the page: whether the focused element (followed through shadow roots) is `element`
+ * or inside it — or, with `overlay`, inside the dialog, alert or sheet that holds `element`.
+ */
+function focusIsWithin(element: Element, overlay: boolean): boolean {
+  const box = overlay
+    ? (element.closest('ion-modal, ion-alert, ion-action-sheet, ion-popover') ?? element)
+    : element;
+  let active: Element | null = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  for (let node: Node | null = active; node;) {
+    if (node === box) return true;
+    node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+  }
+  return false;
+}
+
 export class ScreenWalk extends BasePage {
   readonly findings: string[] = [];
   readonly visited: string[] = [];
@@ -84,19 +101,7 @@ export class ScreenWalk extends BasePage {
       (labelledBy !== null &&
         (await this.page.locator(`[id="${labelledBy}"]`).first().textContent())?.trim() !== '');
     if (!named) this.findings.push(`${label} — dialog: it has no accessible name`);
-    /** Whether the focused element (through shadow roots) is inside the dialog's overlay. */
-    const focusInside = () =>
-      dialog.evaluate((element) => {
-        const overlay =
-          element.closest('ion-modal, ion-alert, ion-action-sheet, ion-popover') ?? element;
-        let active: Element | null = document.activeElement;
-        while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-        for (let node: Node | null = active; node;) {
-          if (node === overlay) return true;
-          node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
-        }
-        return false;
-      });
+    const focusInside = () => dialog.evaluate(focusIsWithin, true);
     await expect
       .poll(focusInside, { timeout: 2000 })
       .toBe(true)
@@ -132,16 +137,7 @@ export class ScreenWalk extends BasePage {
     if (close === 'Escape') await this.page.keyboard.press('Escape');
     else await close.click();
     await expect(dialog).toBeHidden();
-    const focusOnOpener = () =>
-      opener.evaluate((element) => {
-        let active: Element | null = document.activeElement;
-        while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-        for (let node: Node | null = active; node;) {
-          if (node === element) return true;
-          node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
-        }
-        return false;
-      });
+    const focusOnOpener = () => opener.evaluate(focusIsWithin, false);
     await expect
       .poll(focusOnOpener, { timeout: 2000 })
       .toBe(true)
