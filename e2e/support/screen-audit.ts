@@ -223,7 +223,8 @@ function measure(limits: {
       const size = parseFloat(style.fontSize);
       const text = (child.textContent ?? '').trim().slice(0, 40);
       if (size + 0.05 < limits.text) findings.text.push(`"${text}" is ${size} px`);
-      if (EMOJI.test(child.textContent ?? '') && !/^[©®™]+$/u.test(text)) {
+      // ©, ® and ™ are pictographic by Unicode's table but drawn by every text font.
+      if (EMOJI.test((child.textContent ?? '').replace(/[©®™]/gu, ''))) {
         findings.emoji.push(`"${text}" in ${describe(element)}`);
       }
     }
