@@ -50,7 +50,10 @@ test('scan, plan the treatment, re-scan from its reminder task, and see "Better"
   await results.expectShown();
   await expect(results.comparison).toContainText('Better');
   await results.comparison.getByRole('button', { name: 'Open the first scan' }).click();
-  // Once the first scan's screen has come in over the re-scan's:
+  // Once the first scan's screen has come in over the re-scan's (while it slides in, both show):
+  await expect(
+    results.screen.locator('.results-hero__diagnosis', { hasText: diagnosis }),
+  ).toBeVisible();
   await expect(results.screen).toHaveCount(1);
   await expect(results.diagnosis).toHaveText(diagnosis);
   await expect(results.comparison).toHaveCount(0);
