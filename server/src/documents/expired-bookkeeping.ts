@@ -20,7 +20,16 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const LOOK_EVERY_MS = 60 * 60 * 1000;
 /** Removed per transaction, so a large backlog never holds the database long. */
 const BATCH = 500;
-const EXPIRING = [RECEIPTS_COLLECTION, CLOCKS_COLLECTION, JOBS_COLLECTION];
+/**
+ * Days each collection is kept after its last write. A day's sweep claim
+ * outlives the bookkeeping by far: were it removed by the sweep it guards,
+ * a second server looking that same day could claim and sweep again.
+ */
+const EXPIRING: ReadonlyArray<readonly [collection: string, keepDays: number]> = [
+  [RECEIPTS_COLLECTION, REQUEST_KEEP_DAYS],
+  [CLOCKS_COLLECTION, REQUEST_KEEP_DAYS],
+  [JOBS_COLLECTION, 365],
+];
 
 export interface BookkeepingLog {
   warn(details: object, message: string): void;
@@ -59,9 +68,9 @@ export class ExpiredBookkeeping {
 
   /** Removes every expired document now. */
   async sweep(): Promise<number> {
-    const before = this.now() - REQUEST_KEEP_DAYS * DAY_MS;
     let removed = 0;
-    for (const collection of EXPIRING) {
+    for (const [collection, keepDays] of EXPIRING) {
+      const before = this.now() - keepDays * DAY_MS;
       for (;;) {
         const n = await this.store.deleteWrittenBefore(collection, before, BATCH);
         removed += n;

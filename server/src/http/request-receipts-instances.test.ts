@@ -140,6 +140,8 @@ describe('expired receipts and key clocks', () => {
       servers.map((s) => sweeperAt(s, REQUEST_KEEP_DAYS + 1).sweepToday()),
     );
     expect(swept.filter((n) => n === null)).toHaveLength(1);
+    // The day's claim survives its own sweep: a later look that day is not ours either.
+    expect(await sweeperAt(servers[1]!, REQUEST_KEEP_DAYS + 1).sweepToday()).toBeNull();
     expect(await left()).toEqual({ receipts: 0, clocks: 0 });
     expect((await store.get('tasks', taskId))?.title).toBe('Merged');
   });
