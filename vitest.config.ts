@@ -30,6 +30,7 @@ export default defineConfig({
             'common/**/*.test.ts',
             'bench/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'e2e/pair/**/*.test.ts',
           ],
           environment: 'node',
           // One throwaway PostgreSQL cluster per run; test files make their own databases on it.
