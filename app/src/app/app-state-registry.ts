@@ -1,7 +1,7 @@
 /**
  * The app's shared state objects and their factories: auth (which starts
- * its sign-in listener), analysis, recentAnalyses, weather, chat and
- * notifications. Backend traffic goes through the session facade
+ * its sign-in listener), analysis, recentAnalyses, weather, chat,
+ * notifications and fields. Backend traffic goes through the session facade
  * ServiceLocator.api. Factories run on first request only; the root asks
  * for `auth` as it mounts, everything else waits for a screen. Only `auth`
  * is part of the start-up bundle: the others' code loads with the screens

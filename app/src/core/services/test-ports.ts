@@ -92,6 +92,7 @@ export class FakeIdentity implements IdentityPort {
   readonly administrators = new Set<string>();
 
   async getIdTokenClaims(): Promise<Record<string, unknown> | null> {
+    this.calls.set('getIdTokenClaims', (this.calls.get('getIdTokenClaims') ?? 0) + 1);
     const user = this.user;
     if (!user) return null;
     return { sub: user.uid, email: user.email, admin: this.administrators.has(user.email ?? '') };

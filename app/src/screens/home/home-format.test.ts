@@ -282,6 +282,8 @@ describe('last scan', () => {
     ['HEALTHY', false],
     ['', false],
     ['Leaf Rust', true],
+    ['No visible symptoms detected', false],
+    ['Not healthy: leaf rust', true],
   ])('diagnosis "%s" shows the treatment hint: %s', (diagnosis, shown) => {
     expect(showsTreatmentHint(diagnosis)).toBe(shown);
   });

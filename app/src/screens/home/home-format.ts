@@ -6,6 +6,7 @@
  */
 import {
   HEALTH_HEADLINES,
+  namesNoProblem,
   overallHealth,
   scanHealth,
   type CropHealth,
@@ -269,8 +270,9 @@ export function confidenceText(score: number): string {
   return t('home.confidence', { percent: percentText(roundHalfAway(score * 100)) });
 }
 
+/** A finding to treat: the same reading of the diagnosis as the chip's "All Clear". */
 export function showsTreatmentHint(diagnosis: string): boolean {
-  return diagnosis !== '' && diagnosis.toLowerCase() !== 'healthy';
+  return diagnosis !== '' && !namesNoProblem(diagnosis);
 }
 
 // ---- crop health and scan summary --------------------------------------------

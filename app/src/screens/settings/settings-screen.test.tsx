@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { readThemeChoice, THEME_BOX, THEME_KEY } from '../../app/theme-mode';
 import { AppException } from '../../core/errors/app-exception';
@@ -326,10 +326,11 @@ describe('SettingsScreen hidden operator entry', () => {
     expect(await screen.findByRole('heading', { name: 'Admin Dashboard' })).toBeInTheDocument();
     unmount();
 
-    await open();
-    // Let the claim question come back before looking for the entry.
+    const { identity } = await open();
+    // Let the claim question be asked and its answer taken in before looking for the entry.
     await waitFor(() => expect(screen.getByRole('button', { name: /Log Out/ })).toBeVisible());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => expect(identity.calls.get('getIdTokenClaims')).toBeGreaterThan(0));
+    await act(async () => {});
     expect(screen.queryByRole('button', { name: /Operator console/ })).toBeNull();
   });
 });
