@@ -12,9 +12,15 @@ describe('readAnalysisAnswer', () => {
       usage_stats: {},
       report: null,
     });
-    expect(() => readAnalysisAnswer({ tokens_used: 3.5 })).toThrow(TypeError);
-    expect(() => readAnalysisAnswer({ result: { text: 'x' } })).toThrow(TypeError);
-    expect(() => readAnalysisAnswer([])).toThrow(TypeError);
+  });
+
+  it.each([
+    [{ tokens_used: 3.5 }, '"tokens_used" in the analysis answer is not a whole number.'],
+    [{ result: { text: 'x' } }, '"result" in the analysis answer is not a string.'],
+    [{ success: 'yes' }, '"success" in the analysis answer is not a boolean.'],
+    [[], 'The analysis answer must be a JSON object, not a list.'],
+  ])('refuses %j with a type error naming what is wrong', (json, sentence) => {
+    expect(() => readAnalysisAnswer(json)).toThrow(new TypeError(sentence));
   });
 });
 

@@ -4,6 +4,10 @@
  * the same message when their ids are equal.
  */
 import { parseISO } from 'date-fns';
+import {
+  chatMessageAnswer,
+  readStrictAnswer,
+} from '../../../../common/backend-protocol/message-answers';
 
 export enum MessageRole {
   user = 'user',
@@ -111,47 +115,9 @@ export function typeFromString(text: string | null | undefined): MessageType {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(value: unknown): string {
-  return Array.isArray(value) ? 'a list' : typeof value;
-}
-
-/** A present member must be text; absent or null gives undefined. */
-function optionalText(json: Record<string, unknown>, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') {
-    throw new TypeError(`Chat message "${key}" must be text, not ${describe(value)}.`);
-  }
-  return value;
-}
-
-/** A present member must be a whole number; absent or null gives undefined. */
-function optionalInteger(json: Record<string, unknown>, key: string): number | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`Chat message "${key}" must be a whole number, not ${String(value)}.`);
-  }
-  return value;
-}
-
 /** Only an image data URL may become an image source; anything else is dropped. */
 function imageUrl(text: string | undefined): string | undefined {
   return text !== undefined && /^data:image\/(jpeg|png|webp);base64,/.test(text) ? text : undefined;
-}
-
-/** A present member must be a list of texts; absent or null gives undefined. */
-function optionalTextList(json: Record<string, unknown>, key: string): string[] | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
-    throw new TypeError(`Chat message "${key}" must be a list of texts, not ${describe(value)}.`);
-  }
-  return value as string[];
 }
 
 /**
@@ -206,26 +172,24 @@ export class ChatMessage implements ChatMessageFields {
    * that is not an object.
    */
   static fromJson(json: unknown): ChatMessage {
-    if (!isObject(json)) {
-      throw new TypeError(`A chat message must be a JSON object, not ${describe(json)}.`);
-    }
+    const read = readStrictAnswer(chatMessageAnswer, json);
     return new ChatMessage({
-      id: optionalText(json, 'id') ?? uuid(),
-      conversation_id: optionalText(json, 'conversation_id') ?? '',
-      role: roleFromString(optionalText(json, 'role') ?? 'assistant'),
-      content: optionalText(json, 'content') ?? '',
-      type: typeFromString(optionalText(json, 'type')),
+      id: read.id ?? uuid(),
+      conversation_id: read.conversation_id ?? '',
+      role: roleFromString(read.role ?? 'assistant'),
+      content: read.content ?? '',
+      type: typeFromString(read.type),
       status: MessageStatus.delivered,
-      created_at: createdAt(optionalText(json, 'created_at')),
-      model: optionalText(json, 'model'),
-      prompt_tokens: optionalInteger(json, 'prompt_tokens'),
-      completion_tokens: optionalInteger(json, 'completion_tokens'),
-      based_on: optionalTextList(json, 'based_on'),
-      photo: imageUrl(optionalText(json, 'photo')),
-      request_id: optionalText(json, 'request_id'),
+      created_at: createdAt(read.created_at),
+      model: read.model,
+      prompt_tokens: read.prompt_tokens,
+      completion_tokens: read.completion_tokens,
+      based_on: read.based_on,
+      photo: imageUrl(read.photo),
+      request_id: read.request_id,
       // Only the device's own stored copy marks a question as waiting.
-      waiting: json.waiting === true,
-      to_expert: json.to_expert === true,
+      waiting: read.waiting,
+      to_expert: read.to_expert,
     });
   }
 

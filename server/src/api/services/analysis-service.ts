@@ -11,6 +11,7 @@
  * repeat of the same id (a retry after a cut connection, a second copy sent
  * meanwhile) gets the first answer, and is stored and counted only once.
  */
+import type { AnalysisAnswerBody } from '../../../../common/backend-protocol/message-answers.js';
 import { randomUUID } from 'node:crypto';
 import type { PhotoView } from '../../../../common/photo/photo-views.js';
 import { Timestamp, type DocData } from '../../../../common/document-values.js';
@@ -70,7 +71,8 @@ function scanCrop(request: AnalysisRequest, field: DocData | null, reported: str
   return reported;
 }
 
-export interface AnalysisAnswer {
+/** The analysis body the app reads, with what only the server's own callers use. */
+export interface AnalysisAnswer extends AnalysisAnswerBody {
   success: true;
   result: string;
   tokens_used: number;

@@ -14,6 +14,7 @@ import { fromProvider } from '../errors.js';
 import type { FarmContextService } from './farm-context-service.js';
 import { dayKey, type UsageService } from './usage-service.js';
 import type { ChatStatus } from '../../../../common/backend-protocol/answers.js';
+import type { ChatMessageAnswerBody } from '../../../../common/backend-protocol/message-answers.js';
 
 export interface IncomingTurn {
   role: 'user' | 'assistant' | 'system';
@@ -29,7 +30,7 @@ export interface ChatRequest {
 }
 
 /** The chat message body the app reads (role, content, type, created_at, model, tokens). */
-export interface ChatAnswer {
+export interface ChatAnswer extends ChatMessageAnswerBody {
   id: string;
   conversation_id: string;
   role: 'assistant';
