@@ -57,18 +57,23 @@ export function fromZod(where: 'body' | 'query', error: core.$ZodError): ApiErro
   );
 }
 
+/** How an API family refuses input its schema did not accept: its own error, from the issues. */
+export type InputRefusal = (where: 'body' | 'query', error: core.$ZodError) => Error;
+
 /**
- * A request's body or query read by its protocol schema; a wrong one is
- * refused with a 422 that names each wrong member, in a sentence. No body
- * reads as {}.
+ * A request's body or query read by its protocol schema, the one way every
+ * route reads its input. A wrong one is refused as the family refuses
+ * (here, by default: a 422 that names each wrong member, in a sentence).
+ * No body reads as {}.
  */
 export function readInput<T extends core.$ZodType>(
   schema: T,
   where: 'body' | 'query',
   value: unknown,
+  refuse: InputRefusal = fromZod,
 ): core.output<T> {
   const parsed = safeParse(schema, value ?? {}, { error: issueSentence });
-  if (!parsed.success) throw fromZod(where, parsed.error);
+  if (!parsed.success) throw refuse(where, parsed.error);
   return parsed.data;
 }
 

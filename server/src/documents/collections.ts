@@ -61,5 +61,5 @@ export function layoutOf(collection: string): CollectionLayout {
   return isKnownCollection(collection) ? COLLECTIONS[collection] : DEFAULT_LAYOUT;
 }
 
-/** The order pseudo-key that sorts by document id (as Firestore's "__name__"). */
-export const DOCUMENT_ID_KEY = '__name__';
+/** The order pseudo-key that sorts by document id, as the protocol names it. */
+export { DOCUMENT_ID_KEY } from '../../../common/documents-protocol.js';

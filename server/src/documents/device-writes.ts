@@ -11,6 +11,7 @@
  * every phone shows on the item. The time of each key's last change is
  * kept beside the document, in server-only "field_clocks" documents.
  */
+import type { DeviceClock } from '../../../common/documents-protocol.js';
 import { createHash } from 'node:crypto';
 import {
   Timestamp,
@@ -30,10 +31,7 @@ export const EDITED_ELSEWHERE_KEY = 'editedElsewhere';
 const MAX_NOTES = 20;
 
 /** When and where a change was made: the device's clock, and the device's id. */
-export interface DeviceClock {
-  at: number;
-  device: string;
-}
+export type { DeviceClock };
 
 export interface KeyClock {
   /** The device's time of the change (never later than its arrival). */

@@ -39,7 +39,10 @@ import {
   decodeWireQuery,
   decodeWireWrite,
   MAX_DOCUMENT_BYTES,
+  refuseInput,
 } from './validation.js';
+import { readInput } from '../api/errors.js';
+import { documentWriteRequest } from '../../../common/documents-protocol.js';
 import { STATUS_OF, wireData, wireError } from './wire.js';
 
 export const DOCUMENTS_PREFIX = '/documents/v1';
@@ -65,38 +68,10 @@ declare module 'fastify' {
 
 type Params = { collection: string; id: string };
 
-function bodyData(request: FastifyRequest): unknown {
-  const body = request.body as Record<string, unknown> | null;
-  if (body === null || typeof body !== 'object' || Array.isArray(body) || !('data' in body))
-    throw new DocumentStoreError('invalid-argument', 'The body must be {"data": {...}}.');
-  return body.data;
-}
-
-const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** The device's clock of a queued change: {"at": milliseconds, "device": id}, or none. */
-function clockOf(value: unknown): DeviceClock | null {
-  if (value === undefined || value === null) return null;
-  const clock = value as Partial<DeviceClock>;
-  if (
-    typeof clock !== 'object' ||
-    Array.isArray(clock) ||
-    typeof clock.at !== 'number' ||
-    !Number.isSafeInteger(clock.at) ||
-    clock.at < 0 ||
-    typeof clock.device !== 'string' ||
-    !DEVICE_ID.test(clock.device)
-  )
-    throw new DocumentStoreError(
-      'invalid-argument',
-      'The "clock" must be {"at": <milliseconds since 1970>, "device": "<1 to 64 letters, digits, - or _>"}.',
-    );
-  return { at: clock.at, device: clock.device };
-}
-
+/** A write's body: its data decoded and shape-checked, and the device's clock when it sent one. */
 function bodyWrite(request: FastifyRequest): { data: WriteData; clock: DeviceClock | null } {
-  const data = decodeWireWrite(bodyData(request));
-  return { data, clock: clockOf((request.body as Record<string, unknown>).clock) };
+  const body = readInput(documentWriteRequest, 'body', request.body, refuseInput);
+  return { data: decodeWireWrite(body.data), clock: body.clock };
 }
 
 /** Who writes which document, and the device's id for the request when it sent one. */

@@ -5,42 +5,46 @@
  */
 import type { QuerySpec } from '../../../common/document-query.js';
 import {
-  decodeValue,
   decodeWriteData,
   DocumentValueError,
   encodeData,
   MAX_NESTING_DEPTH,
   Timestamp,
-  type DocValue,
   type WriteData,
   type WriteValue,
 } from '../../../common/document-values.js';
 import { idProblem } from '../../../common/ids.js';
-import { DOCUMENT_ID_KEY } from './collections.js';
+import {
+  COLLECTION_NAME,
+  COLLECTION_SENTENCE,
+  documentQueryRequest,
+  FILTER_VALUE_SENTENCE,
+  FILTERS_SENTENCE,
+  MAX_QUERY_FILTERS,
+  isQueryKey,
+  queryKeySentence,
+  querySpecOf,
+} from '../../../common/documents-protocol.js';
+import { readInput, type InputRefusal } from '../api/errors.js';
 import { DocumentStoreError } from './document-store.js';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_KEY_LENGTH = 256;
 export const MAX_KEYS_PER_MAP = 1000;
-export const MAX_QUERY_LIMIT = 10_000;
-export const MAX_QUERY_FILTERS = 10;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
-const COLLECTION_NAME = /^[a-z][a-z0-9_]{0,63}$/;
-/** Keys that filters and orders may name: plain top-level keys. */
-const QUERY_KEY = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 
 function invalid(message: string): DocumentStoreError {
   return new DocumentStoreError('invalid-argument', message);
 }
 
+/** A refusal of a request body its schema did not accept: the first wrong part's sentence. */
+export const refuseInput: InputRefusal = (_where, error) =>
+  invalid(error.issues[0]?.message ?? 'The request could not be read.');
+
 export function checkCollectionName(name: unknown): string {
-  if (typeof name !== 'string' || !COLLECTION_NAME.test(name)) {
-    throw invalid(
-      'A collection name must be 1 to 64 lower-case letters, digits or "_", starting with a letter.',
-    );
-  }
+  if (typeof name !== 'string' || !COLLECTION_NAME.test(name)) throw invalid(COLLECTION_SENTENCE);
   return name;
 }
 
@@ -136,80 +140,27 @@ export function decodeWireWrite(json: unknown): WriteData {
 }
 
 function checkQueryKey(key: unknown, what: string): string {
-  if (typeof key !== 'string' || !(QUERY_KEY.test(key) || key === DOCUMENT_ID_KEY)) {
-    throw invalid(`${what} must name a top-level key made of letters, digits and "_".`);
-  }
+  if (!isQueryKey(key)) throw invalid(queryKeySentence(what));
   return key;
 }
 
-function decodeFilterValue(json: unknown): DocValue {
-  let value: WriteValue;
-  try {
-    value = decodeValue(json, false);
-  } catch (error) {
-    if (error instanceof DocumentValueError) throw invalid(error.message);
-    throw error;
-  }
-  if (value !== null && typeof value === 'object' && !(value instanceof Timestamp)) {
-    throw invalid('A filter compares with a text, number, boolean, timestamp or null.');
-  }
-  return value as DocValue;
-}
-
 /**
- * A query from the wire: {collection, where?: [[key, value]...], orderBy?:
- * {field, direction}, limit?}. Values are in the typed JSON encoding.
+ * A query from the wire (an HTTP body, a live subscription's "query"):
+ * {collection, where?: [[key, value]...], orderBy?: {field, direction},
+ * limit?}. Values are in the typed JSON encoding.
  */
 export function decodeWireQuery(json: unknown): QuerySpec {
-  if (json === null || typeof json !== 'object' || Array.isArray(json))
-    throw invalid('A query must be a JSON object.');
-  const q = json as Record<string, unknown>;
-  for (const key of Object.keys(q)) {
-    if (!['collection', 'where', 'orderBy', 'limit'].includes(key))
-      throw invalid(`A query has no part "${key}".`);
-  }
-  const query: QuerySpec = { collection: checkCollectionName(q.collection) };
-  if (q.where !== undefined) {
-    if (!Array.isArray(q.where)) throw invalid('"where" must be a list of [key, value] pairs.');
-    if (q.where.length > MAX_QUERY_FILTERS)
-      throw invalid(`A query may have at most ${MAX_QUERY_FILTERS} filters.`);
-    query.where = q.where.map((pair: unknown) => {
-      if (!Array.isArray(pair) || pair.length !== 2)
-        throw invalid('Each filter must be a [key, value] pair.');
-      return [checkQueryKey(pair[0], 'A filter'), decodeFilterValue(pair[1])];
-    });
-  }
-  if (q.orderBy !== undefined) {
-    const o = q.orderBy as Record<string, unknown> | null;
-    if (o === null || typeof o !== 'object' || Array.isArray(o))
-      throw invalid('"orderBy" must be {"field", "direction"}.');
-    if (o.direction !== 'asc' && o.direction !== 'desc')
-      throw invalid('The order direction must be "asc" or "desc".');
-    query.orderBy = { field: checkQueryKey(o.field, 'The order key'), direction: o.direction };
-  }
-  if (q.limit !== undefined) {
-    if (
-      typeof q.limit !== 'number' ||
-      !Number.isInteger(q.limit) ||
-      q.limit < 1 ||
-      q.limit > MAX_QUERY_LIMIT
-    ) {
-      throw invalid(`The limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
-    }
-    query.limit = q.limit;
-  }
-  return query;
+  return querySpecOf(readInput(documentQueryRequest, 'body', json, refuseInput));
 }
 
 /** The same checks for a query the server's own code builds. */
 export function checkQuery(query: QuerySpec): QuerySpec {
   checkCollectionName(query.collection);
-  if ((query.where?.length ?? 0) > MAX_QUERY_FILTERS)
-    throw invalid(`A query may have at most ${MAX_QUERY_FILTERS} filters.`);
+  if ((query.where?.length ?? 0) > MAX_QUERY_FILTERS) throw invalid(FILTERS_SENTENCE);
   for (const [key, value] of query.where ?? []) {
     checkQueryKey(key, 'A filter');
     if (value !== null && typeof value === 'object' && !(value instanceof Timestamp))
-      throw invalid('A filter compares with a text, number, boolean, timestamp or null.');
+      throw invalid(FILTER_VALUE_SENTENCE);
   }
   if (query.orderBy) checkQueryKey(query.orderBy.field, 'The order key');
   if (query.limit !== undefined && (!Number.isInteger(query.limit) || query.limit < 1))

@@ -194,3 +194,19 @@ it('an unknown identity route answers 404 in the same error shape', async () => 
     error: { code: 'not-found', message: expect.any(String) },
   });
 });
+
+it.each([
+  ['/sign-up', { ...good, email: 42 }, 'email must be a text.'],
+  ['/sign-in', { email: good.email }, 'password is missing.'],
+  ['/sign-up', { ...good, displayName: 'x'.repeat(101) }, 'displayName is too long.'],
+  ['/refresh', { refreshToken: ['a'] }, 'refreshToken must be a text.'],
+  ['/password-reset', [good.email], 'The request body must be a JSON object.'],
+])('%s with %j is refused naming what is wrong', async (path, body, sentence) => {
+  const response = await fetch(`${server.url}/identity/v1${path}`, {
+    method: 'POST',
+    headers: { 'content-type': json },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(400);
+  expect(await response.json()).toEqual({ error: { code: 'invalid-argument', message: sentence } });
+});

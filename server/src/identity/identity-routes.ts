@@ -4,8 +4,20 @@
  * Every refusal answers {"error": {"code", "message"}}.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { core } from 'zod';
+import { safeParse } from 'zod/mini';
 import { IdentityFailure } from './errors.js';
+import { readInput, type InputRefusal } from '../api/errors.js';
+import {
+  credentialsRequest,
+  emailRequest,
+  linkQuery,
+  refreshRequest,
+  resetConfirmRequest,
+  resetForm,
+  signUpRequest,
+  verifyRequest,
+} from '../../../common/identity-protocol.js';
 import type { IdentityService } from './identity-service.js';
 import type { ActionPurpose } from './identity-store.js';
 import { messagePage, pageText, resetFormPage, verifyFormPage } from './pages.js';
@@ -16,47 +28,15 @@ import { translatedSentence } from '../i18n/server-sentences.js';
 /** Identity requests are small; anything bigger is refused before parsing. */
 export const IDENTITY_BODY_LIMIT = 16 * 1024;
 
-const text = (field: string, max: number) =>
-  z.string({ error: `${field} must be a text.` }).max(max, { error: `${field} is too long.` });
+/** An identity refusal of a body its schema did not accept: the first wrong member's sentence. */
+const refuse: InputRefusal = (_where, error) =>
+  new IdentityFailure('invalid-argument', error.issues[0]?.message ?? 'The request is not valid.');
 
-const credentials = z.object({
-  email: text('email', 1024),
-  password: text('password', 4096),
-});
-const signUpBody = credentials.extend({
-  displayName: text('displayName', 100).nullish(),
-});
-const refreshBody = z.object({ refreshToken: text('refreshToken', 512) });
-const emailBody = z.object({ email: text('email', 1024) });
-const resetConfirmBody = z.object({
-  token: text('token', 512),
-  newPassword: text('newPassword', 4096),
-});
-const resetForm = z.object({
-  token: text('token', 512),
-  password: text('password', 4096),
-  confirm: text('confirm', 4096),
-  lang: text('lang', 16).optional(),
-});
-const tokenBody = z.object({ token: text('token', 512), lang: text('lang', 16).optional() });
-const tokenQuery = z.object({
-  token: text('token', 512).optional(),
-  lang: text('lang', 16).optional(),
-});
-
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+function parse<T extends core.$ZodType>(schema: T, value: unknown): core.output<T> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new IdentityFailure('invalid-argument', 'The request body must be a JSON object.');
   }
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const field = issue?.path.join('.') || 'the request';
-  const message =
-    issue?.code === 'invalid_type' && issue.input === undefined
-      ? `${field} is missing.`
-      : (issue?.message ?? 'The request is not valid.');
-  throw new IdentityFailure('invalid-argument', message);
+  return readInput(schema, 'body', value, refuse);
 }
 
 function bearer(request: FastifyRequest): string | null {
@@ -137,32 +117,32 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
   );
 
   app.post('/sign-up', limits, async (request) =>
-    service.signUp(parse(signUpBody, request.body), request.ip, requestedLanguage(request)),
+    service.signUp(parse(signUpRequest, request.body), request.ip, requestedLanguage(request)),
   );
 
   app.post('/sign-in', limits, async (request) =>
-    service.signIn(parse(credentials, request.body), request.ip),
+    service.signIn(parse(credentialsRequest, request.body), request.ip),
   );
 
   app.post('/refresh', limits, async (request) =>
-    service.refresh(parse(refreshBody, request.body).refreshToken),
+    service.refresh(parse(refreshRequest, request.body).refreshToken),
   );
 
   app.post('/sign-out', limits, async (request) => {
-    await service.signOut(parse(refreshBody, request.body).refreshToken);
+    await service.signOut(parse(refreshRequest, request.body).refreshToken);
     return {};
   });
 
   app.post('/password-reset', limits, async (request) => {
     await service.requestPasswordReset(
-      parse(emailBody, request.body).email,
+      parse(emailRequest, request.body).email,
       requestedLanguage(request),
     );
     return {};
   });
 
   app.post('/password-reset/confirm', limits, async (request) => {
-    const { token, newPassword } = parse(resetConfirmBody, request.body);
+    const { token, newPassword } = parse(resetConfirmRequest, request.body);
     await service.confirmPasswordReset(token, newPassword);
     return {};
   });
@@ -195,7 +175,7 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
       formPage: (language: Language, token: string) => string,
     ) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
-      const { token = '', lang } = tokenQuery.safeParse(request.query).data ?? {};
+      const { token = '', lang } = safeParse(linkQuery, request.query).data ?? {};
       const language = pageLanguage(request, lang);
       try {
         await service.checkActionCode(token, purpose);
@@ -246,7 +226,7 @@ export async function identityRoutes(app: FastifyInstance, service: IdentityServ
     const language = pageLanguage(request, (request.body as { lang?: unknown } | null)?.lang);
     let token: string;
     try {
-      token = parse(tokenBody, request.body).token;
+      token = parse(verifyRequest, request.body).token;
       await service.verifyEmail(token);
     } catch (error) {
       if (!(error instanceof IdentityFailure) || !isForm) throw error;

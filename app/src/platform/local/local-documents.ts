@@ -6,6 +6,10 @@
  * subscribed again and the server's fresh result is delivered when it
  * differs from the last one the follower saw.
  */
+import type {
+  DocumentQueryRequest,
+  DocumentWriteRequest,
+} from '../../../../common/documents-protocol';
 import type { QuerySpec } from '../../../../common/document-query';
 import {
   decodeData,
@@ -85,9 +89,9 @@ function pathOf(collection: string, id?: string): string {
   return `/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
 }
 
-export function wireQuery(query: QuerySpec): Record<string, JsonValue> {
+export function wireQuery(query: QuerySpec): DocumentQueryRequest & Record<string, JsonValue> {
   return wire(() => {
-    const out: Record<string, JsonValue> = { collection: query.collection };
+    const out: DocumentQueryRequest & Record<string, JsonValue> = { collection: query.collection };
     if (query.where) out.where = query.where.map(([key, value]) => [key, encodeValue(value)]);
     if (query.orderBy) out.orderBy = { ...query.orderBy };
     if (query.limit !== undefined) out.limit = query.limit;
@@ -171,7 +175,10 @@ export class LocalDocuments implements DocumentPort {
     const body =
       write.op === 'delete'
         ? undefined
-        : { data: write.data ?? {}, clock: { at: write.at, device: write.device } };
+        : ({
+            data: write.data ?? {},
+            clock: { at: write.at, device: write.device },
+          } satisfies DocumentWriteRequest);
     await this.call(method, pathOf(write.collection, write.docId), body, {
       'idempotency-key': write.id,
     });

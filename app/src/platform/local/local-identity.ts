@@ -7,6 +7,7 @@
  */
 import { IdentityError, type IdentityPort, type IdentityUser } from '../identity';
 import type { SecureStore } from '../storage';
+import type { IdentityRequestBodies } from '../../../../common/identity-protocol';
 import { currentLanguage } from '../../i18n/i18n';
 
 export const SESSION_KEY = 'local_identity_session';
@@ -290,9 +291,14 @@ export class LocalIdentity implements IdentityPort {
     }
   }
 
-  private async call(
-    path: string,
-    init: { method?: string; body?: unknown; idToken?: string; timeoutMs?: number },
+  private async call<P extends keyof IdentityRequestBodies | '/account'>(
+    path: P,
+    init: {
+      method?: string;
+      body?: P extends keyof IdentityRequestBodies ? IdentityRequestBodies[P] : never;
+      idToken?: string;
+      timeoutMs?: number;
+    },
   ): Promise<unknown> {
     // The service words its refusals in the language the grower reads.
     const headers: Record<string, string> = { 'accept-language': currentLanguage() };
