@@ -6,19 +6,37 @@
  * the form is filled in; the server checks again and its sentence is the
  * one shown. The word lists are large (about 1 MB), so they are loaded on
  * first use and never with the app's first screen.
+ *
+ * The estimator names its reasons by key (`straightRow`, `useWords`, …);
+ * each program words them from its own catalogue, in the grower's language.
  */
 
 export const MIN_PASSWORD_SCORE = 3;
 
-export type PasswordChecker = (password: string, userInputs?: readonly string[]) => string | null;
+/** Why a password is easy to guess: the estimator's warning, if any, and what to do instead. */
+export interface PasswordWeakness {
+  warning: string | null;
+  suggestion: string;
+}
+
+export type PasswordChecker = (
+  password: string,
+  userInputs?: readonly string[],
+) => PasswordWeakness | null;
+
+/** Said when the estimator suggests nothing of its own. */
+const DEFAULT_SUGGESTION = 'anotherWord';
 
 let loading: Promise<PasswordChecker> | null = null;
 
-function sentence(warning: string | null | undefined, suggestions: readonly string[]): string {
-  const parts = ['Choose a password that is harder to guess.'];
-  if (warning) parts.push(warning);
-  parts.push(suggestions[0] ?? 'Add another word or two that are less common.');
-  return parts.join(' ');
+/** Each key of the estimator's text table standing for itself, so its feedback is keys. */
+function keysOnly<T extends Record<string, Record<string, string>>>(table: T): T {
+  return Object.fromEntries(
+    Object.entries(table).map(([group, texts]) => [
+      group,
+      Object.fromEntries(Object.keys(texts).map((key) => [key, key])),
+    ]),
+  ) as T;
 }
 
 /** Loads the estimator and its lists once; later calls share the same load. */
@@ -30,7 +48,7 @@ export function loadPasswordChecker(): Promise<PasswordChecker> {
   ]).then(
     ([core, common, en]) => {
       core.zxcvbnOptions.setOptions({
-        translations: en.translations,
+        translations: keysOnly(en.translations),
         graphs: common.adjacencyGraphs,
         dictionary: { ...common.dictionary, ...en.dictionary },
       });
@@ -40,7 +58,10 @@ export function loadPasswordChecker(): Promise<PasswordChecker> {
           .filter((text) => text.length >= 3);
         const result = core.zxcvbn(password, inputs);
         if (result.score >= MIN_PASSWORD_SCORE) return null;
-        return sentence(result.feedback.warning, result.feedback.suggestions);
+        return {
+          warning: result.feedback.warning || null,
+          suggestion: result.feedback.suggestions[0] ?? DEFAULT_SUGGESTION,
+        };
       };
     },
     (error: unknown) => {
@@ -51,10 +72,22 @@ export function loadPasswordChecker(): Promise<PasswordChecker> {
   return loading;
 }
 
+/**
+ * The refusal as one sentence after another: `say` words a catalogue key
+ * below the program's password texts ("weak", "warnings.<key>",
+ * "suggestions.<key>").
+ */
+export function weaknessSentence(weakness: PasswordWeakness, say: (key: string) => string): string {
+  const parts = [say('weak')];
+  if (weakness.warning) parts.push(say(`warnings.${weakness.warning}`));
+  parts.push(say(`suggestions.${weakness.suggestion}`));
+  return parts.join(' ');
+}
+
 /** Why the password is too easy to guess, or null when it is strong enough. */
-export async function passwordStrengthProblem(
+export async function passwordWeakness(
   password: string,
   userInputs: readonly string[] = [],
-): Promise<string | null> {
+): Promise<PasswordWeakness | null> {
   return (await loadPasswordChecker())(password, userInputs);
 }

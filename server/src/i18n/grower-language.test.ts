@@ -207,6 +207,32 @@ describe('the server’s own sentences', () => {
     },
   );
 
+  it.each([
+    [
+      'sw',
+      'Chagua nenosiri ambalo ni gumu zaidi kukisia. Hili ni nenosiri linalotumiwa sana. Ongeza maneno mengine yasiyo ya kawaida.',
+    ],
+    [
+      'hi',
+      'ऐसा पासवर्ड चुनें जिसका अंदाज़ा लगाना मुश्किल हो। यह आम तौर पर इस्तेमाल होने वाला पासवर्ड है। कुछ और कम प्रचलित शब्द जोड़ें।',
+    ],
+    [
+      'en',
+      'Choose a password that is harder to guess. This is a commonly used password. Add more words that are less common.',
+    ],
+  ])(
+    'refuse a guessable new password with its reasons in the phone’s language (%s)',
+    async (header, message) => {
+      const refused = await fetch(`${server.url}/identity/v1/sign-up`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'accept-language': header },
+        body: JSON.stringify({ email: `weak-${header}@farm.example`, password: 'password123' }),
+      });
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toEqual({ error: { code: 'weak-password', message } });
+    },
+  );
+
   it('mail a new account’s confirmation in the phone’s language, to a page in it', async () => {
     const sent = smtp.received.length;
     const email = `neema-${Date.now()}@farm.example`;

@@ -14,7 +14,8 @@
  * parallel sign-ins, and flags when its measured choice differs from this.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { passwordStrengthProblem } from '../../../common/password-strength.js';
+import { passwordWeakness, weaknessSentence } from '../../../common/password-strength.js';
+import { serverText } from '../i18n/server-text.js';
 
 export interface ScryptParams {
   logN: number;
@@ -107,6 +108,9 @@ export async function passwordProblem(
   if (length > PASSWORD_MAX_LENGTH) {
     return { code: 'invalid-argument', message: 'Password must be at most 128 characters.' };
   }
-  const weak = await passwordStrengthProblem(password, userInputs);
-  return weak ? { code: 'weak-password', message: weak } : null;
+  const weak = await passwordWeakness(password, userInputs);
+  if (!weak) return null;
+  // Worded in English here, like every refusal; the answer is sent in the grower's language.
+  const message = weaknessSentence(weak, (key) => serverText('en', `error.password.${key}`));
+  return { code: 'weak-password', message };
 }

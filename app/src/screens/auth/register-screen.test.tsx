@@ -1,10 +1,14 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { afterEach } from 'vitest';
+import { applyLanguage } from '../../i18n/i18n';
 import { deferred, input, ionButton, renderAuthScreen, shownSnack } from './auth-test-harness';
 
-async function open() {
+afterEach(() => applyLanguage('en'));
+
+async function open(english = true) {
   const view = await renderAuthScreen('/register');
-  await screen.findByText('Join Fernlark');
+  if (english) await screen.findByText('Join Fernlark');
   await waitFor(() => input(view.container, 'confirm'));
   const user = userEvent.setup();
   const fill = async (values: Partial<Record<string, string>>) => {
@@ -12,7 +16,8 @@ async function open() {
       if (value) await user.type(input(view.container, name), value);
     }
   };
-  const agree = () => user.click(screen.getByText(/I agree to the/));
+  const agree = () =>
+    user.click(view.container.querySelector<HTMLElement>('ion-checkbox.auth-screen__terms')!);
   return { ...view, user, fill, agree };
 }
 
@@ -63,6 +68,28 @@ describe('RegisterScreen validation', () => {
     expect(await screen.findByText(sentence)).toBeInTheDocument();
     expect(identity.calls.get('createUser')).toBeUndefined();
   });
+
+  it.each([
+    [
+      'sw',
+      'Chagua nenosiri ambalo ni gumu zaidi kukisia. Hili ni nenosiri linalotumiwa sana. Ongeza maneno mengine yasiyo ya kawaida.',
+    ],
+    [
+      'fr',
+      'Choisissez un mot de passe plus difficile à deviner. Ce mot de passe est couramment utilisé. Ajoutez des mots moins courants.',
+    ],
+  ] as const)(
+    'words a guessable password’s reasons in the grower’s language (%s)',
+    async (language, sentence) => {
+      await applyLanguage(language);
+      const { identity, user, fill, agree } = await open(false);
+      await fill({ ...VALID, password: 'password123', confirm: 'password123' });
+      await agree();
+      await user.click(createButton());
+      expect(await screen.findByText(sentence)).toBeInTheDocument();
+      expect(identity.calls.get('createUser')).toBeUndefined();
+    },
+  );
 
   it('asks for the terms before sending anything', async () => {
     const { identity, user, fill } = await open();

@@ -19,7 +19,11 @@ import {
 } from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { loadPasswordChecker, type PasswordChecker } from '../../../../common/password-strength';
+import {
+  loadPasswordChecker,
+  weaknessSentence,
+  type PasswordChecker,
+} from '../../../../common/password-strength';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { AuthField, type AuthFieldProps } from './auth-field';
 import { AuthFooter, AuthForm } from './auth-form';
@@ -31,7 +35,7 @@ import {
 } from './auth-validation';
 import { useAuthScreen } from './use-auth-screen';
 import './auth-screens.css';
-import { useTranslation } from '../../i18n/i18n';
+import { t, useTranslation } from '../../i18n/i18n';
 
 interface RegisterForm {
   name: string;
@@ -84,10 +88,10 @@ const FIELDS: ReadonlyArray<
 ];
 
 function validate(form: RegisterForm, strength: PasswordChecker | null = null): RegisterErrors {
+  const weakness = strength?.(form.password, [form.email.trim(), form.name.trim()]);
   const password =
     validateNewPassword(form.password) ??
-    strength?.(form.password, [form.email.trim(), form.name.trim()]) ??
-    null;
+    (weakness ? weaknessSentence(weakness, (key) => t(`auth.passwordStrength.${key}`)) : null);
   return {
     name: validateName(form.name),
     email: validateEmail(form.email),
@@ -122,7 +126,7 @@ function hasErrors(errors: RegisterErrors): boolean {
 }
 
 export default function RegisterScreen() {
-  const { t } = useTranslation();
+  useTranslation();
   const { auth, isMounted, snack, showSnack, isLoading, submitOnce, send } = useAuthScreen();
   const navigator = useAppNavigator();
   const [form, setForm] = useState<RegisterForm>(EMPTY_FORM);
