@@ -74,14 +74,20 @@ describe('the field document and the edit form', () => {
     ['', 'Enter area'],
     ['  ', 'Enter area'],
     ['abc', 'Enter a valid number'],
-    ['2,5', 'Enter a valid number'],
+    ['2,5,1', 'Enter a valid number'],
     ['-3', 'Enter a valid number'],
     ['1e3', 'Enter a valid number'],
     ['2.5', null],
     [' 12 ', null],
     ['.5', null],
+    ['2,5', null],
   ])('area "%s" → %s', (text, error) => {
     expect(areaError(text)).toBe(error);
+  });
+
+  it('stores an area typed with a decimal comma as the number it says', () => {
+    const form = { ...formFromField(null), name: 'East', area: '2,5' };
+    expect(fieldWrite(form)).toMatchObject({ area: 2.5 });
   });
 
   it('writes the area as a real number and leaves an unset date out', () => {

@@ -8,6 +8,7 @@ import { serverTimestamp, Timestamp } from '../../../../common/document-values';
 import type { DocData, DocValue, WriteData } from '../../../../common/document-values';
 import { fromUnits, toUnits, type UnitSystem } from '../../../../common/units';
 import { t } from '../../i18n/i18n';
+import { parseTypedNumber, typedNumberText } from '../utils/typed-number';
 
 const DAY_MS = 86_400_000;
 
@@ -103,11 +104,14 @@ export interface FieldForm {
   expectedHarvest?: Date;
 }
 
-/** A stored area (hectares) as the form shows it in `units`: exact in hectares, to 0.01 in acres. */
+/**
+ * A stored area (hectares) as the form shows it in `units`: exact in
+ * hectares, to 0.01 in acres, with the language's decimal mark.
+ */
 export function areaText(hectares: number | undefined, units: UnitSystem): string {
   if (hectares === undefined) return '';
-  if (units === 'metric') return String(hectares);
-  return String(Number(toUnits('area', hectares, units).toFixed(2)));
+  if (units === 'metric') return typedNumberText(hectares);
+  return typedNumberText(Number(toUnits('area', hectares, units).toFixed(2)));
 }
 
 /**
@@ -119,8 +123,8 @@ export function hectaresOf(form: Pick<FieldForm, 'area' | 'areaUnits' | 'storedA
   const text = form.area.trim();
   if (form.storedArea !== undefined && text === areaText(form.storedArea, form.areaUnits))
     return form.storedArea;
-  const value = Number(text);
-  return Number.isFinite(value) ? fromUnits('area', value, form.areaUnits) : 0;
+  const value = parseTypedNumber(text);
+  return value !== null && value >= 0 ? fromUnits('area', value, form.areaUnits) : 0;
 }
 
 /** The form with its area typed in `units` instead (the farm's units changed). */
@@ -131,7 +135,7 @@ export function formInUnits(form: FieldForm, units: UnitSystem): FieldForm {
   if (hectares === form.storedArea)
     return { ...form, area: areaText(hectares, units), areaUnits: units };
   // A typed area, not a stored one: to the hundredth in either unit.
-  const area = String(Number(toUnits('area', hectares, units).toFixed(2)));
+  const area = typedNumberText(Number(toUnits('area', hectares, units).toFixed(2)));
   const next: FieldForm = { ...form, area, areaUnits: units };
   delete next.storedArea;
   return next;
@@ -152,17 +156,16 @@ export function formFromField(field: FieldRecord | null, units: UnitSystem = 'me
   return form;
 }
 
-const DECIMAL = /^\d+(\.\d*)?$|^\.\d+$/;
-
 export function requiredFieldError(text: string): string | null {
   return text.trim() === '' ? t('fields.errors.name') : null;
 }
 
-/** An area: a non-negative decimal number with a point. */
+/** An area: a non-negative number, its decimals after a point or a comma. */
 export function areaError(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return t('fields.errors.area');
-  return DECIMAL.test(trimmed) ? null : t('fields.errors.number');
+  const value = parseTypedNumber(trimmed);
+  return value !== null && value >= 0 ? null : t('fields.errors.number');
 }
 
 export function formErrors(form: FieldForm): { name: string | null; area: string | null } {

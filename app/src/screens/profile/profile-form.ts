@@ -8,6 +8,7 @@ import { acresToHectares, toUnits, type UnitSystem } from '../../../../common/un
 import { dateTimeFormat } from '../../../../common/intl-formats';
 import type { User, UserEdit } from '../../core/models/user';
 import { t } from '../../i18n/i18n';
+import { decimalMark, parseTypedNumber } from '../../core/utils/typed-number';
 
 export interface ProfileForm {
   name: string;
@@ -23,13 +24,13 @@ export type EditableField = Exclude<keyof ProfileForm, 'email'>;
 
 /**
  * A stored area (hectares) in the farm's units as its shortest decimal text
- * with at least one decimal place: 12 → "12.0". Four decimals at most, so
- * the conversion's rounding noise never shows.
+ * with at least one decimal place: 12 → "12.0" ("12,0" in French). Four
+ * decimals at most, so the conversion's rounding noise never shows.
  */
 export function farmSizeText(hectares: number | undefined, system: UnitSystem): string {
   if (hectares === undefined || !Number.isFinite(hectares)) return '';
   const text = String(Number(toUnits('area', hectares, system).toFixed(4)));
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+  return (/^-?\d+$/.test(text) ? `${text}.0` : text).replace('.', decimalMark());
 }
 
 export function formFromUser(user: User, system: UnitSystem): ProfileForm {
@@ -80,8 +81,8 @@ export function savedProfile(user: User, form: ProfileForm, system: UnitSystem):
   const sizeText = form.farmSize.trim();
   let farmArea: number | undefined;
   if (sizeText !== '' && sizeText !== farmSizeText(user.farmArea, system)) {
-    const size = Number(sizeText.replace(',', '.'));
-    if (!acceptsFarmSize(sizeText) || !Number.isFinite(size)) throw new FarmSizeError(sizeText);
+    const size = parseTypedNumber(sizeText);
+    if (!acceptsFarmSize(sizeText) || size === null) throw new FarmSizeError(sizeText);
     farmArea = system === 'imperial' ? acresToHectares(size) : size;
   }
   const edit: UserEdit = {

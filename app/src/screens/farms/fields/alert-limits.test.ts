@@ -19,6 +19,11 @@ describe('limitsFromTexts', () => {
       { limits: { heatAbove: 31.5, phMin: 6 } },
     ],
     [
+      'a decimal comma reads as the decimal point',
+      { heatAbove: '31,5', phMin: '5,5' },
+      { limits: { heatAbove: 31.5, phMin: 5.5 } },
+    ],
+    [
       'a word is refused with the limit named',
       { heatAbove: 'hot' },
       { error: 'Heat stress above (°C): enter a number from 0 to 60.' },

@@ -16,6 +16,7 @@ import type { DocData, DocumentPort } from '../../../platform/documents';
 import { fromUnits, toUnits, unitLabel, type UnitSystem } from '../../../../../common/units';
 import { useObservable } from '../../../core/providers/use-observable';
 import { farmUnits } from '../../../i18n/farm-units';
+import { parseTypedNumber, typedNumberText } from '../../../core/utils/typed-number';
 import { intlLocale, t, useTranslation } from '../../../i18n/i18n';
 
 type Texts = Record<keyof AlertThresholds, string>;
@@ -42,7 +43,9 @@ export function limitLabel(key: Key, units: UnitSystem): string {
 }
 
 function limitText(key: Key, metric: number | null, units: UnitSystem): string {
-  return metric === null ? t('fields.limits.never') : String(shownValue(key, metric, units));
+  return metric === null
+    ? t('fields.limits.never')
+    : typedNumberText(shownValue(key, metric, units));
 }
 
 function ownNumbers(stored: unknown): Record<string, unknown> {
@@ -55,7 +58,7 @@ export function ownTexts(stored: unknown, units: UnitSystem = 'metric'): Texts {
   const texts = {} as Texts;
   for (const key of THRESHOLD_KEYS) {
     const value = own[key];
-    texts[key] = typeof value === 'number' ? String(shownValue(key, value, units)) : '';
+    texts[key] = typeof value === 'number' ? typedNumberText(shownValue(key, value, units)) : '';
   }
   return texts;
 }
@@ -76,14 +79,14 @@ export function limitsFromTexts(
     const text = texts[key].trim();
     if (text === '') continue;
     const kept = own[key];
-    if (typeof kept === 'number' && text === String(shownValue(key, kept, units))) {
+    if (typeof kept === 'number' && text === typedNumberText(shownValue(key, kept, units))) {
       limits[key] = kept;
       continue;
     }
-    const typed = Number(text);
-    const value = storedValue(key, typed, units);
+    const typed = parseTypedNumber(text);
     const [min, max] = THRESHOLD_RANGES[key];
-    if (!Number.isFinite(typed) || value < min || value > max) {
+    const value = typed === null ? null : storedValue(key, typed, units);
+    if (value === null || value < min || value > max) {
       return {
         error: t('fields.limits.outOfRange', {
           label: limitLabel(key, units),
