@@ -29,6 +29,8 @@ describe('conversions', () => {
     ['rain', 0, 0],
     ['wind', 1.609344, 1],
     ['wind', 100, 62.1371192],
+    ['flow', 3.785411784, 1],
+    ['flow', 50, 13.2086026],
   ])('%s %d metric is %d imperial', (measure, metric, imperial) => {
     expect(toUnits(measure, metric, 'imperial')).toBeCloseTo(imperial, 5);
     expect(toUnits(measure, metric, 'metric')).toBe(metric);
@@ -55,6 +57,7 @@ describe('conversions', () => {
     ['area', 100, 40.468564],
     ['rain', 1, 25.4],
     ['wind', 62.1371192, 100],
+    ['flow', 10, 37.85411784],
   ])('%s %d entered imperial is stored as %d', (measure, imperial, metric) => {
     expect(fromUnits(measure, imperial, 'imperial')).toBeCloseTo(metric, 5);
     expect(fromUnits(measure, imperial, 'metric')).toBe(imperial);
@@ -74,6 +77,9 @@ describe('formatting', () => {
     ['rain', 3.25, 'metric', 'en-US', '3.3 mm'],
     ['wind', 20, 'metric', 'en-US', '20 km/h'],
     ['wind', 20, 'imperial', 'en-US', '12 mph'],
+    ['flow', 12.5, 'metric', 'en-US', '12.5 L/min'],
+    ['flow', 12.5, 'imperial', 'en-US', '3.3 gal/min'],
+    ['flow', 12.5, 'metric', 'fr', '12,5 l/min'],
   ])('%s %d %s in %s reads "%s"', (measure, value, system, locale, text) => {
     expect(formatMeasure(measure, value, system, locale)).toBe(text);
   });

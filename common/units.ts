@@ -1,6 +1,6 @@
 /**
  * Units of measure: every stored value is metric (°C, hectares, mm, km/h,
- * per hectare); a farm shows them metric or imperial. The conversions and
+ * L/min, per hectare); a farm shows them metric or imperial. The conversions and
  * the formatting in the grower's language (Intl's unit names) live here
  * and nowhere else.
  */
@@ -43,6 +43,8 @@ export const hectaresToAcres = (ha: number) => ha * ACRES_PER_HECTARE;
 export const acresToHectares = (ac: number) => ac / ACRES_PER_HECTARE;
 export const mmToInches = (mm: number) => mm / MM_PER_INCH;
 export const kmhToMph = (kmh: number) => kmh / KM_PER_MILE;
+export const litresToGallons = (litres: number) => litres / LITRES_PER_US_GALLON;
+export const gallonsToLitres = (gallons: number) => gallons * LITRES_PER_US_GALLON;
 /** A temperature difference (a span of degrees, not a reading). */
 export const celsiusSpanToFahrenheit = (c: number) => (c * 9) / 5;
 
@@ -73,13 +75,15 @@ export function perHectareToPerAcre(value: number, amount: RateAmount): number {
   return (value * IMPERIAL_RATE[amount].perMetric) / ACRES_PER_HECTARE;
 }
 
-export type Measure = 'temperature' | 'area' | 'rain' | 'wind';
+export type Measure = 'temperature' | 'area' | 'rain' | 'wind' | 'flow';
 
 const UNIT_OF: Record<Measure, Record<UnitSystem, string>> = {
   temperature: { metric: 'celsius', imperial: 'fahrenheit' },
   area: { metric: 'hectare', imperial: 'acre' },
   rain: { metric: 'millimeter', imperial: 'inch' },
   wind: { metric: 'kilometer-per-hour', imperial: 'mile-per-hour' },
+  /** Water flow: US gallons a minute on imperial farms. */
+  flow: { metric: 'liter-per-minute', imperial: 'gallon-per-minute' },
 };
 
 const TO_IMPERIAL: Record<Measure, (metric: number) => number> = {
@@ -87,6 +91,7 @@ const TO_IMPERIAL: Record<Measure, (metric: number) => number> = {
   area: hectaresToAcres,
   rain: mmToInches,
   wind: kmhToMph,
+  flow: litresToGallons,
 };
 
 /** Fraction digits that keep each measure readable; rain in inches needs two. */
@@ -95,6 +100,7 @@ const DIGITS: Record<Measure, Record<UnitSystem, number>> = {
   area: { metric: 2, imperial: 2 },
   rain: { metric: 1, imperial: 2 },
   wind: { metric: 0, imperial: 0 },
+  flow: { metric: 1, imperial: 1 },
 };
 
 const FROM_IMPERIAL: Record<Measure, (imperial: number) => number> = {
@@ -102,6 +108,7 @@ const FROM_IMPERIAL: Record<Measure, (imperial: number) => number> = {
   area: acresToHectares,
   rain: (inches) => inches * MM_PER_INCH,
   wind: (mph) => mph * KM_PER_MILE,
+  flow: gallonsToLitres,
 };
 
 /** A stored (metric) value in the farm's units, unrounded. */

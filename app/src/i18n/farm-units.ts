@@ -11,16 +11,18 @@ import {
   formatMeasureRange,
   formatRate,
   isUnitSystem,
+  toUnits,
   unitLabel,
   type FormatOptions,
   type Measure,
   type RateAmount,
   type UnitSystem,
 } from '../../../common/units';
+import { numberFormat } from '../../../common/intl-formats';
 import { Observable } from '../core/providers/observable';
 import { farmSession } from '../core/services/farm-session';
 import { hasPort, port } from '../platform/platform';
-import { intlLocale } from './i18n';
+import { intlLocale, t } from './i18n';
 
 const FARMS = 'farms';
 
@@ -104,4 +106,17 @@ export function measureUnit(measure: Measure): string {
 /** An application rate per hectare, per acre on an imperial farm. */
 export function showRate(perHectare: number, amount: RateAmount): string {
   return formatRate(perHectare, amount, farmUnits.system, intlLocale());
+}
+
+/**
+ * A water flow (stored in L/min) in the units' short form, to a tenth:
+ * "12.5 L/min", "3.3 gal/min" (the catalogue's, shorter than Intl's in
+ * some languages).
+ */
+export function showFlow(litresPerMinute: number, system: UnitSystem = farmUnits.system): string {
+  const value = numberFormat(intlLocale(), {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  }).format(toUnits('flow', litresPerMinute, system));
+  return t(`units.flow.${system}`, { value });
 }

@@ -1,6 +1,7 @@
 /**
  * A sensor reading as a device posts it (sensorReadingRequest), in stored
- * units. Temperatures may come in °F and are stored in °C; any other unit
+ * units. Temperatures may come in °F and are stored in °C, water flow in US
+ * gallons a minute and is stored in litres a minute; any other unit
  * must be the stored one, so a reading is never silently misread.
  */
 import type { z } from 'zod/mini';
@@ -9,6 +10,7 @@ import {
   type Measure,
   type sensorReadingRequest,
 } from '../../../common/backend-protocol/sensor-requests.js';
+import { fahrenheitToCelsius, gallonsToLitres } from '../../../common/units.js';
 
 export type Reading = Partial<Record<Measure, number>>;
 
@@ -22,7 +24,6 @@ interface MeasureRule {
 }
 
 const same = (value: number) => value;
-const fahrenheitToCelsius = (value: number) => ((value - 32) * 5) / 9;
 
 export const MEASURE_RULES: Record<Measure, MeasureRule> = {
   soilMoisture: { unit: '%', accepts: { '%': same, percent: same }, min: 0, max: 100 },
@@ -41,7 +42,12 @@ export const MEASURE_RULES: Record<Measure, MeasureRule> = {
   },
   humidity: { unit: '%', accepts: { '%': same, percent: same, '%rh': same }, min: 0, max: 100 },
   soilPH: { unit: 'pH', accepts: { ph: same }, min: 0, max: 14 },
-  flowRate: { unit: 'L/min', accepts: { 'l/min': same, lpm: same }, min: 0, max: 10_000 },
+  flowRate: {
+    unit: 'L/min',
+    accepts: { 'l/min': same, lpm: same, 'gal/min': gallonsToLitres, gpm: gallonsToLitres },
+    min: 0,
+    max: 10_000,
+  },
 };
 
 export interface ReadingProblem {

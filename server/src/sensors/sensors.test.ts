@@ -158,6 +158,18 @@ describe('readings', () => {
     ]);
   });
 
+  it('store a flow posted in US gallons a minute in litres a minute', async () => {
+    await field(alice, 'f-flow');
+    const key = await newKey(alice, 'f-flow');
+    const posted = await call('/readings', {
+      token: key,
+      body: { flowRate: 10, units: { flowRate: 'gal/min' } },
+    });
+    expect(posted.status).toBe(201);
+    const [latest] = await readingsOf(alice);
+    expect(latest!.data.flowRate).toBe(37.85);
+  });
+
   it.each([
     [{ soilMoisture: 140 }, 'soilMoisture', /between 0 and 100 %/],
     [{ soilPH: -1 }, 'soilPH', /between 0 and 14 pH/],

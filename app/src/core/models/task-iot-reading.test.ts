@@ -59,6 +59,11 @@ describe('suggestions', () => {
     expect(reading(values).suggestions.map((s) => `${s.title}|${s.priority}`)).toEqual(expected);
   });
 
+  it('gives an imperial farm its flow in US gallons a minute', () => {
+    const [irrigating] = reading({ f: 12.5 }).suggestionsIn('imperial');
+    expect(irrigating?.title).toBe('Irrigation Active (3.3 gal/min)');
+  });
+
   it('words the descriptions with the rounded figures', () => {
     const [fungal, ph] = reading({ h: 84.6, t: 26.5, ph: 5.2 }).suggestions;
     expect(fungal?.description).toBe('Humidity 85% + 27°C — inspect for mildew.');

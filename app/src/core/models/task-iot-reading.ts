@@ -8,6 +8,7 @@ import { formatMeasure, type UnitSystem } from '../../../../common/units';
 import { intlLocale, t } from '../../i18n/i18n';
 import { percentText } from '../../i18n/dates';
 import { fixed } from './advisory/number-format';
+import { showFlow } from '../../i18n/farm-units';
 import { UNASSIGNED, type TaskDraft } from './task';
 
 export interface SmartSuggestion {
@@ -105,7 +106,7 @@ export class IoTReading {
         icon: 'water',
         color: '#1A6B3C',
         bgColor: '#E8F5EE',
-        title: t('tasks.suggestions.irrigating', { value: fixed(this.flowRate, 1) }),
+        title: t('tasks.suggestions.irrigating', { flow: showFlow(this.flowRate, units) }),
         description: t('tasks.suggestions.irrigatingText'),
         category: 'Irrigation',
         priority: 'low',

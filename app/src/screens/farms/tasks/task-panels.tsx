@@ -21,7 +21,7 @@ import { memo } from 'react';
 import { sensorAge } from '../../../core/models/advisory/advisory-format';
 import { fixed, roundHalfAway } from '../../../core/models/advisory/number-format';
 import { priorityLabel, teamMembersText, type PriorityFilter } from '../../../core/models/task';
-import { showMeasure } from '../../../i18n/farm-units';
+import { showFlow, showMeasure } from '../../../i18n/farm-units';
 import { percentText } from '../../../i18n/dates';
 import { t, useTranslation } from '../../../i18n/i18n';
 import type { IoTReading, SmartSuggestion } from '../../../core/models/task-iot-reading';
@@ -186,11 +186,7 @@ export function SensorStrip({
       t('tasks.sensors.phValue', { value: fixed(reading.soilPH, 1) }),
       sensorValueColor.ph(reading),
     ],
-    [
-      t('tasks.sensors.flow'),
-      t('tasks.sensors.flowValue', { value: fixed(reading.flowRate, 1) }),
-      sensorValueColor.flow(reading),
-    ],
+    [t('tasks.sensors.flow'), showFlow(reading.flowRate), sensorValueColor.flow(reading)],
   ] as const;
   return (
     <section className="task-sensors" aria-label={t('tasks.sensors.label')}>
