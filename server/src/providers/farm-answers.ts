@@ -246,8 +246,14 @@ function irrigationFor(
   } else if (moisture !== null && moisture >= MOIST_PERCENT) {
     lines.push(say('noNeed', { ...LIMITS, name, moisture: moistureText! }));
   } else if (moisture !== null) {
-    const vars = { ...LIMITS, moisture: moistureText!, stage: field?.growthStage ?? '' };
-    lines.push(say(field?.growthStage ? 'canWaitStage' : 'canWait', vars));
+    const stage = field?.growth ? w.growth(field.growth) : null;
+    lines.push(
+      say(stage ? 'canWaitStage' : 'canWait', {
+        ...LIMITS,
+        moisture: moistureText!,
+        stage: stage ?? '',
+      }),
+    );
   } else if (context.forecast.length > 0) {
     lines.push(
       field ? say('fieldNoReading', { ...LIMITS, name: field.name }) : say('noReading', LIMITS),

@@ -6,6 +6,7 @@
  */
 import type { Language } from '../../../common/languages.js';
 import { serverText } from '../i18n/server-text.js';
+import { growthStageText, type GrowthStage } from './knowledge/growth-stages.js';
 import type { FarmContext, FieldFact, ForecastDayFact, ReadingFact, ScanFact } from './types.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -86,6 +87,7 @@ export function farmWords(language: Language) {
     /** The day's weather: the service's own words in English, its condition word otherwise. */
     weather: (day: ForecastDayFact) =>
       language === 'en' || !day.condition ? day.summary : say(`condition.${day.condition}`),
+    growth: (growth: GrowthStage) => growthStageText(growth, language),
   };
 }
 
@@ -112,7 +114,7 @@ function fieldBlock(field: FieldFact, context: FarmContext, full: boolean): stri
     `Field "${field.name}"`,
     field.crop ? `crop ${field.crop}` : 'crop not recorded',
     field.areaHa !== null ? areaText(field.areaHa, context.areaUnit) : null,
-    field.growthStage ? `stage ${field.growthStage}` : null,
+    field.growth ? `stage ${growthStageText(field.growth)}` : null,
   ]
     .filter(Boolean)
     .join(', ');

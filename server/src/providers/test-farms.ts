@@ -49,7 +49,7 @@ export function field(over: Partial<FieldFact> = {}): FieldFact {
     name: 'Field 2',
     crop: 'Tomato',
     areaHa: 2,
-    growthStage: 'flowering (day 45 after planting)',
+    growth: { stage: 'flowering', days: 45 },
     scans: [],
     reading: null,
     openTasks: [],

@@ -8,6 +8,7 @@ import type { StructuredReport } from '../../../common/report/structured-report.
 
 import type { Language } from '../../../common/languages.js';
 import type { WeatherCondition } from './wmo-codes.js';
+import type { GrowthStage } from './knowledge/growth-stages.js';
 
 export interface ProviderAnswer {
   text: string;
@@ -96,8 +97,8 @@ export interface FieldFact {
   crop: string | null;
   /** In hectares, as stored. */
   areaHa: number | null;
-  /** "vegetative (day 34 after planting)", when the planting date is known. */
-  growthStage: string | null;
+  /** Where the crop is (stage and days since planting), when the planting date is known. */
+  growth: GrowthStage | null;
   scans: ScanFact[];
   reading: ReadingFact | null;
   openTasks: Array<{ title: string; due: string | null }>;

@@ -340,7 +340,7 @@ export class FarmContextService {
         name,
         crop,
         areaHa: num(doc.data.area),
-        growthStage: planted ? growthStage(crop, planted, now) : null,
+        growth: planted ? growthStage(crop, planted, now) : null,
         scans: (scansByField.get(doc.id) ?? []).slice(0, focus ? FOCUS_SCANS : OTHER_SCANS),
         reading: readingByField.get(doc.id) ?? null,
         openTasks: fieldTasks,
