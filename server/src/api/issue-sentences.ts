@@ -11,14 +11,20 @@ import { serverText } from '../i18n/server-text.js';
 const say = (key: string, vars?: Record<string, string | number>) =>
   serverText('en', `error.issue.${key}`, vars);
 
+/** The catalogue's word for each kind of value a schema expects; any other kind reads as "form". */
 const KIND: Record<string, string> = {
   string: 'text',
   number: 'number',
   int: 'int',
+  bigint: 'int',
   boolean: 'boolean',
   array: 'array',
+  tuple: 'array',
+  set: 'array',
   object: 'object',
   record: 'object',
+  map: 'object',
+  date: 'date',
 };
 
 /** "must be at least 3 characters", "… 2 entries", or a bare bound. */
@@ -33,7 +39,7 @@ export function issueSentence(issue: core.$ZodRawIssue): string | undefined {
     case 'invalid_type': {
       if (issue.input === undefined) return say('missing');
       const kind = KIND[issue.expected];
-      return kind ? say(kind) : `must be ${issue.expected}`;
+      return say(kind ?? 'form');
     }
     case 'too_small':
       if (issue.origin === 'string' && Number(issue.minimum) === 1) return say('notEmpty');

@@ -29,6 +29,18 @@ describe('translatedSentence', () => {
       'Demasiados intentos de inicio de sesión en esta cuenta. Espera 40 segundos y vuelve a intentarlo.',
     ],
     [
+      'a member named in its own sentence',
+      'sw',
+      'fieldId must be a text.',
+      'fieldId lazima iwe maandishi.',
+    ],
+    [
+      'a range with its bound twice',
+      'fr',
+      'lat must be a number from -90 to 90.',
+      'lat doit être un nombre de -90 à 90.',
+    ],
+    [
       'several known sentences',
       'pt-BR',
       'The photo is empty. The attached photo must be a JPEG, PNG or WebP.',

@@ -1,8 +1,11 @@
 import Papa from 'papaparse';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyLanguage } from '../../i18n/i18n';
 import { fieldFromDocument } from './field';
 import { sampleTasks } from './task';
-import { CSV_BOM, fieldsCsv, TASK_CSV_COLUMNS, tasksCsv } from './task-csv';
+import { CSV_BOM, fieldsCsv, taskCsvHeader, tasksCsv } from './task-csv';
+
+afterEach(() => applyLanguage('en'));
 
 const now = new Date(2026, 2, 10, 9, 30);
 
@@ -21,7 +24,21 @@ describe('tasksCsv', () => {
       notes: 'Grâce’s plot',
     };
     const rows = parse(tasksCsv([awkward]));
-    expect(rows[0]).toEqual(TASK_CSV_COLUMNS);
+    expect(rows[0]).toEqual([
+      'Title',
+      'Description',
+      'Notes',
+      'Due',
+      'Priority',
+      'Category',
+      'Field',
+      'Status',
+      'Completed',
+      'Assignee',
+      'Estimated Hours',
+      'Reminder (minutes before)',
+      'Sensor Linked',
+    ]);
     expect(rows[1]?.slice(0, 8)).toEqual([
       'Apply NPK, "fast" – Main Field',
       'Line one\nline two',
@@ -45,7 +62,20 @@ describe('tasksCsv', () => {
   });
 
   it('writes a header alone for no tasks', () => {
-    expect(parse(tasksCsv([]))).toEqual([TASK_CSV_COLUMNS]);
+    expect(parse(tasksCsv([]))).toEqual([taskCsvHeader()]);
+  });
+});
+
+describe('in the grower’s language', () => {
+  it('names the columns and yes or no in Kiswahili, and keeps the stored values', async () => {
+    await applyLanguage('sw');
+    const [task] = sampleTasks(now);
+    const [header, row] = parse(tasksCsv([task!]));
+    expect(header?.slice(0, 2)).toEqual(['Kichwa', 'Maelezo']);
+    expect(row?.slice(4, 5)).toEqual(['high']);
+    expect(row?.at(-1)).toBe('hapana');
+    const [fieldHeader] = parse(fieldsCsv([]));
+    expect(fieldHeader?.slice(0, 2)).toEqual(['Jina', 'Eneo (ha)']);
   });
 });
 
