@@ -25,6 +25,8 @@ export interface LoadResult {
   perSecond: number;
   /** Milliseconds from sending a request to its whole answer, one per request. */
   latencies: number[];
+  /** How busy this thread's event loop (an in-process server's) was meanwhile, 0 to 1. */
+  busy: number;
 }
 
 /** What one worker thread is given (see _http-load-worker.mjs). */
@@ -57,6 +59,7 @@ export async function driveHttp(plan: LoadPlan): Promise<LoadResult> {
   });
   await Promise.all(pool.map((p) => p.ready));
   const started = performance.now();
+  const loop = performance.eventLoopUtilization();
   const parts = await Promise.all(
     pool.map((p) => {
       const done = p.message() as Promise<number[]>;
@@ -65,6 +68,7 @@ export async function driveHttp(plan: LoadPlan): Promise<LoadResult> {
     }),
   );
   const seconds = (performance.now() - started) / 1000;
+  const busy = performance.eventLoopUtilization(loop).utilization;
   await Promise.all(pool.map((p) => p.worker.terminate()));
-  return { perSecond: plan.count / seconds, latencies: parts.flat() };
+  return { perSecond: plan.count / seconds, latencies: parts.flat(), busy };
 }

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appFields } from '../server/src/api/api-test-client.js';
 import { photoOfAbout } from './analysis-photo.js';
+import { compiledMain } from './_server.js';
 import { fmt, isMain } from './_stats.js';
 
 const PARALLEL = 10;
@@ -32,7 +33,8 @@ export async function run(): Promise<void> {
   }
   const photo = await photoOfAbout(10 * MB - 64 * 1024);
   const dataDir = mkdtempSync(join(tmpdir(), 'fernlark-bench-memory-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // As npm start runs it: the compiled JavaScript.
+  const child = spawn(process.execPath, ['--enable-source-maps', compiledMain()], {
     env: {
       ...process.env,
       PORT: '0',

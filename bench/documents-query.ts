@@ -23,11 +23,10 @@
  * 3× here, and ours against the bare route is the figure that tells.
  */
 import Fastify from 'fastify';
-import { Timestamp } from '../common/document-values.js';
 import { createTestUser } from '../server/src/test-support/accounts.js';
 import { ownFarmId } from '../server/src/test-support/farms.js';
 import { driveHttp } from './_http-load.js';
-import { startBenchServer } from './_server.js';
+import { compiledValues, startBenchServer } from './_server.js';
 import { fmt, isMain, median, percentile, spread } from './_stats.js';
 
 const TOTAL = 100_000;
@@ -47,6 +46,7 @@ const RAW_SQL = `SELECT id, data FROM documents
 
 export async function run(): Promise<void> {
   const server = await startBenchServer();
+  const { Timestamp } = await compiledValues();
   const bare = Fastify();
   try {
     const grower = await createTestUser(server);
@@ -144,6 +144,8 @@ export async function run(): Promise<void> {
     const oursRate: number[] = [];
     const bareRate: number[] = [];
     const rateRatio: number[] = [];
+    const oursLoop: number[] = [];
+    const bareLoop: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const rawTimes: number[] = [];
       for (let i = 0; i < LATENCY_REQUESTS; i++) {
@@ -180,6 +182,8 @@ export async function run(): Promise<void> {
       const load = { count: LOAD_REQUESTS / LOAD_TURNS, concurrency: CONCURRENCY };
       let oursSeconds = 0;
       let bareSeconds = 0;
+      let oursBusy = 0;
+      let bareBusy = 0;
       for (let turn = 0; turn < LOAD_TURNS; turn++) {
         const [o, b] = await pair(
           () => driveHttp({ ...ours, ...load }),
@@ -187,6 +191,8 @@ export async function run(): Promise<void> {
         );
         oursSeconds += load.count / o.perSecond;
         bareSeconds += load.count / b.perSecond;
+        oursBusy += (o.busy * load.count) / o.perSecond;
+        bareBusy += (b.busy * load.count) / b.perSecond;
       }
       const o = { perSecond: LOAD_REQUESTS / oursSeconds };
       const b = { perSecond: LOAD_REQUESTS / bareSeconds };
@@ -204,6 +210,8 @@ export async function run(): Promise<void> {
       bareRate.push(b.perSecond);
       oursRate.push(o.perSecond);
       rateRatio.push(o.perSecond / b.perSecond);
+      oursLoop.push(oursBusy / oursSeconds);
+      bareLoop.push(bareBusy / bareSeconds);
     }
 
     const floor = median(floorRatio);
@@ -241,6 +249,17 @@ export async function run(): Promise<void> {
       `  ours, ${CONCURRENCY} clients:                  ${spread(oursRate, 0, ' queries/s')}`,
     );
     console.log(`  ours / bare Fastify:              ${spread(rateRatio, 2, '×')} (goal ≥ 0.8×)`);
+    console.log(
+      `  server's event loop busy under the load: bare ${spread(
+        bareLoop.map((b) => b * 100),
+        0,
+        ' %',
+      )}, ours ${spread(
+        oursLoop.map((b) => b * 100),
+        0,
+        ' %',
+      )}`,
+    );
     const plan = server.db.prepare(`EXPLAIN QUERY PLAN ${RAW_SQL}`).all(farmId) as Array<{
       detail: string;
     }>;

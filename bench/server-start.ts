@@ -16,6 +16,7 @@ import { openDatabase } from '../server/src/db/connection.js';
 import { runMigrations } from '../server/src/db/migrations.js';
 import { createDocumentStore } from '../server/src/documents/sqlite-document-store.js';
 import { followTaskReminders } from '../server/src/reminders/reminders-plugin.js';
+import { compiledMain } from './_server.js';
 import { fmt, isMain, median, spread } from './_stats.js';
 
 const RUNS = 5;
@@ -98,14 +99,15 @@ export async function run(): Promise<void> {
   const loaded: number[] = [];
   const bare: number[] = [];
   try {
-    const server = ['--import', 'tsx', 'server/src/main.ts'];
+    // As npm start runs it: the compiled JavaScript.
+    const server = ['--enable-source-maps', compiledMain()];
     for (let i = 0; i < RUNS + 1; i++) {
       const emptyDir = mkdtempSync(join(tmpdir(), 'fernlark-bench-start-'));
       try {
         const a = await timeStart(server, { PORT: '0', DATA_DIR: emptyDir, LOG_LEVEL: '' });
         const b = await timeStart(server, { PORT: '0', DATA_DIR: full, LOG_LEVEL: '' });
         const c = await timeStart(['--input-type=module', '-e', BARE], {});
-        // The first round warms the file cache and the TypeScript loader's cache.
+        // The first round warms the file cache.
         if (i > 0) {
           empty.push(a);
           loaded.push(b);

@@ -26,7 +26,7 @@ import {
 import type { TestServer } from '../server/src/test-support/test-server.js';
 import { manyAccounts, type BenchAccount } from './_accounts.js';
 import { driveHttp } from './_http-load.js';
-import { startBenchServer } from './_server.js';
+import { compiledMain, compiledValues, startBenchServer } from './_server.js';
 import { fmt, isMain, median, percentile, spread } from './_stats.js';
 
 const option = (name: string, fallback: number) => {
@@ -52,6 +52,8 @@ interface Side {
 
 async function seed(server: TestServer, farmId: string, uid: string): Promise<void> {
   const store = server.app.documentStore;
+  // The compiled server's own class: a Timestamp of the sources would be stored as a plain map.
+  const { Timestamp: StoredTimestamp } = await compiledValues();
   const growers = 50;
   for (let start = 0; start < DOCUMENTS; start += 5000) {
     await store.transaction(async () => {
@@ -64,7 +66,7 @@ async function seed(server: TestServer, farmId: string, uid: string): Promise<vo
           diseaseName: 'Leaf spot',
           severity: 'moderate',
           confidence: 0.8,
-          createdAt: new Timestamp(1_700_000_000_000 + i * 1000),
+          createdAt: new StoredTimestamp(1_700_000_000_000 + i * 1000),
         });
       }
     });
@@ -275,7 +277,12 @@ export async function run(): Promise<void> {
 
     // One against three instance processes, started alike, the same clients spread over them.
     for (let i = 0; i < 3; i++)
-      processes.push(await startServerProcess({ DATABASE_URL: database, LOG_LEVEL: 'warn' }));
+      processes.push(
+        await startServerProcess({ DATABASE_URL: database, LOG_LEVEL: 'warn' }, [
+          '--enable-source-maps',
+          compiledMain(),
+        ]),
+      );
     const urls = processes.map((p) => p.url);
 
     const spreadOver: number[] = [];

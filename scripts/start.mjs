@@ -1,7 +1,8 @@
 // `npm start`: builds what is missing or older than its sources, then runs
 // the server as compiled JavaScript (signals are passed on). With
 // --build-only it stops after the builds (tests that start several
-// compiled instances build once, here):
+// compiled instances build once, here), and with --server-only as well it
+// leaves the app alone (the server benchmarks need only the server):
 // - the app, into the folder the server serves it from (APP_DIST_DIR, also
 //   read from .env as the server does);
 // - the server, compiled by tsc into dist/server.
@@ -52,13 +53,14 @@ if (inside(distDir, serverDir)) {
   process.exit(1);
 }
 
+const serverOnly = process.argv.includes('--server-only');
 const app = changedSince(join(distDir, 'index.html'), [
   'app',
   'common',
   'vite.config.ts',
   'package.json',
 ]);
-if (app.stale) {
+if (app.stale && !serverOnly) {
   // A build empties its folder first: never a folder that holds something else.
   if (!app.builtAt && existsSync(distDir) && readdirSync(distDir).length > 0) {
     console.error(

@@ -1,5 +1,5 @@
 /**
- * The server as its own process (`server/src/main.ts`), on a fresh data
+ * The server as its own process (`server/src/main.ts`, or compiled), on a fresh data
  * folder, for tests and benchmarks of several instances: resolves with the
  * address it prints once it listens.
  */
@@ -16,9 +16,15 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): void;
 }
 
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/** Node's arguments that run the server's sources; the benchmarks pass the compiled main's. */
+const FROM_SOURCES = ['--import', 'tsx', 'server/src/main.ts'];
+
+export function startServerProcess(
+  env: Record<string, string>,
+  nodeArgs: string[] = FROM_SOURCES,
+): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fernlark-instance-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, nodeArgs, {
     env: {
       ...process.env,
       PORT: '0',

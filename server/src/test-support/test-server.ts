@@ -29,10 +29,26 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(
+/** What a start needs of the server: these modules, or their compiled JavaScript (the benchmarks). */
+export interface ServerModules {
+  buildServer: typeof buildServer;
+  loadConfig: typeof loadConfig;
+  openStorage: typeof openStorage;
+}
+
+export function startTestServer(
   env: Record<string, string> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'fernlark-test-')),
   build: Pick<BuildOptions, 'push' | 'providers' | 'logger'> = {},
+): Promise<TestServer> {
+  return startServerWith({ buildServer, loadConfig, openStorage }, env, dataDir, build);
+}
+
+export async function startServerWith(
+  { buildServer, loadConfig, openStorage }: ServerModules,
+  env: Record<string, string>,
+  dataDir: string,
+  build: Pick<BuildOptions, 'push' | 'providers' | 'logger'>,
 ): Promise<TestServer> {
   const config = loadConfig({
     PORT: '0',
