@@ -6,6 +6,7 @@
  * farm's documents.
  */
 import type { Migration } from '../db/migrations.js';
+import { MEMBERSHIP_CACHE_MIGRATIONS } from './membership-cache.js';
 
 export const DOCUMENT_MIGRATIONS: readonly Migration[] = [
   {
@@ -36,4 +37,5 @@ export const DOCUMENT_MIGRATIONS: readonly Migration[] = [
       );
     },
   },
+  ...MEMBERSHIP_CACHE_MIGRATIONS,
 ];

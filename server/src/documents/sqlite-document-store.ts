@@ -23,6 +23,8 @@ import { BaseDocumentStore } from './base-document-store.js';
 import { DOCUMENT_ID_KEY, layoutOf } from './collections.js';
 import { collectionSortKey, ownerOf, sortDocuments } from './document-keys.js';
 import { DocumentStoreError, type EncodedDocument, type StoredDocument } from './document-store.js';
+import { TEAM_MEMBERS } from '../farms/farm-roles.js';
+import { MembershipCache } from './membership-cache.js';
 import { checkCollectionName, checkDocumentId, checkQuery, storedText } from './validation.js';
 
 export { resolveWrite, sortKeyOf, ownerOf } from './document-keys.js';
@@ -234,12 +236,20 @@ export class SqliteDocumentStore extends BaseDocumentStore {
   /** The connection's gate, shared with every other store on it. */
   private readonly gate: SqliteGate;
   private readonly handle: StorageTx;
+  /** The memberships the rules read at once (getNow), on every request. */
+  private readonly memberships: MembershipCache;
 
   constructor(readonly db: Db) {
     super();
     this.gate = gateOf(db);
     this.rows = new SqliteDocumentRows(db);
     this.handle = { kind: 'sqlite', db };
+    this.memberships = new MembershipCache(db);
+  }
+
+  /** A write of this store to `collection` is about to run. */
+  private writing(collection: string): void {
+    if (collection === TEAM_MEMBERS) this.memberships.changed();
   }
 
   protected async runTransaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
@@ -277,6 +287,8 @@ export class SqliteDocumentStore extends BaseDocumentStore {
     if (this.gate.held) return undefined;
     checkCollectionName(collection);
     checkDocumentId(id);
+    if (collection === TEAM_MEMBERS)
+      return this.memberships.read(id, () => this.rows.get(collection, id));
     return this.rows.get(collection, id);
   }
 
@@ -299,14 +311,17 @@ export class SqliteDocumentStore extends BaseDocumentStore {
     data: DocData,
     text: string | undefined,
   ): void {
+    this.writing(collection);
     this.rows.put(collection, id, data, text);
   }
 
   protected insertRow(_tx: StorageTx, collection: string, id: string, data: DocData): boolean {
+    this.writing(collection);
     return this.rows.insert(collection, id, data);
   }
 
   protected removeRow(_tx: StorageTx, collection: string, id: string): boolean {
+    this.writing(collection);
     return this.rows.remove(collection, id);
   }
 
@@ -316,6 +331,7 @@ export class SqliteDocumentStore extends BaseDocumentStore {
     before: number,
     limit: number,
   ): number {
+    this.writing(collection);
     return this.rows
       .stmt(
         `DELETE FROM documents WHERE rowid IN (
