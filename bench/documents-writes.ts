@@ -6,8 +6,10 @@
  * Baseline in the same run: the same single-row autocommit upserts in raw
  * SQLite behind a bare Fastify route on the same database file (no auth,
  * rules, validation or logging). The clients run in worker threads, off the
- * server's event loop. Goals: ≥ 1 500 acknowledged writes/s, p99 ≤ 50 ms.
- * Five rounds; median (min–max) shown.
+ * server's event loop. Goals: ≥ 1 500 acknowledged writes/s, p99 ≤ 50 ms;
+ * the baseline's own rate and latency are printed beside them, since on a
+ * loaded machine the absolute goals can be out of reach even for it. Five
+ * rounds, the two taking turns to go first; median (min–max) shown.
  */
 import Fastify from 'fastify';
 import { createTestUser } from '../server/src/test-support/accounts.js';
@@ -56,13 +58,22 @@ export async function run(): Promise<void> {
         title: 'Irrigate block 7',
         priority: 'medium',
         status: 'pending',
-        dueDate: { $ts: new Date(Date.now() + 7 * 24 * 3600_000).toISOString() },
+        dueDate: {
+          $ts: new Date(Date.now() + 7 * 24 * 3600_000).toISOString(),
+        },
         reminderMinutes: 60,
         estimatedHours: 1.5,
       },
     });
     const drive = (count: number, pathPrefix: string) =>
-      driveHttp({ pathPrefix, method: 'PUT', headers, body, count, concurrency: CONCURRENCY });
+      driveHttp({
+        pathPrefix,
+        method: 'PUT',
+        headers,
+        body,
+        count,
+        concurrency: CONCURRENCY,
+      });
 
     await drive(500, `${bareUrl}/raw/w`);
     await drive(500, `${server.url}/documents/v1/tasks/w`);
@@ -71,15 +82,23 @@ export async function run(): Promise<void> {
     const ratio: number[] = [];
     const p50: number[] = [];
     const p99: number[] = [];
+    const bareP50: number[] = [];
+    const bareP99: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      // New ids each round: every write creates a task and its reminder.
-      const b = await drive(WRITES, `${bareUrl}/raw/r${r}-`);
-      const o = await drive(WRITES, `${server.url}/documents/v1/tasks/r${r}-`);
+      // New ids each round: every write creates a task and its reminder. The two take turns
+      // to go first, so neither always runs on a database file the other has just grown.
+      const runBare = () => drive(WRITES, `${bareUrl}/raw/r${r}-`);
+      const runOurs = () => drive(WRITES, `${server.url}/documents/v1/tasks/r${r}-`);
+      let b = r % 2 === 0 ? await runBare() : null;
+      const o = await runOurs();
+      b ??= await runBare();
       base.push(b.perSecond);
       ours.push(o.perSecond);
       ratio.push(o.perSecond / b.perSecond);
       p50.push(percentile(o.latencies, 50));
       p99.push(percentile(o.latencies, 99));
+      bareP50.push(percentile(b.latencies, 50));
+      bareP99.push(percentile(b.latencies, 99));
     }
     const stored = (
       await server.app.documentStore.query({
@@ -93,7 +112,9 @@ export async function run(): Promise<void> {
     console.log(
       `${WRITES} PUTs from ${CONCURRENCY} concurrent clients in worker threads, ${ROUNDS} rounds, median (min–max):`,
     );
-    console.log(`  raw SQLite behind bare Fastify:    ${spread(base, 0, ' writes/s')}`);
+    console.log(
+      `  raw SQLite behind bare Fastify:    ${spread(base, 0, ' writes/s')}, latency p50 ${spread(bareP50, 2, ' ms')}, p99 ${spread(bareP99, 2, ' ms')}`,
+    );
     console.log(
       `  /documents/v1 (auth, rules, checks, reminder, commit, default logging): ${spread(ours, 0, ' acknowledged writes/s')} (goal ≥ 1500)`,
     );
