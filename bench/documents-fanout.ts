@@ -8,11 +8,15 @@
  * send. The followers of both, and the grower, run on worker threads, off
  * the server's event loop, as they would be on other devices; the server
  * logs at its default level. At 100, 1 000 and 3 000 followers, five rounds
- * each, ours and the baseline taking turns to go first; median (min–max) of
- * the rounds' p95 shown.
+ * each; in a round both sets of followers are open at once and ours and the
+ * baseline take turns change by change (who goes first alternating), so a
+ * burst of other work on the machine falls on both alike; median (min–max)
+ * of the rounds' p95 shown, and the garbage collection the server's thread
+ * did while the changes went out, which tells whether a slow round met one.
  * Goal at 1 000: p95 ≤ 1.5× the bare broadcast.
  */
 import type { AddressInfo } from 'node:net';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import { createTestUser } from '../server/src/test-support/accounts.js';
@@ -118,48 +122,72 @@ class Followers {
   }
 }
 
-/** p95 of a bare broadcast of a `frameBytes` frame to `count` sockets, ten sends. */
-async function bareRound(count: number, frameBytes: number): Promise<number> {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise((resolve) => wss.once('listening', resolve));
-  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
-  const followers = await Followers.open(
-    url,
-    Array.from({ length: count }, () => []),
-    null,
-  );
-  // Encoded once, as the hub does: the best a bare broadcast can do.
-  const frame = Buffer.from(
-    JSON.stringify({ channel: 'documents', id: 's', pad: 'x'.repeat(frameBytes) }),
-  );
-  const delays: number[] = [];
-  try {
-    for (let c = 0; c < CHANGES; c++) {
-      const round = await followers.delaysOf(async () => {
-        for (const client of wss.clients) client.send(frame, { binary: false });
-      });
-      delays.push(...round.delays);
-    }
-  } finally {
-    await followers.close();
-    await new Promise((resolve) => wss.close(resolve));
+/** Garbage collection on this thread (the server's), to tell whether a slow change met one. */
+class GcWatch {
+  private readonly pauses: Array<{ start: number; end: number }> = [];
+  private readonly observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      this.pauses.push({ start: e.startTime, end: e.startTime + e.duration });
+  });
+
+  constructor() {
+    this.observer.observe({ entryTypes: ['gc'] });
   }
-  return percentile(delays, 95);
+
+  /** Milliseconds of collection between two performance.now() readings. */
+  within(from: number, to: number): number {
+    let total = 0;
+    for (const p of this.pauses)
+      total += Math.max(0, Math.min(to, p.end) - Math.max(from, p.start));
+    return total;
+  }
+
+  stop(): void {
+    this.observer.disconnect();
+  }
 }
 
 interface Setup {
   server: TestServer;
   experts: BenchAccount[];
   change: (n: number) => Promise<void>;
+  gc: GcWatch;
 }
 
-/** p95 of ours to `count` experts, ten changes; and the frame size. */
-async function oursRound(
-  { server, experts, change }: Setup,
+interface Side {
+  delays: number[];
+  /** Each change's own p95, and the collection time on the server's thread while it went out. */
+  changes: Array<{ p95: number; gc: number }>;
+  bytes: number;
+}
+
+const emptySide = (): Side => ({ delays: [], changes: [], bytes: 0 });
+
+async function timed(gc: GcWatch, side: Side, followers: Followers, send: () => Promise<void>) {
+  const from = performance.now();
+  const round = await followers.delaysOf(send);
+  side.delays.push(...round.delays);
+  side.changes.push({ p95: percentile(round.delays, 95), gc: gc.within(from, performance.now()) });
+  side.bytes = round.bytes;
+}
+
+/**
+ * One round at `count` followers: ours (experts on the server) and a bare
+ * `ws` server's as many sockets, all open at once, the changes taking turns
+ * change by change (who goes first alternating by round), so a burst of
+ * other work on the machine falls on both alike.
+ */
+async function round(
+  { server, experts, change, gc }: Setup,
   count: number,
-): Promise<{ p95: number; p50: number; bytes: number }> {
+  frameBytes: number,
+  r: number,
+): Promise<{ ours: Side; bare: Side }> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const bareUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
   const liveUrl = `${server.url.replace('http', 'ws')}/documents/v1/live`;
-  const followers = await Followers.open(
+  const oursFollowers = await Followers.open(
     liveUrl,
     experts.slice(0, count).map((expert) => [
       { channel: 'auth', token: expert.idToken },
@@ -167,18 +195,38 @@ async function oursRound(
     ]),
     { id: 'queue', type: 'snapshot' },
   );
-  const delays: number[] = [];
-  let bytes = 0;
+  const bareFollowers = await Followers.open(
+    bareUrl,
+    Array.from({ length: count }, () => []),
+    null,
+  );
+  // Encoded once, as the hub does: the best a bare broadcast can do.
+  const frame = Buffer.from(
+    JSON.stringify({ channel: 'documents', id: 's', pad: 'x'.repeat(frameBytes) }),
+  );
+  const ours = emptySide();
+  const bare = emptySide();
   try {
     for (let c = 0; c < CHANGES; c++) {
-      const round = await followers.delaysOf(() => change(c));
-      delays.push(...round.delays);
-      bytes = round.bytes;
+      const runOurs = () => timed(gc, ours, oursFollowers, () => change(c));
+      const runBare = () =>
+        timed(gc, bare, bareFollowers, async () => {
+          for (const client of wss.clients) client.send(frame, { binary: false });
+        });
+      if ((r + c) % 2 === 0) {
+        await runOurs();
+        await runBare();
+      } else {
+        await runBare();
+        await runOurs();
+      }
     }
   } finally {
-    await followers.close();
+    await oursFollowers.close();
+    await bareFollowers.close();
+    await new Promise((resolve) => wss.close(resolve));
   }
-  return { p95: percentile(delays, 95), p50: median(delays), bytes };
+  return { ours, bare };
 }
 
 /** What the experts follow: every open consultation. */
@@ -186,6 +234,7 @@ const QUEUE = { collection: 'consultations', where: [['open', true]] };
 
 export async function run(): Promise<void> {
   const server = await startBenchServer();
+  const gc = new GcWatch();
   // The grower's phone: its requests are made on a thread of their own, as the followers' are.
   const phone = new Worker(new URL('./_http-load-requests-worker.mjs', import.meta.url));
   const phoneFailed = new Promise<never>((_, reject) => phone.once('error', reject));
@@ -225,31 +274,52 @@ export async function run(): Promise<void> {
     console.log(
       `one change (a grower's message over HTTP) to the followers of the open consultations, ${CHANGES} changes a round, ${ROUNDS} rounds:`,
     );
+    const setup: Setup = { server, experts, change, gc };
     for (const count of CURVE) {
       const ours: number[] = [];
       const ours50: number[] = [];
       const bare: number[] = [];
       const ratios: number[] = [];
+      let slowest = { ratio: 0, gc: 0, bareGc: 0 };
+      const oursGc: number[] = [];
+      const bareGc: number[] = [];
       let bytes = 0;
-      // The frame's size comes from ours; then the two take turns to go first.
-      const frameBytes = (await oursRound({ server, experts, change }, Math.min(count, 10))).bytes;
+      // The frame's size comes from ours.
+      const frameBytes = (await round(setup, Math.min(count, 10), 0, 0)).ours.bytes;
       for (let r = 0; r < ROUNDS; r++) {
-        let b = r % 2 === 1 ? await bareRound(count, frameBytes) : NaN;
-        const o = await oursRound({ server, experts, change }, count);
-        if (r % 2 === 0) b = await bareRound(count, frameBytes);
-        ours.push(o.p95);
-        ours50.push(o.p50);
-        bare.push(b);
-        ratios.push(o.p95 / b);
+        const { ours: o, bare: b } = await round(setup, count, frameBytes, r);
+        const p95 = percentile(o.delays, 95);
+        const bareP95 = percentile(b.delays, 95);
+        ours.push(p95);
+        ours50.push(median(o.delays));
+        bare.push(bareP95);
+        ratios.push(p95 / bareP95);
         bytes = o.bytes;
+        oursGc.push(o.changes.reduce((sum, oc) => sum + oc.gc, 0));
+        bareGc.push(b.changes.reduce((sum, bc) => sum + bc.gc, 0));
+        // The change whose delivery was slowest against the bare send beside it, and the
+        // collection time each met: a round's outlier shows whether GC caused it.
+        o.changes.forEach((oc, c) => {
+          const bc = b.changes[c]!;
+          if (oc.p95 / bc.p95 > slowest.ratio)
+            slowest = { ratio: oc.p95 / bc.p95, gc: oc.gc, bareGc: bc.gc };
+        });
       }
       console.log(
         `  ${String(count).padStart(5)} followers (frame ${bytes} bytes): ours p95 ${spread(ours, 1, ' ms')}, p50 ${spread(ours50, 1, ' ms')}; ` +
           `bare ws p95 ${spread(bare, 1, ' ms')}; ours / bare p95 ${spread(ratios, 2, '×')}` +
           (count === GOAL_AT ? ' (goal ≤ 1.5×)' : ''),
       );
+      console.log(
+        `        server GC while the changes went out, a round: ours ${spread(oursGc, 1, ' ms')}, bare ${spread(bareGc, 1, ' ms')}`,
+      );
+      console.log(
+        `        slowest single change against the bare send beside it: ${fmt(slowest.ratio, 2)}×, ` +
+          `server GC meanwhile ${fmt(slowest.gc, 1)} ms (the bare send's ${fmt(slowest.bareGc, 1)} ms)`,
+      );
     }
   } finally {
+    gc.stop();
     await phone.terminate();
     await server.close();
   }
