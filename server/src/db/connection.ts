@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { join } from 'node:path';
 import { ensurePrivateDir, ensurePrivateFile } from './private-files.js';
 
@@ -23,6 +23,31 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
+}
+
+const preparedOn = new WeakMap<Db, Map<string, Statement>>();
+
+/**
+ * The statement for `sql` on `db`, prepared at its first use and kept:
+ * preparing a small statement costs more than running it. Not for a
+ * statement whose mode a caller changes (pluck, raw): the next caller would
+ * get it changed.
+ */
+export function preparedStatement<P extends unknown[] = unknown[], R = unknown>(
+  db: Db,
+  sql: string,
+): Statement<P, R> {
+  let statements = preparedOn.get(db);
+  if (!statements) {
+    statements = new Map();
+    preparedOn.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement as Statement<P, R>;
 }
 
 /** An in-memory database for unit tests of repositories. */

@@ -7,7 +7,7 @@
  * and the reminder is taken by the next one. SQLite has one writer at a
  * time, which serves as the same claim.
  */
-import type { Db } from '../db/connection.js';
+import { preparedStatement, type Db } from '../db/connection.js';
 import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { PgMigration } from '../db/pg-migrations.js';
 import type { PgPool, PgQueryable } from '../db/postgres.js';
@@ -81,48 +81,49 @@ export class SqliteReminderStore implements ReminderStore {
   }
 
   async get(tx: StorageTx, taskId: string) {
-    const row = sqliteOf(tx)
-      .prepare<[string], Row>(`SELECT ${COLUMNS} FROM task_reminders WHERE task_id = ?`)
-      .get(taskId);
+    const row = preparedStatement<[string], Row>(
+      sqliteOf(tx),
+      `SELECT ${COLUMNS} FROM task_reminders WHERE task_id = ?`,
+    ).get(taskId);
     return row ? toReminder(row) : null;
   }
 
   async put(tx: StorageTx, row: ReminderRow, settledAt: number | null) {
-    sqliteOf(tx)
-      .prepare(
-        `INSERT INTO task_reminders (${COLUMNS}, settled_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+    preparedStatement(
+      sqliteOf(tx),
+      `INSERT INTO task_reminders (${COLUMNS}, settled_at) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (task_id) DO UPDATE SET
            user_id = excluded.user_id, due_at = excluded.due_at,
            lead_minutes = excluded.lead_minutes, remind_at = excluded.remind_at,
            state = excluded.state, settled_at = excluded.settled_at`,
-      )
-      .run(row.taskId, row.userId, row.dueAt, row.leadMinutes, row.remindAt, row.state, settledAt);
+    ).run(row.taskId, row.userId, row.dueAt, row.leadMinutes, row.remindAt, row.state, settledAt);
   }
 
   async setUser(tx: StorageTx, taskId: string, userId: string) {
-    sqliteOf(tx)
-      .prepare('UPDATE task_reminders SET user_id = ? WHERE task_id = ?')
-      .run(userId, taskId);
+    preparedStatement(sqliteOf(tx), 'UPDATE task_reminders SET user_id = ? WHERE task_id = ?').run(
+      userId,
+      taskId,
+    );
   }
 
   async remove(tx: StorageTx, taskId: string) {
-    sqliteOf(tx).prepare('DELETE FROM task_reminders WHERE task_id = ?').run(taskId);
+    preparedStatement(sqliteOf(tx), 'DELETE FROM task_reminders WHERE task_id = ?').run(taskId);
   }
 
   async claimDue(tx: StorageTx, now: number) {
-    const row = sqliteOf(tx)
-      .prepare<[number], Row>(
-        `SELECT ${COLUMNS} FROM task_reminders
+    const row = preparedStatement<[number], Row>(
+      sqliteOf(tx),
+      `SELECT ${COLUMNS} FROM task_reminders
           WHERE state = 'waiting' AND remind_at <= ? ORDER BY remind_at, task_id LIMIT 1`,
-      )
-      .get(now);
+    ).get(now);
     return row ? toReminder(row) : null;
   }
 
   async markSent(tx: StorageTx, taskId: string, at: number) {
-    sqliteOf(tx)
-      .prepare(`UPDATE task_reminders SET state = 'sent', settled_at = ? WHERE task_id = ?`)
-      .run(at, taskId);
+    preparedStatement(
+      sqliteOf(tx),
+      `UPDATE task_reminders SET state = 'sent', settled_at = ? WHERE task_id = ?`,
+    ).run(at, taskId);
   }
 
   nextAt() {
