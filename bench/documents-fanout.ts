@@ -8,7 +8,9 @@
  * send. The followers of both, and the grower, run on worker threads, off
  * the server's event loop, as they would be on other devices; the server
  * logs at its default level. At 100, 1 000 and 3 000 followers, five rounds
- * each; in a round both sets of followers are open at once and ours and the
+ * each; in a round both sets of followers connect, each side has one change
+ * not counted (followers stay connected, so the counted changes are not
+ * charged with the sign-ins just made), and then ours and the
  * baseline take turns change by change (who goes first alternating), so a
  * burst of other work on the machine falls on both alike; median (min–max)
  * of the rounds' p95 shown, and the garbage collection the server's thread
@@ -207,6 +209,12 @@ async function round(
   const ours = emptySide();
   const bare = emptySide();
   try {
+    // Followers stay connected: one change each, not counted, lets the work and garbage of
+    // the thousand sign-ins and subscriptions just made settle before the counted changes.
+    await oursFollowers.delaysOf(() => change(-1));
+    await bareFollowers.delaysOf(async () => {
+      for (const client of wss.clients) client.send(frame, { binary: false });
+    });
     for (let c = 0; c < CHANGES; c++) {
       const runOurs = () => timed(gc, ours, oursFollowers, () => change(c));
       const runBare = () =>
