@@ -19,6 +19,39 @@ export interface ProgressRingProps {
   children?: ReactNode;
 }
 
+/**
+ * The frame every ring of the app is drawn in: a square of `size` with the
+ * drawing (an SVG of that size) behind what it measures, centred.
+ */
+export function RingFrame({
+  size,
+  label,
+  className,
+  drawing,
+  children,
+}: {
+  size: number;
+  /** What the ring says to a screen reader; without it the ring is decoration. */
+  label?: string;
+  className?: string;
+  /** The SVG's content. */
+  drawing: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <div
+      className={`progress-ring${className ? ` ${className}` : ''}`}
+      style={{ width: size, height: size }}
+      {...(label ? { role: 'img', 'aria-label': label } : {})}
+    >
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+        {drawing}
+      </svg>
+      {children !== undefined && <div className="progress-ring__centre">{children}</div>}
+    </div>
+  );
+}
+
 export function ProgressRing({
   value,
   size,
@@ -33,37 +66,29 @@ export function ProgressRing({
   const radius = (size - stroke) / 2;
   const length = 2 * Math.PI * radius;
   const shown = Math.min(Math.max(Number.isFinite(value) ? value : 0, 0), 1);
+  const circle = { cx: centre, cy: centre, r: radius, fill: 'none', strokeWidth: stroke };
   return (
-    <div
-      className={`progress-ring${className ? ` ${className}` : ''}`}
-      style={{ width: size, height: size }}
-      {...(label ? { role: 'img', 'aria-label': label } : {})}
+    <RingFrame
+      size={size}
+      {...(label ? { label } : {})}
+      {...(className ? { className } : {})}
+      drawing={
+        <>
+          <circle {...circle} stroke={trackColour} />
+          {shown > 0 && (
+            <circle
+              {...circle}
+              className="progress-ring__value"
+              stroke={colour}
+              strokeLinecap="round"
+              strokeDasharray={`${length * shown} ${length}`}
+              transform={`rotate(-90 ${centre} ${centre})`}
+            />
+          )}
+        </>
+      }
     >
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
-        <circle
-          cx={centre}
-          cy={centre}
-          r={radius}
-          fill="none"
-          stroke={trackColour}
-          strokeWidth={stroke}
-        />
-        {shown > 0 && (
-          <circle
-            className="progress-ring__value"
-            cx={centre}
-            cy={centre}
-            r={radius}
-            fill="none"
-            stroke={colour}
-            strokeWidth={stroke}
-            strokeLinecap="round"
-            strokeDasharray={`${length * shown} ${length}`}
-            transform={`rotate(-90 ${centre} ${centre})`}
-          />
-        )}
-      </svg>
-      {children !== undefined && <div className="progress-ring__centre">{children}</div>}
-    </div>
+      {children}
+    </RingFrame>
   );
 }

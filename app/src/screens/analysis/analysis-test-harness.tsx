@@ -136,18 +136,6 @@ export function analysis(result: string, members: Record<string, unknown> = {}):
   return AnalysisResult.fromJson({ result, ...members });
 }
 
-/** The message of the snack on display; waits for one to be presented. */
-export async function shownSnack(): Promise<HTMLElement & { message?: string; buttons?: unknown }> {
-  let found: (HTMLElement & { message?: string }) | undefined;
-  await waitFor(() => {
-    found = [...document.querySelectorAll('ion-toast')].find(
-      (element) => !element.classList.contains('overlay-hidden'),
-    ) as (HTMLElement & { message?: string }) | undefined;
-    if (!found) throw new Error('no snack on display');
-  });
-  return found as HTMLElement & { message?: string; buttons?: unknown };
-}
-
 /** An Ionic button (or plain button) by its visible text. */
 export function buttonByText(text: string): HTMLElement {
   const element = screen

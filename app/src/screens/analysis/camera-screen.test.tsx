@@ -16,7 +16,6 @@ import {
   buttonByText,
   iconButton,
   renderScreen,
-  shownSnack,
 } from './analysis-test-harness';
 import { ScanNotKeptError } from '../../core/offline/scan-queue-store';
 import {
@@ -27,6 +26,7 @@ import {
   type KeepForLater,
   type SetPhoto,
 } from './camera-screen';
+import { shownSnack } from '../snack-test-support';
 
 const REPORT = analysis('## Diagnosis\nEarly blight\n## Severity\nHigh\n## Confidence\n90%', {
   request_id: 'req-1',
@@ -510,7 +510,7 @@ describe('CameraScreen', () => {
       await user.click(
         await screen.findByText(source === 'camera' ? 'Take a Photo' : 'Choose from Gallery'),
       );
-      expect((await shownSnack()).message).toBe(message);
+      expect(await shownSnack()).toBe(message);
       expect(screen.getByText('Select an image to begin analysis')).toBeInTheDocument();
     },
   );

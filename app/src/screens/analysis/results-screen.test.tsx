@@ -13,8 +13,8 @@ import {
   type HarnessOptions,
   iconButton,
   renderScreen,
-  shownSnack,
 } from './analysis-test-harness';
+import { shownSnack } from '../snack-test-support';
 
 const BLIGHT = analysis(
   [
@@ -211,9 +211,7 @@ describe('ResultsScreen', () => {
     await chooseTab('treatments');
     await user.click(await buttonByText('Plan treatment'));
     await waitFor(async () =>
-      expect((await shownSnack()).message).toMatch(
-        /^Treatment planned for .*first good spray window/,
-      ),
+      expect(await shownSnack()).toMatch(/^Treatment planned for .*first good spray window/),
     );
     try {
       const tasks = [...documents.docs.values()].filter((d) => 'rescanOf' in d || 'scanId' in d);
@@ -299,11 +297,11 @@ describe('ResultsScreen', () => {
     const { user, recent } = await openResults(rust, ({ recent: held }) => held.addAnalysis(rust));
     await screen.findByRole('heading', { name: 'Rust' });
     await user.click(iconButton('Save to favourites'));
-    expect((await shownSnack()).message).toBe('Added to favourites');
+    expect(await shownSnack()).toBe('Added to favourites');
     expect(recent.isFavourite('rust-1')).toBe(true);
     await waitFor(() => iconButton('Remove from favourites'));
     await user.click(iconButton('Remove from favourites'));
-    await waitFor(async () => expect((await shownSnack()).message).toBe('Removed from favourites'));
+    await waitFor(async () => expect(await shownSnack()).toBe('Removed from favourites'));
     expect(recent.isFavourite('rust-1')).toBe(false);
   });
 

@@ -3,7 +3,7 @@
  * state, over in-memory identity and document ports. Test-only.
  */
 import { IonContent, IonPage } from '@ionic/react';
-import { screen, waitFor } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { SharedState } from '../../app/app-state';
 import type { AppState, AppStateTypes } from '../../app/app-state-registry';
 import { ERROR_ROUTE, type RouteEntry } from '../../app/route-generator';
@@ -93,17 +93,4 @@ export function deferred(): { promise: Promise<void>; resolve(): void } {
 export function ionButton(text: string): HTMLElement {
   const element = screen.getByText(text, { selector: 'ion-button, button' });
   return element;
-}
-
-/** The message of the snack on display; waits for one to be presented. */
-export async function shownSnack(): Promise<string> {
-  let message = '';
-  await waitFor(() => {
-    const toast = [...document.querySelectorAll('ion-toast')].find(
-      (element) => !element.classList.contains('overlay-hidden'),
-    ) as (HTMLElement & { message?: string }) | undefined;
-    if (!toast) throw new Error('no snack on display');
-    message = String(toast.message ?? '');
-  });
-  return message;
 }

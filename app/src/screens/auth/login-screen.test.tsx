@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { deferred, input, ionButton, renderAuthScreen, shownSnack } from './auth-test-harness';
+import { deferred, input, ionButton, renderAuthScreen } from './auth-test-harness';
+import { shownSnack } from '../snack-test-support';
 
 async function open() {
   const view = await renderAuthScreen('/login');

@@ -2,7 +2,8 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach } from 'vitest';
 import { applyLanguage } from '../../i18n/i18n';
-import { deferred, input, ionButton, renderAuthScreen, shownSnack } from './auth-test-harness';
+import { deferred, input, ionButton, renderAuthScreen } from './auth-test-harness';
+import { shownSnack } from '../snack-test-support';
 
 afterEach(() => applyLanguage('en'));
 

@@ -4,7 +4,8 @@
  * spinner on while it runs, and leaving the account screens for home.
  */
 import { JOIN_ROUTE, pendingInvitation } from '../../core/services/pending-invitation';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useStillShown } from '../use-still-shown';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useSharedState } from '../../app/app-state-context';
 import { useAppNavigator, useRoutePath } from '../../app/navigator-context';
 import type { AuthProvider } from '../../core/providers/auth-provider';
@@ -40,17 +41,10 @@ export function useAuthScreen(): AuthScreen {
   const path = useRoutePath();
   const pathname = useRef(path);
   pathname.current = path;
-  const mounted = useRef(false);
   const busy = useRef(false);
   const [isLoading, setIsLoading] = useState(false);
   const [snack, showSnack] = useSnack();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const isMounted = useCallback(() => mounted.current, []);
+  const isMounted = useStillShown();
   const goHome = useCallback(() => {
     // On the decider's own page it switches by itself as the sign-in state changes.
     // An invitation opened before signing in is taken up once signed in.
@@ -71,12 +65,12 @@ export function useAuthScreen(): AuthScreen {
       setIsLoading(true);
       auth.clearError();
       await request();
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setIsLoading(false);
       if (auth.error) showSnack(auth.errorMessage ?? failed);
       else if (auth.user) goHome();
     },
-    [auth, goHome, showSnack],
+    [auth, goHome, isMounted, showSnack],
   );
   return { auth, isMounted, goHome, snack, showSnack, isLoading, submitOnce, send };
 }

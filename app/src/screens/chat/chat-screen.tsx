@@ -46,6 +46,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useAppState, useSharedState } from '../../app/app-state-context';
+import { useStillShown } from '../use-still-shown';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { AiDisclaimerBanner } from '../../core/ai-disclaimer-banner';
 import { ConversationMode } from '../../core/models/chat-message';
@@ -112,17 +113,6 @@ function useOnline(): boolean {
   return online;
 }
 
-function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
-
 /** What goes with the next question to the expert, with its remove button. */
 function Attachment(props: {
   what: 'scan' | 'photo';
@@ -178,7 +168,7 @@ export default function ChatScreen({
   const grower = useGrower();
   const navigator = useAppNavigator();
   const serverStatus = useServerStatus();
-  const isMounted = useMounted();
+  const isMounted = useStillShown();
   const [input, setInput] = useState('');
   const [tip, setTip] = useState(() => pickTip());
   const [menuOpen, setMenuOpen] = useState(false);

@@ -7,9 +7,9 @@ import {
   buttonByText,
   iconButton,
   renderScreen,
-  shownSnack,
 } from '../analysis/analysis-test-harness';
 import { applyFilters, filterDescription, NO_FILTERS } from './history-filter';
+import { snackOnDisplay } from '../snack-test-support';
 
 const TOMATO = analysis('## Diagnosis\nEarly blight\n## Severity\nHigh', {
   request_id: 'tomato',
@@ -176,7 +176,7 @@ describe('HistoryScreen', () => {
     expect(recent.isFavourite('maize')).toBe(false);
     expect(screen.getByText('2 scans saved')).toBeInTheDocument();
 
-    const snack = await shownSnack();
+    const snack = await snackOnDisplay();
     expect(snack.message).toBe('Analysis removed');
     const [undo] = snack.buttons as { text: string; handler(): void }[];
     expect(undo?.text).toBe('Undo');

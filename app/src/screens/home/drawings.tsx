@@ -2,6 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { cloud, moon, reorderThree, snow, sunny, thunderstorm, umbrella } from 'ionicons/icons';
 import { donutArcs, wavePath, type ConditionIcon } from './home-format';
+import { RingFrame } from '../progress-ring';
 
 const CONDITION_ICONS: Record<ConditionIcon, string> = {
   sun: sunny,
@@ -37,21 +38,21 @@ export function DonutChart({
 }) {
   const arcs = donutArcs(segments, size, stroke);
   return (
-    <div className="donut" style={{ width: size, height: size }}>
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
-        {arcs.map((arc) => (
-          <path
-            key={arc.colour}
-            d={arc.path}
-            fill="none"
-            stroke={arc.colour}
-            strokeWidth={stroke}
-            strokeLinecap="round"
-          />
-        ))}
-      </svg>
-      <div className="donut__centre">{children}</div>
-    </div>
+    <RingFrame
+      size={size}
+      drawing={arcs.map((arc) => (
+        <path
+          key={arc.colour}
+          d={arc.path}
+          fill="none"
+          stroke={arc.colour}
+          strokeWidth={stroke}
+          strokeLinecap="round"
+        />
+      ))}
+    >
+      {children}
+    </RingFrame>
   );
 }
 

@@ -9,8 +9,8 @@ import {
   renderAccountScreen,
   shownDialogText,
   shownDialogTitle,
-  shownSnack,
 } from '../settings/account-test-harness';
+import { shownSnack } from '../snack-test-support';
 
 async function open(options: Parameters<typeof renderAccountScreen>[1] = {}) {
   const view = await renderAccountScreen('/profile-Setup', { history: ['/home'], ...options });

@@ -41,6 +41,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useStillShown } from '../use-still-shown';
 import { useSharedState } from '../../app/app-state-context';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
@@ -267,14 +268,7 @@ export default function ProfileSetupScreen() {
     });
   }, [signedInId]);
 
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const stillShown = useCallback(() => mounted.current, []);
+  const stillShown = useStillShown();
 
   const unsaved = isEditing && user !== null && hasUnsavedEdits(user, form, units);
 

@@ -5,7 +5,7 @@
  * Test-only.
  */
 import { IonContent, IonPage } from '@ionic/react';
-import { screen, waitFor } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { SharedState } from '../../app/app-state';
 import type { AppState, AppStateTypes } from '../../app/app-state-registry';
 import { ERROR_ROUTE, type RouteEntry } from '../../app/route-generator';
@@ -143,19 +143,6 @@ export function input(name: string): HTMLInputElement {
 /** An Ionic button by its text (its native button sits in a shadow root). */
 export function ionButton(text: string | RegExp): HTMLElement {
   return screen.getByText(text, { selector: 'ion-button' });
-}
-
-/** The message of the snack on display; waits for one to be presented. */
-export async function shownSnack(): Promise<string> {
-  let message = '';
-  await waitFor(() => {
-    const toast = [...document.querySelectorAll('ion-toast')].find(
-      (element) => !element.classList.contains('overlay-hidden'),
-    ) as (HTMLElement & { message?: string }) | undefined;
-    if (!toast) throw new Error('no snack on display');
-    message = String(toast.message ?? '');
-  });
-  return message;
 }
 
 function openDialog(): HTMLElement | null {

@@ -18,8 +18,8 @@ import {
   renderAccountScreen,
   shownDialogText,
   shownDialogTitle,
-  shownSnack,
 } from './account-test-harness';
+import { shownSnack } from '../snack-test-support';
 
 async function open(options: Parameters<typeof renderAccountScreen>[1] = {}) {
   const view = await renderAccountScreen('/settings', { history: ['/home'], ...options });

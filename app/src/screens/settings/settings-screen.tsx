@@ -11,6 +11,7 @@
  * every haptic tap of the app).
  */
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { useStillShown } from '../use-still-shown';
 import {
   chevronForward,
   contrastOutline,
@@ -30,7 +31,7 @@ import {
   sunnyOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useSharedState } from '../../app/app-state-context';
 import {
   readThemeChoice,
@@ -254,14 +255,7 @@ export default function SettingsScreen() {
   const [snack, showSnack] = useSnack();
   const [isLoading, setIsLoading] = useState(false);
   const taps = useRef(new VersionTapCounter());
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const stillShown = useCallback(() => mounted.current, []);
+  const stillShown = useStillShown();
 
   /** Runs one account operation behind the busy layer. */
   const busy = async (work: () => Promise<void>) => {
