@@ -4,6 +4,7 @@
  * its view; hosted models and the local servers (Ollama, vLLM, llama.cpp)
  * all accept that form.
  */
+import { ANALYSIS_PROMPT } from '../../../common/report/analysis-prompt.js';
 import { PHOTO_VIEW_PHRASE } from '../../../common/photo/photo-views.js';
 import { complete, createOpenAiClient, type OpenAiEndpoint } from './openai-client.js';
 import { STRUCTURED_REPORT_INSTRUCTIONS } from '../../../common/report/structured-report.js';
@@ -27,9 +28,7 @@ export function visionUserText(input: Pick<VisionInput, 'prompt' | 'cropType' | 
     input.cropType && input.cropType !== 'auto'
       ? `The grower says the crop is: ${input.cropType}.`
       : 'Identify the crop from the photo if you can.';
-  return [prompt || 'Analyze this crop photo.', crop, ...(input.hint ? [input.hint] : [])].join(
-    '\n',
-  );
+  return [prompt || ANALYSIS_PROMPT, crop, ...(input.hint ? [input.hint] : [])].join('\n');
 }
 
 export function createOpenAiVisionProvider(endpoint: OpenAiEndpoint): VisionProvider {
