@@ -14,6 +14,7 @@ import type { StorageTx } from '../db/storage.js';
 import { newDocumentId, resolveWrite } from './document-keys.js';
 import {
   DocumentStoreError,
+  type ChangeInterest,
   type ChangeListener,
   type DocumentChange,
   type DocumentStore,
@@ -34,7 +35,8 @@ export abstract class BaseDocumentStore implements DocumentStore {
   private readonly current = new AsyncLocalStorage<TxState>();
   private readonly hooks = new Map<string, Set<WriteHook>>();
   private readonly commitListeners = new Set<ChangeListener>();
-  protected readonly changeListeners = new Set<ChangeListener>();
+  /** Each listener of every process's changes, with the collections it wants (null: all). */
+  protected readonly changeListeners = new Map<ChangeListener, ChangeInterest | null>();
 
   // ---- what a database supplies --------------------------------------------
 
@@ -265,9 +267,16 @@ export abstract class BaseDocumentStore implements DocumentStore {
     return () => this.commitListeners.delete(listener);
   }
 
-  onChange(listener: ChangeListener): () => void {
-    this.changeListeners.add(listener);
+  onChange(listener: ChangeListener, interest?: ChangeInterest): () => void {
+    this.changeListeners.set(listener, interest ?? null);
     return () => this.changeListeners.delete(listener);
+  }
+
+  /** Whether any listener of every process's changes wants those of `collection` now. */
+  protected wanted(collection: string): boolean {
+    for (const interest of this.changeListeners.values())
+      if (interest === null || interest(collection)) return true;
+    return false;
   }
 
   onWrite(collection: string, hook: WriteHook): () => void {
@@ -303,10 +312,10 @@ export abstract class BaseDocumentStore implements DocumentStore {
   /** Tells the committed changes to this process's listeners. */
   private announce(changes: DocumentChange[]): void {
     this.tell(this.commitListeners, changes);
-    this.tell(this.changeListeners, changes);
+    this.tell(this.changeListeners.keys(), changes);
   }
 
-  protected tell(listeners: Set<ChangeListener>, changes: DocumentChange[]): void {
+  protected tell(listeners: Iterable<ChangeListener>, changes: DocumentChange[]): void {
     for (const listener of listeners) {
       try {
         listener(changes);

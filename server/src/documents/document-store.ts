@@ -43,6 +43,12 @@ export type WriteHook = (
 ) => void | Promise<void>;
 
 export type ChangeListener = (changes: DocumentChange[]) => void;
+/**
+ * Whether a listener needs the changes of a collection that another process
+ * writes, asked as each of them is heard: a listener that wants nothing of a
+ * collection now has nothing of it to bring up to date.
+ */
+export type ChangeInterest = (collection: string) => boolean;
 
 /**
  * The collection of a change that stands for any change: told when changes
@@ -136,9 +142,12 @@ export interface DocumentStore {
    * database (this one's included): for what each process serves its own
    * connections (live follows). A change told by another process carries
    * the document as read on arrival, so whatever order the processes' notices
-   * arrive in, a follower is left with the document's last state.
+   * arrive in, a follower is left with the document's last state. Another
+   * process's change is read and told only when a listener wants its
+   * collection at that moment (`interest`; every collection when omitted),
+   * so writes to what nobody here follows cost this process no read.
    */
-  onChange(listener: ChangeListener): () => void;
+  onChange(listener: ChangeListener, interest?: ChangeInterest): () => void;
   /** Runs `hook` inside the transaction of every write to `collection`; a throw rolls it back. */
   onWrite(collection: string, hook: WriteHook): () => void;
   /** Stops hearing other processes (shutdown); the database itself is closed by its owner. */

@@ -90,8 +90,14 @@ export class LiveDocuments {
       onClose: (client) => this.inOrder(client, async () => this.dropClient(client)),
       onRolesChanged: (client) => this.inOrder(client, () => this.recheckClient(client)),
     });
-    // Writes through every server process on the database, not only this one.
-    access.store.onChange((changes) => this.enqueue(changes));
+    // Writes through every server process on the database, not only this one: of the
+    // collections followed here, and memberships while anybody follows anything.
+    access.store.onChange(
+      (changes) => this.enqueue(changes),
+      (collection) =>
+        (this.byCollection.get(collection)?.size ?? 0) > 0 ||
+        (collection === MEMBERSHIPS && this.byClient.size > 0),
+    );
   }
 
   private inOrder(client: LiveClient, work: () => Promise<void>): void {

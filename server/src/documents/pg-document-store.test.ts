@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../common/document-values.js';
 import { runPgMigrations } from '../db/pg-migrations.js';
+import { createPgPool, type PgPool } from '../db/postgres.js';
 import { usePostgresDatabase } from '../test-support/postgres-test-database.js';
 import { describeDocumentStore } from './document-store.contract.js';
 import type { DocumentChange } from './document-store.js';
@@ -12,8 +13,10 @@ import {
 
 const database = usePostgresDatabase();
 const stores: PgDocumentStore[] = [];
+const pools: PgPool[] = [];
 afterAll(async () => {
   for (const s of stores) await s.close();
+  for (const p of pools) await p.end();
 });
 
 async function openStore(): Promise<PgDocumentStore> {
@@ -108,6 +111,39 @@ describe('PostgreSQL document store across processes', () => {
     await a.set('tasks', 'n3', { userId: 'u1' });
     expect(await b.get('tasks', 'n2')).toEqual({ userId: 'u1' });
     await expect.poll(() => onB.map((c) => c.id)).toContain('n3');
+  });
+
+  it("reads another process's change only while a listener wants its collection", async () => {
+    const a = await openStore();
+    // B on a pool of its own, so its reads are its own to count.
+    const pool = createPgPool(database.url, { max: 2 });
+    pools.push(pool);
+    const b = new PgDocumentStore(pool);
+    await b.start();
+    stores.push(b);
+    const reads: string[] = [];
+    const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+    (pool as { query: unknown }).query = (text: string, ...rest: unknown[]) => {
+      reads.push(text);
+      return query(text, ...rest);
+    };
+    const followed = new Set(['tasks']);
+    const toldToB: DocumentChange[] = [];
+    b.onChange(
+      (c) => toldToB.push(...c),
+      (collection) => followed.has(collection),
+    );
+
+    await a.set('fields', 'f-nobody', { ownerId: 'u1', name: 'North' });
+    await a.set('tasks', 't-followed', { userId: 'u1', title: 'Weed' });
+    await expect.poll(() => toldToB.map((c) => c.id)).toEqual(['t-followed']);
+    // The field's notice came first and cost no read: one read, for the task.
+    expect(reads).toHaveLength(1);
+
+    followed.add('fields');
+    await a.set('fields', 'f-now-followed', { ownerId: 'u1', name: 'South' });
+    await expect.poll(() => toldToB.map((c) => c.id)).toContain('f-now-followed');
+    expect(toldToB.at(-1)!.data).toEqual({ ownerId: 'u1', name: 'South' });
   });
 
   it('two processes merging into one document keep both changes', async () => {

@@ -22,7 +22,9 @@
  * lock. A notice names the changed documents; the listener reads them as
  * they stand, so notices that arrive out of commit order (from two
  * instances writing one document) still leave the followers with the
- * document's last state.
+ * document's last state. It reads only those of collections something in
+ * this process wants now (a live follow, a kept copy): writes to what
+ * nobody here follows cost it no read.
  */
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
@@ -407,7 +409,7 @@ export class PgDocumentStore extends BaseDocumentStore {
    * is told that its collections changed, so each reads its result again.
    */
   private tellGap(): void {
-    this.tell(this.changeListeners, [{ collection: ANY_COLLECTION, id: '', data: null }]);
+    this.tell(this.changeListeners.keys(), [{ collection: ANY_COLLECTION, id: '', data: null }]);
   }
 
   private async hear(payload: string): Promise<void> {
@@ -415,7 +417,7 @@ export class PgDocumentStore extends BaseDocumentStore {
     if (notice.o === this.instance || !Array.isArray(notice.c)) return;
     const named = new Map<string, { collection: string; id: string }>();
     for (const entry of notice.c)
-      if (typeof entry?.c === 'string' && typeof entry.i === 'string')
+      if (typeof entry?.c === 'string' && typeof entry.i === 'string' && this.wanted(entry.c))
         named.set(`${entry.c}\n${entry.i}`, { collection: entry.c, id: entry.i });
     if (named.size === 0) return;
     const wanted = [...named.values()];
@@ -430,7 +432,7 @@ export class PgDocumentStore extends BaseDocumentStore {
       const text = found.get(`${collection}\n${id}`);
       return { collection, id, data: text === undefined ? null : decodeData(JSON.parse(text)) };
     });
-    this.tell(this.changeListeners, changes);
+    this.tell(this.changeListeners.keys(), changes);
   }
 
   async close(): Promise<void> {

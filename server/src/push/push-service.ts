@@ -105,8 +105,12 @@ export class PushService {
       },
     });
     deps.documents.onCommit((changes) => this.onCommit(changes));
-    // Told after onCommit for this process's own writes, which are heard there already.
-    deps.documents.onChange((changes) => this.onOtherInstance(changes));
+    // Told after onCommit for this process's own writes, which are heard there already;
+    // another process's notifications only matter while an app is open here.
+    deps.documents.onChange(
+      (changes) => this.onOtherInstance(changes),
+      (collection) => collection === COLLECTION && this.devices.size > 0,
+    );
   }
 
   get webPushEnabled(): boolean {

@@ -199,9 +199,18 @@ export class FarmContextService {
     },
   ) {
     this.farms = new FarmRecords(deps.documents);
-    deps.documents.onChange((changes) => {
-      for (const change of changes) this.forgetChanged(change);
-    });
+    deps.documents.onChange(
+      (changes) => {
+        for (const change of changes) this.forgetChanged(change);
+      },
+      // With no copy kept there is nothing to forget.
+      (collection) =>
+        this.cache.size > 0 &&
+        (collection === FARMS ||
+          collection === 'users' ||
+          collection === TEAM_MEMBERS ||
+          isReadCollection(collection)),
+    );
   }
 
   /**
