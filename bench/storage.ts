@@ -4,15 +4,23 @@
  * disk as in production). Prints, for a farm's scans query over HTTP at
  * --documents=N stored documents (default 100 000), the p95 on each and
  * their ratio; acknowledged writes per second (task PUTs) on SQLite and one
- * PostgreSQL instance, then on one and on three instance processes sharing
- * the database (alternating rounds), with the ratios PostgreSQL/SQLite and
- * three/one; and live fan-out of one change to 1 000 followers, each with
- * an account of its own, spread over the three instances (the change made
- * through the first), p95 delivery against the same followers all on the
- * writing instance.
+ * PostgreSQL instance, with their ratio; live fan-out of one change to
+ * 1 000 followers, each with an account of its own, spread over three
+ * instance processes (the change made through the first), p95 delivery
+ * against the same followers all on the writing instance; and the write
+ * capacity of one and of three instance processes sharing the database.
+ *
+ * Capacity, not latency: a fixed number of closed-loop clients makes at
+ * most clients ÷ latency writes a second however many instances serve
+ * them. So each side is driven with ever more clients (request i to
+ * instance i mod n, as a round-robin proxy spreads them), past the point
+ * where its acknowledged writes a second stop growing, and the most it
+ * reached is its capacity, with the p99 there. One and three instances take
+ * turns, round by round, on the same database and data.
  */
 import { Worker } from 'node:worker_threads';
 import { encodeData, Timestamp } from '../common/document-values.js';
+import { loadConfig } from '../server/src/config.js';
 import {
   createDatabase,
   startPostgresCluster,
@@ -38,6 +46,8 @@ const QUERIES = 2000;
 const WRITES = option('writes', 6000);
 const ROUNDS = 3;
 const CONCURRENCY = 32;
+/** Client counts a capacity is searched over: each side's most at any of them is its capacity. */
+const CLIENT_STEPS = [64, 128, 256, 512];
 const FOLLOWERS = 1000;
 const CHANGES = 10;
 /** Follower threads per instance: one thread reading 1 000 frames would time itself. */
@@ -115,20 +125,43 @@ function taskBody(s: Side): string {
 }
 
 /**
- * Acknowledged writes per second from one load generator (worker threads,
- * CONCURRENCY clients), request i sent to instance i mod n as a round-robin
- * proxy would: the same clients whether one instance serves or three.
+ * Acknowledged writes from one load generator (worker threads, `clients`
+ * closed-loop clients), request i sent to instance i mod n as a round-robin
+ * proxy would.
  */
-async function writesPerSecond(s: Side, urls: string[], round: string): Promise<number> {
+async function writes(
+  s: Side,
+  urls: string[],
+  round: string,
+  clients = CONCURRENCY,
+): Promise<{ perSecond: number; p99: number }> {
   const result = await driveHttp({
     pathPrefix: urls.map((url) => `${url}/documents/v1/tasks/w-${round}-`),
     method: 'PUT',
     headers: headers(s.user),
     body: taskBody(s),
-    count: WRITES,
-    concurrency: CONCURRENCY,
+    // Every client makes a good few, so the last stragglers do not make the step.
+    count: Math.max(WRITES, clients * 16),
+    concurrency: clients,
+    workers: 6,
   });
-  return result.perSecond;
+  return { perSecond: result.perSecond, p99: percentile(result.latencies, 99) };
+}
+
+interface Capacity {
+  perSecond: number;
+  clients: number;
+  p99: number;
+}
+
+/** The most acknowledged writes a second `urls` reach over the client steps (see above). */
+async function writeCapacity(s: Side, urls: string[], round: string): Promise<Capacity> {
+  let best: Capacity = { perSecond: 0, clients: 0, p99: NaN };
+  for (const clients of CLIENT_STEPS) {
+    const step = await writes(s, urls, `${round}-${clients}`, clients);
+    if (step.perSecond > best.perSecond) best = { ...step, clients };
+  }
+  return best;
 }
 
 /** A clock worker threads share. */
@@ -262,10 +295,10 @@ export async function run(): Promise<void> {
     );
 
     // Both in this process, logging alike: the embedded database against one PostgreSQL instance.
-    await writesPerSecond(onSqlite, [sqlite.url], 'warm');
-    await writesPerSecond(onPostgres, [postgres.url], 'warm');
-    const ws = await writesPerSecond(onSqlite, [sqlite.url], 'r');
-    const wp = await writesPerSecond(onPostgres, [postgres.url], 'r');
+    await writes(onSqlite, [sqlite.url], 'warm');
+    await writes(onPostgres, [postgres.url], 'warm');
+    const ws = (await writes(onSqlite, [sqlite.url], 'r')).perSecond;
+    const wp = (await writes(onPostgres, [postgres.url], 'r')).perSecond;
     console.log(
       `Acknowledged writes (PUT, ${WRITES} a round, ${CONCURRENCY} clients), in-process:`,
     );
@@ -308,20 +341,30 @@ export async function run(): Promise<void> {
         )}`,
     );
 
-    await writesPerSecond(onPostgres, urls.slice(0, 1), 'warm1');
-    await writesPerSecond(onPostgres, urls, 'warm3');
-    const one: number[] = [];
-    const three: number[] = [];
+    await writes(onPostgres, urls.slice(0, 1), 'warm1');
+    await writes(onPostgres, urls, 'warm3');
+    const one: Capacity[] = [];
+    const three: Capacity[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      one.push(await writesPerSecond(onPostgres, urls.slice(0, 1), `one${r}`));
-      three.push(await writesPerSecond(onPostgres, urls, `three${r}`));
+      one.push(await writeCapacity(onPostgres, urls.slice(0, 1), `one${r}`));
+      three.push(await writeCapacity(onPostgres, urls, `three${r}`));
     }
-    const ratios = one.map((o, r) => three[r]! / o);
+    const ratios = one.map((o, r) => three[r]!.perSecond / o.perSecond);
+    const described = (c: Capacity[]) =>
+      `${spread(
+        c.map((x) => x.perSecond),
+        0,
+        '/s',
+      )} (at ${c.map((x) => x.clients).join('/')} clients, p99 ${spread(
+        c.map((x) => x.p99),
+        0,
+        ' ms',
+      )})`;
     console.log(
-      `Acknowledged writes on PostgreSQL, instance processes (PUT, ${WRITES} a round, ${CONCURRENCY} clients, ${ROUNDS} rounds alternating):`,
+      `Write capacity on PostgreSQL, instance processes of DATABASE_POOL_SIZE=${loadConfig({}).DATABASE_POOL_SIZE} (PUT, the most at ${CLIENT_STEPS.join(', ')} clients, ${ROUNDS} rounds alternating):`,
     );
     console.log(
-      `  1 instance ${spread(one, 0, '/s')}, 3 instances ${spread(three, 0, '/s')}; 3 instances/1 instance ${spread(ratios, 2, '×')} (goal ≥ 2×)`,
+      `  1 instance ${described(one)}, 3 instances ${described(three)}; 3 instances/1 instance ${spread(ratios, 2, '×')} (goal ≥ 2×)`,
     );
   } finally {
     for (const p of processes) p.stop('SIGTERM');

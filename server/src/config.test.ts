@@ -42,6 +42,8 @@ describe('loadConfig', () => {
     ],
     ['DATABASE_URL', 'postgres://db.example.org', /Invalid setting DATABASE_URL/],
     ['DATABASE_URL', 'db.example.org:5432', /Invalid setting DATABASE_URL/],
+    ['DATABASE_POOL_SIZE', '0', /Invalid setting DATABASE_POOL_SIZE: expected a whole number/],
+    ['DATABASE_POOL_SIZE', 'many', /Invalid setting DATABASE_POOL_SIZE: expected a whole number/],
   ])('refuses %s=%s with a message naming the setting', (key, value, message) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(message);

@@ -64,6 +64,16 @@ export const coreSettings = {
         'expected a PostgreSQL address such as postgres://fernlark:secret@db.example.org:5432/fernlark, or nothing for SQLite in DATA_DIR',
     })
     .default(''),
+  /**
+   * Connections to DATABASE_URL each instance may hold at once for requests; each also holds
+   * two more (hearing and telling the other instances).
+   */
+  DATABASE_POOL_SIZE: z.coerce
+    .number({ message: 'expected a whole number from 1 to 500' })
+    .int('expected a whole number from 1 to 500')
+    .min(1, 'expected a whole number from 1 to 500')
+    .max(500, 'expected a whole number from 1 to 500')
+    .default(20),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Where the built app is served from. */
   APP_DIST_DIR: z.string().min(1).default('./dist/app'),

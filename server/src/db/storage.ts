@@ -17,11 +17,11 @@ export interface Storage {
 
 /** Opens what the settings name; a database that does not answer is refused with a sentence. */
 export async function openStorage(
-  config: Pick<Config, 'DATA_DIR' | 'DATABASE_URL'>,
+  config: Pick<Config, 'DATA_DIR' | 'DATABASE_URL' | 'DATABASE_POOL_SIZE'>,
 ): Promise<Storage> {
   let pg: PgPool | null = null;
   if (config.DATABASE_URL) {
-    pg = createPgPool(config.DATABASE_URL);
+    pg = createPgPool(config.DATABASE_URL, { max: config.DATABASE_POOL_SIZE });
     try {
       await checkPgConnection(pg, config.DATABASE_URL);
     } catch (error) {
