@@ -23,6 +23,9 @@ function refusalOf(decision: Decision | undefined): DocumentStoreError | null | 
   return decision.allow ? null : new DocumentStoreError(decision.code, decision.message);
 }
 
+/** A store that reads nothing without waiting (PostgreSQL). */
+const nothingAtHand = () => undefined;
+
 export class DocumentAccess {
   constructor(readonly store: DocumentStore) {}
 
@@ -32,10 +35,14 @@ export class DocumentAccess {
     if (!decision.allow) throw new DocumentStoreError(decision.code, decision.message);
   }
 
-  /** The rules' decision at once, when the documents they read are at hand; undefined otherwise. */
+  /**
+   * The rules' decision at once, when the documents they read are at hand
+   * (or they read none: a staff member's query of open consultations, on
+   * any store); undefined otherwise.
+   */
   private decideNow(req: RuleRequest): Decision | undefined {
     const { store } = this;
-    return store.getNow ? authorizeNow(req, (c, id) => store.getNow!(c, id)) : undefined;
+    return authorizeNow(req, store.getNow ? (c, id) => store.getNow!(c, id) : nothingAtHand);
   }
 
   /**

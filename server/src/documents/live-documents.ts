@@ -24,7 +24,7 @@ import { encodeData, type DocData, type DocValue } from '../../../common/documen
 import type { AuthUser } from '../identity/token-verifier.js';
 import type { DocumentAccess } from './document-access.js';
 import { ANY_COLLECTION, DocumentStoreError, type DocumentChange } from './document-store.js';
-import type { ChannelMessage, LiveClient, LiveHub } from './live-hub.js';
+import type { AccountCheck, ChannelMessage, LiveClient, LiveHub } from './live-hub.js';
 import { DOCUMENT_ID_KEY } from './collections.js';
 import { checkCollectionName, checkDocumentId, decodeWireQuery } from './validation.js';
 import { wireDocumentList } from './wire.js';
@@ -261,12 +261,16 @@ export class LiveDocuments {
         if (affected) touched.add(group);
       }
     }
+    let checking: Promise<AccountCheck> | null = null;
     for (const group of touched) {
       await group.ready.catch(() => undefined);
-      if (group.followers.size === 0 || !(await this.refresh(group))) continue;
+      if (group.followers.size === 0) continue;
+      // The accounts are looked at while the result is read, not after it.
+      checking ??= this.hub.accountCheck();
+      if (!(await this.refresh(group))) continue;
       const stored =
         group.docId === null ? null : await this.access.store.get(group.collection, group.docId);
-      await this.deliverGroup(group, stored);
+      await this.deliverGroup(group, stored, await checking);
     }
   }
 
@@ -276,8 +280,11 @@ export class LiveDocuments {
    * that read nothing they lack are answered at once, without waiting;
    * the followers that need a read are sent to once it is done.
    */
-  private async deliverGroup(group: Group, stored: DocData | null): Promise<void> {
-    const check = await this.hub.accountCheck();
+  private async deliverGroup(
+    group: Group,
+    stored: DocData | null,
+    check: AccountCheck,
+  ): Promise<void> {
     // Followers often share a subscription id ("tasks" on every phone): encode each frame once.
     const encoded = new Map<string, Buffer>();
     // The connections of one session share their account, and so the rules' answer.
