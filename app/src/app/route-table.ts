@@ -96,10 +96,25 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
  * their code and the English texts beyond the first screens' too.
  */
 export function loadScreen(entry: RouteEntry): ReturnType<RouteEntry['load']> {
-  if (entry.sharedState === false) return entry.load();
-  return Promise.all([entry.load(), loadSharedState(), loadScreenTexts()]).then(
-    ([screen]) => screen,
-  );
+  const loading =
+    entry.sharedState === false
+      ? entry.load()
+      : Promise.all([entry.load(), loadSharedState(), loadScreenTexts()]).then(
+          ([screen]) => screen,
+        );
+  return loading.then((screen) => {
+    loadedScreens.set(entry, screen.default);
+    return screen;
+  });
+}
+
+type LoadedScreen = Awaited<ReturnType<RouteEntry['load']>>['default'];
+
+const loadedScreens = new WeakMap<RouteEntry, LoadedScreen>();
+
+/** The entry's screen when its code (and what it waits for) has arrived, else undefined. */
+export function loadedScreen(entry: RouteEntry): LoadedScreen | undefined {
+  return loadedScreens.get(entry);
 }
 
 /**

@@ -4,13 +4,13 @@
  * failure shows the friendly error view.
  */
 import { IonPage, IonRouterOutlet } from '@ionic/react';
-import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { generatePath, Route, useParams } from 'react-router-dom';
 import { ScreenErrorBoundary } from './error-boundary';
 import { PageFrameContext, type PageFrameProps } from './page-frame';
 import { routeArgument } from './navigator-context';
 import { ERROR_ROUTE, generateRoute, type RouteEntry } from './route-generator';
-import { loadScreen } from './route-table';
+import { loadedScreen, loadScreen } from './route-table';
 
 export { preloadScreen, ROUTE_TABLE } from './route-table';
 
@@ -18,15 +18,21 @@ export { preloadScreen, ROUTE_TABLE } from './route-table';
 export const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const lazyScreens = new WeakMap<RouteEntry, LazyExoticComponent<ComponentType<any>>>();
+const screens = new WeakMap<RouteEntry, ComponentType<any>>();
 
-/** The entry's screen as one stable lazy component. */
+/**
+ * The entry's screen as one stable component: the screen itself when its
+ * code had arrived before it was first shown (the screen start-up preloads),
+ * so it draws in the same frame as what is around it, else a lazy component
+ * that loads it (behind a Suspense boundary, which React reveals a moment
+ * later).
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function screenOf(entry: RouteEntry): LazyExoticComponent<ComponentType<any>> {
-  let screen = lazyScreens.get(entry);
+export function screenOf(entry: RouteEntry): ComponentType<any> {
+  let screen = screens.get(entry);
   if (!screen) {
-    screen = lazy(() => loadScreen(entry));
-    lazyScreens.set(entry, screen);
+    screen = loadedScreen(entry) ?? lazy(() => loadScreen(entry));
+    screens.set(entry, screen);
   }
   return screen;
 }

@@ -1,7 +1,8 @@
 /**
  * The base of every observable state object: screens subscribe, the object
- * calls notify() after each change. `version` changes on every notify so
- * useSyncExternalStore sees a new snapshot.
+ * calls notify() after each change. `version` changes on every notify, so
+ * a subscriber can tell whether a change came between its read and its
+ * subscription.
  */
 export type Listener = () => void;
 

@@ -6,7 +6,6 @@
 import {
   IonContent,
   IonHeader,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonToolbar,
@@ -31,6 +30,7 @@ import { WeatherCard } from './weather-card';
 import { useObservable } from '../../core/providers/use-observable';
 import { NotificationBell, PushPrompt } from '../notifications/notification-bell';
 import { useTranslation } from '../../i18n/i18n';
+import { Icon } from '../plain-controls';
 
 export interface DashboardServices {
   weather: WeatherProvider;
@@ -90,7 +90,7 @@ export function DashboardBody({
         <IonToolbar className="dash-bar__toolbar">
           <div slot="start" className="dash-bar__title">
             <span className="dash-bar__logo">
-              <IonIcon icon={leaf} aria-hidden="true" />
+              <Icon icon={leaf} />
             </span>
             <span>Fernlark</span>
           </div>
@@ -103,7 +103,7 @@ export function DashboardBody({
               aria-label={t('home.settings')}
               onClick={() => navigator.push('/settings')}
             >
-              <IonIcon icon={settings} aria-hidden="true" />
+              <Icon icon={settings} />
             </button>
           </div>
         </IonToolbar>
@@ -223,7 +223,7 @@ function QuickActions({ navigator }: { navigator: AppNavigator }) {
           onClick={() => navigator.push(action.route)}
         >
           <span className="quick-action__icon" style={{ background: `${action.colour}26` }}>
-            <IonIcon icon={action.icon} aria-hidden="true" />
+            <Icon icon={action.icon} />
           </span>
           <span className="quick-action__label">
             {t(action.label[0])}

@@ -1,6 +1,6 @@
 /** The dashboard's drawings: the donut chart and the sliding wave. */
-import { IonIcon } from '@ionic/react';
 import { cloud, moon, reorderThree, snow, sunny, thunderstorm, umbrella } from 'ionicons/icons';
+import { Icon } from '../plain-controls';
 import { donutArcs, wavePath, type ConditionIcon } from './home-format';
 import { RingFrame } from '../progress-ring';
 
@@ -16,12 +16,9 @@ const CONDITION_ICONS: Record<ConditionIcon, string> = {
 
 export function ConditionGlyph({ icon, className }: { icon: ConditionIcon; className?: string }) {
   return (
-    <IonIcon
-      icon={CONDITION_ICONS[icon]}
-      className={className}
-      data-icon={icon}
-      aria-hidden="true"
-    />
+    <span data-icon={icon} className="condition-glyph">
+      <Icon icon={CONDITION_ICONS[icon]} className={className} />
+    </span>
   );
 }
 

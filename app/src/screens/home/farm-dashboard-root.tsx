@@ -4,7 +4,7 @@
  * the profile on top. A page is built the first time it is selected and then
  * stays, with its scroll position, while the home screen lives.
  */
-import { IonIcon, IonPage, StackContext } from '@ionic/react';
+import { IonPage, StackContext } from '@ionic/react';
 import { gridOutline, home, personOutline, time } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useSharedState } from '../../app/app-state-context';
@@ -13,9 +13,15 @@ import { ROUTE_TABLE, ScreenHost } from '../../app/routes';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import { useObservable } from '../../core/providers/use-observable';
 import { hasPort, port } from '../../platform/platform';
+import { readPushPromptAnswer } from '../notifications/notification-bell';
 import { DashboardBody } from './dashboard-body';
 import './home.css';
 import { useTranslation } from '../../i18n/i18n';
+import { Icon } from '../plain-controls';
+
+// The notification question's answer is read while the rest of the screen loads: asked, it
+// paints with the dashboard's first frame.
+void readPushPromptAnswer();
 
 /** The embedded history page is not a page of the router's stack. */
 const OUTSIDE_THE_STACK = { registerIonPage: () => undefined, isInOutlet: () => false };
@@ -35,9 +41,11 @@ export interface FarmDashboardRootProps {
 function useSignedInUser() {
   const auth = useObservable(useSharedState('auth'));
   if (auth.user) return auth.user;
-  // Until the profile has loaded, the identity service knows the name and address.
+  // Until the profile has loaded, the identity service knows the account, its name and address.
   const account = hasPort('identity') ? port('identity').currentUser : null;
-  return account ? { name: account.displayName ?? '', email: account.email ?? '' } : null;
+  return account
+    ? { id: account.uid, name: account.displayName ?? '', email: account.email ?? '' }
+    : null;
 }
 
 export default function FarmDashboardRoot({
@@ -100,7 +108,7 @@ export default function FarmDashboardRoot({
             aria-current={selected === page.index ? 'page' : undefined}
             onClick={() => select(page.index)}
           >
-            <IonIcon icon={page.icon} aria-hidden="true" />
+            <Icon icon={page.icon} />
             <span>{t(page.key)}</span>
           </button>
         ))}
@@ -109,7 +117,7 @@ export default function FarmDashboardRoot({
           className="bottom-nav__item"
           onClick={() => navigator.push('/fields')}
         >
-          <IonIcon icon={gridOutline} aria-hidden="true" />
+          <Icon icon={gridOutline} />
           <span>{t('home.nav.fields')}</span>
         </button>
         <button
@@ -117,7 +125,7 @@ export default function FarmDashboardRoot({
           className="bottom-nav__item"
           onClick={() => navigator.push('/profile-Setup')}
         >
-          <IonIcon icon={personOutline} aria-hidden="true" />
+          <Icon icon={personOutline} />
           <span>{t('home.nav.profile')}</span>
         </button>
       </nav>

@@ -7,6 +7,7 @@ import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { ConditionGlyph } from './drawings';
 import { conditionText, weatherCardView, type WeatherContent } from './home-format';
 import { useTranslation } from '../../i18n/i18n';
+import { Icon } from '../plain-controls';
 
 export function WeatherCard({ weather, now }: { weather: WeatherProvider; now: () => Date }) {
   const { t } = useTranslation();
@@ -100,7 +101,7 @@ function WeatherContentView({ content }: { content: WeatherContent }) {
 function WeatherRow({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
     <div className="weather-row">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span className="weather-row__label">{label}</span>
       <span className="weather-row__value">{value}</span>
     </div>

@@ -3,7 +3,7 @@
  * whether this device may show notifications (asked on the home screen
  * after sign-in, with what it is for; either answer is remembered).
  */
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { notifications } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useOptionalAppState } from '../../app/app-state-context';
@@ -11,8 +11,10 @@ import { registerDeviceForSignedInUser } from '../../app/push-messages';
 import { Observable } from '../../core/providers/observable';
 import { useObservable } from '../../core/providers/use-observable';
 import { hasPort, port } from '../../platform/platform';
+import type { PreferenceStore } from '../../platform/storage';
 import { badgeText } from './notification-format';
 import { t, useTranslation } from '../../i18n/i18n';
+import { Icon } from '../plain-controls';
 import './notifications.css';
 
 /** Preference key: the user answered the notification question on this device. */
@@ -35,7 +37,7 @@ export function NotificationBell({ onOpen }: { onOpen(): void }) {
       aria-label={label}
       onClick={onOpen}
     >
-      <IonIcon icon={notifications} aria-hidden="true" />
+      <Icon icon={notifications} />
       {count > 0 && (
         <span className="note-bell__badge" data-testid="unread-badge" aria-hidden="true">
           {badgeText(count)}
@@ -45,36 +47,60 @@ export function NotificationBell({ onOpen }: { onOpen(): void }) {
   );
 }
 
+/**
+ * Whether this device has answered the question, as last read or given. The
+ * answer is read as soon as the dashboard's code loads (`readPushPromptAnswer`),
+ * so the question paints with the dashboard's first frame instead of arriving
+ * over it a moment later.
+ */
+const answers = new WeakMap<PreferenceStore, boolean>();
+
+/** Reads the stored answer into memory; the prompt reads it again itself when it is not there yet. */
+export function readPushPromptAnswer(): Promise<boolean> | null {
+  if (!hasPort('preferences')) return null;
+  const preferences = port('preferences');
+  return preferences.getBool(PUSH_PROMPT_ANSWERED).then(
+    (answered) => {
+      if (!answers.has(preferences)) answers.set(preferences, answered === true);
+      return answers.get(preferences)!;
+    },
+    // Unreadable: the question is not asked rather than asked again and again.
+    () => true,
+  );
+}
+
 /** Registers this device for the signed-in user, and asks once for permission to notify. */
 export function PushPrompt({ userId }: { userId: string | null }) {
   useTranslation();
-  const [asking, setAsking] = useState(false);
+  const askable =
+    userId !== null &&
+    hasPort('messaging') &&
+    hasPort('preferences') &&
+    port('messaging').permission() === 'default';
+  const known = hasPort('preferences') ? answers.get(port('preferences')) : undefined;
+  const [answered, setAnswered] = useState<boolean | undefined>(known);
 
   useEffect(() => {
     if (!userId || !hasPort('messaging')) return;
+    if (port('messaging').permission() === 'granted') void registerDeviceForSignedInUser();
+  }, [userId]);
+
+  useEffect(() => {
+    if (!askable || answered !== undefined) return;
     let shown = true;
-    const messaging = port('messaging');
-    if (messaging.permission() === 'granted') {
-      void registerDeviceForSignedInUser();
-      return;
-    }
-    if (messaging.permission() !== 'default' || !hasPort('preferences')) return;
-    void port('preferences')
-      .getBool(PUSH_PROMPT_ANSWERED)
-      .then(
-        (answered) => shown && setAsking(answered !== true),
-        () => undefined,
-      );
+    void readPushPromptAnswer()?.then((value) => shown && setAnswered(value));
     return () => {
       shown = false;
     };
-  }, [userId]);
+  }, [askable, answered]);
 
-  if (!asking) return null;
+  if (!askable || answered !== false) return null;
   const answer = async (allow: boolean) => {
-    setAsking(false);
+    const preferences = port('preferences');
+    answers.set(preferences, true);
+    setAnswered(true);
     try {
-      await port('preferences').setBool(PUSH_PROMPT_ANSWERED, true);
+      await preferences.setBool(PUSH_PROMPT_ANSWERED, true);
       // A granted permission brings a token, which start-up's registration sends.
       if (allow) await port('messaging').requestPermission();
     } catch (error) {
