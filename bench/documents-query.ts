@@ -18,7 +18,7 @@
  * its default level. The HTTP clients run in worker threads, off the
  * server's event loop, over keep-alive connections. After a warm-up, seven
  * rounds, ours and the bare route taking turns to go first (the load in
- * four turns a round); median (min–max) shown. Over HTTP the round trip alone (the bare route) is
+ * eight turns a round); median (min–max) shown. Over HTTP the round trip alone (the bare route) is
  * printed against raw too: where it is already above 3×, no route can meet
  * 3× here, and ours against the bare route is the figure that tells.
  */
@@ -35,7 +35,7 @@ const ROUNDS = 7;
 const LATENCY_REQUESTS = 400;
 const LOAD_REQUESTS = 4_000;
 /** Each round's load, in turns of ours and the bare route. */
-const LOAD_TURNS = 4;
+const LOAD_TURNS = 8;
 const CONCURRENCY = 32;
 
 // The statement the store runs for that query (its farm index serves it).
