@@ -29,9 +29,10 @@ const preparedOn = new WeakMap<Db, Map<string, Statement>>();
 
 /**
  * The statement for `sql` on `db`, prepared at its first use and kept:
- * preparing a small statement costs more than running it. Not for a
- * statement whose mode a caller changes (pluck, raw): the next caller would
- * get it changed.
+ * preparing a small statement costs more than running it. Only for SQL
+ * fixed in the code, values passed as parameters (each text is kept), and
+ * not for a statement whose mode a caller changes (pluck, raw): the next
+ * caller would get it changed.
  */
 export function preparedStatement<P extends unknown[] = unknown[], R = unknown>(
   db: Db,
