@@ -1,13 +1,15 @@
 /**
  * The app's shared state objects and their factories: auth (which starts
  * its sign-in listener), analysis, recentAnalyses, weather, chat,
- * notifications and fields. Backend traffic goes through the session facade
- * ServiceLocator.api. Factories run on first request only; the root asks
- * for `auth` as it mounts, everything else waits for a screen. Only `auth`
- * is part of the start-up bundle: the others' code loads with the screens
- * (loadSharedState), so the sign-in screen does not wait for it.
+ * notifications and fields. Backend traffic goes through the `backend`
+ * port, which the backend session installs. Factories run on first
+ * request only; the root asks for `auth` as it mounts, everything else
+ * waits for a screen. Only `auth` is part of the start-up bundle: the
+ * others' code loads with the screens (loadSharedState), so the sign-in
+ * screen does not wait for it.
  */
 import { SharedState, type Factories } from './app-state';
+import { port } from '../platform/platform';
 import type { AnalysisProvider } from '../core/providers/analysis-provider';
 import { AuthProvider } from '../core/providers/auth-provider';
 import type { ChatProvider } from '../core/providers/chat-provider';
@@ -30,7 +32,7 @@ export interface AppStateTypes {
 /** The root's factories; loadSharedState adds the screens' ones. */
 export const appStateFactories: Partial<Factories<AppStateTypes>> = {
   auth: () => {
-    const auth = new AuthProvider(ServiceLocator.api, { session: ServiceLocator });
+    const auth = new AuthProvider(port('backend'), { session: ServiceLocator });
     auth.initAuthListener();
     return auth;
   },

@@ -13,7 +13,6 @@ import { WeatherProvider } from '../core/providers/weather-provider';
 import { boxWeatherCache } from '../core/providers/weather-provider-cache';
 import { consultationLink } from '../core/services/consultation-link';
 import { farmSession } from '../core/services/farm-session';
-import { ServiceLocator } from '../core/services/service-locator';
 import { hasPort, port } from '../platform/platform';
 import type { Factories } from './app-state';
 import type { AppStateTypes } from './app-state-registry';
@@ -32,8 +31,8 @@ export const screenStateFactories: Partial<Factories<AppStateTypes>> = {
   weather: () =>
     new WeatherProvider(
       {
-        getWeather: (...place) => ServiceLocator.api.getWeather(...place),
-        getForecast: (...place) => ServiceLocator.api.getForecast(...place),
+        getWeather: (...place) => port('backend').getWeather(...place),
+        getForecast: (...place) => port('backend').getForecast(...place),
       },
       { cache: hasPort('boxes') ? boxWeatherCache(port('boxes')) : null },
     ),
@@ -41,13 +40,13 @@ export const screenStateFactories: Partial<Factories<AppStateTypes>> = {
     new ChatProvider(
       {
         sendChatMessage: (history, message, about) =>
-          ServiceLocator.api.sendChatMessage(history, message, about),
-        getChatStatus: () => ServiceLocator.api.getChatStatus(),
+          port('backend').sendChatMessage(history, message, about),
+        getChatStatus: () => port('backend').getChatStatus(),
       },
       hasPort('boxes') ? port('boxes') : null,
       hasPort('documents')
         ? consultationLink(
-            () => ServiceLocator.api,
+            () => port('backend'),
             port('documents'),
             async () => (await farmSession.currentFarm().catch(() => null))?.id ?? null,
           )

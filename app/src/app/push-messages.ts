@@ -5,7 +5,6 @@
  * app is open handed to the notification list.
  */
 import { pushNotificationsWanted } from '../core/services/push-switch';
-import { ServiceLocator } from '../core/services/service-locator';
 import type { MessagingPort, PushMessage } from '../platform/messaging';
 import { hasPort, port } from '../platform/platform';
 import { currentAppState } from './app-state-context';
@@ -37,7 +36,7 @@ function defaultDeps(): PushDeps {
   const box = () => port('boxes').open(USER_DATA_BOX);
   return {
     messaging: port('messaging'),
-    registerToken: (token, uid) => ServiceLocator.api.registerPushToken(token, uid),
+    registerToken: (token, uid) => port('backend').registerPushToken(token, uid),
     readUserData: async (key) => (await box()).get(key),
     writeUserData: async (key, value) => (await box()).put(key, value),
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),

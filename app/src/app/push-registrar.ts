@@ -6,7 +6,6 @@
  * installs it once the cloud services are up.
  */
 import { AppException, isAppException } from '../core/errors/app-exception';
-import { ServiceLocator } from '../core/services/service-locator';
 import {
   installPushRegistrar,
   PUSH_UNAVAILABLE,
@@ -89,8 +88,8 @@ export function installDevicePushRegistrar(): void {
   installPushRegistrar(
     createPushRegistrar({
       messaging: port('messaging'),
-      register: (token, uid) => ServiceLocator.api.registerPushToken(token, uid),
-      deregister: (token) => ServiceLocator.api.deregisterPushToken(token),
+      register: (token, uid) => port('backend').registerPushToken(token, uid),
+      deregister: (token) => port('backend').deregisterPushToken(token),
       userData: () => port('boxes').open(USER_DATA_BOX),
       keptToken: () => {
         try {

@@ -1,8 +1,10 @@
 /**
- * The outside services the app uses, as ports. main.tsx installs the
- * adapters chosen by the runtime configuration; screens and services reach
- * them only through platform(), never by importing an adapter.
+ * The services the app uses, as ports: the one way screens, providers and
+ * services reach them. Start-up installs the adapters chosen by the
+ * runtime configuration, and the backend session installs `backend` (the
+ * analysis backend's facade) once it is made; nothing imports an adapter.
  */
+import type { BackendAPI } from '../core/network/backend-api';
 import type { DocumentPort } from './documents';
 import type { HapticsPort } from './haptics';
 import type { IdentityPort } from './identity';
@@ -19,6 +21,8 @@ export interface Platform {
   imagePicker: ImagePickerPort;
   haptics: HapticsPort;
   messaging: MessagingPort;
+  /** The analysis backend (/api/v1) under the signed-in session. */
+  backend: BackendAPI;
 }
 
 let installed: Partial<Platform> = {};

@@ -12,7 +12,6 @@ import { appNotices } from '../../app/app-notices';
 import { currentAppState } from '../../app/app-state-context';
 import { hasPort, port } from '../../platform/platform';
 import type { AnalysisResult } from '../models/analysis-result';
-import { ServiceLocator } from '../services/service-locator';
 import { ScanQueue } from './scan-queue';
 import { ScanQueueStore, type QueuedScan } from './scan-queue-store';
 import { t } from '../../i18n/i18n';
@@ -82,7 +81,7 @@ export const offlineStore = new ScanQueueStore();
 export const scanQueue = new ScanQueue({
   store: offlineStore,
   send: (scan, progress) =>
-    ServiceLocator.api.analyzeCrop(
+    port('backend').analyzeCrop(
       scan.morePhotos && scan.view
         ? [
             {

@@ -10,7 +10,6 @@ import { AppExceptionType, isAppException } from '../errors/app-exception';
 import { Observable } from '../providers/observable';
 import type { Box } from '../../platform/storage';
 import { hasPort, port } from '../../platform/platform';
-import { ServiceLocator } from './service-locator';
 
 export type FarmBackend = Pick<BackendAPI, 'listFarms' | 'chooseFarm'>;
 
@@ -123,7 +122,7 @@ export function installFarmBackend(
 
 /** The app's one farm session. */
 export const farmSession = new FarmSession({
-  backend: () => installed ?? ServiceLocator.api,
+  backend: () => installed ?? port('backend'),
   keep: () => (installed || !hasPort('boxes') ? null : port('boxes').open(FARMS_BOX)),
   uid: () =>
     installedUid

@@ -1,7 +1,7 @@
 import { EnvConfig } from '../config/env-config';
 import { AppException } from '../errors/app-exception';
 import { reply, startTestHttpServer, type TestHttpServer } from '../network/test-http-server';
-import { installPlatform, resetPlatform } from '../../platform/platform';
+import { installPlatform, resetPlatform, port } from '../../platform/platform';
 import { ID_TOKEN_KEY, ServiceLocator, UID_KEY } from './service-locator';
 import { FakeIdentity, MemorySecureStore } from './test-ports';
 
@@ -70,7 +70,7 @@ describe('ServiceLocator start-up', () => {
     secure.values.set(UID_KEY, 'uid-7');
     acceptOnly('stored-token');
     await ServiceLocator.initialise();
-    await expect(ServiceLocator.api.getWeather('Nakuru')).resolves.toEqual({ temperature: 21 });
+    await expect(port('backend').getWeather('Nakuru')).resolves.toEqual({ temperature: 21 });
     expect(bearers()).toEqual(['Bearer stored-token']);
     expect(server.requests[0]?.headers['x-user-id']).toBeUndefined();
     expect(logged).toContain('[ServiceLocator] ✅ Stored session restored. uid=uid-7');
@@ -85,7 +85,9 @@ describe('ServiceLocator start-up', () => {
     if (stored !== null) secure.values.set(ID_TOKEN_KEY, stored);
     acceptOnly('anything');
     await ServiceLocator.initialise();
-    await ServiceLocator.api.getWeather('Nakuru').catch(() => {});
+    await port('backend')
+      .getWeather('Nakuru')
+      .catch(() => {});
     expect(bearers()).toEqual([undefined]);
     expect(logged).toContain('[ServiceLocator] No stored session found — fresh login required.');
   });
@@ -94,11 +96,11 @@ describe('ServiceLocator start-up', () => {
     secure.failReads = true;
     await expect(ServiceLocator.initialise()).resolves.toBeUndefined();
     expect(logged).toContain('[ServiceLocator] ⚠️  Session restore failed: Error: store locked');
-    expect(() => ServiceLocator.api).not.toThrow();
+    expect(() => port('backend')).not.toThrow();
   });
 
-  it('the facade read before initialise is a programming error', () => {
-    expect(() => ServiceLocator.api).toThrow(/before initialise/);
+  it('the backend read before the session is made is a programming error', () => {
+    expect(() => port('backend')).toThrow('The backend service is not available.');
   });
 });
 
@@ -109,7 +111,7 @@ describe('ServiceLocator exchange, refresh and clear', () => {
     await ServiceLocator.authenticateWithIdToken('id-1');
     expect(secure.values.get(ID_TOKEN_KEY)).toBe('id-1');
     expect(secure.values.get(UID_KEY)).toBe('backend-uid');
-    await ServiceLocator.api.getWeather('Nakuru');
+    await port('backend').getWeather('Nakuru');
     expect(bearers()).toEqual(['Bearer id-1']);
     expect(logged.join('\n')).not.toContain('a@b.co');
   });
@@ -121,7 +123,7 @@ describe('ServiceLocator exchange, refresh and clear', () => {
     await ServiceLocator.authenticateWithIdToken('no-uid');
     expect(secure.values.get(ID_TOKEN_KEY)).toBe('stored-token');
     expect(secure.values.has(UID_KEY)).toBe(false);
-    await ServiceLocator.api.getWeather('Nakuru');
+    await port('backend').getWeather('Nakuru');
     expect(bearers()).toEqual(['Bearer stored-token']);
     expect(logged).toContain('[ServiceLocator] ⚠️  Backend did not return uid — auth aborted.');
   });
@@ -143,7 +145,7 @@ describe('ServiceLocator exchange, refresh and clear', () => {
     const fresh = `token-${account.uid}-1`;
     acceptOnly(fresh);
     await ServiceLocator.initialise();
-    await expect(ServiceLocator.api.getWeather('Nakuru')).resolves.toEqual({ temperature: 21 });
+    await expect(port('backend').getWeather('Nakuru')).resolves.toEqual({ temperature: 21 });
     expect(bearers()).toEqual(['Bearer expired', `Bearer ${fresh}`]);
     expect(secure.values.get(ID_TOKEN_KEY)).toBe(fresh);
     expect(secure.values.get(UID_KEY)).toBe('backend-uid');
@@ -154,7 +156,9 @@ describe('ServiceLocator exchange, refresh and clear', () => {
     secure.values.set(ID_TOKEN_KEY, 'expired');
     acceptOnly('never');
     await ServiceLocator.initialise();
-    const failure = await ServiceLocator.api.getWeather('Nakuru').catch((error: unknown) => error);
+    const failure = await port('backend')
+      .getWeather('Nakuru')
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AppException);
     expect((failure as AppException).message).toBe('Session expired. Please sign in again.');
     expect(bearers()).toEqual(['Bearer expired']);
@@ -176,9 +180,11 @@ describe('ServiceLocator exchange, refresh and clear', () => {
     acceptOnly('id-1');
     await ServiceLocator.initialise();
     await ServiceLocator.authenticateWithIdToken('id-1');
-    ServiceLocator.api.setUserId('uid-1');
+    port('backend').setUserId('uid-1');
     await ServiceLocator.clearSession();
-    await ServiceLocator.api.getWeather('Nakuru').catch(() => {});
+    await port('backend')
+      .getWeather('Nakuru')
+      .catch(() => {});
     const last = server.requests.at(-1);
     expect(last?.headers.authorization).toBeUndefined();
     expect(last?.headers['x-user-id']).toBeUndefined();

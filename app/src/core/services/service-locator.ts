@@ -9,7 +9,7 @@ import { EnvConfig, environmentText } from '../config/env-config';
 import { ApiClient } from '../network/api-client';
 import { BackendAPI } from '../network/backend-api';
 import type { SecureStore } from '../../platform/storage';
-import { port } from '../../platform/platform';
+import { installPlatform, port } from '../../platform/platform';
 
 export const ID_TOKEN_KEY = 'firebase_id_token';
 export const UID_KEY = 'firebase_uid';
@@ -34,8 +34,8 @@ export class ServiceLocator {
 
   private constructor() {}
 
-  /** The session facade; reading it before `initialise` is a programming error. */
-  static get api(): BackendAPI {
+  /** The session facade (reached elsewhere as the `backend` port). */
+  private static get api(): BackendAPI {
     if (!ServiceLocator._api) throw new Error('ServiceLocator.api is read before initialise().');
     return ServiceLocator._api;
   }
@@ -57,6 +57,7 @@ export class ServiceLocator {
     client.setTokenRefresher(() => ServiceLocator._refreshIdToken());
     ServiceLocator._apiClient = client;
     ServiceLocator._api = new BackendAPI(client);
+    installPlatform({ backend: ServiceLocator._api });
     await ServiceLocator.restoreSession();
     ServiceLocator._initialised = true;
     log(`✅ Ready → ${EnvConfig.apiBasePath}`);

@@ -1,5 +1,6 @@
 /** The console's pages: overview counters and health, the user list, the week's usage. */
 import { IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import { port } from '../../platform/platform';
 import {
   alertCircleOutline,
   calendarOutline,
@@ -11,7 +12,6 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { BackendAPI } from '../../core/network/backend-api';
-import { ServiceLocator } from '../../core/services/service-locator';
 import { HealthCard } from './health-card';
 import {
   barHeight,
@@ -123,7 +123,7 @@ export function OverviewTab() {
 }
 
 export type AccountsBackend = Pick<BackendAPI, 'listAccounts'>;
-const sessionApi = (): AccountsBackend => ServiceLocator.api;
+const sessionApi = (): AccountsBackend => port('backend');
 const NO_EMAILS: ReadonlyMap<string, string> = new Map();
 
 /**

@@ -7,9 +7,9 @@
  * experts reply; administrators read and, here, grant the expert role.
  */
 import { IonSpinner } from '@ionic/react';
+import { port } from '../../platform/platform';
 import { useEffect, useState } from 'react';
 import type { BackendAPI, ConsultationStatusAnswer } from '../../core/network/backend-api';
-import { ServiceLocator } from '../../core/services/service-locator';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { Inbox } from './expert-inbox-list';
 import { ExpertRoles } from './expert-roles';
@@ -28,7 +28,7 @@ export interface ExpertInboxProps {
   now?: () => Date;
 }
 
-const sessionApi = () => ServiceLocator.api;
+const sessionApi = () => port('backend');
 const systemNow = () => new Date();
 
 export function ExpertInbox({ api = sessionApi, now = systemNow }: ExpertInboxProps) {

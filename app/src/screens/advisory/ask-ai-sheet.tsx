@@ -4,10 +4,10 @@
  * answerer) from the farm's own data, each answer with the data it used.
  */
 import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonModal } from '@ionic/react';
+import type { BackendAPI } from '../../core/network/backend-api';
 import { closeOutline, sendOutline, sparklesOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useOptionalAppState } from '../../app/app-state-context';
-import { ServiceLocator } from '../../core/services/service-locator';
 import { Observable } from '../../core/providers/observable';
 import { useObservable } from '../../core/providers/use-observable';
 import type { ChatAnswerer } from '../../core/providers/chat-provider';
@@ -168,8 +168,8 @@ export function AskAiSheet({
     const documents = hasPort('documents') ? port('documents') : null;
     const uid = hasPort('identity') ? (port('identity').currentUser?.uid ?? null) : null;
     const backend = {
-      sendChatMessage: (...args: Parameters<typeof ServiceLocator.api.sendChatMessage>) =>
-        ServiceLocator.api.sendChatMessage(...args),
+      sendChatMessage: (...args: Parameters<BackendAPI['sendChatMessage']>) =>
+        port('backend').sendChatMessage(...args),
     };
     const next = new AskAiConversation(action, { backend, documents, uid, fieldId });
     setChat(next);

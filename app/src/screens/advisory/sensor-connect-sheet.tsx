@@ -12,7 +12,6 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { ServiceLocator } from '../../core/services/service-locator';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { port } from '../../platform/platform';
 import { farmSession } from '../../core/services/farm-session';
@@ -145,7 +144,7 @@ export function SensorConnectSheet({
             onSubmit={(event) => {
               event.preventDefault();
               void run(async () => {
-                const created = await createKey(ServiceLocator.api, chosen, sensorName);
+                const created = await createKey(port('backend'), chosen, sensorName);
                 setStep({ kind: 'created', key: created.key, field: chosen.name });
               });
             }}

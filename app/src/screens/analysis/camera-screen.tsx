@@ -51,7 +51,6 @@ import type { ProgressCallback } from '../../core/network/api-client';
 import { CROP_TYPES, type FieldRecord } from '../../core/models/field';
 import { useObservable } from '../../core/providers/use-observable';
 import { chooseField, readScanTag, writeScanTag, type ScanTag } from '../../core/services/scan-tag';
-import { ServiceLocator } from '../../core/services/service-locator';
 import { isConnectionFailure } from '../../core/offline/scan-queue';
 import { ScanNotKeptError } from '../../core/offline/scan-queue-store';
 import { newScanId, queueScan } from '../../core/offline/scan-outbox';
@@ -189,7 +188,7 @@ function statusText(english: string): string {
 }
 
 const analyseWithSession: AnalyseCrop = (photos, progress, tag) =>
-  ServiceLocator.api.analyzeCrop(
+  port('backend').analyzeCrop(
     photos.map((p) => ({
       image: p.path,
       view: p.view,

@@ -7,13 +7,13 @@
  * its placeholder.
  */
 import { useEffect, useState } from 'react';
+import { port } from '../../platform/platform';
 import { offlineStore } from '../../core/offline/scan-outbox';
-import { ServiceLocator } from '../../core/services/service-locator';
 
 async function cachedOrFetched(scanId: string): Promise<Blob> {
   const cached = await offlineStore.thumbnail(scanId).catch(() => null);
   if (cached) return cached;
-  const blob = await ServiceLocator.api.scanThumbnail(scanId);
+  const blob = await port('backend').scanThumbnail(scanId);
   void offlineStore.cacheThumbnail(scanId, blob).catch(() => undefined);
   return blob;
 }

@@ -6,7 +6,6 @@ import { IonIcon } from '@ionic/react';
 import { chatbubblesOutline, chevronForward } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { BackendAPI } from '../../core/network/backend-api';
-import { ServiceLocator } from '../../core/services/service-locator';
 import { hasPort, port } from '../../platform/platform';
 
 /** Only a signed-in account can be an expert; nobody else is asked about. */
@@ -14,7 +13,7 @@ function signedIn(): boolean {
   return hasPort('identity') && port('identity').currentUser !== null;
 }
 
-const sessionApi = () => ServiceLocator.api;
+const sessionApi = () => port('backend');
 
 export function ExpertInboxTile({
   onOpen,

@@ -14,12 +14,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { port } from '../../platform/platform';
 import { useLocation } from 'react-router-dom';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import type { InvitationDetails } from '../../core/models/farm';
 import { farmSession } from '../../core/services/farm-session';
 import { pendingInvitation } from '../../core/services/pending-invitation';
-import { ServiceLocator } from '../../core/services/service-locator';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { farmIdentity } from '../farms/farm-ports';
 import './team.css';
@@ -51,12 +51,12 @@ export default function JoinScreen() {
     void (async () => {
       try {
         if (farmIdentity().currentUser) {
-          const farm = await ServiceLocator.api.acceptInvitation(token);
+          const farm = await port('backend').acceptInvitation(token);
           pendingInvitation.clear();
           await farmSession.reload();
           if (shown) setState({ kind: 'joined', farm: farm?.name ?? null });
         } else {
-          const details = await ServiceLocator.api.describeInvitation(token);
+          const details = await port('backend').describeInvitation(token);
           if (shown) setState({ kind: 'invited', details });
         }
       } catch (error) {

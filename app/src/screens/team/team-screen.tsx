@@ -24,6 +24,7 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
+import { port } from '../../platform/platform';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import {
   assignableRoles,
@@ -35,7 +36,6 @@ import {
 } from '../../core/models/farm';
 import { useObservable } from '../../core/providers/use-observable';
 import { farmSession } from '../../core/services/farm-session';
-import { ServiceLocator } from '../../core/services/service-locator';
 import { AuthErrorParser } from '../../core/utils/auth-error-parser';
 import { farmIdentity } from '../farms/farm-ports';
 import { ToolbarBack } from '../toolbar-back';
@@ -75,7 +75,7 @@ export default function TeamScreen() {
         setMembers([]);
         return;
       }
-      const api = ServiceLocator.api;
+      const api = port('backend');
       setMembers(await api.farmMembers(current.id));
       setInvitations(managesFarm(current.role) ? await api.farmInvitations(current.id) : []);
       setFailure(null);
@@ -125,7 +125,7 @@ export default function TeamScreen() {
     }
     void run(
       async () => {
-        await ServiceLocator.api.inviteToFarm(farm.id, address, role);
+        await port('backend').inviteToFarm(farm.id, address, role);
         setEmail('');
       },
       t('team.invitationSent', { address }),
@@ -146,7 +146,7 @@ export default function TeamScreen() {
     if (leaving) {
       await run(
         async () => {
-          await ServiceLocator.api.removeMember(farm.id, member.userId);
+          await port('backend').removeMember(farm.id, member.userId);
           await farmSession.reload();
         },
         t('team.youLeft', { farm: farm.name }),
@@ -154,7 +154,7 @@ export default function TeamScreen() {
       return;
     }
     await run(
-      () => ServiceLocator.api.removeMember(farm.id, member.userId),
+      () => port('backend').removeMember(farm.id, member.userId),
       t('team.removed', { name: member.name }),
     );
   };
@@ -169,7 +169,7 @@ export default function TeamScreen() {
     if (!ok) return;
     await run(
       async () => {
-        await ServiceLocator.api.deleteFarm(farm.id);
+        await port('backend').deleteFarm(farm.id);
         await farmSession.reload();
       },
       t('team.deleted', { farm: farm.name }),
@@ -246,7 +246,7 @@ export default function TeamScreen() {
                           const next = e.detail.value as FarmRole;
                           if (next !== m.role)
                             void run(
-                              () => ServiceLocator.api.changeMemberRole(farm!.id, m.userId, next),
+                              () => port('backend').changeMemberRole(farm!.id, m.userId, next),
                               t('team.nowRole', { name: m.name, role: roleWord(next) }),
                             );
                         }}
@@ -324,7 +324,7 @@ export default function TeamScreen() {
                           disabled={busy}
                           onClick={() =>
                             void run(
-                              () => ServiceLocator.api.revokeInvitation(farm.id, i.id),
+                              () => port('backend').revokeInvitation(farm.id, i.id),
                               t('team.withdrawn', { email: i.email }),
                             )
                           }

@@ -31,6 +31,7 @@ import {
   trophyOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { port } from '../../../platform/platform';
 import { useAppNavigator } from '../../../app/use-app-navigator';
 import type { TaskDraft, TaskRecord } from '../../../core/models/task';
 import { csvFileName, tasksCsv } from '../../../core/models/task-csv';
@@ -38,7 +39,6 @@ import { suggestionDraft } from '../../../core/models/task-iot-reading';
 import { useObservable } from '../../../core/providers/use-observable';
 import { TaskManager, TASK_COLORS, type TaskMessage } from '../../../core/services/task-manager';
 import { farmSession } from '../../../core/services/farm-session';
-import { ServiceLocator } from '../../../core/services/service-locator';
 import { ToolbarBack } from '../../toolbar-back';
 import { downloadText } from '../farm-download';
 import { farmDocuments, farmHaptic, farmIdentity } from '../farm-ports';
@@ -86,8 +86,8 @@ export default function TaskManagerScreen({ taskId = '' }: { taskId?: string }) 
       haptic: farmHaptic,
       farm: () => farmSession.currentFarm(),
       reminders: {
-        remindAssignee: (...a) => ServiceLocator.api.remindAssignee(...a),
-        remindOverdue: (...a) => ServiceLocator.api.remindOverdue(...a),
+        remindAssignee: (...a) => port('backend').remindAssignee(...a),
+        remindOverdue: (...a) => port('backend').remindOverdue(...a),
       },
       onFarmLost: () => void farmSession.reload(),
       units: () => farmUnits.system,
