@@ -68,22 +68,19 @@ export type DocumentWriteRequest = z.input<typeof documentWriteRequest>;
 const queryKey = (what: string) => z.custom<string>(isQueryKey, { error: queryKeySentence(what) });
 
 /** A filter's value: decoded, and only a scalar (a text, number, boolean, timestamp or null). */
-const filterValue = z.pipe(
-  z.unknown(),
-  z.transform((json, context): DocValue => {
-    try {
-      const value = decodeValue(json, false);
-      if (value === null || typeof value !== 'object' || value instanceof Timestamp) {
-        return value as DocValue;
-      }
-      context.issues.push({ code: 'custom', input: json, message: FILTER_VALUE_SENTENCE });
-    } catch (error) {
-      if (!(error instanceof DocumentValueError)) throw error;
-      context.issues.push({ code: 'custom', input: json, message: error.message });
+const filterValue = z.transform((json: unknown, context): DocValue => {
+  try {
+    const value = decodeValue(json, false);
+    if (value === null || typeof value !== 'object' || value instanceof Timestamp) {
+      return value as DocValue;
     }
-    return z.NEVER;
-  }),
-);
+    context.issues.push({ code: 'custom', input: json, message: FILTER_VALUE_SENTENCE });
+  } catch (error) {
+    if (!(error instanceof DocumentValueError)) throw error;
+    context.issues.push({ code: 'custom', input: json, message: error.message });
+  }
+  return z.NEVER;
+});
 
 const PAIR_SENTENCE = 'Each filter must be a [key, value] pair.';
 const ORDER_SENTENCE = '"orderBy" must be {"field", "direction"}.';

@@ -72,9 +72,12 @@ export function readInput<T extends core.$ZodType>(
   value: unknown,
   refuse: InputRefusal = fromZod,
 ): core.output<T> {
-  const parsed = safeParse(schema, value ?? {}, { error: issueSentence });
-  if (!parsed.success) throw refuse(where, parsed.error);
-  return parsed.data;
+  const input = value ?? {};
+  const parsed = safeParse(schema, input);
+  if (parsed.success) return parsed.data;
+  // Worded only when refused: parsing with the sentence map costs every request about twice as much.
+  const worded = safeParse(schema, input, { error: issueSentence });
+  throw refuse(where, worded.success ? parsed.error : worded.error);
 }
 
 export function fromProvider(error: ProviderError, what: 'AI model' | 'weather service'): ApiError {
