@@ -4,6 +4,10 @@ import { startFakeOpenAi, type FakeOpenAi } from '../test-support/fake-openai.js
 import { startFakeOpenMeteo, type FakeOpenMeteo } from '../test-support/fake-open-meteo.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { apiJson, storedFor } from './api-test-client.js';
+import {
+  chatMessageAnswer,
+  readStrictAnswer,
+} from '../../../common/backend-protocol/message-answers.js';
 import { dayKey } from './services/usage-service.js';
 
 const chat = (server: TestServer, user: TestUser, body: unknown) =>
@@ -24,6 +28,8 @@ function expectChatMessage(body: Record<string, unknown>) {
   });
   expect(new Date(body.created_at as string).toISOString()).toBe(body.created_at);
   expect(body.data).toBeUndefined();
+  // Every member is of the type the app's reader takes; one wrong member would refuse the reply.
+  expect(() => readStrictAnswer(chatMessageAnswer, body)).not.toThrow();
 }
 
 describe('chat/message and weather with the offline providers', () => {
