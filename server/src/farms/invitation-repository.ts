@@ -5,7 +5,7 @@
  * only), so an invitation made through one instance is accepted through
  * any other.
  */
-import type { Db } from '../db/connection.js';
+import { preparedStatement, type Db } from '../db/connection.js';
 import type { PgMigration } from '../db/pg-migrations.js';
 import type { PgPool, PgQueryable } from '../db/postgres.js';
 import type { StorageTx } from '../db/storage.js';
@@ -45,7 +45,10 @@ export interface FarmTables {
   pg: PgPool | null;
 }
 
-/** Runs one statement written with "?" marks on the database in use, inside `tx` when given. */
+/**
+ * Runs one statement, fixed in the code and written with "?" marks, on the
+ * database in use, inside `tx` when given.
+ */
 class Sql {
   constructor(private readonly tables: FarmTables) {}
 
@@ -56,7 +59,7 @@ class Sql {
 
   async all<T>(sql: string, params: unknown[], tx?: StorageTx | null): Promise<T[]> {
     const pg = this.pgOf(tx);
-    if (!pg) return this.tables.db.prepare(sql).all(...params) as T[];
+    if (!pg) return preparedStatement(this.tables.db, sql).all(...params) as T[];
     let n = 0;
     const { rows } = await pg.query(
       sql.replace(/\?/g, () => `$${(n += 1)}`),
@@ -68,7 +71,7 @@ class Sql {
   /** The number of rows changed. */
   async run(sql: string, params: unknown[], tx?: StorageTx | null): Promise<number> {
     const pg = this.pgOf(tx);
-    if (!pg) return this.tables.db.prepare(sql).run(...params).changes;
+    if (!pg) return preparedStatement(this.tables.db, sql).run(...params).changes;
     let n = 0;
     const result = await pg.query(
       sql.replace(/\?/g, () => `$${(n += 1)}`),

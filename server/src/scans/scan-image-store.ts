@@ -2,7 +2,7 @@
  * The stored JPEGs of scans (thumbnail, and photo when kept), by scan id and
  * kind, written in the transaction that records the scan.
  */
-import type { Db } from '../db/connection.js';
+import { preparedStatement, type Db } from '../db/connection.js';
 import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { PgMigration } from '../db/pg-migrations.js';
 import type { PgPool } from '../db/postgres.js';
@@ -55,12 +55,11 @@ export class SqliteScanImageStore implements ScanImageStore {
     at: Date,
   ) {
     mustBeSqlite(tx);
-    tx.db
-      .prepare(
-        `INSERT INTO scan_images (scan_id, kind, uid, jpeg, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (scan_id, kind) DO UPDATE SET jpeg = excluded.jpeg, uid = excluded.uid`,
-      )
-      .run(scanId, kind, uid, jpeg, at.toISOString());
+    preparedStatement(
+      tx.db,
+      `INSERT INTO scan_images (scan_id, kind, uid, jpeg, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (scan_id, kind) DO UPDATE SET jpeg = excluded.jpeg, uid = excluded.uid`,
+    ).run(scanId, kind, uid, jpeg, at.toISOString());
   }
 
   get(scanId: string, kind: ScanImageKind) {

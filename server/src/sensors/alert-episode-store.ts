@@ -5,6 +5,7 @@
  * readings of the same field together start one episode, not two.
  */
 import type { AlertCondition } from '../../../common/alert-thresholds.js';
+import { preparedStatement } from '../db/connection.js';
 import type { PgMigration } from '../db/pg-migrations.js';
 import type { PgPool } from '../db/postgres.js';
 import { mustBePostgres, mustBeSqlite, type StorageTx } from '../db/storage.js';
@@ -31,12 +32,17 @@ const UPSERT = (p: (n: number) => string) =>
    WHERE e.active <> excluded.active
    RETURNING active`;
 
+const SQLITE_UPSERT = UPSERT(() => '?');
+
 export class SqliteAlertEpisodeStore implements AlertEpisodeStore {
   async update(tx: StorageTx, fieldId: string, condition: AlertCondition, on: boolean, at: Date) {
     mustBeSqlite(tx);
-    const changed = tx.db
-      .prepare(UPSERT(() => '?'))
-      .get(fieldId, condition, on ? 1 : 0, at.toISOString());
+    const changed = preparedStatement(tx.db, SQLITE_UPSERT).get(
+      fieldId,
+      condition,
+      on ? 1 : 0,
+      at.toISOString(),
+    );
     return on && changed !== undefined;
   }
 }

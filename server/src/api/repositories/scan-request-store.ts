@@ -7,7 +7,7 @@
  * Answers are kept for SCAN_REQUEST_KEEP_DAYS: a device sends a waiting scan
  * again only until its answer arrives, never weeks later.
  */
-import type { Db } from '../../db/connection.js';
+import { preparedStatement, type Db } from '../../db/connection.js';
 import { REQUEST_KEEP_DAYS } from '../../http/request-receipts.js';
 import { gateOf, type SqliteGate } from '../../db/sqlite-gate.js';
 import type { PgMigration } from '../../db/pg-migrations.js';
@@ -76,13 +76,14 @@ export class SqliteScanRequestStore implements ScanRequestStore {
     at: Date,
   ) {
     mustBeSqlite(tx);
-    tx.db.prepare('DELETE FROM api_scan_requests WHERE created_at < ?').run(keptSince(at));
-    tx.db
-      .prepare(
-        `INSERT INTO api_scan_requests (uid, client_id, request_id, answer, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(uid, clientId, requestId, answer, at.toISOString());
+    preparedStatement(tx.db, 'DELETE FROM api_scan_requests WHERE created_at < ?').run(
+      keptSince(at),
+    );
+    preparedStatement(
+      tx.db,
+      `INSERT INTO api_scan_requests (uid, client_id, request_id, answer, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(uid, clientId, requestId, answer, at.toISOString());
   }
 
   removeUser(uid: string) {

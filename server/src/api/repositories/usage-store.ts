@@ -7,7 +7,7 @@
  * instance that died mid-request stops counting after its lifetime.
  */
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../../db/connection.js';
+import { preparedStatement, type Db } from '../../db/connection.js';
 import { gateOf, type SqliteGate } from '../../db/sqlite-gate.js';
 import type { Migration } from '../../db/migrations.js';
 import type { PgMigration } from '../../db/pg-migrations.js';
@@ -151,18 +151,19 @@ export class SqliteUsageStore implements UsageStore {
   }
 
   private count(db: Db, uid: string, day: string, delta: DailyUsage, claimId: string | null) {
-    const row = db
-      .prepare<unknown[], DailyUsage>(
-        `INSERT INTO api_daily_usage (uid, day, analyses, chats, tokens)
+    const row = preparedStatement<unknown[], DailyUsage>(
+      db,
+      `INSERT INTO api_daily_usage (uid, day, analyses, chats, tokens)
          VALUES (@uid, @day, @analyses, @chats, @tokens)
          ON CONFLICT (uid, day) DO UPDATE SET
            analyses = analyses + excluded.analyses,
            chats = chats + excluded.chats,
            tokens = tokens + excluded.tokens
          RETURNING analyses, chats, tokens`,
-      )
-      .get({ uid, day, ...delta })!;
-    if (claimId !== null) db.prepare('DELETE FROM api_quota_claims WHERE id = ?').run(claimId);
+    ).get({ uid, day, ...delta })!;
+    if (claimId !== null) {
+      preparedStatement(db, 'DELETE FROM api_quota_claims WHERE id = ?').run(claimId);
+    }
     return row;
   }
 
