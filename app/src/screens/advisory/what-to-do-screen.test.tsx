@@ -11,9 +11,11 @@ import { Timestamp } from '../../platform/documents';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { installFarmBackend } from '../../core/services/farm-session';
 import { installTestFarm } from '../../core/services/test-farm';
+import { applyLanguage } from '../../i18n/i18n';
 import WhatToDoScreen from './what-to-do-screen';
 
-afterEach(() => {
+afterEach(async () => {
+  await applyLanguage('en');
   resetPlatform();
   installFarmBackend(null);
 });
@@ -110,5 +112,18 @@ describe('WhatToDoScreen', () => {
         'Step-by-Step Plan',
       ),
     ).toBeInTheDocument();
+  });
+
+  it('words its cards anew when the grower changes language, keeping what is done', async () => {
+    renderScreen(new MemoryDocuments(), null);
+    await userEvent.click(
+      within(await screen.findByRole('article', { name: 'Add More Water' })).getByText('Start'),
+    );
+    await applyLanguage('sw');
+    expect(
+      await screen.findByRole('article', { name: 'Kukagua Shamba Kila Siku' }),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('article', { name: 'Daily Field Walk' })).toBeNull();
+    expect(within(card('Ongeza Maji')).getByText('Imefanyika leo ✓')).toBeInTheDocument();
   });
 });

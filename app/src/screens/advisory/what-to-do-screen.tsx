@@ -24,7 +24,7 @@ import {
   refreshOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/use-app-navigator';
 import {
   actionFieldId,
@@ -71,12 +71,12 @@ export function sampleNotice(scan: ScanResult | null, iot: IoTData | null): stri
 }
 
 export default function WhatToDoScreen() {
-  useTranslation();
+  const { i18n } = useTranslation();
   const navigator = useAppNavigator();
   const [loading, setLoading] = useState(true);
   const [scan, setScan] = useState<ScanResult | null>(null);
   const [iot, setIot] = useState<IoTData | null>(null);
-  const [actions, setActions] = useState<ActionItem[]>([]);
+  const [done, setDone] = useState<ReadonlySet<string>>(new Set());
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const [learning, setLearning] = useState<ActionItem | null>(null);
   const [asking, setAsking] = useState<ActionItem | null>(null);
@@ -113,7 +113,7 @@ export default function WhatToDoScreen() {
       if (!shown.current) return;
       setScan(inputs.scan);
       setIot(inputs.iot);
-      setActions(actionsFromData(inputs.scan, inputs.iot));
+      setDone(new Set());
       setStaleSince(inputs.staleSince);
       setFailed(false);
     } catch {
@@ -139,7 +139,7 @@ export default function WhatToDoScreen() {
       next.delete(action.actionId);
       return next;
     });
-    setActions((list) => list.map((a) => (a === action ? { ...a, isDone: true } : a)));
+    setDone((set) => new Set(set).add(action.actionId));
     void logCompletion(
       hasPort('documents') ? port('documents') : null,
       currentUid(),
@@ -161,6 +161,17 @@ export default function WhatToDoScreen() {
       return next;
     });
 
+  // The actions' texts are worded as they are built: a change of language builds them anew.
+  const language = i18n.language;
+  const actions = useMemo(
+    () =>
+      scan && iot
+        ? actionsFromData(scan, iot).map((a) => (done.has(a.actionId) ? { ...a, isDone: true } : a))
+        : [],
+    // `language` is read by the texts' catalogue, not by this function's code.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [scan, iot, done, language],
+  );
   const progress = progressOf(actions);
   const uid = currentUid();
   const notice = sampleNotice(scan, iot);

@@ -7,6 +7,7 @@ import { TestIdentity } from '../../app/test-support';
 import { installFarmBackend } from '../../core/services/farm-session';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { AppException } from '../../core/errors/app-exception';
+import { applyLanguage } from '../../i18n/i18n';
 import {
   HOME_FARM_ID,
   HOME_USER_ID,
@@ -299,6 +300,27 @@ describe('cards', () => {
     // Dry soil at 31 %: the advice is about water, from the real reading.
     expect(await advice.findAllByRole('button', { name: /^Ask AI: / })).not.toHaveLength(0);
     expect(advice.queryByText('Nothing to advise yet')).toBeNull();
+  });
+
+  it('words the advice anew when the grower changes language', async () => {
+    const documents = new MemoryDocuments();
+    documents.seed('iot_readings', 'r1', {
+      userId: HOME_USER_ID,
+      farmId: HOME_FARM_ID,
+      fieldId: 'f1',
+      soilMoisture: 31,
+      updatedAt: Timestamp.now(),
+    });
+    await openHome({ documents });
+    const advice = within(screen.getByRole('region', { name: 'What To Do Now' }));
+    expect(await advice.findByText('Add More Water')).toBeInTheDocument();
+    try {
+      await act(() => applyLanguage('sw'));
+      expect(await screen.findByText('Ongeza Maji')).toBeInTheDocument();
+      expect(screen.queryByText('Add More Water')).toBeNull();
+    } finally {
+      await act(() => applyLanguage('en'));
+    }
   });
 
   it('with the server out of reach and no earlier copy, the cards say so instead of showing samples', async () => {

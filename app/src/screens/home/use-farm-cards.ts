@@ -3,17 +3,23 @@
  * tasks (live), and the latest sensor reading with the advice the advisory
  * rules give for it and the latest scan (read again at every new reading or
  * scan). The advice says when it is the device's earlier copy
- * (`staleSince`) or could not be read at all.
+ * (`staleSince`) or could not be read at all. The advice's texts are worded
+ * when its actions are built, so a change of language builds them anew.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { actionsFromData, type ActionItem } from '../../core/models/advisory/action-item';
+import { useTranslation } from '../../i18n/i18n';
 import { taskFromDocument, type TaskRecord } from '../../core/models/task';
 import type { DocData } from '../../platform/documents';
 import { useObservable } from '../../core/providers/use-observable';
 import { farmSession } from '../../core/services/farm-session';
 import { hasPort, port } from '../../platform/platform';
 import { useFarmReadingsAndTasks } from '../admin/use-live-documents';
-import { AdvisoryUnavailableError, loadAdvisoryInputs } from '../advisory/advisory-loader';
+import {
+  AdvisoryUnavailableError,
+  loadAdvisoryInputs,
+  type AdvisoryInputs,
+} from '../advisory/advisory-loader';
 
 export interface FarmAdvice {
   actions: ActionItem[];
@@ -47,7 +53,7 @@ export function useFarmCards(uid: string | null, latestScanId: string): FarmCard
       .finally(() => setFarmAskedFor(uid));
   }, [uid]);
   const { readings, tasks } = useFarmReadingsAndTasks(farmId, 1);
-  const [advice, setAdvice] = useState<FarmAdvice | undefined>(undefined);
+  const [inputs, setInputs] = useState<AdvisoryInputs | 'failed' | undefined>(undefined);
   const [attempt, setAttempt] = useState(0);
   const latestReadingId = readings.value?.[0]?.id ?? null;
 
@@ -57,29 +63,13 @@ export function useFarmCards(uid: string | null, latestScanId: string): FarmCard
     const documents = hasPort('documents') ? port('documents') : null;
     const boxes = hasPort('boxes') ? port('boxes') : null;
     loadAdvisoryInputs(documents, uid, boxes, new Date(), farmId).then(
-      (inputs) => {
-        if (!shown) return;
-        setAdvice({
-          // Only actions from the grower's own scan and sensors; never from a sample.
-          actions: actionsFromData(inputs.scan, inputs.iot)
-            .filter((a) => !(a.source === 'scan' ? inputs.scan.isSample : inputs.iot.isSample))
-            .slice(0, 3),
-          reading: inputs.reading,
-          nothingYet: inputs.scan.isSample && inputs.iot.isSample,
-          staleSince: inputs.staleSince,
-          failed: false,
-        });
+      (loaded) => {
+        if (shown) setInputs(loaded);
       },
       (error: unknown) => {
         if (!shown) return;
         if (!(error instanceof AdvisoryUnavailableError)) console.warn(error);
-        setAdvice({
-          actions: [],
-          reading: null,
-          nothingYet: false,
-          staleSince: null,
-          failed: true,
-        });
+        setInputs('failed');
       },
     );
     return () => {
@@ -88,10 +78,35 @@ export function useFarmCards(uid: string | null, latestScanId: string): FarmCard
     // A new scan or a new reading changes the advice.
   }, [uid, farmId, farmAskedFor, latestScanId, latestReadingId, attempt]);
 
+  const { i18n } = useTranslation();
+  const language = i18n.language;
+  const advice = useMemo(
+    () => adviceFrom(inputs),
+    // `language` is read by the texts' catalogue, not by this function's code.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [inputs, language],
+  );
+
   return {
     tasks: tasks.value ? tasks.value.map((t) => taskFromDocument(t.id, t.data)) : undefined,
     tasksFailed: tasks.error !== null && tasks.value === null,
     advice,
     reloadAdvice: () => setAttempt((n) => n + 1),
+  };
+}
+
+function adviceFrom(inputs: AdvisoryInputs | 'failed' | undefined): FarmAdvice | undefined {
+  if (inputs === undefined) return undefined;
+  if (inputs === 'failed')
+    return { actions: [], reading: null, nothingYet: false, staleSince: null, failed: true };
+  return {
+    // Only actions from the grower's own scan and sensors; never from a sample.
+    actions: actionsFromData(inputs.scan, inputs.iot)
+      .filter((a) => !(a.source === 'scan' ? inputs.scan.isSample : inputs.iot.isSample))
+      .slice(0, 3),
+    reading: inputs.reading,
+    nothingYet: inputs.scan.isSample && inputs.iot.isSample,
+    staleSince: inputs.staleSince,
+    failed: false,
   };
 }
