@@ -190,6 +190,7 @@ export async function buildServer({
     config,
     log: app.log,
     now: () => ctx.identity?.clock.now() ?? Date.now(),
+    accountWithEmail: async (email) => (await ctx.identity?.findUserByEmail(email)) ?? null,
   });
   ctx.identity = await createIdentityService(ctx, {
     mailer,

@@ -54,6 +54,8 @@ export interface FarmServiceDeps {
   config: Config;
   log: { warn(obj: object, msg: string): void };
   now?: () => number;
+  /** The account registered with an address, if any (its language words the invitation). */
+  accountWithEmail?: (email: string) => Promise<{ uid: string } | null>;
 }
 
 const notMember = () => new ApiError(403, 'You are not a member of this farm.');
@@ -200,8 +202,9 @@ export class FarmService {
       );
     });
     const link = `${publicOrigin(this.deps.config)}/join?invite=${token}`;
-    // Written in the inviter's language: the invitee may have no account (nor language) yet.
-    const language = await this.languageOf(person.uid);
+    // In the invitee's language when they already have an account; else the inviter's.
+    const invitee = await this.deps.accountWithEmail?.(email).catch(() => null);
+    const language = await this.languageOf(invitee?.uid ?? person.uid);
     this.deps.mailer
       .send(invitationMail(email, { farm: farm.name, inviter: actor.name, role, link }, language))
       .catch((error: unknown) =>

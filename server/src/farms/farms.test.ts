@@ -84,6 +84,27 @@ describe('a farm of one', () => {
 });
 
 describe('invitations', () => {
+  it('are written in the invitee’s language when they have an account, else the inviter’s', async () => {
+    const inviter = await createTestUser(server, { displayName: 'Fatou' });
+    const invitee = await createTestUser(server, { displayName: 'Wanjiru' });
+    const speaks = (user: TestUser, language: string) =>
+      store().set('users', user.uid, { id: user.uid, name: user.displayName, language });
+    await speaks(inviter, 'fr');
+    await speaks(invitee, 'sw');
+    const farm = await ownFarmId(server, inviter.uid);
+    const newcomer = uniqueEmail('newcomer');
+    expect((await invite(inviter, invitee.email.toUpperCase(), 'worker', farm)).status).toBe(201);
+    expect((await invite(inviter, newcomer, 'worker', farm)).status).toBe(201);
+    const invitation = (to: string) =>
+      outboxMessages(server, to).find((mail) => mail.includes('/join?invite='));
+    expect(invitation(invitee.email.toUpperCase())).toContain(
+      'Fatou anakualika ujiunge na Fatou’s farm kwenye Fernlark kama mfanyakazi.',
+    );
+    expect(invitation(newcomer)).toContain(
+      "Fatou vous invite à rejoindre Fatou’s farm sur Fernlark en tant qu'ouvrier agricole.",
+    );
+  });
+
   it('are mailed as a single-use link that only the invited address can use', async () => {
     const email = uniqueEmail('worker');
     const sent = await invite(owner, email, 'worker');
