@@ -1,7 +1,8 @@
 /**
  * What a screen must not show in a language other than English: a raw
  * catalogue key, an English text of the catalogue whose translation differs
- * (text, or an accessible name, placeholder or alternative text), or a
+ * (text, or an accessible name, placeholder or alternative text; in any
+ * letter case, as a badge may write it in capitals), or a
  * label cut short at the phone's width.
  */
 import type { Page } from '@playwright/test';
@@ -29,13 +30,18 @@ export function untranslatedEnglish(language: string): string[] {
   const english = catalogue('en');
   const other = catalogue(language);
   return [...english]
-    .filter(([key, text]) => !text.includes('{{') && other.get(key) !== text && text.length > 1)
-    .map(([, text]) => text.trim());
+    .filter(
+      ([key, text]) =>
+        !text.includes('{{') &&
+        other.get(key)?.toLowerCase() !== text.toLowerCase() &&
+        text.length > 1,
+    )
+    .map(([, text]) => text.trim().toLowerCase());
 }
 
 /** Runs in the page: what the grower can see or hear that is English or a raw key. */
 function leftovers(english: string[]): string[] {
-  const englishSet = new Set(english);
+  const englishSet = new Set(english); // lower-cased
   const rawKey = /^[a-z][a-zA-Z]*(\.[a-zA-Z0-9-]+){1,4}$/;
   const found = new Set<string>();
   const visible = (element: Element | null): boolean => {
@@ -50,7 +56,7 @@ function leftovers(english: string[]): string[] {
     const value = (text ?? '').replace(/\s+/g, ' ').trim();
     if (value === '') return;
     if (rawKey.test(value)) found.add(`raw key "${value}" (${where})`);
-    else if (englishSet.has(value)) found.add(`English "${value}" (${where})`);
+    else if (englishSet.has(value.toLowerCase())) found.add(`English "${value}" (${where})`);
   };
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {

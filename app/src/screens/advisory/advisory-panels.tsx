@@ -107,7 +107,10 @@ function tilesOf(iot: IoTData): Tile[] {
     },
     {
       label: t('advice.panels.flow'),
-      value: `${oneDecimal(iot.flowRate)}L`,
+      // Litres or US gallons a minute, as short as the other tiles: "0.5L", "0.1gal".
+      value: t(`units.flowTile.${farmUnits.system}`, {
+        value: oneDecimal(toUnits('flow', iot.flowRate, farmUnits.system)),
+      }),
       icon: speedometerOutline,
       highlight: iot.flowRate > 0 ? '#D4A843' : null,
     },

@@ -675,7 +675,7 @@ export default function ResultsScreen({ argument, scanId }: ResultsScreenProps) 
               {source.offline && (
                 <span className="source-badge">
                   <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-                  OFFLINE ESTIMATE
+                  {t('results.offlineBadge')}
                 </span>
               )}
             </div>
