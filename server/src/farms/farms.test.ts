@@ -87,10 +87,10 @@ describe('invitations', () => {
   it('are written in the invitee’s language when they have an account, else the inviter’s', async () => {
     const inviter = await createTestUser(server, { displayName: 'Fatou' });
     const invitee = await createTestUser(server, { displayName: 'Wanjiru' });
-    const speaks = (user: TestUser, language: string) =>
-      store().set('users', user.uid, { id: user.uid, name: user.displayName, language });
-    await speaks(inviter, 'fr');
-    await speaks(invitee, 'sw');
+    const speaks = (user: TestUser, name: string, language: string) =>
+      store().set('users', user.uid, { id: user.uid, name, language });
+    await speaks(inviter, 'Fatou', 'fr');
+    await speaks(invitee, 'Wanjiru', 'sw');
     const farm = await ownFarmId(server, inviter.uid);
     const newcomer = uniqueEmail('newcomer');
     expect((await invite(inviter, invitee.email.toUpperCase(), 'worker', farm)).status).toBe(201);
