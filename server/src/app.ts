@@ -9,6 +9,7 @@ import { runMigrations, type Migration } from './db/migrations.js';
 import { runPgMigrations, type PgMigration } from './db/pg-migrations.js';
 import type { PgPool } from './db/postgres.js';
 import { openToOthers } from './db/private-files.js';
+import { OneLineRequestLog } from './http/request-log.js';
 import { registerRuntimeConfig } from './http/runtime-config.js';
 import { registerStaticApp } from './http/static-app.js';
 import type { ServerContext } from './context.js';
@@ -141,6 +142,7 @@ export async function buildServer({
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? { level: config.LOG_LEVEL },
+    logController: new OneLineRequestLog(),
     trustProxy: config.TRUST_PROXY,
     bodyLimit: 2 * 1024 * 1024,
     forceCloseConnections: 'idle',
