@@ -2,9 +2,13 @@ import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestIdentity } from '../../app/test-support';
 import { installPlatform, resetPlatform } from '../../platform/platform';
+import { applyLanguage } from '../../i18n/i18n';
 import { ExpertInboxTile } from './expert-inbox-tile';
 
-afterEach(() => resetPlatform());
+afterEach(async () => {
+  resetPlatform();
+  await applyLanguage('en');
+});
 
 function signIn(): void {
   const identity = new TestIdentity();
@@ -33,6 +37,21 @@ describe('ExpertInboxTile', () => {
     rerender(tile());
     rerender(tile());
     expect(consultationStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the entry in the expert’s language', async () => {
+    signIn();
+    await applyLanguage('sw');
+    const consultationStatus = async () => ({
+      isExpert: true,
+      expertsAvailable: true,
+      isAdmin: false,
+    });
+    render(
+      <ExpertInboxTile onOpen={() => undefined} api={() => ({ consultationStatus }) as never} />,
+    );
+    expect(await screen.findByText('Kikasha cha Mtaalamu')).toBeInTheDocument();
+    expect(screen.getByText('Jibu maswali ya wakulima')).toBeInTheDocument();
   });
 
   it.each([

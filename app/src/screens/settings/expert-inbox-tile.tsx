@@ -7,6 +7,7 @@ import { chatbubblesOutline, chevronForward } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { BackendAPI } from '../../core/network/backend-api';
 import { hasPort, port } from '../../platform/platform';
+import { t, useTranslation } from '../../i18n/i18n';
 
 /** Only a signed-in account can be an expert; nobody else is asked about. */
 function signedIn(): boolean {
@@ -22,6 +23,7 @@ export function ExpertInboxTile({
   onOpen(): void;
   api?: () => Pick<BackendAPI, 'consultationStatus'>;
 }) {
+  useTranslation();
   const [expert, setExpert] = useState(false);
   // Asked once when shown: a redraw (for example after the account is deleted) asks nothing.
   const latestApi = useRef(api);
@@ -46,8 +48,8 @@ export function ExpertInboxTile({
     <button type="button" className="settings-tile" onClick={onOpen}>
       <IonIcon className="settings-tile__icon" icon={chatbubblesOutline} aria-hidden="true" />
       <span className="settings-tile__text">
-        <span className="settings-tile__title">Expert Inbox</span>
-        <span className="settings-tile__subtitle">Answer growers&apos; consultations</span>
+        <span className="settings-tile__title">{t('console.inbox.title')}</span>
+        <span className="settings-tile__subtitle">{t('console.inbox.settingsEntry')}</span>
       </span>
       <IonIcon className="settings-tile__chevron" icon={chevronForward} aria-hidden="true" />
     </button>
