@@ -25,7 +25,7 @@ test('the registration legal links open their pages and leave the agree box unti
     await expect(register.heading(title)).toBeVisible();
     await page.goBack();
     await register.expectShown();
-    await expect(register.terms).not.toHaveClass(/checkbox-checked/);
+    await expect(register.terms).not.toBeChecked();
   }
 });
 
@@ -78,4 +78,25 @@ test('back from a page opened on the sign-in screen finds the form as it was lef
   await login.expectShown();
   await expect(login.email).toHaveValue('amina@farm.example.org');
   await expect(login.password).toHaveValue('growing-tomatoes-42');
+});
+
+test('back from the terms opened on a first registration form finds it as it was left', async ({
+  page,
+}) => {
+  const register = new RegisterPage(page);
+  await register.openRegister();
+  await register.name.fill('Amina Njeri');
+  await register.email.fill('amina@farm.example.org');
+  await register.password.fill('growing-tomatoes-42');
+  await register.confirm.fill('growing-tomatoes-42');
+  await register.tickTerms();
+  await register.form.getByRole('button', { name: 'Read the Terms & Conditions' }).click();
+  await expect(register.heading('Terms & Conditions')).toBeVisible();
+  await page.goBack();
+  await register.expectShown();
+  await expect(register.name).toHaveValue('Amina Njeri');
+  await expect(register.email).toHaveValue('amina@farm.example.org');
+  await expect(register.password).toHaveValue('growing-tomatoes-42');
+  await expect(register.confirm).toHaveValue('growing-tomatoes-42');
+  await expect(register.terms).toBeChecked();
 });

@@ -13,13 +13,16 @@ import '@ionic/react/css/display.css';
 import './theme/theme.css';
 import { startTransition, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoot, SIGN_IN_ROUTE, type Shell } from './app/app-root';
+import { AppRoot, SCREENS_ALONE, type AloneScreen, type Shell } from './app/app-root';
 import { preloadScreen, ROUTE_TABLE } from './app/route-table';
 import { AFTER_MOUNT_STEPS, runStartup, STARTUP_STEPS, type StartupStep } from './app/startup';
 import { prefersReducedMotion } from './app/reduced-motion';
 
-/** A start at the sign-in screen shows it alone; the shell (with Ionic) loads when it is left. */
-const signInAlone = location.pathname === SIGN_IN_ROUTE;
+/**
+ * A start at the sign-in or the registration screen shows it alone; the
+ * shell (with Ionic) loads when it is left. Its code starts loading now.
+ */
+const screenAlone: Promise<AloneScreen> | null = SCREENS_ALONE[location.pathname]?.() ?? null;
 
 let shell: Promise<Shell> | null = null;
 
@@ -55,7 +58,8 @@ function Committed({ onCommit, children }: { onCommit: () => void; children: Rea
 const mount: StartupStep = {
   name: 'mount',
   run: async () => {
-    const initial = signInAlone ? null : await loadShell();
+    const alone = await screenAlone?.catch(() => null);
+    const initial = alone ? null : await loadShell();
     await new Promise<void>((committed) => {
       const container = document.getElementById('root');
       if (!container) throw new Error('the page has no #root element');
@@ -67,7 +71,7 @@ const mount: StartupStep = {
       startTransition(() =>
         root.render(
           <Committed onCommit={committed}>
-            <AppRoot shell={initial} loadShell={loadShell} />
+            <AppRoot shell={initial} alone={alone ?? undefined} loadShell={loadShell} />
           </Committed>,
         ),
       );
@@ -85,7 +89,7 @@ async function removeSplash(): Promise<void> {
 
 async function main(): Promise<void> {
   // The shell's code and the screen's arrive while the start-up steps run.
-  if (!signInAlone) {
+  if (!screenAlone) {
     loadShell().catch(() => undefined);
     preloadScreen(ROUTE_TABLE, location.pathname);
   }

@@ -19,7 +19,7 @@ export class RegisterPage extends BasePage {
   readonly phone = this.field('phone');
   readonly password = this.field('password');
   readonly confirm = this.field('confirm');
-  readonly terms = this.form.locator('ion-checkbox');
+  readonly terms = this.form.getByRole('checkbox');
   readonly createAccount = this.form.getByRole('button', { name: 'Create Account', exact: true });
   readonly signIn = this.button('Sign In');
 

@@ -17,8 +17,7 @@ async function open(english = true) {
       if (value) await user.type(input(view.container, name), value);
     }
   };
-  const agree = () =>
-    user.click(view.container.querySelector<HTMLElement>('ion-checkbox.auth-screen__terms')!);
+  const agree = () => user.click(screen.getByRole('checkbox'));
   return { ...view, user, fill, agree };
 }
 

@@ -5,18 +5,9 @@
  * snack and leaves the form filled in. The password-strength estimator and
  * its word lists (about 700 KB compressed) load once a password is being
  * typed, so they do not compete with the form itself on a slow connection.
+ * Drawn without Ionic (its snack brings it when first shown), so a first
+ * launch paints the form before Ionic has loaded.
  */
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import {
@@ -24,7 +15,9 @@ import {
   weaknessSentence,
   type PasswordChecker,
 } from '../../../../common/password-strength';
-import { useAppNavigator } from '../../app/use-app-navigator';
+import { useAppNavigator } from '../../app/navigator-context';
+import { PageFrame } from '../../app/page-frame';
+import { Checkbox, TextButton, TopBar } from '../plain-controls';
 import { AuthField, type AuthFieldProps } from './auth-field';
 import { AuthFooter, AuthForm } from './auth-form';
 import {
@@ -121,6 +114,26 @@ function usePasswordChecker(wanted: boolean): PasswordChecker | null {
   return checker;
 }
 
+interface TypedForm {
+  form: RegisterForm;
+  agreedToTerms: boolean;
+}
+
+const NOTHING_TYPED: TypedForm = { form: EMPTY_FORM, agreedToTerms: false };
+
+/** What the form on display holds, and what one passed over to the next form mounted. */
+let readTyped: () => TypedForm = () => NOTHING_TYPED;
+let carried: TypedForm | null = null;
+
+/**
+ * Passes what is typed to the next registration form: the app shell's own,
+ * when it takes over from the screen shown alone (app-root.tsx) to open the
+ * terms or the sign-in form on top, so "back" finds the form as it was left.
+ */
+export function carryTypedForm(): void {
+  carried = readTyped();
+}
+
 function hasErrors(errors: RegisterErrors): boolean {
   return Object.values(errors).some((error) => error !== null);
 }
@@ -129,10 +142,18 @@ export default function RegisterScreen() {
   useTranslation();
   const { auth, isMounted, snack, showSnack, isLoading, submitOnce, send } = useAuthScreen();
   const navigator = useAppNavigator();
-  const [form, setForm] = useState<RegisterForm>(EMPTY_FORM);
-  const [errors, setErrors] = useState<RegisterErrors>(() => validate(EMPTY_FORM));
+  const [initial] = useState(() => carried ?? NOTHING_TYPED);
+  const [form, setForm] = useState<RegisterForm>(initial.form);
+  const [errors, setErrors] = useState<RegisterErrors>(() => validate(initial.form));
   const [submitted, setSubmitted] = useState(false);
-  const [agreedToTerms, setAgreedToTerms] = useState(false);
+  const [agreedToTerms, setAgreedToTerms] = useState(initial.agreedToTerms);
+  // Taken once the form is on screen (a render React throws away takes nothing).
+  useEffect(() => {
+    carried = null;
+  }, []);
+  useEffect(() => {
+    readTyped = () => ({ form, agreedToTerms });
+  });
   const strength = usePasswordChecker(form.password !== '');
   // The lists arrive while the password is typed: judge what is there by then.
   useEffect(() => {
@@ -178,18 +199,17 @@ export default function RegisterScreen() {
   const submit = () => void submitOnce(register);
 
   return (
-    <IonPage className="auth-screen register-screen">
-      <IonHeader className="auth-register-header">
-        <IonToolbar className="auth-register-toolbar">
-          {navigator.canPop() ? (
-            <IonButtons slot="start">
-              <IonBackButton defaultHref="/login" />
-            </IonButtons>
-          ) : null}
-          <IonTitle>{t('auth.createAccount')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <PageFrame className="auth-screen register-screen">
+      <TopBar
+        className="auth-register-header"
+        title={t('auth.createAccount')}
+        back={
+          navigator.canPop()
+            ? { label: t('common.back'), onBack: () => navigator.pop() }
+            : undefined
+        }
+      />
+      <div className="auth-screen__content">
         <div className="auth-screen__body">
           <h1 className="auth-screen__title">{t('auth.join')}</h1>
           <p className="auth-screen__subtitle">{t('auth.joinSubtitle')}</p>
@@ -213,22 +233,20 @@ export default function RegisterScreen() {
                 onEnter={submit}
               />
             ))}
-            <IonCheckbox
+            <Checkbox
               className="auth-screen__terms"
-              labelPlacement="end"
-              justify="start"
               checked={agreedToTerms}
-              onIonChange={(event) => setAgreedToTerms(event.detail.checked)}
+              onChange={setAgreedToTerms}
             >
               {t('auth.agree')}
-            </IonCheckbox>
+            </Checkbox>
             <div className="auth-screen__legal">
-              <IonButton fill="clear" type="button" onClick={() => navigator.push('/terms')}>
+              <TextButton onClick={() => navigator.push('/terms')}>
                 {t('auth.readTerms')}
-              </IonButton>
-              <IonButton fill="clear" type="button" onClick={() => navigator.push('/privacy')}>
+              </TextButton>
+              <TextButton onClick={() => navigator.push('/privacy')}>
                 {t('auth.readPrivacy')}
-              </IonButton>
+              </TextButton>
             </div>
           </AuthForm>
           <AuthFooter
@@ -238,7 +256,7 @@ export default function RegisterScreen() {
           />
         </div>
         {snack}
-      </IonContent>
-    </IonPage>
+      </div>
+    </PageFrame>
   );
 }
