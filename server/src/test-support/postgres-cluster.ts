@@ -207,7 +207,8 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
         `port = ${port}`,
         `listen_addresses = '127.0.0.1'`,
         `unix_socket_directories = '${socketDir}'`,
-        'max_connections = 300',
+        // Test files run side by side, each with instances of DATABASE_POOL_SIZE connections.
+        'max_connections = 600',
         ...flushes,
         `shared_buffers = ${options.durable ? '512MB' : '64MB'}`,
         '',
