@@ -105,8 +105,9 @@ test('a push to a closed app is shown by its service worker, and the notificatio
   // Test browsers are incognito contexts, where Chrome refuses push subscriptions with this
   // line; the app carries on without a token (the push below is delivered to the worker itself).
   consoleErrors.allow(/does not support the Push API in incognito mode/);
-  await signUpAndSignIn(page);
+  // Granted before the app starts, so no permission change races the worker's notification.
   await context.grantPermissions(['notifications']);
+  await signUpAndSignIn(page);
   const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
 
   // The push service delivers a message to the worker (as it would with the app closed).

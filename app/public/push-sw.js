@@ -29,13 +29,15 @@ function readMessage(event) {
 /** The background message handler: logs the title and shows the notification. */
 function handleBackgroundPush(message) {
   console.info(`[Fernlark] Background push message: ${message.title || 'null'}`);
-  return self.registration.showNotification(message.title || 'Fernlark', {
-    body: message.body || '',
-    icon: '/icons/icon-192.png',
-    badge: '/icons/icon-192.png',
-    tag: message.id || undefined,
-    data: message,
-  });
+  return self.registration
+    .showNotification(message.title || 'Fernlark', {
+      body: message.body || '',
+      icon: '/icons/icon-192.png',
+      badge: '/icons/icon-192.png',
+      tag: message.id || undefined,
+      data: message,
+    })
+    .catch((error) => console.warn('[Fernlark] The push could not be shown:', error));
 }
 
 self.addEventListener('push', (event) => {
