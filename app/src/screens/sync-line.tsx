@@ -1,10 +1,13 @@
 /**
  * The line a screen shows while it holds the last data it had rather than
  * the server's current data: "Updated 3 h ago · offline", with a Retry when
- * the screen can ask again. Nothing while the data is current.
+ * the screen can ask again. Nothing while the data is current, nor in the
+ * first seconds of a read that has not failed: a server that is merely
+ * answering is not offline.
  */
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { agoIn } from '../core/utils/relative-time';
 import { t } from '../i18n/i18n';
 import './sync-line.css';
@@ -34,6 +37,21 @@ export function staleLine(
     : t('queue.notUpdatedYet');
 }
 
+/** How long a read may go unanswered before the kept data is called offline. */
+export const OFFLINE_AFTER_MS = 4000;
+
+/** Whether `waiting` has held for `ms` without a break. */
+function useWaitedFor(waiting: boolean, ms: number): boolean {
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    setWaited(false);
+    if (!waiting) return;
+    const timer = setTimeout(() => setWaited(true), ms);
+    return () => clearTimeout(timer);
+  }, [waiting, ms]);
+  return waited;
+}
+
 export function SyncLine({
   live,
   syncedAt,
@@ -47,7 +65,8 @@ export function SyncLine({
   onRetry?: () => void;
 }) {
   const line = staleLine(live, syncedAt);
-  if (line === null || (!error && syncedAt === null)) return null;
+  const unanswered = useWaitedFor(!live && !error, OFFLINE_AFTER_MS);
+  if (line === null || (!error && (syncedAt === null || !unanswered))) return null;
   return (
     <p className="fl-sync-line" role="status">
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />

@@ -50,6 +50,7 @@ export class FieldsProvider extends Observable {
   private followed: FarmFollow | null = null;
   private _live = false;
   private _error: string | null = null;
+  private _loaded = false;
   private disposed = false;
 
   constructor(
@@ -90,6 +91,14 @@ export class FieldsProvider extends Observable {
     return this._error;
   }
 
+  /**
+   * True while a grower's fields are followed and there is no list to show yet: neither the
+   * server's, nor its refusal, nor one kept from before.
+   */
+  get loading(): boolean {
+    return this.followed !== null && !this._loaded;
+  }
+
   /** Follows the grower's documents in the farm they work in (`farmId`, once it is known). */
   follow(uid: string | null, farmId: string | null = null): void {
     if (this.disposed || followsSame(this.followed, uid, farmId)) return;
@@ -98,19 +107,27 @@ export class FieldsProvider extends Observable {
     this.list = [];
     this._live = false;
     this._error = null;
+    this._loaded = false;
     if (uid === null || !this.documents) {
       this.notify();
       return;
     }
     void this.readCache(uid);
+    // Fields belong to a farm: the server answers no query that is not limited to one, so the
+    // kept list shows until the farm is known.
+    if (farmId === null) {
+      this.followed = { uid, farmId, stop: () => undefined };
+      this.notify();
+      return;
+    }
     const stop = this.documents.watchQuery(
-      // The farm's fields; before the farm is known, the grower's own.
-      { collection: FIELDS, where: farmId ? [['farmId', farmId]] : [['userId', uid]] },
+      { collection: FIELDS, where: [['farmId', farmId]] },
       (docs) => {
         if (this.followed?.uid !== uid) return;
         this.list = docs.map((d) => fieldFromDocument(d.id, d.data)).sort(byName);
         this._live = true;
         this._error = null;
+        this._loaded = true;
         this.notify();
         void this.writeCache(uid);
       },
@@ -118,6 +135,7 @@ export class FieldsProvider extends Observable {
         if (this.followed?.uid !== uid) return;
         this._error = error.message || 'The server cannot be reached right now.';
         this._live = false;
+        this._loaded = true;
         this.notify();
       },
     );
@@ -152,6 +170,7 @@ export class FieldsProvider extends Observable {
       const stored = box.get(uid);
       if (this._live || this.followed?.uid !== uid || !Array.isArray(stored)) return;
       this.list = stored.map(fromCache).filter((f): f is FieldRecord => f !== null);
+      if (this.list.length > 0) this._loaded = true;
       this.notify();
     } catch (error) {
       console.warn('[Fields] ⚠️  Could not read the saved fields: ', error);

@@ -50,6 +50,8 @@ function log(message: string, error: unknown): void {
 export class NotificationProvider extends Observable {
   private list: AppNotification[] = [];
   private loading = 0;
+  /** Whether the live follow has brought its first result (or ended) since it began. */
+  private followAnswered = true;
   private error: string | null = null;
   private followed: { uid: string; stop: Unsubscribe } | null = null;
   private disposed = false;
@@ -70,8 +72,9 @@ export class NotificationProvider extends Observable {
     return this.list.filter((n) => !n.isRead).length;
   }
 
+  /** A read is on its way: a load, or the live follow's first result. */
   get isLoading(): boolean {
-    return this.loading > 0;
+    return this.loading > 0 || !this.followAnswered;
   }
 
   /** The last failure's sentence, or null. */
@@ -107,12 +110,14 @@ export class NotificationProvider extends Observable {
     if (userId === null) {
       this.list = [];
       this.error = null;
+      this.followAnswered = true;
       this.announce();
       return;
     }
     // Another account's list must not show for a moment under this one.
     this.list = [];
     this.takeCached(userId);
+    this.followAnswered = false;
     this.announce();
     const stop = this.documents.watchQuery(
       this.queryOf(userId),
@@ -120,10 +125,12 @@ export class NotificationProvider extends Observable {
         if (this.followed?.uid !== userId) return;
         this.replace(userId, docs);
         this.error = null;
+        this.followAnswered = true;
         this.announce();
       },
       (error) => {
         this.error = describeNotificationError(error);
+        this.followAnswered = true;
         log('live follow ended: ', error);
         this.announce();
       },

@@ -132,6 +132,25 @@ describe('RecentAnalysesProvider', () => {
     expect(offline.syncedAt).toBeInstanceOf(Date);
   });
 
+  it('waits for the farm before asking the server, showing itself as loading, not refused', async () => {
+    const { uid, phones, scan, email } = await growerOnTwoPhones();
+    const id = await scan();
+    await vi.waitFor(() => expect(ids(phones[0]!.provider)).toEqual([id]));
+    const identity = new LocalIdentity(server.url, new MemorySecureStore());
+    await identity.signIn(email, PASSWORD);
+    const fresh = new RecentAnalysesProvider(new MemoryBoxStore(), documentsFor(identity));
+    closers.push(() => fresh.dispose());
+    fresh.follow(uid);
+    // The server refuses a scan query that names no farm: none is sent, nothing fails.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fresh.loading).toBe(true);
+    expect(fresh.error).toBeNull();
+    fresh.follow(uid, await ownFarmId(server, uid));
+    await vi.waitFor(() => expect(ids(fresh)).toEqual([id]));
+    expect(fresh.loading).toBe(false);
+    expect(fresh.live).toBe(true);
+  });
+
   it('empties the list when the grower signs out, and shows nobody else’s scans', async () => {
     const grower = await growerOnTwoPhones();
     const other = await growerOnTwoPhones();

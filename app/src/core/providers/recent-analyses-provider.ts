@@ -92,6 +92,11 @@ export class RecentAnalysesProvider extends Observable {
     return this._loaded;
   }
 
+  /** True while a grower's list is followed and neither the server nor the cache has answered. */
+  get loading(): boolean {
+    return this.followed !== null && !this._loaded;
+  }
+
   /** True once the server itself has answered: the list is the server's, not the cache's. */
   get live(): boolean {
     return this._live;
@@ -158,16 +163,20 @@ export class RecentAnalysesProvider extends Observable {
       return;
     }
     void this.readCache(uid);
+    // Scans belong to a farm: the server answers no query that is not limited to one, so the
+    // kept list shows until the farm is known.
+    if (farmId === null) {
+      this.followed = { uid, farmId, stop: () => undefined };
+      return;
+    }
     const stop = this.documents.watchQuery(
       {
         collection: SCANS_COLLECTION,
         // The grower's own scans in the farm they work in.
-        where: farmId
-          ? [
-              ['farmId', farmId],
-              ['userId', uid],
-            ]
-          : [['userId', uid]],
+        where: [
+          ['farmId', farmId],
+          ['userId', uid],
+        ],
         orderBy: { field: 'createdAt', direction: 'desc' },
         limit: MAX_RECENT_ANALYSES,
       },

@@ -54,6 +54,7 @@ import {
 import { ConfirmDialog } from '../analysis/confirm-dialog';
 import { useSnack } from '../snack';
 import { ToolbarBack } from '../toolbar-back';
+import { ListLoading } from '../list-loading';
 import { SyncLine } from '../sync-line';
 import { applyFilters, filterDescription, type HistoryFilters, NO_FILTERS } from './history-filter';
 import { useScanThumbnail } from './scan-thumbnail';
@@ -250,7 +251,9 @@ export default function HistoryScreen() {
           <ToolbarBack onBack={() => navigator.pop()} />
           <div className="history-screen__heading">
             <h1 className="history-screen__title">{t('history.title')}</h1>
-            <p className="history-screen__count">{scanCount(all.length)}</p>
+            {(!recent.loading || all.length > 0) && (
+              <p className="history-screen__count">{scanCount(all.length)}</p>
+            )}
           </div>
           <IonButtons slot="end">
             <IonButton
@@ -324,7 +327,9 @@ export default function HistoryScreen() {
         )}
 
         <QueuedScans />
-        {all.length === 0 && waiting > 0 ? null : all.length === 0 ? (
+        {all.length === 0 && waiting > 0 ? null : all.length === 0 && recent.loading ? (
+          <ListLoading label={t('history.loading')} />
+        ) : all.length === 0 ? (
           <div className="history-empty">
             <IonIcon icon={timeOutline} className="history-empty__icon" aria-hidden="true" />
             <h2>{t('history.empty')}</h2>

@@ -41,6 +41,7 @@ import { useFarmReadingsAndTasks } from '../../admin/use-live-documents';
 import { ConfirmDialog } from '../../analysis/confirm-dialog';
 import { useSnack } from '../../snack';
 import { ItemSyncNote } from '../../item-sync-note';
+import { ListLoading } from '../../list-loading';
 import { SyncLine } from '../../sync-line';
 import { ToolbarBack } from '../../toolbar-back';
 import { fieldSummaries, latestReadings, type FieldSummary } from './fields-overview';
@@ -275,7 +276,9 @@ export default function FieldsScreen() {
       <IonContent className="fields-screen__content">
         <SyncLine live={fieldsState.live} syncedAt={null} error={fieldsState.error} />
         {adding && <AddFieldSheet onCancel={() => setAdding(false)} onSave={saveField} />}
-        {summaries.length === 0 && !adding ? (
+        {summaries.length === 0 && !adding && fieldsState.loading ? (
+          <ListLoading label={t('fields.loading')} />
+        ) : summaries.length === 0 && !adding ? (
           <div className="fields-empty">
             <h2>{t('fields.empty')}</h2>
             <p>{t('fields.emptyText')}</p>
