@@ -546,8 +546,8 @@ function ResultsMessage({
 function LoadingResults({ onBack }: { onBack(): void }) {
   return (
     <ResultsFrame onBack={onBack}>
-      <div className="results-empty" aria-busy="true">
-        <IonSpinner name="crescent" />
+      <div className="results-empty" role="status" aria-busy="true">
+        <IonSpinner name="crescent" aria-hidden="true" />
         <p>{t('results.loading')}</p>
       </div>
     </ResultsFrame>

@@ -25,7 +25,7 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useRef, type CSSProperties } from 'react';
 import {
   assigneeLabel,
   categoryInfo,
@@ -156,7 +156,7 @@ export function TaskCard(props: TaskCardProps) {
             {!done && (
               <span
                 className="task-card__priority"
-                style={{ color, backgroundColor: `${color}1F` }}
+                style={{ '--priority': color, backgroundColor: `${color}1F` } as CSSProperties}
               >
                 {t(`tasks.priorityBadge.${task.priority.toLowerCase()}`, {
                   defaultValue: task.priority.toUpperCase(),
