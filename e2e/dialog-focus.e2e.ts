@@ -2,23 +2,32 @@
  * Every dialog and sheet for a keyboard and a screen reader: it has an
  * accessible name, the focus moves into it when it opens, Tab and Shift+Tab
  * keep the focus inside while it is open, and closing it (Escape, or its own
- * close button) gives the focus back to the control that opened it. One
+ * close button) gives the focus back to the control that opened it; each of
+ * its buttons has a name. The questions asked before something is lost are
+ * among them, Ionic's alerts as much as the app's own dialogs. One
  * grower's account goes through them all; the findings are listed together.
  */
+import { fileURLToPath } from 'node:url';
+import { CameraPage } from './pages/camera-page';
 import { FieldDetailsPage } from './pages/field-details-page';
 import { FieldsPage } from './pages/fields-page';
+import { HistoryPage } from './pages/history-page';
 import { LoginPage } from './pages/login-page';
+import { ProfilePage } from './pages/profile-page';
+import { ResultsPage } from './pages/results-page';
 import { ScreenWalk } from './pages/screen-walk';
 import { SettingsPage } from './pages/settings-page';
 import { TaskManagerPage } from './pages/task-manager-page';
 import { WhatToDoPage } from './pages/what-to-do-page';
 import { signUpAndSignIn } from './support/accounts';
-import { test } from './support/console-errors';
+import { expect, test } from './support/console-errors';
+
+const LEAF_PHOTO = fileURLToPath(new URL('./fixtures/spotted-leaf.jpg', import.meta.url));
 
 test('each dialog and sheet takes the focus, keeps it, is named, and gives it back on close', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   await page.setViewportSize({ width: 360, height: 780 });
   const walk = new ScreenWalk(page);
 
@@ -54,6 +63,54 @@ test('each dialog and sheet takes the focus, keeps it, is named, and gives it ba
     tasks.current.locator('ion-fab ion-button').filter({ hasText: 'Assign Task' }),
     tasks.sheet,
     'Escape',
+  );
+
+  // The questions before something is lost: Ionic's alerts and the app's own dialogs alike.
+  await tasks.addTask('Stake the tomatoes');
+  await tasks.current.getByRole('button', { name: 'Select', exact: true }).click();
+  await tasks.selectBox('Stake the tomatoes').click();
+  await walk.checkDialogRound(
+    'delete-task question',
+    tasks.selectionBar.getByRole('button', { name: 'Delete' }),
+    tasks.dialog,
+    'Escape',
+  );
+  await walk.checkDialogRound(
+    'delete-task question, cancelled',
+    tasks.selectionBar.getByRole('button', { name: 'Delete' }),
+    tasks.dialog,
+    tasks.dialog.getByRole('button', { name: 'Cancel' }),
+  );
+
+  const camera = new CameraPage(page);
+  await camera.openCamera();
+  await camera.pickFromGallery(LEAF_PHOTO);
+  const sendUpload = await camera.holdUpload();
+  await camera.analyseButton(1).click();
+  await expect(camera.overlay.getByRole('heading', { name: 'Uploading…' })).toBeVisible();
+  await walk.checkDialogRound('stop-analysis question', camera.back, camera.leaveDialog, 'Escape');
+  await sendUpload();
+  await new ResultsPage(page).expectShown();
+
+  const history = new HistoryPage(page);
+  await history.openHistory();
+  await expect(history.cards.first()).toBeVisible();
+  await walk.checkDialogRound(
+    'clear-history question',
+    history.screen.getByRole('button', { name: 'Clear all history' }),
+    page.getByRole('alertdialog', { name: 'Clear All History' }),
+    'Escape',
+  );
+
+  const profile = new ProfilePage(page);
+  await profile.openProfile();
+  await walk.checkDialogRound('sign-out question', profile.signOut, profile.dialog, 'Escape');
+  await settings.openSettings();
+  await walk.checkDialogRound(
+    'delete-account question',
+    settings.deleteAccount,
+    settings.dialog,
+    settings.dialog.getByRole('button', { name: 'Cancel' }),
   );
 
   const field = new FieldDetailsPage(page);

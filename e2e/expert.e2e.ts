@@ -6,9 +6,7 @@
  * questions away from the AI.
  */
 import { devices, type BrowserContext, type Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { CameraPage } from './pages/camera-page';
 import { ChatPage } from './pages/chat-page';
 import { ExpertInboxPage } from './pages/expert-inbox-page';
@@ -20,7 +18,6 @@ import { OwnServer } from './support/own-server';
 
 const LEAF_PHOTO = fileURLToPath(new URL('./fixtures/spotted-leaf.jpg', import.meta.url));
 const REPLY = 'This is early blight. Remove the lower leaves and water at the base in the morning.';
-const run = promisify(execFile);
 
 let server: OwnServer;
 const contexts: BrowserContext[] = [];
@@ -35,13 +32,6 @@ test.afterAll(async () => {
 test.afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
-
-async function makeExpert(email: string): Promise<void> {
-  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'expert', email], {
-    env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
-  });
-  expect(stdout).toContain(`${email} is now an expert`);
-}
 
 async function open(
   browser: import('@playwright/test').Browser,
@@ -65,7 +55,7 @@ test('a grower asks an expert from a result and sees the reply within a second',
   const request = await playwright.request.newContext({ baseURL: server.origin });
   const grower = await createAccount(request, { name: 'Amina Otieno' });
   const expertAccount = await createAccount(request, { name: 'Dr. Okafor' });
-  await makeExpert(expertAccount.email);
+  await server.grantExpert(expertAccount.email);
 
   // The grower, on a phone: a scan, then "Ask Expert" on its result.
   const phone = await open(browser, 'phone');
@@ -140,12 +130,9 @@ test('a grower asks an expert from a result and sees the reply within a second',
   await expect(inbox.thread).toContainText('Should I spray copper as well?');
 
   // The role revoked from the shell, in another process, reaches the open inbox at its next change.
-  const { stdout } = await run(
-    'npm',
-    ['run', '--silent', 'admin', '--', 'expert', '--revoke', expertAccount.email],
-    { env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' } },
+  expect(await server.admin('expert', '--revoke', expertAccount.email)).toContain(
+    `${expertAccount.email} is no longer an expert`,
   );
-  expect(stdout).toContain(`${expertAccount.email} is no longer an expert`);
   await again.ask('And the field next to it?');
   await expect(again.questions).toHaveCount(3);
   await expect(inbox.thread.locator('.inbox-notice--error')).toBeVisible();
@@ -161,7 +148,7 @@ test('a photo the expert asked for reaches the inbox, and the reply notification
   const request = await playwright.request.newContext({ baseURL: server.origin });
   const grower = await createAccount(request, { name: 'Baraka Mwangi' });
   const expertAccount = await createAccount(request, { name: 'Dr. Achieng' });
-  await makeExpert(expertAccount.email);
+  await server.grantExpert(expertAccount.email);
   const TOPIC = 'Brown spots on my bean leaves';
 
   // The grower asks, then sends the photo the expert will want.

@@ -33,12 +33,14 @@ export class ChatPage extends BasePage {
     await expect(this.attachedPhoto).toBeVisible();
   }
 
+  /** The question expert mode opens with: what the consultation is about. */
+  readonly topicDialog = this.page.getByRole('dialog', { name: 'What do you need help with?' });
+
   /** Opens expert mode with a topic, from the app bar's expert button. */
   async connectExpert(topic: string): Promise<void> {
     await this.screen.locator('ion-button.chat-expert-button').click();
-    const dialog = this.page.getByRole('dialog', { name: 'What do you need help with?' });
-    await dialog.locator('textarea').fill(topic);
-    await dialog.getByText('Connect to Expert').click();
+    await this.topicDialog.locator('textarea').fill(topic);
+    await this.topicDialog.getByText('Connect to Expert').click();
   }
 
   /** Types a question and sends it with the send button. */

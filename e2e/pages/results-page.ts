@@ -17,6 +17,8 @@ export class ResultsPage extends BasePage {
   readonly removeFavourite = this.screen.getByRole('button', { name: 'Remove from favourites' });
 
   readonly notFound = this.page.getByRole('heading', { name: 'Scan not found' });
+  /** Shown while a scan opened by its address is read. */
+  readonly loading = this.screen.getByText('Loading the scan…');
 
   async expectShown(): Promise<void> {
     await expect(this.page).toHaveURL(/\/results(\/[^/]+)?$/);

@@ -7,6 +7,7 @@
  * one run names everything that needs mending.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { HeldReads } from '../support/held-reads';
 import { auditLargeText, auditScreen, problems } from '../support/screen-audit';
 import { BasePage } from './base-page';
 
@@ -27,9 +28,55 @@ function focusIsWithin(element: Element, overlay: boolean): boolean {
   return false;
 }
 
+/**
+ * Runs in the page: the buttons of a dialog that a screen reader would announce without a
+ * name — no label, no labelling element, no text and no title. A component's inner button (in
+ * its shadow root) is named by the component, so the component is asked; what is not drawn
+ * (a form's hidden submit button) is no button to the reader.
+ */
+function unnamedButtons(dialog: Element): string[] {
+  const out: string[] = [];
+  for (const element of Array.from(
+    dialog.querySelectorAll('button, ion-button, [role="button"]'),
+  )) {
+    if (element.closest('[aria-hidden="true"]')) continue;
+    const box = element.getBoundingClientRect();
+    if (getComputedStyle(element).display === 'none' || box.width === 0 || box.height === 0)
+      continue;
+    const labelledBy = element.getAttribute('aria-labelledby');
+    // Ionic moves a button's label from its host onto the native button inside.
+    const inner = element.shadowRoot?.querySelector('button, a');
+    const name =
+      element.getAttribute('aria-label') ||
+      inner?.getAttribute('aria-label') ||
+      (labelledBy && document.getElementById(labelledBy)?.textContent) ||
+      element.textContent ||
+      element.getAttribute('title') ||
+      '';
+    if (name.trim() === '') out.push(element.outerHTML.slice(0, 120));
+  }
+  return out;
+}
+
+/** Runs in the page: a dialog's accessible name, from it or from the dialog element inside it. */
+function dialogName(dialog: Element): string {
+  const role = '[role="dialog"], [role="alertdialog"]';
+  const box = dialog.matches(role) ? dialog : (dialog.querySelector(role) ?? dialog);
+  const label = box.getAttribute('aria-label');
+  if (label?.trim()) return label.trim();
+  return (box.getAttribute('aria-labelledby') ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((id) => document.getElementById(id)?.textContent ?? '')
+    .join(' ')
+    .trim();
+}
+
 export class ScreenWalk extends BasePage {
   readonly findings: string[] = [];
   readonly visited: string[] = [];
+  /** The app's reads, held for a screen's loading state. */
+  readonly reads = new HeldReads(this.page);
 
   /**
    * `textSize` is the phone's text size in per cent: at 100 each stop gets the full screen
@@ -71,6 +118,12 @@ export class ScreenWalk extends BasePage {
     );
     // Ionic's page and overlay transitions last up to about half a second.
     await this.page.waitForTimeout(600);
+    const shots = process.env.SCREEN_WALK_SHOTS;
+    if (shots) {
+      // Pictures of every stop, to look at by eye: SCREEN_WALK_SHOTS names their folder.
+      const name = `${label.replace(/[^\w]+/g, '-')}-${this.textSize}.png`;
+      await this.page.screenshot({ path: `${shots}/${name}` });
+    }
     if (this.textSize === 100) {
       this.visited.push(label);
       for (const line of problems(await auditScreen(this.page))) {
@@ -89,18 +142,17 @@ export class ScreenWalk extends BasePage {
   }
 
   /**
-   * Checks a dialog or sheet for a keyboard and a screen reader: it has a name, the focus is in
-   * it once it shows, and Tab (and Shift+Tab) keep the focus inside it.
+   * Checks a dialog or sheet for a keyboard and a screen reader: it and each of its buttons have
+   * a name, the focus is in it once it shows, and Tab (and Shift+Tab) keep the focus inside it.
    */
   async checkDialog(label: string, dialog: Locator): Promise<void> {
     await expect(dialog).toBeVisible();
-    const name = (await dialog.getAttribute('aria-label')) ?? '';
-    const labelledBy = await dialog.getAttribute('aria-labelledby');
-    const named =
-      name.trim() !== '' ||
-      (labelledBy !== null &&
-        (await this.page.locator(`[id="${labelledBy}"]`).first().textContent())?.trim() !== '');
-    if (!named) this.findings.push(`${label} — dialog: it has no accessible name`);
+    if ((await dialog.evaluate(dialogName)) === '') {
+      this.findings.push(`${label} — dialog: it has no accessible name`);
+    }
+    for (const button of await dialog.evaluate(unnamedButtons)) {
+      this.findings.push(`${label} — dialog: a button has no name (${button})`);
+    }
     const focusInside = () => dialog.evaluate(focusIsWithin, true);
     await expect
       .poll(focusInside, { timeout: 2000 })
@@ -151,6 +203,23 @@ export class ScreenWalk extends BasePage {
     await this.open(path);
     await expect(this.current.getByText(shown).first()).toBeVisible();
     await this.check(label);
+  }
+
+  /**
+   * A screen in its loading state: opens `path` with every read held, waits for `loading` (the
+   * screen's own sign that it is reading) and checks the screen before any answer arrives;
+   * then lets the reads go and waits for the sign to leave.
+   */
+  async visitLoading(path: string, loading: Locator, label = `${path} (loading)`): Promise<void> {
+    await this.reads.hold();
+    try {
+      await this.open(path);
+      await expect(loading).toBeVisible();
+      await this.check(label);
+    } finally {
+      this.reads.release();
+    }
+    await expect(loading).toBeHidden();
   }
 
   expectClean(): void {

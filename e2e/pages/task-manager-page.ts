@@ -17,6 +17,20 @@ export class TaskManagerPage extends BasePage {
     return this.current.getByRole('article', { name: title });
   }
 
+  /** The spinner shown while the farm's tasks are read. */
+  get loading(): Locator {
+    return this.current.locator('.task-loading');
+  }
+
+  /** The stored id of a task on screen, as its address "/task-manager/<id>" names it. */
+  async idOf(title: string): Promise<string> {
+    const id = await this.current
+      .locator('[data-task-id]', { has: this.page.getByRole('article', { name: title }) })
+      .getAttribute('data-task-id', { timeout: 10_000 });
+    if (!id) throw new Error(`the task "${title}" carries no id`);
+    return id;
+  }
+
   tab(name: RegExp): Locator {
     return this.current.locator('ion-segment-button').filter({ hasText: name });
   }
@@ -82,6 +96,11 @@ export class TaskManagerPage extends BasePage {
     await this.page.mouse.down();
     await this.page.waitForTimeout(700);
     await this.page.mouse.up();
+  }
+
+  /** A card's tick box in selection mode. */
+  selectBox(title: string): Locator {
+    return this.current.locator('ion-checkbox').and(this.current.getByLabel(`Select ${title}`));
   }
 
   get selectionBar(): Locator {

@@ -3,11 +3,12 @@
  * server (the one playwright.config.ts starts lives for the whole run).
  * It serves the same built app, on a free port, from its own data folder.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 /** A loopback port nobody listens on now. */
 export function freePort(): Promise<number> {
@@ -67,6 +68,26 @@ export class OwnServer {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     throw new Error('the server did not answer within 30 s');
+  }
+
+  /** Runs the admin command against this server's data, as an operator would; gives its output. */
+  async admin(...args: string[]): Promise<string> {
+    const { stdout } = await promisify(execFile)(
+      'npm',
+      ['run', '--silent', 'admin', '--', ...args],
+      {
+        env: { ...process.env, DATA_DIR: this.dataDir, LOG_LEVEL: 'warn' },
+      },
+    );
+    return stdout;
+  }
+
+  /** Gives an account the expert role with the admin command. */
+  async grantExpert(email: string): Promise<void> {
+    const said = await this.admin('expert', email);
+    if (!said.includes(`${email} is now an expert`)) {
+      throw new Error(`the admin command did not make ${email} an expert: ${said}`);
+    }
   }
 
   /** Stops the process with SIGTERM and waits for it to end. */

@@ -160,6 +160,10 @@ function measure(limits: {
       a.parentElement === b.parentElement
     );
   }
+  /** Whether a target sits in a screen's fixed bar (app bar, footer, tab bar). */
+  function inBar(element: Element): boolean {
+    return !!element.closest('ion-header, ion-footer, ion-tab-bar');
+  }
   for (const { element, box } of boxes) {
     if (box.width + 0.5 < limits.target || box.height + 0.5 < limits.target) {
       findings.targets.push(
@@ -179,6 +183,9 @@ function measure(limits: {
         Math.abs(a.left - b.left) < 1 && Math.abs(a.width - b.width) < 1 && a.width >= 200;
       if (rows && gapY >= -0.5) continue;
       if (sameControl(boxes[i]!.element, boxes[j]!.element)) continue;
+      // A screen's content scrolls under its app bar by design: a target passing under a bar
+      // button is no crowding (a covered one is the reach check's question).
+      if (inBar(boxes[i]!.element) !== inBar(boxes[j]!.element)) continue;
       if (gapX < limits.gap - 0.5 && gapY < limits.gap - 0.5) {
         findings.gaps.push(
           `${describe(boxes[i]!.element)} and ${describe(boxes[j]!.element)} are ${Math.round(Math.max(gapX, gapY))} px apart`,
@@ -286,6 +293,7 @@ export function problems(findings: AuditFindings): string[] {
 
 export interface LargeTextFindings {
   truncated: string[];
+  brokenWords: string[];
   offScreen: string[];
   overlapping: string[];
   sideways: string[];
@@ -293,6 +301,7 @@ export interface LargeTextFindings {
 
 /**
  * The checks for a screen read at a large text size: no label cut short, no
+ * word split over two lines where it would fit on one ("Upcomin / g"), no
  * text running off the side of the screen, no two runs of text drawn over
  * each other, no page wider than the screen (a page that scrolls sideways),
  * and (in `measureReach`) every control still reachable.
@@ -300,6 +309,7 @@ export interface LargeTextFindings {
 function measureLargeText(): LargeTextFindings {
   const findings: LargeTextFindings = {
     truncated: [],
+    brokenWords: [],
     offScreen: [],
     overlapping: [],
     sideways: [],
@@ -395,6 +405,54 @@ function measureLargeText(): LargeTextFindings {
         })
         .filter((b) => b.width > 1 && b.height > 1 && b.bottom > 0 && b.top < view.height);
       if (boxes.length > 0) runs.push({ element, boxes });
+    }
+  }
+  /** The width a run of text may take: its nearest box that is not laid out inline. */
+  function lineWidth(element: Element): number {
+    for (let node: Node | null = element; node; node = parentOf(node)) {
+      if (node instanceof Element && !getComputedStyle(node).display.startsWith('inline')) {
+        return node.getBoundingClientRect().width;
+      }
+    }
+    return view.width;
+  }
+  /**
+   * Words split over two lines though they would fit on one: each word's characters are laid
+   * out on more than one line. A break after a hyphen or a slash is a break between words; a
+   * word wider than its line (a long address) may only break inside.
+   */
+  // Every run of text of the screen, also what lies below the fold: a finger scrolls to it.
+  const allRuns = elements.flatMap((element) =>
+    Array.from(element.childNodes)
+      .filter((child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim())
+      .map((node) => ({ element, node })),
+  );
+  for (const run of allRuns) {
+    const child = run.node;
+    const text = child.textContent ?? '';
+    for (const match of text.matchAll(/[^\s\-‐–—/]+[-‐–—/]*/gu)) {
+      if (match[0].length < 2) continue;
+      const range = document.createRange();
+      range.setStart(child, match.index);
+      range.setEnd(child, match.index + match[0].length);
+      const pieces = Array.from(range.getClientRects()).filter((b) => b.width > 0.5);
+      if (pieces.length < 2) continue;
+      const first = pieces[0]!;
+      const lines = pieces.filter((b) => Math.abs(b.top - first.top) > first.height / 2);
+      if (lines.length === 0) continue;
+      const width = pieces.reduce((sum, b) => sum + b.width, 0);
+      if (width > lineWidth(run.element) + 1) continue;
+      // Where the word breaks: the first character laid out below the word's first line.
+      let at = 1;
+      for (; at < match[0].length; at++) {
+        range.setStart(child, match.index + at);
+        range.setEnd(child, match.index + at + 1);
+        const box = range.getBoundingClientRect();
+        if (box.width > 0 && Math.abs(box.top - first.top) > first.height / 2) break;
+      }
+      findings.brokenWords.push(
+        `${describe(run.element)} breaks "${match[0].slice(0, at)} / ${match[0].slice(at)}"`,
+      );
     }
   }
   for (const run of runs) {
@@ -618,6 +676,7 @@ export async function auditLargeText(page: Page, percent = 200): Promise<string[
   const unreachable = await page.evaluate(measureReach);
   return [
     ...found.truncated.map((l) => `truncated: ${l}`),
+    ...found.brokenWords.map((l) => `word broken: ${l}`),
     ...found.offScreen.map((l) => `off screen: ${l}`),
     ...found.overlapping.map((l) => `overlapping: ${l}`),
     ...found.sideways.map((l) => `scrolls sideways: ${l}`),
