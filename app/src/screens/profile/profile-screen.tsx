@@ -23,6 +23,7 @@ import {
   callOutline,
   checkmark,
   chevronForward,
+  closeOutline,
   gridOutline,
   idCardOutline,
   keyOutline,
@@ -428,6 +429,7 @@ export default function ProfileSetupScreen() {
                 disabled={isSaving}
                 onClick={cancelEdit}
               >
+                <IonIcon aria-hidden="true" slot="start" icon={closeOutline} />
                 {t('profile.cancel')}
               </IonButton>
               <IonButton
