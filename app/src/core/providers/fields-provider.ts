@@ -113,17 +113,18 @@ export class FieldsProvider extends Observable {
       return;
     }
     void this.readCache(uid);
-    // Fields belong to a farm: the server answers no query that is not limited to one, so the
-    // kept list shows until the farm is known.
-    if (farmId === null) {
-      this.followed = { uid, farmId, stop: () => undefined };
+    // The server answers for a farm's documents only by their farm: until the farm
+    // is known the cached list shows, and no query is sent that it would refuse.
+    const followed = { uid, farmId, stop: () => undefined as void };
+    this.followed = followed;
+    if (!farmId) {
       this.notify();
       return;
     }
-    const stop = this.documents.watchQuery(
+    followed.stop = this.documents.watchQuery(
       { collection: FIELDS, where: [['farmId', farmId]] },
       (docs) => {
-        if (this.followed?.uid !== uid) return;
+        if (this.followed !== followed) return;
         this.list = docs.map((d) => fieldFromDocument(d.id, d.data)).sort(byName);
         this._live = true;
         this._error = null;
@@ -132,14 +133,13 @@ export class FieldsProvider extends Observable {
         void this.writeCache(uid);
       },
       (error) => {
-        if (this.followed?.uid !== uid) return;
+        if (this.followed !== followed) return;
         this._error = error.message || 'The server cannot be reached right now.';
         this._live = false;
         this._loaded = true;
         this.notify();
       },
     );
-    this.followed = { uid, farmId, stop };
   }
 
   /** Adds a field of the signed-in grower; returns its id. */

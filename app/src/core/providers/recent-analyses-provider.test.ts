@@ -138,14 +138,32 @@ describe('RecentAnalysesProvider', () => {
     await vi.waitFor(() => expect(ids(phones[0]!.provider)).toEqual([id]));
     const identity = new LocalIdentity(server.url, new MemorySecureStore());
     await identity.signIn(email, PASSWORD);
-    const fresh = new RecentAnalysesProvider(new MemoryBoxStore(), documentsFor(identity));
+    const documents = documentsFor(identity);
+    const fresh = new RecentAnalysesProvider(new MemoryBoxStore(), documents);
     closers.push(() => fresh.dispose());
+    const farmId = await ownFarmId(server, uid);
     fresh.follow(uid);
-    // The server refuses a scan query that names no farm: none is sent, nothing fails.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The server refuses a scan query that names no farm: none is sent, nothing fails. A query
+    // on the same connection sent after it: once that answers, a refusal would have arrived.
+    await new Promise<void>((resolve, reject) => {
+      const stop = documents.watchQuery(
+        {
+          collection: 'analyses',
+          where: [
+            ['farmId', farmId],
+            ['userId', uid],
+          ],
+        },
+        () => {
+          stop();
+          resolve();
+        },
+        reject,
+      );
+    });
     expect(fresh.loading).toBe(true);
     expect(fresh.error).toBeNull();
-    fresh.follow(uid, await ownFarmId(server, uid));
+    fresh.follow(uid, farmId);
     await vi.waitFor(() => expect(ids(fresh)).toEqual([id]));
     expect(fresh.loading).toBe(false);
     expect(fresh.live).toBe(true);

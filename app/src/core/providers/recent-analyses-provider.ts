@@ -163,13 +163,15 @@ export class RecentAnalysesProvider extends Observable {
       return;
     }
     void this.readCache(uid);
-    // Scans belong to a farm: the server answers no query that is not limited to one, so the
-    // kept list shows until the farm is known.
-    if (farmId === null) {
-      this.followed = { uid, farmId, stop: () => undefined };
+    // The server answers for a farm's documents only by their farm: until the farm
+    // is known the cached list shows, and no query is sent that it would refuse.
+    const followed = { uid, farmId, stop: () => undefined as void };
+    this.followed = followed;
+    if (!farmId) {
+      this.notify();
       return;
     }
-    const stop = this.documents.watchQuery(
+    followed.stop = this.documents.watchQuery(
       {
         collection: SCANS_COLLECTION,
         // The grower's own scans in the farm they work in.
@@ -181,11 +183,11 @@ export class RecentAnalysesProvider extends Observable {
         limit: MAX_RECENT_ANALYSES,
       },
       (docs) => {
-        if (this.followed?.uid !== uid) return;
+        if (this.followed !== followed) return;
         this.take(uid, docs);
       },
       (error) => {
-        if (this.followed?.uid !== uid) return;
+        if (this.followed !== followed) return;
         this._error = error.message || 'The server cannot be reached right now.';
         this._loaded = true;
         this._live = false;
@@ -193,7 +195,6 @@ export class RecentAnalysesProvider extends Observable {
         this.notify();
       },
     );
-    this.followed = { uid, farmId, stop };
   }
 
   private take(uid: string, docs: DocumentSnapshot[]): void {
