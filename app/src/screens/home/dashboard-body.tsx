@@ -1,7 +1,10 @@
 /**
  * The dashboard page: the pinned green bar with notifications and
  * settings, the header greeting the signed-in grower, quick actions, the
- * weather card and the cards, in one pull-to-refresh scroll view.
+ * weather card and the cards, in one pull-to-refresh scroll view. The
+ * first frame draws what fills a phone's screen (the header, quick actions
+ * and weather); the cards below and the pull-to-refresh follow once it has
+ * painted, so the screen answers sooner and no single task builds it all.
  */
 import {
   IonContent,
@@ -25,6 +28,7 @@ import { ScanFigureCards } from './cards/scan-figure-cards';
 import { WhatToDoCard } from './cards/what-to-do-card';
 import { farmSession } from '../../core/services/farm-session';
 import { farmLine, greetingLine, initialsOf, type Greeter } from './home-format';
+import { useAfterFirstPaint } from './use-after-first-paint';
 import { useFarmCards } from './use-farm-cards';
 import { WeatherCard } from './weather-card';
 import { useObservable } from '../../core/providers/use-observable';
@@ -55,6 +59,7 @@ export function DashboardBody({
   const latestLocation = useRef(farmLocation);
   latestLocation.current = farmLocation;
   const started = useRef(false);
+  const settled = useAfterFirstPaint();
 
   // Once per creation, after the first frame, and only while the page is still there.
   useEffect(() => {
@@ -109,11 +114,13 @@ export function DashboardBody({
         </IonToolbar>
       </IonHeader>
       <IonContent className="dash-content" scrollEvents={false}>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {settled && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <DashboardHeader user={user} navigator={navigator} now={now} />
-        {/* Floats over the cards: arriving after the first paint, it must not push them down. */}
+        {/* Floats over the cards: it must not push them down. */}
         <div slot="fixed" className="dash-push-slot">
           <PushPrompt
             userId={user && 'id' in user && typeof user.id === 'string' ? user.id : null}
@@ -122,17 +129,28 @@ export function DashboardBody({
         <div className="dash-stack">
           <QuickActions navigator={navigator} />
           <WeatherCard weather={weather} now={now} />
-          <ScanFigureCards recent={recent} navigator={navigator} now={now} />
-          <LastScanCard analysis={analysis} recent={recent} navigator={navigator} />
-          <FieldConditions
-            navigator={navigator}
-            advice={farm.advice}
-            now={now}
-            onRetry={farm.reloadAdvice}
-          />
-          <WhatToDoCard navigator={navigator} advice={farm.advice} onRetry={farm.reloadAdvice} />
-          <FarmTasksCard navigator={navigator} tasks={farm.tasks} failed={farm.tasksFailed} />
-          <div className="dash-bottom-space" />
+          {settled ? (
+            <>
+              <ScanFigureCards recent={recent} navigator={navigator} now={now} />
+              <LastScanCard analysis={analysis} recent={recent} navigator={navigator} />
+              <FieldConditions
+                navigator={navigator}
+                advice={farm.advice}
+                now={now}
+                onRetry={farm.reloadAdvice}
+              />
+              <WhatToDoCard
+                navigator={navigator}
+                advice={farm.advice}
+                onRetry={farm.reloadAdvice}
+              />
+              <FarmTasksCard navigator={navigator} tasks={farm.tasks} failed={farm.tasksFailed} />
+              <div className="dash-bottom-space" />
+            </>
+          ) : (
+            // The cards below the weather come in the next frames; their place is kept.
+            <div className="dash-later" aria-hidden="true" />
+          )}
         </div>
       </IonContent>
     </>

@@ -20,6 +20,8 @@ import {
 async function openHome(options: Parameters<typeof renderHome>[0] = {}) {
   const view = renderHome(options);
   await screen.findByRole('heading', { name: /Good/ });
+  // The cards below the weather follow the dashboard's first frame.
+  await waitFor(() => expect(document.querySelector('.dash-later')).toBeNull());
   return { ...view, user: userEvent.setup() };
 }
 
