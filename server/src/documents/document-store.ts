@@ -72,6 +72,14 @@ export interface DocumentStore {
    */
   getNow?(collection: string, id: string): DocData | null | undefined;
   /**
+   * Where the store checks per request whether what it holds in memory is
+   * still current: a mark taken as a request arrives, and the call that says
+   * the reads of this synchronous stretch serve that request, so they may go
+   * by a check made since it arrived (its token check's) instead of a new one.
+   */
+  arrivalMark?(): number;
+  servingSince?(mark: number): void;
+  /**
    * Reads a document the transaction is about to write: on PostgreSQL the
    * row stays locked until the commit, so two instances do not both merge
    * into what they read.

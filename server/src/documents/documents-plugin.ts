@@ -59,6 +59,8 @@ export interface DocumentsPluginOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     authUser: AuthUser | null;
+    /** The document store's mark of this request's arrival (DocumentStore.arrivalMark). */
+    arrivalMark: number;
   }
   interface FastifyInstance {
     /** The store behind the routes; writes through it reach live followers. */
@@ -166,6 +168,7 @@ export async function registerDocuments(
     async (scope) => {
       await scope.register(websocket, { options: { maxPayload: 64 * 1024 } });
       scope.decorateRequest('authUser', null);
+      scope.decorateRequest('arrivalMark', 0);
       scope.setErrorHandler((error, _request, reply) => sendError(reply, error as FastifyError));
       scope.setNotFoundHandler((_request, reply) =>
         reply.code(404).send(wireError('not-found', 'There is no such document route.')),
@@ -174,7 +177,10 @@ export async function registerDocuments(
       scope.get('/live', { websocket: true }, (socket) => hub.accept(socket));
 
       scope.register(async (api) => {
-        api.addHook('onRequest', async (request) => authenticate(verifier, request));
+        api.addHook('onRequest', async (request) => {
+          request.arrivalMark = options.store.arrivalMark?.() ?? 0;
+          await authenticate(verifier, request);
+        });
 
         api.get('/:collection/:id', async (request) => {
           const { collection, id } = target(request);
@@ -202,6 +208,7 @@ export async function registerDocuments(
         });
         api.post('/_query', { bodyLimit: 64 * 1024 }, async (request, reply) => {
           const query = decodeWireQuery(request.body);
+          options.store.servingSince?.(request.arrivalMark);
           const answer = await access.queryText(request.authUser, query);
           return reply.type('application/json; charset=utf-8').send(answer);
         });

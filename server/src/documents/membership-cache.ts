@@ -9,10 +9,11 @@
  * member or a changed role counts from the next request on, as it did when
  * every check read the document. Reads within one synchronous stretch (a
  * delivery checking a thousand connections) share one check: they happen as
- * of one moment, as the account cache's view does.
+ * of one moment, as the account cache's view does. A request's reads go by
+ * the reading its token check took, once it arrived (checkSince).
  */
-import type { Statement } from 'better-sqlite3';
 import type { DocData } from '../../../common/document-values.js';
+import { changeGenerationsOf, type ChangeGenerations } from '../db/change-generations.js';
 import type { Db } from '../db/connection.js';
 import type { Migration } from '../db/migrations.js';
 import { TEAM_MEMBERS } from '../farms/farm-roles.js';
@@ -45,15 +46,16 @@ export const MEMBERSHIP_CACHE_MIGRATIONS: readonly Migration[] = [
 const KEPT = 50_000;
 
 export class MembershipCache {
-  /** Prepared at the first read: the store may be made before its migrations ran. */
-  private generationRead: Statement<[], number> | null = null;
+  private readonly generations: ChangeGenerations;
   private generation = -1;
   /** True from a generation check until the current synchronous stretch ends. */
   private checked = false;
   /** null: known to be absent. */
   private readonly members = new Map<string, DocData | null>();
 
-  constructor(private readonly db: Db) {}
+  constructor(db: Db) {
+    this.generations = changeGenerationsOf(db);
+  }
 
   /**
    * The membership document `id`, from memory while no membership changed,
@@ -79,12 +81,19 @@ export class MembershipCache {
     this.members.clear();
   }
 
+  /**
+   * The reads of this synchronous stretch serve a request that arrived at
+   * `mark` (ChangeGenerations.mark): a reading taken since then will do.
+   */
+  checkSince(mark: number): void {
+    if (!this.checked) this.seen(this.generations.since(mark).membership);
+  }
+
   private check(): void {
-    if (this.checked) return;
-    this.generationRead ??= this.db
-      .prepare<[], number>('SELECT generation FROM documents_membership_generation WHERE id = 1')
-      .pluck();
-    const generation = this.generationRead.get() ?? 0;
+    if (!this.checked) this.seen(this.generations.read().membership);
+  }
+
+  private seen(generation: number): void {
     if (generation !== this.generation) {
       this.members.clear();
       this.generation = generation;

@@ -25,6 +25,7 @@ import { collectionSortKey, ownerOf, sortDocuments } from './document-keys.js';
 import { DocumentStoreError, type EncodedDocument, type StoredDocument } from './document-store.js';
 import { TEAM_MEMBERS } from '../farms/farm-roles.js';
 import { MembershipCache } from './membership-cache.js';
+import { changeGenerationsOf } from '../db/change-generations.js';
 import { checkCollectionName, checkDocumentId, checkQuery, storedText } from './validation.js';
 
 export { resolveWrite, sortKeyOf, ownerOf } from './document-keys.js';
@@ -280,6 +281,14 @@ export class SqliteDocumentStore extends BaseDocumentStore {
       this.db.exec(`RELEASE ${name}`);
       throw error;
     }
+  }
+
+  arrivalMark(): number {
+    return changeGenerationsOf(this.db).mark();
+  }
+
+  servingSince(mark: number): void {
+    if (!this.gate.held) this.memberships.checkSince(mark);
   }
 
   getNow(collection: string, id: string): DocData | null | undefined {

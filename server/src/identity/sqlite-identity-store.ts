@@ -4,6 +4,7 @@
  * connection, which is what makes every operation atomic here.
  */
 import { randomUUID } from 'node:crypto';
+import { changeGenerationsOf } from '../db/change-generations.js';
 import type { Db } from '../db/connection.js';
 import { gateOf, type SqliteGate } from '../db/sqlite-gate.js';
 import type { KeyStore } from '../keys/key-store.js';
@@ -456,14 +457,12 @@ class SqliteCounterStore implements CounterStore {
 }
 
 export function createSqliteIdentityStore(db: Db, keys: KeyStore): IdentityStore {
-  const generation = db
-    .prepare<[], number>('SELECT generation FROM identity_account_generation WHERE id = 1')
-    .pluck();
+  const generations = changeGenerationsOf(db);
   const gate = gateOf(db);
   const users = new SqliteUserStore(db);
   const sessions = new SqliteSessionStore(db);
   const now: AccountReadsNow = {
-    generation: () => generation.get() ?? 0,
+    generation: () => generations.read().account,
     user: (uid) => users.getNow(uid),
     session: (id) => sessions.getNow(id),
   };
