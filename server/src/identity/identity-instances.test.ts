@@ -116,6 +116,8 @@ describe('three instances on one database', () => {
       expect(spread.slice(0, allowed).every((s) => s === 401)).toBe(true);
       expect(spread.slice(allowed).every((s) => s === 429)).toBe(true);
     },
+    // Sixty password checks one after another: each hashes, which a loaded machine slows most.
+    90_000,
   );
 
   it('password checks of one account under way at once are limited over all instances', async () => {
