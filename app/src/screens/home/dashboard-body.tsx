@@ -15,17 +15,12 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { barChart, camera, headset, leaf, settings } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { AppNavigator } from '../../app/navigator';
 import type { User } from '../../core/models/user';
 import type { AnalysisProvider } from '../../core/providers/analysis-provider';
 import type { RecentAnalysesProvider } from '../../core/providers/recent-analyses-provider';
 import type { WeatherProvider } from '../../core/providers/weather-provider';
-import { FarmTasksCard } from './cards/farm-tasks-card';
-import { FieldConditions } from './cards/field-conditions-card';
-import { LastScanCard } from './cards/last-scan-card';
-import { ScanFigureCards } from './cards/scan-figure-cards';
-import { WhatToDoCard } from './cards/what-to-do-card';
 import { farmSession } from '../../core/services/farm-session';
 import { farmLine, greetingLine, initialsOf, type Greeter } from './home-format';
 import { useAfterFirstPaint } from './use-after-first-paint';
@@ -35,6 +30,9 @@ import { useObservable } from '../../core/providers/use-observable';
 import { NotificationBell, PushPrompt } from '../notifications/notification-bell';
 import { useTranslation } from '../../i18n/i18n';
 import { Icon } from '../plain-controls';
+
+// The cards below the weather load once the first frame has painted.
+const LowerCards = lazy(() => import('./lower-cards'));
 
 export interface DashboardServices {
   weather: WeatherProvider;
@@ -129,28 +127,20 @@ export function DashboardBody({
         <div className="dash-stack">
           <QuickActions navigator={navigator} />
           <WeatherCard weather={weather} now={now} />
-          {settled ? (
-            <>
-              <ScanFigureCards recent={recent} navigator={navigator} now={now} />
-              <LastScanCard analysis={analysis} recent={recent} navigator={navigator} />
-              <FieldConditions
+          {/* The cards below the weather come in the next frames; their place is kept. */}
+          <Suspense fallback={<div className="dash-later" aria-hidden="true" />}>
+            {settled ? (
+              <LowerCards
+                recent={recent}
+                analysis={analysis}
                 navigator={navigator}
-                advice={farm.advice}
                 now={now}
-                onRetry={farm.reloadAdvice}
+                farm={farm}
               />
-              <WhatToDoCard
-                navigator={navigator}
-                advice={farm.advice}
-                onRetry={farm.reloadAdvice}
-              />
-              <FarmTasksCard navigator={navigator} tasks={farm.tasks} failed={farm.tasksFailed} />
-              <div className="dash-bottom-space" />
-            </>
-          ) : (
-            // The cards below the weather come in the next frames; their place is kept.
-            <div className="dash-later" aria-hidden="true" />
-          )}
+            ) : (
+              <div className="dash-later" aria-hidden="true" />
+            )}
+          </Suspense>
         </div>
       </IonContent>
     </>
