@@ -1,7 +1,7 @@
 /**
  * The process-wide backend session: the session client and facade that
- * carry all of the user's backend traffic, with the identity service's ID
- * token as bearer token. The token is kept in the secure store, restored at
+ * carry all of the user's backend traffic (the facade is installed as the
+ * `backend` port), with the identity service's ID token as bearer token. The token is kept in the secure store, restored at
  * start-up, exchanged after sign-in, refreshed on a 401 and cleared on
  * sign-out and account deletion. Nothing here logs a token or an e-mail.
  */
