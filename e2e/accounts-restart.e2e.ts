@@ -15,8 +15,10 @@ test('a server restart during a session recovers without signing out', async ({
   consoleErrors,
 }) => {
   test.setTimeout(120_000);
-  // Requests the open screen makes while the server is away fail, as they should.
-  consoleErrors.allow(/ERR_CONNECTION_REFUSED|status of 503/);
+  // Requests the open screen makes while the server is away fail, as they should, and so
+  // do those still under way when it stops (a screen's code or texts fetched after sign-in;
+  // the app fetches them again when next needed).
+  consoleErrors.allow(/ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|status of 503/);
   const server = await OwnServer.create();
   await server.start();
   const request = await playwright.request.newContext({ baseURL: server.origin });
