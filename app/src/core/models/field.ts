@@ -84,6 +84,11 @@ export const CROP_TYPES = [
 export const SOIL_TYPES = ['Loamy', 'Sandy', 'Clay', 'Silty', 'Peaty'] as const;
 export const IRRIGATION_TYPES = ['Drip', 'Sprinkler', 'Flood', 'Rain-fed', 'None'] as const;
 
+/** A crop, soil or irrigation name as stored, in the grower's language where the app knows it. */
+export function choiceName(area: 'crops' | 'fields.soil' | 'fields.irrigation', value: string): string {
+  return t(`${area}.${value}`, { defaultValue: value });
+}
+
 /** A drop-down's options, with a stored value that is not among them kept at the top. */
 export function optionsWith(options: readonly string[], current: string): string[] {
   return options.includes(current) ? [...options] : [current, ...options];

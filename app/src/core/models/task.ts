@@ -97,6 +97,11 @@ export function priorityLabel(priority: string): string {
   return t(`tasks.priority.${priority.toLowerCase()}`, { defaultValue: capitalise(priority) });
 }
 
+/** A status's name for the grower: "Pending", "Completed"; one the app does not know, as stored. */
+export function statusLabel(status: string): string {
+  return t(`tasks.status.${status.toLowerCase()}`, { defaultValue: status });
+}
+
 /** The name the editor stores for a task given to nobody (kept as written on old tasks). */
 export const UNASSIGNED = 'Unassigned';
 

@@ -37,7 +37,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppNavigator } from '../../../app/use-app-navigator';
-import { growthProgress } from '../../../core/models/field';
+import { choiceName, growthProgress } from '../../../core/models/field';
 import {
   adviceBadge,
   analysisDate,
@@ -68,11 +68,6 @@ import { ItemSyncNote } from '../../item-sync-note';
 import { farmUnits, showMeasure } from '../../../i18n/farm-units';
 import { percentText } from '../../../i18n/dates';
 import { t, useTranslation } from '../../../i18n/i18n';
-
-/** A crop, soil or irrigation name as stored, in the grower's language where the app knows it. */
-function named(area: 'crops' | 'fields.soil' | 'fields.irrigation', value: string): string {
-  return t(`${area}.${value}`, { defaultValue: value });
-}
 
 export default function FieldDetailsScreen({ fieldId = '' }: { fieldId?: string }) {
   const [details, setDetails] = useState<FieldDetails | null>(null);
@@ -122,7 +117,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
   const realSensors = details.sensors.filter((s) => !s.isSample);
   const health = field?.healthScore ?? null;
   const crop = field?.cropType;
-  const cropShown = crop ? named('crops', crop) : undefined;
+  const cropShown = crop ? choiceName('crops', crop) : undefined;
   const area = showMeasure('area', field?.area ?? 0);
   const progress = growthProgress(details.form.plantingDate, details.form.expectedHarvest);
 
@@ -218,7 +213,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                 <Info
                   name="soil"
                   label={t('fields.details.soil')}
-                  value={field?.soilType ? named('fields.soil', field.soilType) : '—'}
+                  value={field?.soilType ? choiceName('fields.soil', field.soilType) : '—'}
                   icon={locationOutline}
                   color="#F57C00"
                 />
@@ -226,7 +221,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                   name="irrigation"
                   label={t('fields.details.irrigation')}
                   value={
-                    field?.irrigationType ? named('fields.irrigation', field.irrigationType) : '—'
+                    field?.irrigationType ? choiceName('fields.irrigation', field.irrigationType) : '—'
                   }
                   icon={waterOutline}
                   color="#1976D2"
@@ -347,7 +342,7 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                           <IonIcon icon={leafOutline} aria-hidden="true" />
                           <span className="field-analyses__text">
                             <strong>{a.disease}</strong>
-                            <small>{`${named('crops', a.crop)}  ·  ${analysisDate(a.date)}`}</small>
+                            <small>{`${choiceName('crops', a.crop)}  ·  ${analysisDate(a.date)}`}</small>
                             {a.comparison && (
                               <small className="field-analyses__pair">
                                 <span
