@@ -69,6 +69,17 @@ describe('AuthGate', () => {
   });
 
   it.each([
+    [['sw-KE', 'en'], 'Inapakia'],
+    [['pt-BR'], 'Carregando'],
+    [['de-DE'], 'Loading'],
+  ])('names the spinner in the phone’s language %j before any catalogue', async (asked, name) => {
+    onTestFinished(() => void vi.restoreAllMocks());
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(asked);
+    renderGate(new TestIdentity(), new MemoryPreferences());
+    expect(await screen.findByLabelText(name)).toBeInTheDocument();
+  });
+
+  it.each([
     ['signed in, first launch', grower, undefined, 'Home screen', undefined],
     ['signed in, launched before', grower, 'false', 'Home screen', 'false'],
     ['signed out, first launch', null, undefined, 'Register screen', 'false'],

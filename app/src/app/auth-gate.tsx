@@ -16,6 +16,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Observable } from '../core/providers/observable';
 import { useObservable } from '../core/providers/use-observable';
+import { loadingName } from '../i18n/language-choice';
 import type { IdentityPort, IdentityUser } from '../platform/identity';
 import type { PreferenceStore } from '../platform/storage';
 import { useOptionalAppState } from './app-state-context';
@@ -33,7 +34,7 @@ export function SpinnerPage() {
     <IonPage className="spinner-page">
       <IonContent>
         <div className="spinner-page__body">
-          <IonSpinner name="crescent" aria-label="Loading" />
+          <IonSpinner name="crescent" aria-label={loadingName()} />
         </div>
       </IonContent>
     </IonPage>

@@ -43,6 +43,25 @@ export function startLanguage(): Language {
   return isLanguage(stored) ? stored : pickLanguage(phoneLanguages());
 }
 
+/**
+ * The start-up spinner's name in each language. The spinner draws before
+ * the phone's catalogue may have arrived, so its one word lives here, in
+ * the first screen's bundle, rather than in the catalogues.
+ */
+const LOADING: Record<Language, string> = {
+  en: 'Loading',
+  sw: 'Inapakia',
+  fr: 'Chargement',
+  es: 'Cargando',
+  'pt-BR': 'Carregando',
+  hi: 'खुल रहा है',
+};
+
+/** "Loading" in the language this phone starts in, whether or not its catalogue is there yet. */
+export function loadingName(): string {
+  return LOADING[startLanguage()];
+}
+
 /** Whether the grower has chosen or confirmed a language on this phone (or their account has one). */
 export function languageConfirmed(): boolean {
   try {

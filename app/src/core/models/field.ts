@@ -85,7 +85,10 @@ export const SOIL_TYPES = ['Loamy', 'Sandy', 'Clay', 'Silty', 'Peaty'] as const;
 export const IRRIGATION_TYPES = ['Drip', 'Sprinkler', 'Flood', 'Rain-fed', 'None'] as const;
 
 /** A crop, soil or irrigation name as stored, in the grower's language where the app knows it. */
-export function choiceName(area: 'crops' | 'fields.soil' | 'fields.irrigation', value: string): string {
+export function choiceName(
+  area: 'crops' | 'fields.soil' | 'fields.irrigation',
+  value: string,
+): string {
   return t(`${area}.${value}`, { defaultValue: value });
 }
 

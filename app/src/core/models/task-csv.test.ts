@@ -99,13 +99,27 @@ describe('in the grower’s language', () => {
     {
       language: 'sw',
       header: 'Kichwa',
-      task: ['Juu', 'Kudhibiti wadudu', 'Imekamilika', '12/03/2026, 09:30', 'Haijapewa mtu', 'ndiyo'],
+      task: [
+        'Juu',
+        'Kudhibiti wadudu',
+        'Imekamilika',
+        '12/03/2026, 09:30',
+        'Haijapewa mtu',
+        'ndiyo',
+      ],
       field: ['2.5', 'Mahindi', 'Mfinyanzi', 'Mvua tu', '05/01/2026', '87.5'],
     },
     {
       language: 'fr',
       header: 'Titre',
-      task: ['Haute', 'Lutte contre les ravageurs', 'Terminée', '12/03/2026 09:30', 'Personne', 'oui'],
+      task: [
+        'Haute',
+        'Lutte contre les ravageurs',
+        'Terminée',
+        '12/03/2026 09:30',
+        'Personne',
+        'oui',
+      ],
       field: ['2,5', 'Maïs', 'Argileux', 'Pluvial', '05/01/2026', '87,5'],
     },
     {
@@ -117,7 +131,14 @@ describe('in the grower’s language', () => {
     {
       language: 'pt-BR',
       header: 'Título',
-      task: ['Alta', 'Controle de pragas', 'Concluída', '12/03/2026, 09:30', 'Sem responsável', 'sim'],
+      task: [
+        'Alta',
+        'Controle de pragas',
+        'Concluída',
+        '12/03/2026, 09:30',
+        'Sem responsável',
+        'sim',
+      ],
       field: ['2,5', 'Milho', 'Argiloso', 'Sequeiro', '05/01/2026', '87,5'],
     },
     {

@@ -40,7 +40,9 @@ function numberCell(value: number | undefined): string {
 
 /** A known category in the grower's words; one the app does not know stays as stored. */
 function categoryCell(category: string): string {
-  return categoryInfo(category).value === category.toLowerCase() ? categoryLabel(category) : category;
+  return categoryInfo(category).value === category.toLowerCase()
+    ? categoryLabel(category)
+    : category;
 }
 
 function toCsv(fields: string[], rows: string[][]): string {

@@ -221,7 +221,9 @@ function FieldDetailsView({ details }: { details: FieldDetails }) {
                   name="irrigation"
                   label={t('fields.details.irrigation')}
                   value={
-                    field?.irrigationType ? choiceName('fields.irrigation', field.irrigationType) : '—'
+                    field?.irrigationType
+                      ? choiceName('fields.irrigation', field.irrigationType)
+                      : '—'
                   }
                   icon={waterOutline}
                   color="#1976D2"
