@@ -61,9 +61,9 @@ test('a grower completes a task by swiping, downloads the tasks as CSV, and bulk
   expect(rows[0]?.slice(0, 2)).toEqual(['Title', 'Description']);
   const statusOf = Object.fromEntries(rows.slice(1).map((r) => [r[0], r[7]]));
   expect(statusOf).toEqual({
-    'Stake the tomatoes': 'completed',
-    'Mulch the beds, "row 3"': 'pending',
-    'Check the drip lines': 'pending',
+    'Stake the tomatoes': 'Completed',
+    'Mulch the beds, "row 3"': 'Pending',
+    'Check the drip lines': 'Pending',
   });
 
   await tasks.longPress('Mulch the beds, "row 3"');
