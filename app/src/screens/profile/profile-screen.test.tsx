@@ -21,7 +21,7 @@ async function open(options: Parameters<typeof renderAccountScreen>[1] = {}) {
 /** The Ionic toolbar button whose text is `text`. */
 function toolbarButton(text: string): HTMLElement {
   const button = [...document.querySelectorAll<HTMLElement>('ion-toolbar ion-button')].find(
-    (element) => element.textContent?.trim() === text,
+    (element) => (element.getAttribute('aria-label') ?? element.textContent?.trim()) === text,
   );
   if (!button) throw new Error(`no toolbar button "${text}"`);
   return button;

@@ -423,14 +423,17 @@ export default function ProfileSetupScreen() {
         <IonButtons slot="end">
           {isEditing ? (
             <>
+              {/* An icon with its name: beside Save, a worded Cancel leaves the title no room.
+                  Keyed, so Edit is never this element reused: Ionic keeps the name it first read. */}
               <IonButton
+                key="cancel"
                 fill="clear"
                 className="profile-cancel"
+                aria-label={t('profile.cancel')}
                 disabled={isSaving}
                 onClick={cancelEdit}
               >
-                <IonIcon aria-hidden="true" slot="start" icon={closeOutline} />
-                {t('profile.cancel')}
+                <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
               </IonButton>
               <IonButton
                 fill="clear"
@@ -452,7 +455,12 @@ export default function ProfileSetupScreen() {
               </IonButton>
             </>
           ) : (
-            <IonButton fill="clear" className="profile-edit" onClick={() => setIsEditing(true)}>
+            <IonButton
+              key="edit"
+              fill="clear"
+              className="profile-edit"
+              onClick={() => setIsEditing(true)}
+            >
               <IonIcon aria-hidden="true" slot="start" icon={pencil} />
               {t('profile.edit')}
             </IonButton>
