@@ -407,19 +407,10 @@ function measureLargeText(): LargeTextFindings {
       if (boxes.length > 0) runs.push({ element, boxes });
     }
   }
-  /** The width a run of text may take: its nearest box that is not laid out inline. */
-  function lineWidth(element: Element): number {
-    for (let node: Node | null = element; node; node = parentOf(node)) {
-      if (node instanceof Element && !getComputedStyle(node).display.startsWith('inline')) {
-        return node.getBoundingClientRect().width;
-      }
-    }
-    return view.width;
-  }
   /**
-   * Words split over two lines though they would fit on one: each word's characters are laid
-   * out on more than one line. A break after a hyphen or a slash is a break between words; a
-   * word wider than its line (a long address) may only break inside.
+   * Words split over two lines: each word's characters are laid out on more than one line. A
+   * break after a hyphen or a slash is a break between words; only a word wider than the screen
+   * (a long address) may break inside — a narrow box must reflow (wrap, stack) instead.
    */
   // Every run of text of the screen, also what lies below the fold: a finger scrolls to it.
   const allRuns = elements.flatMap((element) =>
@@ -441,7 +432,7 @@ function measureLargeText(): LargeTextFindings {
       const lines = pieces.filter((b) => Math.abs(b.top - first.top) > first.height / 2);
       if (lines.length === 0) continue;
       const width = pieces.reduce((sum, b) => sum + b.width, 0);
-      if (width > lineWidth(run.element) + 1) continue;
+      if (width > view.width + 1) continue;
       // Where the word breaks: the first character laid out below the word's first line.
       let at = 1;
       for (; at < match[0].length; at++) {
