@@ -66,15 +66,22 @@ describe('failed sign-in limits', () => {
   it('a burst of 300 parallel guesses from one address has at most the limit checked', async () => {
     const user = await createTestUser(server);
     const address = '203.0.113.50';
-    const answers = await Promise.all(
-      Array.from({ length: 300 }, (_, i) => signIn(user.email, `guess-${i}`, address)),
-    );
-    const checked = answers.filter((a) => a.status === 401).length;
-    expect(checked).toBeGreaterThan(0);
-    expect(checked).toBeLessThanOrEqual(MAX_ADDRESS_FAILURES);
-    expect(answers.every((a) => a.status === 401 || a.status === 429)).toBe(true);
-    // The right password from that address is still refused: it was not checked in the burst.
-    expect(await signIn(user.email, user.password, address)).toMatchObject(tooMany);
+    // The clock held: on a loaded machine the burst may outlast the wait it leaves behind.
+    const clock = identityClock(server);
+    clock.hold();
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, (_, i) => signIn(user.email, `guess-${i}`, address)),
+      );
+      const checked = answers.filter((a) => a.status === 401).length;
+      expect(checked).toBeGreaterThan(0);
+      expect(checked).toBeLessThanOrEqual(MAX_ADDRESS_FAILURES);
+      expect(answers.every((a) => a.status === 401 || a.status === 429)).toBe(true);
+      // The right password from that address is still refused: it was not checked in the burst.
+      expect(await signIn(user.email, user.password, address)).toMatchObject(tooMany);
+    } finally {
+      clock.resume();
+    }
   });
 
   it('a burst from 300 addresses is checked a few at a time', async () => {
